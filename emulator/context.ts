@@ -1,0 +1,65 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type pg from 'pg'
+import type { Claims, Keys } from './keys.ts'
+import type { Outbox } from './outbox.ts'
+
+export interface CdnOptions {
+  /** The account name that heads every delivery path. */
+  cloudName: string
+  apiKey: string
+  apiSecret: string
+  /** Largest upload accepted, in bytes. */
+  maxBytes: number
+}
+
+export interface EmulatorOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port: number
+  host: string
+  /** Where the emulator keeps its state (database cluster, stored files). */
+  dataDir: string
+  /** Use this PostgreSQL server instead of an embedded one. */
+  databaseUrl?: string
+  /** Keep state across restarts (development) or throw it away on stop (tests). */
+  persistent: boolean
+  jwtSecret: string
+  /** Sign-ups are confirmed at once, without the confirmation e-mail. */
+  autoConfirm: boolean
+  /** Where e-mail links lead when the client names no `redirect_to`, and the allowed redirect origins. */
+  siteUrl: string
+  /** Further origins that `redirect_to` may name. */
+  additionalRedirectOrigins: string[]
+  cdn: CdnOptions
+  /** Access tokens' lifetime in seconds. */
+  jwtExpiry: number
+  log: (line: string) => void
+}
+
+export interface EmulatorContext {
+  options: EmulatorOptions
+  pool: pg.Pool
+  keys: Keys
+  outbox: Outbox
+  /** The emulator's own base address, e.g. http://127.0.0.1:54321 */
+  publicUrl: string
+  /** Folder for files the emulator stores (bucket objects, CDN images). */
+  filesDir: string
+  /**
+   * The claims a request runs with: its bearer token when present (verified), otherwise its
+   * `apikey`. Throws an HttpError 401 in the REST shape for a missing key or a bad token.
+   */
+  claimsFor(req: IncomingMessage): Promise<Claims>
+  /** Change notifications for realtime: the rest of the emulator may listen. */
+  events: import('node:events').EventEmitter
+}
+
+export interface EmulatorModule {
+  /** Runs once after the schema is applied (emulator-only tables, triggers, listeners). */
+  setup?(): Promise<void>
+  /** Answers the request and returns true, or returns false when the path is not its own. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
+  /** Takes a WebSocket upgrade and returns true, or false when the path is not its own. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean
+  stop?(): Promise<void>
+}

@@ -1,0 +1,78 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { startEmulator } from './server.ts'
+
+/**
+ * `npm run emulator`: the emulator alone, in the foreground. State lives under .local/; the
+ * secrets it signs with are made on first start and kept there, never in the repository.
+ */
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+const localDir = path.join(root, '.local')
+await mkdir(localDir, { recursive: true })
+
+async function localSecrets(): Promise<{ jwtSecret: string; cdnApiKey: string; cdnApiSecret: string }> {
+  const file = path.join(localDir, 'emulator-secrets.json')
+  try {
+    return JSON.parse(await readFile(file, 'utf8'))
+  } catch {
+    const fresh = {
+      jwtSecret: randomBytes(32).toString('base64url'),
+      cdnApiKey: String(100000000000000 + Math.floor(Math.random() * 800000000000000)),
+      cdnApiSecret: randomBytes(24).toString('base64url'),
+    }
+    await writeFile(file, JSON.stringify(fresh, null, 2), { mode: 0o600 })
+    return fresh
+  }
+}
+
+const secrets = await localSecrets()
+const env = process.env
+const siteUrl = env.SITE_URL ?? env.APP_URL ?? 'http://localhost:3000'
+const emulator = await startEmulator({
+  port: Number(env.PORT ?? 54321),
+  host: env.EMULATOR_HOST ?? '127.0.0.1',
+  dataDir: path.resolve(env.EMULATOR_DATA_DIR ?? path.join(localDir, 'emulator')),
+  databaseUrl: env.DATABASE_URL || undefined,
+  persistent: true,
+  jwtSecret: env.EMULATOR_JWT_SECRET ?? secrets.jwtSecret,
+  autoConfirm: env.EMULATOR_AUTO_CONFIRM === 'true',
+  siteUrl,
+  additionalRedirectOrigins: (env.EMULATOR_REDIRECT_ORIGINS ?? '').split(',').filter(Boolean),
+  cdn: {
+    cloudName: env.CDN_ACCOUNT ?? 'nevolo-local',
+    apiKey: env.CDN_API_KEY ?? secrets.cdnApiKey,
+    apiSecret: env.CDN_API_SECRET ?? secrets.cdnApiSecret,
+    maxBytes: Number(env.CDN_MAX_BYTES ?? 20 * 1024 * 1024),
+  },
+  jwtExpiry: Number(env.EMULATOR_JWT_EXPIRY ?? 3600),
+  log: (line) => console.error(line),
+})
+
+const info = {
+  url: emulator.url,
+  anonKey: emulator.anonKey,
+  serviceRoleKey: emulator.serviceRoleKey,
+  outboxUrl: emulator.outboxUrl,
+  googleChooserUrl: `${emulator.url}/auth/v1/authorize?provider=google`,
+  cdn: {
+    uploadUrl: `${emulator.url}/v1_1/${emulator.context.options.cdn.cloudName}/image/upload`,
+    deliveryHost: emulator.url,
+    cloudName: emulator.context.options.cdn.cloudName,
+    apiKey: emulator.context.options.cdn.apiKey,
+    apiSecret: emulator.context.options.cdn.apiSecret,
+  },
+}
+await writeFile(path.join(localDir, 'emulator.json'), JSON.stringify(info, null, 2), { mode: 0o600 })
+console.log(`Emulator ready at ${emulator.url} (outbox ${emulator.outboxUrl})`)
+
+let stopping = false
+async function shutdown() {
+  if (stopping) return
+  stopping = true
+  await emulator.stop().catch(() => {})
+  process.exit(0)
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)
+process.on('SIGHUP', shutdown)

@@ -1,0 +1,61 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { escapeHtml, send, sendJson } from './http.ts'
+
+export interface Mail {
+  id: number
+  to: string
+  subject: string
+  text: string
+  /** The links the mail carries, in order (confirmation, recovery). */
+  links: string[]
+  kind: string
+  sentAt: string
+}
+
+export interface Outbox {
+  send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail
+  list(): Mail[]
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
+}
+
+/** Keeps every e-mail the local auth sends, for people (a page) and tests (JSON). */
+export function createOutbox(): Outbox {
+  const mails: Mail[] = []
+  let next = 1
+  return {
+    send(mail) {
+      const stored = { ...mail, id: next++, sentAt: new Date().toISOString() }
+      mails.push(stored)
+      return stored
+    },
+    list: () => mails.slice(),
+    async handle(req, res, url) {
+      if (url.pathname !== '/outbox' && url.pathname !== '/outbox.json') return false
+      if (req.method !== 'GET') {
+        sendJson(res, 405, { message: 'Method not allowed' })
+        return true
+      }
+      const to = url.searchParams.get('to')?.toLowerCase()
+      const list = mails.filter((m) => !to || m.to.toLowerCase() === to).reverse()
+      if (url.pathname === '/outbox.json') {
+        sendJson(res, 200, list)
+        return true
+      }
+      const rows = list
+        .map(
+          (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p>To ${escapeHtml(m.to)} · ${escapeHtml(m.sentAt)}</p>
+<pre>${escapeHtml(m.text)}</pre>${m.links.map((l) => `<p><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></p>`).join('')}</article>`,
+        )
+        .join('\n')
+      send(
+        res,
+        200,
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Outbox</title>
+<style>body{font-family:system-ui;max-width:48rem;margin:2rem auto;padding:0 1rem}article{border:1px solid #ccc;border-radius:8px;padding:1rem;margin:1rem 0}pre{white-space:pre-wrap}</style></head>
+<body><h1>Outbox</h1><p>Every e-mail the local auth sent, newest first.</p>${rows || '<p>No e-mail yet.</p>'}</body></html>`,
+        { 'content-type': 'text/html; charset=utf-8' },
+      )
+      return true
+    },
+  }
+}

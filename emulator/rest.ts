@@ -1,0 +1,10 @@
+import type { EmulatorContext, EmulatorModule } from './context.ts'
+
+export function createRest(ctx: EmulatorContext): EmulatorModule {
+  void ctx
+  return {
+    async handle() {
+      return false
+    },
+  }
+}

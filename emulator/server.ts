@@ -1,0 +1,147 @@
+import { createServer, type IncomingMessage } from 'node:http'
+import { EventEmitter } from 'node:events'
+import { mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { errors as joseErrors } from 'jose'
+import { applySchema, startDatabase } from './db.ts'
+import { createKeys, type Claims } from './keys.ts'
+import { createOutbox } from './outbox.ts'
+import { CORS_HEADERS, HttpError, bearerToken, sendJson } from './http.ts'
+import type { EmulatorContext, EmulatorModule, EmulatorOptions } from './context.ts'
+import { createAuth } from './auth.ts'
+import { createRest } from './rest.ts'
+import { createRealtime } from './realtime.ts'
+import { createStorage } from './storage.ts'
+import { createCdn } from './cdn.ts'
+
+export interface RunningEmulator {
+  url: string
+  anonKey: string
+  serviceRoleKey: string
+  outboxUrl: string
+  jwtSecret: string
+  databaseUrl: string
+  context: EmulatorContext
+  stop(): Promise<void>
+}
+
+function restAuthError(message: string, code = 'PGRST301') {
+  return new HttpError(401, { code, details: null, hint: null, message })
+}
+
+/** Starts the local stand-in for the hosted backend and the image CDN on one port. */
+export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
+  await mkdir(options.dataDir, { recursive: true })
+  const filesDir = path.join(options.dataDir, 'files')
+  await mkdir(filesDir, { recursive: true })
+  const db = await startDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: path.join(options.dataDir, 'pgdata'),
+    persistent: options.persistent,
+  })
+  try {
+    await applySchema(db.pool)
+  } catch (e) {
+    await db.stop()
+    throw e
+  }
+
+  const server = createServer()
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port, options.host, () => resolve())
+  })
+  const addr = server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : options.port
+  const publicUrl = `http://${options.host === '0.0.0.0' ? '127.0.0.1' : options.host}:${port}`
+  const keys = await createKeys(options.jwtSecret, `${publicUrl}/auth/v1`)
+  const outbox = createOutbox()
+
+  const ctx: EmulatorContext = {
+    options,
+    pool: db.pool,
+    keys,
+    outbox,
+    publicUrl,
+    filesDir,
+    events: new EventEmitter(),
+    async claimsFor(req: IncomingMessage): Promise<Claims> {
+      const apikey = req.headers['apikey']
+      const token = bearerToken(req) ?? (typeof apikey === 'string' ? apikey : null)
+      if (!token) throw restAuthError('No API key found in request', 'PGRST301')
+      try {
+        return await keys.verify(token)
+      } catch (e) {
+        if (e instanceof joseErrors.JWTExpired) throw restAuthError('JWT expired', 'PGRST303')
+        throw restAuthError('JWSError JWSInvalidSignature', 'PGRST301')
+      }
+    },
+  }
+  ctx.events.setMaxListeners(0)
+
+  const modules: EmulatorModule[] = [
+    createAuth(ctx),
+    createRest(ctx),
+    createStorage(ctx),
+    createCdn(ctx),
+    createRealtime(ctx),
+    { handle: (req, res, url) => outbox.handle(req, res, url) },
+  ]
+  for (const m of modules) await m.setup?.()
+
+  server.on('request', async (req, res) => {
+    const url = new URL(req.url ?? '/', publicUrl)
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS)
+        res.end()
+        return
+      }
+      for (const m of modules) {
+        if (await m.handle(req, res, url)) return
+      }
+      if (url.pathname === '/' || url.pathname === '/health') {
+        sendJson(res, 200, { name: 'nevolo-emulator', url: publicUrl, outbox: `${publicUrl}/outbox` })
+        return
+      }
+      sendJson(res, 404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null })
+    } catch (e) {
+      if (res.headersSent) {
+        res.end()
+        return
+      }
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, e.body, e.headers)
+        return
+      }
+      options.log(`internal error on ${req.method} ${url.pathname}: ${(e as Error).stack ?? e}`)
+      sendJson(res, 500, { code: 'XX000', message: 'Internal emulator error', details: null, hint: null })
+    }
+  })
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', publicUrl)
+    for (const m of modules) {
+      if (m.upgrade?.(req, socket, head, url)) return
+    }
+    socket.destroy()
+  })
+
+  let stopped = false
+  return {
+    url: publicUrl,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    outboxUrl: `${publicUrl}/outbox`,
+    jwtSecret: options.jwtSecret,
+    databaseUrl: db.connectionString,
+    context: ctx,
+    async stop() {
+      if (stopped) return
+      stopped = true
+      for (const m of modules) await m.stop?.().catch(() => {})
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await db.stop()
+    },
+  }
+}

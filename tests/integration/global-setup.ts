@@ -1,0 +1,36 @@
+import type { TestProject } from 'vitest/node'
+import { startTestEmulator } from '../support/start-test-emulator.ts'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    emulator: {
+      url: string
+      anonKey: string
+      serviceRoleKey: string
+      outboxUrl: string
+      jwtSecret: string
+      databaseUrl: string
+      cdn: { cloudName: string; apiKey: string; apiSecret: string; maxBytes: number }
+    }
+  }
+}
+
+/**
+ * One emulator for the whole integration run. When HOSTED_SUPABASE_URL and its keys are set the
+ * suites that can run against a hosted project read those instead (see tests/support/env.ts).
+ */
+export default async function setup(project: TestProject) {
+  const emu = await startTestEmulator()
+  project.provide('emulator', {
+    url: emu.url,
+    anonKey: emu.anonKey,
+    serviceRoleKey: emu.serviceRoleKey,
+    outboxUrl: emu.outboxUrl,
+    jwtSecret: emu.jwtSecret,
+    databaseUrl: emu.databaseUrl,
+    cdn: emu.context.options.cdn,
+  })
+  return async () => {
+    await emu.stop()
+  }
+}

@@ -1,0 +1,29 @@
+import { mkdtemp } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import os from 'node:os'
+import path from 'node:path'
+import { startEmulator, type RunningEmulator } from '../../emulator/server.ts'
+
+/** An emulator on a free port with a throwaway database, for test runs. */
+export async function startTestEmulator(overrides: { autoConfirm?: boolean; siteUrl?: string; port?: number } = {}): Promise<RunningEmulator> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nevolo-emu-'))
+  return startEmulator({
+    port: overrides.port ?? 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
+    persistent: false,
+    jwtSecret: randomBytes(32).toString('base64url'),
+    autoConfirm: overrides.autoConfirm ?? false,
+    siteUrl: overrides.siteUrl ?? 'http://localhost:3000',
+    additionalRedirectOrigins: ['http://127.0.0.1:3000'],
+    cdn: {
+      cloudName: 'nevolo-test',
+      apiKey: '123456789012345',
+      apiSecret: randomBytes(24).toString('base64url'),
+      maxBytes: 20 * 1024 * 1024,
+    },
+    jwtExpiry: 3600,
+    log: (line) => console.error(line),
+  })
+}
