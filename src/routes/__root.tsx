@@ -3,8 +3,11 @@ import type { ReactNode } from 'react'
 import { createRootRouteWithContext, HeadContent, Outlet, Scripts } from '@tanstack/react-router'
 import type { RouterContext } from '../router'
 import appCss from '../styles.css?url'
+import { configScript, loadConfig } from '../lib/config'
+import { useHydratedMark } from '../lib/hydrated'
 
 export const Route = createRootRouteWithContext<RouterContext>()({
+  beforeLoad: async () => ({ config: await loadConfig() }),
   head: () => ({
     meta: [
       { charSet: 'utf-8' },
@@ -17,6 +20,7 @@ export const Route = createRootRouteWithContext<RouterContext>()({
 })
 
 function RootComponent() {
+  useHydratedMark()
   return (
     <RootDocument>
       <Outlet />
@@ -25,10 +29,12 @@ function RootComponent() {
 }
 
 function RootDocument({ children }: { children: ReactNode }) {
+  const { config } = Route.useRouteContext()
   return (
     <html lang="en">
       <head>
         <HeadContent />
+        <script dangerouslySetInnerHTML={{ __html: configScript(config) }} />
       </head>
       <body>
         {children}
