@@ -1,0 +1,29 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { getConfig } from './config'
+
+let browserClient: SupabaseClient | undefined
+let override: SupabaseClient | undefined
+
+/**
+ * The backend client. In the browser one client lives for the whole app and keeps the session on
+ * the device; on the host each call gets a fresh client without a session (nothing is signed in
+ * while a first document is rendered).
+ */
+export function getSupabase(): SupabaseClient {
+  if (override) return override
+  const { supabaseUrl, supabaseAnonKey } = getConfig()
+  if (typeof window === 'undefined') {
+    return createClient(supabaseUrl, supabaseAnonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    })
+  }
+  browserClient ??= createClient(supabaseUrl, supabaseAnonKey, {
+    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
+  })
+  return browserClient
+}
+
+/** Runs the app's data operations through this client instead (integration tests in Node). */
+export function setSupabaseClient(client: SupabaseClient | undefined) {
+  override = client
+}
