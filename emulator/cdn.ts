@@ -1,9 +1,390 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import busboy from 'busboy'
+import sharp, { type Metadata } from 'sharp'
 import type { EmulatorContext, EmulatorModule } from './context.ts'
+import { HttpError, readBody, send, sendJson } from './http.ts'
+
+/**
+ * The image CDN, answering as Cloudinary does: signed uploads at `/v1_1/<cloud>/image/upload`,
+ * delivery at `/<cloud>/image/upload/[<transformation>/][v<version>/]<public id>[.<ext>]`, and
+ * signed deletes at `/v1_1/<cloud>/image/destroy`. Images are stored as
+ * `<files>/cdn/<cloud>/<public id>.<format>`.
+ */
+
+const FORMATS = ['jpg', 'png', 'webp', 'gif', 'avif', 'heic'] as const
+type Format = (typeof FORMATS)[number]
+
+const MIME: Record<Format, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  heic: 'image/heic',
+}
+
+/** Parameters that are sent but never signed. */
+const UNSIGNED = new Set(['file', 'api_key', 'resource_type', 'cloud_name', 'signature'])
+
+/** Transformation keys of delivery addresses (`q_auto`, `f_auto`, `w_300`, `c_fill`, ...). */
+const TRANSFORM_KEYS = new Set(
+  'a ac af ar b bo br c co cs d dl dn dpr du e eo f fl fn fps g h if ki l o p pg q r so sp t u vc vs w x y z'.split(
+    ' ',
+  ),
+)
+
+const PUBLIC_ID = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/
+const MAX_FIELDS_BYTES = 1024 * 1024
+
+function cdnError(status: number, message: string) {
+  return new HttpError(status, { error: { message } })
+}
+
+/** The text Cloudinary signs: the parameters sorted by name as `k=v`, joined with `&`. */
+export function stringToSign(params: Record<string, string>): string {
+  return Object.keys(params)
+    .filter((k) => !UNSIGNED.has(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+export function signParams(params: Record<string, string>, secret: string): string {
+  return createHash('sha1')
+    .update(stringToSign(params) + secret)
+    .digest('hex')
+}
+
+function cloudTime(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())} +0000`
+}
+
+export function isValidPublicId(id: string): boolean {
+  return id.length > 0 && id.length <= 255 && PUBLIC_ID.test(id)
+}
+
+/** The stored format of an image, read from its content; null when it is not an accepted image. */
+async function imageFormat(bytes: Buffer): Promise<{ format: Format; width: number; height: number } | null> {
+  let meta: Metadata
+  try {
+    meta = await sharp(bytes).metadata()
+  } catch {
+    return null
+  }
+  let format: Format | null = null
+  if (meta.format === 'jpeg') format = 'jpg'
+  else if (meta.format === 'png' || meta.format === 'webp' || meta.format === 'gif') format = meta.format
+  else if (meta.format === 'heif')
+    format = meta.compression === 'av1' ? 'avif' : meta.compression === 'hevc' ? 'heic' : null
+  if (!format || !meta.width || !meta.height) return null
+  return { format, width: meta.width, height: meta.pageHeight ?? meta.height }
+}
+
+interface UploadForm {
+  params: Record<string, string>
+  file: { bytes: Buffer; filename: string } | null
+  /** Set when the file went over the size limit: the size known when reading stopped. */
+  oversize: number | null
+}
 
 export function createCdn(ctx: EmulatorContext): EmulatorModule {
-  void ctx
+  const cdn = ctx.options.cdn
+  const root = path.resolve(ctx.filesDir, 'cdn', cdn.cloudName)
+
+  function imagePath(id: string, format: Format) {
+    if (!isValidPublicId(id)) throw new Error('bad public id')
+    const file = path.resolve(root, `${id}.${format}`)
+    if (!file.startsWith(root + path.sep)) throw new Error('bad public id')
+    return file
+  }
+
+  async function findImage(id: string): Promise<{ bytes: Buffer; format: Format } | null> {
+    if (!isValidPublicId(id)) return null
+    for (const format of FORMATS) {
+      try {
+        return { bytes: await readFile(imagePath(id, format)), format }
+      } catch {
+        // not in this format
+      }
+    }
+    return null
+  }
+
+  function checkCloud(name: string) {
+    if (name !== cdn.cloudName) throw cdnError(404, `Invalid cloud_name ${name}`)
+  }
+
+  /** Refuses requests Cloudinary refuses: unknown key, missing or stale timestamp, wrong signature. */
+  function verifySigned(params: Record<string, string>) {
+    const apiKey = params.api_key
+    if (!apiKey) throw cdnError(401, 'Must supply api_key')
+    if (apiKey !== cdn.apiKey) throw cdnError(401, `Unknown API key ${apiKey}`)
+    if (!params.timestamp) throw cdnError(400, 'Missing required parameter - timestamp')
+    if (!params.signature) throw cdnError(400, 'Missing required parameter - signature')
+    const toSign = stringToSign(params)
+    const expected = Buffer.from(signParams(params, cdn.apiSecret))
+    const given = Buffer.from(params.signature)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw cdnError(401, `Invalid Signature ${params.signature}. String to sign - '${toSign}'.`)
+    }
+    const ts = Number(params.timestamp)
+    if (!/^\d+$/.test(params.timestamp)) throw cdnError(400, `Invalid timestamp ${params.timestamp}`)
+    const now = Date.now() / 1000
+    if (now - ts > 3600) {
+      throw cdnError(400, `Stale request - reported time is ${cloudTime(ts)} which is more than 1 hour ago`)
+    }
+    if (ts - now > 3600) {
+      throw cdnError(400, `Stale request - reported time is ${cloudTime(ts)} which is more than 1 hour ahead`)
+    }
+  }
+
+  /** Reads a multipart upload, keeping at most `maxBytes` of file; it stops parsing once over. */
+  function readUploadForm(req: IncomingMessage): Promise<UploadForm> {
+    const declared = Number(req.headers['content-length'] ?? 0)
+    return new Promise((resolve, reject) => {
+      let bb: busboy.Busboy
+      try {
+        bb = busboy({
+          headers: req.headers,
+          limits: { fileSize: cdn.maxBytes, files: 1, fields: 100, fieldSize: MAX_FIELDS_BYTES },
+        })
+      } catch {
+        reject(cdnError(400, 'Missing required parameter - file'))
+        return
+      }
+      const form: UploadForm = { params: {}, file: null, oversize: null }
+      let done = false
+      const finish = (stopEarly: boolean) => {
+        if (done) return
+        done = true
+        if (stopEarly) {
+          req.unpipe(bb)
+          req.resume()
+        }
+        resolve(form)
+      }
+      bb.on('field', (name, value) => {
+        form.params[name] = value
+      })
+      bb.on('file', (name, stream, info) => {
+        if (name !== 'file') {
+          stream.resume()
+          return
+        }
+        const chunks: Buffer[] = []
+        let size = 0
+        stream.on('data', (c: Buffer) => {
+          size += c.length
+          chunks.push(c)
+        })
+        stream.on('limit', () => {
+          form.oversize = Math.max(declared, size + 1)
+          finish(true)
+        })
+        stream.on('end', () => {
+          if (!done) form.file = { bytes: Buffer.concat(chunks), filename: info.filename ?? '' }
+        })
+      })
+      bb.on('error', () => {
+        if (done) return
+        done = true
+        req.unpipe(bb)
+        req.resume()
+        reject(cdnError(400, 'Invalid multipart request'))
+      })
+      bb.on('close', () => finish(false))
+      req.pipe(bb)
+    })
+  }
+
+  /** Form fields of a request without files: urlencoded, JSON or multipart. */
+  async function readParams(req: IncomingMessage): Promise<Record<string, string>> {
+    const type = req.headers['content-type'] ?? ''
+    if (/^multipart\/form-data/i.test(type)) {
+      const form = await readUploadForm(req)
+      return form.params
+    }
+    const body = (await readBody(req, MAX_FIELDS_BYTES)).toString('utf8')
+    if (/^application\/json/i.test(type)) {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(body || '{}')
+      } catch {
+        throw cdnError(400, 'Invalid JSON body')
+      }
+      const out: Record<string, string> = {}
+      if (parsed && typeof parsed === 'object') {
+        for (const [k, v] of Object.entries(parsed)) if (v !== null && v !== undefined) out[k] = String(v)
+      }
+      return out
+    }
+    return Object.fromEntries(new URLSearchParams(body))
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse) {
+    const declared = Number(req.headers['content-length'] ?? 0)
+    if (declared > cdn.maxBytes + MAX_FIELDS_BYTES) {
+      throw cdnError(400, `File size too large. Got ${declared}. Maximum is ${cdn.maxBytes}.`)
+    }
+    let params: Record<string, string>
+    let file: UploadForm['file']
+    if (/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
+      const form = await readUploadForm(req)
+      if (form.oversize !== null) {
+        throw cdnError(400, `File size too large. Got ${form.oversize}. Maximum is ${cdn.maxBytes}.`)
+      }
+      params = form.params
+      file = form.file
+    } else {
+      params = await readParams(req)
+      file = null
+    }
+    verifySigned(params)
+    if (!file && params.file) {
+      // A file given as a data address, as the upload interface also accepts.
+      const m = /^data:[^;,]*;base64,(.*)$/s.exec(params.file)
+      file = { bytes: m ? Buffer.from(m[1], 'base64') : Buffer.alloc(0), filename: '' }
+    }
+    if (!file) throw cdnError(400, 'Missing required parameter - file')
+    if (file.bytes.length > cdn.maxBytes) {
+      throw cdnError(400, `File size too large. Got ${file.bytes.length}. Maximum is ${cdn.maxBytes}.`)
+    }
+    const image = await imageFormat(file.bytes)
+    if (!image) throw cdnError(400, 'Invalid image file')
+
+    const folder = (params.folder ?? '').replace(/^\/+|\/+$/g, '')
+    let publicId = params.public_id || randomBytes(10).toString('hex')
+    if (folder && !publicId.startsWith(`${folder}/`)) publicId = `${folder}/${publicId}`
+    if (!isValidPublicId(publicId)) throw cdnError(400, `Invalid public_id ${publicId}`)
+
+    const target = imagePath(publicId, image.format)
+    await mkdir(path.dirname(target), { recursive: true })
+    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`
+    await writeFile(tmp, file.bytes)
+    // Uploading again under the same public id replaces the image, whatever its former format.
+    for (const f of FORMATS) if (f !== image.format) await unlink(imagePath(publicId, f)).catch(() => {})
+    await rename(tmp, target)
+
+    const version = Math.floor(Date.now() / 1000)
+    const address = `${ctx.publicUrl}/${cdn.cloudName}/image/upload/v${version}/${publicId}.${image.format}`
+    sendJson(res, 200, {
+      asset_id: randomBytes(16).toString('hex'),
+      public_id: publicId,
+      version,
+      version_id: randomBytes(16).toString('hex'),
+      signature: createHash('sha1').update(`public_id=${publicId}&version=${version}${cdn.apiSecret}`).digest('hex'),
+      width: image.width,
+      height: image.height,
+      format: image.format,
+      resource_type: 'image',
+      created_at: new Date(version * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      tags: [],
+      bytes: file.bytes.length,
+      type: 'upload',
+      etag: createHash('md5').update(file.bytes).digest('hex'),
+      placeholder: false,
+      url: address,
+      secure_url: address,
+      original_filename: path.parse(file.filename || 'file').name,
+      api_key: cdn.apiKey,
+    })
+  }
+
+  async function destroy(req: IncomingMessage, res: ServerResponse) {
+    const params = await readParams(req)
+    verifySigned(params)
+    const id = params.public_id
+    if (!id) throw cdnError(400, 'Missing required parameter - public_id')
+    let removed = false
+    if (isValidPublicId(id)) {
+      for (const f of FORMATS) {
+        try {
+          await unlink(imagePath(id, f))
+          removed = true
+        } catch {
+          // not stored in this format
+        }
+      }
+    }
+    sendJson(res, 200, { result: removed ? 'ok' : 'not found' })
+  }
+
+  async function deliver(req: IncomingMessage, res: ServerResponse, segments: string[]) {
+    let i = 0
+    const isTransformation = (seg: string) =>
+      seg.split(',').every((part) => {
+        const m = /^([a-z]{1,3})_[^,]+$/.exec(part)
+        return m !== null && TRANSFORM_KEYS.has(m[1])
+      })
+    while (i < segments.length && isTransformation(segments[i])) i++
+    if (i < segments.length && /^v\d+$/.test(segments[i])) i++
+    let idPath = segments.slice(i).join('/')
+    let ext: string | null = null
+    const last = segments[segments.length - 1] ?? ''
+    const dot = last.lastIndexOf('.')
+    if (dot > 0) {
+      ext = last.slice(dot + 1).toLowerCase()
+      idPath = idPath.slice(0, idPath.length - (last.length - dot))
+    }
+    const notFound = () =>
+      send(res, 404, 'Resource not found', {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-cld-error': `Resource not found - ${idPath.replace(/[^\x20-\x7e]/g, '')}`,
+      })
+    const image = i < segments.length ? await findImage(idPath) : null
+    if (!image) return notFound()
+    let bytes = image.bytes
+    let format: Format = image.format
+    if (ext !== null) {
+      const wanted = (ext === 'jpeg' ? 'jpg' : ext) as Format
+      if (!FORMATS.includes(wanted)) return notFound()
+      if (wanted !== image.format && wanted !== 'heic') {
+        bytes = await sharp(image.bytes)
+          .toFormat(wanted === 'jpg' ? 'jpeg' : wanted)
+          .toBuffer()
+        format = wanted
+      }
+    }
+    send(res, 200, req.method === 'HEAD' ? '' : bytes, {
+      'content-type': MIME[format],
+      'content-length': String(bytes.length),
+      'cache-control': 'public, max-age=2592000',
+      etag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+      'cross-origin-resource-policy': 'cross-origin',
+    })
+  }
+
   return {
-    async handle() {
+    async handle(req, res, url) {
+      const p = url.pathname
+      const api = /^\/v1_1\/([^/]+)\/image\/(upload|destroy)\/?$/.exec(p)
+      if (api) {
+        checkCloud(decodeURIComponent(api[1]))
+        if (req.method !== 'POST') throw cdnError(404, 'Not found')
+        if (api[2] === 'upload') await upload(req, res)
+        else await destroy(req, res)
+        return true
+      }
+      const delivery = /^\/([^/]+)\/image\/upload\/(.+)$/.exec(p)
+      if (delivery && (req.method === 'GET' || req.method === 'HEAD')) {
+        let segments: string[]
+        try {
+          segments = delivery[2].split('/').map((s) => decodeURIComponent(s))
+        } catch {
+          segments = []
+        }
+        if (delivery[1] !== cdn.cloudName || segments.length === 0) {
+          send(res, 404, 'Resource not found', { 'content-type': 'text/plain; charset=utf-8' })
+          return true
+        }
+        await deliver(req, res, segments)
+        return true
+      }
       return false
     },
   }
