@@ -1,0 +1,36 @@
+/**
+ * How the client reaches the image server functions. By default through the app host's RPC;
+ * `setImageFunctions` binds another implementation of the same calls (tests in Node bind the
+ * server logic itself, with the emulator's settings).
+ */
+import type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput } from '../server/images'
+
+export interface ImageFunctions {
+  signImageUpload(input: SignImageUploadInput): Promise<SignedImageUpload>
+  deleteImage(input: DeleteImageInput): Promise<DeleteImageResult>
+}
+
+const viaAppHost: ImageFunctions = {
+  async signImageUpload(input) {
+    const { signImageUpload } = await import('../server/image-functions')
+    return signImageUpload({ data: input })
+  },
+  async deleteImage(input) {
+    const { deleteImage } = await import('../server/image-functions')
+    return deleteImage({ data: input })
+  },
+}
+
+let current: ImageFunctions = viaAppHost
+
+export const imageFunctions: ImageFunctions = {
+  signImageUpload: (input) => current.signImageUpload(input),
+  deleteImage: (input) => current.deleteImage(input),
+}
+
+/** Use these calls instead of the app host's; `undefined` restores the default. */
+export function setImageFunctions(impl: ImageFunctions | undefined) {
+  current = impl ?? viaAppHost
+}
+
+export type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput }

@@ -1,0 +1,20 @@
+/**
+ * The app's two image server functions, called by POST on the app host. The logic lives in
+ * ./images.ts; these wrappers only check the input record and hand over this server's settings.
+ */
+import { createServerFn } from '@tanstack/react-start'
+import {
+  deleteImage as deleteImageWith,
+  parseDeleteImageInput,
+  parseSignImageUploadInput,
+  signImageUpload as signImageUploadWith,
+} from './images'
+import { settings } from './settings'
+
+export const signImageUpload = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseSignImageUploadInput(input))
+  .handler(({ data }) => signImageUploadWith(data, settings()))
+
+export const deleteImage = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseDeleteImageInput(input))
+  .handler(({ data }) => deleteImageWith(data, settings()))

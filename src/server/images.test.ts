@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import {
+  cdnSignature,
+  newPublicId,
+  parseDeleteImageInput,
+  parseSignImageUploadInput,
+  uploadedBy,
+  type ImageSettings,
+} from './images'
+
+const s: ImageSettings = {
+  supabaseUrl: 'http://127.0.0.1:1',
+  supabaseAnonKey: 'anon',
+  cdnApiUrl: 'http://127.0.0.1:1',
+  cdnAccount: 'acme',
+  cdnApiKey: 'key',
+  cdnApiSecret: 'secret-one',
+  cdnDeliveryHost: 'res.cloudinary.com',
+}
+
+describe('cdnSignature', () => {
+  it('matches the CDN documentation example', () => {
+    const params = { timestamp: 1315060510, public_id: 'sample_image', eager: 'w_400,h_300,c_pad|w_260,h_200,c_crop' }
+    expect(cdnSignature(params, 'abcd')).toBe('bfd09f95f331f558cbd1320e67aa8d488770583e')
+  })
+})
+
+describe('input records', () => {
+  it.each([{ folder: 'covers' }, { folder: 'photos', accessToken: 't' }])('signs folder %o', (input) => {
+    expect(parseSignImageUploadInput(input).folder).toBe(input.folder)
+  })
+
+  it.each([{}, null, 'covers', { folder: 'avatars' }, { folder: '../covers' }, { folder: 'Covers' }, { folder: 1 }])(
+    'refuses to sign %o',
+    (input) => {
+      expect(() => parseSignImageUploadInput(input)).toThrow('Unknown image folder')
+    },
+  )
+
+  it.each(['nevolo/photos/abc', 'nevolo/covers/a-b_c.d', 'nevolo/x'])('accepts the id %s for deletion', (id) => {
+    expect(parseDeleteImageInput({ public_id: id }).public_id).toBe(id)
+  })
+
+  it.each(['', 'samples/abc', 'nevolo/', 'nevolo/a*', 'nevolo/a,b', 'nevolo/a%2Fb', 'nevolo/../x', 'nevolo//x', 42])(
+    'refuses the id %s for deletion',
+    (id) => {
+      expect(() => parseDeleteImageInput({ public_id: id })).toThrow('Invalid image id')
+    },
+  )
+})
+
+describe('uploader binding of public ids', () => {
+  it('names its uploader and nobody else', () => {
+    const id = `nevolo/photos/${newPublicId(s, 'user-a')}`
+    expect(id).toMatch(/^nevolo\/photos\/[A-Za-z0-9_-]{44}$/)
+    expect(uploadedBy(s, id, 'user-a')).toBe(true)
+    expect(uploadedBy(s, id, 'user-b')).toBe(false)
+    expect(uploadedBy(s, id, null)).toBe(false)
+    expect(uploadedBy({ ...s, cdnApiSecret: 'secret-two' }, id, 'user-a')).toBe(false)
+  })
+
+  it('ids of another shape carry no uploader', () => {
+    expect(uploadedBy(s, 'nevolo/photos/legacy-1', 'user-a')).toBe(null)
+  })
+
+  it('two ids for one user differ', () => {
+    expect(newPublicId(s, 'u')).not.toBe(newPublicId(s, 'u'))
+  })
+})

@@ -1,0 +1,242 @@
+/**
+ * Server side of image storage: signing one upload to the image CDN, and deleting one image the
+ * caller controls. Server-only: the CDN's API secret is read here and never leaves the server.
+ *
+ * Every call carries the caller's access token; the backend confirms it (a request) and no user id
+ * sent by a client is trusted.
+ *
+ * Public ids made here are "{random}{tag}", where the tag binds the image to the user who asked
+ * for the upload. A row can only vouch for an image its own user uploaded, so nobody can delete
+ * someone else's image by writing a photo row or a cover address that names it.
+ */
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../lib/cdn-address.ts'
+import { settings, type ServerSettings } from './settings.ts'
+
+export type ImageSettings = Pick<
+  ServerSettings,
+  'supabaseUrl' | 'supabaseAnonKey' | 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret' | 'cdnDeliveryHost'
+>
+
+export const IMAGE_FOLDERS = ['covers', 'photos'] as const
+export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
+
+export interface SignImageUploadInput {
+  folder: ImageFolder
+  /** The caller's access token. */
+  accessToken: string | null
+}
+
+/** Everything needed for one signed upload of one image to the CDN. */
+export interface SignedImageUpload {
+  apiKey: string
+  /** Seconds since 1970. */
+  timestamp: number
+  folder: string
+  public_id: string
+  signature: string
+  uploadUrl: string
+}
+
+export interface DeleteImageInput {
+  public_id: string
+  /** The caller's access token. */
+  accessToken: string | null
+}
+
+export interface DeleteImageResult {
+  /** The CDN's word: "ok", or "not found" for an image it no longer holds. */
+  result: string
+}
+
+export const NOT_SIGNED_IN = 'Not signed in'
+export const UNKNOWN_FOLDER = 'Unknown image folder'
+export const INVALID_PUBLIC_ID = 'Invalid image id'
+export const NOT_YOURS = 'This image is not yours to delete'
+
+const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }
+
+// Ids this server accepts for deletion: the app's prefix, then plain path characters only, so an id
+// never carries a pattern character into a backend filter.
+const PUBLIC_ID = /^nevolo\/[A-Za-z0-9_\-./]{1,300}$/
+const NONCE_CHARS = 22
+const TAG_CHARS = 22
+const TAGGED_LEAF = new RegExp(`^[A-Za-z0-9_-]{${NONCE_CHARS + TAG_CHARS}}$`)
+
+function record(input: unknown): Record<string, unknown> {
+  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
+}
+
+function tokenOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+}
+
+/** The input record of `signImageUpload`, checked: only the two folders of this app are signed. */
+export function parseSignImageUploadInput(input: unknown): SignImageUploadInput {
+  const r = record(input)
+  const folder = r.folder
+  if (typeof folder !== 'string' || !(IMAGE_FOLDERS as readonly string[]).includes(folder)) {
+    throw new Error(UNKNOWN_FOLDER)
+  }
+  return { folder: folder as ImageFolder, accessToken: tokenOf(r.accessToken) }
+}
+
+/** The input record of `deleteImage`, checked. */
+export function parseDeleteImageInput(input: unknown): DeleteImageInput {
+  const r = record(input)
+  const id = r.public_id
+  if (typeof id !== 'string' || !PUBLIC_ID.test(id) || id.split('/').some((s) => s === '' || s === '.' || s === '..')) {
+    throw new Error(INVALID_PUBLIC_ID)
+  }
+  return { public_id: id, accessToken: tokenOf(r.accessToken) }
+}
+
+/**
+ * The CDN's request signature: the parameters sorted by name as "k=v" joined with "&", the API
+ * secret appended, SHA-1 in hex.
+ */
+export function cdnSignature(params: Record<string, string | number>, apiSecret: string): string {
+  const text = Object.keys(params)
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+  return createHash('sha1')
+    .update(text + apiSecret)
+    .digest('hex')
+}
+
+function uploaderTag(s: ImageSettings, userId: string, nonce: string): string {
+  return createHmac('sha256', s.cdnApiSecret)
+    .update(`nevolo-image-uploader\n${userId}\n${nonce}`)
+    .digest('base64url')
+    .slice(0, TAG_CHARS)
+}
+
+/** A fresh url-safe public id bound to its uploader. */
+export function newPublicId(s: ImageSettings, userId: string): string {
+  const nonce = randomBytes(16).toString('base64url')
+  return nonce + uploaderTag(s, userId, nonce)
+}
+
+/**
+ * Whether a public id made by this server names `userId` as its uploader. Ids of another shape
+ * (bare ids from before) carry no uploader: `null`.
+ */
+export function uploadedBy(s: ImageSettings, publicId: string, userId: string | null | undefined): boolean | null {
+  const leaf = publicId.slice(publicId.lastIndexOf('/') + 1)
+  if (!TAGGED_LEAF.test(leaf)) return null
+  if (!userId) return false
+  const expected = Buffer.from(uploaderTag(s, userId, leaf.slice(0, NONCE_CHARS)))
+  const found = Buffer.from(leaf.slice(NONCE_CHARS))
+  return expected.length === found.length && timingSafeEqual(expected, found)
+}
+
+/** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
+async function confirmCaller(s: ImageSettings, accessToken: string | null): Promise<string> {
+  if (!accessToken) throw new Error(NOT_SIGNED_IN)
+  const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
+  const { data, error } = await anon.auth.getUser(accessToken)
+  if (error || !data.user) throw new Error(NOT_SIGNED_IN)
+  return data.user.id
+}
+
+/** A backend client that acts as the caller, so the access rules decide what it sees. */
+function asCaller(s: ImageSettings, accessToken: string): SupabaseClient {
+  return createClient(s.supabaseUrl, s.supabaseAnonKey, {
+    auth: noSession,
+    global: { headers: { Authorization: `Bearer ${accessToken}` } },
+  })
+}
+
+function cdnEndpoint(s: ImageSettings, action: 'upload' | 'destroy'): string {
+  return `${s.cdnApiUrl.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(s.cdnAccount)}/image/${action}`
+}
+
+/** Signs one upload into "nevolo/{folder}" under a public id chosen here. */
+export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
+  const { folder, accessToken } = parseSignImageUploadInput(input)
+  const userId = await confirmCaller(s, accessToken)
+  const params = {
+    folder: `${APP_PUBLIC_ID_PREFIX}${folder}`,
+    public_id: newPublicId(s, userId),
+    timestamp: Math.floor(Date.now() / 1000),
+  }
+  return {
+    apiKey: s.cdnApiKey,
+    timestamp: params.timestamp,
+    folder: params.folder,
+    public_id: params.public_id,
+    signature: cdnSignature(params, s.cdnApiSecret),
+    uploadUrl: cdnEndpoint(s, 'upload'),
+  }
+}
+
+interface PhotoRef {
+  user_id: string
+  film_id: string
+  storage_path: string
+}
+
+/**
+ * Whether the caller controls the image: it is named by a photo the caller took or a photo in a
+ * film the caller owns, or it is the cover of a film the caller owns. Read as the caller. For ids
+ * made by this server the naming row must also belong to the image's uploader (the photographer,
+ * or for a cover the film's owner).
+ */
+async function callerControls(s: ImageSettings, db: SupabaseClient, callerId: string, publicId: string) {
+  const byUploader = (userId: string) => uploadedBy(s, publicId, userId) !== false
+
+  const [bare, carried, covers] = await Promise.all([
+    db.from('photos').select('user_id,film_id,storage_path').eq('storage_path', publicId),
+    db
+      .from('photos')
+      .select('user_id,film_id,storage_path')
+      .like('storage_path', `*#cld=${encodeURIComponent(publicId)}`),
+    db.from('films').select('cover_url').eq('owner_id', callerId).like('cover_url', `*${publicId}*`),
+  ])
+  for (const r of [bare, carried, covers]) if (r.error) throw new Error(r.error.message)
+
+  const coverRows = (covers.data ?? []) as { cover_url: string | null }[]
+  if (
+    byUploader(callerId) &&
+    coverRows.some((f) => appPublicIdFromAddress(f.cover_url, s.cdnDeliveryHost, s.cdnAccount) === publicId)
+  ) {
+    return true
+  }
+
+  const photos = ([...(bare.data ?? []), ...(carried.data ?? [])] as PhotoRef[]).filter(
+    (p) => cdnPublicIdOfStoragePath(p.storage_path) === publicId && byUploader(p.user_id),
+  )
+  if (photos.some((p) => p.user_id === callerId)) return true
+  const filmIds = [...new Set(photos.map((p) => p.film_id))]
+  if (filmIds.length === 0) return false
+  const owned = await db.from('films').select('id').eq('owner_id', callerId).in('id', filmIds)
+  if (owned.error) throw new Error(owned.error.message)
+  return (owned.data ?? []).length > 0
+}
+
+/** Deletes one image the caller controls through the CDN's signed destroy; anything else is refused. */
+export async function deleteImage(input: unknown, s: ImageSettings = settings()): Promise<DeleteImageResult> {
+  const { public_id: publicId, accessToken } = parseDeleteImageInput(input)
+  const callerId = await confirmCaller(s, accessToken)
+  if (!(await callerControls(s, asCaller(s, accessToken!), callerId, publicId))) throw new Error(NOT_YOURS)
+
+  const timestamp = Math.floor(Date.now() / 1000)
+  const form = new FormData()
+  form.append('public_id', publicId)
+  form.append('timestamp', String(timestamp))
+  form.append('api_key', s.cdnApiKey)
+  form.append('signature', cdnSignature({ public_id: publicId, timestamp }, s.cdnApiSecret))
+  const res = await fetch(cdnEndpoint(s, 'destroy'), { method: 'POST', body: form })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`Image deletion failed (${res.status}): ${text.slice(0, 500)}`)
+  let result = ''
+  try {
+    const body = JSON.parse(text) as { result?: unknown }
+    result = typeof body.result === 'string' ? body.result : ''
+  } catch {
+    // an answer without JSON still counts as done
+  }
+  return { result }
+}
