@@ -10,33 +10,280 @@
 
 import { Route as rootRouteImport } from './routes/__root'
 import { Route as IndexRouteImport } from './routes/index'
+import { Route as AssetlinksDotjsonRouteImport } from './routes/assetlinks[.]json'
+import { Route as CreateFilmRouteImport } from './routes/create-film'
+import { Route as FilmRouteImport } from './routes/film'
+import { Route as HowItWorksRouteImport } from './routes/how-it-works'
+import { Route as LoginRouteImport } from './routes/login'
+import { Route as OnboardingRouteImport } from './routes/onboarding'
+import { Route as PrivacyRouteImport } from './routes/privacy'
+import { Route as ResetPasswordRouteImport } from './routes/reset-password'
+import { Route as RobotsDottxtRouteImport } from './routes/robots[.]txt'
+import { Route as ScanRouteImport } from './routes/scan'
+import { Route as SettingsRouteImport } from './routes/settings'
+import { Route as SitemapDotxmlRouteImport } from './routes/sitemap[.]xml'
+import { Route as DotwellKnownAssetlinksDotjsonRouteImport } from './routes/[.]well-known.assetlinks[.]json'
+import { Route as AuthCallbackRouteImport } from './routes/auth.callback'
+import { Route as FilmsIdRouteImport } from './routes/films.$id'
+import { Route as JoinCodeRouteImport } from './routes/join.$code'
+import { Route as FilmsIdIndexRouteImport } from './routes/films.$id.index'
+import { Route as FilmsIdCaptureRouteImport } from './routes/films.$id.capture'
+import { Route as FilmsIdGuestsRouteImport } from './routes/films.$id.guests'
 
 const IndexRoute = IndexRouteImport.update({
   id: '/',
   path: '/',
   getParentRoute: () => rootRouteImport,
 } as any)
+const AssetlinksDotjsonRoute = AssetlinksDotjsonRouteImport.update({
+  id: '/assetlinks.json',
+  path: '/assetlinks.json',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const CreateFilmRoute = CreateFilmRouteImport.update({
+  id: '/create-film',
+  path: '/create-film',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const FilmRoute = FilmRouteImport.update({
+  id: '/film',
+  path: '/film',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const HowItWorksRoute = HowItWorksRouteImport.update({
+  id: '/how-it-works',
+  path: '/how-it-works',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const LoginRoute = LoginRouteImport.update({
+  id: '/login',
+  path: '/login',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const OnboardingRoute = OnboardingRouteImport.update({
+  id: '/onboarding',
+  path: '/onboarding',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const PrivacyRoute = PrivacyRouteImport.update({
+  id: '/privacy',
+  path: '/privacy',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const ResetPasswordRoute = ResetPasswordRouteImport.update({
+  id: '/reset-password',
+  path: '/reset-password',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const RobotsDottxtRoute = RobotsDottxtRouteImport.update({
+  id: '/robots.txt',
+  path: '/robots.txt',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const ScanRoute = ScanRouteImport.update({
+  id: '/scan',
+  path: '/scan',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const SettingsRoute = SettingsRouteImport.update({
+  id: '/settings',
+  path: '/settings',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const SitemapDotxmlRoute = SitemapDotxmlRouteImport.update({
+  id: '/sitemap.xml',
+  path: '/sitemap.xml',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const DotwellKnownAssetlinksDotjsonRoute =
+  DotwellKnownAssetlinksDotjsonRouteImport.update({
+    id: '/.well-known/assetlinks.json',
+    path: '/.well-known/assetlinks.json',
+    getParentRoute: () => rootRouteImport,
+  } as any)
+const AuthCallbackRoute = AuthCallbackRouteImport.update({
+  id: '/auth/callback',
+  path: '/auth/callback',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const FilmsIdRoute = FilmsIdRouteImport.update({
+  id: '/films/$id',
+  path: '/films/$id',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const JoinCodeRoute = JoinCodeRouteImport.update({
+  id: '/join/$code',
+  path: '/join/$code',
+  getParentRoute: () => rootRouteImport,
+} as any)
+const FilmsIdIndexRoute = FilmsIdIndexRouteImport.update({
+  id: '/',
+  path: '/',
+  getParentRoute: () => FilmsIdRoute,
+} as any)
+const FilmsIdCaptureRoute = FilmsIdCaptureRouteImport.update({
+  id: '/capture',
+  path: '/capture',
+  getParentRoute: () => FilmsIdRoute,
+} as any)
+const FilmsIdGuestsRoute = FilmsIdGuestsRouteImport.update({
+  id: '/guests',
+  path: '/guests',
+  getParentRoute: () => FilmsIdRoute,
+} as any)
 
 export interface FileRoutesByFullPath {
   '/': typeof IndexRoute
+  '/assetlinks.json': typeof AssetlinksDotjsonRoute
+  '/create-film': typeof CreateFilmRoute
+  '/film': typeof FilmRoute
+  '/how-it-works': typeof HowItWorksRoute
+  '/login': typeof LoginRoute
+  '/onboarding': typeof OnboardingRoute
+  '/privacy': typeof PrivacyRoute
+  '/reset-password': typeof ResetPasswordRoute
+  '/robots.txt': typeof RobotsDottxtRoute
+  '/scan': typeof ScanRoute
+  '/settings': typeof SettingsRoute
+  '/sitemap.xml': typeof SitemapDotxmlRoute
+  '/.well-known/assetlinks.json': typeof DotwellKnownAssetlinksDotjsonRoute
+  '/auth/callback': typeof AuthCallbackRoute
+  '/films/$id': typeof FilmsIdRouteWithChildren
+  '/join/$code': typeof JoinCodeRoute
+  '/films/$id/capture': typeof FilmsIdCaptureRoute
+  '/films/$id/guests': typeof FilmsIdGuestsRoute
+  '/films/$id/': typeof FilmsIdIndexRoute
 }
 export interface FileRoutesByTo {
   '/': typeof IndexRoute
+  '/assetlinks.json': typeof AssetlinksDotjsonRoute
+  '/create-film': typeof CreateFilmRoute
+  '/film': typeof FilmRoute
+  '/how-it-works': typeof HowItWorksRoute
+  '/login': typeof LoginRoute
+  '/onboarding': typeof OnboardingRoute
+  '/privacy': typeof PrivacyRoute
+  '/reset-password': typeof ResetPasswordRoute
+  '/robots.txt': typeof RobotsDottxtRoute
+  '/scan': typeof ScanRoute
+  '/settings': typeof SettingsRoute
+  '/sitemap.xml': typeof SitemapDotxmlRoute
+  '/.well-known/assetlinks.json': typeof DotwellKnownAssetlinksDotjsonRoute
+  '/auth/callback': typeof AuthCallbackRoute
+  '/join/$code': typeof JoinCodeRoute
+  '/films/$id/capture': typeof FilmsIdCaptureRoute
+  '/films/$id/guests': typeof FilmsIdGuestsRoute
+  '/films/$id': typeof FilmsIdIndexRoute
 }
 export interface FileRoutesById {
   __root__: typeof rootRouteImport
   '/': typeof IndexRoute
+  '/assetlinks.json': typeof AssetlinksDotjsonRoute
+  '/create-film': typeof CreateFilmRoute
+  '/film': typeof FilmRoute
+  '/how-it-works': typeof HowItWorksRoute
+  '/login': typeof LoginRoute
+  '/onboarding': typeof OnboardingRoute
+  '/privacy': typeof PrivacyRoute
+  '/reset-password': typeof ResetPasswordRoute
+  '/robots.txt': typeof RobotsDottxtRoute
+  '/scan': typeof ScanRoute
+  '/settings': typeof SettingsRoute
+  '/sitemap.xml': typeof SitemapDotxmlRoute
+  '/.well-known/assetlinks.json': typeof DotwellKnownAssetlinksDotjsonRoute
+  '/auth/callback': typeof AuthCallbackRoute
+  '/films/$id': typeof FilmsIdRouteWithChildren
+  '/join/$code': typeof JoinCodeRoute
+  '/films/$id/capture': typeof FilmsIdCaptureRoute
+  '/films/$id/guests': typeof FilmsIdGuestsRoute
+  '/films/$id/': typeof FilmsIdIndexRoute
 }
 export interface FileRouteTypes {
   fileRoutesByFullPath: FileRoutesByFullPath
-  fullPaths: '/'
+  fullPaths:
+    | '/'
+    | '/assetlinks.json'
+    | '/create-film'
+    | '/film'
+    | '/how-it-works'
+    | '/login'
+    | '/onboarding'
+    | '/privacy'
+    | '/reset-password'
+    | '/robots.txt'
+    | '/scan'
+    | '/settings'
+    | '/sitemap.xml'
+    | '/.well-known/assetlinks.json'
+    | '/auth/callback'
+    | '/films/$id'
+    | '/join/$code'
+    | '/films/$id/capture'
+    | '/films/$id/guests'
+    | '/films/$id/'
   fileRoutesByTo: FileRoutesByTo
-  to: '/'
-  id: '__root__' | '/'
+  to:
+    | '/'
+    | '/assetlinks.json'
+    | '/create-film'
+    | '/film'
+    | '/how-it-works'
+    | '/login'
+    | '/onboarding'
+    | '/privacy'
+    | '/reset-password'
+    | '/robots.txt'
+    | '/scan'
+    | '/settings'
+    | '/sitemap.xml'
+    | '/.well-known/assetlinks.json'
+    | '/auth/callback'
+    | '/join/$code'
+    | '/films/$id/capture'
+    | '/films/$id/guests'
+    | '/films/$id'
+  id:
+    | '__root__'
+    | '/'
+    | '/assetlinks.json'
+    | '/create-film'
+    | '/film'
+    | '/how-it-works'
+    | '/login'
+    | '/onboarding'
+    | '/privacy'
+    | '/reset-password'
+    | '/robots.txt'
+    | '/scan'
+    | '/settings'
+    | '/sitemap.xml'
+    | '/.well-known/assetlinks.json'
+    | '/auth/callback'
+    | '/films/$id'
+    | '/join/$code'
+    | '/films/$id/capture'
+    | '/films/$id/guests'
+    | '/films/$id/'
   fileRoutesById: FileRoutesById
 }
 export interface RootRouteChildren {
   IndexRoute: typeof IndexRoute
+  AssetlinksDotjsonRoute: typeof AssetlinksDotjsonRoute
+  CreateFilmRoute: typeof CreateFilmRoute
+  FilmRoute: typeof FilmRoute
+  HowItWorksRoute: typeof HowItWorksRoute
+  LoginRoute: typeof LoginRoute
+  OnboardingRoute: typeof OnboardingRoute
+  PrivacyRoute: typeof PrivacyRoute
+  ResetPasswordRoute: typeof ResetPasswordRoute
+  RobotsDottxtRoute: typeof RobotsDottxtRoute
+  ScanRoute: typeof ScanRoute
+  SettingsRoute: typeof SettingsRoute
+  SitemapDotxmlRoute: typeof SitemapDotxmlRoute
+  DotwellKnownAssetlinksDotjsonRoute: typeof DotwellKnownAssetlinksDotjsonRoute
+  AuthCallbackRoute: typeof AuthCallbackRoute
+  FilmsIdRoute: typeof FilmsIdRouteWithChildren
+  JoinCodeRoute: typeof JoinCodeRoute
 }
 
 declare module '@tanstack/react-router' {
@@ -48,11 +295,175 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof IndexRouteImport
       parentRoute: typeof rootRouteImport
     }
+    '/assetlinks.json': {
+      id: '/assetlinks.json'
+      path: '/assetlinks.json'
+      fullPath: '/assetlinks.json'
+      preLoaderRoute: typeof AssetlinksDotjsonRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/create-film': {
+      id: '/create-film'
+      path: '/create-film'
+      fullPath: '/create-film'
+      preLoaderRoute: typeof CreateFilmRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/film': {
+      id: '/film'
+      path: '/film'
+      fullPath: '/film'
+      preLoaderRoute: typeof FilmRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/how-it-works': {
+      id: '/how-it-works'
+      path: '/how-it-works'
+      fullPath: '/how-it-works'
+      preLoaderRoute: typeof HowItWorksRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/login': {
+      id: '/login'
+      path: '/login'
+      fullPath: '/login'
+      preLoaderRoute: typeof LoginRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/onboarding': {
+      id: '/onboarding'
+      path: '/onboarding'
+      fullPath: '/onboarding'
+      preLoaderRoute: typeof OnboardingRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/privacy': {
+      id: '/privacy'
+      path: '/privacy'
+      fullPath: '/privacy'
+      preLoaderRoute: typeof PrivacyRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/reset-password': {
+      id: '/reset-password'
+      path: '/reset-password'
+      fullPath: '/reset-password'
+      preLoaderRoute: typeof ResetPasswordRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/robots.txt': {
+      id: '/robots.txt'
+      path: '/robots.txt'
+      fullPath: '/robots.txt'
+      preLoaderRoute: typeof RobotsDottxtRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/scan': {
+      id: '/scan'
+      path: '/scan'
+      fullPath: '/scan'
+      preLoaderRoute: typeof ScanRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/settings': {
+      id: '/settings'
+      path: '/settings'
+      fullPath: '/settings'
+      preLoaderRoute: typeof SettingsRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/sitemap.xml': {
+      id: '/sitemap.xml'
+      path: '/sitemap.xml'
+      fullPath: '/sitemap.xml'
+      preLoaderRoute: typeof SitemapDotxmlRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/.well-known/assetlinks.json': {
+      id: '/.well-known/assetlinks.json'
+      path: '/.well-known/assetlinks.json'
+      fullPath: '/.well-known/assetlinks.json'
+      preLoaderRoute: typeof DotwellKnownAssetlinksDotjsonRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/auth/callback': {
+      id: '/auth/callback'
+      path: '/auth/callback'
+      fullPath: '/auth/callback'
+      preLoaderRoute: typeof AuthCallbackRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/films/$id': {
+      id: '/films/$id'
+      path: '/films/$id'
+      fullPath: '/films/$id'
+      preLoaderRoute: typeof FilmsIdRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/join/$code': {
+      id: '/join/$code'
+      path: '/join/$code'
+      fullPath: '/join/$code'
+      preLoaderRoute: typeof JoinCodeRouteImport
+      parentRoute: typeof rootRouteImport
+    }
+    '/films/$id/': {
+      id: '/films/$id/'
+      path: '/'
+      fullPath: '/films/$id/'
+      preLoaderRoute: typeof FilmsIdIndexRouteImport
+      parentRoute: typeof FilmsIdRoute
+    }
+    '/films/$id/capture': {
+      id: '/films/$id/capture'
+      path: '/capture'
+      fullPath: '/films/$id/capture'
+      preLoaderRoute: typeof FilmsIdCaptureRouteImport
+      parentRoute: typeof FilmsIdRoute
+    }
+    '/films/$id/guests': {
+      id: '/films/$id/guests'
+      path: '/guests'
+      fullPath: '/films/$id/guests'
+      preLoaderRoute: typeof FilmsIdGuestsRouteImport
+      parentRoute: typeof FilmsIdRoute
+    }
   }
 }
 
+interface FilmsIdRouteChildren {
+  FilmsIdCaptureRoute: typeof FilmsIdCaptureRoute
+  FilmsIdGuestsRoute: typeof FilmsIdGuestsRoute
+  FilmsIdIndexRoute: typeof FilmsIdIndexRoute
+}
+
+const FilmsIdRouteChildren: FilmsIdRouteChildren = {
+  FilmsIdCaptureRoute: FilmsIdCaptureRoute,
+  FilmsIdGuestsRoute: FilmsIdGuestsRoute,
+  FilmsIdIndexRoute: FilmsIdIndexRoute,
+}
+
+const FilmsIdRouteWithChildren =
+  FilmsIdRoute._addFileChildren(FilmsIdRouteChildren)
+
 const rootRouteChildren: RootRouteChildren = {
   IndexRoute: IndexRoute,
+  AssetlinksDotjsonRoute: AssetlinksDotjsonRoute,
+  CreateFilmRoute: CreateFilmRoute,
+  FilmRoute: FilmRoute,
+  HowItWorksRoute: HowItWorksRoute,
+  LoginRoute: LoginRoute,
+  OnboardingRoute: OnboardingRoute,
+  PrivacyRoute: PrivacyRoute,
+  ResetPasswordRoute: ResetPasswordRoute,
+  RobotsDottxtRoute: RobotsDottxtRoute,
+  ScanRoute: ScanRoute,
+  SettingsRoute: SettingsRoute,
+  SitemapDotxmlRoute: SitemapDotxmlRoute,
+  DotwellKnownAssetlinksDotjsonRoute: DotwellKnownAssetlinksDotjsonRoute,
+  AuthCallbackRoute: AuthCallbackRoute,
+  FilmsIdRoute: FilmsIdRouteWithChildren,
+  JoinCodeRoute: JoinCodeRoute,
 }
 export const routeTree = rootRouteImport
   ._addFileChildren(rootRouteChildren)

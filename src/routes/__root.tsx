@@ -1,10 +1,16 @@
 /// <reference types="vite/client" />
-import type { ReactNode } from 'react'
-import { createRootRouteWithContext, HeadContent, Outlet, Scripts } from '@tanstack/react-router'
+import { useEffect, type ReactNode } from 'react'
+import { createRootRouteWithContext, HeadContent, Link, Outlet, Scripts, useRouter } from '@tanstack/react-router'
 import type { RouterContext } from '../router'
 import appCss from '../styles.css?url'
 import { configScript, loadConfig } from '../lib/config'
 import { useHydratedMark } from '../lib/hydrated'
+import { watchAuthChanges } from '../lib/auth-change-watch'
+import { startDeepLinkListener } from '../lib/deep-link-listener'
+import { isNativeShell, loadShellServices } from '../lib/native-bridge'
+import { getSupabase } from '../lib/supabase'
+import { FilmGrain } from '../views/film-grain'
+import { Logo } from '../views/logo'
 
 export const Route = createRootRouteWithContext<RouterContext>()({
   beforeLoad: async () => ({ config: await loadConfig() }),
@@ -12,15 +18,26 @@ export const Route = createRootRouteWithContext<RouterContext>()({
     meta: [
       { charSet: 'utf-8' },
       { name: 'viewport', content: 'width=device-width, initial-scale=1, viewport-fit=cover' },
+      { name: 'theme-color', content: '#0a0a0a' },
+      { name: 'color-scheme', content: 'dark' },
       { title: 'Nevolo' },
     ],
-    links: [{ rel: 'stylesheet', href: appCss }],
+    links: [
+      { rel: 'stylesheet', href: appCss },
+      { rel: 'icon', href: '/favicon.svg', type: 'image/svg+xml' },
+      { rel: 'icon', href: '/favicon-32.png', type: 'image/png', sizes: '32x32' },
+      { rel: 'apple-touch-icon', href: '/apple-touch-icon.png' },
+      { rel: 'manifest', href: '/site.webmanifest' },
+    ],
   }),
   component: RootComponent,
+  notFoundComponent: NotFoundScreen,
 })
 
 function RootComponent() {
   useHydratedMark()
+  useAuthChangeWatcher()
+  useDeepLinks()
   return (
     <RootDocument>
       <Outlet />
@@ -41,5 +58,47 @@ function RootDocument({ children }: { children: ReactNode }) {
         <Scripts />
       </body>
     </html>
+  )
+}
+
+/** Sign-in, sign-out and a changed user: all cached data goes stale and the route is re-checked. */
+function useAuthChangeWatcher() {
+  const router = useRouter()
+  const { queryClient } = Route.useRouteContext()
+  useEffect(
+    () => watchAuthChanges((cb) => getSupabase().auth.onAuthStateChange(cb), { queryClient, router }),
+    [queryClient, router],
+  )
+}
+
+/** Inside the phone shell only: links that open the app move to their in-app path. */
+function useDeepLinks() {
+  const router = useRouter()
+  const { config } = Route.useRouteContext()
+  const appHost = config.appHost
+  useEffect(
+    () =>
+      startDeepLinkListener({
+        inShell: isNativeShell,
+        loadServices: loadShellServices,
+        appHost,
+        navigate: (path) => router.history.push(path),
+      }),
+    [router, appHost],
+  )
+}
+
+function NotFoundScreen() {
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-6 px-6 text-center">
+      <FilmGrain />
+      <Logo size={40} className="text-amber" />
+      <p className="eyebrow">Error 404</p>
+      <h1 className="font-display text-4xl">This frame didn't develop</h1>
+      <p className="max-w-sm text-muted">The page you're looking for doesn't exist or has moved.</p>
+      <Link to="/" className="btn-primary">
+        Back to home
+      </Link>
+    </main>
   )
 }

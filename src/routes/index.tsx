@@ -1,9 +1,24 @@
 import { createFileRoute } from '@tanstack/react-router'
+import { pageHead } from '../lib/page-head'
 
 export const Route = createFileRoute('/')({
+  head: () =>
+    pageHead({
+      title: 'Nevolo — Some memories deserve waiting',
+      ogTitle: 'Nevolo — Some memories deserve waiting',
+      description:
+        'Nevolo is a shared disposable camera for trips, weddings, and unrepeatable nights. Capture together, reveal when the time is right.',
+      ogDescription:
+        'The shared digital disposable camera. Capture moments together, but relive them only when the time is right.',
+      path: '/',
+    }),
   component: IndexRoute,
 })
 
 function IndexRoute() {
-  return <main>Nevolo</main>
+  return (
+    <main className="min-h-dvh px-6 py-16">
+      <h1 className="font-display text-4xl">Some memories deserve waiting</h1>
+    </main>
+  )
 }

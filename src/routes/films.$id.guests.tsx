@@ -1,0 +1,26 @@
+import { createFileRoute } from '@tanstack/react-router'
+import { pageHead, seg } from '../lib/page-head'
+import { AuthGuard } from '../views/auth-guard'
+
+export const Route = createFileRoute('/films/$id/guests')({
+  head: ({ params }) =>
+    pageHead({
+      title: 'Guests — Nevolo',
+      ogTitle: 'Guests — Nevolo',
+      description:
+        'See who has joined your shared Nevolo film, how many shots each guest has taken, and manage invites for your private roll.',
+      ogDescription: 'Everyone shooting into your shared Nevolo film roll.',
+      path: `/films/${seg(params.id)}/guests`,
+    }),
+  component: FilmsIdGuestsRoute,
+})
+
+function FilmsIdGuestsRoute() {
+  return (
+    <AuthGuard>
+      <main className="min-h-dvh px-6 py-16">
+        <h1 className="font-display text-3xl">Guests</h1>
+      </main>
+    </AuthGuard>
+  )
+}

@@ -1,0 +1,27 @@
+import { createFileRoute } from '@tanstack/react-router'
+import { pageHead, seg } from '../lib/page-head'
+import { AuthGuard } from '../views/auth-guard'
+
+export const Route = createFileRoute('/films/$id/')({
+  head: ({ params }) =>
+    pageHead({
+      title: 'Your private film — Nevolo',
+      ogTitle: 'Your private film — Nevolo',
+      description:
+        'Invite friends to your shared Nevolo film roll, track guests and shots, and reveal every photo together when the moment is right.',
+      ogDescription: 'A shared disposable-camera roll — invite friends and reveal together.',
+      // The film's own address, without the trailing slash of the route path.
+      path: `/films/${seg(params.id)}`,
+    }),
+  component: FilmsIdIndexRoute,
+})
+
+function FilmsIdIndexRoute() {
+  return (
+    <AuthGuard>
+      <main className="min-h-dvh px-6 py-16">
+        <h1 className="font-display text-3xl">Your private film</h1>
+      </main>
+    </AuthGuard>
+  )
+}

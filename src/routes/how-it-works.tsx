@@ -1,0 +1,53 @@
+import { createFileRoute } from '@tanstack/react-router'
+import { pageHead } from '../lib/page-head'
+
+/** The questions and answers that search engines read from this page (Schema.org FAQPage). */
+const HOW_IT_WORKS_FAQ = {
+  '@context': 'https://schema.org',
+  '@type': 'FAQPage',
+  mainEntity: [
+    {
+      '@type': 'Question',
+      name: 'How do I create a film?',
+      acceptedAnswer: {
+        '@type': 'Answer',
+        text: 'Name your moment, pick a camera style — original, vintage, or black & white — and choose when photos should reveal.',
+      },
+    },
+    {
+      '@type': 'Question',
+      name: 'How do I invite friends?',
+      acceptedAnswer: { '@type': 'Answer', text: 'Share a private link or QR code.' },
+    },
+    {
+      '@type': 'Question',
+      name: 'How does the reveal work?',
+      acceptedAnswer: {
+        '@type': 'Answer',
+        text: 'Choose live during the event, the moment it ends, or a nostalgic delay. Photos stay locked for everyone until reveal time.',
+      },
+    },
+  ],
+}
+
+export const Route = createFileRoute('/how-it-works')({
+  head: () =>
+    pageHead({
+      title: 'How it works — Nevolo',
+      ogTitle: 'How Nevolo works',
+      description:
+        'Four steps to a shared cinematic film: create, invite, shoot together, reveal when the time is right.',
+      ogDescription: 'Create a film, invite friends, capture together, reveal when the moment is right.',
+      path: '/how-it-works',
+      jsonLd: HOW_IT_WORKS_FAQ,
+    }),
+  component: HowItWorksRoute,
+})
+
+function HowItWorksRoute() {
+  return (
+    <main className="min-h-dvh px-6 py-16">
+      <h1 className="font-display text-4xl">How it works</h1>
+    </main>
+  )
+}

@@ -1,0 +1,26 @@
+import { createFileRoute, type SearchSchemaInput } from '@tanstack/react-router'
+import { pageHead } from '../lib/page-head'
+import { safeRedirectTarget } from '../lib/safe-redirect'
+import { LoginScreen } from '../views/login-screen'
+
+export const Route = createFileRoute('/login')({
+  // Only `next` is kept, and only as an in-app path ("/" when missing or unsafe).
+  validateSearch: (search: { next?: unknown } & SearchSchemaInput): { next: string } => ({
+    next: safeRedirectTarget(search.next),
+  }),
+  head: () =>
+    pageHead({
+      title: 'Sign in — Nevolo',
+      ogTitle: 'Sign in to Nevolo',
+      description:
+        "Sign in to Nevolo with email and password or Google. Start a shared film, join a friend's roll, or unlock the photos waiting for you.",
+      ogDescription: 'Access your shared rolls, invites, and reveals.',
+      path: '/login',
+    }),
+  component: LoginRoute,
+})
+
+function LoginRoute() {
+  const { next } = Route.useSearch()
+  return <LoginScreen next={next} />
+}

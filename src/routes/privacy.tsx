@@ -1,0 +1,24 @@
+import { createFileRoute } from '@tanstack/react-router'
+import { pageHead } from '../lib/page-head'
+
+export const Route = createFileRoute('/privacy')({
+  head: () =>
+    pageHead({
+      title: 'Privacy — Nevolo',
+      ogTitle: 'Privacy at Nevolo',
+      description:
+        'How Nevolo handles your photos and account data, in plain English. Server-side reveal lock, encrypted storage, and your right to delete.',
+      ogDescription:
+        'Photos stay locked until reveal. Encrypted storage, no resale of data, and clear controls for deletion.',
+      path: '/privacy',
+    }),
+  component: PrivacyRoute,
+})
+
+function PrivacyRoute() {
+  return (
+    <main className="min-h-dvh px-6 py-16">
+      <h1 className="font-display text-4xl">Your memories. Your control.</h1>
+    </main>
+  )
+}

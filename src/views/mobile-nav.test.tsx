@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest'
+import { cleanup, render, screen } from '@testing-library/react'
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from '@tanstack/react-router'
+import { MobileNav, tabBarTabs } from './mobile-nav'
+
+afterEach(cleanup)
+// jsdom has no scrolling; the router restores scroll positions on every load.
+window.scrollTo = () => {}
+
+describe('tabBarTabs', () => {
+  // [path, id, tabs as "name→target" with "*" on the current one]
+  it.each<[string, string | undefined, string[]]>([
+    ['/film', undefined, ['*Films→/film', 'Create→/create-film', 'Settings→/settings']],
+    ['/films/f1', 'f1', ['*Films→/film', 'Create→/create-film', 'Capture→/films/f1/capture', 'Settings→/settings']],
+    [
+      '/films/f1/guests',
+      'f1',
+      ['*Films→/film', 'Create→/create-film', 'Capture→/films/f1/capture', 'Settings→/settings'],
+    ],
+    [
+      '/films/f1/capture',
+      'f1',
+      ['*Films→/film', 'Create→/create-film', 'Capture→/films/f1/capture', 'Settings→/settings'],
+    ],
+    ['/create-film', undefined, ['Films→/film', '*Create→/create-film', 'Settings→/settings']],
+    ['/settings', undefined, ['Films→/film', 'Create→/create-film', '*Settings→/settings']],
+    ['/scan', undefined, ['Films→/film', 'Create→/create-film', 'Settings→/settings']],
+    ['/settings/', undefined, ['Films→/film', 'Create→/create-film', 'Settings→/settings']],
+    ['/', undefined, ['Films→/film', 'Create→/create-film', 'Settings→/settings']],
+  ])('on %s (id %s)', (path, id, expected) => {
+    expect(tabBarTabs(path, id).map((t) => `${t.current ? '*' : ''}${t.name}→${t.to}`)).toEqual(expected)
+  })
+})
+
+async function renderAt(path: string) {
+  const root = createRootRoute({ component: () => <Outlet /> })
+  const page = (p: string) => createRoute({ getParentRoute: () => root, path: p, component: MobileNav })
+  const films = createRoute({ getParentRoute: () => root, path: '/films/$id' })
+  const child = (p: string) => createRoute({ getParentRoute: () => films, path: p, component: MobileNav })
+  const router = createRouter({
+    routeTree: root.addChildren([
+      page('/film'),
+      page('/scan'),
+      page('/settings'),
+      films.addChildren([child('/'), child('/guests'), child('/capture')]),
+    ]),
+    history: createMemoryHistory({ initialEntries: [path] }),
+  })
+  await router.load()
+  render(<RouterProvider router={router} />)
+  return screen.findByRole('navigation', { name: 'Primary' })
+}
+
+describe('MobileNav', () => {
+  it.each<[string, string[], string | null]>([
+    ['/films/f1/guests', ['Films', 'Create', 'Capture', 'Settings'], 'Films'],
+    ['/films/f1/capture', ['Films', 'Create', 'Capture', 'Settings'], 'Films'],
+    ['/film', ['Films', 'Create', 'Settings'], 'Films'],
+    ['/settings', ['Films', 'Create', 'Settings'], 'Settings'],
+    ['/scan', ['Films', 'Create', 'Settings'], null],
+  ])('on %s shows %j, current: %s', async (path, names, current) => {
+    const nav = await renderAt(path)
+    const links = [...nav.querySelectorAll('a')]
+    expect(links.map((a) => a.getAttribute('aria-label'))).toEqual(names)
+    expect(
+      links.filter((a) => a.getAttribute('aria-current') === 'page').map((a) => a.getAttribute('aria-label')),
+    ).toEqual(current ? [current] : [])
+    const capture = links.find((a) => a.getAttribute('aria-label') === 'Capture')
+    if (capture) expect(capture.getAttribute('href')).toBe('/films/f1/capture')
+  })
+})
