@@ -33,6 +33,8 @@ export interface EmulatorOptions {
   cdn: CdnOptions
   /** Access tokens' lifetime in seconds. */
   jwtExpiry: number
+  /** The audience of ID tokens from the local Google issuer (default "nevolo-local-google-client"). */
+  googleClientId?: string
   log: (line: string) => void
 }
 

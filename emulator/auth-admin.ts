@@ -1,0 +1,247 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { bearerToken, sendJson } from './http.ts'
+import type { Claims } from './keys.ts'
+import type { AuthRuntime } from './auth.ts'
+import {
+  AuthError,
+  bool,
+  forbidden,
+  obj,
+  readJsonBody,
+  str,
+  unprocessable,
+  validationFailed,
+  type JsonBody,
+} from './auth-errors.ts'
+import {
+  USER_COLUMNS,
+  UUID_RE,
+  checkPasswordStrength,
+  createOneTimeToken,
+  findUserByEmail,
+  findUserById,
+  hashPassword,
+  insertUser,
+  mergeMetadata,
+  transaction,
+  userJson,
+  validateEmail,
+  type UserRow,
+} from './auth-store.ts'
+
+const ADMIN_ROLES = new Set(['service_role', 'supabase_admin'])
+
+/** Admin calls need a valid token of an admin role (the service-role key). */
+async function requireAdmin(rt: AuthRuntime, req: IncomingMessage): Promise<Claims> {
+  const token = bearerToken(req)
+  if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
+  let claims: Claims
+  try {
+    claims = await rt.ctx.keys.verify(token)
+  } catch {
+    throw forbidden('bad_jwt', 'invalid JWT: unable to parse or verify signature')
+  }
+  if (!ADMIN_ROLES.has(claims.role)) throw forbidden('not_admin', 'User not allowed')
+  return claims
+}
+
+const userNotFound = () => new AuthError(404, 'user_not_found', 'User not found')
+const emailExists = () => unprocessable('email_exists', 'A user with this email address has already been registered')
+
+export async function handleAdmin(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
+  await requireAdmin(rt, req)
+  const m = req.method ?? 'GET'
+  if (route === '/admin/users') {
+    if (m === 'GET') return listUsers(rt, res, url)
+    if (m === 'POST') return createUser(rt, res, await readJsonBody(req))
+    throw new AuthError(405, 'method_not_allowed', 'Method not allowed')
+  }
+  const one = /^\/admin\/users\/([^/]+)$/.exec(route)
+  if (one) {
+    const id = decodeURIComponent(one[1])
+    if (!UUID_RE.test(id)) throw validationFailed('user_id must be an UUID')
+    if (m === 'GET') {
+      const user = await findUserById(rt.ctx.pool, id)
+      if (!user) throw userNotFound()
+      return sendJson(res, 200, await userJson(rt.ctx.pool, user))
+    }
+    if (m === 'PUT') return updateUser(rt, res, id, await readJsonBody(req))
+    if (m === 'DELETE') {
+      await readJsonBody(req)
+      return deleteUser(rt, res, id)
+    }
+    throw new AuthError(405, 'method_not_allowed', 'Method not allowed')
+  }
+  if (route === '/admin/generate_link' && m === 'POST') return generateLink(rt, res, url, await readJsonBody(req))
+  throw new AuthError(404, 'not_found', 'Not found')
+}
+
+async function listUsers(rt: AuthRuntime, res: ServerResponse, url: URL) {
+  const page = Math.max(1, Number.parseInt(url.searchParams.get('page') || '1', 10) || 1)
+  const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get('per_page') || '50', 10) || 50))
+  const filter = url.searchParams.get('filter') ?? ''
+  const like = `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const total = Number(
+    (await rt.ctx.pool.query<{ n: string }>(`select count(*) as n from auth.users where email ilike $1`, [like]))
+      .rows[0].n,
+  )
+  const rows = (
+    await rt.ctx.pool.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where email ilike $1 order by created_at desc, id limit $2 offset $3`,
+      [like, perPage, (page - 1) * perPage],
+    )
+  ).rows
+  const users = []
+  for (const u of rows) users.push(await userJson(rt.ctx.pool, u))
+  const lastPage = Math.max(1, Math.ceil(total / perPage))
+  const links: string[] = []
+  if (page < lastPage) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`)
+  links.push(`</admin/users?page=${lastPage}&per_page=${perPage}>; rel="last"`)
+  sendJson(res, 200, { users, aud: 'authenticated' }, { 'x-total-count': String(total), link: links.join(', ') })
+}
+
+function refuseUnsupported(body: JsonBody) {
+  for (const key of ['phone', 'ban_duration', 'role']) {
+    if (body[key] !== undefined && body[key] !== null && body[key] !== '') {
+      throw validationFailed(`${key} is not supported by the local auth service`)
+    }
+  }
+}
+
+async function createUser(rt: AuthRuntime, res: ServerResponse, body: JsonBody) {
+  refuseUnsupported(body)
+  const email = validateEmail(str(body, 'email'), 'Cannot create a user without either an email or phone')
+  const password = str(body, 'password')
+  if (password !== undefined) checkPasswordStrength(password)
+  const confirmed = bool(body, 'email_confirm') ?? false
+  const userMetadata = obj(body, 'user_metadata') ?? {}
+  const appMetadata = obj(body, 'app_metadata') ?? {}
+  const passwordHash = password !== undefined ? await hashPassword(password) : null
+  const user = await transaction(rt.ctx.pool, async (client) => {
+    if (await findUserByEmail(client, email)) throw emailExists()
+    const made = await insertUser(client, {
+      email,
+      passwordHash,
+      confirmed,
+      provider: 'email',
+      userMetadata,
+      appMetadata,
+    })
+    if (!made) throw emailExists()
+    await client.query(
+      `update _emulator.auth_identities set identity_data = identity_data || jsonb_build_object('email_verified', $2::boolean)
+       where user_id = $1`,
+      [made.id, confirmed],
+    )
+    return userJson(client, made)
+  })
+  sendJson(res, 200, user)
+}
+
+async function updateUser(rt: AuthRuntime, res: ServerResponse, id: string, body: JsonBody) {
+  refuseUnsupported(body)
+  const emailRaw = str(body, 'email')
+  const email = emailRaw ? validateEmail(emailRaw, '') : undefined
+  const password = str(body, 'password')
+  if (password !== undefined) checkPasswordStrength(password)
+  const confirm = bool(body, 'email_confirm')
+  const userMetadata = obj(body, 'user_metadata')
+  const appMetadata = obj(body, 'app_metadata')
+  const passwordHash = password !== undefined ? await hashPassword(password) : undefined
+  const user = await transaction(rt.ctx.pool, async (client) => {
+    const current = await findUserById(client, id)
+    if (!current) throw userNotFound()
+    if (email && email !== current.email) {
+      if (await findUserByEmail(client, email)) throw emailExists()
+      await client.query(`update auth.users set email = $2 where id = $1`, [id, email])
+      await client.query(
+        `update _emulator.auth_identities set email = $2, identity_data = identity_data || jsonb_build_object('email', $2::text)
+         where user_id = $1 and provider = 'email'`,
+        [id, email],
+      )
+    }
+    if (passwordHash)
+      await client.query(`update auth.users set encrypted_password = $2 where id = $1`, [id, passwordHash])
+    if (confirm === true) {
+      await client.query(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
+        [id],
+      )
+    } else if (confirm === false) {
+      await client.query(`update auth.users set email_confirmed_at = null where id = $1`, [id])
+    }
+    if (userMetadata) {
+      await client.query(`update auth.users set raw_user_meta_data = $2 where id = $1`, [
+        id,
+        mergeMetadata(current.raw_user_meta_data, userMetadata),
+      ])
+    }
+    if (appMetadata) {
+      await client.query(`update auth.users set raw_app_meta_data = $2 where id = $1`, [
+        id,
+        mergeMetadata(current.raw_app_meta_data, appMetadata),
+      ])
+    }
+    await client.query(`update auth.users set updated_at = now() where id = $1`, [id])
+    return userJson(client, (await findUserById(client, id))!)
+  })
+  sendJson(res, 200, user)
+}
+
+async function deleteUser(rt: AuthRuntime, res: ServerResponse, id: string) {
+  try {
+    const r = await rt.ctx.pool.query(`delete from auth.users where id = $1`, [id])
+    if (!r.rowCount) throw userNotFound()
+  } catch (e) {
+    if ((e as { code?: string }).code === '23503') {
+      throw new AuthError(500, 'unexpected_failure', 'Database error deleting user')
+    }
+    throw e
+  }
+  sendJson(res, 200, {})
+}
+
+/** Makes an e-mail link without sending it, as the admin interface does. */
+async function generateLink(rt: AuthRuntime, res: ServerResponse, url: URL, body: JsonBody) {
+  const type = str(body, 'type') ?? ''
+  if (!['signup', 'invite', 'magiclink', 'recovery'].includes(type)) {
+    throw validationFailed('Invalid link type: only signup, invite, magiclink and recovery are supported')
+  }
+  const email = validateEmail(str(body, 'email'), 'Generating a link requires an email')
+  const password = str(body, 'password')
+  if (type === 'signup') {
+    if (!password) throw unprocessable('validation_failed', 'Signup requires a valid password')
+    checkPasswordStrength(password)
+  }
+  const data = obj(body, 'data') ?? {}
+  const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to') ?? str(body, 'redirect_to'))
+  const passwordHash = password && type === 'signup' ? await hashPassword(password) : undefined
+  const out = await transaction(rt.ctx.pool, async (client) => {
+    let user = await findUserByEmail(client, email)
+    if (type === 'signup' || type === 'invite') {
+      if (user?.email_confirmed_at) throw emailExists()
+      if (!user) {
+        user = await insertUser(client, {
+          email,
+          passwordHash: passwordHash ?? null,
+          confirmed: false,
+          provider: 'email',
+          userMetadata: data,
+        })
+        if (!user) throw emailExists()
+      }
+    } else if (!user) {
+      throw new AuthError(404, 'user_not_found', 'User with this email not found')
+    }
+    const token = await createOneTimeToken(client, user.id, type, email, { passwordHash })
+    return { token, user: await userJson(client, user) }
+  })
+  sendJson(res, 200, {
+    ...out.user,
+    action_link: rt.verifyLink(out.token, type, redirectTo),
+    email_otp: '',
+    hashed_token: out.token,
+    redirect_to: redirectTo,
+    verification_type: type,
+  })
+}
