@@ -1,0 +1,528 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { decodeJwt } from 'jose'
+import pg from 'pg'
+import sharp from 'sharp'
+import { anonClient, emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import {
+  putBareCdnImage,
+  randomSuffix,
+  recordingClient,
+  serverImageFunctions,
+  statusOf,
+  testJpeg,
+  useEmulatorForApp,
+  type RecordedCall,
+} from '../support/images.ts'
+import { setSupabaseClient } from '../../src/lib/supabase.ts'
+import { setImageFunctions } from '../../src/lib/image-functions-client.ts'
+import {
+  cdnDeliveryUrl,
+  createFilm,
+  deleteFilm,
+  getFilm,
+  getMyProfile,
+  getProfiles,
+  inviteGuestByEmail,
+  joinFilmByCode,
+  joinFilmById,
+  listFilmGuests,
+  listFilmPhotos,
+  listMyFilms,
+  photoDisplayUrl,
+  publicIdFromStoragePath,
+  saveMyProfile,
+  updateFilm,
+  uploadCover,
+  uploadImage,
+  uploadPhoto,
+  type Film,
+  type NewFilm,
+} from '../../src/lib/films-api.ts'
+
+let undoApp: () => void
+beforeAll(() => {
+  undoApp = useEmulatorForApp()
+})
+afterAll(() => undoApp())
+afterEach(() => {
+  setSupabaseClient(undefined)
+  setImageFunctions(serverImageFunctions())
+  vi.restoreAllMocks()
+})
+
+const inTwoDays = () => new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString()
+
+function newFilm(over: Partial<NewFilm> = {}): NewFilm {
+  return {
+    name: `Film ${randomSuffix()}`,
+    finish_at: inTwoDays(),
+    reveal_mode: 'during',
+    camera: 'original',
+    max_guests: 10,
+    ...over,
+  }
+}
+
+function as(user: TestUser | SupabaseClient) {
+  setSupabaseClient('client' in user ? user.client : user)
+}
+
+async function filmAs(user: TestUser, over: Partial<NewFilm> = {}): Promise<Film> {
+  as(user)
+  return createFilm(newFilm(over))
+}
+
+async function rowsOf(table: string, column: string, value: string) {
+  const { data, error } = await serviceClient().from(table).select('*').eq(column, value)
+  if (error) throw error
+  return data
+}
+
+describe('signed out', () => {
+  it('reads nothing and writes nothing', async () => {
+    as(anonClient())
+    expect(await listMyFilms()).toEqual([])
+    expect(await getMyProfile()).toBeNull()
+  })
+
+  it.each([
+    ['createFilm', () => createFilm(newFilm({ name: 'signed-out-film' }))],
+    ['saveMyProfile', () => saveMyProfile({ display_name: 'Nobody' })],
+  ])('%s raises "Not signed in"', async (_name, run) => {
+    as(anonClient())
+    await expect(run()).rejects.toThrow(/^Not signed in$/)
+    expect(await rowsOf('films', 'name', 'signed-out-film')).toEqual([])
+  })
+
+  it('uploadPhoto raises "Not signed in" before anything is signed or uploaded', async () => {
+    const host = await signedInUser('host')
+    const film = await filmAs(host)
+    as(anonClient())
+    const signed = vi.fn(serverImageFunctions().signImageUpload)
+    setImageFunctions({ ...serverImageFunctions(), signImageUpload: signed })
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toThrow(/^Not signed in$/)
+    expect(signed).not.toHaveBeenCalled()
+    expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes('/image/upload'))).toEqual([])
+    expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
+  })
+})
+
+describe('films', () => {
+  it('lists own films newest first, then joined films, each once', async () => {
+    const me = await signedInUser('me')
+    const other = await signedInUser('other')
+    const older = await filmAs(me)
+    const newer = await filmAs(me)
+    const joined = await filmAs(other)
+    as(me)
+    await joinFilmByCode(joined.invite_code)
+    // a guest row of my own film, as if I had joined it too
+    const { error } = await serviceClient()
+      .from('film_guests')
+      .insert({ film_id: older.id, user_id: me.id, joined: true })
+    expect(error).toBeNull()
+
+    expect((await listMyFilms()).map((f) => f.id)).toEqual([newer.id, older.id, joined.id])
+  })
+
+  it('skips a joined film the user cannot read', async () => {
+    const me = await signedInUser('me')
+    const other = await signedInUser('other')
+    const hiddenName = `hidden ${randomSuffix()}`
+    const visible = await filmAs(other)
+    const hidden = await filmAs(other, { name: hiddenName })
+    as(me)
+    await joinFilmByCode(visible.invite_code)
+    await joinFilmByCode(hidden.invite_code)
+
+    const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await db.connect()
+    const policy = `hide_${randomSuffix()}`
+    try {
+      await db.query(
+        `create policy ${policy} on public.films as restrictive for select to authenticated using (name <> '${hiddenName}')`,
+      )
+      expect((await listMyFilms()).map((f) => f.id)).toEqual([visible.id])
+    } finally {
+      await db.query(`drop policy if exists ${policy} on public.films`)
+      await db.end()
+    }
+  })
+
+  it.each([
+    [
+      { reveal_mode: 'after', reveal_delay_hours: 5 },
+      { reveal_delay_hours: null, cover_url: null },
+    ],
+    [{ reveal_mode: 'during' }, { reveal_delay_hours: null, cover_url: null }],
+    [
+      { reveal_mode: 'delay', reveal_delay_hours: 12, cover_url: '' },
+      { reveal_delay_hours: 12, cover_url: null },
+    ],
+    [
+      { reveal_mode: 'delay', cover_url: 'https://x.test/c.jpg#z=1.5&x=20&y=80' },
+      { reveal_delay_hours: null, cover_url: 'https://x.test/c.jpg#z=1.5&x=20&y=80' },
+    ],
+  ] as [Partial<NewFilm>, Partial<Film>][])('createFilm %o stores %o', async (input, stored) => {
+    const me = await signedInUser('host')
+    const film = await filmAs(me, { camera: 'vintage', ...input })
+    expect(film).toMatchObject({ ...stored, owner_id: me.id, camera: 'vintage', max_guests: 10 })
+    expect(film.invite_code).toMatch(/^[a-z0-9]{10,}$/)
+    expect(await getFilm(film.id)).toEqual(film)
+  })
+
+  it('getFilm of a film one may not see gives none', async () => {
+    const owner = await signedInUser('owner')
+    const stranger = await signedInUser('stranger')
+    const film = await filmAs(owner)
+    as(stranger)
+    expect(await getFilm(film.id)).toBeNull()
+  })
+
+  it('updateFilm changes the owner film and raises for anyone else, changing nothing', async () => {
+    const owner = await signedInUser('owner')
+    const guest = await signedInUser('guest')
+    const film = await filmAs(owner)
+    as(guest)
+    await joinFilmByCode(film.invite_code)
+    await expect(updateFilm(film.id, { name: 'Taken over' })).rejects.toMatchObject({ code: 'PGRST116' })
+    expect((await rowsOf('films', 'id', film.id))[0].name).toBe(film.name)
+
+    as(owner)
+    const changed = await updateFilm(film.id, { name: 'Renamed', max_guests: 3 })
+    expect(changed).toMatchObject({ id: film.id, name: 'Renamed', max_guests: 3, invite_code: film.invite_code })
+  })
+})
+
+describe('guests and joining', () => {
+  it('stores an invited address trimmed and lower-cased, once', async () => {
+    const host = await signedInUser('host')
+    const film = await filmAs(host)
+    const { client, calls } = await recordingClient(host)
+    as(client)
+    await inviteGuestByEmail(film.id, '  Guest.One@Example.TEST  ')
+    await inviteGuestByEmail(film.id, 'guest.one@example.test ')
+    const sent = calls.filter((c) => c.method === 'POST' && c.path.startsWith('/rest/v1/film_guests'))
+    expect(sent.map((c) => JSON.parse(c.body!))).toEqual([
+      { film_id: film.id, email: 'guest.one@example.test' },
+      { film_id: film.id, email: 'guest.one@example.test' },
+    ])
+    const guests = await listFilmGuests(film.id)
+    expect(guests).toHaveLength(1)
+    expect(guests[0]).toMatchObject({ email: 'guest.one@example.test', user_id: null, joined: false })
+  })
+
+  it('raises other invite failures', async () => {
+    const host = await signedInUser('host')
+    const stranger = await signedInUser('stranger')
+    const film = await filmAs(host)
+    as(stranger)
+    await expect(inviteGuestByEmail(film.id, 'x@example.test')).rejects.toHaveProperty('code')
+    expect(await rowsOf('film_guests', 'film_id', film.id)).toEqual([])
+  })
+
+  it('joins by a code sent trimmed and lower-cased', async () => {
+    const host = await signedInUser('host')
+    const guest = await signedInUser('guest')
+    const film = await filmAs(host)
+    const { client, calls } = await recordingClient(guest)
+    as(client)
+    expect(await joinFilmByCode(`  ${film.invite_code.toUpperCase()} \n`)).toBe(film.id)
+    expect(calls.filter((c) => c.path.startsWith('/rest/v1/rpc/join_film_by_code')).map((c) => c.body)).toEqual([
+      JSON.stringify({ _code: film.invite_code }),
+    ])
+    as(host)
+    const guests = await listFilmGuests(film.id)
+    expect(guests).toMatchObject([{ user_id: guest.id, joined: true }])
+  })
+
+  it('a code of no film raises the service message', async () => {
+    const guest = await signedInUser('guest')
+    as(guest)
+    await expect(joinFilmByCode('nosuchcode000')).rejects.toThrow(/not_found/)
+  })
+
+  it('joinFilmById joins a film one was invited to, and raises "film_not_found" for one never seen', async () => {
+    const host = await signedInUser('host')
+    const guest = await signedInUser('guest')
+    const film = await filmAs(host)
+    await inviteGuestByEmail(film.id, guest.email)
+    as(guest)
+    await expect(joinFilmById(film.id)).resolves.toBeUndefined()
+    expect((await listMyFilms()).map((f) => f.id)).toEqual([film.id])
+
+    const hidden = await filmAs(host)
+    as(guest)
+    await expect(joinFilmById(hidden.id)).rejects.toThrow(/^film_not_found$/)
+  })
+
+  it('lists guests oldest first and photos newest first', async () => {
+    const host = await signedInUser('host')
+    const film = await filmAs(host)
+    for (const email of ['a@example.test', 'b@example.test', 'c@example.test']) await inviteGuestByEmail(film.id, email)
+    expect((await listFilmGuests(film.id)).map((g) => g.email)).toEqual([
+      'a@example.test',
+      'b@example.test',
+      'c@example.test',
+    ])
+    for (const p of ['films/x/1.jpg', 'films/x/2.jpg']) {
+      const { error } = await host.client.from('photos').insert({ film_id: film.id, user_id: host.id, storage_path: p })
+      expect(error).toBeNull()
+    }
+    expect((await listFilmPhotos(film.id)).map((p) => p.storage_path)).toEqual(['films/x/2.jpg', 'films/x/1.jpg'])
+    expect(await listFilmPhotos('00000000-0000-4000-8000-000000000000')).toEqual([])
+  })
+})
+
+describe('profiles', () => {
+  it('saves and reads one own profile row', async () => {
+    const me = await signedInUser('me')
+    as(me)
+    expect(await getMyProfile()).toBeNull()
+    await saveMyProfile({ display_name: 'First' })
+    await saveMyProfile({ display_name: 'Second' })
+    expect(await getMyProfile()).toEqual({ user_id: me.id, display_name: 'Second', avatar_url: null })
+    expect(await rowsOf('profiles', 'user_id', me.id)).toHaveLength(1)
+  })
+
+  it.each([[[]], [['']], [['', '']]])('getProfiles(%o) makes no request', async (ids) => {
+    const me = await signedInUser('me')
+    const { client, calls } = await recordingClient(me)
+    as(client)
+    const map = await getProfiles(ids)
+    expect(map.size).toBe(0)
+    expect(calls).toEqual([])
+  })
+
+  it('getProfiles asks once for each id and leaves out users without a row', async () => {
+    const me = await signedInUser('me')
+    const friend = await signedInUser('friend')
+    const quiet = await signedInUser('quiet')
+    const film = await filmAs(me)
+    for (const u of [friend, quiet]) {
+      as(u)
+      await joinFilmByCode(film.invite_code)
+    }
+    as(me)
+    await saveMyProfile({ display_name: 'Me' })
+    as(friend)
+    await saveMyProfile({ display_name: 'Friend' })
+
+    const { client, calls } = await recordingClient(me)
+    as(client)
+    const map = await getProfiles([friend.id, '', me.id, friend.id, quiet.id])
+    expect(calls).toHaveLength(1)
+    expect(calls[0].path).toContain(`user_id=in.(${friend.id},${me.id},${quiet.id})`)
+    expect([...map.keys()].sort()).toEqual([friend.id, me.id].sort())
+    expect(map.get(friend.id)).toMatchObject({ display_name: 'Friend' })
+  })
+})
+
+describe('images', () => {
+  it('uploadImage posts exactly the six fields and the image arrives at the CDN', async () => {
+    const me = await signedInUser('me')
+    as(me)
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    const image = await testJpeg(40, 30)
+    const { secureUrl, publicId } = await uploadImage('covers', image)
+
+    const posts = fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/image/upload'))
+    expect(posts).toHaveLength(1)
+    const [url, init] = posts[0]
+    const e = emulatorInfo()
+    expect(url).toBe(`${e.url}/v1_1/${e.cdn.cloudName}/image/upload`)
+    expect(init?.method).toBe('POST')
+    const form = init!.body as FormData
+    expect([...form.keys()]).toEqual(['file', 'api_key', 'timestamp', 'folder', 'public_id', 'signature'])
+    expect(form.get('api_key')).toBe(e.cdn.apiKey)
+    expect(form.get('timestamp')).toMatch(/^\d+$/)
+    expect(form.get('folder')).toBe('nevolo/covers')
+    expect(form.get('signature')).toMatch(/^[0-9a-f]{40}$/)
+    expect(await (form.get('file') as Blob).arrayBuffer()).toEqual(await image.arrayBuffer())
+
+    expect(publicId).toBe(`nevolo/covers/${form.get('public_id')}`)
+    const served = await fetch(secureUrl)
+    expect(served.status).toBe(200)
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 40, 30])
+    expect(await statusOf(cdnDeliveryUrl(publicId))).toBe(200)
+  })
+
+  it('a CDN refusal raises "Upload failed: {body}" with the CDN text', async () => {
+    const me = await signedInUser('me')
+    as(me)
+    const real = serverImageFunctions()
+    setImageFunctions({
+      ...real,
+      signImageUpload: async (input) => ({ ...(await real.signImageUpload(input)), signature: '0'.repeat(40) }),
+    })
+    const bodies: string[] = []
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init)
+      if (String(input).endsWith('/image/upload')) bodies.push(await res.clone().text())
+      return res
+    })
+    const error = await uploadCover(await testJpeg()).catch((e: Error) => e)
+    expect(bodies).toHaveLength(1)
+    expect(bodies[0]).toContain('Invalid Signature')
+    expect(error).toBeInstanceOf(Error)
+    expect((error as Error).message).toBe(`Upload failed: ${bodies[0]}`)
+  })
+
+  it('uploadPhoto stores the secure address with the public id as one URL value', async () => {
+    const host = await signedInUser('host')
+    const film = await filmAs(host)
+    await uploadPhoto(film.id, await testJpeg())
+    const [photo] = await listFilmPhotos(film.id)
+    expect(photo.user_id).toBe(host.id)
+    const [address, carried] = photo.storage_path.split('#cld=')
+    expect(carried).toMatch(/^nevolo%2Fphotos%2F[A-Za-z0-9_-]+$/)
+    const publicId = publicIdFromStoragePath(photo.storage_path)!
+    expect(address).toMatch(new RegExp(`/image/upload/v\\d+/${publicId}\\.jpg$`))
+    expect(await photoDisplayUrl(photo.storage_path)).toBe(address)
+    expect(await statusOf(address)).toBe(200)
+  })
+
+  it('a failed photo row raises and leaves no row', async () => {
+    const host = await signedInUser('host')
+    const stranger = await signedInUser('stranger')
+    const film = await filmAs(host)
+    as(stranger)
+    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toHaveProperty('code')
+    expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
+  })
+
+  it('a bucket path is signed for 3600 s, for who may see the photo only', async () => {
+    const host = await signedInUser('host')
+    const stranger = await signedInUser('stranger')
+    const film = await filmAs(host)
+    const path = `films/${film.id}/${randomSuffix()}.jpg`
+    const bytes = Buffer.from(await (await testJpeg(12, 12)).arrayBuffer())
+    const put = await serviceClient().storage.from('film-photos').upload(path, bytes, { contentType: 'image/jpeg' })
+    expect(put.error).toBeNull()
+    expect(
+      (await host.client.from('photos').insert({ film_id: film.id, user_id: host.id, storage_path: path })).error,
+    ).toBeNull()
+
+    as(host)
+    const signed = await photoDisplayUrl(path)
+    const token = new URL(signed).searchParams.get('token')!
+    const claims = decodeJwt(token)
+    expect(claims.exp! - claims.iat!).toBe(3600)
+    const res = await fetch(signed)
+    expect(res.status).toBe(200)
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
+
+    as(stranger)
+    await expect(photoDisplayUrl(path)).rejects.toThrow()
+  })
+})
+
+describe('deleteFilm', () => {
+  it('deletes images first, then photo rows, guest rows and the film; bucket files stay', async () => {
+    const host = await signedInUser('host')
+    const guest = await signedInUser('guest')
+    const coverUrl = `${await (async () => {
+      as(host)
+      return uploadCover(await testJpeg())
+    })()}#z=1.5&x=20&y=80`
+    const film = await filmAs(host, { cover_url: coverUrl })
+    as(guest)
+    await joinFilmByCode(film.invite_code)
+    await uploadPhoto(film.id, await testJpeg())
+    as(host)
+    await uploadPhoto(film.id, await testJpeg())
+    await inviteGuestByEmail(film.id, 'late@example.test')
+
+    const bare = `nevolo/legacy/${randomSuffix()}`
+    await putBareCdnImage(bare)
+    const bucketPath = `films/${film.id}/${randomSuffix()}.jpg`
+    const stored = await serviceClient()
+      .storage.from('film-photos')
+      .upload(bucketPath, Buffer.from(await (await testJpeg()).arrayBuffer()), { contentType: 'image/jpeg' })
+    expect(stored.error).toBeNull()
+    // a bare id the image functions refuse: its deletion fails and must not stop the rest
+    for (const storage_path of [bare, bucketPath, 'nevolo/legacy/not*valid']) {
+      expect(
+        (await host.client.from('photos').insert({ film_id: film.id, user_id: host.id, storage_path })).error,
+      ).toBeNull()
+    }
+    const photos = await listFilmPhotos(film.id)
+    const cdnAddresses = [
+      ...photos.filter((p) => p.storage_path.startsWith('http')).map((p) => p.storage_path.split('#')[0]),
+      cdnDeliveryUrl(bare),
+      coverUrl.split('#')[0],
+    ]
+    for (const url of cdnAddresses) expect(await statusOf(url)).toBe(200)
+
+    // one log of the client's requests and the image deletions, in the order they happen
+    const log: RecordedCall[] = []
+    const { client } = await recordingClient(host, log)
+    const real = serverImageFunctions()
+    setImageFunctions({
+      ...real,
+      deleteImage: async (input) => {
+        log.push({ method: 'IMAGE', path: `start ${input.public_id}`, body: null })
+        try {
+          return await real.deleteImage(input)
+        } finally {
+          log.push({ method: 'IMAGE', path: `end ${input.public_id}`, body: null })
+        }
+      },
+    })
+
+    as(client)
+    await deleteFilm(film.id)
+
+    const steps = log.filter((c) => !c.path.startsWith('/auth/')).map((c) => `${c.method} ${c.path.split('?')[0]}`)
+    const firstImage = steps.findIndex((o) => o.startsWith('IMAGE'))
+    const lastImage = steps.findLastIndex((o) => o.startsWith('IMAGE'))
+    expect(steps.slice(0, firstImage).sort()).toEqual(['GET /rest/v1/films', 'GET /rest/v1/photos'])
+    const imageSteps = steps.slice(firstImage, lastImage + 1)
+    expect(imageSteps.every((o) => o.startsWith('IMAGE'))).toBe(true)
+    // all deletions start before the first one ends
+    expect(imageSteps.findIndex((o) => o.startsWith('IMAGE end'))).toBe(imageSteps.length / 2)
+    expect(steps.slice(lastImage + 1)).toEqual([
+      'DELETE /rest/v1/photos',
+      'DELETE /rest/v1/film_guests',
+      'DELETE /rest/v1/films',
+    ])
+    const asked = imageSteps.filter((o) => o.startsWith('IMAGE start ')).map((o) => o.slice('IMAGE start '.length))
+    const coverId = new URL(coverUrl).pathname.replace(/^.*\/image\/upload\/v\d+\//, '').replace(/\.jpg$/, '')
+    expect(coverId).toMatch(/^nevolo\/covers\//)
+    expect(asked.sort()).toEqual(
+      [
+        ...photos.map((p) => publicIdFromStoragePath(p.storage_path)).filter((id): id is string => id !== null),
+        bare,
+        'nevolo/legacy/not*valid',
+        coverId,
+      ].sort(),
+    )
+
+    for (const url of cdnAddresses) expect(await statusOf(url)).toBe(404)
+    for (const [table, column] of [
+      ['films', 'id'],
+      ['photos', 'film_id'],
+      ['film_guests', 'film_id'],
+    ]) {
+      expect(await rowsOf(table, column, film.id)).toEqual([])
+    }
+    const kept = await serviceClient().storage.from('film-photos').download(bucketPath)
+    expect(kept.error).toBeNull()
+    expect(kept.data!.size).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['signed out', () => anonClient(), (id: string) => id, '42501'],
+    ['given a malformed id', (u: TestUser) => u.client, () => 'not-a-uuid', '22P02'],
+  ] as const)('raises the service failure of the last step when %s', async (_case, client, idOf, code) => {
+    const host = await signedInUser('host')
+    const film = await filmAs(host)
+    as(client(host))
+    await expect(deleteFilm(idOf(film.id))).rejects.toMatchObject({ code })
+    expect(await rowsOf('films', 'id', film.id)).toHaveLength(1)
+  })
+})

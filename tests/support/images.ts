@@ -1,0 +1,127 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
+import { emulatorInfo, type TestUser } from './clients.ts'
+import { setConfigForTests, type PublicConfig } from '../../src/lib/config.ts'
+import { setImageFunctions, type ImageFunctions } from '../../src/lib/image-functions-client.ts'
+import { cdnSignature, deleteImage, signImageUpload, type ImageSettings } from '../../src/server/images.ts'
+
+/** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */
+export function emulatorPublicConfig(): PublicConfig {
+  const e = emulatorInfo()
+  return {
+    appHost: 'http://localhost:3000',
+    supabaseUrl: e.url,
+    supabaseAnonKey: e.anonKey,
+    googleClientId: 'test-google-client',
+    cdnDeliveryHost: e.url,
+    cdnAccount: e.cdn.cloudName,
+    contactEmail: 'hello@nevolo.test',
+    privacyEmail: 'privacy@nevolo.test',
+    companyName: 'Nevolo Test',
+  }
+}
+
+/** The image server functions' settings for the test emulator. */
+export function emulatorImageSettings(): ImageSettings {
+  const e = emulatorInfo()
+  return {
+    supabaseUrl: e.url,
+    supabaseAnonKey: e.anonKey,
+    cdnApiUrl: e.url,
+    cdnAccount: e.cdn.cloudName,
+    cdnApiKey: e.cdn.apiKey,
+    cdnApiSecret: e.cdn.apiSecret,
+    cdnDeliveryHost: e.url,
+  }
+}
+
+/** The real server logic of the image functions, bound to the emulator's settings. */
+export function serverImageFunctions(): ImageFunctions {
+  const s = emulatorImageSettings()
+  return {
+    signImageUpload: (input) => signImageUpload(input, s),
+    deleteImage: (input) => deleteImage(input, s),
+  }
+}
+
+/** Points the app's config and image functions at the emulator. Returns the undo. */
+export function useEmulatorForApp(): () => void {
+  setConfigForTests(emulatorPublicConfig())
+  setImageFunctions(serverImageFunctions())
+  return () => {
+    setConfigForTests(undefined)
+    setImageFunctions(undefined)
+  }
+}
+
+/** A small real JPEG. */
+export async function testJpeg(width = 32, height = 24, colour = { r: 200, g: 80, b: 40 }): Promise<Blob> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer()
+  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })
+}
+
+/**
+ * Puts an image at the CDN under a bare public id, as images stored before this app's uploads
+ * were (signed with the emulator's secret, as a deployment tool would).
+ */
+export async function putBareCdnImage(publicId: string): Promise<void> {
+  const e = emulatorInfo()
+  const timestamp = Math.floor(Date.now() / 1000)
+  const form = new FormData()
+  form.append('file', await testJpeg(8, 8))
+  form.append('api_key', e.cdn.apiKey)
+  form.append('timestamp', String(timestamp))
+  form.append('public_id', publicId)
+  form.append('signature', cdnSignature({ public_id: publicId, timestamp }, e.cdn.apiSecret))
+  const res = await fetch(`${e.url}/v1_1/${e.cdn.cloudName}/image/upload`, { method: 'POST', body: form })
+  if (!res.ok) throw new Error(`could not seed ${publicId}: ${await res.text()}`)
+}
+
+/** The HTTP status of a delivery address. */
+export async function statusOf(url: string): Promise<number> {
+  const res = await fetch(url)
+  await res.arrayBuffer()
+  return res.status
+}
+
+export function randomSuffix(): string {
+  return randomBytes(6).toString('hex')
+}
+
+export interface RecordedCall {
+  method: string
+  /** Path and query of the request, decoded. */
+  path: string
+  body: string | null
+}
+
+/**
+ * The user signed in again on a client whose every request is recorded, in the order sent
+ * (the sign-in itself is not kept).
+ */
+export async function recordingClient(
+  user: TestUser,
+  calls: RecordedCall[] = [],
+): Promise<{ client: SupabaseClient; calls: RecordedCall[] }> {
+  const e = emulatorInfo()
+  const recordingFetch: typeof fetch = (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url)
+    calls.push({
+      method: (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(),
+      path: decodeURIComponent(url.pathname + url.search),
+      body: typeof init?.body === 'string' ? init.body : null,
+    })
+    return fetch(input, init)
+  }
+  const client = createClient(e.url, e.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: recordingFetch },
+  })
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password })
+  if (error) throw error
+  calls.length = 0
+  return { client, calls }
+}
