@@ -9,6 +9,8 @@ import {
   countdownCells,
   isRollLocked,
   revealTime,
+  rollSection,
+  viewerRole,
   startCountdown,
   startTicker,
   type Countdown,
@@ -86,6 +88,57 @@ describe('isRollLocked', () => {
     [true, null, false],
   ])('owner %s, reveal %s → locked %s', (isOwner, revealAt, locked) => {
     expect(isRollLocked({ isOwner, revealAt, now })).toBe(locked)
+  })
+})
+
+describe('viewerRole', () => {
+  const film = { owner_id: 'host' }
+  const guests = [
+    { user_id: null, joined: false },
+    { user_id: 'g1', joined: true },
+    { user_id: 'g2', joined: false },
+    { user_id: 'g3', joined: false },
+    { user_id: 'g3', joined: true },
+  ]
+  const role = (owner: boolean, joinedGuest: boolean, member: boolean, invitedVisitor: boolean) => ({
+    owner,
+    joinedGuest,
+    member,
+    invitedVisitor,
+  })
+  // [name, film, guests, user, role]
+  it.each([
+    ['the owner', film, guests, 'host', role(true, false, true, false)],
+    ['the owner before the guest list arrives', film, null, 'host', role(true, false, true, false)],
+    ['a joined guest', film, guests, 'g1', role(false, true, true, false)],
+    ['a joined guest before the guest list arrives', film, undefined, 'g1', role(false, false, false, true)],
+    ['an invited guest who has not joined', film, guests, 'g2', role(false, false, false, true)],
+    ['only the first row of a user counts', film, guests, 'g3', role(false, false, false, true)],
+    ['a reader with no guest row', film, guests, 'stranger', role(false, false, false, true)],
+    ['anyone while the film has not loaded', null, guests, 'g1', role(false, false, false, false)],
+    ['nobody signed in', film, guests, null, role(false, false, false, false)],
+  ] as const)('%s', (_name, f, g, userId, expected) => {
+    expect(viewerRole({ film: f, guests: g, userId })).toEqual(expected)
+  })
+
+  it('an e-mail invitation without a user never makes a signed-out viewer a guest', () => {
+    expect(viewerRole({ film, guests: [{ user_id: null, joined: true }], userId: null }).member).toBe(false)
+  })
+})
+
+describe('rollSection', () => {
+  const now = at('2025-06-01T12:00:00Z')
+  const owner = viewerRole({ film: { owner_id: 'h' }, guests: [], userId: 'h' })
+  const guest = viewerRole({ film: { owner_id: 'h' }, guests: [{ user_id: 'g', joined: true }], userId: 'g' })
+  const visitor = viewerRole({ film: { owner_id: 'h' }, guests: [], userId: 'v' })
+  it.each([
+    ['the owner before the reveal sees the roll', owner, now + H, 'roll'],
+    ['a joined guest before the reveal sees the locked roll', guest, now + H, 'locked'],
+    ['a joined guest at the reveal sees the roll', guest, now, 'roll'],
+    ['a joined guest of a "during" film sees the roll', guest, null, 'roll'],
+    ['a visitor sees neither', visitor, now - H, 'none'],
+  ] as const)('%s', (_name, role, revealAt, section) => {
+    expect(rollSection(role, revealAt, now)).toBe(section)
   })
 })
 

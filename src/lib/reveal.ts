@@ -51,6 +51,42 @@ export function isRollLocked(args: { isOwner: boolean; revealAt: number | null; 
   return !args.isOwner && args.revealAt !== null && args.revealAt > args.now
 }
 
+/** The viewer's roles on a film page, from the loaded film, the loaded guest list and the signed-in user. */
+export interface ViewerRole {
+  /** The film row is present and its `owner_id` is the user's id. */
+  owner: boolean
+  /** The first guest row with the user's id has `joined` true (nobody while the film or its guest list has not arrived). */
+  joinedGuest: boolean
+  /** Owner or joined guest. */
+  member: boolean
+  /** Signed in and able to read the film, but not a member: sees the join invitation. */
+  invitedVisitor: boolean
+}
+
+/** Works out the viewer's roles; `guests` is null or undefined while the guest list has not arrived. */
+export function viewerRole(args: {
+  film: { owner_id: string } | null | undefined
+  guests: ReadonlyArray<{ user_id: string | null; joined: boolean }> | null | undefined
+  userId: string | null | undefined
+}): ViewerRole {
+  const { film, guests, userId } = args
+  const signedIn = typeof userId === 'string' && userId !== ''
+  const owner = signedIn && !!film && film.owner_id === userId
+  const ownRow = signedIn && film ? guests?.find((g) => g.user_id === userId) : undefined
+  const joinedGuest = ownRow?.joined === true
+  const member = owner || joinedGuest
+  return { owner, joinedGuest, member, invitedVisitor: signedIn && !!film && !member }
+}
+
+/**
+ * What the roll area of the film page shows for a viewer: nothing for a non-member, the locked
+ * roll for a member while the roll is locked for them, the roll otherwise.
+ */
+export function rollSection(role: ViewerRole, revealAt: number | null, now: number): 'none' | 'locked' | 'roll' {
+  if (!role.member) return 'none'
+  return isRollLocked({ isOwner: role.owner, revealAt, now }) ? 'locked' : 'roll'
+}
+
 /** Time left until a target: whole days, hours 0..23, minutes 0..59, seconds 0..59; done once it is not in the future. */
 export interface Countdown {
   d: number
