@@ -1,0 +1,91 @@
+/**
+ * The session state of one holder (a screen or a guard): the session the backend's authentication
+ * keeps on the device, and its user once the service has confirmed it.
+ */
+
+import { useEffect, useState } from 'react'
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js'
+import { getSupabase } from './supabase'
+
+export interface SessionState {
+  /** The session as last read or reported; null when there is none. */
+  session: Session | null
+  /** The signed-in user as last reported; confirmed by the service once `loading` is false. */
+  user: User | null
+  /** True until the stored session has been read and, if there was one, its user confirmed. */
+  loading: boolean
+}
+
+export const INITIAL_SESSION_STATE: Readonly<SessionState> = Object.freeze({ session: null, user: null, loading: true })
+
+type Auth = SupabaseClient['auth']
+
+/**
+ * Reads and follows the session for one holder, calling `onChange` with every new state; the
+ * returned function ends it (later answers are dropped).
+ *
+ * 1. Every authentication event, whatever its kind, sets `session` to the event's session and
+ *    `user` to that session's user.
+ * 2. The stored session is read. If there is one, the service is asked for the current user; an
+ *    error or no user signs out with the service and leaves `session` and `user` empty.
+ * 3. Only then does `loading` turn false.
+ */
+export function followSession(auth: Auth, onChange: (state: SessionState) => void): () => void {
+  let active = true
+  let state: SessionState = { ...INITIAL_SESSION_STATE }
+  const set = (patch: Partial<SessionState>) => {
+    if (!active) return
+    state = { ...state, ...patch }
+    onChange(state)
+  }
+
+  const { data } = auth.onAuthStateChange((_event, session) => {
+    set({ session: session ?? null, user: session?.user ?? null })
+  })
+
+  void (async () => {
+    let stored: Session | null = null
+    try {
+      const { data: read } = await auth.getSession()
+      stored = read.session
+    } catch {
+      stored = null
+    }
+    if (!active) return
+    set({ session: stored })
+    if (!stored) {
+      set({ user: null, loading: false })
+      return
+    }
+    let user: User | null = null
+    try {
+      const { data: answer, error } = await auth.getUser()
+      user = error ? null : answer.user
+    } catch {
+      user = null
+    }
+    if (!active) return
+    if (!user) {
+      try {
+        await auth.signOut()
+      } catch {
+        // Signed out as far as this holder goes, whatever the service answered.
+      }
+      set({ session: null, user: null, loading: false })
+      return
+    }
+    set({ user, loading: false })
+  })()
+
+  return () => {
+    active = false
+    data.subscription.unsubscribe()
+  }
+}
+
+/** This holder's own `SessionState`; it follows the session for as long as the holder is shown. */
+export function useAuth(): SessionState {
+  const [state, setState] = useState<SessionState>(INITIAL_SESSION_STATE)
+  useEffect(() => followSession(getSupabase().auth, setState), [])
+  return state
+}
