@@ -1,0 +1,386 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import pg from 'pg'
+import { SignJWT } from 'jose'
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js'
+import { emulatorInfo, uniqueEmail } from '../support/clients.ts'
+
+// Users are made in the database and given tokens signed with the emulator's secret, so these
+// checks do not lean on the sign-in service. Rows are written as those users (their role and
+// claims), so the row rules apply to the writes too.
+
+let db: pg.Client
+const clients: SupabaseClient[] = []
+
+interface User {
+  id: string
+  email: string
+  token: string
+  client: SupabaseClient
+}
+
+async function mint(claims: Record<string, unknown>, expiresIn = 3600, secret = emulatorInfo().jwtSecret) {
+  const now = Math.floor(Date.now() / 1000)
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresIn)
+    .sign(new TextEncoder().encode(secret))
+}
+
+function clientWithToken(token: string, options: { heartbeat?: (status: string) => void } = {}) {
+  const e = emulatorInfo()
+  const client = createClient(e.url, e.anonKey, {
+    accessToken: async () => token,
+    realtime: options.heartbeat ? { heartbeatCallback: options.heartbeat } : undefined,
+  })
+  clients.push(client)
+  return client
+}
+
+async function makeUser(prefix: string): Promise<User> {
+  const email = uniqueEmail(prefix)
+  const { rows } = await db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
+    [email],
+  )
+  const id = rows[0].id
+  const token = await mint({ role: 'authenticated', sub: id, email, aud: 'authenticated' })
+  return { id, email, token, client: clientWithToken(token) }
+}
+
+/** Runs one statement as the user, in the user's role with the user's claims. */
+async function asUser<T extends pg.QueryResultRow>(user: User, sql: string, params: unknown[] = []) {
+  await db.query('begin')
+  try {
+    await db.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ role: 'authenticated', sub: user.id, email: user.email }),
+    ])
+    const r = await db.query<T>(sql, params)
+    await db.query('commit')
+    return r
+  } catch (e) {
+    await db.query('rollback')
+    throw e
+  }
+}
+
+async function makeFilm(owner: User, revealMode: 'during' | 'after' = 'after') {
+  const { rows } = await asUser<{ id: string; invite_code: string }>(
+    owner,
+    `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests)
+     values ($1, 'Party', now() + interval '1 day', $2, 'original', 10) returning id, invite_code`,
+    [owner.id, revealMode],
+  )
+  return rows[0]
+}
+
+async function join(user: User, film: { invite_code: string }) {
+  await asUser(user, 'select public.join_film_by_code($1)', [film.invite_code])
+}
+
+async function shoot(user: User, filmId: string) {
+  const { rows } = await asUser<{ id: string }>(
+    user,
+    `insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3) returning id`,
+    [filmId, user.id, `https://cdn.example/${randomUUID()}.jpg`],
+  )
+  return rows[0].id
+}
+
+interface Feed {
+  channel: RealtimeChannel
+  photos: any[]
+  guests: any[]
+  /** Resolves once `count` photo notifications have arrived. */
+  photoCount(count: number): Promise<any[]>
+  guestCount(count: number): Promise<any[]>
+}
+
+function waiter(list: any[], waiters: { count: number; resolve: (v: any[]) => void }[]) {
+  return (count: number) =>
+    new Promise<any[]>((resolve) => {
+      if (list.length >= count) resolve(list)
+      else waiters.push({ count, resolve })
+    })
+}
+
+/** The film page's subscription: channel "film:{id}", photos and guest rows of that film. */
+async function watchFilm(client: SupabaseClient, filmId: string): Promise<Feed> {
+  const photos: any[] = []
+  const guests: any[] = []
+  const photoWaiters: { count: number; resolve: (v: any[]) => void }[] = []
+  const guestWaiters: { count: number; resolve: (v: any[]) => void }[] = []
+  const push = (list: any[], waiters: typeof photoWaiters, payload: any) => {
+    list.push(payload)
+    for (const w of waiters.splice(0)) {
+      if (list.length >= w.count) w.resolve(list)
+      else waiters.push(w)
+    }
+  }
+  const channel = client
+    .channel(`film:${filmId}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` }, (p) =>
+      push(photos, photoWaiters, p),
+    )
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'film_guests', filter: `film_id=eq.${filmId}` },
+      (p) => push(guests, guestWaiters, p),
+    )
+  await subscribed(channel)
+  return { channel, photos, guests, photoCount: waiter(photos, photoWaiters), guestCount: waiter(guests, guestWaiters) }
+}
+
+function subscribed(channel: RealtimeChannel) {
+  return new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve()
+      else reject(err ?? new Error(status))
+    })
+  })
+}
+
+beforeAll(async () => {
+  db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+  await db.connect()
+})
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels()
+  await db.end()
+})
+
+describe('film change notifications', () => {
+  it('bring a guest’s shot and a guest’s join to the owner, as the film page subscribes', async () => {
+    const owner = await makeUser('owner')
+    const guest = await makeUser('guest')
+    const film = await makeFilm(owner)
+    const feed = await watchFilm(owner.client, film.id)
+
+    await join(guest, film)
+    const [joined] = await feed.guestCount(1)
+    expect(joined).toMatchObject({ eventType: 'INSERT', schema: 'public', table: 'film_guests' })
+    expect(joined.new).toMatchObject({ film_id: film.id, user_id: guest.id, joined: true })
+
+    const photoId = await shoot(guest, film.id)
+    const [shot] = await feed.photoCount(1)
+    expect(shot).toMatchObject({ eventType: 'INSERT', schema: 'public', table: 'photos', errors: null })
+    expect(shot.new).toMatchObject({ id: photoId, film_id: film.id, user_id: guest.id })
+    expect(Number.isNaN(Date.parse(shot.commit_timestamp))).toBe(false)
+    expect(feed.guests).toHaveLength(1)
+  })
+
+  it('reach a stranger’s subscription to someone else’s film with nothing', async () => {
+    const owner = await makeUser('owner')
+    const stranger = await makeUser('stranger')
+    const film = await makeFilm(owner)
+    const ownFilm = await makeFilm(stranger)
+    const theirs = await watchFilm(stranger.client, film.id)
+    const mine = await watchFilm(stranger.client, ownFilm.id)
+
+    await shoot(owner, film.id)
+    // Changes reach a connection in commit order: once the later one is in, the earlier was decided.
+    await shoot(stranger, ownFilm.id)
+    await mine.photoCount(1)
+    expect(theirs.photos).toEqual([])
+  })
+
+  it('give a joined guest only their own shots before the reveal, and everyone’s after it', async () => {
+    const owner = await makeUser('owner')
+    const guest = await makeUser('guest')
+    const film = await makeFilm(owner, 'after')
+    await join(guest, film)
+    const feed = await watchFilm(guest.client, film.id)
+
+    await shoot(owner, film.id)
+    const own = await shoot(guest, film.id)
+    const [first] = await feed.photoCount(1)
+    expect(first.new.id).toBe(own)
+    expect(feed.photos).toHaveLength(1)
+
+    await db.query(`update public.films set reveal_mode = 'during' where id = $1`, [film.id])
+    const afterReveal = await shoot(owner, film.id)
+    const list = await feed.photoCount(2)
+    expect(list.map((p) => p.new.id)).toEqual([own, afterReveal])
+  })
+
+  it('report a removed photo by its primary key only', async () => {
+    const owner = await makeUser('owner')
+    const film = await makeFilm(owner)
+    const photoId = await shoot(owner, film.id)
+    const feed = await watchFilm(owner.client, film.id)
+
+    await asUser(owner, 'delete from public.photos where id = $1', [photoId])
+    const [removed] = await feed.photoCount(1)
+    expect(removed.eventType).toBe('DELETE')
+    expect(removed.old).toEqual({ id: photoId })
+    expect(removed.new).toEqual({})
+  })
+
+  it('keep another film’s rows out of a filtered subscription', async () => {
+    const owner = await makeUser('owner')
+    const filmA = await makeFilm(owner)
+    const filmB = await makeFilm(owner)
+    const feedB = await watchFilm(owner.client, filmB.id)
+    const feedA = await watchFilm(owner.client, filmA.id)
+
+    await shoot(owner, filmA.id)
+    await feedA.photoCount(1)
+    await shoot(owner, filmB.id)
+    const [onlyB] = await feedB.photoCount(1)
+    expect(onlyB.new.film_id).toBe(filmB.id)
+    expect(feedB.photos).toHaveLength(1)
+  })
+
+  it('answer heartbeats and keep delivering afterwards', async () => {
+    const owner = await makeUser('owner')
+    const statuses: string[] = []
+    let sawOk: () => void = () => {}
+    const ok = new Promise<void>((resolve) => (sawOk = resolve))
+    const client = clientWithToken(owner.token, {
+      heartbeat: (status) => {
+        statuses.push(status)
+        if (status === 'ok') sawOk()
+      },
+    })
+    const film = await makeFilm(owner)
+    const feed = await watchFilm(client, film.id)
+    await client.realtime.sendHeartbeat()
+    await ok
+    expect(statuses).not.toContain('timeout')
+    expect(client.realtime.isConnected()).toBe(true)
+
+    await shoot(owner, film.id)
+    expect(await feed.photoCount(1)).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'a token signed with another secret',
+      () => mint({ role: 'authenticated', sub: randomUUID() }, 3600, 'not-the-secret'),
+    ],
+    ['an expired token', () => mint({ role: 'authenticated', sub: randomUUID() }, -60)],
+  ])('refuse a join with %s', async (_label, token) => {
+    const client = clientWithToken(await token())
+    // The token goes out with the join once the client has read it.
+    await client.realtime.setAuth()
+    const channel = client
+      .channel(`film:${randomUUID()}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${randomUUID()}` },
+        () => {},
+      )
+    await expect(subscribed(channel)).rejects.toThrow(/InvalidJWTToken/)
+    await client.removeChannel(channel)
+  })
+
+  it('stop delivering after the channel is left', async () => {
+    const owner = await makeUser('owner')
+    const film = await makeFilm(owner)
+    const ownFilm = await makeFilm(owner)
+    const left = await watchFilm(owner.client, film.id)
+    const marker = await watchFilm(owner.client, ownFilm.id)
+    await owner.client.removeChannel(left.channel)
+
+    await shoot(owner, film.id)
+    await shoot(owner, ownFilm.id)
+    await marker.photoCount(1)
+    expect(left.photos).toEqual([])
+  })
+})
+
+describe('the realtime socket', () => {
+  function open(query: string) {
+    return new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${emulatorInfo().url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`)
+      ws.onopen = () => resolve(ws)
+      ws.onerror = () => reject(new Error('refused'))
+    })
+  }
+
+  function nextFrame(ws: WebSocket) {
+    return new Promise<any>((resolve) => {
+      ws.addEventListener('message', (m) => resolve(JSON.parse(String(m.data))), { once: true })
+    })
+  }
+
+  it('refuses a connection without a valid api key', async () => {
+    await expect(open('vsn=2.0.0')).rejects.toThrow('refused')
+    const forged = await mint({ role: 'anon' }, 3600, 'not-the-secret')
+    await expect(open(`apikey=${forged}&vsn=2.0.0`)).rejects.toThrow('refused')
+  })
+
+  it.each([
+    ['2.0.0', (ref: string) => JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]), (f: any) => f],
+    [
+      '1.0.0',
+      (ref: string) => JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref }),
+      (f: any) => [f.join_ref, f.ref, f.topic, f.event, f.payload],
+    ],
+  ])('answers a heartbeat in vsn %s frames', async (vsn, frame, asArray) => {
+    const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=${vsn}`)
+    const reply = nextFrame(ws)
+    ws.send(frame('7'))
+    expect(asArray(await reply)).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }])
+    ws.close()
+  })
+
+  it('echoes the bindings in order with server ids and confirms the subscription', async () => {
+    const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=2.0.0`)
+    const frames: any[] = []
+    const two = new Promise<void>((resolve) =>
+      ws.addEventListener('message', (m) => {
+        frames.push(JSON.parse(String(m.data)))
+        if (frames.length === 2) resolve()
+      }),
+    )
+    const id = randomUUID()
+    const bindings = [
+      { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${id}` },
+      { event: 'INSERT', schema: 'public', table: 'film_guests', filter: `film_id=eq.${id}` },
+    ]
+    ws.send(JSON.stringify(['1', '1', `realtime:film:${id}`, 'phx_join', { config: { postgres_changes: bindings } }]))
+    await two
+    const [reply, system] = frames
+    expect(reply.slice(0, 4)).toEqual(['1', '1', `realtime:film:${id}`, 'phx_reply'])
+    expect(reply[4].status).toBe('ok')
+    const echoed = reply[4].response.postgres_changes
+    expect(echoed.map(({ id: _id, ...rest }: any) => rest)).toEqual(bindings)
+    expect(echoed.every((b: any) => typeof b.id === 'number')).toBe(true)
+    expect(new Set(echoed.map((b: any) => b.id)).size).toBe(2)
+    expect(system[3]).toBe('system')
+    expect(system[4]).toEqual({
+      status: 'ok',
+      message: 'Subscribed to PostgreSQL',
+      extension: 'postgres_changes',
+      channel: `film:${id}`,
+    })
+    ws.close()
+  })
+
+  it('reports a table outside the publication in its system message', async () => {
+    const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=2.0.0`)
+    const frames: any[] = []
+    const two = new Promise<void>((resolve) =>
+      ws.addEventListener('message', (m) => {
+        frames.push(JSON.parse(String(m.data)))
+        if (frames.length === 2) resolve()
+      }),
+    )
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:x',
+        'phx_join',
+        { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'films' }] } },
+      ]),
+    )
+    await two
+    expect(frames[0][4].status).toBe('ok')
+    expect(frames[1][4]).toMatchObject({ status: 'error', extension: 'postgres_changes' })
+    ws.close()
+  })
+})
