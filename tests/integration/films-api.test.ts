@@ -510,9 +510,9 @@ describe('deleteFilm', () => {
     ]) {
       expect(await rowsOf(table, column, film.id)).toEqual([])
     }
-    const kept = await serviceClient().storage.from('film-photos').download(bucketPath)
+    const kept = await serviceClient().storage.from('film-photos').createSignedUrl(bucketPath, 60)
     expect(kept.error).toBeNull()
-    expect(kept.data!.size).toBeGreaterThan(0)
+    expect(await statusOf(kept.data!.signedUrl)).toBe(200)
   })
 
   it.each([
