@@ -163,12 +163,10 @@ describe('deleteImage', () => {
 
     // A guest who has seen the host's photo and cover names them in rows of a film of their own.
     const decoy = await filmOf(guest)
-    const forged = await guest.client
-      .from('photos')
-      .insert({
-        film_id: decoy.id,
-        storage_path: `https://elsewhere.test/x.jpg#cld=${encodeURIComponent(hostPhoto.publicId)}`,
-      })
+    const forged = await guest.client.from('photos').insert({
+      film_id: decoy.id,
+      storage_path: `https://elsewhere.test/x.jpg#cld=${encodeURIComponent(hostPhoto.publicId)}`,
+    })
     expect(forged.error).toBeNull()
     setSupabaseClient(guest.client)
     await updateFilm(decoy.id, { cover_url: `${cover}#z=2&x=1&y=1` })
