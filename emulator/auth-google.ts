@@ -26,7 +26,7 @@ export interface GoogleIssuer {
   jwks: JSONWebKeySet
   /** Google's stable account id for an e-mail address (the same across restarts with the same secret). */
   subFor(email: string): string
-  mint(claims: { email: string; nonce?: string; name?: string }): Promise<string>
+  mint(claims: { email: string; nonce?: string; name?: string; aud?: string }): Promise<string>
   /** Checks signature, issuer, audience and expiry; throws an OAuthError as the hosted service answers. */
   verify(idToken: string): Promise<JWTPayload>
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
@@ -45,7 +45,7 @@ export async function createGoogleIssuer(ctx: EmulatorContext, clientId: string)
     return '1' + (digest.readBigUInt64BE(0) % 10n ** 20n).toString().padStart(20, '0')
   }
 
-  const mint: GoogleIssuer['mint'] = async ({ email, nonce, name }) => {
+  const mint: GoogleIssuer['mint'] = async ({ email, nonce, name, aud }) => {
     const now = Math.floor(Date.now() / 1000)
     const claims: Record<string, unknown> = {
       azp: clientId,
@@ -57,7 +57,7 @@ export async function createGoogleIssuer(ctx: EmulatorContext, clientId: string)
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
       .setIssuer(issuer)
-      .setAudience(clientId)
+      .setAudience(aud ?? clientId)
       .setSubject(subFor(email))
       .setIssuedAt(now)
       .setExpirationTime(now + 3600)
@@ -105,8 +105,11 @@ export async function createGoogleIssuer(ctx: EmulatorContext, clientId: string)
         try {
           const body = await readJsonBody(req)
           const email = validateEmail(str(body, 'email'), 'An ID token needs an email')
-          const idToken = await mint({ email, nonce: str(body, 'nonce'), name: str(body, 'name') })
-          sendJson(res, 200, { id_token: idToken, sub: subFor(email), aud: clientId, iss: issuer })
+          // `nonce` goes into the token as given, as Google does with the nonce an app passes to its SDK;
+          // `aud` lets tests mint a token meant for another client.
+          const aud = str(body, 'aud') ?? clientId
+          const idToken = await mint({ email, nonce: str(body, 'nonce'), name: str(body, 'name'), aud })
+          sendJson(res, 200, { id_token: idToken, sub: subFor(email), aud, iss: issuer })
         } catch (e) {
           if (e instanceof AuthError) sendAuthError(req, res, e)
           else throw e

@@ -337,6 +337,15 @@ async function applyLink(client: pg.PoolClient, row: OneTimeTokenRow): Promise<U
   return (await findUserById(client, user.id))!
 }
 
+/** The OAuth error names the hosted service puts beside `error_code` in a redirect. */
+const OAUTH_ERRORS: Record<number, string> = {
+  400: 'invalid_request',
+  401: 'unauthorized_client',
+  403: 'access_denied',
+  500: 'server_error',
+  503: 'temporarily_unavailable',
+}
+
 function withFragment(target: string, params: Record<string, string>): string {
   const u = new URL(target)
   const q = new URLSearchParams(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
@@ -388,8 +397,12 @@ async function verifyGet(rt: AuthRuntime, res: ServerResponse, url: URL) {
     })
   } catch (e) {
     if (!(e instanceof AuthError)) throw e
-    const oauthError = e.status === 403 ? 'access_denied' : e.status === 400 ? 'invalid_request' : 'server_error'
-    location = withFragment(redirectTo, { error: oauthError, error_code: e.code, error_description: e.message })
+    const oauthError = OAUTH_ERRORS[e.status]
+    location = withFragment(redirectTo, {
+      ...(oauthError ? { error: oauthError } : {}),
+      error_code: e.code,
+      error_description: e.message,
+    })
   }
   redirect(res, location, 303)
 }
