@@ -1,6 +1,6 @@
 import { createFileRoute, type SearchSchemaInput } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
-import { safeRedirectTarget } from '../lib/safe-redirect'
+import { DEFAULT_TARGET, safeRedirectTarget } from '../lib/safe-redirect'
 import { LoginScreen } from '../views/login-screen'
 
 export const Route = createFileRoute('/login')({
@@ -8,6 +8,16 @@ export const Route = createFileRoute('/login')({
   validateSearch: (search: { next?: unknown } & SearchSchemaInput): { next: string } => ({
     next: safeRedirectTarget(search.next),
   }),
+  search: {
+    // The address keeps `next` alone, and leaves it out when it is the default target.
+    middlewares: [
+      ({ search, next }) => {
+        const result = next(search)
+        const target = safeRedirectTarget(result.next)
+        return (target === DEFAULT_TARGET ? {} : { next: target }) as typeof result
+      },
+    ],
+  },
   head: () =>
     pageHead({
       title: 'Sign in — Nevolo',

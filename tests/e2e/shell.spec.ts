@@ -1,0 +1,127 @@
+import { test, expect } from '@playwright/test'
+import { e2e } from './support/env.ts'
+import { shellStartPage } from '../../src/server/served-files.ts'
+
+// The files served beside the app, the screen for unknown paths, "/login"'s `next`, and the phone
+// shell's packaged start page.
+
+const FINGERPRINT = '00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF'
+
+test.describe('served files', () => {
+  test.beforeEach(() => {
+    test.skip(test.info().project.name !== 'desktop', 'the files do not depend on the screen')
+  })
+
+  test('robots.txt names the sitemap on the app host', async ({ request }) => {
+    const res = await request.get(e2e().appUrl + '/robots.txt')
+    expect(res.status()).toBe(200)
+    expect(res.headers()['content-type']).toMatch(/^text\/plain/)
+    expect((await res.text()).split('\n')).toEqual([
+      'User-agent: *',
+      'Allow: /',
+      'Disallow: /settings',
+      'Disallow: /join/',
+      'Disallow: /films/',
+      'Disallow: /create-film',
+      'Disallow: /auth/',
+      'Disallow: /onboarding',
+      'Disallow: /scan',
+      '',
+      `Sitemap: ${e2e().appUrl}/sitemap.xml`,
+      '',
+    ])
+  })
+
+  test('sitemap.xml lists the public pages on the app host', async ({ request }) => {
+    const res = await request.get(e2e().appUrl + '/sitemap.xml')
+    expect(res.status()).toBe(200)
+    expect(res.headers()['content-type']).toMatch(/^application\/xml/)
+    const locs = [...(await res.text()).matchAll(/<loc>([^<]*)<\/loc>/g)].map((m) => m[1])
+    expect(locs).toEqual(['/', '/how-it-works', '/privacy', '/login'].map((p) => e2e().appUrl + p))
+  })
+
+  for (const path of ['/assetlinks.json', '/.well-known/assetlinks.json']) {
+    test(`${path} carries the certificate fingerprint setting`, async ({ request }) => {
+      const res = await request.get(e2e().appUrl + path)
+      expect(res.status()).toBe(200)
+      expect(res.headers()['content-type']).toMatch(/^application\/json/)
+      expect(await res.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'com.nevolo.app', sha256_cert_fingerprints: [FINGERPRINT] },
+        },
+      ])
+    })
+  }
+
+  test('llms.txt sums the product up with its pages', async ({ request }) => {
+    const res = await request.get(e2e().appUrl + '/llms.txt')
+    expect(res.status()).toBe(200)
+    const lines = (await res.text()).split('\n').filter((l) => l !== '')
+    expect(lines).toEqual([
+      '# Nevolo',
+      '> Nevolo is a shared digital disposable camera. Friends shoot into one cinematic roll from their own phones, and the photos stay locked until the reveal time the host chose.',
+      '## Pages',
+      "- [Home](/): What Nevolo is and who it's for.",
+      '- [How it works](/how-it-works): The four-step flow — create, invite, shoot, reveal.',
+      '- [Privacy](/privacy): Server-side reveal lock, encrypted storage, deletion rights.',
+      '## Optional',
+      '- [Sign in](/login): Account access for hosts and guests.',
+      '- [Onboarding](/onboarding): Short interactive tour of the app.',
+    ])
+  })
+
+  test('an unknown path answers 404 with the not-found screen', async ({ request }) => {
+    const res = await request.get(e2e().appUrl + '/no/such/page')
+    expect(res.status()).toBe(404)
+    expect(await res.text()).toContain('Back to home')
+  })
+})
+
+test('the not-found screen leads home', async ({ page }) => {
+  await page.goto(e2e().appUrl + '/no/such/page')
+  await expect(page.locator('html[data-hydrated="true"]')).toHaveCount(1)
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible()
+  await page.getByRole('link', { name: 'Back to home' }).click()
+  await expect(page).toHaveURL(e2e().appUrl + '/')
+})
+
+test('"/login" hands the screen only a safe `next`, and nothing else', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'one browser is enough')
+  const cases: Array<[string, string]> = [
+    ['', '/'],
+    ['?next=%2Ffilm', '/film'],
+    ['?next=%2Ffilms%2Fabc%3Ftab%3D2%23top&x=1', '/films/abc?tab=2#top'],
+    ['?next=%2F%2Fevil.example', '/'],
+    ['?next=https%3A%2F%2Fevil.example%2F', '/'],
+    ['?next=%2F%5Cevil.example', '/'],
+    ['?next=%2Flogin%3Fnext%3D%2Ffilm', '/'],
+    ['?next=film', '/'],
+    ['?x=1', '/'],
+  ]
+  await page.goto(e2e().appUrl + '/login')
+  await expect(page.locator('html[data-hydrated="true"]')).toHaveCount(1)
+  for (const [query, next] of cases) {
+    await page.goto(e2e().appUrl + '/login' + query)
+    await expect(page.locator('html[data-hydrated="true"]')).toHaveCount(1)
+    const search = await page.evaluate(() => {
+      const router = (
+        window as unknown as { __TSR_ROUTER__: { state: { matches: Array<{ routeId: string; search: unknown }> } } }
+      ).__TSR_ROUTER__
+      return router.state.matches.find((m) => m.routeId === '/login')?.search
+    })
+    expect(search, query).toEqual({ next })
+  }
+})
+
+test('the phone shell start page leaves for the hosted sign-in route without a history entry', async ({ page }) => {
+  const shellUrl = 'http://shell.nevolo.test/index.html'
+  await page.route(shellUrl, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: shellStartPage(e2e().appUrl) }),
+  )
+  await page.goto(e2e().appUrl + '/privacy')
+  await page.goto(shellUrl)
+  await expect(page).toHaveURL(e2e().appUrl + '/login')
+  await page.goBack()
+  await expect(page).toHaveURL(e2e().appUrl + '/privacy')
+})
