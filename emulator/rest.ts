@@ -188,6 +188,24 @@ function singularError(n: number) {
   )
 }
 
+interface Call {
+  method: string
+  name: string
+  body: unknown
+  query: ParsedQuery
+  claims: Claims
+  prefs: Preferences
+  singular: boolean
+  stripNulls: boolean
+  req: IncomingMessage
+}
+
+interface Reply {
+  status: number
+  body: string
+  headers: Record<string, string>
+}
+
 interface ReadResult {
   body: string
   one: string | null
@@ -279,15 +297,24 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       throw e
     }
 
+    const call: Call = { method, name, body, query, claims, prefs, singular, stripNulls, req }
+    const handler = isRpc ? rpc : readMethod ? read : mutate
+    let reply: Reply
     try {
-      if (isRpc) await rpc(res, method, name, body, query, claims, prefs, singular, stripNulls, req)
-      else if (readMethod) await read(res, method, name, query, claims, prefs, singular, stripNulls, req)
-      else await mutate(res, method, name, body, query, claims, prefs, singular, stripNulls)
+      try {
+        reply = await handler(call)
+      } catch (e) {
+        // a table or column that went away after the cache was read: read it again, once
+        if (!(isPgError(e) && (e.code === '42P01' || e.code === '42703'))) throw e
+        await reload()
+        reply = await handler(call)
+      }
     } catch (e) {
       if (e instanceof ParseError) throw restError(400, 'PGRST100', e.message, e.details)
       if (isPgError(e)) throw pgHttpError(e, claims)
       throw e
     }
+    send(res, reply.status, method === 'HEAD' ? '' : reply.body, reply.headers)
   }
 
   async function readJsonBody(req: IncomingMessage, isRpc: boolean, fnName: string): Promise<unknown> {
@@ -316,14 +343,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     return value
   }
 
-  function finishRead(
-    res: ServerResponse,
-    method: string,
-    r: ReadResult,
-    lower: number,
-    prefs: Preferences,
-    singular: boolean,
-  ) {
+  function readReply(r: ReadResult, lower: number, prefs: Preferences, singular: boolean) {
     const headers: Record<string, string> = {
       'content-type': JSON_TYPE,
       'content-range': contentRange(lower, r.n, r.total),
@@ -343,8 +363,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       if (r.n < r.total && !singular) status = 206
     }
     if (singular && r.n !== 1) throw singularError(r.n)
-    const text = singular ? (r.one ?? 'null') : r.body
-    send(res, status, method === 'HEAD' ? '' : text, headers)
+    return { status, body: singular ? (r.one ?? 'null') : r.body, headers }
   }
 
   /** Offset and row limit of the top level: limit/offset, the Range header and the row cap. */
@@ -382,24 +401,15 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     return `select ${agg}::text as body, (${agg} -> 0)::text as one, count(*)::int as n${total} from (${pageSql}) _p`
   }
 
-  async function run(claims: Claims, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<void>) {
-    await asRole(ctx.pool, claims, async (client) => {
+  /** Runs in the caller's transaction; the reply is sent only once the transaction committed. */
+  function run<T>(claims: Claims, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return asRole(ctx.pool, claims, async (client) => {
       if (readOnly) await client.query('set transaction read only')
-      await fn(client)
+      return fn(client)
     })
   }
 
-  async function read(
-    res: ServerResponse,
-    method: string,
-    name: string,
-    query: ParsedQuery,
-    claims: Claims,
-    prefs: Preferences,
-    singular: boolean,
-    stripNulls: boolean,
-    req: IncomingMessage,
-  ) {
+  async function read({ name, query, claims, prefs, singular, stripNulls, req }: Call): Promise<Reply> {
     const range = rangeHeader(req)
     const plan = await withCache((cache) => {
       const planner = new Planner(cache, query.shape)
@@ -411,23 +421,13 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       const sql = readSql(planner, src.fromSql, src.alias, lvl, pg, prefs.count !== undefined, stripNulls)
       return { ...planner.params.finish(sql), offset: pg.offset }
     })
-    await run(claims, true, async (client) => {
+    return run(claims, true, async (client) => {
       const r = (await client.query({ text: plan.text, values: plan.values })).rows[0] as ReadResult
-      finishRead(res, method, r, plan.offset, prefs, singular)
+      return readReply(r, plan.offset, prefs, singular)
     })
   }
 
-  async function mutate(
-    res: ServerResponse,
-    method: string,
-    name: string,
-    body: unknown,
-    query: ParsedQuery,
-    claims: Claims,
-    prefs: Preferences,
-    singular: boolean,
-    stripNulls: boolean,
-  ) {
+  async function mutate({ method, name, body, query, claims, prefs, singular, stripNulls }: Call): Promise<Reply> {
     const representation = prefs.return === 'representation'
     let rows: Record<string, unknown>[] = []
     if (method === 'POST') {
@@ -521,22 +521,18 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     const applied = prefs.applied.filter((a) => /^(return|count|resolution|missing|handling|max-affected)/.test(a))
     if (applied.length) headers['preference-applied'] = applied.join(', ')
     const created = method === 'POST'
-    const finish = (n: number, text: string | null) => {
+    const finish = (n: number, text: string | null): Reply => {
       const total = prefs.count ? n : null
       headers['content-range'] = created ? `*/${total ?? '*'}` : contentRange(0, n, total)
-      if (text === null) {
-        send(res, created ? 201 : 204, '', headers)
-      } else {
-        send(res, created ? 201 : 200, text, { ...headers, 'content-type': JSON_TYPE })
-      }
+      if (text === null) return { status: created ? 201 : 204, body: '', headers }
+      return { status: created ? 201 : 200, body: text, headers: { ...headers, 'content-type': JSON_TYPE } }
     }
     if (plan === null) {
       // an update without columns changes nothing
       if (singular) throw singularError(0)
-      finish(0, representation ? '[]' : null)
-      return
+      return finish(0, representation ? '[]' : null)
     }
-    await run(claims, false, async (client) => {
+    return run(claims, false, async (client) => {
       const result = await client.query({ text: plan.text, values: plan.values })
       let n: number
       let text: string | null = null
@@ -556,7 +552,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
           `The query affects ${n} rows`,
         )
       }
-      finish(n, text)
+      return finish(n, text)
     })
   }
 
@@ -587,18 +583,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     )
   }
 
-  async function rpc(
-    res: ServerResponse,
-    method: string,
-    name: string,
-    body: unknown,
-    query: ParsedQuery,
-    claims: Claims,
-    prefs: Preferences,
-    singular: boolean,
-    stripNulls: boolean,
-    req: IncomingMessage,
-  ) {
+  async function rpc({ method, name, body, query, claims, prefs, singular, stripNulls, req }: Call): Promise<Reply> {
     const post = method === 'POST'
     if (post && !isObject(body)) throw invalidJson()
     const range = rangeHeader(req)
@@ -676,22 +661,14 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       return { kind: fn.returns, ...p.finish(sql), readOnly, offset: pg.offset }
     })
 
-    await run(claims, plan.readOnly, async (client) => {
+    return run(claims, plan.readOnly, async (client): Promise<Reply> => {
       const result = await client.query({ text: plan.text, values: plan.values })
-      if (plan.kind === 'void' || prefs.return === 'minimal') {
-        send(res, 204, '', {})
-        return
-      }
-      if (plan.kind === 'scalar') {
-        send(res, 200, method === 'HEAD' ? '' : (result.rows[0].body ?? 'null'), { 'content-type': JSON_TYPE })
-        return
-      }
+      if (plan.kind === 'void' || prefs.return === 'minimal') return { status: 204, body: '', headers: {} }
+      const json = { 'content-type': JSON_TYPE }
+      if (plan.kind === 'scalar') return { status: 200, body: result.rows[0].body ?? 'null', headers: json }
       const r = result.rows[0] as ReadResult
-      if (plan.kind === 'composite') {
-        send(res, 200, method === 'HEAD' ? '' : (r.one ?? 'null'), { 'content-type': JSON_TYPE })
-        return
-      }
-      finishRead(res, method, r, plan.offset, prefs, singular)
+      if (plan.kind === 'composite') return { status: 200, body: r.one ?? 'null', headers: json }
+      return readReply(r, plan.offset, prefs, singular)
     })
   }
 
