@@ -135,9 +135,10 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     const table = typeof b.table === 'string' ? b.table : undefined
     const filter = typeof b.filter === 'string' && b.filter !== '' ? b.filter : undefined
     const binding: Binding = { id: nextBindingId++, event, schema, table, filter, conditions: [], active: false }
-    const echo: Record<string, unknown> = { id: binding.id, event, schema }
-    if (table !== undefined) echo.table = table
-    if (filter !== undefined) echo.filter = filter
+    // The client compares these with its own bindings, so they go back exactly as they came.
+    const echo: Record<string, unknown> = { id: binding.id, event: b.event, schema: b.schema }
+    if (b.table !== undefined) echo.table = b.table
+    if (b.filter !== undefined) echo.filter = b.filter
     const params = `[event: ${event}, schema: ${schema}, table: ${table ?? '*'}, filters: [${filter ?? ''}]]`
     const fail = (why: string) => ({
       binding,
@@ -381,6 +382,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   return {
     async setup() {
       await feed.start((change) => {
+        ctx.events.emit('change', change)
         queue = queue.then(() =>
           deliver(change).catch((e) => ctx.options.log(`realtime delivery: ${(e as Error).stack ?? e}`)),
         )

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { SignJWT } from 'jose'
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js'
-import { emulatorInfo, uniqueEmail } from '../support/clients.ts'
+import { emulatorInfo, signedInUser, uniqueEmail } from '../support/clients.ts'
 
 // Users are made in the database and given tokens signed with the emulator's secret, so these
 // checks do not lean on the sign-in service. Rows are written as those users (their role and
@@ -88,18 +88,39 @@ async function shoot(user: User, filmId: string) {
   return rows[0].id
 }
 
-interface Feed {
-  channel: RealtimeChannel
-  photos: any[]
-  guests: any[]
-  /** Resolves once `count` photo notifications have arrived. */
-  photoCount(count: number): Promise<any[]>
-  guestCount(count: number): Promise<any[]>
+/** A change as the client hands it to a listener (fields read by these checks). */
+interface Change {
+  eventType: string
+  schema: string
+  table: string
+  commit_timestamp: string
+  errors: unknown
+  new: Record<string, unknown>
+  old: Record<string, unknown>
 }
 
-function waiter(list: any[], waiters: { count: number; resolve: (v: any[]) => void }[]) {
+/** A frame as sent in vsn 2.0.0: [join_ref, ref, topic, event, payload]. */
+type Frame = [
+  string | null,
+  string | null,
+  string,
+  string,
+  Record<string, unknown> & { status?: string; response?: { postgres_changes: Binding[] } },
+]
+type Binding = { id: number; event: string; schema: string; table?: string; filter?: string }
+
+interface Feed {
+  channel: RealtimeChannel
+  photos: Change[]
+  guests: Change[]
+  /** Resolves once `count` photo notifications have arrived. */
+  photoCount(count: number): Promise<Change[]>
+  guestCount(count: number): Promise<Change[]>
+}
+
+function waiter(list: Change[], waiters: { count: number; resolve: (v: Change[]) => void }[]) {
   return (count: number) =>
-    new Promise<any[]>((resolve) => {
+    new Promise<Change[]>((resolve) => {
       if (list.length >= count) resolve(list)
       else waiters.push({ count, resolve })
     })
@@ -107,12 +128,12 @@ function waiter(list: any[], waiters: { count: number; resolve: (v: any[]) => vo
 
 /** The film page's subscription: channel "film:{id}", photos and guest rows of that film. */
 async function watchFilm(client: SupabaseClient, filmId: string): Promise<Feed> {
-  const photos: any[] = []
-  const guests: any[] = []
-  const photoWaiters: { count: number; resolve: (v: any[]) => void }[] = []
-  const guestWaiters: { count: number; resolve: (v: any[]) => void }[] = []
-  const push = (list: any[], waiters: typeof photoWaiters, payload: any) => {
-    list.push(payload)
+  const photos: Change[] = []
+  const guests: Change[] = []
+  const photoWaiters: { count: number; resolve: (v: Change[]) => void }[] = []
+  const guestWaiters: { count: number; resolve: (v: Change[]) => void }[] = []
+  const push = (list: Change[], waiters: typeof photoWaiters, payload: unknown) => {
+    list.push(payload as Change)
     for (const w of waiters.splice(0)) {
       if (list.length >= w.count) w.resolve(list)
       else waiters.push(w)
@@ -291,6 +312,38 @@ describe('film change notifications', () => {
   })
 })
 
+describe('film change notifications for signed-in sessions', () => {
+  it('reach the owner’s page when a guest joins and shoots through the REST interface', async () => {
+    const owner = await signedInUser('owner')
+    const guest = await signedInUser('guest')
+    clients.push(owner.client, guest.client)
+    const { data: film, error } = await owner.client
+      .from('films')
+      .insert({
+        name: 'Garden',
+        finish_at: new Date(Date.now() + 86_400_000).toISOString(),
+        reveal_mode: 'after',
+        camera: 'vintage',
+        max_guests: 5,
+      })
+      .select('id, invite_code')
+      .single()
+    expect(error).toBeNull()
+    const feed = await watchFilm(owner.client, film!.id)
+
+    expect((await guest.client.rpc('join_film_by_code', { _code: film!.invite_code })).error).toBeNull()
+    await feed.guestCount(1)
+    const shot = await guest.client
+      .from('photos')
+      .insert({ film_id: film!.id, user_id: guest.id, storage_path: 'https://cdn.example/x.jpg' })
+      .select('id')
+      .single()
+    expect(shot.error).toBeNull()
+    const [photo] = await feed.photoCount(1)
+    expect(photo.new.id).toBe(shot.data!.id)
+  })
+})
+
 describe('the realtime socket', () => {
   function open(query: string) {
     return new Promise<WebSocket>((resolve, reject) => {
@@ -301,7 +354,7 @@ describe('the realtime socket', () => {
   }
 
   function nextFrame(ws: WebSocket) {
-    return new Promise<any>((resolve) => {
+    return new Promise<unknown>((resolve) => {
       ws.addEventListener('message', (m) => resolve(JSON.parse(String(m.data))), { once: true })
     })
   }
@@ -313,11 +366,14 @@ describe('the realtime socket', () => {
   })
 
   it.each([
-    ['2.0.0', (ref: string) => JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]), (f: any) => f],
+    ['2.0.0', (ref: string) => JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]), (f: unknown) => f],
     [
       '1.0.0',
       (ref: string) => JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref }),
-      (f: any) => [f.join_ref, f.ref, f.topic, f.event, f.payload],
+      (f: unknown) => {
+        const o = f as { join_ref: unknown; ref: unknown; topic: unknown; event: unknown; payload: unknown }
+        return [o.join_ref, o.ref, o.topic, o.event, o.payload]
+      },
     ],
   ])('answers a heartbeat in vsn %s frames', async (vsn, frame, asArray) => {
     const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=${vsn}`)
@@ -329,7 +385,7 @@ describe('the realtime socket', () => {
 
   it('echoes the bindings in order with server ids and confirms the subscription', async () => {
     const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=2.0.0`)
-    const frames: any[] = []
+    const frames: Frame[] = []
     const two = new Promise<void>((resolve) =>
       ws.addEventListener('message', (m) => {
         frames.push(JSON.parse(String(m.data)))
@@ -346,10 +402,10 @@ describe('the realtime socket', () => {
     const [reply, system] = frames
     expect(reply.slice(0, 4)).toEqual(['1', '1', `realtime:film:${id}`, 'phx_reply'])
     expect(reply[4].status).toBe('ok')
-    const echoed = reply[4].response.postgres_changes
-    expect(echoed.map(({ id: _id, ...rest }: any) => rest)).toEqual(bindings)
-    expect(echoed.every((b: any) => typeof b.id === 'number')).toBe(true)
-    expect(new Set(echoed.map((b: any) => b.id)).size).toBe(2)
+    const echoed = reply[4].response!.postgres_changes
+    expect(echoed.map(({ id: _id, ...rest }) => rest)).toEqual(bindings)
+    expect(echoed.every((b) => typeof b.id === 'number')).toBe(true)
+    expect(new Set(echoed.map((b) => b.id)).size).toBe(2)
     expect(system[3]).toBe('system')
     expect(system[4]).toEqual({
       status: 'ok',
@@ -362,7 +418,7 @@ describe('the realtime socket', () => {
 
   it('reports a table outside the publication in its system message', async () => {
     const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=2.0.0`)
-    const frames: any[] = []
+    const frames: Frame[] = []
     const two = new Promise<void>((resolve) =>
       ws.addEventListener('message', (m) => {
         frames.push(JSON.parse(String(m.data)))

@@ -166,7 +166,7 @@ describe('signed read addresses for the photo bucket', () => {
   function raw(method: string, path: string, body: Buffer, type: string) {
     const e = emulatorInfo()
     const u = new URL(e.url)
-    return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    return new Promise<{ status: number; body: { error?: string } | null }>((resolve, reject) => {
       const req = http.request(
         {
           host: u.hostname,
@@ -203,7 +203,7 @@ describe('signed read addresses for the photo bucket', () => {
     expect(sign.status).toBe(400)
     const upload = await raw('POST', `/storage/v1/object/${BUCKET}/${name}`, await jpeg(), 'image/jpeg')
     expect(upload.status).toBe(400)
-    if (error) expect(upload.body.error).toBe(error)
+    if (error) expect(upload.body?.error).toBe(error)
     expect(await count()).toBe(before)
   })
 })
