@@ -46,6 +46,7 @@ const emulator = await startEmulator({
     maxBytes: Number(env.CDN_MAX_BYTES ?? 20 * 1024 * 1024),
   },
   jwtExpiry: Number(env.EMULATOR_JWT_EXPIRY ?? 3600),
+  googleClientId: env.GOOGLE_CLIENT_ID || undefined,
   log: (line) => console.error(line),
 })
 
