@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { getConfig } from './config'
+import { takeSignInResultFromUrl } from './auth-url'
 
 let browserClient: SupabaseClient | undefined
 let override: SupabaseClient | undefined
@@ -18,7 +19,13 @@ export function getSupabase(): SupabaseClient {
     })
   }
   browserClient ??= createClient(supabaseUrl, supabaseAnonKey, {
-    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      // Takes up sign-in results in the address, leaving no history entry that still holds tokens.
+      detectSessionInUrl: takeSignInResultFromUrl,
+      flowType: 'implicit',
+    },
   })
   return browserClient
 }

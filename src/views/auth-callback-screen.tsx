@@ -7,6 +7,7 @@
 
 import { useEffect } from 'react'
 import { useRouter } from '@tanstack/react-router'
+import { adoptSessionFromAddress } from '../lib/auth-url'
 import { closeInAppBrowser } from '../lib/native-bridge'
 import { takeNextTarget } from '../lib/safe-redirect'
 import { getSupabase } from '../lib/supabase'
@@ -49,6 +50,8 @@ export function AuthCallbackScreen() {
         if (session && (event === 'SIGNED_IN' || event === 'INITIAL_SESSION')) finish()
       })
       unsubscribe = () => data.subscription.unsubscribe()
+      // A result that reached the running app by a deep link; its sign-in raises "SIGNED_IN".
+      void adoptSessionFromAddress(auth)
       timer = setTimeout(() => {
         if (!open) return
         open = false

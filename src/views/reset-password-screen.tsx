@@ -7,6 +7,7 @@
 import { useEffect, useState, type FormEvent } from 'react'
 import { useRouter } from '@tanstack/react-router'
 import { ArrowRight, Loader2 } from 'lucide-react'
+import { adoptSessionFromAddress } from '../lib/auth-url'
 import { getSupabase } from '../lib/supabase'
 import { errorMessage } from '../lib/utils'
 import { FilmGrain } from './film-grain'
@@ -32,7 +33,10 @@ export function ResetPasswordScreen() {
     auth
       .getSession()
       .then(({ data: read }) => {
-        if (open) setHasSession(read.session !== null)
+        if (!open) return
+        setHasSession(read.session !== null)
+        // A recovery link that reached the running app by a deep link; its sign-in raises an event.
+        if (read.session === null) void adoptSessionFromAddress(auth)
       })
       .catch(() => {})
     return () => {

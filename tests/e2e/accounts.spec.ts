@@ -1,0 +1,235 @@
+import { test, expect, type Page } from '@playwright/test'
+import {
+  anonClient,
+  createConfirmedUser,
+  deleteUser,
+  expectAt,
+  gotoHydrated,
+  loginPath,
+  mailsTo,
+  outboxLink,
+  sessionStorageKey,
+  signUpThroughOutbox,
+  storeSession,
+  submitSignIn,
+  uniqueEmail,
+  waitHydrated,
+} from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+
+/** Every in-app path the main frame showed, in order. */
+function recordPaths(page: Page): string[] {
+  const paths: string[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    const u = new URL(frame.url())
+    if (u.origin === new URL(e2e().appUrl).origin) paths.push(u.pathname)
+  })
+  return paths
+}
+
+const nextInTab = (page: Page) => page.evaluate(() => sessionStorage.getItem('nevolo:next'))
+const storedSession = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
+test.describe('sign-up', () => {
+  test('confirmation link comes back through /auth/callback to the remembered target', async ({ page }) => {
+    const paths = recordPaths(page)
+    const account = await signUpThroughOutbox(page, { next: '/film' })
+    expect(paths).toContain('/auth/callback')
+    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    expect(await nextInTab(page)).toBeNull()
+    expect(account.id).toMatch(/[0-9a-f-]{36}/)
+  })
+
+  test('a confirmation link opened in another tab lands on "/"', async ({ page, context }) => {
+    const email = uniqueEmail('othertab')
+    await gotoHydrated(page, loginPath('/film'))
+    await page.getByRole('button', { name: 'New here? Create account' }).click()
+    await page.getByPlaceholder('you@example.com').fill(`  ${email}  `)
+    await page.getByPlaceholder('Password', { exact: true }).fill('film-roll-42')
+    await page.getByRole('button', { name: 'Create account', exact: true }).click()
+    await expect(page.getByRole('status')).toHaveText('Check your email to confirm your account, then sign in.')
+    await expectAt(page, loginPath('/film'))
+    // The address was sent trimmed.
+    const link = await outboxLink(email, 'signup')
+    const other = await context.newPage()
+    await other.goto(link)
+    await expectAt(other, '/')
+  })
+})
+
+test.describe('password sign-in', () => {
+  test('goes on to `next`, replacing the sign-in entry', async ({ page }) => {
+    const account = await createConfirmedUser({ prefix: 'signin' })
+    await gotoHydrated(page, '/privacy')
+    await gotoHydrated(page, loginPath('/film'))
+    await page.getByPlaceholder('you@example.com').fill(`  ${account.email} `)
+    await page.getByPlaceholder('Password', { exact: true }).fill(account.password)
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click()
+    await expectAt(page, '/film')
+    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    await page.goBack()
+    await expectAt(page, '/privacy')
+  })
+
+  test('a refused password shows the service message; switching mode clears it and keeps the typing', async ({
+    page,
+  }) => {
+    const account = await createConfirmedUser({ prefix: 'wrongpw' })
+    await gotoHydrated(page, loginPath('/film'))
+    await submitSignIn(page, { email: account.email, password: 'not-the-password' })
+    await expect(page.getByRole('alert')).toHaveText(/\S/)
+    await expectAt(page, loginPath('/film'))
+    await page.getByRole('button', { name: 'New here? Create account' }).click()
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    await expect(page.getByPlaceholder('you@example.com')).toHaveValue(account.email)
+    await expect(page.getByPlaceholder('Password', { exact: true })).toHaveValue('not-the-password')
+    await expect(page.getByPlaceholder('Password', { exact: true })).toHaveAttribute('autocomplete', 'new-password')
+    await expect(page.getByRole('button', { name: 'Forgot password?' })).toHaveCount(0)
+  })
+
+  test('a signed-in visitor of /login is sent on to `next` at once', async ({ page }) => {
+    const account = await createConfirmedUser({ prefix: 'already' })
+    await storeSession(page, account)
+    await page.goto(e2e().appUrl + loginPath('/film'))
+    await expectAt(page, '/film')
+  })
+})
+
+test.describe('password reset', () => {
+  test('the reset link leads to /reset-password; the new password replaces the old one', async ({ page }) => {
+    const account = await createConfirmedUser({ prefix: 'reset' })
+    await gotoHydrated(page, '/login')
+    await page.getByRole('button', { name: 'Forgot password?' }).click()
+    await expect(page.getByRole('alert')).toHaveText("Enter your email above, then tap 'Forgot password?'.")
+    expect(await mailsTo(account.email)).toHaveLength(0)
+
+    await page.getByPlaceholder('you@example.com').fill(` ${account.email} `)
+    await page.getByRole('button', { name: 'Forgot password?' }).click()
+    await expect(page.getByRole('status')).toHaveText('Password reset link sent — check your email.')
+    const link = await outboxLink(account.email, 'recovery')
+
+    await page.goto(link)
+    await expectAt(page, '/reset-password')
+    await waitHydrated(page)
+    await expect(page.getByRole('heading', { name: 'Set a new password.' })).toBeVisible()
+    const field = page.getByPlaceholder('New password')
+    await field.fill('brand-new-roll-7')
+    await page.getByRole('button', { name: 'Show password' }).click()
+    await expect(field).toHaveAttribute('type', 'text')
+    await page.getByRole('button', { name: 'Update password' }).click()
+    await expect(page.getByText('Password updated — redirecting…')).toBeVisible()
+    await expectAt(page, '/film')
+    // The form's entry was replaced: going back leads to the sign-in screen.
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login')
+
+    const client = anonClient()
+    expect(
+      (await client.auth.signInWithPassword({ email: account.email, password: account.password })).error,
+    ).not.toBeNull()
+    expect(
+      (await client.auth.signInWithPassword({ email: account.email, password: 'brand-new-roll-7' })).error,
+    ).toBeNull()
+  })
+
+  test('without a session /reset-password only waits', async ({ page }) => {
+    await gotoHydrated(page, '/reset-password')
+    await expect(
+      page.getByText(
+        "Open the reset link from your email to continue. If you're already here, waiting for your recovery session…",
+      ),
+    ).toBeVisible()
+    await expect(page.getByPlaceholder('New password')).toHaveCount(0)
+  })
+})
+
+test.describe('Google', () => {
+  test('the browser road goes through the account chooser and back to `next`', async ({ page }) => {
+    const email = uniqueEmail('google')
+    const paths = recordPaths(page)
+    await gotoHydrated(page, loginPath('/film'))
+    await page.getByRole('button', { name: 'Continue with Google' }).click()
+    await expect(page).toHaveTitle('Choose an account')
+    await page.getByLabel('Email').fill(email)
+    await page.getByRole('button', { name: 'Continue' }).click()
+    await expectAt(page, '/film')
+    expect(paths).toContain('/auth/callback')
+    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    expect(await nextInTab(page)).toBeNull()
+    const session = JSON.parse((await storedSession(page, sessionStorageKey())) ?? 'null')
+    expect(session?.user?.email).toBe(email)
+  })
+
+  test('a cancelled chooser gives up on /auth/callback and returns to /login', async ({ page }) => {
+    await gotoHydrated(page, loginPath('/film'))
+    await page.getByRole('button', { name: 'Continue with Google' }).click()
+    await expect(page).toHaveTitle('Choose an account')
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/auth/callback')
+    await expect(page.getByText('Signing you in…')).toBeVisible()
+    await expectAt(page, '/login')
+  })
+})
+
+test.describe('guarded screens', () => {
+  test('a signed-out visit goes to /login with the whole location, and sign-in returns there', async ({ page }) => {
+    const account = await createConfirmedUser({ prefix: 'guard' })
+    await gotoHydrated(page, '/privacy')
+    await page.goto(e2e().appUrl + '/film?tab=2#top')
+    await expectAt(page, loginPath('/film?tab=2#top'))
+    await waitHydrated(page)
+    await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
+    await submitSignIn(page, account)
+    await expectAt(page, '/film?tab=2#top')
+    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    // Neither the guarded entry nor the sign-in screen stayed in the history.
+    await page.goBack()
+    await expectAt(page, '/privacy')
+  })
+
+  test('a stored session whose user was deleted ends signed out on /login with `next`', async ({ page }) => {
+    const account = await createConfirmedUser({ prefix: 'deleted' })
+    await storeSession(page, account)
+    await gotoHydrated(page, '/privacy')
+    expect(await storedSession(page, sessionStorageKey())).not.toBeNull()
+    await deleteUser(account.id)
+    await page.goto(e2e().appUrl + '/film')
+    await expectAt(page, loginPath('/film'))
+    await expect.poll(() => storedSession(page, sessionStorageKey())).toBeNull()
+    await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
+  })
+})
+
+test.describe('sign-in callback', () => {
+  for (const [stored, target] of [
+    ['/film', '/film'],
+    ['/login?next=/x', '/'],
+    ['https://elsewhere.example/film', '/'],
+    [null, '/'],
+  ] as const) {
+    test(`with a session and "nevolo:next" ${stored ?? 'absent'} goes to ${target} and consumes it`, async ({
+      page,
+    }) => {
+      const account = await createConfirmedUser({ prefix: 'callback' })
+      await storeSession(page, account)
+      if (stored !== null) {
+        await page.addInitScript((value) => {
+          if (!sessionStorage.getItem('e2e:next-stored')) {
+            sessionStorage.setItem('e2e:next-stored', '1')
+            sessionStorage.setItem('nevolo:next', value)
+          }
+        }, stored)
+      }
+      await page.goto(e2e().appUrl + '/auth/callback')
+      await expectAt(page, target)
+      expect(await nextInTab(page)).toBeNull()
+    })
+  }
+
+  test('opened by hand without a session gives up and goes to /login', async ({ page }) => {
+    await gotoHydrated(page, '/auth/callback')
+    await expect(page.getByText('Signing you in…')).toBeVisible()
+    await expectAt(page, '/login')
+  })
+})
