@@ -359,6 +359,85 @@ describe('the realtime socket', () => {
     })
   }
 
+  /** Collects every frame; `until` resolves once a frame satisfies the test. */
+  function collect(ws: WebSocket) {
+    const frames: Frame[] = []
+    const waits: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
+    ws.addEventListener('message', (m) => {
+      const f = JSON.parse(String(m.data)) as Frame
+      frames.push(f)
+      for (const w of waits.splice(0)) {
+        if (w.test(f)) w.resolve(f)
+        else waits.push(w)
+      }
+    })
+    return {
+      frames,
+      until: (test: (f: Frame) => boolean) =>
+        new Promise<Frame>((resolve) => {
+          const found = frames.find(test)
+          if (found) resolve(found)
+          else waits.push({ test, resolve })
+        }),
+    }
+  }
+
+  it('follows access-token updates: rows the new claims may read arrive, a bad token shuts the channel', async () => {
+    const owner = await makeUser('owner')
+    const film = await makeFilm(owner)
+    const markerFilm = await makeFilm(owner)
+    const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=2.0.0`)
+    const feed = collect(ws)
+    const topic = `realtime:film:${film.id}`
+    const join = (ref: string, t: string, binding: object) =>
+      ws.send(JSON.stringify([ref, ref, t, 'phx_join', { config: { postgres_changes: [binding] } }]))
+    join('1', topic, { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${film.id}` })
+    // Removals are reported to every matching subscriber, so they make a barrier: changes are
+    // handled in commit order, and once the removal is in, every earlier change was decided.
+    join('2', 'realtime:marker', {
+      event: 'DELETE',
+      schema: 'public',
+      table: 'photos',
+      filter: `film_id=eq.${markerFilm.id}`,
+    })
+    await feed.until((f) => f[3] === 'system' && f[2] === 'realtime:marker')
+    const barrier = async () => {
+      const id = await shoot(owner, markerFilm.id)
+      await asUser(owner, 'delete from public.photos where id = $1', [id])
+      await feed.until(
+        (f) =>
+          f[2] === 'realtime:marker' &&
+          f[3] === 'postgres_changes' &&
+          (f[4].data as { old_record: { id: string } }).old_record.id === id,
+      )
+    }
+    const changesOnFilm = () => feed.frames.filter((f) => f[2] === topic && f[3] === 'postgres_changes')
+
+    // Joined with the anonymous key: the owner's shot is not for it.
+    await shoot(owner, film.id)
+    await barrier()
+    expect(changesOnFilm()).toEqual([])
+
+    ws.send(JSON.stringify(['1', '3', topic, 'access_token', { access_token: owner.token }]))
+    await feed.until((f) => f[1] === '3')
+    const shown = await shoot(owner, film.id)
+    await barrier()
+    expect(changesOnFilm().map((f) => (f[4].data as { record: { id: string } }).record.id)).toEqual([shown])
+
+    const expired = await mint({ role: 'authenticated', sub: owner.id, email: owner.email }, -5)
+    ws.send(JSON.stringify(['1', '4', topic, 'access_token', { access_token: expired }]))
+    await feed.until((f) => f[2] === topic && f[3] === 'phx_close')
+    expect(
+      feed.frames.find((f) => f[2] === topic && f[3] === 'system' && f[4].extension === 'system')?.[4],
+    ).toMatchObject({
+      status: 'error',
+    })
+    await shoot(owner, film.id)
+    await barrier()
+    expect(changesOnFilm()).toHaveLength(1)
+    ws.close()
+  })
+
   it('refuses a connection without a valid api key', async () => {
     await expect(open('vsn=2.0.0')).rejects.toThrow('refused')
     const forged = await mint({ role: 'anon' }, 3600, 'not-the-secret')
