@@ -1,0 +1,944 @@
+/**
+ * Who may read and write what, through the real client library: tables (REST), bucket signing
+ * (storage) and change notifications (realtime). The matrix below is the contract; `runAccessMatrix`
+ * plays every case on fresh people and films and returns where the service disagreed with it.
+ *
+ * Runs against a hosted project too (see tests/support/clients.ts), except the cases that reach
+ * into the emulator's database.
+ */
+import { describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import pg from 'pg'
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
+import {
+  anonClient,
+  emulatorInfo,
+  isHosted,
+  serviceClient,
+  uniqueEmail,
+  signedInUser,
+  type TestUser,
+} from '../support/clients.ts'
+import {
+  hoursFromNow,
+  makeCast,
+  makeFilmWorld,
+  removeCast,
+  seedBucketFile,
+  setProfile,
+  shootAs,
+  stored,
+  type Cast,
+  type FilmKind,
+  type FilmRow,
+  type FilmWorld,
+  type GuestRow,
+  type PhotoRow,
+} from '../support/fixtures.ts'
+
+// ---- actors ----------------------------------------------------------------------------------
+
+const ACTORS = [
+  'signed out',
+  'stranger',
+  'invitee',
+  'guest before the reveal',
+  'guest after the reveal',
+  'guest, mode during',
+  'photographer',
+  'owner',
+] as const
+type ActorKey = (typeof ACTORS)[number]
+
+/** The film each actor is seen against: the guest is the same person in three films. */
+const FILM_OF: Record<ActorKey, FilmKind> = {
+  'signed out': 'locked',
+  stranger: 'locked',
+  invitee: 'locked',
+  'guest before the reveal': 'locked',
+  'guest after the reveal': 'revealed',
+  'guest, mode during': 'during',
+  photographer: 'locked',
+  owner: 'locked',
+}
+
+interface Actor {
+  key: ActorKey
+  /** null when signed out */
+  user: TestUser | null
+  client: SupabaseClient
+  world: FilmWorld
+}
+
+interface Run {
+  cast: Cast
+  worlds: Record<FilmKind, FilmWorld>
+  anon: SupabaseClient
+  /** A user who belongs to no film and has no profile. */
+  bystander: TestUser
+  /** A bucket file that no photo row names. */
+  orphanPath: string
+}
+
+function userOf(cast: Cast, key: ActorKey): TestUser | null {
+  switch (key) {
+    case 'signed out':
+      return null
+    case 'stranger':
+      return cast.stranger
+    case 'invitee':
+      return cast.invitee
+    case 'photographer':
+      return cast.photographer
+    case 'owner':
+      return cast.owner
+    default:
+      return cast.guest
+  }
+}
+
+function actorIn(run: Run, key: ActorKey, world: FilmWorld): Actor {
+  const user = userOf(run.cast, key)
+  return { key, user, client: user ? user.client : run.anon, world }
+}
+
+/** "Somebody else" for the actor: the film's owner, or for the owner the photographer. */
+const other = (a: Actor, cast: Cast) => (a.key === 'owner' ? cast.photographer : cast.owner)
+
+// ---- outcomes --------------------------------------------------------------------------------
+
+const A = 'allowed'
+const R = 'refused'
+const F = 'film_finished'
+const N = '-' // no such case for this actor
+
+type Result = { data?: unknown; error: { message: string; code?: string } | null }
+
+/** A read: "allowed" when the wanted row came back; signed-in callers get hidden rows as absent, never as an error. */
+async function read(a: Actor, query: PromiseLike<Result>, found: (rows: any[]) => boolean): Promise<string> {
+  const { data, error } = await query
+  if (error) return a.user ? `error ${error.code}: ${error.message}` : R
+  return found((data as any[]) ?? []) ? A : R
+}
+
+/**
+ * A write: what counts is what the service role finds stored afterwards. A refused insert must
+ * say so; a refused update or delete may also come back as "nothing matched".
+ */
+async function write(
+  kind: 'insert' | 'change',
+  query: PromiseLike<Result>,
+  written: () => Promise<boolean>,
+): Promise<string> {
+  const { error } = await query
+  const isWritten = await written()
+  if (isWritten) return error ? `written despite error ${error.code}: ${error.message}` : A
+  if (!error) return kind === 'insert' ? 'refused without an error' : R
+  return error.message.includes('film_finished') ? F : R
+}
+
+// ---- the matrix ------------------------------------------------------------------------------
+
+interface Row {
+  table: 'films' | 'film_guests' | 'photos' | 'profiles' | 'bucket film-photos' | 'realtime'
+  op: string
+  /** Expected outcome per actor, in the order of ACTORS. */
+  expect: readonly string[]
+  /** Runs on a fresh film of the actor's kind (a write that would disturb other cases). */
+  fresh?: boolean
+  /** Runs after the others, one case at a time (changes the shared people). */
+  serial?: boolean
+  probe?: (a: Actor, run: Run) => Promise<string>
+  /** One probe for all actors at once. */
+  batch?: (run: Run) => Promise<Partial<Record<ActorKey, string>>>
+}
+
+const OWNER_ONLY = [R, R, R, R, R, R, R, A] as const
+const NOBODY = [R, R, R, R, R, R, R, R] as const
+const SIGNED_IN = [N, A, A, A, A, A, A, A] as const
+
+const NEW_FILM = { finish_at: hoursFromNow(72), reveal_mode: 'after', camera: 'original', max_guests: 5 }
+
+/** Film columns the owner may change, each with a new value that differs from the fixture's. */
+const EDITABLE: [keyof FilmRow, unknown][] = [
+  ['name', 'Renamed film'],
+  ['finish_at', hoursFromNow(24 * 5)],
+  ['reveal_mode', 'delay'],
+  ['reveal_delay_hours', 6],
+  ['camera', 'bw'],
+  ['cover_url', 'https://cdn.example/cover.jpg#z=1.5&x=20&y=80'],
+  ['max_guests', 12],
+]
+
+const sameValue = (col: string, a: unknown, b: unknown) =>
+  col.endsWith('_at') ? new Date(String(a)).getTime() === new Date(String(b)).getTime() : a === b
+
+function filmUpdateRow(col: keyof FilmRow, value: (a: Actor, run: Run) => unknown, expect: readonly string[]): Row {
+  return {
+    table: 'films',
+    op: `update ${col}`,
+    expect,
+    fresh: true,
+    async probe(a, run) {
+      const film = a.world.film
+      const v = value(a, run)
+      return write(
+        'change',
+        a.client
+          .from('films')
+          .update({ [col]: v })
+          .eq('id', film.id),
+        async () => {
+          if (col === 'id') return (await stored('films', { id: film.id })).length === 0
+          const [now] = await stored<FilmRow>('films', { id: film.id })
+          return sameValue(col, now[col], v)
+        },
+      )
+    },
+  }
+}
+
+const guestRowsOf = (a: Actor): GuestRow[] => {
+  const w = a.world
+  if (a.key === 'invitee') return [w.invitation]
+  if (a.key === 'photographer') return [w.photographerRow]
+  if (a.key.startsWith('guest')) return [w.guestRow]
+  return []
+}
+
+const photoGone = (p: PhotoRow) => async () => (await stored('photos', { id: p.id })).length === 0
+const guestRowGone = (g: GuestRow) => async () => (await stored('film_guests', { id: g.id })).length === 0
+
+/** The shared people's profile names, restored after each profile write. */
+async function restoreProfile(u: { id: string }, name: string) {
+  await setProfile(u, name)
+}
+const profileName = (run: Run, u: TestUser) => `The ${Object.entries(run.cast).find(([, v]) => v.id === u.id)![0]}`
+
+const MATRIX: Row[] = [
+  // films ---------------------------------------------------------------------------------------
+  {
+    table: 'films',
+    op: 'read',
+    expect: [R, R, A, A, A, A, A, A],
+    probe: async (a) =>
+      read(a, a.client.from('films').select('id, invite_code').eq('id', a.world.film.id), (rows) =>
+        // whoever may see a film also gets its invite code
+        rows.some((r) => r.id === a.world.film.id && r.invite_code === a.world.film.invite_code),
+      ),
+  },
+  {
+    table: 'films',
+    op: 'insert as its owner',
+    expect: [R, A, A, A, A, A, A, A],
+    async probe(a) {
+      const name = `own ${randomUUID()}`
+      const outcome = await write(
+        'insert',
+        a.client.from('films').insert({ ...NEW_FILM, name, owner_id: a.user?.id }),
+        async () => (await stored('films', { name })).length > 0,
+      )
+      await serviceClient().from('films').delete().eq('name', name)
+      return outcome
+    },
+  },
+  {
+    table: 'films',
+    op: 'insert for somebody else',
+    expect: NOBODY,
+    async probe(a, run) {
+      const name = `theirs ${randomUUID()}`
+      const outcome = await write(
+        'insert',
+        a.client.from('films').insert({ ...NEW_FILM, name, owner_id: other(a, run.cast).id }),
+        async () => (await stored('films', { name })).length > 0,
+      )
+      await serviceClient().from('films').delete().eq('name', name)
+      return outcome
+    },
+  },
+  ...EDITABLE.map(([col, v]) => filmUpdateRow(col, () => v, OWNER_ONLY)),
+  // Never changed by a client, not even by the owner.
+  filmUpdateRow('id', () => randomUUID(), NOBODY),
+  filmUpdateRow(
+    'owner_id',
+    (a, run) => (a.key === 'owner' ? run.cast.photographer.id : (a.user?.id ?? randomUUID())),
+    NOBODY,
+  ),
+  filmUpdateRow('invite_code', () => `zz${randomUUID().replace(/-/g, '').slice(0, 10)}`, NOBODY),
+  filmUpdateRow('created_at', () => '2000-01-01T00:00:00.000Z', NOBODY),
+  {
+    table: 'films',
+    op: 'delete',
+    expect: OWNER_ONLY,
+    fresh: true,
+    probe: async (a) =>
+      write(
+        'change',
+        a.client.from('films').delete().eq('id', a.world.film.id),
+        async () => (await stored('films', { id: a.world.film.id })).length === 0,
+      ),
+  },
+
+  // film_guests ---------------------------------------------------------------------------------
+  {
+    table: 'film_guests',
+    op: 'read the film’s rows',
+    expect: ['none', 'none', 'own', 'all', 'all', 'all', 'all', 'all'],
+    async probe(a) {
+      const { data, error } = await a.client.from('film_guests').select('id').eq('film_id', a.world.film.id)
+      if (error) return a.user ? `error ${error.code}: ${error.message}` : 'none'
+      const got = new Set((data ?? []).map((r) => r.id as string))
+      const w = a.world
+      const all = [w.guestRow, w.photographerRow, w.invitation].map((r) => r.id)
+      const own = guestRowsOf(a).map((r) => r.id)
+      const equals = (ids: string[]) => ids.length === got.size && ids.every((id) => got.has(id))
+      if (got.size === 0) return 'none'
+      if (equals(all)) return 'all'
+      if (own.length && equals(own)) return 'own'
+      return `some (${got.size} of ${all.length})`
+    },
+  },
+  {
+    table: 'film_guests',
+    op: 'insert an e-mail invitation',
+    expect: OWNER_ONLY,
+    fresh: true,
+    async probe(a) {
+      const email = uniqueEmail('invited')
+      return write(
+        'insert',
+        a.client.from('film_guests').insert({ film_id: a.world.film.id, email }),
+        async () => (await stored('film_guests', { film_id: a.world.film.id, email })).length > 0,
+      )
+    },
+  },
+  {
+    table: 'film_guests',
+    op: 'insert oneself as a joined guest',
+    // the guests and the photographer already have their row
+    expect: [R, R, R, N, N, N, N, R],
+    fresh: true,
+    async probe(a) {
+      const userId = a.user?.id ?? randomUUID()
+      return write(
+        'insert',
+        a.client.from('film_guests').insert({ film_id: a.world.film.id, user_id: userId, joined: true }),
+        async () => (await stored('film_guests', { film_id: a.world.film.id, user_id: userId })).length > 0,
+      )
+    },
+  },
+  {
+    table: 'film_guests',
+    op: 'insert an invitation that names a user',
+    expect: NOBODY,
+    fresh: true,
+    async probe(a, run) {
+      const email = uniqueEmail('named')
+      return write(
+        'insert',
+        a.client
+          .from('film_guests')
+          .insert({ film_id: a.world.film.id, email, user_id: run.cast.stranger.id, joined: false }),
+        async () => (await stored('film_guests', { film_id: a.world.film.id, email })).length > 0,
+      )
+    },
+  },
+  {
+    table: 'film_guests',
+    op: 'update a guest row',
+    expect: NOBODY,
+    fresh: true,
+    async probe(a) {
+      const row = a.world.photographerRow
+      return write(
+        'change',
+        a.client
+          .from('film_guests')
+          .update({ joined: false, email: uniqueEmail('moved') })
+          .eq('id', row.id),
+        async () => {
+          const [now] = await stored<GuestRow>('film_guests', { id: row.id })
+          return !now || now.joined !== row.joined || now.email !== row.email
+        },
+      )
+    },
+  },
+  {
+    table: 'film_guests',
+    op: 'delete the invitation',
+    expect: OWNER_ONLY,
+    fresh: true,
+    probe: async (a) =>
+      write(
+        'change',
+        a.client.from('film_guests').delete().eq('id', a.world.invitation.id),
+        guestRowGone(a.world.invitation),
+      ),
+  },
+  {
+    table: 'film_guests',
+    op: 'delete one’s own row',
+    // an invitation is the owner's to withdraw
+    expect: [N, N, R, A, A, A, A, N],
+    fresh: true,
+    async probe(a) {
+      const [row] = guestRowsOf(a)
+      return write('change', a.client.from('film_guests').delete().eq('id', row.id), guestRowGone(row))
+    },
+  },
+  {
+    table: 'film_guests',
+    op: 'delete another guest’s row',
+    expect: OWNER_ONLY,
+    fresh: true,
+    async probe(a) {
+      const row = a.key === 'photographer' ? a.world.guestRow : a.world.photographerRow
+      return write('change', a.client.from('film_guests').delete().eq('id', row.id), guestRowGone(row))
+    },
+  },
+
+  // photos --------------------------------------------------------------------------------------
+  {
+    table: 'photos',
+    op: 'read the photographer’s photo',
+    expect: [R, R, R, R, A, A, A, A],
+    probe: async (a) =>
+      read(a, a.client.from('photos').select('id').eq('id', a.world.photographerPhoto.id), (rows) => rows.length === 1),
+  },
+  {
+    table: 'photos',
+    op: 'read the owner’s photo',
+    expect: [R, R, R, R, A, A, R, A],
+    probe: async (a) =>
+      read(a, a.client.from('photos').select('id').eq('id', a.world.ownerPhoto.id), (rows) => rows.length === 1),
+  },
+  {
+    table: 'photos',
+    op: 'insert as oneself',
+    // the guest after the reveal is in a finished film
+    expect: [R, R, R, A, F, A, A, A],
+    async probe(a) {
+      const path = `films/${a.world.film.id}/${randomUUID()}.jpg`
+      return write(
+        'insert',
+        a.client.from('photos').insert({ film_id: a.world.film.id, user_id: a.user?.id, storage_path: path }),
+        async () => (await stored('photos', { storage_path: path })).length > 0,
+      )
+    },
+  },
+  {
+    table: 'photos',
+    op: 'insert as somebody else',
+    expect: [R, R, R, R, F, R, R, R],
+    async probe(a, run) {
+      const path = `films/${a.world.film.id}/${randomUUID()}.jpg`
+      return write(
+        'insert',
+        a.client
+          .from('photos')
+          .insert({ film_id: a.world.film.id, user_id: other(a, run.cast).id, storage_path: path }),
+        async () => (await stored('photos', { storage_path: path })).length > 0,
+      )
+    },
+  },
+  {
+    table: 'photos',
+    op: 'update the photographer’s photo',
+    expect: NOBODY,
+    fresh: true,
+    async probe(a) {
+      const p = a.world.photographerPhoto
+      return write(
+        'change',
+        a.client
+          .from('photos')
+          .update({ storage_path: `moved/${randomUUID()}.jpg` })
+          .eq('id', p.id),
+        async () => (await stored<PhotoRow>('photos', { id: p.id }))[0]?.storage_path !== p.storage_path,
+      )
+    },
+  },
+  {
+    table: 'photos',
+    op: 'delete the photographer’s photo',
+    expect: [R, R, R, R, R, R, A, A],
+    fresh: true,
+    probe: async (a) =>
+      write(
+        'change',
+        a.client.from('photos').delete().eq('id', a.world.photographerPhoto.id),
+        photoGone(a.world.photographerPhoto),
+      ),
+  },
+  {
+    table: 'photos',
+    op: 'delete the owner’s photo',
+    expect: OWNER_ONLY,
+    fresh: true,
+    probe: async (a) =>
+      write('change', a.client.from('photos').delete().eq('id', a.world.ownerPhoto.id), photoGone(a.world.ownerPhoto)),
+  },
+
+  // profiles ------------------------------------------------------------------------------------
+  {
+    table: 'profiles',
+    op: 'read one’s own',
+    expect: SIGNED_IN,
+    probe: async (a) =>
+      read(a, a.client.from('profiles').select('user_id').eq('user_id', a.user!.id), (rows) => rows.length === 1),
+  },
+  {
+    table: 'profiles',
+    op: 'read a fellow member’s (the owner’s; the owner reads the photographer’s)',
+    expect: [R, R, R, A, A, A, A, A],
+    probe: async (a, run) =>
+      read(
+        a,
+        a.client.from('profiles').select('user_id').eq('user_id', other(a, run.cast).id),
+        (rows) => rows.length === 1,
+      ),
+  },
+  {
+    table: 'profiles',
+    op: 'read an outsider’s (the stranger’s; the stranger reads the invitee’s)',
+    expect: NOBODY,
+    probe: async (a, run) => {
+      const target = a.key === 'stranger' ? run.cast.invitee : run.cast.stranger
+      return read(a, a.client.from('profiles').select('user_id').eq('user_id', target.id), (rows) => rows.length === 1)
+    },
+  },
+  {
+    table: 'profiles',
+    op: 'insert one’s own',
+    expect: SIGNED_IN,
+    serial: true,
+    async probe(a, run) {
+      const me = a.user!
+      await serviceClient().from('profiles').delete().eq('user_id', me.id)
+      try {
+        return await write(
+          'insert',
+          a.client.from('profiles').insert({ user_id: me.id, display_name: 'Fresh' }),
+          async () => (await stored('profiles', { user_id: me.id })).length > 0,
+        )
+      } finally {
+        await restoreProfile(me, profileName(run, me))
+      }
+    },
+  },
+  {
+    table: 'profiles',
+    op: 'insert somebody else’s',
+    expect: NOBODY,
+    serial: true,
+    async probe(a, run) {
+      const target = run.bystander
+      try {
+        return await write(
+          'insert',
+          a.client.from('profiles').insert({ user_id: target.id, display_name: 'Forged' }),
+          async () => (await stored('profiles', { user_id: target.id })).length > 0,
+        )
+      } finally {
+        await serviceClient().from('profiles').delete().eq('user_id', target.id)
+      }
+    },
+  },
+  {
+    table: 'profiles',
+    op: 'update one’s own',
+    expect: SIGNED_IN,
+    serial: true,
+    async probe(a, run) {
+      const me = a.user!
+      try {
+        return await write(
+          'change',
+          a.client.from('profiles').update({ display_name: 'Changed' }).eq('user_id', me.id),
+          async () =>
+            (await stored<{ display_name: string }>('profiles', { user_id: me.id }))[0]?.display_name === 'Changed',
+        )
+      } finally {
+        await restoreProfile(me, profileName(run, me))
+      }
+    },
+  },
+  {
+    table: 'profiles',
+    op: 'update somebody else’s',
+    expect: NOBODY,
+    serial: true,
+    async probe(a, run) {
+      const target = other(a, run.cast)
+      try {
+        return await write(
+          'change',
+          a.client.from('profiles').update({ display_name: 'Hijacked' }).eq('user_id', target.id),
+          async () =>
+            (await stored<{ display_name: string }>('profiles', { user_id: target.id }))[0]?.display_name ===
+            'Hijacked',
+        )
+      } finally {
+        await restoreProfile(target, profileName(run, target))
+      }
+    },
+  },
+  {
+    table: 'profiles',
+    op: 'delete one’s own',
+    expect: SIGNED_IN,
+    serial: true,
+    async probe(a, run) {
+      const me = a.user!
+      try {
+        return await write(
+          'change',
+          a.client.from('profiles').delete().eq('user_id', me.id),
+          async () => (await stored('profiles', { user_id: me.id })).length === 0,
+        )
+      } finally {
+        await restoreProfile(me, profileName(run, me))
+      }
+    },
+  },
+  {
+    table: 'profiles',
+    op: 'delete somebody else’s',
+    expect: NOBODY,
+    serial: true,
+    async probe(a, run) {
+      const target = other(a, run.cast)
+      try {
+        return await write(
+          'change',
+          a.client.from('profiles').delete().eq('user_id', target.id),
+          async () => (await stored('profiles', { user_id: target.id })).length === 0,
+        )
+      } finally {
+        await restoreProfile(target, profileName(run, target))
+      }
+    },
+  },
+
+  // bucket "film-photos" ------------------------------------------------------------------------
+  {
+    table: 'bucket film-photos',
+    op: 'sign the photographer’s photo file',
+    expect: [R, R, R, R, A, A, A, A],
+    probe: async (a) => signAndFetch(a, a.world.photographerPhoto.storage_path, a.world.files!.photographer),
+  },
+  {
+    table: 'bucket film-photos',
+    op: 'sign the owner’s photo file',
+    expect: [R, R, R, R, A, A, R, A],
+    probe: async (a) => signAndFetch(a, a.world.ownerPhoto.storage_path, a.world.files!.owner),
+  },
+  {
+    table: 'bucket film-photos',
+    op: 'sign a file no photo row names',
+    expect: NOBODY,
+    probe: async (a, run) => signAndFetch(a, run.orphanPath, null),
+  },
+
+  // realtime ------------------------------------------------------------------------------------
+  {
+    table: 'realtime',
+    op: 'receive the photographer’s new photo on film:{id}',
+    // a finished film takes no new photos
+    expect: [R, R, R, R, N, A, A, A],
+    serial: true,
+    batch: (run) => realtimeDelivery(run, 'photographer'),
+  },
+  {
+    table: 'realtime',
+    op: 'receive the owner’s new photo on film:{id}',
+    expect: [R, R, R, R, N, A, R, A],
+    serial: true,
+    batch: (run) => realtimeDelivery(run, 'owner'),
+  },
+]
+
+// ---- bucket and realtime probes --------------------------------------------------------------
+
+async function signAndFetch(a: Actor, path: string, bytes: Uint8Array | null): Promise<string> {
+  const { data, error } = await a.client.storage.from('film-photos').createSignedUrl(path, 3600)
+  if (error || !data?.signedUrl) return R
+  const res = await fetch(data.signedUrl)
+  const got = new Uint8Array(await res.arrayBuffer())
+  if (res.status !== 200) return `signed, but the address answers ${res.status}`
+  if (bytes && Buffer.compare(Buffer.from(got), Buffer.from(bytes)) !== 0) return 'signed, but other bytes came back'
+  return A
+}
+
+interface Feed {
+  channel: RealtimeChannel
+  status: string
+  rows: any[]
+}
+
+/** The film page's subscription: channel "film:{id}", photo rows of that film. */
+async function watch(client: SupabaseClient, filmId: string, onRow?: (row: any) => void): Promise<Feed> {
+  const rows: any[] = []
+  const channel = client
+    .channel(`film:${filmId}`)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` },
+      (payload) => {
+        rows.push(payload)
+        onRow?.(payload)
+      },
+    )
+  const status = await new Promise<string>((resolve) =>
+    channel.subscribe((s) => {
+      if (s !== 'CLOSED') resolve(s)
+    }),
+  )
+  return { channel, status, rows }
+}
+
+/**
+ * Waits until everything the service sent on this client's socket before now has arrived: a join
+ * is answered on the same socket after the frames sent before it. (A hosted service fans changes
+ * out separately, so there the wait is also given a few seconds.)
+ */
+async function drain(client: SupabaseClient) {
+  if (isHosted()) await new Promise((r) => setTimeout(r, 3000))
+  const ch = client.channel(`drain:${randomUUID()}`)
+  await new Promise<void>((resolve) =>
+    ch.subscribe((s) => {
+      if (s !== 'CLOSED') resolve()
+    }),
+  )
+  await client.removeChannel(ch)
+}
+
+/**
+ * Every actor subscribes to its film's channel; the shooter adds a photo to the locked and to the
+ * "during" film. Once the service role's own subscription has both (changes go out in commit
+ * order) and each actor's socket is drained, what each actor received is final.
+ */
+async function realtimeDelivery(run: Run, shooter: 'photographer' | 'owner') {
+  const actors = ACTORS.filter((k) => k !== 'guest after the reveal').map((k) =>
+    actorIn(run, k, run.worlds[FILM_OF[k]]),
+  )
+  const service = serviceClient()
+  const feeds: { actor: Actor; feed: Feed }[] = []
+  const arrived = new Set<string>()
+  let onArrival = () => {}
+  try {
+    for (const kind of ['locked', 'during'] as const) {
+      const f = await watch(service, run.worlds[kind].film.id, (p) => {
+        arrived.add(p.new?.id)
+        onArrival()
+      })
+      if (f.status !== 'SUBSCRIBED') throw new Error(`service role subscription: ${f.status}`)
+    }
+    for (const actor of actors) feeds.push({ actor, feed: await watch(actor.client, actor.world.film.id) })
+
+    const shots = {
+      locked: await shootAs(run.cast[shooter], run.worlds.locked.film.id),
+      during: await shootAs(run.cast[shooter], run.worlds.during.film.id),
+    }
+    await new Promise<void>((resolve) => {
+      onArrival = () => {
+        if (arrived.has(shots.locked.id) && arrived.has(shots.during.id)) resolve()
+      }
+      onArrival()
+    })
+    const out: Partial<Record<ActorKey, string>> = {}
+    for (const { actor, feed } of feeds) {
+      await drain(actor.client)
+      const shot = shots[actor.world.kind as 'locked' | 'during']
+      const got = feed.rows.filter((p) => p.eventType === 'INSERT' && p.new?.id === shot.id)
+      out[actor.key] = got.length > 0 ? A : R
+    }
+    return out
+  } finally {
+    await service.removeAllChannels()
+    for (const { actor, feed } of feeds) await actor.client.removeChannel(feed.channel)
+  }
+}
+
+// ---- running it ------------------------------------------------------------------------------
+
+export interface Mismatch {
+  table: string
+  op: string
+  actor: ActorKey
+  expected: string
+  got: string
+}
+
+async function inPool<T>(items: T[], size: number, fn: (item: T) => Promise<void>) {
+  let next = 0
+  await Promise.all(
+    Array.from({ length: Math.min(size, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++])
+    }),
+  )
+}
+
+/** Plays every case of the matrix on new people and films; gives the cases where the service disagreed. */
+async function runAccessMatrix(): Promise<{ cases: number; mismatches: Mismatch[] }> {
+  const cast = await makeCast()
+  const [locked, revealed, during] = await Promise.all(
+    (['locked', 'revealed', 'during'] as const).map((k) => makeFilmWorld(cast, k, { seedFiles: true })),
+  )
+  const orphanPath = `films/${locked.film.id}/orphan-${randomUUID()}.jpg`
+  await seedBucketFile(orphanPath)
+  const run: Run = {
+    cast,
+    worlds: { locked, revealed, during },
+    anon: anonClient(),
+    bystander: await signedInUser('bystander'),
+    orphanPath,
+  }
+
+  const mismatches: Mismatch[] = []
+  let cases = 0
+  const note = (row: Row, key: ActorKey, got: string) => {
+    const expected = row.expect[ACTORS.indexOf(key)]
+    if (got !== expected) mismatches.push({ table: row.table, op: row.op, actor: key, expected, got })
+  }
+  const single = (row: Row) => ACTORS.filter((k) => row.expect[ACTORS.indexOf(k)] !== N).map((key) => ({ row, key }))
+  const playOne = async ({ row, key }: { row: Row; key: ActorKey }) => {
+    cases++
+    const world = row.fresh ? await makeFilmWorld(cast, FILM_OF[key]) : run.worlds[FILM_OF[key]]
+    let got: string
+    try {
+      got = await row.probe!(actorIn(run, key, world), run)
+    } catch (e) {
+      got = `threw ${(e as Error).message}`
+    }
+    note(row, key, got)
+  }
+
+  try {
+    await inPool(MATRIX.filter((r) => r.probe && !r.serial).flatMap(single), 8, playOne)
+    for (const row of MATRIX.filter((r) => r.serial)) {
+      if (row.batch) {
+        const keys = ACTORS.filter((k) => row.expect[ACTORS.indexOf(k)] !== N)
+        cases += keys.length
+        let got: Partial<Record<ActorKey, string>>
+        try {
+          got = await row.batch(run)
+        } catch (e) {
+          got = Object.fromEntries(keys.map((k) => [k, `threw ${(e as Error).message}`]))
+        }
+        for (const k of keys) note(row, k, got[k] ?? 'no answer')
+      } else {
+        for (const c of single(row)) await playOne(c)
+      }
+    }
+  } finally {
+    if (isHosted()) await removeCast({ ...cast, bystander: run.bystander } as Cast)
+  }
+  return { cases, mismatches }
+}
+
+const show = (ms: Mismatch[]) =>
+  ms.map((m) => `${m.table} · ${m.op} · ${m.actor}: expected ${m.expected}, got ${m.got}`)
+
+const MATRIX_TIMEOUT = 240_000
+
+// In order, never side by side: the second case relaxes a rule for everyone while it runs (and
+// integration files run one at a time).
+describe('the access rules', { concurrent: false, shuffle: false }, () => {
+  it(
+    'hold for every actor, table and operation, for bucket signing and for change notifications',
+    async () => {
+      const { cases, mismatches } = await runAccessMatrix()
+      expect(cases).toBe(MATRIX.reduce((n, r) => n + r.expect.filter((e) => e !== N).length, 0))
+      expect(show(mismatches)).toEqual([])
+    },
+    MATRIX_TIMEOUT,
+  )
+
+  it.skipIf(isHosted())(
+    'have teeth: with photos readable by every signed-in user the matrix reports exactly the leaks',
+    async () => {
+      const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+      await db.connect()
+      const policies = async () =>
+        (
+          await db.query<{ policyname: string; qual: string }>(
+            `select policyname, qual from pg_policies where schemaname = 'public' and tablename = 'photos' and cmd = 'SELECT'`,
+          )
+        ).rows
+      const [original] = await policies()
+      expect(original?.qual).toBeTruthy()
+      const name = db.escapeIdentifier(original.policyname)
+      try {
+        await db.query(`alter policy ${name} on public.photos using (true)`)
+        const { mismatches } = await runAccessMatrix()
+        const leaks = (op: string, actors: ActorKey[]) =>
+          actors.map((actor) => `${op} · ${actor}: expected refused, got allowed`)
+        const notReveal: ActorKey[] = ['stranger', 'invitee', 'guest before the reveal']
+        const alsoPhotographer: ActorKey[] = [...notReveal, 'photographer']
+        expect(show(mismatches).sort()).toEqual(
+          [
+            ...leaks('photos · read the photographer’s photo', notReveal),
+            ...leaks('photos · read the owner’s photo', alsoPhotographer),
+            ...leaks('bucket film-photos · sign the photographer’s photo file', notReveal),
+            ...leaks('bucket film-photos · sign the owner’s photo file', alsoPhotographer),
+            ...leaks('realtime · receive the photographer’s new photo on film:{id}', notReveal),
+            ...leaks('realtime · receive the owner’s new photo on film:{id}', alsoPhotographer),
+          ].sort(),
+        )
+      } finally {
+        await db.query(`alter policy ${name} on public.photos using (${original.qual})`)
+        const [restored] = await policies()
+        await db.end()
+        expect(restored).toEqual(original)
+      }
+    },
+    MATRIX_TIMEOUT,
+  )
+})
+
+describe('the camera lock', () => {
+  it('refuses a photo after the finish with "film_finished", for members and the service role alike', async () => {
+    const cast = await makeCast()
+    const world = await makeFilmWorld(cast, 'revealed')
+    const before = await stored('photos', { film_id: world.film.id })
+    const tries: [string, SupabaseClient, string][] = [
+      ['owner', cast.owner.client, cast.owner.id],
+      ['guest', cast.guest.client, cast.guest.id],
+      ['service role', serviceClient(), cast.photographer.id],
+    ]
+    for (const [who, client, userId] of tries) {
+      const { error } = await client
+        .from('photos')
+        .insert({ film_id: world.film.id, user_id: userId, storage_path: `late/${randomUUID()}.jpg` })
+      expect(error?.message, who).toContain('film_finished')
+    }
+    expect(await stored('photos', { film_id: world.film.id })).toEqual(before)
+    if (isHosted()) await removeCast(cast)
+  })
+
+  it.skipIf(isHosted())('locks exactly at finish_at', async () => {
+    // Only the database can make "now" and the finish the same instant.
+    const cast = await makeCast()
+    const film = (await makeFilmWorld(cast, 'locked')).film
+    const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await db.connect()
+    try {
+      await db.query('begin')
+      await db.query(`update public.films set finish_at = now() where id = $1`, [film.id])
+      await db.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ role: 'authenticated', sub: cast.owner.id }),
+      ])
+      await expect(
+        db.query(`insert into public.photos (film_id, user_id, storage_path) values ($1, $2, 'edge.jpg')`, [
+          film.id,
+          cast.owner.id,
+        ]),
+      ).rejects.toThrow('film_finished')
+    } finally {
+      await db.query('rollback')
+      await db.end()
+    }
+  })
+})

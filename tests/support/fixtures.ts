@@ -1,0 +1,218 @@
+/**
+ * Films with their people, for the integration suites. Everything goes through the client library:
+ * the owner creates the film and invites by e-mail address, guests join through the procedure,
+ * photographers add their own photo rows; only what no client may do (moving a finish into the
+ * past, seeding bucket files, profiles of setup users) uses the service role. Works against the
+ * emulator and against a hosted project alike.
+ */
+import { randomUUID } from 'node:crypto'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { serviceClient, signedInUser, type TestUser } from './clients.ts'
+
+export interface FilmRow {
+  id: string
+  owner_id: string
+  name: string
+  finish_at: string
+  reveal_mode: 'during' | 'after' | 'delay'
+  reveal_delay_hours: number | null
+  camera: 'original' | 'vintage' | 'bw'
+  cover_url: string | null
+  max_guests: number
+  invite_code: string
+  created_at: string
+}
+
+export interface GuestRow {
+  id: string
+  film_id: string
+  user_id: string | null
+  email: string | null
+  joined: boolean
+  created_at: string
+}
+
+export interface PhotoRow {
+  id: string
+  film_id: string
+  user_id: string
+  storage_path: string
+  created_at: string
+}
+
+export type NewFilmValues = Partial<
+  Pick<FilmRow, 'name' | 'finish_at' | 'reveal_mode' | 'reveal_delay_hours' | 'camera' | 'cover_url' | 'max_guests'>
+>
+
+export const hoursFromNow = (h: number) => new Date(Date.now() + h * 3600_000).toISOString()
+
+/** Throws the client's error with the operation named; otherwise gives the data. */
+export function must<T>(what: string, r: { data: T; error: { message: string; code?: string } | null }): T {
+  if (r.error) throw new Error(`${what}: ${r.error.message}${r.error.code ? ` (${r.error.code})` : ''}`)
+  return r.data
+}
+
+/** The owner's client creates a film (open camera, reveal after the finish unless told otherwise). */
+export async function createFilmAs(owner: TestUser, values: NewFilmValues = {}): Promise<FilmRow> {
+  const row = {
+    owner_id: owner.id,
+    name: `Film ${randomUUID().slice(0, 8)}`,
+    finish_at: hoursFromNow(48),
+    reveal_mode: 'after',
+    reveal_delay_hours: null,
+    camera: 'vintage',
+    cover_url: null,
+    max_guests: 10,
+    ...values,
+  }
+  return must('create film', await owner.client.from('films').insert(row).select().single()) as FilmRow
+}
+
+export async function inviteAs(owner: TestUser, filmId: string, email: string): Promise<GuestRow> {
+  return must(
+    'invite',
+    await owner.client.from('film_guests').insert({ film_id: filmId, email }).select().single(),
+  ) as GuestRow
+}
+
+export async function joinAs(user: TestUser, code: string): Promise<string> {
+  return must('join', await user.client.rpc('join_film_by_code', { _code: code })) as string
+}
+
+/** A photo row added by the user as themselves; the storage path is a bucket path unless given. */
+export async function shootAs(user: TestUser, filmId: string, storagePath?: string): Promise<PhotoRow> {
+  const path = storagePath ?? `films/${filmId}/${randomUUID()}.jpg`
+  return must(
+    'add photo',
+    await user.client
+      .from('photos')
+      .insert({ film_id: filmId, user_id: user.id, storage_path: path })
+      .select()
+      .single(),
+  ) as PhotoRow
+}
+
+/**
+ * Moves a film's finish (and with it the camera lock and the "after"/"delay" reveal). Photos must
+ * be in before the finish goes into the past: the camera lock refuses later ones even for the
+ * service role.
+ */
+export async function moveFinish(filmId: string, finishAt: string) {
+  must('move finish', await serviceClient().from('films').update({ finish_at: finishAt }).eq('id', filmId))
+}
+
+/** Seeds a file of the bucket "film-photos" (clients never write the bucket). */
+export async function seedBucketFile(path: string, bytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) {
+  const { error } = await serviceClient()
+    .storage.from('film-photos')
+    .upload(path, bytes, { contentType: 'image/jpeg', upsert: true })
+  if (error) throw new Error(`seed bucket file ${path}: ${error.message}`)
+  return bytes
+}
+
+export async function setProfile(user: { id: string }, displayName: string | null) {
+  must(
+    'profile',
+    await serviceClient().from('profiles').upsert({ user_id: user.id, display_name: displayName, avatar_url: null }),
+  )
+}
+
+/** The people of a film: its owner, two joined guests (one of them shoots), an invitee, an outsider. */
+export interface Cast {
+  owner: TestUser
+  guest: TestUser
+  photographer: TestUser
+  invitee: TestUser
+  stranger: TestUser
+}
+
+export async function makeCast(): Promise<Cast> {
+  const [owner, guest, photographer, invitee, stranger] = await Promise.all(
+    ['owner', 'guest', 'photographer', 'invitee', 'stranger'].map((p) => signedInUser(p)),
+  )
+  const cast = { owner, guest, photographer, invitee, stranger }
+  await Promise.all(Object.entries(cast).map(([role, u]) => setProfile(u, `The ${role}`)))
+  return cast
+}
+
+/**
+ * locked: reveal "after", finish ahead (the roll is closed to guests); revealed: reveal "after",
+ * finished an hour ago; during: reveal "during", finish ahead.
+ */
+export type FilmKind = 'locked' | 'revealed' | 'during'
+
+export interface FilmWorld {
+  kind: FilmKind
+  film: FilmRow
+  guestRow: GuestRow
+  photographerRow: GuestRow
+  invitation: GuestRow
+  photographerPhoto: PhotoRow
+  ownerPhoto: PhotoRow
+  /** Bytes of the bucket files behind the two photos, when seeded. */
+  files?: { photographer: Uint8Array; owner: Uint8Array }
+}
+
+/**
+ * A film of the cast's owner: the guest and the photographer joined through the procedure, the
+ * invitee's address invited by the owner, one photo each by the photographer and the owner (bucket
+ * paths), and for "revealed" the finish moved an hour into the past afterwards.
+ */
+export async function makeFilmWorld(
+  cast: Cast,
+  kind: FilmKind,
+  opts: { seedFiles?: boolean } = {},
+): Promise<FilmWorld> {
+  const film = await createFilmAs(cast.owner, {
+    name: `${kind} ${randomUUID().slice(0, 8)}`,
+    reveal_mode: kind === 'during' ? 'during' : 'after',
+  })
+  const invitation = await inviteAs(cast.owner, film.id, cast.invitee.email)
+  await joinAs(cast.guest, film.invite_code)
+  await joinAs(cast.photographer, film.invite_code)
+  const photographerPhoto = await shootAs(cast.photographer, film.id)
+  const ownerPhoto = await shootAs(cast.owner, film.id)
+  let files: FilmWorld['files']
+  if (opts.seedFiles) {
+    const [photographer, owner] = await Promise.all([
+      seedBucketFile(photographerPhoto.storage_path, new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9])),
+      seedBucketFile(ownerPhoto.storage_path, new Uint8Array([0xff, 0xd8, 4, 5, 6, 0xff, 0xd9])),
+    ])
+    files = { photographer, owner }
+  }
+  if (kind === 'revealed') await moveFinish(film.id, hoursFromNow(-1))
+  const [current] = await stored<FilmRow>('films', { id: film.id })
+  const rows = must(
+    'guest rows',
+    await serviceClient().from('film_guests').select('*').eq('film_id', film.id),
+  ) as GuestRow[]
+  const rowOf = (userId: string) => rows.find((r) => r.user_id === userId)!
+  return {
+    kind,
+    film: current,
+    guestRow: rowOf(cast.guest.id),
+    photographerRow: rowOf(cast.photographer.id),
+    invitation,
+    photographerPhoto,
+    ownerPhoto,
+    files,
+  }
+}
+
+/** Reads rows through the service role (which bypasses the row rules): what is really stored. */
+export async function stored<T = Record<string, unknown>>(
+  table: string,
+  filters: Record<string, string>,
+): Promise<T[]> {
+  let q = serviceClient().from(table).select('*')
+  for (const [k, v] of Object.entries(filters)) q = q.eq(k, v)
+  return must(`read ${table}`, await q) as T[]
+}
+
+/** Removes the cast's accounts; their films, guest rows, photos and profiles go with them. */
+export async function removeCast(cast: Cast) {
+  const admin = serviceClient().auth.admin
+  for (const u of Object.values(cast)) await admin.deleteUser(u.id)
+}
+
+export type { SupabaseClient }
