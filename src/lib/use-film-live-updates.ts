@@ -1,0 +1,95 @@
+/**
+ * The film page's change subscription: one channel "film:{film id}" with two listeners on the
+ * database change feed, for the film's photo rows and guest rows. Every notification, whatever it
+ * reports, marks the matching list stale so the query cache reads it again through the ordinary
+ * query (the access rules decide what the fresh list holds). Nothing of the notification is read.
+ *
+ * The channel is made once the film row is present (never for a demo film, while loading or when
+ * the film was not found), removed and made anew when the film row or the id changes, and removed
+ * when the page is left. Its state is not watched: if it cannot be made, the page carries on.
+ */
+import { useEffect } from 'react'
+import { useQueryClient, type QueryClient } from '@tanstack/react-query'
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
+import { getSupabase } from './supabase'
+
+/** Ids of the built-in sample films, which never touch the backend. */
+const DEMO_FILM_IDS: ReadonlySet<string> = new Set(['demo-lisbon', 'demo-wedding', 'demo-newyear'])
+
+/** The channel name of a film's change subscription. */
+export function filmChannelName(filmId: string): string {
+  return `film:${filmId}`
+}
+
+/** The row filter of both listeners. */
+export function filmRowFilter(filmId: string): string {
+  return `film_id=eq.${filmId}`
+}
+
+/** The two listeners: table and the query key a notification invalidates. */
+export function filmChangeListeners(filmId: string) {
+  return [
+    { table: 'photos', queryKey: ['film-photos', filmId] },
+    { table: 'film_guests', queryKey: ['film-guests', filmId] },
+  ] as const
+}
+
+/**
+ * Removals under way, by channel name. The client hands back a channel of the same name while
+ * the old one is still leaving, and such a channel cannot be joined again, so a new channel of
+ * that name waits until the old one is gone.
+ */
+const leaving = new Map<string, Promise<unknown>>()
+
+/** Makes and subscribes the channel of a film; gives the function that removes it. */
+export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClient, filmId: string): () => void {
+  const name = filmChannelName(filmId)
+  let channel: RealtimeChannel | null = null
+  let stopped = false
+
+  const make = () => {
+    if (stopped) return
+    let c = supabase.channel(name)
+    for (const { table, queryKey } of filmChangeListeners(filmId)) {
+      c = c.on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table, filter: filmRowFilter(filmId) },
+        () => void queryClient.invalidateQueries({ queryKey }),
+      )
+    }
+    channel = c.subscribe()
+  }
+
+  const pending = leaving.get(name)
+  if (pending) void pending.then(make, make)
+  else make()
+
+  return () => {
+    stopped = true
+    if (!channel) return
+    const removal = supabase.removeChannel(channel).catch(() => 'error')
+    leaving.set(name, removal)
+    void removal.finally(() => {
+      if (leaving.get(name) === removal) leaving.delete(name)
+    })
+  }
+}
+
+/**
+ * Keeps the film page subscribed to its film's changes while `film` is a loaded film row.
+ * `film` is the row of ["film", id] (or nothing while loading, not found, or for a demo film).
+ */
+export function useFilmLiveUpdates(film: { id: string } | null | undefined): void {
+  const queryClient = useQueryClient()
+  useEffect(() => {
+    if (!film || !film.id || DEMO_FILM_IDS.has(film.id)) return
+    let stop: (() => void) | undefined
+    try {
+      stop = subscribeToFilm(getSupabase(), queryClient, film.id)
+    } catch {
+      // Without a subscription the page still works on the cache's other refresh triggers.
+    }
+    return () => stop?.()
+    // A different film row (a refetch that changed it) or another id makes the channel anew.
+  }, [film, queryClient])
+}
