@@ -8,6 +8,7 @@ import {
   loginPath,
   mailsTo,
   outboxLink,
+  sessionFor,
   sessionStorageKey,
   signUpThroughOutbox,
   storeSession,
@@ -16,6 +17,7 @@ import {
   waitHydrated,
 } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
+import { installFakeShell, shellCalls } from './support/fake-shell.ts'
 
 /** Every in-app path the main frame showed, in order. */
 function recordPaths(page: Page): string[] {
@@ -39,6 +41,10 @@ test.describe('sign-up', () => {
     await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
     expect(await nextInTab(page)).toBeNull()
     expect(account.id).toMatch(/[0-9a-f-]{36}/)
+    // No entry behind the target still holds the sign-in tokens or leads to the callback.
+    await page.goBack()
+    await expectAt(page, '/film')
+    expect(page.url()).not.toContain('access_token')
   })
 
   test('a confirmation link opened in another tab lands on "/"', async ({ page, context }) => {
@@ -169,6 +175,67 @@ test.describe('Google', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/auth/callback')
     await expect(page.getByText('Signing you in…')).toBeVisible()
     await expectAt(page, '/login')
+  })
+})
+
+test.describe('Google inside the phone shell', () => {
+  test('signs in natively with the ID token and goes to `next` without opening a browser page', async ({ page }) => {
+    const email = uniqueEmail('native')
+    await installFakeShell(page, { kind: 'token', email })
+    const left: string[] = []
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && !r.url().startsWith(e2e().appUrl)) left.push(r.url())
+    })
+    await gotoHydrated(page, loginPath('/film'))
+    await page.getByRole('button', { name: 'Continue with Google' }).click()
+    await expectAt(page, '/film')
+    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    expect(left).toEqual([])
+    const session = JSON.parse((await storedSession(page, sessionStorageKey())) ?? 'null')
+    expect(session?.user?.email).toBe(email)
+    const calls = (await shellCalls(page)).filter((c) => c.plugin === 'SocialLogin')
+    expect(calls.map((c) => c.method)).toEqual(['initialize', 'login'])
+    expect(calls[0].options).toMatchObject({ google: { webClientId: expect.any(String) } })
+    expect(calls[1].options).toMatchObject({ provider: 'google', options: { scopes: ['profile', 'email'] } })
+  })
+
+  for (const [answer, shown] of [
+    [{ kind: 'no-token' }, 'Failed to get Google ID token.'],
+    [{ kind: 'cancel', message: 'The user canceled the sign-in flow.' }, 'The user canceled the sign-in flow.'],
+  ] as const) {
+    test(`shows "${shown}" when the shell answers ${answer.kind}`, async ({ page }) => {
+      await installFakeShell(page, answer)
+      await gotoHydrated(page, loginPath('/film'))
+      await page.getByRole('button', { name: 'Continue with Google' }).click()
+      await expect(page.getByRole('alert')).toHaveText(shown)
+      await expectAt(page, loginPath('/film'))
+    })
+  }
+
+  test('a sign-in result reaching the running app by a deep link is taken up by /auth/callback', async ({ page }) => {
+    const account = await createConfirmedUser({ prefix: 'deeplink' })
+    const session = await sessionFor(account)
+    await gotoHydrated(page, '/privacy')
+    await page.evaluate(() => sessionStorage.setItem('nevolo:next', '/film'))
+    const fragment = new URLSearchParams({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+      expires_in: String(session.expires_in),
+      token_type: 'bearer',
+      type: 'signup',
+    })
+    // The same in-app move the deep-link listener makes.
+    await page.evaluate(
+      (href) =>
+        (window as unknown as { __TSR_ROUTER__: { history: { push(h: string): void } } }).__TSR_ROUTER__.history.push(
+          href,
+        ),
+      `/auth/callback#${fragment}`,
+    )
+    await expectAt(page, '/film')
+    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    const stored = JSON.parse((await storedSession(page, sessionStorageKey())) ?? 'null')
+    expect(stored?.user?.email).toBe(account.email)
   })
 })
 
