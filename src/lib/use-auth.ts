@@ -44,7 +44,7 @@ export function followSession(auth: Auth, onChange: (state: SessionState) => voi
   })
 
   void (async () => {
-    let stored: Session | null = null
+    let stored: Session | null
     try {
       const { data: read } = await auth.getSession()
       stored = read.session
@@ -57,7 +57,7 @@ export function followSession(auth: Auth, onChange: (state: SessionState) => voi
       set({ user: null, loading: false })
       return
     }
-    let user: User | null = null
+    let user: User | null
     try {
       const { data: answer, error } = await auth.getUser()
       user = error ? null : answer.user

@@ -34,7 +34,7 @@ export function AuthCallbackScreen() {
     }
 
     void (async () => {
-      let hasSession = false
+      let hasSession: boolean
       try {
         const { data } = await auth.getSession()
         hasSession = data.session !== null

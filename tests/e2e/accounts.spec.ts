@@ -106,6 +106,10 @@ test.describe('password reset', () => {
   test('the reset link leads to /reset-password; the new password replaces the old one', async ({ page }) => {
     const account = await createConfirmedUser({ prefix: 'reset' })
     await gotoHydrated(page, '/login')
+    // An address of spaces only: nothing to submit, and no reset e-mail.
+    await page.getByPlaceholder('you@example.com').fill('   ')
+    await page.getByPlaceholder('Password', { exact: true }).fill(account.password)
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeDisabled()
     await page.getByRole('button', { name: 'Forgot password?' }).click()
     await expect(page.getByRole('alert')).toHaveText("Enter your email above, then tap 'Forgot password?'.")
     expect(await mailsTo(account.email)).toHaveLength(0)
