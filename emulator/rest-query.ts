@@ -54,6 +54,8 @@ export class Params {
   finish(sql: string): { text: string; values: (string | null)[] } {
     const numbers = new Map<number, number>()
     const values: (string | null)[] = []
+    // the marker character never comes from a request: output names holding control characters are refused
+    // eslint-disable-next-line no-control-regex
     const text = sql.replace(/\u0001(\d+)\u0001/g, (_, i: string) => {
       let n = numbers.get(Number(i))
       if (n === undefined) {
@@ -224,21 +226,13 @@ export class Planner {
     const embedConds: string[] = []
     const embeds = new Map<string, EmbedInfo>()
     for (const item of items) {
-      if (item.kind !== 'star' && item.alias !== undefined && /[\u0000-\u001f]/.test(item.alias)) {
-        throw restError(
-          400,
-          'PGRST100',
-          `"failed to parse select parameter"`,
-          'control characters are not allowed in aliases',
-        )
-      }
       if (item.kind === 'star') {
         select.push(`${qi(src.alias)}.*`)
       } else if (item.kind === 'field') {
         let sql = this.fieldSql(src, item.field)
         if (item.cast) sql = `(${sql})::${this.castType(item.cast)}`
         const last = item.field.json[item.field.json.length - 1]
-        const out = item.alias ?? (last && !last.index ? last.key : item.field.name)
+        const out = outputName(item.alias ?? (last && !last.index ? last.key : item.field.name))
         select.push(`${sql} as ${qi(out)}`)
       } else {
         if (item.spread) {
@@ -249,7 +243,7 @@ export class Planner {
             'Spread embedding is not available in the local emulator',
           )
         }
-        const out = item.alias ?? item.name
+        const out = outputName(item.alias ?? item.name)
         const rel = this.relationship(src, item.name, item.hint)
         const childAlias = `${rel.target.name}_${++this.aliasN}`
         const child: Source = this.tableSource(rel.target)
@@ -433,6 +427,20 @@ export class Planner {
     const inner = `(${t.children.map((c) => this.logicSql(src, c, embeds)).join(` ${t.op} `)})`
     return t.negated ? `not ${inner}` : inner
   }
+}
+
+/** A key of the answer's objects, written into the statement as a quoted identifier. */
+function outputName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f]/.test(name)) {
+    throw restError(
+      400,
+      'PGRST100',
+      '"failed to parse select parameter"',
+      'control characters are not allowed in names',
+    )
+  }
+  return name
 }
 
 function push<T>(m: Map<string, T[]>, k: string, v: T) {

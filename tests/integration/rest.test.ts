@@ -48,7 +48,7 @@ async function raw(
     body: init.body,
   })
   const text = await res.text()
-  let json: unknown = null
+  let json: unknown
   try {
     json = text ? JSON.parse(text) : null
   } catch {
@@ -79,7 +79,7 @@ beforeAll(async () => {
   db = new pg.Client({ connectionString: info.databaseUrl })
   await db.connect()
   await db.query(`
-    drop table if exists public.rest_books, public.rest_bios, public.rest_authors, public.rest_late cascade;
+    drop table if exists public.rest_books, public.rest_bios, public.rest_authors, public.rest_late, public.rest_many cascade;
     drop function if exists public.rest_add(int, int), public.rest_my_authors(int), public.rest_fail(text),
       public.rest_pairs(), public.rest_rename(uuid, text), public.rest_names();
 
@@ -354,6 +354,18 @@ describe('order, pages and counts', () => {
     expect(maybeMany.error?.code).toBe('PGRST116')
   })
 
+  it('caps one read at 1000 rows, as hosted projects do, and counts past the cap', async () => {
+    await db.query(`create table public.rest_many as select n from generate_series(1, 1005) n`)
+    try {
+      const all = await serviceClient().from('rest_many').select('n', { count: 'exact' }).order('n')
+      expect([all.status, all.count, all.data?.length, all.data?.at(-1)]).toEqual([206, 1005, 1000, { n: 1000 }])
+      const rest = await serviceClient().from('rest_many').select('n').order('n').range(1000, 1099)
+      expect(rest.data).toEqual([1001, 1002, 1003, 1004, 1005].map((n) => ({ n })))
+    } finally {
+      await db.query(`drop table public.rest_many`)
+    }
+  })
+
   it('reads tables and columns created after the emulator started', async () => {
     await db.query(
       `create table public.rest_late (id int primary key, label text); insert into public.rest_late values (1, 'one')`,
@@ -478,6 +490,25 @@ describe('writing', () => {
       .single()
     expect([two.status, two.error?.code, two.error?.details]).toEqual([406, 'PGRST116', 'The result contains 2 rows'])
     expect(await snapshot()).toBe(before)
+  })
+
+  it('updates no more rows than a limit allows, in the given order', async () => {
+    await carol.client.from('rest_authors').insert([{ name: 'W-lim1' }, { name: 'W-lim2' }, { name: 'W-lim3' }])
+    const r = await carol.client
+      .from('rest_authors')
+      .update({ rank: 5 })
+      .like('name', 'W-lim*')
+      .order('name', { ascending: false })
+      .limit(2)
+      .select('name')
+    expect(r.error).toBeNull()
+    expect(names(r.data).sort()).toEqual(['W-lim2', 'W-lim3'])
+    const stored = await db.query(`select name, rank from public.rest_authors where name like 'W-lim%' order by name`)
+    expect(stored.rows).toEqual([
+      { name: 'W-lim1', rank: null },
+      { name: 'W-lim2', rank: 5 },
+      { name: 'W-lim3', rank: 5 },
+    ])
   })
 
   it('deletes the filtered rows it may delete, with representation and count', async () => {
