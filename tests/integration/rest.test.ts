@@ -850,6 +850,12 @@ describe('bad input', () => {
       status: 400,
       code: 'PGRST108',
     },
+    {
+      name: 'a control character in an output name',
+      path: `rest_authors?select=${encodeURIComponent('meta->>"\u00010\u0001"')}`,
+      status: 400,
+      code: 'PGRST100',
+    },
     { name: 'an unknown cast', path: 'rest_authors?select=rank::nope', status: 400, code: '42704' },
     { name: 'oversize body', path: 'rest_authors', method: 'POST', headers: json, body: big, status: 413 },
     {
