@@ -36,6 +36,7 @@ export interface Film {
   max_guests: number
   invite_code: string
   created_at: string
+  /** Shots each member may take; null for unlimited. Set when the film is created. */
   shots_per_guest?: number | null
 }
 
@@ -73,6 +74,8 @@ export interface NewFilm {
   camera: CameraStyle
   cover_url?: string | null
   max_guests: number
+  /** Shots each member may take: a whole number above 0, or null for unlimited (the default). */
+  shots_per_guest?: number | null
 }
 
 /** The columns of a film its owner may change. */
@@ -161,6 +164,7 @@ export async function createFilm(input: NewFilm): Promise<Film> {
       camera: input.camera,
       cover_url: input.cover_url || null,
       max_guests: input.max_guests,
+      shots_per_guest: input.shots_per_guest ?? null,
     })
     .select('*')
     .single()
