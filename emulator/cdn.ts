@@ -172,6 +172,8 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
         form.params[name] = value
       })
       bb.on('file', (name, stream, info) => {
+        // A form cut off inside a file fails the file stream too; the form's error answers it.
+        stream.on('error', () => {})
         if (name !== 'file') {
           stream.resume()
           return
