@@ -1,6 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
 import { AuthGuard } from '../views/auth-guard'
+import { CreateFilmWizard } from '../views/create-film-wizard'
 
 export const Route = createFileRoute('/create-film')({
   head: () =>
@@ -18,9 +19,7 @@ export const Route = createFileRoute('/create-film')({
 function CreateFilmRoute() {
   return (
     <AuthGuard>
-      <main className="min-h-dvh px-6 py-16">
-        <h1 className="font-display text-3xl">Create a film</h1>
-      </main>
+      <CreateFilmWizard />
     </AuthGuard>
   )
 }

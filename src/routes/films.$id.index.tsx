@@ -1,6 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../lib/page-head'
 import { AuthGuard } from '../views/auth-guard'
+import { FilmPageScreen } from '../views/film-page-screen'
 
 export const Route = createFileRoute('/films/$id/')({
   head: ({ params }) =>
@@ -17,11 +18,10 @@ export const Route = createFileRoute('/films/$id/')({
 })
 
 function FilmsIdIndexRoute() {
+  const { id } = Route.useParams()
   return (
     <AuthGuard>
-      <main className="min-h-dvh px-6 py-16">
-        <h1 className="font-display text-3xl">Your private film</h1>
-      </main>
+      <FilmPageScreen id={id} />
     </AuthGuard>
   )
 }

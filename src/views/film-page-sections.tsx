@@ -1,0 +1,65 @@
+/**
+ * Sections of the film page below the hero: the join invitation of an invited visitor, and the
+ * locked roll a guest sees until the reveal, with its own reveal clock.
+ */
+
+import { Lock } from 'lucide-react'
+import { countdownCells } from '../lib/reveal'
+import { useCountdown } from '../lib/use-countdown'
+import { ClockCell } from './film-page-hero'
+
+export function JoinInvitation({ onJoin, error }: { onJoin: () => void; error: string | null }) {
+  return (
+    <section className="mx-auto w-full max-w-6xl px-4 pt-8 sm:px-6" aria-labelledby="join-heading">
+      <div className="card p-6 sm:p-8">
+        <p className="eyebrow text-amber">You're invited</p>
+        <h2 id="join-heading" className="mt-2 font-display text-3xl">
+          Join this film
+        </h2>
+        <p className="mt-2 text-muted">Once you join, you can add photos to the shared roll.</p>
+        {/* No busy state: the button stays usable while the request runs. */}
+        <button type="button" onClick={onJoin} className="btn-primary mt-6">
+          Join this film
+        </button>
+        {error && (
+          <p role="alert" className="mt-3 text-sm text-ember">
+            {error}
+          </p>
+        )}
+      </div>
+    </section>
+  )
+}
+
+/** The roll while it is locked for the viewer: the reveal clock counts down to `revealAt`. */
+export function LockedRoll({ revealAt }: { revealAt: number }) {
+  const cells = countdownCells(useCountdown(revealAt))
+  return (
+    <section
+      className="mx-auto w-full max-w-6xl px-4 py-10 sm:px-6"
+      aria-labelledby="locked-heading"
+      data-locked-roll=""
+    >
+      <p className="eyebrow">The roll</p>
+      <h2 id="locked-heading" className="mt-1 font-display text-2xl sm:text-3xl">
+        Locked until reveal
+      </h2>
+      <div className="card mt-6 flex flex-col items-center px-6 py-10 text-center">
+        <span className="flex h-14 w-14 items-center justify-center rounded-full bg-amber/15 text-amber">
+          <Lock className="h-6 w-6" aria-hidden />
+        </span>
+        <p className="eyebrow mt-5">Unlocking in</p>
+        <div className="mt-4 grid w-full max-w-xs grid-cols-4 gap-3" role="timer" aria-label="Time until the reveal">
+          <ClockCell value={cells[0]} label="D" size="md" />
+          <ClockCell value={cells[1]} label="H" size="md" />
+          <ClockCell value={cells[2]} label="M" size="md" />
+          <ClockCell value={cells[3]} label="S" size="md" />
+        </div>
+        <p className="mt-6 max-w-md text-sm text-muted">
+          Photos in this film stay hidden until the reveal — for everyone, no exceptions. You can still add your own
+          shots.
+        </p>
+      </div>
+    </section>
+  )
+}
