@@ -21,12 +21,13 @@ export default async function run() {
     await Promise.all(
       subscribers.map(
         (u) =>
-          new Promise<void>((resolve, reject) => {
+          new Promise<void>(async (resolve, reject) => {
             const c = createClient(emu.url, emu.anonKey, {
               auth: { persistSession: false, autoRefreshToken: false },
               global: { headers: { Authorization: `Bearer ${u.token}` } },
             })
-            c.realtime.setAuth(u.token)
+            // The token must be set before the join, or the channel runs as a signed-out visitor.
+            await c.realtime.setAuth(u.token)
             clients.push(c)
             c.channel(`film:${filmId}`)
               .on('postgres_changes', { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` }, (p) => {

@@ -9,6 +9,6 @@ export function summary(samples: number[]) {
   return { n: s.length, median: percentile(s, 50), p95: percentile(s, 95), min: s[0], max: s[s.length - 1] }
 }
 
-export function fmt(ms: number) {
-  return `${ms.toFixed(2)} ms`
+export function fmt(ms: number | undefined) {
+  return ms === undefined || Number.isNaN(ms) ? 'n/a' : `${ms.toFixed(2)} ms`
 }
