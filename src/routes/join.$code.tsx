@@ -1,5 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../lib/page-head'
+import { JoinScreen } from '../views/join-screen'
 
 export const Route = createFileRoute('/join/$code')({
   head: ({ params }) =>
@@ -16,9 +17,7 @@ export const Route = createFileRoute('/join/$code')({
 })
 
 function JoinCodeRoute() {
-  return (
-    <main className="min-h-dvh px-6 py-16">
-      <h1 className="font-display text-3xl">You're invited</h1>
-    </main>
-  )
+  const { code } = Route.useParams()
+  // A new code is a new page: nothing of the previous one's state carries over.
+  return <JoinScreen key={code} code={code} />
 }

@@ -1,6 +1,13 @@
-import { createFileRoute } from '@tanstack/react-router'
+import { useRef, useState } from 'react'
+import { createFileRoute, Link, useRouter } from '@tanstack/react-router'
+import { ArrowLeft, ScanLine } from 'lucide-react'
+import type { IDetectedBarcode, IScannerError } from '@yudiel/react-qr-scanner'
+import { firstCodeText, scanPageScannerErrorText, scanTarget } from '../lib/invite'
 import { pageHead } from '../lib/page-head'
 import { AuthGuard } from '../views/auth-guard'
+import { FilmGrain } from '../views/film-grain'
+import { MobileNav } from '../views/mobile-nav'
+import { QrScanner, ScanFrame } from '../views/qr-scanner'
 
 export const Route = createFileRoute('/scan')({
   head: () =>
@@ -18,9 +25,81 @@ export const Route = createFileRoute('/scan')({
 function ScanRoute() {
   return (
     <AuthGuard>
-      <main className="min-h-dvh px-6 py-16">
-        <h1 className="font-display text-3xl">Scan invite</h1>
-      </main>
+      <ScanScreen />
     </AuthGuard>
+  )
+}
+
+/**
+ * Reads an invite QR code and opens the page it names (a new history entry, so Back returns
+ * here). Once a target is chosen the scanner pauses and later reports do not count; a code that
+ * names no target only shows why and scanning goes on.
+ */
+function ScanScreen() {
+  const router = useRouter()
+  const [error, setError] = useState<string | null>(null)
+  const [navigating, setNavigating] = useState(false)
+  const navigatingRef = useRef(false)
+
+  const onCodes = (codes: IDetectedBarcode[]) => {
+    if (navigatingRef.current) return
+    const target = scanTarget(firstCodeText(codes))
+    if (target.kind === 'ignore') return
+    if (target.kind === 'error') {
+      setError(target.message)
+      return
+    }
+    navigatingRef.current = true
+    setNavigating(true)
+    // The segment is still percent-encoded as in the scanned address, so navigate by address.
+    void router.navigate({ href: target.path })
+  }
+  const onError = (e: IScannerError) => setError(scanPageScannerErrorText(e))
+
+  return (
+    <main className="relative min-h-dvh bg-ink pb-tabbar">
+      <FilmGrain />
+      <header className="fixed inset-x-0 top-0 z-40 border-b border-line bg-ink/70 backdrop-blur-xl">
+        <div className="mx-auto flex h-16 max-w-xl items-center justify-between px-4">
+          <Link
+            to="/film"
+            aria-label="Back to films"
+            className="flex h-10 w-10 items-center justify-center rounded-full border border-line text-cream hover:bg-cream/10"
+          >
+            <ArrowLeft className="h-4 w-4" aria-hidden />
+          </Link>
+          <p className="text-sm font-medium">Scan invite</p>
+          <span className="h-10 w-10" aria-hidden />
+        </div>
+      </header>
+
+      <div className="mx-auto flex max-w-xl flex-col gap-6 px-5 pt-24">
+        <div>
+          <p className="eyebrow flex items-center gap-2">
+            <ScanLine className="h-3.5 w-3.5 text-amber" aria-hidden />
+            Camera
+          </p>
+          <h1 className="mt-2 font-display text-4xl">Join a film.</h1>
+        </div>
+
+        <div className="relative aspect-square w-full overflow-hidden rounded-3xl border border-line bg-black">
+          <QrScanner onCodes={onCodes} onError={onError} paused={navigating} />
+          <ScanFrame />
+        </div>
+
+        <div aria-live="polite">
+          {error !== null && (
+            <p role="alert" className="text-center text-sm text-ember">
+              {error}
+            </p>
+          )}
+        </div>
+
+        <p className="text-center text-sm text-muted">
+          Point your camera at a Nevolo invite QR. Or paste a link in your browser to open it.
+        </p>
+      </div>
+      <MobileNav />
+    </main>
   )
 }
