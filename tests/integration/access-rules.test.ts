@@ -9,7 +9,7 @@
 import { describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js'
 import {
   anonClient,
   emulatorInfo,
@@ -115,10 +115,12 @@ const N = '-' // no such case for this actor
 type Result = { data?: unknown; error: { message: string; code?: string } | null }
 
 /** A read: "allowed" when the wanted row came back; signed-in callers get hidden rows as absent, never as an error. */
-async function read(a: Actor, query: PromiseLike<Result>, found: (rows: any[]) => boolean): Promise<string> {
+type Rows = Record<string, unknown>[]
+
+async function read(a: Actor, query: PromiseLike<Result>, found: (rows: Rows) => boolean): Promise<string> {
   const { data, error } = await query
   if (error) return a.user ? `error ${error.code}: ${error.message}` : R
-  return found((data as any[]) ?? []) ? A : R
+  return found((data as Rows) ?? []) ? A : R
 }
 
 /**
@@ -671,21 +673,26 @@ async function signAndFetch(a: Actor, path: string, bytes: Uint8Array | null): P
   return A
 }
 
+type Change = RealtimePostgresChangesPayload<{ id?: string }>
+
+/** The id of the row a change carries. */
+const changedId = (p: Change) => ('id' in p.new ? p.new.id : undefined)
+
 interface Feed {
   channel: RealtimeChannel
   status: string
-  rows: any[]
+  rows: Change[]
 }
 
 /** The film page's subscription: channel "film:{id}", photo rows of that film. */
-async function watch(client: SupabaseClient, filmId: string, onRow?: (row: any) => void): Promise<Feed> {
-  const rows: any[] = []
+async function watch(client: SupabaseClient, filmId: string, onRow?: (row: Change) => void): Promise<Feed> {
+  const rows: Change[] = []
   const channel = client
     .channel(`film:${filmId}`)
     .on(
       'postgres_changes',
       { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` },
-      (payload) => {
+      (payload: Change) => {
         rows.push(payload)
         onRow?.(payload)
       },
@@ -730,7 +737,7 @@ async function realtimeDelivery(run: Run, shooter: 'photographer' | 'owner') {
   try {
     for (const kind of ['locked', 'during'] as const) {
       const f = await watch(service, run.worlds[kind].film.id, (p) => {
-        arrived.add(p.new?.id)
+        arrived.add(changedId(p) ?? '')
         onArrival()
       })
       if (f.status !== 'SUBSCRIBED') throw new Error(`service role subscription: ${f.status}`)
@@ -751,7 +758,7 @@ async function realtimeDelivery(run: Run, shooter: 'photographer' | 'owner') {
     for (const { actor, feed } of feeds) {
       await drain(actor.client)
       const shot = shots[actor.world.kind as 'locked' | 'during']
-      const got = feed.rows.filter((p) => p.eventType === 'INSERT' && p.new?.id === shot.id)
+      const got = feed.rows.filter((p) => p.eventType === 'INSERT' && changedId(p) === shot.id)
       out[actor.key] = got.length > 0 ? A : R
     }
     return out
