@@ -34,22 +34,11 @@ export function filmChangeListeners(filmId: string) {
   ] as const
 }
 
-/**
- * Removals under way, by channel name. The client hands back a channel of the same name while
- * the old one is still leaving, and such a channel cannot be joined again, so a new channel of
- * that name waits until the old one is gone.
- */
-const leaving = new Map<string, Promise<unknown>>()
-
 /** Makes and subscribes the channel of a film; gives the function that removes it. */
 export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClient, filmId: string): () => void {
-  const name = filmChannelName(filmId)
   let channel: RealtimeChannel | null = null
-  let stopped = false
-
-  const make = () => {
-    if (stopped) return
-    let c = supabase.channel(name)
+  try {
+    let c = supabase.channel(filmChannelName(filmId))
     for (const { table, queryKey } of filmChangeListeners(filmId)) {
       c = c.on(
         'postgres_changes',
@@ -58,20 +47,14 @@ export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClie
       )
     }
     channel = c.subscribe()
+  } catch {
+    // No subscription: the page keeps working on the cache's other refresh triggers.
   }
 
-  const pending = leaving.get(name)
-  if (pending) void pending.then(make, make)
-  else make()
-
+  // Leaving drops the channel from the client at once, so the same name can be made again
+  // straight away (a changed film row).
   return () => {
-    stopped = true
-    if (!channel) return
-    const removal = supabase.removeChannel(channel).catch(() => 'error')
-    leaving.set(name, removal)
-    void removal.finally(() => {
-      if (leaving.get(name) === removal) leaving.delete(name)
-    })
+    if (channel) void supabase.removeChannel(channel).catch(() => 'error')
   }
 }
 
@@ -87,7 +70,7 @@ export function useFilmLiveUpdates(film: { id: string } | null | undefined): voi
     try {
       stop = subscribeToFilm(getSupabase(), queryClient, film.id)
     } catch {
-      // Without a subscription the page still works on the cache's other refresh triggers.
+      // No backend client: the page still works on the cache's other refresh triggers.
     }
     return () => stop?.()
     // A different film row (a refetch that changed it) or another id makes the channel anew.

@@ -129,7 +129,7 @@ export interface RollTileProps {
 export function RollTile({ photo, profile, filter, number, onOpen }: RollTileProps) {
   const [ref, near] = useNearView<HTMLButtonElement>(TILE_NEAR_MARGIN)
   const { url } = useDisplayAddress(photo.storage_path, near)
-  const [ratio, setRatio] = useState(1)
+  const [ratio, setRatio] = useState('1 / 1')
   const view = profile ? photographerView(profile) : null
 
   return (
@@ -151,7 +151,7 @@ export function RollTile({ photo, profile, filter, number, onOpen }: RollTilePro
           draggable={false}
           onLoad={(e) => {
             const img = e.currentTarget
-            if (img.naturalWidth > 0 && img.naturalHeight > 0) setRatio(img.naturalWidth / img.naturalHeight)
+            if (img.naturalWidth > 0 && img.naturalHeight > 0) setRatio(`${img.naturalWidth} / ${img.naturalHeight}`)
           }}
           style={{ filter }}
           className="absolute inset-0 h-full w-full object-cover transition-transform duration-300 group-hover:scale-[1.03]"
