@@ -417,6 +417,21 @@ const MATRIX: Row[] = [
   },
   {
     table: 'photos',
+    op: 'read one’s own photo after leaving the film',
+    expect: [N, N, N, N, N, N, A, N],
+    fresh: true,
+    async probe(a) {
+      const left = await a.client.from('film_guests').delete().eq('id', a.world.photographerRow.id).select()
+      if (left.error || left.data?.length !== 1) return `could not leave: ${left.error?.message ?? 'no row removed'}`
+      return read(
+        a,
+        a.client.from('photos').select('id').eq('id', a.world.photographerPhoto.id),
+        (rows) => rows.length === 1,
+      )
+    },
+  },
+  {
+    table: 'photos',
     op: 'insert as oneself',
     // the guest after the reveal is in a finished film
     expect: [R, R, R, A, F, A, A, A],

@@ -11,7 +11,15 @@ import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { SignJWT, UnsecuredJWT } from 'jose'
 import { createClient } from '@supabase/supabase-js'
-import { backend, emulatorInfo, isHosted, signedInUser, uniqueEmail, type TestUser } from '../support/clients.ts'
+import {
+  backend,
+  emulatorInfo,
+  isHosted,
+  serviceClient,
+  signedInUser,
+  uniqueEmail,
+  type TestUser,
+} from '../support/clients.ts'
 import { createFilmAs, hoursFromNow, stored, type FilmRow } from '../support/fixtures.ts'
 
 const filmBody = (over: Record<string, unknown> = {}) => ({
@@ -353,6 +361,9 @@ describe('tokens that must not pass', () => {
   let me: TestUser
   beforeAll(async () => {
     me = await signedInUser('tokens')
+  })
+  afterAll(async () => {
+    if (isHosted()) await serviceClient().auth.admin.deleteUser(me.id)
   })
 
   const claims = () => ({ role: 'authenticated', aud: 'authenticated', sub: me.id, email: me.email })

@@ -2,8 +2,8 @@
  * The two procedures clients call, through the client library's rpc: joining by invite code and the
  * public preview behind a code. Runs against a hosted project too (tests/support/clients.ts).
  */
-import { describe, expect, it } from 'vitest'
-import { anonClient, signedInUser, type TestUser } from '../support/clients.ts'
+import { afterAll, describe, expect, it } from 'vitest'
+import { anonClient, isHosted, serviceClient, signedInUser as newUser, type TestUser } from '../support/clients.ts'
 import {
   createFilmAs,
   hoursFromNow,
@@ -14,6 +14,18 @@ import {
   type FilmRow,
   type GuestRow,
 } from '../support/fixtures.ts'
+
+// Accounts made here are removed afterwards on a hosted project (their films and rows go with them).
+const made: TestUser[] = []
+const signedInUser = async (prefix: string) => {
+  const u = await newUser(prefix)
+  made.push(u)
+  return u
+}
+afterAll(async () => {
+  if (!isHosted()) return
+  for (const u of made) await serviceClient().auth.admin.deleteUser(u.id)
+})
 
 const join = (user: TestUser, code: string) => user.client.rpc('join_film_by_code', { _code: code })
 const rowsOf = (film: FilmRow) => stored<GuestRow>('film_guests', { film_id: film.id })
