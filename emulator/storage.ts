@@ -216,6 +216,8 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
         if (name === 'cacheControl' && value) cacheControl = /^\d+$/.test(value) ? `max-age=${value}` : value
       })
       bb.on('file', (_name, stream, info) => {
+        // A form cut off inside a file fails the file stream too; the form's error answers it.
+        stream.on('error', () => {})
         const chunks: Buffer[] = []
         stream.on('data', (c: Buffer) => chunks.push(c))
         stream.on('limit', () => fail(tooLarge()))

@@ -31,7 +31,7 @@ const filmBody = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-type Shape = 'rest' | 'auth' | 'auth (before 2024-01-01)' | 'cdn'
+type Shape = 'rest' | 'auth' | 'auth (before 2024-01-01)' | 'cdn' | 'storage'
 
 /** The error body of each service, as the hosted ones write it. */
 function expectShape(shape: Shape, body: Record<string, unknown>, code?: string) {
@@ -55,6 +55,9 @@ function expectShape(shape: Shape, body: Record<string, unknown>, code?: string)
       break
     case 'cdn':
       expect(body).toEqual({ error: { message: expect.any(String) } })
+      break
+    case 'storage':
+      expect(body).toEqual({ statusCode: expect.any(String), error: expect.any(String), message: expect.any(String) })
       break
   }
 }
@@ -326,6 +329,28 @@ describe.skipIf(isHosted())('bad input', () => {
           res: await cdnUpload('multipart/form-data; boundary=XYZ', 'no parts in here'),
           written: async () => false,
         }
+      },
+    },
+    {
+      label: 'storage upload (service role): a multipart form cut off inside the file',
+      shape: 'storage',
+      status: 400,
+      async send() {
+        const name = `cut/${randomUUID()}.jpg`
+        const res = await fetch(`${e().url}/storage/v1/object/film-photos/${name}`, {
+          method: 'POST',
+          headers: {
+            apikey: e().serviceRoleKey,
+            authorization: `Bearer ${e().serviceRoleKey}`,
+            'content-type': 'multipart/form-data; boundary=XYZ',
+          },
+          body:
+            `--XYZ\r\nContent-Disposition: form-data; name="file"; filename="shot.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
+            '\xff\xd8\xff\xe0 and then nothing',
+        })
+        const written = async () =>
+          ((await db.query(`select 1 from storage.objects where name = $1`, [name])).rowCount ?? 0) > 0
+        return { res, written }
       },
     },
   ]
