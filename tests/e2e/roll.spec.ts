@@ -1,0 +1,297 @@
+import { readFile } from 'node:fs/promises'
+import { test, expect, type Locator, type Page } from '@playwright/test'
+import { createConfirmedUser, signedInUser, storeSession } from './support/accounts.ts'
+import {
+  addJoinedGuests,
+  createFilm,
+  jpegBytes,
+  openFilmPage,
+  seedBucketPhoto,
+  seedRoll,
+  setProfile,
+  tiles,
+} from './support/rolls.ts'
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Photo viewer' })
+const stageImage = (page: Page) => dialog(page).locator('img[data-lightbox-image]')
+const stage = (page: Page) => dialog(page).locator('[data-lightbox-part="stage"]')
+
+/** The shot index carried in a seeded photo's address ("?shot={film}-{i}"), as shown on the stage. */
+async function shownShot(page: Page): Promise<string> {
+  const src = (await stageImage(page).getAttribute('src')) ?? ''
+  return new URL(src).searchParams.get('shot') ?? ''
+}
+
+/** A film of a fresh owner with `count` photos by two named photographers, opened on `page`. */
+async function ownerWithRoll(page: Page, count: number, camera = 'original') {
+  const owner = await signedInUser(page, 'roll-owner')
+  const guest = await createConfirmedUser({ prefix: 'roll-guest' })
+  await setProfile(owner, 'Ana Lima')
+  await setProfile(guest, 'Bo Chen')
+  const film = await createFilm(owner, { name: 'Harbour walk', camera })
+  await addJoinedGuests(film, [guest])
+  const photos = await seedRoll(film, [owner, guest], count)
+  return { owner, guest, film, photos }
+}
+
+async function columnsOf(items: Locator): Promise<number[][]> {
+  const boxes = await items.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.x, r.y]))
+  const columns = new Map<number, number[]>()
+  boxes.forEach(([x, y], i) => {
+    const key = Math.round(x)
+    if (!columns.has(key)) columns.set(key, [])
+    columns.get(key)!.push(i)
+    void y
+  })
+  return [...columns.entries()].sort((a, b) => a[0] - b[0]).map(([, list]) => list)
+}
+
+test('a roll of 30 photos shows in columns, newest first, with the photographers and their shapes', async ({
+  page,
+}, testInfo) => {
+  const { film, photos } = await ownerWithRoll(page, 30, 'vintage')
+  await openFilmPage(page, film)
+
+  await expect(page.getByRole('heading', { level: 2, name: '30 shots' })).toBeVisible()
+  await expect(page.locator('[data-cell="Shots"]')).toHaveText('30')
+  await expect(tiles(page)).toHaveCount(30)
+  expect(await tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-photo-id')))).toEqual(
+    photos.map((p) => p.id),
+  )
+
+  // Columns filled top to bottom, in list order: each column is a run of consecutive tiles.
+  const columns = await columnsOf(tiles(page))
+  expect(columns.length).toBe(testInfo.project.name === 'phone' ? 2 : 4)
+  expect(columns.flat()).toEqual(photos.map((_, i) => i))
+
+  // Names on the chips: the seeded photographers alternate, Bo Chen shot the newest.
+  await expect(tiles(page).nth(0)).toContainText('BCBo Chen')
+  await expect(tiles(page).nth(1)).toContainText('ALAna Lima')
+
+  // The newest tile is a 800 × 600 image drawn through the vintage filter; its height follows.
+  const first = tiles(page).nth(0)
+  const image = first.locator('img:not([aria-hidden])')
+  await expect(image).toHaveJSProperty('complete', true)
+  await expect(image).toHaveCSS('filter', 'sepia(0.4) contrast(1.1) saturate(1.2)')
+  await expect
+    .poll(async () => {
+      const box = (await first.boundingBox())!
+      return Math.round((box.width / box.height) * 100) / 100
+    })
+    .toBe(Math.round((800 / 600) * 100) / 100)
+})
+
+test.describe('lightbox', () => {
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'desktop', 'keys and mouse on the wide layout')
+  })
+
+  test('opens at the clicked photo, moves by keys and buttons, stops at the ends, zooms, closes', async ({ page }) => {
+    const { film } = await ownerWithRoll(page, 6)
+    await openFilmPage(page, film)
+    const shot = (i: number) => `${film.id}-${i}`
+    // Newest first: tile k shows shot 5 − k.
+    await tiles(page).nth(2).click()
+    await expect(dialog(page)).toBeVisible()
+    await expect.poll(() => shownShot(page)).toBe(shot(3))
+
+    const previous = dialog(page).getByRole('button', { name: 'Previous' })
+    const next = dialog(page).getByRole('button', { name: 'Next' })
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(() => shownShot(page)).toBe(shot(4))
+    await previous.click()
+    await expect.poll(() => shownShot(page)).toBe(shot(5))
+    await expect(previous).toBeDisabled()
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(() => shownShot(page)).toBe(shot(5))
+
+    for (const i of [4, 3, 2, 1]) {
+      await page.keyboard.press('ArrowRight')
+      await expect.poll(() => shownShot(page)).toBe(shot(i))
+    }
+    await next.click()
+    await expect.poll(() => shownShot(page)).toBe(shot(0))
+    await expect(next).toBeDisabled()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => shownShot(page)).toBe(shot(0))
+    await expect(dialog(page).getByText('Ana Lima')).toBeVisible()
+
+    // Double-click zooms to 2.2 and back.
+    await stageImage(page).dblclick()
+    await expect(stage(page)).toHaveAttribute('data-zoom', '2.2')
+    await expect(stageImage(page)).toHaveCSS('transform', 'matrix(2.2, 0, 0, 2.2, 0, 0)')
+    await stageImage(page).dblclick()
+    await expect(stage(page)).toHaveAttribute('data-zoom', '1')
+
+    await page.keyboard.press('Escape')
+    await expect(dialog(page)).toHaveCount(0)
+
+    // The backdrop (outside the bars and the stage) closes it; the stage does not.
+    await tiles(page).nth(0).click()
+    await expect.poll(() => shownShot(page)).toBe(shot(5))
+    await stage(page).click({ position: { x: 5, y: 5 } })
+    await expect(dialog(page)).toBeVisible()
+    const viewport = page.viewportSize()!
+    await page.mouse.click(4, viewport.height - 4)
+    await expect(dialog(page)).toHaveCount(0)
+  })
+
+  test('a reaction survives a reload and is absent on another device', async ({ page, browser }) => {
+    const { owner, film } = await ownerWithRoll(page, 3)
+    await openFilmPage(page, film)
+    await tiles(page).nth(1).click()
+    const love = dialog(page).getByRole('button', { name: 'Love' })
+    await expect(love).toHaveAttribute('aria-pressed', 'false')
+    await love.click()
+    await expect(love).toHaveAttribute('aria-pressed', 'true')
+
+    await page.reload()
+    await expect(tiles(page)).toHaveCount(3)
+    await tiles(page).nth(1).click()
+    await expect(dialog(page).getByRole('button', { name: 'Love' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(dialog(page).getByRole('button', { name: 'Fire' })).toHaveAttribute('aria-pressed', 'false')
+    await page.keyboard.press('ArrowRight')
+    await expect(dialog(page).getByRole('button', { name: 'Love' })).toHaveAttribute('aria-pressed', 'false')
+
+    const other = await browser.newContext()
+    try {
+      const otherPage = await other.newPage()
+      await storeSession(otherPage, owner)
+      await openFilmPage(otherPage, film)
+      await tiles(otherPage).nth(1).click()
+      await expect(dialog(otherPage).getByRole('button', { name: 'Love' })).toHaveAttribute('aria-pressed', 'false')
+    } finally {
+      await other.close()
+    }
+  })
+
+  test('"Download" saves nevolo-{photo id}.jpg with the image\'s bytes', async ({ page }) => {
+    const { film, photos } = await ownerWithRoll(page, 2)
+    await openFilmPage(page, film)
+    await tiles(page).nth(1).click()
+    await expect(stageImage(page)).toBeVisible()
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog(page).getByRole('button', { name: 'Download' }).click(),
+    ])
+    expect(download.suggestedFilename()).toBe(`nevolo-${photos[1].id}.jpg`)
+    const saved = await readFile((await download.path())!)
+    const served = Buffer.from(await (await fetch((await stageImage(page).getAttribute('src'))!)).arrayBuffer())
+    expect(saved.length).toBeGreaterThan(0)
+    expect(saved.equals(served)).toBe(true)
+  })
+
+  test('an address that arrives for a photo no longer shown is ignored', async ({ page }) => {
+    const owner = await signedInUser(page, 'stale-owner')
+    const film = await createFilm(owner, { name: 'Slow signatures' })
+    const stamp = Date.now()
+    const older = await seedBucketPhoto(
+      film,
+      owner,
+      `${film.id}/older.jpg`,
+      await jpegBytes(400, 300, { r: 30, g: 30, b: 200 }),
+      new Date(stamp - 60_000),
+    )
+    const newer = await seedBucketPhoto(
+      film,
+      owner,
+      `${film.id}/newer.jpg`,
+      await jpegBytes(300, 400, { r: 200, g: 30, b: 30 }),
+      new Date(stamp),
+    )
+    await openFilmPage(page, film)
+    await expect(tiles(page)).toHaveCount(2)
+    await expect(tiles(page).nth(0).locator('img')).toHaveJSProperty('complete', true)
+
+    // From now on, signing the newer photo's address takes a while.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(`**/storage/v1/object/sign/film-photos/${newer.storage_path}`, async (route) => {
+      await held
+      await route.continue()
+    })
+    const slowAnswer = page.waitForResponse((r) => r.url().includes(`/object/sign/film-photos/${newer.storage_path}`))
+
+    await tiles(page).nth(0).click()
+    await expect(dialog(page).getByRole('img', { name: 'Loading photo' })).toBeVisible()
+    await page.keyboard.press('ArrowRight')
+    await expect(stageImage(page)).toHaveAttribute('src', new RegExp(`/film-photos/${older.storage_path}\\?`))
+    release()
+    await slowAnswer
+    // Let the answer reach the page before looking again.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
+    await expect(stageImage(page)).toHaveAttribute('src', new RegExp(`/film-photos/${older.storage_path}\\?`))
+  })
+})
+
+test('tiles request only the images near the visible area', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop')
+  const owner = await signedInUser(page, 'big-roll')
+  const film = await createFilm(owner, { name: 'Two hundred frames' })
+  await seedRoll(film, [owner], 200)
+  const requested = new Set<string>()
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image' && r.url().includes('shot=')) requested.add(r.url())
+  })
+  await openFilmPage(page, film)
+  await expect(tiles(page)).toHaveCount(200)
+  // Bring the top of the roll into view (the hero fills the first screen).
+  await page.getByRole('heading', { level: 2, name: '200 shots' }).scrollIntoViewIfNeeded()
+  await expect.poll(() => requested.size).toBeGreaterThan(0)
+  await page.waitForLoadState('networkidle')
+  const beforeScrolling = requested.size
+  expect(beforeScrolling).toBeLessThan(60)
+
+  await tiles(page).nth(199).scrollIntoViewIfNeeded()
+  await expect.poll(() => requested.size).toBeGreaterThan(beforeScrolling)
+})
+
+test.describe('touch', () => {
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'a touch screen')
+  })
+
+  /** One finger moved from `from` to `to` (in `steps` moves) by the device's own touch input. */
+  async function touch(page: Page, from: [number, number], to: [number, number], steps = 5) {
+    const cdp = await page.context().newCDPSession(page)
+    const point = ([x, y]: [number, number]) => [{ x, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
+    for (let k = 1; k <= steps; k++) {
+      const x = from[0] + ((to[0] - from[0]) * k) / steps
+      const y = from[1] + ((to[1] - from[1]) * k) / steps
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point([x, y]) })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+  const swipe = (page: Page, from: [number, number], to: [number, number]) => touch(page, from, to)
+  const tapAt = (page: Page, at: [number, number]) => touch(page, at, at, 0)
+
+  test('a tap opens a photo, a left swipe goes to the next, a double tap zooms, a swipe down closes', async ({
+    page,
+  }) => {
+    const { film } = await ownerWithRoll(page, 4)
+    await openFilmPage(page, film)
+    await tiles(page).nth(1).tap()
+    await expect.poll(() => shownShot(page)).toBe(`${film.id}-2`)
+
+    const box = (await stage(page).boundingBox())!
+    const mid: [number, number] = [box.x + box.width / 2, box.y + box.height / 2]
+    await swipe(page, [mid[0] + 100, mid[1]], [mid[0] - 100, mid[1]])
+    await expect.poll(() => shownShot(page)).toBe(`${film.id}-1`)
+
+    await tapAt(page, mid)
+    await tapAt(page, mid)
+    await expect(stage(page)).toHaveAttribute('data-zoom', '2.2')
+    // Zoomed: swipes neither move nor close.
+    await swipe(page, [mid[0] + 100, mid[1]], [mid[0] - 100, mid[1]])
+    await swipe(page, [mid[0], mid[1] - 100], [mid[0], mid[1] + 100])
+    await expect.poll(() => shownShot(page)).toBe(`${film.id}-1`)
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(() => shownShot(page)).toBe(`${film.id}-2`)
+    await expect(stage(page)).toHaveAttribute('data-zoom', '1')
+
+    await swipe(page, [mid[0], mid[1] - 100], [mid[0], mid[1] + 100])
+    await expect(dialog(page)).toHaveCount(0)
+  })
+})
