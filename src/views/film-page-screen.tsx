@@ -12,12 +12,12 @@ import { Pencil } from 'lucide-react'
 import { coverDisplayStyle } from '../lib/cover-position'
 import { isDemoFilmId } from '../lib/demo-films'
 import { joinFilmById, type Film } from '../lib/films-api'
-import { JOIN_FALLBACK_MESSAGE } from '../lib/invite'
+import { joinPageErrorText } from '../lib/invite'
 import { countdown, countdownCells, revealTime, rollSection, viewerRole } from '../lib/reveal'
 import { useAuth } from '../lib/use-auth'
 import { useNow } from '../lib/use-countdown'
 import { useFilmLiveUpdates } from '../lib/use-film-live-updates'
-import { errorMessage, pad2 } from '../lib/utils'
+import { pad2 } from '../lib/utils'
 import { EditFilmSheet } from './edit-film-sheet'
 import { FilmGrain } from './film-grain'
 import { useFilmPageData } from './film-page-data'
@@ -102,10 +102,7 @@ function RealFilmScreen({ id }: { id: string }) {
       />
 
       {role.invitedVisitor && guestsSettled && (
-        <JoinInvitation
-          onJoin={() => join.mutate()}
-          error={join.isError ? errorMessage(join.error, JOIN_FALLBACK_MESSAGE) : null}
-        />
+        <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />
       )}
 
       {role.owner && <InvitePanel film={film} guests={guests} />}

@@ -1,0 +1,372 @@
+/**
+ * A film's life in a real browser against the emulator: creating it with a framed cover, its
+ * page for the host, a stranger and an invited person, editing it, deleting it with all its
+ * rows and images, and the demo films that never touch the backend.
+ */
+
+import { expect, test, type Page } from '@playwright/test'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import sharp from 'sharp'
+import { storagePathFor } from '../../src/lib/cdn-address.ts'
+import { signImageUpload } from '../../src/server/images.ts'
+import {
+  adminClient,
+  anonClient,
+  createConfirmedUser,
+  gotoHydrated,
+  signedInUser,
+  storeSession,
+  type Account,
+} from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+
+const UUID = /^\/films\/([0-9a-f-]{36})$/
+
+/** A real JPEG: a warm gradient with a darker band, so that framing visibly changes it. */
+async function coverJpeg(width = 900, height = 1200): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 3
+      const band = Math.abs(y - height / 2) < height / 10 ? 0.4 : 1
+      pixels[o] = Math.round((120 + (135 * x) / width) * band)
+      pixels[o + 1] = Math.round((60 + (120 * y) / height) * band)
+      pixels[o + 2] = Math.round(40 * band)
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+}
+
+/** A backend client signed in as `account`, as the app would be. */
+async function clientOf(account: Account): Promise<SupabaseClient> {
+  const client = anonClient()
+  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password })
+  if (error) throw error
+  return client
+}
+
+interface FilmRow {
+  id: string
+  name: string
+  cover_url: string | null
+  reveal_mode: string
+  reveal_delay_hours: number | null
+  max_guests: number
+  camera: string
+  invite_code: string
+}
+
+/** A film of `owner`, inserted through the REST interface as the owner. */
+async function insertFilm(owner: Account, fields: Partial<FilmRow> & { finish_at?: string } = {}): Promise<FilmRow> {
+  const db = await clientOf(owner)
+  const { data, error } = await db
+    .from('films')
+    .insert({
+      owner_id: owner.id,
+      name: 'Harbour lights',
+      finish_at: new Date(Date.now() + 2 * 86_400_000).toISOString(),
+      reveal_mode: 'after',
+      camera: 'original',
+      max_guests: 10,
+      ...fields,
+    })
+    .select('*')
+    .single()
+  if (error) throw error
+  return data as FilmRow
+}
+
+/** Uploads an image to the CDN as `account`, signed by the app's own server logic; gives its address and id. */
+async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Buffer) {
+  const { emulatorUrl, anonKey, cdn } = e2e()
+  const db = await clientOf(account)
+  const { data } = await db.auth.getSession()
+  const signed = await signImageUpload(
+    { folder, accessToken: data.session!.access_token },
+    {
+      supabaseUrl: emulatorUrl,
+      supabaseAnonKey: anonKey,
+      cdnApiUrl: emulatorUrl,
+      cdnAccount: cdn.cloudName,
+      cdnApiKey: cdn.apiKey,
+      cdnApiSecret: cdn.apiSecret,
+      cdnDeliveryHost: emulatorUrl,
+    },
+  )
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'shot.jpg')
+  form.append('api_key', signed.apiKey)
+  form.append('timestamp', String(signed.timestamp))
+  form.append('folder', signed.folder)
+  form.append('public_id', signed.public_id)
+  form.append('signature', signed.signature)
+  const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
+  expect(res.ok, await res.clone().text()).toBe(true)
+  const body = (await res.json()) as { secure_url: string; public_id: string }
+  return { db, secureUrl: body.secure_url, publicId: body.public_id }
+}
+
+async function fetchStatus(address: string): Promise<number> {
+  return (await fetch(address)).status
+}
+
+/** The inline framing of an image element. */
+async function framingOf(page: Page, selector: string) {
+  return page.locator(selector).evaluate((img: HTMLImageElement) => ({
+    objectPosition: img.style.objectPosition,
+    transform: img.style.transform,
+  }))
+}
+
+/** Drags the cropper's frame by (dx, dy) pixels with the mouse, in small movements. */
+async function dragFrame(page: Page, dx: number, dy: number) {
+  const frame = page.locator('[data-cropper-frame]')
+  const box = (await frame.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.move(x + dx, y + dy, { steps: 12 })
+  await page.mouse.up()
+  return box
+}
+
+test.describe('a film from creation to deletion', () => {
+  test('create with a framed cover, edit, delete with its rows and images', async ({ page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'desktop', 'one viewport is enough for the whole journey')
+    test.setTimeout(120_000)
+    const host = await signedInUser(page, 'host')
+    await gotoHydrated(page, '/create-film')
+    const next = page.getByRole('button', { name: 'Continue' })
+
+    await expect(page.getByText('Step 1 of 7')).toBeVisible()
+    await page.getByLabel('Event name').fill('  Lisbon weekend ')
+    await next.click()
+    await page.getByLabel('Event finish').fill('2031-06-01T18:30')
+    await next.click()
+    await expect(page.getByRole('heading', { name: 'When should we reveal your photos?' })).toBeVisible()
+    await next.click()
+    await page.getByRole('button', { name: 'Vintage' }).click()
+    await next.click()
+
+    // The cover: a real picture, dragged and zoomed in the cropper.
+    await page
+      .getByTestId('cover-file')
+      .setInputFiles({ name: 'cover.jpg', mimeType: 'image/jpeg', buffer: await coverJpeg() })
+    const cropper = page.getByRole('dialog', { name: 'Set Focus Position' })
+    await expect(cropper.getByAltText('Position Preview')).toBeVisible()
+    const box = await dragFrame(page, -48, 32)
+    expect(Math.round(box.width)).toBe(240)
+    await cropper.getByLabel('Zoom').fill('1.5')
+    const chosen = await framingOf(page, 'img[alt="Position Preview"]')
+    expect(chosen).toEqual({ objectPosition: '70% 40%', transform: 'scale(1.5)' })
+    await cropper.getByRole('button', { name: 'Apply Position' }).click()
+    await expect(cropper).toHaveCount(0)
+    expect(await framingOf(page, 'img[alt="Cover preview"]')).toEqual(chosen)
+    await next.click()
+    await page.getByRole('button', { name: 'Up to 10', exact: true }).click()
+    await next.click()
+    await page.getByRole('button', { name: '15', exact: true }).click()
+    await page.getByRole('button', { name: 'Create film' }).click()
+
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(UUID)
+    const filmId = UUID.exec(new URL(page.url()).pathname)![1]
+
+    // The film page: the cover framed as chosen, the clocks, "Private".
+    await expect(page.getByRole('heading', { level: 1, name: 'Lisbon weekend' })).toBeVisible()
+    await expect(page.getByText('vintage film · 10 guests max')).toBeVisible()
+    await expect(page.getByText('Private', { exact: true })).toBeVisible()
+    for (const label of ['Days', 'Hours', 'Min', 'Sec', 'Shots'])
+      await expect(page.getByText(label, { exact: true })).toBeVisible()
+    await expect(page.locator('[data-cell="Shots"]')).toHaveText('00')
+    await expect(page.locator('[data-cell="Days"]')).not.toHaveText('00')
+    const hero = page.locator('img[data-hero-image]')
+    await expect.poll(() => hero.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(900)
+    expect(await framingOf(page, 'img[data-hero-image]')).toEqual(chosen)
+    expect(await page.evaluate((id) => localStorage.getItem(`nevolo:shots:${id}`), filmId)).toBe('15')
+
+    const admin = adminClient()
+    const stored = async () =>
+      (await admin.from('films').select('*').eq('id', filmId).single()).data as FilmRow & { finish_at: string }
+    const created = await stored()
+    expect(created).toMatchObject({
+      name: 'Lisbon weekend',
+      reveal_mode: 'after',
+      reveal_delay_hours: null,
+      camera: 'vintage',
+      max_guests: 10,
+    })
+    expect(created.cover_url).toMatch(/#z=1\.5&x=70&y=40$/)
+    const coverAddress = created.cover_url!.split('#')[0]
+    expect(await hero.getAttribute('src')).toBe(coverAddress)
+
+    // Edit name, mode, delay and limit.
+    await page.getByRole('button', { name: 'Edit film' }).click()
+    const sheet = page.getByRole('dialog', { name: 'Film settings' })
+    await sheet.getByLabel('Name').fill('Lisbon long weekend')
+    await sheet.getByRole('button', { name: /Additional delay/ }).click()
+    await expect(sheet.getByLabel('Delay (hours)')).toHaveValue('24')
+    await sheet.getByLabel('Delay (hours)').fill('36')
+    await sheet.getByRole('button', { name: '25', exact: true }).click()
+    await sheet.getByRole('button', { name: 'Save changes' }).click()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByRole('heading', { level: 1, name: 'Lisbon long weekend' })).toBeVisible()
+    await expect(page.getByText('vintage film · 25 guests max')).toBeVisible()
+    expect(await framingOf(page, 'img[data-hero-image]')).toEqual(chosen)
+    expect(await stored()).toMatchObject({
+      name: 'Lisbon long weekend',
+      reveal_mode: 'delay',
+      reveal_delay_hours: 36,
+      max_guests: 25,
+      cover_url: created.cover_url,
+      finish_at: created.finish_at,
+    })
+    // Reopened, the sheet shows what was saved.
+    await page.getByRole('button', { name: 'Edit film' }).click()
+    await expect(sheet.getByRole('button', { name: /Additional delay/ })).toHaveAttribute('aria-pressed', 'true')
+    await expect(sheet.getByLabel('Delay (hours)')).toHaveValue('36')
+    await page.keyboard.press('Escape')
+    await expect(sheet).toHaveCount(0)
+
+    // A photo and an invited guest, then deletion.
+    const photo = await uploadAs(host, 'photos', await coverJpeg(300, 400))
+    const { error: photoError } = await photo.db
+      .from('photos')
+      .insert({ film_id: filmId, user_id: host.id, storage_path: storagePathFor(photo.secureUrl, photo.publicId) })
+    expect(photoError).toBeNull()
+    const { error: inviteError } = await photo.db
+      .from('film_guests')
+      .insert({ film_id: filmId, email: 'friend@example.test' })
+    expect(inviteError).toBeNull()
+    await expect(page.locator('[data-cell="Shots"]')).toHaveText('01')
+    expect(await fetchStatus(coverAddress)).toBe(200)
+    expect(await fetchStatus(photo.secureUrl)).toBe(200)
+
+    await page.getByRole('button', { name: 'Edit film' }).click()
+    await sheet.getByRole('button', { name: 'Delete film' }).click()
+    await sheet.getByRole('button', { name: 'Yes, permanently delete' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/film')
+
+    const rows = async (table: string, column: string) => (await admin.from(table).select('id').eq(column, filmId)).data
+    expect(await rows('films', 'id')).toEqual([])
+    expect(await rows('photos', 'film_id')).toEqual([])
+    expect(await rows('film_guests', 'film_id')).toEqual([])
+    expect(await fetchStatus(coverAddress)).toBe(404)
+    expect(await fetchStatus(photo.secureUrl)).toBe(404)
+  })
+})
+
+test('a stranger opening a film address sees "Film not found"', async ({ page }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await insertFilm(host)
+  await signedInUser(page, 'stranger')
+  await gotoHydrated(page, `/films/${film.id}`)
+  await expect(page.getByRole('heading', { name: 'Film not found' })).toBeVisible()
+  await expect(page.getByText("This roll may have been deleted or you don't have access.")).toBeVisible()
+  await page.getByRole('link', { name: 'Back to films' }).click()
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/film')
+})
+
+test('a person invited by e-mail sees "Join this film" and, after joining, the locked roll', async ({ page }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await insertFilm(host, { name: 'Garden wedding' })
+  const guest = await createConfirmedUser({ prefix: 'invited' })
+  const db = await clientOf(host)
+  const { error } = await db.from('film_guests').insert({ film_id: film.id, email: guest.email })
+  expect(error).toBeNull()
+
+  await storeSession(page, guest)
+  await gotoHydrated(page, `/films/${film.id}`)
+  await expect(page.getByRole('heading', { level: 1, name: 'Garden wedding' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Join this film' })).toBeVisible()
+  await expect(page.getByText('Once you join, you can add photos to the shared roll.')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Edit film' })).toHaveCount(0)
+
+  await page.getByRole('button', { name: 'Join this film' }).click()
+  await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
+  await expect(page.getByText('Unlocking in')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Join this film' })).toHaveCount(0)
+  const locked = page.locator('[data-locked-roll]')
+  await expect(locked.locator('[data-cell="D"]')).toHaveText(/^0[12]$/)
+  expect(new URL(page.url()).pathname).toBe(`/films/${film.id}`)
+
+  const { data: rows } = await adminClient().from('film_guests').select('user_id, joined').eq('film_id', film.id)
+  expect(rows).toEqual([{ user_id: guest.id, joined: true }])
+})
+
+test('a failed join says why under the button and keeps the invitation', async ({ page }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  // Two seats, the host's and one guest's, already taken.
+  const film = await insertFilm(host, { max_guests: 2 })
+  const first = await createConfirmedUser({ prefix: 'first' })
+  const { error } = await (await clientOf(first)).rpc('join_film_by_code', { _code: film.invite_code })
+  expect(error).toBeNull()
+  const late = await createConfirmedUser({ prefix: 'late' })
+  await (await clientOf(host)).from('film_guests').insert({ film_id: film.id, email: late.email })
+
+  await storeSession(page, late)
+  await gotoHydrated(page, `/films/${film.id}`)
+  await page.getByRole('button', { name: 'Join this film' }).click()
+  await expect(page.getByRole('alert')).toHaveText('This film is full.')
+  await expect(page.getByRole('button', { name: 'Join this film' })).toBeEnabled()
+  await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toHaveCount(0)
+})
+
+test.describe('demo films', () => {
+  const demos = [
+    ['demo-lisbon', 'Summer in Lisbon', 'vintage', 'sepia(0.45) contrast(1.1) saturate(1.2)'],
+    ['demo-wedding', 'Sara & Liam', 'original', 'none'],
+    ['demo-newyear', 'New Year — Tokyo', 'bw', 'grayscale(1) contrast(1.05)'],
+  ] as const
+
+  for (const [id, name, camera, filter] of demos) {
+    test(`${id} renders with no request to the backend`, async ({ page }) => {
+      await signedInUser(page, 'demo')
+      const backend = new URL(e2e().emulatorUrl).origin
+      const dataRequests: string[] = []
+      page.on('request', (r) => {
+        const u = new URL(r.url())
+        // The access guard confirms the user; nothing else may reach the backend or the CDN.
+        if (u.origin === backend && !u.pathname.startsWith('/auth/v1/')) dataRequests.push(u.pathname)
+      })
+      page.on('websocket', (ws) => dataRequests.push(ws.url()))
+
+      await gotoHydrated(page, `/films/${id}`)
+      await expect(page.getByRole('heading', { level: 1, name })).toBeVisible()
+      await expect(page.getByText('Demo film', { exact: true })).toBeVisible()
+      await expect(page.getByText(`${camera} film · preview only`)).toBeVisible()
+      await expect(page.getByText('Private', { exact: true })).toHaveCount(0)
+      await expect(page.getByRole('button', { name: 'Edit film' })).toHaveCount(0)
+      await expect(page.locator('[data-cell="Shots"]')).toHaveText('06')
+      await expect(page.getByText('The roll · 6 shots')).toBeVisible()
+
+      const photos = page.locator('[data-demo-roll] img')
+      await expect(photos).toHaveCount(6)
+      for (let i = 0; i < 6; i++) {
+        const img = photos.nth(i)
+        await img.scrollIntoViewIfNeeded()
+        await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(600)
+        expect(await img.evaluate((el: HTMLImageElement) => el.style.filter)).toBe(filter)
+      }
+      const cover = await page
+        .locator('[data-hero-cover="background"]')
+        .evaluate((el: HTMLElement) => el.style.backgroundImage)
+      expect(cover).toContain(`/images/demo/${id.slice('demo-'.length)}-cover.jpg`)
+
+      // The plain viewer: a tap anywhere, the photo included, closes it.
+      await page.getByRole('button', { name: 'Open photo 2' }).click()
+      const viewer = page.getByRole('dialog', { name: 'Photo' })
+      await expect(viewer.locator('img')).toHaveAttribute('src', /-2\.jpg$/)
+      await viewer.locator('img').click()
+      await expect(viewer).toHaveCount(0)
+
+      await expect(page.getByRole('heading', { name: 'Like what you see?' })).toBeVisible()
+      await expect(page.getByRole('link', { name: 'Create your film' })).toHaveAttribute('href', '/create-film')
+      await page.waitForLoadState('networkidle')
+      expect(dataRequests).toEqual([])
+    })
+  }
+})
