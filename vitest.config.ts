@@ -1,6 +1,13 @@
 import { defineConfig } from 'vitest/config'
 import viteReact from '@vitejs/plugin-react'
 
+// Against a hosted project (HOSTED_SUPABASE_* set) only the suites that speak purely through the
+// client library run; the others need the emulator's internals.
+const hosted = Boolean(process.env.HOSTED_SUPABASE_URL)
+const integrationFiles = hosted
+  ? ['tests/integration/access-rules.test.ts', 'tests/integration/procedures.test.ts']
+  : ['tests/integration/**/*.test.ts']
+
 export default defineConfig({
   plugins: [viteReact()],
   test: {
@@ -17,7 +24,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'integration',
-          include: ['tests/integration/**/*.test.ts'],
+          include: integrationFiles,
           environment: 'node',
           globalSetup: ['tests/integration/global-setup.ts'],
           testTimeout: 30_000,

@@ -17,7 +17,7 @@ declare module 'vitest' {
 
 /**
  * One emulator for the whole integration run. When HOSTED_SUPABASE_URL and its keys are set the
- * suites that can run against a hosted project read those instead (see tests/support/env.ts).
+ * suites that can run against a hosted project read those instead (see tests/support/clients.ts).
  */
 export default async function setup(project: TestProject) {
   const emu = await startTestEmulator()
