@@ -30,8 +30,14 @@ const Scanner = lazy(async () => {
   return { default: lib.Scanner }
 })
 
-// The rear camera; no minimum size, so any camera the device has will do.
-const CONSTRAINTS: MediaTrackConstraints = { facingMode: 'environment' }
+// The rear camera. The scanner library adds its own size constraints with a minimum of 640 px
+// on both sides, which a 480p camera cannot meet (it refuses to start); these replace them with
+// preferences only, so any camera the device has will do.
+const CONSTRAINTS: MediaTrackConstraints = {
+  facingMode: 'environment',
+  width: { ideal: 720 },
+  height: { ideal: 720 },
+}
 const FORMATS = ['qr_code' as const]
 // The view fills its container, 100 % wide and high, the picture cropped to cover it.
 const FILL = {

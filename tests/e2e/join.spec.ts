@@ -1,0 +1,192 @@
+import { test, expect, type Page } from '@playwright/test'
+import {
+  createConfirmedUser,
+  expectAt,
+  gotoHydrated,
+  loginPath,
+  storeSession,
+  submitSignIn,
+  type Account,
+} from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+import { createFilmAs, deleteFilm, guestRowsOf, hoursFromNow, setDisplayName, type FilmRow } from './support/films.ts'
+
+const DAY = 86_400_000
+const HOUR = 3_600_000
+const MINUTE = 60_000
+
+async function hostWithFilm(values: Partial<FilmRow> = {}): Promise<{ host: Account; film: FilmRow }> {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  return { host, film: await createFilmAs(host, values) }
+}
+
+/** The cells under the invite card, as "value label" texts. */
+async function clockCells(page: Page): Promise<string[]> {
+  return page
+    .getByRole('timer')
+    .locator(':scope > div')
+    .evaluateAll((cells) => cells.map((c) => [...c.children].map((p) => p.textContent).join(' ')))
+}
+
+test.describe('join page', () => {
+  test('signed out: the preview with its countdown, sign-in and back, then "Join this film" opens the film', async ({
+    page,
+  }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    await setDisplayName(host, 'Hana Ito')
+    const cover = `${e2e().appUrl}/images/demo/lisbon-cover.jpg#z=1.5&x=20&y=80`
+    const film = await createFilmAs(host, {
+      name: 'Lisbon trip',
+      camera: 'bw',
+      max_guests: 12,
+      cover_url: cover,
+      finish_at: new Date(Date.now() + 3 * DAY + 4 * HOUR + 5 * MINUTE + 30_000).toISOString(),
+    })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    // The code in capitals: the preview looks it up as written, the join sends it lower-cased.
+    const path = `/join/${film.invite_code.toUpperCase()}`
+
+    await gotoHydrated(page, path)
+    await expect(page.getByText("You're invited to")).toBeVisible()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Lisbon trip')
+    await expect(page.getByText('by Hana Ito')).toBeVisible()
+    await expect(page.getByText('bw film · up to 12 guests')).toBeVisible()
+    await expect(page.getByText('Private film', { exact: true })).toBeVisible()
+    await expect(page.getByText('Nevolo · capture together · reveal when the time is right')).toBeVisible()
+    const cells = await clockCells(page)
+    expect(cells).toEqual(['03 Days', '04 Hours', '05 Min', expect.stringMatching(/^\d\d Sec$/)])
+    // Blurred and darkened background, and the framed card picture.
+    const backdrop = page.getByTestId('join-backdrop')
+    await expect(backdrop).toHaveCSS('filter', 'blur(80px) brightness(0.3)')
+    await expect(backdrop).toHaveAttribute('src', cover.split('#')[0])
+    const card = page.locator('.card img')
+    await expect(card).toHaveCSS('object-position', '20% 80%')
+    await expect(card).toHaveCSS('transform', 'matrix(1.5, 0, 0, 1.5, 0, 0)')
+
+    await page.getByRole('button', { name: 'Sign in to join' }).click()
+    await expectAt(page, loginPath(path))
+    await submitSignIn(page, guest)
+    await expectAt(page, path)
+    const join = page.getByRole('button', { name: 'Join this film' })
+    await expect(join).toBeVisible()
+    // Nothing joins by itself.
+    expect((await guestRowsOf(host, film.id)).filter((g) => g.user_id === guest.id)).toEqual([])
+
+    await join.click()
+    await expectAt(page, `/films/${film.id}`)
+    expect(await guestRowsOf(host, film.id)).toEqual([expect.objectContaining({ user_id: guest.id, joined: true })])
+  })
+
+  test('signed in: the join replaces the join page in the history', async ({ page }) => {
+    const { host, film } = await hostWithFilm()
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    await storeSession(page, guest)
+    await gotoHydrated(page, '/film')
+    await gotoHydrated(page, `/join/${film.invite_code}`)
+    await page.getByRole('button', { name: 'Join this film' }).click()
+    await expectAt(page, `/films/${film.id}`)
+    await page.goBack()
+    await expectAt(page, '/film')
+    expect(await guestRowsOf(host, film.id)).toEqual([expect.objectContaining({ user_id: guest.id, joined: true })])
+  })
+
+  test('a film without cover, owner name or future finish: no backdrop, no "by" line, no countdown', async ({
+    page,
+  }) => {
+    const { film } = await hostWithFilm({ name: 'Plain roll', finish_at: hoursFromNow(-1) })
+    await gotoHydrated(page, `/join/${film.invite_code}`)
+    await expect(page.getByRole('heading', { name: 'Plain roll' })).toBeVisible()
+    await expect(page.getByText('vintage film · up to 10 guests')).toBeVisible()
+    await expect(page.getByTestId('join-backdrop')).toHaveCount(0)
+    await expect(page.locator('img')).toHaveCount(0)
+    await expect(page.getByText(/^by /)).toHaveCount(0)
+    await expect(page.getByRole('timer')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeEnabled()
+  })
+
+  test('a code no film has, and the code of a deleted film: "Invite not found"', async ({ page }) => {
+    const { host, film } = await hostWithFilm()
+    await deleteFilm(host, film.id)
+    for (const code of ['nosuchcode0000', film.invite_code]) {
+      await gotoHydrated(page, `/join/${code}`)
+      await expect(page.getByRole('heading', { name: 'Invite not found' })).toBeVisible()
+      await expect(page.getByText("This invite link isn't valid or the film was deleted.")).toBeVisible()
+      await expect(page.getByRole('link', { name: 'Back to Nevolo' })).toHaveAttribute('href', '/')
+    }
+  })
+
+  const failures: Array<[string, Partial<FilmRow>, boolean, string]> = [
+    // [case, film, delete it after the preview showed, the line shown]
+    ['a full film', { max_guests: 1 }, false, 'This film is full.'],
+    ['a film deleted meanwhile', {}, true, "This invite link isn't valid."],
+  ]
+  for (const [name, values, deleteFirst, message] of failures) {
+    test(`a failed join of ${name} shows "${message}", writes nothing and can be retried`, async ({ page }) => {
+      const { host, film } = await hostWithFilm(values)
+      const guest = await createConfirmedUser({ prefix: 'guest' })
+      await storeSession(page, guest)
+      await gotoHydrated(page, `/join/${film.invite_code}`)
+      const join = page.getByRole('button', { name: 'Join this film' })
+      await expect(join).toBeVisible()
+      if (deleteFirst) await deleteFilm(host, film.id)
+      await join.click()
+      await expect(page.getByRole('alert')).toHaveText(message)
+      await expect(join).toBeEnabled()
+      await expectAt(page, `/join/${film.invite_code}`)
+      if (!deleteFirst) expect(await guestRowsOf(host, film.id)).toEqual([])
+    })
+  }
+})
+
+test.describe('join dialog', () => {
+  async function openCodeMode(page: Page) {
+    await page.getByRole('button', { name: 'Join a film' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Scan or enter code' })
+    await dialog.getByRole('button', { name: 'Enter code' }).click()
+    return dialog
+  }
+
+  test('a link pasted with spaces and capitals joins and opens the film page', async ({ page }) => {
+    const { host, film } = await hostWithFilm()
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    await storeSession(page, guest)
+    await gotoHydrated(page, '/film')
+    const dialog = await openCodeMode(page)
+    const input = dialog.getByPlaceholder('invite code or link')
+    await expect(input).toBeFocused()
+    await input.fill(`   ${e2e().appUrl}/join/${film.invite_code.toUpperCase()}?ref=qr  `)
+    await input.press('Enter')
+    await expectAt(page, `/films/${film.id}`)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    expect(await guestRowsOf(host, film.id)).toEqual([expect.objectContaining({ user_id: guest.id, joined: true })])
+    // A new history entry: Back returns to the list.
+    await page.goBack()
+    await expectAt(page, '/film')
+  })
+
+  const failures: Array<[string, (film: FilmRow) => string, string]> = [
+    ['a full film', (f) => f.invite_code, 'This film is full.'],
+    ['an unknown code', () => 'nosuchcode0000', 'Invite not found.'],
+  ]
+  for (const [name, input, message] of failures) {
+    test(`${name} shows "${message}" and leaves the dialog open`, async ({ page }) => {
+      const { host, film } = await hostWithFilm({ max_guests: 1 })
+      const guest = await createConfirmedUser({ prefix: 'guest' })
+      await storeSession(page, guest)
+      await gotoHydrated(page, '/film')
+      const dialog = await openCodeMode(page)
+      await dialog.getByPlaceholder('invite code or link').fill(input(film))
+      await dialog.getByRole('button', { name: 'Join film' }).click()
+      await expect(dialog.getByRole('alert')).toHaveText(message)
+      await expect(dialog.getByRole('button', { name: 'Join film' })).toBeEnabled()
+      await expectAt(page, '/film')
+      expect(await guestRowsOf(host, film.id)).toEqual([])
+      // The error stays across a switch of modes; closing and opening again starts afresh.
+      await dialog.getByRole('button', { name: 'Scan QR' }).click()
+      await expect(dialog.getByRole('alert')).toHaveText(message)
+      await dialog.getByRole('button', { name: 'Close' }).click()
+      await page.getByRole('button', { name: 'Join a film' }).click()
+      await expect(page.getByRole('dialog').getByRole('alert')).toHaveCount(0)
+    })
+  }
+})
