@@ -1,6 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../lib/page-head'
 import { AuthGuard } from '../views/auth-guard'
+import { GuestsScreen } from '../views/guests-screen'
 
 export const Route = createFileRoute('/films/$id/guests')({
   head: ({ params }) =>
@@ -16,11 +17,10 @@ export const Route = createFileRoute('/films/$id/guests')({
 })
 
 function FilmsIdGuestsRoute() {
+  const { id } = Route.useParams()
   return (
     <AuthGuard>
-      <main className="min-h-dvh px-6 py-16">
-        <h1 className="font-display text-3xl">Guests</h1>
-      </main>
+      <GuestsScreen key={id} id={id} />
     </AuthGuard>
   )
 }
