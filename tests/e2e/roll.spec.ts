@@ -68,17 +68,25 @@ test('a roll of 30 photos shows in columns, newest first, with the photographers
   await expect(tiles(page).nth(0)).toContainText('BCBo Chen')
   await expect(tiles(page).nth(1)).toContainText('ALAna Lima')
 
-  // The newest tile is a 800 × 600 image drawn through the vintage filter; its height follows.
-  const first = tiles(page).nth(0)
-  const image = first.locator('img:not([aria-hidden])')
-  await expect(image).toHaveJSProperty('complete', true)
-  await expect(image).toHaveCSS('filter', 'sepia(0.4) contrast(1.1) saturate(1.2)')
-  await expect
-    .poll(async () => {
-      const box = (await first.boundingBox())!
-      return Math.round((box.width / box.height) * 100) / 100
-    })
-    .toBe(Math.round((800 / 600) * 100) / 100)
+  // Tiles take their image's shape once loaded: shot 28 is 800 × 600, shot 27 is 600 × 800;
+  // the vintage filter draws them.
+  const shapes: Array<[number, number]> = [
+    [1, 800 / 600],
+    [2, 600 / 800],
+  ]
+  for (const [index, ratio] of shapes) {
+    const tile = tiles(page).nth(index)
+    await tile.scrollIntoViewIfNeeded()
+    const image = tile.locator('img:not([aria-hidden])')
+    await expect(image).toHaveJSProperty('complete', true)
+    await expect(image).toHaveCSS('filter', 'sepia(0.4) contrast(1.1) saturate(1.2)')
+    await expect
+      .poll(async () => {
+        const box = (await tile.boundingBox())!
+        return Math.round((box.width / box.height) * 100) / 100
+      })
+      .toBe(Math.round(ratio * 100) / 100)
+  }
 })
 
 test.describe('lightbox', () => {
@@ -201,6 +209,7 @@ test.describe('lightbox', () => {
     )
     await openFilmPage(page, film)
     await expect(tiles(page)).toHaveCount(2)
+    await tiles(page).nth(0).scrollIntoViewIfNeeded()
     await expect(tiles(page).nth(0).locator('img')).toHaveJSProperty('complete', true)
 
     // From now on, signing the newer photo's address takes a while.
