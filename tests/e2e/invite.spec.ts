@@ -1,0 +1,128 @@
+import { readFile } from 'node:fs/promises'
+import sharp from 'sharp'
+import jsQR from 'jsqr'
+import { test, expect, type Page } from '@playwright/test'
+import { e2e } from './support/env.ts'
+import { adminClient, createConfirmedUser, signedInUser, uniqueEmail } from './support/accounts.ts'
+import { addJoinedGuests, clientAs, createFilm, openFilmPage, type FilmRow } from './support/rolls.ts'
+
+test.beforeEach(({ page: _page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'one layout is enough for the panel')
+})
+
+const chip = (page: Page) => page.locator('[data-guests-chip]')
+const emailField = (page: Page) => page.getByRole('textbox', { name: 'E-mail address to invite' })
+
+/** A fresh owner with a film that has one joined guest, open on `page`. */
+async function ownerWithFilm(page: Page, name = 'Garden party') {
+  const owner = await signedInUser(page, 'invite-owner')
+  const film = await createFilm(owner, { name, max_guests: 10 })
+  await addJoinedGuests(film, [await createConfirmedUser({ prefix: 'invite-guest' })])
+  await openFilmPage(page, film)
+  return { owner, film }
+}
+
+const linkOf = (film: Pick<FilmRow, 'invite_code'>) => `${e2e().appUrl}/join/${film.invite_code}`
+
+async function guestRows(film: Pick<FilmRow, 'id'>) {
+  const { data } = await adminClient().from('film_guests').select('email, user_id, joined').eq('film_id', film.id)
+  return data ?? []
+}
+
+test('the link row shows the invite link and "Copy" puts it on the clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e().appUrl })
+  const { film } = await ownerWithFilm(page)
+  await expect(page.getByRole('textbox', { name: 'Invite link' })).toHaveValue(linkOf(film))
+  const copy = page.getByRole('button', { name: 'Copy invite link' })
+  await expect(copy).toHaveText('Copy')
+  await copy.click()
+  await expect(copy).toHaveText('Copied')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(linkOf(film))
+  await expect(copy).toHaveText('Copy')
+})
+
+test('the QR code reads back as the invite link and downloads under the film name', async ({ page }) => {
+  const { film } = await ownerWithFilm(page, "Sara  &  Liam's   Party")
+  await page.getByRole('button', { name: 'Show invite QR' }).click()
+  const image = page.getByRole('img', { name: 'Invite QR code' })
+  await expect(image).toBeVisible()
+  await expect(page.getByText('Scan with Nevolo to join')).toBeVisible()
+
+  const dataUrl = (await image.getAttribute('src'))!
+  expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true)
+  const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  expect(info.width).toBe(720)
+  expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(linkOf(film))
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Download' }).click(),
+  ])
+  expect(download.suggestedFilename()).toBe("sara-&-liam's-party-invite-qr.png")
+  expect((await readFile((await download.path())!)).equals(png)).toBe(true)
+
+  await page.getByRole('button', { name: 'Hide QR' }).click()
+  await expect(image).toHaveCount(0)
+})
+
+test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-cased; the chip stays', async ({
+  page,
+}) => {
+  const { film } = await ownerWithFilm(page)
+  await expect(chip(page)).toContainText('2/10')
+  const address = uniqueEmail('Invitee')
+  const typed = `  ${address.toUpperCase()}  `
+
+  await emailField(page).fill(typed)
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  await expect(emailField(page)).toHaveValue('')
+  // The same address again, by the Enter key: no error, still one row.
+  await emailField(page).fill(address)
+  await emailField(page).press('Enter')
+  await expect(emailField(page)).toHaveValue('')
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await expect(chip(page)).toContainText('2/10')
+
+  const invited = (await guestRows(film)).filter((r) => r.user_id === null)
+  expect(invited).toEqual([{ email: address.toLowerCase(), user_id: null, joined: false }])
+
+  await page.getByRole('link', { name: 'View guests' }).click()
+  const row = page.getByTestId('guest-row').filter({ hasText: address.toLowerCase() })
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText('Invited')
+})
+
+test('a text that is not an address is held by the field; an empty one sends nothing', async ({ page }) => {
+  const { film } = await ownerWithFilm(page)
+  await emailField(page).fill('not an address')
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  expect(await emailField(page).evaluate((el: HTMLInputElement) => el.validity.typeMismatch)).toBe(true)
+  await emailField(page).fill('   ')
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  expect((await guestRows(film)).length).toBe(1)
+})
+
+test('a refused invitation shows the reason under the form and keeps the text', async ({ page }) => {
+  const { owner, film } = await ownerWithFilm(page)
+  // The film goes away on another device while the page is open; the owner's write is refused.
+  await adminClient().from('films').delete().eq('id', film.id).throwOnError()
+  const address = uniqueEmail('late')
+  const { error } = await (
+    await clientAs(owner)
+  )
+    .from('film_guests')
+    .insert({ film_id: film.id, email: `probe-${address}` })
+  expect(error?.message).toBeTruthy()
+
+  await emailField(page).fill(address)
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  await expect(page.getByRole('alert')).toHaveText(error!.message)
+  await expect(emailField(page)).toHaveValue(address)
+  expect(await guestRows(film)).toEqual([])
+
+  // Refused again: still one line.
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  await expect(page.getByRole('alert')).toHaveText(error!.message)
+})
