@@ -98,7 +98,7 @@ export function FilmHero({
         <div className="flex items-center gap-2">{topRight}</div>
       </div>
 
-      <div className="relative mx-auto w-full max-w-6xl px-5 pb-10 sm:px-6 sm:pb-14">
+      <div className="relative mx-auto w-full max-w-6xl px-5 pb-28 sm:px-6 md:pb-14">
         <p className="eyebrow">{line}</p>
         <h1 id="film-title" className="mt-3 font-display text-4xl leading-tight break-words sm:text-6xl">
           {title}
