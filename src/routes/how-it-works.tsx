@@ -1,5 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
+import { Footer } from '../views/footer'
+import { TopBar } from '../views/nav'
 
 /** The questions and answers that search engines read from this page (Schema.org FAQPage). */
 const HOW_IT_WORKS_FAQ = {
@@ -46,8 +48,12 @@ export const Route = createFileRoute('/how-it-works')({
 
 function HowItWorksRoute() {
   return (
-    <main className="min-h-dvh px-6 py-16">
-      <h1 className="font-display text-4xl">How it works</h1>
-    </main>
+    <>
+      <TopBar />
+      <main className="min-h-dvh px-6 py-16 pt-28">
+        <h1 className="font-display text-4xl">How it works</h1>
+      </main>
+      <Footer />
+    </>
   )
 }

@@ -1,6 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
 import { AuthGuard } from '../views/auth-guard'
+import { TopBar } from '../views/nav'
 
 export const Route = createFileRoute('/settings')({
   head: () =>
@@ -18,7 +19,8 @@ export const Route = createFileRoute('/settings')({
 function SettingsRoute() {
   return (
     <AuthGuard>
-      <main className="min-h-dvh px-6 py-16">
+      <TopBar />
+      <main className="min-h-dvh px-6 py-16 pt-28">
         <h1 className="font-display text-3xl">Settings</h1>
       </main>
     </AuthGuard>

@@ -1,0 +1,221 @@
+import { test, expect, type Page } from '@playwright/test'
+import { randomUUID } from 'node:crypto'
+import {
+  createConfirmedUser,
+  expectAt,
+  gotoHydrated,
+  signedInUser,
+  storeSession,
+  type Account,
+} from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+import { clientAs, createFilmAs, hoursFromNow, joinAs, setDisplayName } from './support/films.ts'
+
+const isPhone = () => test.info().project.name === 'phone'
+const banner = (page: Page) => page.getByRole('banner')
+
+/** The visible links and buttons of the top bar, as their visible texts. */
+async function visibleControls(page: Page): Promise<string[]> {
+  const texts: string[] = []
+  for (const el of await banner(page).locator('a, button').all()) {
+    if (await el.isVisible()) texts.push((await el.innerText()).trim())
+  }
+  return texts
+}
+
+test.describe('top bar', () => {
+  test('public variant on "/how-it-works"', async ({ page }) => {
+    await gotoHydrated(page, '/how-it-works')
+    await expect(banner(page).getByRole('link', { name: 'nevolo' })).toHaveAttribute('href', '/')
+    if (isPhone()) {
+      expect(await visibleControls(page)).toEqual(['nevolo', 'Open'])
+    } else {
+      expect(await visibleControls(page)).toEqual(['nevolo', 'How it works', 'Open App'])
+      await expect(banner(page).getByRole('link', { name: 'How it works' })).toHaveAttribute('href', '/how-it-works')
+    }
+    await banner(page).getByRole('button', { name: 'Open Nevolo app' }).click()
+    await expectAt(page, '/onboarding')
+  })
+
+  test('app variant on "/settings", signed in', async ({ page }) => {
+    await signedInUser(page, 'nav')
+    await gotoHydrated(page, '/settings')
+    await expect(banner(page).getByRole('link', { name: 'nevolo' })).toHaveAttribute('href', '/film')
+    if (isPhone()) {
+      expect(await visibleControls(page)).toEqual(['nevolo', 'Join'])
+    } else {
+      expect(await visibleControls(page)).toEqual(['nevolo', 'Films', 'Settings', 'Join'])
+      const settings = banner(page).getByRole('link', { name: 'Settings' })
+      const films = banner(page).getByRole('link', { name: 'Films' })
+      await expect(settings).toHaveAttribute('aria-current', 'page')
+      await expect(settings).toHaveCSS('color', 'rgb(242, 164, 58)')
+      await expect(films).not.toHaveAttribute('aria-current', 'page')
+      await films.click()
+      await expectAt(page, '/film')
+      await expect(films).toHaveAttribute('aria-current', 'page')
+    }
+    await banner(page).getByRole('button', { name: 'Join a film' }).click()
+    await expect(page.getByRole('dialog', { name: 'Scan or enter code' })).toBeVisible()
+  })
+
+  test('a signed-in user on a public page sees the public variant', async ({ page }) => {
+    await signedInUser(page, 'nav')
+    await gotoHydrated(page, '/how-it-works')
+    await expect(banner(page).getByRole('button', { name: 'Open Nevolo app' })).toBeVisible()
+    await expect(banner(page).getByRole('button', { name: 'Join a film' })).toHaveCount(0)
+  })
+})
+
+test.describe('footer', () => {
+  test('wordmark, tagline, plain links and the company name', async ({ page }) => {
+    await gotoHydrated(page, '/how-it-works')
+    const footer = page.getByRole('contentinfo')
+    await expect(footer.getByText('Capture now. Relive later.')).toBeVisible()
+    await expect(footer.getByText('© 2026 Nevolo Local')).toBeVisible()
+    await expect(footer.getByRole('link', { name: 'Privacy' })).toHaveAttribute('href', '/privacy')
+    // A plain link: the page loads afresh.
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+    await footer.getByRole('link', { name: 'How it works' }).click()
+    await expectAt(page, '/how-it-works')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBeUndefined()
+  })
+})
+
+test.describe('film list', () => {
+  test('without films: the empty state and the demo section; "Scan" and "New film" only on wide screens', async ({
+    page,
+  }) => {
+    await signedInUser(page, 'list')
+    await gotoHydrated(page, '/film')
+    await expect(page.getByRole('heading', { name: 'No film loaded yet' })).toBeVisible()
+    await expect(page.getByText("Start a new shared roll, or scan a friend's invite to join theirs.")).toBeVisible()
+    await expect(page.getByRole('link', { name: 'Create film' })).toHaveAttribute('href', '/create-film')
+    await expect(page.getByRole('link', { name: 'Scan invite' })).toHaveAttribute('href', '/scan')
+    await expect(page.getByText('Your collection')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true })).toBeVisible()
+    await expect(page.getByRole('link', { name: 'Scan', exact: true })).toBeVisible({ visible: !isPhone() })
+    await expect(page.getByRole('link', { name: 'New film' })).toBeVisible({ visible: !isPhone() })
+
+    const demos = page.getByRole('region', { name: 'Demo films' }).getByRole('link')
+    await expect(demos).toHaveCount(3)
+    const expected: Array<[string, string, RegExp, string]> = [
+      ['demo-lisbon', 'Summer in Lisbon', /^(6d 0h|5d 23h)$/, 'vintage film42 shots'],
+      ['demo-wedding', 'Sara & Liam', /^(2d 0h|1d 23h)$/, 'original film128 shots'],
+      ['demo-newyear', 'New Year — Tokyo', /^(0d 18h|0d 17h)$/, 'bw film67 shots'],
+    ]
+    for (const [i, [id, name, label, caption]] of expected.entries()) {
+      const card = demos.nth(i)
+      await expect(card).toHaveAttribute('href', `/films/${id}`)
+      await expect(card.getByText(name)).toBeVisible()
+      await expect(card.getByText('Demo', { exact: true })).toBeVisible()
+      await expect(card.locator('span.rounded-full').first()).toHaveText(label)
+      expect((await card.locator('p').last().textContent())?.trim()).toBe(caption)
+    }
+    await expect(page.getByText('Preview', { exact: true })).toBeVisible()
+  })
+
+  test('own films newest first, then joined ones, each once, with their finish labels and framed covers', async ({
+    page,
+  }) => {
+    const user = await signedInUser(page, 'list')
+    const other = await createConfirmedUser({ prefix: 'host' })
+    const DAY = 86_400_000
+    const HOUR = 3_600_000
+    const older = await createFilmAs(user, { name: 'Older own', finish_at: hoursFromNow(-1 / 3600) })
+    const newer = await createFilmAs(user, {
+      name: 'Newer own',
+      camera: 'bw',
+      finish_at: new Date(Date.now() + DAY + 5 * HOUR + 59 * 60_000).toISOString(),
+      cover_url: `${e2e().appUrl}/images/demo/wedding-cover.jpg#pos=30`,
+    })
+    const joined = await createFilmAs(other, { name: 'Joined one', finish_at: hoursFromNow(0.5) })
+    await joinAs(user, joined.invite_code)
+    // Own and joined: listed once, among the own films.
+    await joinAs(user, older.invite_code)
+
+    await gotoHydrated(page, '/film')
+    const cards = page.getByRole('region', { name: 'Your films' }).getByRole('link')
+    await expect(cards).toHaveCount(3)
+    const rows: Array<[string, string, string, string]> = [
+      [newer.id, 'Newer own', '1d 5h', 'bw film'],
+      [older.id, 'Older own', 'ready to reveal', 'vintage film'],
+      [joined.id, 'Joined one', '0d 0h', 'vintage film'],
+    ]
+    for (const [i, [id, name, label, caption]] of rows.entries()) {
+      const card = cards.nth(i)
+      await expect(card).toHaveAttribute('href', `/films/${id}`)
+      await expect(card.getByText(name)).toBeVisible()
+      await expect(card.getByText(label, { exact: true })).toBeVisible()
+      await expect(card.getByText(caption, { exact: true })).toBeVisible()
+    }
+    const cover = cards.nth(0).locator('img')
+    await expect(cover).toHaveAttribute('src', `${e2e().appUrl}/images/demo/wedding-cover.jpg`)
+    await expect(cover).toHaveCSS('object-position', '50% 30%')
+    await expect(cards.nth(1).locator('img')).toHaveCount(0)
+  })
+})
+
+test.describe('guests page', () => {
+  async function filmWithPeople(): Promise<{ host: Account; leo: Account; nameless: Account; filmId: string }> {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const leo = await createConfirmedUser({ prefix: 'leo' })
+    const nameless = await createConfirmedUser({ prefix: 'nameless' })
+    await setDisplayName(host, 'Hana Ito')
+    await setDisplayName(leo, 'Leo Park')
+    const film = await createFilmAs(host, { name: 'Garden party', max_guests: 10 })
+    await joinAs(leo, film.invite_code)
+    await joinAs(nameless, film.invite_code)
+    const hostClient = await clientAs(host)
+    const { error: inviteError } = await hostClient
+      .from('film_guests')
+      .insert({ film_id: film.id, email: 'pending@example.test' })
+    if (inviteError) throw inviteError
+    const shoot = async (who: Account, n: number) => {
+      const client = await clientAs(who)
+      for (let i = 0; i < n; i++) {
+        const { error } = await client
+          .from('photos')
+          .insert({ film_id: film.id, user_id: who.id, storage_path: `films/${film.id}/${who.id}-${i}.jpg` })
+        if (error) throw error
+      }
+    }
+    await shoot(host, 1)
+    await shoot(leo, 2)
+    return { host, leo, nameless, filmId: film.id }
+  }
+
+  test('the host first, then every guest row with its role, shot count and second line', async ({ page }) => {
+    const { host, leo, nameless, filmId } = await filmWithPeople()
+    await storeSession(page, host)
+    await gotoHydrated(page, `/films/${filmId}/guests`)
+    await expect(page.getByRole('heading', { name: 'Guests' })).toBeVisible()
+    await expect(page.getByText('Garden party')).toBeVisible()
+    await expect(page.getByText('3 joined · 10 max')).toBeVisible()
+    const rows = page.getByTestId('guest-row')
+    await expect(rows).toHaveCount(4)
+    await expect(rows.nth(0)).toContainText('Hana Ito')
+    const texts = await rows.evaluateAll((els) =>
+      els.map((el) => [...el.querySelectorAll('p, span')].map((n) => n.textContent?.trim()).filter(Boolean)),
+    )
+    expect(texts).toEqual([
+      ['HI', 'Hana Ito', '1 shot', 'Host'],
+      // A display name and an address on the row (joining records it): the address shows.
+      ['LP', 'Leo Park', leo.email, 'Joined'],
+      // No profile: the row's address is the name, the shots the second line.
+      [nameless.email[0].toUpperCase(), nameless.email, '0 shots', 'Joined'],
+      ['P', 'pending@example.test', '0 shots', 'Invited'],
+    ])
+    await expect(page.getByRole('link', { name: 'Back to film' })).toHaveAttribute('href', `/films/${filmId}`)
+    await expect(page.getByRole('link', { name: 'Capture a shot' })).toHaveAttribute('href', `/films/${filmId}/capture`)
+    await expect(banner(page).getByRole('button', { name: 'Join a film' })).toBeVisible()
+  })
+
+  test('an id that no readable film has gives an empty page', async ({ page }) => {
+    await signedInUser(page, 'nobody')
+    await gotoHydrated(page, `/films/${randomUUID()}/guests`)
+    await page.waitForLoadState('networkidle')
+    await expect(page.locator('main')).toHaveCount(0)
+    await expect(page.getByRole('banner')).toHaveCount(0)
+    expect((await page.locator('body').innerText()).trim()).toBe('')
+  })
+})
