@@ -1,6 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../lib/page-head'
 import { AuthGuard } from '../views/auth-guard'
+import { CameraScreen } from '../views/camera-screen'
 
 export const Route = createFileRoute('/films/$id/capture')({
   head: ({ params }) =>
@@ -16,11 +17,11 @@ export const Route = createFileRoute('/films/$id/capture')({
 })
 
 function FilmsIdCaptureRoute() {
+  const { id } = Route.useParams()
   return (
     <AuthGuard>
-      <main className="min-h-dvh px-6 py-16">
-        <h1 className="font-display text-3xl">Capture</h1>
-      </main>
+      {/* A fresh screen for each film: nothing of one film's visit carries over to another. */}
+      <CameraScreen key={id} filmId={id} />
     </AuthGuard>
   )
 }

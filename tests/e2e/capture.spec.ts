@@ -1,0 +1,420 @@
+/**
+ * The camera screen end to end, in Chromium with its fake camera: shooting in every frame shape
+ * (each shot reaches the CDN as a JPEG of its size and shows in the roll), flipping, stopping the
+ * stream on the way out, a refused camera with the gallery pickers still at hand, a gallery PNG
+ * arriving as that PNG, the shot quota of a film created by its host in another browser context,
+ * and the lock at the film's finish.
+ */
+import { randomUUID } from 'node:crypto'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import sharp from 'sharp'
+import { e2e } from './support/env.ts'
+import {
+  adminClient,
+  createConfirmedUser,
+  expectAt,
+  gotoHydrated,
+  sessionFor,
+  storeSession,
+  type Account,
+} from './support/accounts.ts'
+
+const SHOT_SIZES = [
+  ['9:16', 810, 1440],
+  ['4:5', 1152, 1440],
+  ['1:1', 1440, 1440],
+  ['16:9', 1440, 810],
+] as const
+
+const PERMISSION_TEXT =
+  'Camera permission denied. Allow camera access in your browser settings, or use the gallery option below.'
+
+interface FilmRow {
+  id: string
+  invite_code: string
+  camera: string
+  shots_per_guest: number | null
+}
+
+interface PhotoRow {
+  id: string
+  user_id: string
+  storage_path: string
+  created_at: string
+}
+
+/** A client acting as the signed-in account, as the app's own client would. */
+async function clientAs(account: Account): Promise<SupabaseClient> {
+  const { emulatorUrl, anonKey } = e2e()
+  const session = await sessionFor(account)
+  return createClient(emulatorUrl, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
+  })
+}
+
+const hoursFromNow = (h: number) => new Date(Date.now() + h * 3600_000).toISOString()
+
+/** The fields the wizard hands to createFilm, with the host's choices laid over them. */
+function newFilm(over: Partial<Record<string, unknown>> = {}) {
+  return {
+    name: `Capture ${randomUUID().slice(0, 8)}`,
+    finish_at: hoursFromNow(24),
+    reveal_mode: 'after',
+    reveal_delay_hours: null,
+    camera: 'vintage',
+    cover_url: null,
+    max_guests: 10,
+    ...over,
+  }
+}
+
+async function createFilmAs(host: Account, over: Partial<Record<string, unknown>> = {}): Promise<FilmRow> {
+  const db = await clientAs(host)
+  const { data, error } = await db
+    .from('films')
+    .insert({ owner_id: host.id, ...newFilm(over) })
+    .select()
+    .single()
+  if (error) throw new Error(error.message)
+  return data as FilmRow
+}
+
+/**
+ * The host, signed in in a browser context of their own, creates the film through the backend's
+ * REST interface with their session, in the shape createFilm sends.
+ */
+async function createFilmInHostContext(browser: Browser, host: Account, over: Partial<Record<string, unknown>>) {
+  const context = await browser.newContext()
+  try {
+    const page = await context.newPage()
+    const session = await storeSession(page, host)
+    await gotoHydrated(page, '/film')
+    const { emulatorUrl, anonKey } = e2e()
+    const row = await page.evaluate(
+      async ({ url, key, token, body }) => {
+        const r = await fetch(`${url}/rest/v1/films?select=*`, {
+          method: 'POST',
+          headers: {
+            apikey: key,
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            Accept: 'application/vnd.pgrst.object+json',
+            Prefer: 'return=representation',
+          },
+          body: JSON.stringify(body),
+        })
+        if (!r.ok) throw new Error(`create film: ${r.status} ${await r.text()}`)
+        return r.json()
+      },
+      { url: emulatorUrl, key: anonKey, token: session.access_token, body: { owner_id: host.id, ...newFilm(over) } },
+    )
+    return row as FilmRow
+  } finally {
+    await context.close()
+  }
+}
+
+async function joinAs(guest: Account, code: string) {
+  const { error } = await (await clientAs(guest)).rpc('join_film_by_code', { _code: code })
+  if (error) throw new Error(error.message)
+}
+
+/** The film's photo rows as stored, oldest first. */
+async function photoRows(filmId: string): Promise<PhotoRow[]> {
+  const { data, error } = await adminClient()
+    .from('photos')
+    .select('*')
+    .eq('film_id', filmId)
+    .order('created_at', { ascending: true })
+  if (error) throw new Error(error.message)
+  return data as PhotoRow[]
+}
+
+/** The bytes the CDN serves for a photo row. */
+async function imageOf(row: PhotoRow): Promise<Buffer> {
+  const url = row.storage_path.split('#')[0]
+  const r = await fetch(url)
+  expect(r.ok, `${url} answered ${r.status}`).toBe(true)
+  return Buffer.from(await r.arrayBuffer())
+}
+
+/**
+ * Keeps every camera stream the page opens and the constraints it asked with, without changing
+ * what the browser answers.
+ */
+async function recordCameraStreams(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __streams: MediaStream[]; __asked: MediaStreamConstraints[] }
+    w.__streams = []
+    w.__asked = []
+    const media = navigator.mediaDevices
+    if (!media) return
+    const original = media.getUserMedia.bind(media)
+    media.getUserMedia = async (constraints) => {
+      w.__asked.push(JSON.parse(JSON.stringify(constraints ?? {})))
+      const stream = await original(constraints)
+      w.__streams.push(stream)
+      return stream
+    }
+  })
+}
+
+const streamStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.map((s) => s.getTracks().map((t) => t.readyState)),
+  )
+
+const askedFacings = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __asked: { video: { facingMode: { ideal: string } } }[] }).__asked.map(
+      (c) => c.video.facingMode.ideal,
+    ),
+  )
+
+async function openCamera(page: Page, filmId: string) {
+  await gotoHydrated(page, `/films/${filmId}/capture`)
+  await expect(page.getByText("Tap to open the camera. You'll be asked for camera permission.")).toBeVisible()
+}
+
+async function startCamera(page: Page) {
+  await page.getByRole('button', { name: 'Start camera' }).click()
+  await expect(page.getByRole('button', { name: 'Start camera' })).toBeHidden()
+  await expect
+    .poll(() => page.getByTestId('viewfinder-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused))
+    .toBe(true)
+}
+
+const counter = (page: Page) => page.getByTestId('shot-counter')
+const shutter = (page: Page) => page.getByRole('button', { name: 'Take photo' })
+
+/** Presses the shutter and waits until the counter reads `after`. */
+async function shoot(page: Page, after: string) {
+  await expect(shutter(page)).toBeEnabled()
+  await shutter(page).click()
+  await expect(counter(page)).toHaveText(after)
+}
+
+async function pickFile(
+  page: Page,
+  opener: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent('filechooser')
+  await opener()
+  await (await chooser).setFiles(file)
+}
+
+async function png(width: number, height: number, colour: { r: number; g: number; b: number }) {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
+}
+
+test.describe('camera', () => {
+  test('shoots in every frame shape: JPEGs of the listed sizes at the CDN, in the roll', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host, { camera: 'bw' })
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+
+    // The film's own style: the B&W chip is on and the header names the stored value.
+    await expect(page.getByTestId('camera-chip')).toContainText('Bw')
+    await expect(page.getByRole('button', { name: 'B&W' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(counter(page)).toHaveText('∞ 0')
+    await startCamera(page)
+    const video = page.getByTestId('viewfinder-video')
+    await expect(video).toHaveCSS('filter', /grayscale\(1\)/)
+    await page.getByRole('button', { name: 'Vintage' }).click()
+    await expect(video).toHaveCSS('filter', /sepia\(0\.45\)/)
+    await expect(page.getByTestId('camera-chip')).toContainText('Bw')
+
+    let n = 0
+    for (const [shape] of SHOT_SIZES) {
+      await page.getByRole('button', { name: shape, exact: true }).click()
+      await expect(page.getByTestId('viewfinder')).toHaveAttribute('data-shape', shape)
+      await shoot(page, `∞ ${++n}`)
+    }
+    await expect(page.getByRole('img', { name: 'Last shot' })).toBeVisible()
+
+    const rows = await photoRows(film.id)
+    expect(rows).toHaveLength(SHOT_SIZES.length)
+    for (const [i, [shape, width, height]] of SHOT_SIZES.entries()) {
+      expect(rows[i].user_id).toBe(host.id)
+      expect(rows[i].storage_path).toMatch(/^http.*#cld=/)
+      const meta = await sharp(await imageOf(rows[i])).metadata()
+      expect({ shape, format: meta.format, width: meta.width, height: meta.height }).toEqual({
+        shape,
+        format: 'jpeg',
+        width,
+        height,
+      })
+    }
+
+    await page.getByRole('link', { name: 'View roll' }).click()
+    await expectAt(page, `/films/${film.id}`)
+    for (const row of rows) await expect(page.locator(`[data-photo-id="${row.id}"]`)).toBeVisible({ timeout: 20_000 })
+  })
+
+  test('flips to the front camera; "View roll" and the back arrow stop the stream', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host)
+    await recordCameraStreams(page)
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await expect(page.getByRole('button', { name: 'Flip camera' })).toBeDisabled()
+    await startCamera(page)
+
+    await page.getByRole('button', { name: 'Flip camera' }).click()
+    await expect.poll(() => askedFacings(page)).toEqual(['environment', 'user'])
+    await expect.poll(() => streamStates(page)).toEqual([['ended'], ['live']])
+    await expect
+      .poll(() => page.getByTestId('viewfinder-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused))
+      .toBe(true)
+
+    await page.getByRole('link', { name: 'View roll' }).click()
+    await expectAt(page, `/films/${film.id}`)
+    await expect(shutter(page)).toHaveCount(0)
+    expect(await streamStates(page)).toEqual([['ended'], ['ended']])
+
+    // Back to the camera in the same visit, and out by the back arrow.
+    await page.goBack()
+    await expectAt(page, `/films/${film.id}/capture`)
+    await startCamera(page)
+    await expect.poll(() => streamStates(page)).toEqual([['ended'], ['ended'], ['live']])
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expectAt(page, `/films/${film.id}`)
+    await expect(shutter(page)).toHaveCount(0)
+    expect(await streamStates(page)).toEqual([['ended'], ['ended'], ['ended']])
+  })
+
+  test('a refused camera shows the permission text; both pickers add the picture as it was picked', async ({
+    page,
+  }) => {
+    // This is how the browser answers when camera access is refused.
+    await page.addInitScript(() => {
+      if (!navigator.mediaDevices) return
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host)
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await page.getByRole('button', { name: 'Start camera' }).click()
+    await expect(page.getByRole('alert')).toHaveText(PERMISSION_TEXT)
+    await expect(shutter(page)).toBeDisabled()
+
+    const first = await png(300, 200, { r: 220, g: 40, b: 90 })
+    const second = await png(64, 640, { r: 20, g: 160, b: 70 })
+    await pickFile(page, () => page.getByRole('button', { name: 'Pick a photo' }).click(), {
+      name: 'first.png',
+      mimeType: 'image/png',
+      buffer: first,
+    })
+    await expect(counter(page)).toHaveText('∞ 1')
+    await pickFile(page, () => page.getByRole('button', { name: 'Add from gallery' }).click(), {
+      name: 'second.png',
+      mimeType: 'image/png',
+      buffer: second,
+    })
+    await expect(counter(page)).toHaveText('∞ 2')
+    await expect(page.getByRole('alert')).toHaveText(PERMISSION_TEXT)
+
+    const rows = await photoRows(film.id)
+    expect(rows).toHaveLength(2)
+    const stored = await Promise.all(rows.map(imageOf))
+    expect(stored[0].equals(first)).toBe(true)
+    expect(stored[1].equals(second)).toBe(true)
+  })
+
+  test('"Or upload from gallery" works before the camera is started', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host)
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    const picture = await png(120, 90, { r: 250, g: 200, b: 10 })
+    await pickFile(page, () => page.getByRole('button', { name: 'Or upload from gallery' }).click(), {
+      name: 'early.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    })
+    await expect(counter(page)).toHaveText('∞ 1')
+    const [row] = await photoRows(film.id)
+    expect((await imageOf(row)).equals(picture)).toBe(true)
+  })
+})
+
+test.describe('quota and finish', () => {
+  test('a guest takes the 5 shots the host allowed, then the roll is full and the backend refuses a sixth', async ({
+    page,
+    browser,
+  }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const film = await createFilmInHostContext(browser, host, { shots_per_guest: 5, camera: 'original' })
+    expect(film.shots_per_guest).toBe(5)
+    await joinAs(guest, film.invite_code)
+
+    await storeSession(page, guest)
+    await openCamera(page, film.id)
+    await expect(counter(page)).toHaveText('0/5')
+    await startCamera(page)
+    const tones: string[] = []
+    for (let i = 1; i <= 5; i++) {
+      await shoot(page, `${i}/5`)
+      tones.push((await counter(page).getAttribute('data-tone')) ?? '')
+    }
+    expect(tones).toEqual(['plain', 'plain', 'amber', 'amber', 'red'])
+    await expect(page.getByText('Roll full · 5/5 shots used')).toBeVisible()
+    await expect(shutter(page)).toBeDisabled()
+    await expect(page.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
+
+    const db = await clientAs(guest)
+    const { error } = await db
+      .from('photos')
+      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/sixth.jpg` })
+    expect(error?.message).toContain('roll_full')
+    const rows = await photoRows(film.id)
+    expect(rows).toHaveLength(5)
+    expect(rows.every((r) => r.user_id === guest.id)).toBe(true)
+  })
+
+  test('after the finish the camera is locked and the backend refuses a row', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const film = await createFilmAs(host, { finish_at: hoursFromNow(-1) })
+    await joinAs(guest, film.invite_code)
+
+    await storeSession(page, guest)
+    await gotoHydrated(page, `/films/${film.id}/capture`)
+    await expect(page.getByText('This film has finished, so the camera is locked.')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Start camera' })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'Or upload from gallery' })).toHaveCount(0)
+    await expect(shutter(page)).toBeDisabled()
+    await expect(page.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
+    await expect(page.getByRole('button', { name: 'Flip camera' })).toBeDisabled()
+
+    const { error } = await (
+      await clientAs(guest)
+    )
+      .from('photos')
+      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/late.jpg` })
+    expect(error?.message).toContain('film_finished')
+    expect(await photoRows(film.id)).toEqual([])
+  })
+
+  test('the camera locks at the finish while the screen is open', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host, { finish_at: hoursFromNow(1) })
+    await page.clock.install()
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await startCamera(page)
+    await expect(shutter(page)).toBeEnabled()
+    await page.clock.fastForward('01:00:05')
+    await expect(page.getByText('This film has finished, so the camera is locked.')).toBeVisible()
+    await expect(shutter(page)).toBeDisabled()
+  })
+})
