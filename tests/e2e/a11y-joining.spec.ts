@@ -1,0 +1,86 @@
+import { test, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+import { createFilmAs, joinAs, setDisplayName } from './support/films.ts'
+
+/** The serious and critical findings of axe on the page as it stands, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
+}
+
+test.describe('accessibility of joining and getting around', () => {
+  test('the join page: preview signed out, with an error signed in, and not found', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'a11y-host' })
+    await setDisplayName(host, 'Hana Ito')
+    const film = await createFilmAs(host, {
+      name: 'Accessible roll',
+      max_guests: 1,
+      cover_url: `${e2e().appUrl}/images/demo/lisbon-cover.jpg#z=1.2&x=40&y=60`,
+    })
+    await gotoHydrated(page, `/join/${film.invite_code}`)
+    await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeVisible()
+    await expect(page.getByRole('timer')).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+
+    await gotoHydrated(page, '/join/nosuchcode0000')
+    await expect(page.getByRole('heading', { name: 'Invite not found' })).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+  })
+
+  test('the join page with a failed join', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'a11y-host' })
+    const film = await createFilmAs(host, { max_guests: 1 })
+    await signedInUser(page, 'a11y')
+    await gotoHydrated(page, `/join/${film.invite_code}`)
+    await page.getByRole('button', { name: 'Join this film' }).click()
+    await expect(page.getByRole('alert')).toHaveText('This film is full.')
+    expect(await seriousFindings(page)).toEqual([])
+  })
+
+  test('the scan page', async ({ page }) => {
+    await signedInUser(page, 'a11y')
+    await gotoHydrated(page, '/scan')
+    await expect(page.getByRole('heading', { name: 'Join a film.' })).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+  })
+
+  test('the film list, empty and with films, and the join dialog in both modes', async ({ page }) => {
+    const user = await signedInUser(page, 'a11y')
+    await gotoHydrated(page, '/film')
+    await expect(page.getByRole('heading', { name: 'No film loaded yet' })).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+
+    await createFilmAs(user, { name: 'Covered', cover_url: `${e2e().appUrl}/images/demo/wedding-cover.jpg` })
+    await createFilmAs(user, { name: 'Plain' })
+    await page.reload()
+    await expect(page.getByRole('region', { name: 'Your films' }).getByRole('link')).toHaveCount(2)
+    expect(await seriousFindings(page)).toEqual([])
+
+    await page.getByRole('button', { name: 'Join a film' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Scan or enter code' })
+    await expect(dialog).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+    await dialog.getByRole('button', { name: 'Enter code' }).click()
+    await dialog.getByPlaceholder('invite code or link').fill('nosuchcode0000')
+    await dialog.getByRole('button', { name: 'Join film' }).click()
+    await expect(dialog.getByRole('alert')).toHaveText('Invite not found.')
+    expect(await seriousFindings(page)).toEqual([])
+  })
+
+  test('the guests page', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'a11y-host' })
+    const guest = await createConfirmedUser({ prefix: 'a11y-guest' })
+    await setDisplayName(guest, 'Leo Park')
+    const film = await createFilmAs(host, { name: 'Guest list' })
+    await joinAs(guest, film.invite_code)
+    await storeSession(page, host)
+    await gotoHydrated(page, `/films/${film.id}/guests`)
+    await expect(page.getByTestId('guest-row')).toHaveCount(2)
+    await expect(page.getByText('Leo Park')).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+  })
+})
