@@ -133,6 +133,12 @@ export async function seedRoll(
   return (data as PhotoRow[]).sort((a, b) => b.created_at.localeCompare(a.created_at))
 }
 
+/** A `storage_path` for a new photo of a film, on one of the sample images, unique to `tag`. */
+export async function samplePhotoPath(film: Pick<FilmRow, 'id'>, tag: string): Promise<string> {
+  const [{ secureUrl, publicId }] = await sampleImages()
+  return storagePathFor(`${secureUrl}?shot=${film.id}-${tag}`, publicId)
+}
+
 /** Puts an image in the photo bucket and adds a photo row naming it. */
 export async function seedBucketPhoto(
   film: Pick<FilmRow, 'id'>,

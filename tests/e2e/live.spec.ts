@@ -1,0 +1,182 @@
+import { test, expect, type Page } from '@playwright/test'
+import { adminClient, createConfirmedUser, signedInUser, storeSession, type Account } from './support/accounts.ts'
+import {
+  addJoinedGuests,
+  clientAs,
+  createFilm,
+  openFilmPage,
+  samplePhotoPath,
+  seedRoll,
+  tiles,
+  type FilmRow,
+} from './support/rolls.ts'
+
+test.beforeEach(({ page: _page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'the change feed does not depend on the layout')
+})
+
+/** What the page sends and receives on the change feed for one film's channel. */
+function watchChannel(page: Page, filmId: string) {
+  const topic = `realtime:film:${filmId}`
+  const seen = { joins: 0, leaves: 0, joinedOk: 0, bindings: [] as unknown[] }
+  const joinRefs = new Set<unknown>()
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/realtime/v1/websocket')) return
+    ws.on('framesent', ({ payload }) => {
+      const frame = parse(payload)
+      if (!frame || frame[2] !== topic) return
+      if (frame[3] === 'phx_join') {
+        seen.joins++
+        joinRefs.add(frame[1])
+        seen.bindings.push((frame[4] as { config?: { postgres_changes?: unknown } }).config?.postgres_changes)
+      }
+      if (frame[3] === 'phx_leave') seen.leaves++
+    })
+    ws.on('framereceived', ({ payload }) => {
+      const frame = parse(payload)
+      if (frame && frame[2] === topic && frame[3] === 'phx_reply' && joinRefs.has(frame[1])) {
+        if ((frame[4] as { status?: string }).status === 'ok') seen.joinedOk++
+      }
+    })
+  })
+  return seen
+}
+
+function parse(payload: string | Buffer): unknown[] | null {
+  try {
+    const value = JSON.parse(String(payload))
+    return Array.isArray(value) ? value : null
+  } catch {
+    return null
+  }
+}
+
+/** Counts the page's reads of a table's rows through the REST interface. */
+function countReads(page: Page, table: 'photos' | 'film_guests') {
+  const counter = { n: 0 }
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === `/rest/v1/${table}`) counter.n++
+  })
+  return counter
+}
+
+async function markDocument(page: Page) {
+  await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true))
+}
+async function sameDocument(page: Page) {
+  return page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true)
+}
+
+/** A member adds a photo from their own device (their own client, their own rights). */
+async function addPhotoAs(member: Account, film: FilmRow, tag: string) {
+  const client = await clientAs(member)
+  await client
+    .from('photos')
+    .insert({ film_id: film.id, user_id: member.id, storage_path: await samplePhotoPath(film, tag) })
+    .throwOnError()
+}
+
+test("a second member's new photo shows on an open page without a reload; another film's photo fetches nothing", async ({
+  page,
+}) => {
+  const owner = await signedInUser(page, 'live-owner')
+  const guest = await createConfirmedUser({ prefix: 'live-guest' })
+  const film = await createFilm(owner, { name: 'Night market' })
+  const otherFilm = await createFilm(owner, { name: 'Another night' })
+  await addJoinedGuests(film, [guest])
+  await seedRoll(film, [owner], 2)
+
+  const channel = watchChannel(page, film.id)
+  const photoReads = countReads(page, 'photos')
+  const guestReads = countReads(page, 'film_guests')
+  await openFilmPage(page, film)
+  await expect(tiles(page)).toHaveCount(2)
+  await expect.poll(() => channel.joinedOk).toBe(1)
+  expect(channel.bindings).toEqual([
+    [
+      { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${film.id}` },
+      { event: '*', schema: 'public', table: 'film_guests', filter: `film_id=eq.${film.id}` },
+    ],
+  ])
+  await markDocument(page)
+  await page.waitForLoadState('networkidle')
+  const readsBefore = photoReads.n
+
+  // Another film of the same owner gets a photo; then, as a barrier, this film gets a guest row
+  // and the page reads its guests again: by then the other film's photo would have arrived.
+  await seedRoll(otherFilm, [owner], 1)
+  const guestsBefore = guestReads.n
+  await adminClient().from('film_guests').insert({ film_id: film.id, email: 'barrier@example.test' }).throwOnError()
+  await expect.poll(() => guestReads.n).toBeGreaterThan(guestsBefore)
+  expect(photoReads.n).toBe(readsBefore)
+
+  // The guest shoots from their own device.
+  await addPhotoAs(guest, film, 'from-guest')
+  await expect(tiles(page)).toHaveCount(3)
+  await expect(page.locator('[data-cell="Shots"]')).toHaveText('03')
+  await expect(page.getByRole('heading', { level: 2, name: '3 shots' })).toBeVisible()
+  expect(photoReads.n).toBeGreaterThan(readsBefore)
+  expect(await sameDocument(page)).toBe(true)
+})
+
+test("a guest joining on another device raises the owner's guests chip", async ({ page }) => {
+  const owner = await signedInUser(page, 'chip-owner')
+  const film = await createFilm(owner, { name: 'Beach day', max_guests: 10 })
+  await addJoinedGuests(film, [await createConfirmedUser({ prefix: 'chip-guest' })])
+  const channel = watchChannel(page, film.id)
+  await openFilmPage(page, film)
+  const chip = page.locator('[data-guests-chip]')
+  await expect(chip).toContainText('2/10')
+  await expect.poll(() => channel.joinedOk).toBe(1)
+
+  const newcomer = await createConfirmedUser({ prefix: 'chip-newcomer' })
+  const { error } = await (await clientAs(newcomer)).rpc('join_film_by_code', { _code: film.invite_code })
+  expect(error).toBeNull()
+  await expect(chip).toContainText('3/10')
+})
+
+test('a changed film row makes the channel anew, which keeps delivering; leaving removes it', async ({ page }) => {
+  const owner = await signedInUser(page, 'remake-owner')
+  const guest = await createConfirmedUser({ prefix: 'remake-guest' })
+  const film = await createFilm(owner, { name: 'Old name' })
+  await addJoinedGuests(film, [guest])
+  const channel = watchChannel(page, film.id)
+  await openFilmPage(page, film)
+  await expect.poll(() => channel.joinedOk).toBe(1)
+
+  // An edit made on another device reaches the page when it next reads the film row (here: the
+  // tab coming back to the front); the subscription is made again for the new row.
+  await adminClient().from('films').update({ name: 'New name' }).eq('id', film.id).throwOnError()
+  await page.evaluate(() => window.dispatchEvent(new Event('visibilitychange')))
+  await expect(page.getByRole('heading', { level: 1, name: 'New name' })).toBeVisible()
+  await expect.poll(() => [channel.leaves, channel.joins, channel.joinedOk]).toEqual([1, 2, 2])
+
+  await addPhotoAs(guest, film, 'after-edit')
+  await expect(tiles(page)).toHaveCount(1)
+
+  await page.getByRole('link', { name: 'Back to films' }).click()
+  await expect.poll(() => channel.leaves).toBe(2)
+  expect(channel.joins).toBe(2)
+})
+
+test("before the reveal, a guest's page reads the photo list again on a photo notification", async ({ page }) => {
+  const owner = await createConfirmedUser({ prefix: 'locked-owner' })
+  const guest = await createConfirmedUser({ prefix: 'locked-guest' })
+  const film = await createFilm(owner, { name: 'Sealed roll', reveal_mode: 'after' })
+  await addJoinedGuests(film, [guest])
+  await storeSession(page, guest)
+  const channel = watchChannel(page, film.id)
+  const photoReads = countReads(page, 'photos')
+  await openFilmPage(page, film)
+  await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
+  await expect.poll(() => channel.joinedOk).toBe(1)
+  await page.waitForLoadState('networkidle')
+  const before = photoReads.n
+
+  // The guest's own shot from another device: a row this guest may read, so it is notified.
+  await addPhotoAs(guest, film, 'own-shot')
+  await expect.poll(() => photoReads.n).toBeGreaterThan(before)
+  await expect(page.locator('[data-cell="Shots"]')).toHaveText('01')
+  // The roll stays locked for the guest.
+  await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
+})
