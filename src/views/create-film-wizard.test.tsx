@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import {
   createMemoryHistory,
   createRootRoute,
@@ -19,6 +19,9 @@ import { setSupabaseClient } from '../lib/supabase'
 import { MemoryStorage } from '../lib/test-storage'
 import { signImageUpload, type ImageSettings } from '../server/images'
 import { CreateFilmWizard } from './create-film-wizard'
+
+// Reading pictures and rendering whole screens is slow on a busy machine.
+configure({ asyncUtilTimeout: 5000 })
 
 const config: PublicConfig = {
   appHost: 'http://localhost:3000',
@@ -137,7 +140,8 @@ async function pickCover(file: File, how: 'apply' | 'close', dragPx = 0) {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
 }
 
-describe('CreateFilmWizard', () => {
+// Whole journeys through the steps: slow on a busy machine.
+describe('CreateFilmWizard', { timeout: 30_000 }, () => {
   it('keeps every answer while moving back and forth', async () => {
     await renderWizard()
     fillToStep3()

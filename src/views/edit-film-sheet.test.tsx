@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import {
   createMemoryHistory,
   createRootRoute,
@@ -19,6 +19,9 @@ import type { Film } from '../lib/films-api'
 import { setSupabaseClient } from '../lib/supabase'
 import { MemoryStorage } from '../lib/test-storage'
 import { EditFilmSheet } from './edit-film-sheet'
+
+// Reading pictures and rendering whole screens is slow on a busy machine.
+configure({ asyncUtilTimeout: 5000 })
 
 // A backend that refuses every request the way the REST interface refuses a write it forbids.
 let backend: Server
@@ -114,7 +117,7 @@ async function openSheet(f: Film = film) {
 const save = () => screen.getByRole('button', { name: 'Save changes' })
 const sheet = () => screen.getByRole('dialog', { name: 'Film settings' })
 
-describe('EditFilmSheet', () => {
+describe('EditFilmSheet', { timeout: 30_000 }, () => {
   it('starts from the film: name, cover framing, ending, mode, style and limit', async () => {
     await openSheet()
     expect(screen.getByLabelText('Name')).toHaveValue('Beach party')

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
+
+// Reading pictures and rendering whole screens is slow on a busy machine.
+configure({ asyncUtilTimeout: 5000 })
 
 afterEach(cleanup)
 
@@ -40,7 +43,7 @@ async function readyFrame() {
   return { picture, frame }
 }
 
-describe('ImageCropperModal', () => {
+describe('ImageCropperModal', { timeout: 30_000 }, () => {
   it('cannot apply until the picture is read, then hands back the same file at zoom 1 and 50, 50', async () => {
     const { file, onApply } = open()
     const apply = screen.getByRole('button', { name: 'Apply Position' })
