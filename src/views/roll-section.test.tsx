@@ -131,17 +131,14 @@ describe('tiles', () => {
       photos: [photo(1, 'u1'), photo(2, 'u2'), photo(3, 'u3'), photo(4, 'nobody')],
       profiles: profiles(ANA, withAvatar, noName),
     })
-    const tiles = screen.getAllByRole('button', { name: /^Open shot/ })
-    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
-      'Open shot 1 by Ana Lima',
-      'Open shot 2 by Bo',
-      'Open shot 3 by Guest',
-      'Open shot 4',
-    ])
-    expect(tiles[0].textContent).toBe('ALAna Lima')
+    const names = ['Open shot 1 by Ana Lima', 'Open shot 2 by Bo', 'Open shot 3 by Guest', 'Open shot 4']
+    const tiles = names.map((name) => screen.getByRole('button', { name }))
+    expect(screen.getAllByRole('button', { name: /^Open shot/ })).toEqual(tiles)
+    const chip = (tile: HTMLElement) => tile.querySelector('span:not(.sr-only)')?.textContent ?? ''
+    expect(chip(tiles[0])).toBe('ALAna Lima')
     expect(tiles[1].querySelector('img[aria-hidden="true"]')?.getAttribute('src')).toBe('https://cdn.test/bo.png')
-    expect(tiles[2].textContent).toBe('·Guest')
-    expect(tiles[3].textContent).toBe('')
+    expect(chip(tiles[2])).toBe('·Guest')
+    expect(chip(tiles[3])).toBe('')
   })
 
   it.each([

@@ -137,11 +137,11 @@ export function RollTile({ photo, profile, filter, number, onOpen }: RollTilePro
       ref={ref}
       type="button"
       onClick={onOpen}
-      aria-label={view ? `Open shot ${number} by ${view.name}` : `Open shot ${number}`}
       data-photo-id={photo.id}
       className="group relative mb-2 block w-full break-inside-avoid overflow-hidden rounded-2xl bg-cream/[0.06] sm:mb-3"
       style={{ aspectRatio: ratio }}
     >
+      <span className="sr-only">{view ? `Open shot ${number} by ${view.name}` : `Open shot ${number}`}</span>
       {url && (
         <img
           src={url}
@@ -158,7 +158,10 @@ export function RollTile({ photo, profile, filter, number, onOpen }: RollTilePro
         />
       )}
       {view && (
-        <span className="pointer-events-none absolute inset-x-0 bottom-0 flex items-center gap-1.5 bg-gradient-to-t from-black/70 to-transparent px-2 pt-6 pb-2 text-left text-xs font-medium text-cream">
+        <span
+          aria-hidden="true"
+          className="pointer-events-none absolute inset-x-0 bottom-0 flex items-center gap-1.5 bg-gradient-to-t from-black/70 to-transparent px-2 pt-6 pb-2 text-left text-xs font-medium text-cream"
+        >
           <PhotographerBadge profile={profile} size={20} />
           <span className="truncate" data-photographer="">
             {view.name}

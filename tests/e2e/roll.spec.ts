@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { test, expect, type Locator, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { createConfirmedUser, signedInUser, storeSession } from './support/accounts.ts'
 import {
   addJoinedGuests,
@@ -303,4 +304,28 @@ test.describe('touch', () => {
     await swipe(page, [mid[0], mid[1] - 100], [mid[0], mid[1] + 100])
     await expect(dialog(page)).toHaveCount(0)
   })
+})
+
+test('the roll, the invite panel and the lightbox have no serious accessibility findings', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop')
+  const { film } = await ownerWithRoll(page, 4)
+  await openFilmPage(page, film)
+  const scope = (include: string) =>
+    new AxeBuilder({ page })
+      .include(include)
+      .analyze()
+      .then(({ violations }) =>
+        violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      )
+  await page.getByRole('button', { name: 'Show invite QR' }).click()
+  await expect(page.getByRole('img', { name: 'Invite QR code' })).toBeVisible()
+  expect(await scope('[data-invite-panel]')).toEqual([])
+  expect(await scope('[data-roll]')).toEqual([])
+  await tiles(page).nth(0).click()
+  await expect(stageImage(page)).toBeVisible()
+  expect(await scope('[data-lightbox]')).toEqual([])
 })
