@@ -192,7 +192,6 @@ export function CameraStep({ camera, onChange }: { camera: CameraStyle; onChange
           key={option.id}
           chosen={camera === option.id}
           onChoose={() => onChange(option.id)}
-          label={option.title}
           className="aspect-[3/4] overflow-hidden p-0"
         >
           <img

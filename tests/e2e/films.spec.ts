@@ -4,6 +4,7 @@
  * rows and images, and the demo films that never touch the backend.
  */
 
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import sharp from 'sharp'
@@ -369,4 +370,77 @@ test.describe('demo films', () => {
       expect(dataRequests).toEqual([])
     })
   }
+})
+
+test.describe('accessibility of the film screens', () => {
+  /** The serious and critical findings of axe on the page as it stands, one line each. */
+  async function seriousFindings(page: Page): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
+  }
+
+  test('every wizard step, the cropper, the film page and its sheet', async ({ page }) => {
+    test.setTimeout(120_000)
+    await signedInUser(page, 'a11y')
+    await gotoHydrated(page, '/create-film')
+    const next = page.getByRole('button', { name: 'Continue' })
+    await page.getByLabel('Event name').fill('Open air cinema')
+    expect(await seriousFindings(page), 'step 1').toEqual([])
+    await next.click()
+    await page.getByLabel('Event finish').fill('2031-06-01T21:00')
+    expect(await seriousFindings(page), 'step 2').toEqual([])
+    await next.click()
+    await page.getByRole('button', { name: /Additional delay/ }).click()
+    await page.getByLabel('Delay (hours)').fill('0')
+    expect(await seriousFindings(page), 'step 3').toEqual([])
+    await page.getByLabel('Delay (hours)').fill('12')
+    await next.click()
+    expect(await seriousFindings(page), 'step 4').toEqual([])
+    await next.click()
+    await page
+      .getByTestId('cover-file')
+      .setInputFiles({ name: 'c.jpg', mimeType: 'image/jpeg', buffer: await coverJpeg() })
+    await expect(page.getByAltText('Position Preview')).toBeVisible()
+    expect(await seriousFindings(page), 'cropper').toEqual([])
+    await page.getByRole('button', { name: 'Apply Position' }).click()
+    await page.getByRole('button', { name: 'Preview' }).click()
+    expect(await seriousFindings(page), 'step 5').toEqual([])
+    await next.click()
+    await page.getByRole('button', { name: /150\+ Custom/ }).click()
+    expect(await seriousFindings(page), 'step 6').toEqual([])
+    await page.getByRole('button', { name: 'Up to 5', exact: true }).click()
+    await next.click()
+    expect(await seriousFindings(page), 'step 7').toEqual([])
+    await page.getByRole('button', { name: 'Create film' }).click()
+    await expect(page.getByRole('heading', { level: 1, name: 'Open air cinema' })).toBeVisible()
+    await expect(page.locator('[data-roll]')).toBeVisible()
+    expect(await seriousFindings(page), 'film page').toEqual([])
+    await page.getByRole('button', { name: 'Edit film' }).click()
+    await page.getByRole('button', { name: 'Delete film' }).click()
+    expect(await seriousFindings(page), 'edit sheet').toEqual([])
+  })
+
+  test('the invitation, the locked roll, a demo film and "Film not found"', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await insertFilm(host)
+    const guest = await createConfirmedUser({ prefix: 'a11y' })
+    await (await clientOf(host)).from('film_guests').insert({ film_id: film.id, email: guest.email })
+    await storeSession(page, guest)
+    await gotoHydrated(page, `/films/${film.id}`)
+    await expect(page.getByRole('button', { name: 'Join this film' })).toBeVisible()
+    expect(await seriousFindings(page), 'invitation').toEqual([])
+    await page.getByRole('button', { name: 'Join this film' }).click()
+    await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
+    expect(await seriousFindings(page), 'locked roll').toEqual([])
+    await gotoHydrated(page, '/films/demo-wedding')
+    await expect(page.locator('[data-demo-roll] img')).toHaveCount(6)
+    expect(await seriousFindings(page), 'demo film').toEqual([])
+    await page.getByRole('button', { name: 'Open photo 1' }).click()
+    expect(await seriousFindings(page), 'demo viewer').toEqual([])
+    await gotoHydrated(page, '/films/00000000-0000-4000-8000-000000000000')
+    await expect(page.getByRole('heading', { name: 'Film not found' })).toBeVisible()
+    expect(await seriousFindings(page), 'not found').toEqual([])
+  })
 })
