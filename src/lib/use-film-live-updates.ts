@@ -11,10 +11,8 @@
 import { useEffect } from 'react'
 import { useQueryClient, type QueryClient } from '@tanstack/react-query'
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
+import { isDemoFilmId } from './demo-films'
 import { getSupabase } from './supabase'
-
-/** Ids of the built-in sample films, which never touch the backend. */
-const DEMO_FILM_IDS: ReadonlySet<string> = new Set(['demo-lisbon', 'demo-wedding', 'demo-newyear'])
 
 /** The channel name of a film's change subscription. */
 export function filmChannelName(filmId: string): string {
@@ -65,7 +63,7 @@ export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClie
 export function useFilmLiveUpdates(film: { id: string } | null | undefined): void {
   const queryClient = useQueryClient()
   useEffect(() => {
-    if (!film || !film.id || DEMO_FILM_IDS.has(film.id)) return
+    if (!film || !film.id || isDemoFilmId(film.id)) return
     let stop: (() => void) | undefined
     try {
       stop = subscribeToFilm(getSupabase(), queryClient, film.id)
