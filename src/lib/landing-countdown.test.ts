@@ -67,6 +67,16 @@ describe('startLandingCountdown', () => {
     expect(seen.at(-1)).toEqual({ days: 2, hours: 14, minutes: 42 })
   })
 
+  it('opens at 02 14 45 even when the clock moves on between two readings', () => {
+    let t = 1_000
+    const seen: string[] = []
+    startLandingCountdown(
+      (c) => seen.push(landingCells(c).join(' ')),
+      () => t++,
+    )()
+    expect(seen).toEqual(['02 14 45'])
+  })
+
   it('sets the target anew on every opening', () => {
     vi.useFakeTimers({ now: 0 })
     const first: string[] = []

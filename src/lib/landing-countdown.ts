@@ -42,8 +42,10 @@ export function startLandingCountdown(
   onChange: (c: LandingCountdown) => void,
   clock: () => number = Date.now,
 ): () => void {
-  const target = clock() + LANDING_COUNTDOWN_MS
-  onChange(landingCountdown(target, clock()))
+  // One reading for both, so a clock that moves on between two readings still opens at 02 14 45.
+  const opened = clock()
+  const target = opened + LANDING_COUNTDOWN_MS
+  onChange(landingCountdown(target, opened))
   const id = setInterval(() => onChange(landingCountdown(target, clock())), LANDING_TICK_MS)
   return () => clearInterval(id)
 }

@@ -1,7 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
-import { Footer } from '../views/footer'
-import { TopBar } from '../views/nav'
+import { HowItWorksScreen } from '../views/public-page-how-it-works'
 
 /** The questions and answers that search engines read from this page (Schema.org FAQPage). */
 const HOW_IT_WORKS_FAQ = {
@@ -47,13 +46,5 @@ export const Route = createFileRoute('/how-it-works')({
 })
 
 function HowItWorksRoute() {
-  return (
-    <>
-      <TopBar />
-      <main className="min-h-dvh px-6 py-16 pt-28">
-        <h1 className="font-display text-4xl">How it works</h1>
-      </main>
-      <Footer />
-    </>
-  )
+  return <HowItWorksScreen />
 }

@@ -1,5 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
+import { LandingScreen } from '../views/landing-screen'
 
 export const Route = createFileRoute('/')({
   head: () =>
@@ -16,9 +17,5 @@ export const Route = createFileRoute('/')({
 })
 
 function IndexRoute() {
-  return (
-    <main className="min-h-dvh px-6 py-16">
-      <h1 className="font-display text-4xl">Some memories deserve waiting</h1>
-    </main>
-  )
+  return <LandingScreen />
 }

@@ -1,5 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
+import { OnboardingScreen } from '../views/onboarding-screen'
 
 export const Route = createFileRoute('/onboarding')({
   head: () =>
@@ -14,9 +15,5 @@ export const Route = createFileRoute('/onboarding')({
 })
 
 function OnboardingRoute() {
-  return (
-    <main className="min-h-dvh px-6 py-16">
-      <h1 className="font-display text-4xl">Welcome to Nevolo</h1>
-    </main>
-  )
+  return <OnboardingScreen />
 }

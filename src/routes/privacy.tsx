@@ -1,5 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
+import { PrivacyScreen } from '../views/public-page-privacy'
 
 export const Route = createFileRoute('/privacy')({
   head: () =>
@@ -16,9 +17,5 @@ export const Route = createFileRoute('/privacy')({
 })
 
 function PrivacyRoute() {
-  return (
-    <main className="min-h-dvh px-6 py-16">
-      <h1 className="font-display text-4xl">Your memories. Your control.</h1>
-    </main>
-  )
+  return <PrivacyScreen />
 }

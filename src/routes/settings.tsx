@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../lib/page-head'
 import { AuthGuard } from '../views/auth-guard'
-import { TopBar } from '../views/nav'
+import { SettingsScreen } from '../views/settings-screen'
 
 export const Route = createFileRoute('/settings')({
   head: () =>
@@ -19,10 +19,7 @@ export const Route = createFileRoute('/settings')({
 function SettingsRoute() {
   return (
     <AuthGuard>
-      <TopBar />
-      <main className="min-h-dvh px-6 py-16 pt-28">
-        <h1 className="font-display text-3xl">Settings</h1>
-      </main>
+      <SettingsScreen />
     </AuthGuard>
   )
 }
