@@ -1,0 +1,225 @@
+/**
+ * Render + encode time of one shutter shot in headless Chromium, for every frame shape and camera
+ * style, from a 1920 × 1080 picture (a bundled photograph):
+ *
+ *   ours    the app's pipeline as the camera screen uses it (a Worker with an OffscreenCanvas,
+ *           the colour chain and grain computed on the pixels), from the frame to the JPEG blob;
+ *   main    the same pipeline held on the main thread (the fallback where no Worker can draw);
+ *   filter  the canvas `filter` path: the style as `ctx.filter`, 600 specks by fillRect, JPEG.
+ *
+ * Both paths run in the same browser, one after another for each case; each figure is the median
+ * of 25 timed shots after 3 warm-ups; "ratio" is ours ÷ filter. The colour agreement of our chain
+ * with the engine's own filter (no grain, before encoding) is printed beside.
+ *
+ * The page loads the app's own modules from src/ with their types stripped, so what is measured is
+ * the code the app ships.
+ */
+import { createServer, type Server } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import { stripTypeScriptTypes } from 'node:module'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../tests/e2e/support/chromium.ts'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+const RUNS = 25
+const WARMUP = 3
+const PICTURE = 'public/images/demo/lisbon-1.jpg'
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
+<script type="module">
+  import { createShotRenderer } from '/src/lib/shot-pipeline'
+  import { FRAME_SHAPES, CAMERA_STYLES, STYLE_FILTERS, shotGeometry, applyStyleFilter, JPEG_QUALITY } from '/src/lib/shot-render'
+  window.bench = async function (runs, warmup) {
+    const img = new Image()
+    img.src = '/picture.jpg'
+    await img.decode()
+    // The camera's frame: 1920 × 1080, the photograph scaled to cover it.
+    const source = document.createElement('canvas')
+    source.width = 1920
+    source.height = 1080
+    const sctx = source.getContext('2d')
+    const k = Math.max(1920 / img.naturalWidth, 1080 / img.naturalHeight)
+    sctx.drawImage(img, (1920 - img.naturalWidth * k) / 2, (1080 - img.naturalHeight * k) / 2, img.naturalWidth * k, img.naturalHeight * k)
+
+    const ours = createShotRenderer()
+    for (let i = 0; i < 50 && ours.mode === 'pending'; i++) await new Promise((r) => setTimeout(r, 20))
+    const main = createShotRenderer({ worker: false })
+
+    const canvas = document.createElement('canvas')
+    const fctx = canvas.getContext('2d', { alpha: false })
+    const byFilter = (shape, style) => {
+      const g = shotGeometry(1920, 1080, shape)
+      if (canvas.width !== g.width || canvas.height !== g.height) { canvas.width = g.width; canvas.height = g.height }
+      fctx.imageSmoothingEnabled = true
+      fctx.imageSmoothingQuality = 'high'
+      fctx.filter = STYLE_FILTERS[style]
+      fctx.drawImage(source, g.sx, g.sy, g.sw, g.sh, 0, 0, g.width, g.height)
+      fctx.filter = 'none'
+      fctx.fillStyle = 'rgba(0, 0, 0, 0.04)'
+      for (let i = 0; i < 600; i++) fctx.fillRect(Math.random() * g.width, Math.random() * g.height, 1, 1)
+      return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no blob'))), 'image/jpeg', JPEG_QUALITY))
+    }
+
+    const time = async (fn) => {
+      for (let i = 0; i < warmup; i++) await fn()
+      const samples = []
+      let bytes = 0
+      for (let i = 0; i < runs; i++) {
+        const t = performance.now()
+        const out = await fn()
+        samples.push(performance.now() - t)
+        bytes = (out.blob ?? out).size
+      }
+      samples.sort((a, b) => a - b)
+      return { median: samples[Math.floor(samples.length / 2)], bytes }
+    }
+
+    // Our chain against the engine's filter, on the same scaled pixels, without grain.
+    const agreement = (shape, style) => {
+      const g = shotGeometry(1920, 1080, shape)
+      const c = new OffscreenCanvas(g.width, g.height)
+      const x = c.getContext('2d', { willReadFrequently: true, alpha: false })
+      x.imageSmoothingQuality = 'high'
+      x.drawImage(source, g.sx, g.sy, g.sw, g.sh, 0, 0, g.width, g.height)
+      const mine = x.getImageData(0, 0, g.width, g.height).data
+      applyStyleFilter(mine, style)
+      x.filter = STYLE_FILTERS[style]
+      x.drawImage(source, g.sx, g.sy, g.sw, g.sh, 0, 0, g.width, g.height)
+      const theirs = x.getImageData(0, 0, g.width, g.height).data
+      let max = 0, sum = 0, n = 0
+      for (let i = 0; i < mine.length; i += 4) for (let ch = 0; ch < 3; ch++) {
+        const d = Math.abs(mine[i + ch] - theirs[i + ch]); if (d > max) max = d; sum += d; n++
+      }
+      return { max, mean: sum / n }
+    }
+
+    const rows = []
+    for (const shape of FRAME_SHAPES) for (const style of CAMERA_STYLES) {
+      const a = await time(() => ours.render(source, shape, style))
+      const m = await time(() => main.render(source, shape, style))
+      const f = await time(() => byFilter(shape, style))
+      rows.push({ shape, style, ours: a.median, main: m.median, filter: f.median, bytes: a.bytes, agree: agreement(shape, style) })
+    }
+    const mode = ours.mode
+    ours.dispose(); main.dispose()
+    return { mode, rows }
+  }
+  window.benchReady = true
+</script>`
+
+function contentType(file: string) {
+  return file.endsWith('.jpg') ? 'image/jpeg' : file.endsWith('.html') ? 'text/html' : 'text/javascript'
+}
+
+/** Serves the page, the picture and src/ modules with their types stripped. */
+function serve(): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://bench')
+    try {
+      if (url.pathname === '/') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE)
+        return
+      }
+      if (url.pathname === '/picture.jpg') {
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(await readFile(path.join(root, PICTURE)))
+        return
+      }
+      if (url.pathname.startsWith('/src/lib/') && !url.pathname.includes('..')) {
+        const rel = url.pathname.slice(1)
+        const file = path.join(root, rel.endsWith('.ts') ? rel : `${rel}.ts`)
+        const code = stripTypeScriptTypes(await readFile(file, 'utf8'), { mode: 'strip' })
+        res.writeHead(200, { 'content-type': contentType(file) }).end(code)
+        return
+      }
+      res.writeHead(404).end()
+    } catch (e) {
+      res.writeHead(500, { 'content-type': 'text/plain' }).end(String(e))
+    }
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      resolve({ server, url: `http://127.0.0.1:${port}/` })
+    }),
+  )
+}
+
+interface Row {
+  shape: string
+  style: string
+  ours: number
+  main: number
+  filter: number
+  bytes: number
+  agree: { max: number; mean: number }
+}
+
+export default async function run() {
+  const { server, url } = await serve()
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  })
+  try {
+    const page = await browser.newPage()
+    const problems: string[] = []
+    page.on('pageerror', (e) => problems.push(e.message))
+    await page.goto(url)
+    await page
+      .waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
+        timeout: 20_000,
+      })
+      .catch(() => {
+        throw new Error(`the bench page did not load: ${problems.join('; ') || 'no error reported'}`)
+      })
+    const result = (await page.evaluate(
+      ([runs, warmup]) =>
+        (window as unknown as { bench: (r: number, w: number) => Promise<unknown> }).bench(runs, warmup),
+      [RUNS, WARMUP] as const,
+    )) as { mode: string; rows: Row[] }
+
+    console.log(
+      `  Chromium ${browser.version()}, picture 1920 × 1080, median of ${RUNS} shots after ${WARMUP} warm-ups`,
+    )
+    console.log(
+      `  ours = the app's pipeline (${result.mode === 'worker' ? 'in a Worker' : 'on the main thread'}), main = the same on the main thread, filter = canvas filter`,
+    )
+    const head = [
+      'shape',
+      'style',
+      'ours ms',
+      'main ms',
+      'filter ms',
+      'ours÷filter',
+      'main÷filter',
+      'JPEG kB',
+      'Δ chain vs filter (max / mean)',
+    ]
+    const lines = result.rows.map((r) => [
+      r.shape,
+      r.style,
+      r.ours.toFixed(1),
+      r.main.toFixed(1),
+      r.filter.toFixed(1),
+      (r.ours / r.filter).toFixed(2),
+      (r.main / r.filter).toFixed(2),
+      (r.bytes / 1024).toFixed(0),
+      `${r.agree.max} / ${r.agree.mean.toFixed(3)}`,
+    ])
+    const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)))
+    const fmtLine = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ')
+    console.log(fmtLine(head))
+    for (const l of lines) console.log(fmtLine(l))
+    const geo = (xs: number[]) => Math.exp(xs.reduce((s, x) => s + Math.log(x), 0) / xs.length)
+    console.log(
+      `  geometric mean ratio ours÷filter ${geo(result.rows.map((r) => r.ours / r.filter)).toFixed(2)}, ` +
+        `main÷filter ${geo(result.rows.map((r) => r.main / r.filter)).toFixed(2)}`,
+    )
+  } finally {
+    await browser.close()
+    server.close()
+  }
+}
