@@ -5,6 +5,7 @@ import {
   deleteUser,
   expectAt,
   gotoHydrated,
+  inAppLocation,
   loginPath,
   mailsTo,
   outboxLink,
@@ -31,6 +32,28 @@ function recordPaths(page: Page): string[] {
 }
 
 const nextInTab = (page: Page) => page.evaluate(() => sessionStorage.getItem('nevolo:next'))
+
+/** Stops the page's clock (installed before the page loaded): timers fire only when told to. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+}
+
+/** The same in-app move the deep-link listener makes (a new history entry). */
+async function pushInApp(page: Page, href: string): Promise<void> {
+  await page.evaluate(
+    (h) =>
+      (window as unknown as { __TSR_ROUTER__: { history: { push(h: string): void } } }).__TSR_ROUTER__.history.push(h),
+    href,
+  )
+}
+
+/**
+ * Waits until the backend client on the page is done with the session read that a screen has just
+ * started: the client holds this lock while it reads, so a later request for it is served after.
+ */
+async function sessionReadDone(page: Page): Promise<void> {
+  await page.evaluate((key) => navigator.locks.request(`lock:${key}`, async () => {}), sessionStorageKey())
+}
 const storedSession = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 test.describe('sign-up', () => {
@@ -38,7 +61,7 @@ test.describe('sign-up', () => {
     const paths = recordPaths(page)
     const account = await signUpThroughOutbox(page, { next: '/film' })
     expect(paths).toContain('/auth/callback')
-    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     expect(await nextInTab(page)).toBeNull()
     expect(account.id).toMatch(/[0-9a-f-]{36}/)
     // No entry behind the target still holds the sign-in tokens or leads to the callback.
@@ -66,14 +89,15 @@ test.describe('sign-up', () => {
 
 test.describe('password sign-in', () => {
   test('goes on to `next`, replacing the sign-in entry', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'signin' })
+    // Spaces around the password belong to it: it is sent as typed, only the address is trimmed.
+    const account = await createConfirmedUser({ prefix: 'signin', password: '  film roll 42 ' })
     await gotoHydrated(page, '/privacy')
     await gotoHydrated(page, loginPath('/film'))
     await page.getByPlaceholder('you@example.com').fill(`  ${account.email} `)
     await page.getByPlaceholder('Password', { exact: true }).fill(account.password)
     await page.getByRole('button', { name: 'Sign in', exact: true }).click()
     await expectAt(page, '/film')
-    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     await page.goBack()
     await expectAt(page, '/privacy')
   })
@@ -143,6 +167,32 @@ test.describe('password reset', () => {
     ).toBeNull()
   })
 
+  test('a signed-in user changes the password at once; six spaces go as typed; "/film" follows 1200 ms later', async ({
+    page,
+  }) => {
+    const account = await createConfirmedUser({ prefix: 'resetsignedin' })
+    await storeSession(page, account)
+    await page.clock.install()
+    await gotoHydrated(page, '/reset-password')
+    const field = page.getByPlaceholder('New password')
+    await expect(field).toBeVisible()
+    await field.fill('      ')
+    await pauseClock(page)
+    await page.getByRole('button', { name: 'Update password' }).click()
+    await expect(page.getByText('Password updated — redirecting…')).toBeVisible()
+    await page.clock.runFor(1199)
+    expect(inAppLocation(page)).toBe('/reset-password')
+    await expect(page.getByText('Password updated — redirecting…')).toBeVisible()
+    await page.clock.runFor(1)
+    await expectAt(page, '/film')
+
+    const client = anonClient()
+    expect((await client.auth.signInWithPassword({ email: account.email, password: '      ' })).error).toBeNull()
+    expect(
+      (await client.auth.signInWithPassword({ email: account.email, password: account.password })).error,
+    ).not.toBeNull()
+  })
+
   test('without a session /reset-password only waits', async ({ page }) => {
     await gotoHydrated(page, '/reset-password')
     await expect(
@@ -165,7 +215,7 @@ test.describe('Google', () => {
     await page.getByRole('button', { name: 'Continue' }).click()
     await expectAt(page, '/film')
     expect(paths).toContain('/auth/callback')
-    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     expect(await nextInTab(page)).toBeNull()
     const session = JSON.parse((await storedSession(page, sessionStorageKey())) ?? 'null')
     expect(session?.user?.email).toBe(email)
@@ -193,7 +243,7 @@ test.describe('Google inside the phone shell', () => {
     await gotoHydrated(page, loginPath('/film'))
     await page.getByRole('button', { name: 'Continue with Google' }).click()
     await expectAt(page, '/film')
-    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     expect(left).toEqual([])
     const session = JSON.parse((await storedSession(page, sessionStorageKey())) ?? 'null')
     expect(session?.user?.email).toBe(email)
@@ -237,7 +287,7 @@ test.describe('Google inside the phone shell', () => {
       `/auth/callback#${fragment}`,
     )
     await expectAt(page, '/film')
-    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     const stored = JSON.parse((await storedSession(page, sessionStorageKey())) ?? 'null')
     expect(stored?.user?.email).toBe(account.email)
   })
@@ -253,7 +303,7 @@ test.describe('guarded screens', () => {
     await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
     await submitSignIn(page, account)
     await expectAt(page, '/film?tab=2#top')
-    await expect(page.getByRole('heading', { name: 'Your films' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     // Neither the guarded entry nor the sign-in screen stayed in the history.
     await page.goBack()
     await expectAt(page, '/privacy')
@@ -297,6 +347,68 @@ test.describe('sign-in callback', () => {
       expect(await nextInTab(page)).toBeNull()
     })
   }
+
+  test('gives up at 5000 ms, and then leaves the sign-in made on /login to the sign-in screen', async ({ page }) => {
+    const account = await createConfirmedUser({ prefix: 'giveup' })
+    await page.clock.install()
+    await gotoHydrated(page, '/privacy')
+    await pauseClock(page)
+    await pushInApp(page, '/auth/callback')
+    await expect(page.getByText('Signing you in…')).toBeVisible()
+    await sessionReadDone(page)
+    await page.clock.runFor(4999)
+    expect(inAppLocation(page)).toBe('/auth/callback')
+    await page.clock.runFor(1)
+    await expectAt(page, '/login')
+    await page.clock.resume()
+
+    // The sign-in screen writes "nevolo:next" and goes on by itself; a callback still waiting
+    // would take the value up (and remove it) on the sign-in event.
+    await waitHydrated(page)
+    await submitSignIn(page, account)
+    await expectAt(page, '/')
+    expect(await nextInTab(page)).toBe('/')
+  })
+
+  test('a session that turns up within 5000 ms still leads to the target; the timer then does nothing', async ({
+    page,
+  }) => {
+    const account = await createConfirmedUser({ prefix: 'slow' })
+    const session = await sessionFor(account)
+    await page.clock.install()
+    await gotoHydrated(page, '/privacy')
+    await page.evaluate(() => sessionStorage.setItem('nevolo:next', '/film'))
+    // A slow exchange: the service's check of the arriving tokens is held back.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let asked!: () => void
+    const checking = new Promise<void>((r) => (asked = r))
+    await page.route(`${e2e().emulatorUrl}/auth/v1/user`, async (route) => {
+      asked()
+      await held
+      await route.continue()
+    })
+    await pauseClock(page)
+    const fragment = new URLSearchParams({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+      expires_in: String(session.expires_in),
+      token_type: 'bearer',
+    })
+    await pushInApp(page, `/auth/callback#${fragment}`)
+    await checking
+    await page.clock.runFor(3000)
+    expect(new URL(page.url()).pathname).toBe('/auth/callback')
+    await expect(page.getByText('Signing you in…')).toBeVisible()
+    release()
+    await expectAt(page, '/film')
+    // Well past the 5000 ms: the closed callback's timer does not send anybody to "/login".
+    await page.clock.runFor(3000)
+    await page.clock.resume()
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
+    expect(inAppLocation(page)).toBe('/film')
+    expect(await nextInTab(page)).toBeNull()
+  })
 
   test('opened by hand without a session gives up and goes to /login', async ({ page }) => {
     await gotoHydrated(page, '/auth/callback')
