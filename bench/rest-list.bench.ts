@@ -1,13 +1,74 @@
 /**
  * A joined guest, after the reveal, lists a film of 5,000 photos with 50 guests through REST, the
- * way the film page does. Prints median and p95, and the plan of the query as that guest, to show
- * the access-rule checks use indexes.
+ * way the film page does. Prints median and p95, and the plans of the query as that guest: the
+ * statement itself and, through auto_explain, the statements inside the access-rule helpers it
+ * calls for each row, to show the checks use indexes.
+ *
+ * The REST interface answers at most 1,000 rows per request (as hosted projects do), so the whole
+ * roll takes five pages; the figures give the single request the film page sends and the paged
+ * read of all 5,000 rows.
  */
 import { createClient } from '@supabase/supabase-js'
+import type pg from 'pg'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
-import { asRole } from '../emulator/db.ts'
-import { makeFilm, makeUsers } from './seed.ts'
+import { makeFilm, makeUsers, type BenchUser } from './seed.ts'
 import { fmt, summary } from './stats.ts'
+
+const PHOTOS = 5000
+const PAGE = 1000
+const OTHER_FILMS = 2000
+
+/** Median and p95 of `n` timed runs after a few unmeasured ones. */
+async function timed(n: number, fn: () => Promise<void>) {
+  for (let i = 0; i < 5; i++) await fn()
+  const samples: number[] = []
+  for (let i = 0; i < n; i++) {
+    const t = performance.now()
+    await fn()
+    samples.push(performance.now() - t)
+  }
+  return summary(samples)
+}
+
+/**
+ * The plans of one statement run as the guest: its own, and every distinct plan of the statements
+ * nested in the functions it calls (auto_explain, sent to this connection as log messages).
+ */
+async function plansAsGuest(pool: pg.Pool, guest: BenchUser, sql: string, params: unknown[]) {
+  const c = await pool.connect()
+  const messages: string[] = []
+  const onNotice = (n: { message?: string }) => n.message && messages.push(n.message)
+  c.on('notice', onNotice)
+  try {
+    await c.query(`load 'auto_explain'`)
+    await c.query(`set auto_explain.log_min_duration = 0`)
+    await c.query(`set auto_explain.log_nested_statements = on`)
+    await c.query('begin')
+    await c.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ role: 'authenticated', sub: guest.id, email: guest.email }),
+    ])
+    await c.query(`set local client_min_messages = log`)
+    await c.query(sql, params)
+    await c.query('rollback')
+  } finally {
+    c.off('notice', onNotice)
+    await c.query('reset auto_explain.log_nested_statements; reset auto_explain.log_min_duration').catch(() => {})
+    c.release()
+  }
+  const plans = new Map<string, string>()
+  for (const m of messages) {
+    if (!m.startsWith('duration:')) continue
+    // one entry per statement text and plan, whatever the parameters and the time taken
+    const text = m
+      .split('\n')
+      .filter((l) => !l.startsWith('duration:') && !l.startsWith('Query Parameters:'))
+      .join('\n')
+      .replace(/'[0-9a-f-]{36}'::uuid/g, '$film')
+      .trim()
+    plans.set(text, text)
+  }
+  return [...plans.values()]
+}
 
 export default async function run() {
   const emu = await startTestEmulator()
@@ -15,13 +76,27 @@ export default async function run() {
     const [owner] = await makeUsers(emu, 1, 'owner')
     const guests = await makeUsers(emu, 50, 'guest')
     const filmId = await makeFilm(emu, owner, guests, { finishAt: new Date(Date.now() + 3600_000), mode: 'after' })
-    // Other films, so the indexes have something to skip.
-    for (let f = 0; f < 20; f++) await makeFilm(emu, owner, guests.slice(0, 5), { finishAt: new Date(Date.now() + 3600_000) })
+    // Other films with their guests and photos, so the indexes have something to skip (and the
+    // planner does not simply read a tiny table whole).
     const pool = emu.context.pool
+    for (let f = 0; f < 20; f++)
+      await makeFilm(emu, owner, guests.slice(0, 5), { finishAt: new Date(Date.now() + 3600_000) })
+    await pool.query(
+      `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests)
+       select $1, 'Other film ' || g, now() + interval '1 day', 'after', 'original', 10 from generate_series(1, ${OTHER_FILMS}) g`,
+      [guests[0].id],
+    )
     await pool.query(
       `insert into public.photos (film_id, user_id, storage_path)
-       select $1, (array[$2::uuid, $3::uuid, $4::uuid])[1 + (g % 3)], 'https://cdn.example/p' || g || '.jpg#cld=nevolo%2Fphotos%2Fp' || g
-       from generate_series(1, 5000) g`,
+       select f.id, f.owner_id, 'nevolo/photos/other-' || f.id || '-' || g
+       from public.films f cross join generate_series(1, 5) g where f.name like 'Other film %'`,
+    )
+    // One shot a second, newest first in the list.
+    await pool.query(
+      `insert into public.photos (film_id, user_id, storage_path, created_at)
+       select $1, (array[$2::uuid, $3::uuid, $4::uuid])[1 + (g % 3)], 'https://cdn.example/p' || g || '.jpg#cld=nevolo%2Fphotos%2Fp' || g,
+              now() - interval '2 hours' + g * interval '1 second'
+       from generate_series(1, ${PHOTOS}) g`,
       [filmId, owner.id, guests[0].id, guests[1].id],
     )
     await pool.query(`update public.films set finish_at = now() - interval '1 minute' where id = $1`, [filmId])
@@ -32,33 +107,60 @@ export default async function run() {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { headers: { Authorization: `Bearer ${guest.token}` } },
     })
-    const list = () =>
-      client.from('photos').select('*').eq('film_id', filmId).order('created_at', { ascending: false })
-    const first = await list()
-    if (first.error) throw new Error(first.error.message)
-    console.log(`  rows seen by the guest: ${first.data.length}`)
-    for (let i = 0; i < 5; i++) await list()
-    const samples: number[] = []
-    for (let i = 0; i < 40; i++) {
-      const t = performance.now()
-      const r = await list()
-      samples.push(performance.now() - t)
-      if (r.error) throw new Error(r.error.message)
+    const list = (from?: number) => {
+      const q = client.from('photos').select('*').eq('film_id', filmId).order('created_at', { ascending: false })
+      return from === undefined ? q : q.range(from, from + PAGE - 1)
     }
-    const s = summary(samples)
-    console.log(`  list 5,000 photos as a joined guest: median ${fmt(s.median)}, p95 ${fmt(s.p95)} (n=${s.n})`)
+    const one = await list()
+    if (one.error) throw new Error(one.error.message)
+    let all = 0
+    const readAll = async () => {
+      all = 0
+      for (let from = 0; ; from += PAGE) {
+        const r = await list(from)
+        if (r.error) throw new Error(r.error.message)
+        all += r.data.length
+        if (r.data.length < PAGE) break
+      }
+    }
+    await readAll()
+    console.log(
+      `  photos in the film: ${PHOTOS}; rows in one answer: ${one.data.length}; rows read in pages of ${PAGE}: ${all}`,
+    )
 
-    const plan = await asRole(pool, { role: 'authenticated', sub: guest.id, email: guest.email }, async (c) => {
-      const r = await c.query(
-        `explain (format text) select * from public.photos where film_id = $1 order by created_at desc`,
-        [filmId],
-      )
-      return r.rows.map((row) => row['QUERY PLAN'] as string)
+    const single = await timed(40, async () => {
+      const r = await list()
+      if (r.error) throw new Error(r.error.message)
     })
-    console.log('  plan as the guest:')
-    for (const line of plan) console.log(`    ${line}`)
-    const usesIndex = plan.some((l) => /Index|Bitmap/.test(l))
-    console.log(`  index used: ${usesIndex ? 'yes' : 'no'}`)
+    console.log(
+      `  one request, as the film page sends it (first ${one.data.length} rows): median ${fmt(single.median)}, p95 ${fmt(single.p95)} (n=${single.n})`,
+    )
+    const paged = await timed(20, readAll)
+    console.log(
+      `  all ${PHOTOS} photos in pages of ${PAGE}: median ${fmt(paged.median)}, p95 ${fmt(paged.p95)} (n=${paged.n})`,
+    )
+
+    const plans = await plansAsGuest(
+      pool,
+      guest,
+      `select * from public.photos where film_id = $1 order by created_at desc`,
+      [filmId],
+    )
+    console.log('  plans as the guest (the statement, then the statements of the rule helpers it calls):')
+    for (const p of plans) {
+      for (const line of p.split('\n')) console.log(`    ${line}`)
+      console.log('')
+    }
+    const scans = plans.flatMap((p) =>
+      p
+        .split('\n')
+        .filter((l) => /Scan/.test(l))
+        .map((l) => l.trim()),
+    )
+    const seq = scans.filter((l) => /Seq Scan/.test(l))
+    console.log(
+      `  scans: ${scans.length}, of them sequential: ${seq.length}${seq.length ? ` (${seq.join('; ')})` : ''}`,
+    )
   } finally {
     await emu.stop()
   }
