@@ -381,8 +381,10 @@ test.describe('accessibility of the film screens', () => {
       .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
   }
 
+  // Each axe pass takes seconds; these tests make many.
+  test.describe.configure({ timeout: 240_000 })
+
   test('every wizard step, the cropper, the film page and its sheet', async ({ page }) => {
-    test.setTimeout(120_000)
     await signedInUser(page, 'a11y')
     await gotoHydrated(page, '/create-film')
     const next = page.getByRole('button', { name: 'Continue' })
