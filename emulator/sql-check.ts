@@ -622,6 +622,38 @@ async function run(pool: pg.Pool) {
     await join(guest, filmAfter.invite_code)
   }
 
+  // ---- shots per guest ------------------------------------------------------------------------
+  {
+    const make = (shots: number | null) =>
+      as(
+        owner,
+        `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests, shots_per_guest)
+         values ($1, 'quota', now() + interval '1 day', 'after', 'original', 5, $2) returning *`,
+        [owner.sub, shots],
+      )
+    for (const bad of [0, -1]) {
+      const r = await make(bad)
+      check(`shots_per_guest ${bad} is refused (23514)`, r.code === '23514', r)
+    }
+    const quota = await make(2)
+    check('the owner creates a film with 2 shots per guest', quota.rows[0]?.shots_per_guest === 2, quota)
+    const film = quota.rows[0] as { id: string; invite_code: string }
+    await join(guest, film.invite_code)
+    for (const actor of [guest, owner]) {
+      const taken: number[] = []
+      for (const i of [0, 1])
+        taken.push((await addPhoto(actor, film.id, `films/${film.id}/${actor.name}-${i}.jpg`)).rowCount)
+      const third = await addPhoto(actor, film.id, `films/${film.id}/${actor.name}-3.jpg`)
+      check(
+        `${actor.name} adds 2 photos, the third is refused with roll_full`,
+        taken.join() === '1,1' && third.code === 'P0001' && (third.message ?? '').includes('roll_full'),
+        { taken, third },
+      )
+    }
+    const change = await as(owner, `update public.films set shots_per_guest = 9 where id = $1`, [film.id])
+    check('the owner cannot change shots_per_guest later (42501)', change.code === '42501', change)
+  }
+
   // ---- profiles -----------------------------------------------------------------------------
   {
     const upsert = (actor: Actor, uid: string | undefined, name: string) =>

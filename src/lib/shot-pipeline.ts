@@ -151,10 +151,14 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./shot-worker.ts', import.meta.url), { type: 'module', name: 'shot-renderer' })
 }
 
+/** How long a shot waits for a Worker that has not yet said whether it can draw. */
+export const WORKER_START_LIMIT_MS = 3000
+
 /**
  * A shot renderer for one screen. The Worker, when used, is started at once and says whether its
- * surface works; until it has, and whenever it cannot, shots are rendered on the main thread, on
- * one surface made at the first shot.
+ * surface works; a shot taken before it has answered waits for that answer (at most
+ * `WORKER_START_LIMIT_MS`). When it cannot draw, fails or does not answer, shots are rendered on
+ * the main thread, on one surface made at the first such shot.
  */
 export function createShotRenderer(options: ShotRendererOptions = {}): ShotRenderer {
   let mainSurface: ShotSurface | null = null
@@ -169,8 +173,11 @@ export function createShotRenderer(options: ShotRendererOptions = {}): ShotRende
   }
   const waiting = new Map<number, Waiting>()
   let disposed = false
+  let decide: () => void = () => {}
+  const decided = new Promise<void>((resolve) => (decide = resolve))
 
   const dropWorker = () => {
+    decide()
     mode = 'main'
     worker?.terminate()
     worker = null
@@ -186,8 +193,10 @@ export function createShotRenderer(options: ShotRendererOptions = {}): ShotRende
       worker.onmessage = (event: MessageEvent<ShotReply>) => {
         const reply = event.data
         if (reply.kind === 'ready') {
-          if (reply.ok) mode = 'worker'
-          else dropWorker()
+          if (reply.ok && mode === 'pending') {
+            mode = 'worker'
+            decide()
+          } else if (!reply.ok) dropWorker()
           return
         }
         const w = waiting.get(reply.id)
@@ -239,7 +248,14 @@ export function createShotRenderer(options: ShotRendererOptions = {}): ShotRende
     get mode() {
       return mode
     },
-    render(source, shape, style) {
+    async render(source, shape, style) {
+      if (mode === 'pending') {
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WORKER_START_LIMIT_MS)))
+        await Promise.race([decided, late])
+        clearTimeout(timer)
+        if (mode === 'pending') dropWorker()
+      }
       if (mode === 'worker' && worker) return renderInWorker(source, shape, style)
       return renderOnMain(source, shape, style)
     },
