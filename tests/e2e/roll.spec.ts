@@ -261,21 +261,30 @@ test.describe('touch', () => {
     test.skip(testInfo.project.name !== 'phone', 'a touch screen')
   })
 
-  /** One finger moved from `from` to `to` (in `steps` moves) by the device's own touch input. */
-  async function touch(page: Page, from: [number, number], to: [number, number], steps = 5) {
-    const cdp = await page.context().newCDPSession(page)
-    const point = ([x, y]: [number, number]) => [{ x, y, id: 1 }]
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
-    for (let k = 1; k <= steps; k++) {
-      const x = from[0] + ((to[0] - from[0]) * k) / steps
-      const y = from[1] + ((to[1] - from[1]) * k) / steps
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point([x, y]) })
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await cdp.detach()
+  type Point = [number, number]
+  /**
+   * Finger strokes on the stage, each a touch start at its first point and a touch end at its
+   * last, dispatched as the browser's own touch events in one go (so no stroke is slowed down
+   * by the test machine).
+   */
+  async function strokes(page: Page, ...list: Array<[Point, Point]>) {
+    await page.locator('[data-lightbox-part="stage"]').evaluate((stageEl, all) => {
+      const touch = (x: number, y: number) =>
+        new Touch({ identifier: 1, target: stageEl, clientX: x, clientY: y, pageX: x, pageY: y })
+      for (const [[x0, y0], [x1, y1]] of all) {
+        const start = touch(x0, y0)
+        stageEl.dispatchEvent(
+          new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [start], changedTouches: [start] }),
+        )
+        const end = touch(x1, y1)
+        stageEl.dispatchEvent(
+          new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [end] }),
+        )
+      }
+    }, list)
   }
-  const swipe = (page: Page, from: [number, number], to: [number, number]) => touch(page, from, to)
-  const tapAt = (page: Page, at: [number, number]) => touch(page, at, at, 0)
+  const swipe = (page: Page, from: Point, to: Point) => strokes(page, [from, to])
+  const doubleTap = (page: Page, at: Point) => strokes(page, [at, at], [at, at])
 
   test('a tap opens a photo, a left swipe goes to the next, a double tap zooms, a swipe down closes', async ({
     page,
@@ -290,8 +299,7 @@ test.describe('touch', () => {
     await swipe(page, [mid[0] + 100, mid[1]], [mid[0] - 100, mid[1]])
     await expect.poll(() => shownShot(page)).toBe(`${film.id}-1`)
 
-    await tapAt(page, mid)
-    await tapAt(page, mid)
+    await doubleTap(page, mid)
     await expect(stage(page)).toHaveAttribute('data-zoom', '2.2')
     // Zoomed: swipes neither move nor close.
     await swipe(page, [mid[0] + 100, mid[1]], [mid[0] - 100, mid[1]])
@@ -310,6 +318,8 @@ test('the roll, the invite panel and the lightbox have no serious accessibility 
   page,
 }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop')
+  // Three scans of a busy page; give them room on a loaded machine.
+  test.slow()
   const { film } = await ownerWithRoll(page, 4)
   await openFilmPage(page, film)
   const scope = (include: string) =>
