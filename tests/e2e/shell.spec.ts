@@ -1,5 +1,7 @@
 import { test, expect } from '@playwright/test'
 import { e2e } from './support/env.ts'
+import { expectAt, gotoHydrated, inAppLocation } from './support/accounts.ts'
+import { installFakeShell, openAppWithUrl, shellCalls, shellListenerCount } from './support/fake-shell.ts'
 import { shellStartPage } from '../../src/server/served-files.ts'
 
 // The files served beside the app, the screen for unknown paths, "/login"'s `next`, and the phone
@@ -124,4 +126,47 @@ test('the phone shell start page leaves for the hosted sign-in route without a h
   await expect(page).toHaveURL(e2e().appUrl + '/login')
   await page.goBack()
   await expect(page).toHaveURL(e2e().appUrl + '/privacy')
+})
+
+test.describe('deep links', () => {
+  test('inside the phone shell, links that open the app move in-app and close the in-app browser', async ({ page }) => {
+    await installFakeShell(page, { kind: 'no-token' })
+    const logged: string[] = []
+    page.on('console', (m) => logged.push(m.text()))
+    await gotoHydrated(page, '/login')
+    await expect.poll(() => shellListenerCount(page, 'appUrlOpen')).toBe(1)
+    const closes = async () =>
+      (await shellCalls(page)).filter((c) => c.plugin === 'Browser' && c.method === 'close').length
+
+    // [link, in-app location it leads to]
+    const links: Array<[string, string]> = [
+      ['com.nevolo.app://privacy#top', '/privacy#top'],
+      [`${e2e().appUrl}/how-it-works?from=mail`, '/how-it-works?from=mail'],
+    ]
+    for (const [i, [link, location]] of links.entries()) {
+      await openAppWithUrl(page, link)
+      await expectAt(page, location)
+      await expect.poll(closes, link).toBe(i + 1)
+    }
+
+    // A link for another host changes nothing; one that cannot be parsed is logged and dropped.
+    await openAppWithUrl(page, 'https://elsewhere.example/privacy')
+    await openAppWithUrl(page, 'not a link')
+    await expect.poll(() => logged.some((l) => l.startsWith('Deep link parsing error:'))).toBe(true)
+    expect(inAppLocation(page)).toBe('/how-it-works?from=mail')
+    expect(await closes()).toBe(links.length)
+
+    // Each move was a new history entry.
+    await page.goBack()
+    await expectAt(page, '/privacy#top')
+    await page.goBack()
+    await expectAt(page, '/login')
+    expect(await shellListenerCount(page, 'appUrlOpen')).toBe(1)
+  })
+
+  test('in a browser, no bridge code is loaded and no listener exists', async ({ page }) => {
+    await gotoHydrated(page, '/login')
+    await gotoHydrated(page, '/privacy')
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false)
+  })
 })

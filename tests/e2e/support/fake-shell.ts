@@ -38,6 +38,9 @@ export async function installFakeShell(page: Page, google: NativeGoogleAnswer): 
     }
     const calls: ShellCall[] = []
     w.__shellCalls = calls
+    // The listeners the page registered with the shell, as the shell keeps them to call back.
+    const listeners: Array<{ plugin: string; eventName: string; id: string; callback: (data: unknown) => void }> = []
+    w.__shellListeners = listeners
     w.androidBridge = { postMessage() {} }
     const promise = (name: string) => ({ name, rtype: 'promise' })
     let nextCallback = 1
@@ -52,6 +55,11 @@ export async function installFakeShell(page: Page, google: NativeGoogleAnswer): 
       ],
       async nativePromise(plugin: string, method: string, options: unknown) {
         calls.push({ plugin, method, options })
+        if (plugin === 'App' && method === 'removeListener') {
+          const { callbackId } = options as { callbackId: string }
+          const at = listeners.findIndex((l) => l.id === callbackId)
+          if (at >= 0) listeners.splice(at, 1)
+        }
         if (plugin === 'SocialLogin' && method === 'login') {
           if (answer.kind === 'cancel') throw new Error(answer.message)
           if (answer.kind === 'no-token') return { provider: 'google', result: { responseType: 'online' } }
@@ -60,9 +68,12 @@ export async function installFakeShell(page: Page, google: NativeGoogleAnswer): 
         }
         return {}
       },
-      nativeCallback(plugin: string, method: string, options: unknown) {
+      nativeCallback(plugin: string, method: string, options: unknown, callback?: (data: unknown) => void) {
         calls.push({ plugin, method, options })
-        return String(nextCallback++)
+        const id = String(nextCallback++)
+        const eventName = (options as { eventName?: string } | undefined)?.eventName
+        if (method === 'addListener' && eventName && callback) listeners.push({ plugin, eventName, id, callback })
+        return id
       },
     }
   }, google)
@@ -71,4 +82,28 @@ export async function installFakeShell(page: Page, google: NativeGoogleAnswer): 
 /** The plugin calls the page made so far. */
 export function shellCalls(page: Page): Promise<ShellCall[]> {
   return page.evaluate(() => (window as unknown as { __shellCalls?: ShellCall[] }).__shellCalls ?? [])
+}
+
+/** How many listeners for `eventName` the page has registered with the shell's App plugin. */
+export function shellListenerCount(page: Page, eventName: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      (
+        (window as unknown as { __shellListeners?: Array<{ plugin: string; eventName: string }> }).__shellListeners ??
+        []
+      ).filter((l) => l.plugin === 'App' && l.eventName === name).length,
+    eventName,
+  )
+}
+
+/** The shell reports that a link opened the app, as it does for a tapped link or a sign-in return. */
+export async function openAppWithUrl(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => {
+    const all = (
+      window as unknown as {
+        __shellListeners: Array<{ plugin: string; eventName: string; callback: (data: unknown) => void }>
+      }
+    ).__shellListeners
+    for (const l of all) if (l.plugin === 'App' && l.eventName === 'appUrlOpen') l.callback({ url: u })
+  }, url)
 }
