@@ -92,7 +92,7 @@ export function HowItWorksScreen() {
             <li key={step.title} className="card relative overflow-hidden p-6">
               <span
                 aria-hidden="true"
-                className="absolute right-5 top-3 font-display text-6xl text-cream/10"
+                className="absolute right-5 top-3 font-display text-6xl text-cream/40"
                 data-step-number=""
               >
                 {pad2(i + 1)}

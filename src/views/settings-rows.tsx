@@ -36,7 +36,7 @@ function RowText({ title, hint, titleId, hintId, tone }: RowTextProps) {
         {title}
       </span>
       {hint && (
-        <span id={hintId} className="mt-0.5 block truncate text-sm text-muted">
+        <span id={hintId} className="mt-0.5 block break-words text-sm text-muted">
           {hint}
         </span>
       )}

@@ -1,0 +1,60 @@
+import { test, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { gotoHydrated, signedInUser } from './support/accounts.ts'
+
+/**
+ * The top bar's wide "Open App" button carries the fixed accessible name "Open Nevolo app", which
+ * does not contain its visible words; that one node is left out of the label/name rule.
+ */
+const FIXED_NAME = /aria-label="Open Nevolo app"/
+
+/** The serious and critical findings of axe on the page as it stands, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  // Let fade-ins finish first: a half-faded text is not what anybody reads.
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)))
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter((n) => !(v.id === 'label-content-name-mismatch' && FIXED_NAME.test(n.html))),
+    }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
+}
+
+test.describe('accessibility of the public pages, the tour and settings', () => {
+  for (const path of ['/', '/how-it-works', '/privacy']) {
+    test(path, async ({ page }) => {
+      await gotoHydrated(page, path)
+      // Lazy pictures in too, so that every part of the page has been drawn.
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+      expect(await seriousFindings(page)).toEqual([])
+    })
+  }
+
+  test('/onboarding: the splash and every step', async ({ page }) => {
+    await gotoHydrated(page, '/onboarding')
+    expect(await seriousFindings(page)).toEqual([])
+    await expect(page.getByText('Step 1 — Create')).toBeVisible()
+    for (let i = 0; i < 4; i++) {
+      expect(await seriousFindings(page)).toEqual([])
+      if (i < 3) await page.getByRole('button', { name: 'Next' }).click()
+    }
+  })
+
+  test('/settings, with the cleared mark and a failed save shown', async ({ page }) => {
+    await signedInUser(page, 'a11y')
+    await gotoHydrated(page, '/settings')
+    await expect(page.getByRole('textbox', { name: 'Display name' })).toBeEnabled()
+    expect(await seriousFindings(page)).toEqual([])
+    await page.route('**/rest/v1/profiles**', (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.continue(),
+    )
+    await page.getByRole('button', { name: 'Save' }).click()
+    await expect(page.getByRole('alert')).toBeVisible()
+    await page.getByRole('button', { name: /Clear local roll data/ }).click()
+    await expect(page.locator('[data-cleared-mark]')).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+  })
+})

@@ -1,0 +1,206 @@
+import { test, expect, type Page } from '@playwright/test'
+import { adminClient, expectAt, gotoHydrated, loginPath, signedInUser, type Account } from './support/accounts.ts'
+
+/** The device-local values of the page whose keys begin with "nevolo:". */
+async function nevoloKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {}
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!
+      if (k.startsWith('nevolo:')) out[k] = localStorage.getItem(k)!
+    }
+    return out
+  })
+}
+
+async function storedDisplayName(account: Account): Promise<string | null | undefined> {
+  const { data, error } = await adminClient().from('profiles').select('display_name').eq('user_id', account.id)
+  if (error) throw error
+  return (data as { display_name: string | null }[])[0]?.display_name
+}
+
+const nameField = (page: Page) => page.getByRole('textbox', { name: 'Display name' })
+const avatar = (page: Page) => page.locator('[data-avatar]')
+const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name })
+
+async function openSettings(page: Page): Promise<Account> {
+  const account = await signedInUser(page, 'settings')
+  await gotoHydrated(page, '/settings')
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible()
+  await expect(nameField(page)).toBeEnabled()
+  return account
+}
+
+test.describe('settings: profile', () => {
+  test('a name typed with spaces is stored trimmed; the field and the avatar keep it as typed', async ({ page }) => {
+    const account = await openSettings(page)
+    await expect(page.getByText(account.email, { exact: true })).toBeVisible()
+    // No name yet: the e-mail's first letter, upper-cased.
+    await expect(avatar(page)).toHaveText(account.email[0].toUpperCase())
+    await nameField(page).fill('  ada Lovelace ')
+    await expect(avatar(page)).toHaveText(' ')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await expect(page.getByRole('button', { name: 'Saved' })).toBeVisible()
+    await expect.poll(() => storedDisplayName(account)).toBe('ada Lovelace')
+    await expect(nameField(page)).toHaveValue('  ada Lovelace ')
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeVisible()
+
+    await page.reload()
+    await expect(nameField(page)).toHaveValue('ada Lovelace')
+    await expect(avatar(page)).toHaveText('A')
+  })
+
+  test('a failed save shows its message under the field, keeps the typed name and stores nothing', async ({ page }) => {
+    const account = await openSettings(page)
+    await page.route('**/rest/v1/profiles**', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'PGRST000', message: 'Service is taking a break', details: null, hint: null }),
+          })
+        : route.continue(),
+    )
+    await nameField(page).fill('Grace')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await expect(page.getByRole('alert')).toHaveText('Service is taking a break')
+    await expect(nameField(page)).toHaveValue('Grace')
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeEnabled()
+    expect(await storedDisplayName(account)).toBeUndefined()
+
+    // Once the service answers again, saving works and the line goes.
+    await page.unroute('**/rest/v1/profiles**')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await expect(page.getByRole('button', { name: 'Saved' })).toBeVisible()
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    await expect.poll(() => storedDisplayName(account)).toBe('Grace')
+  })
+})
+
+test.describe('settings: device preferences', () => {
+  test('first visit shows the defaults without writing; every change is stored and survives a reload', async ({
+    page,
+  }) => {
+    await openSettings(page)
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
+    await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'true')
+    await expect(page.getByRole('radio', { name: 'Original' })).toBeChecked()
+    expect((await nevoloKeys(page))['nevolo:prefs']).toBeUndefined()
+
+    await switchNamed(page, 'Capture haptics').click()
+    await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'false')
+    await page.getByText('B&W', { exact: true }).click()
+    await expect(page.getByRole('radio', { name: 'B&W' })).toBeChecked()
+    await switchNamed(page, 'Notifications').click()
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
+    expect(JSON.parse((await nevoloKeys(page))['nevolo:prefs'])).toEqual({
+      notifications: false,
+      defaultCamera: 'bw',
+      haptics: false,
+    })
+
+    await page.reload()
+    await expect(nameField(page)).toBeEnabled()
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
+    await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'false')
+    await expect(page.getByRole('radio', { name: 'B&W' })).toBeChecked()
+    await expect(page.getByRole('radio', { name: 'Original' })).not.toBeChecked()
+  })
+
+  test('the notifications switch asks for permission first, on every tap while it is not granted', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __asked: number }
+      w.__asked = 0
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' })
+      Notification.requestPermission = async () => {
+        w.__asked++
+        return 'denied'
+      }
+    })
+    await openSettings(page)
+    const asked = () => page.evaluate(() => (window as unknown as { __asked: number }).__asked)
+    await switchNamed(page, 'Notifications').click()
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
+    expect(await asked()).toBe(1)
+    await switchNamed(page, 'Notifications').click()
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
+    expect(await asked()).toBe(2)
+  })
+
+  test('a stored record without haptics shows haptics on; a broken one gives the defaults', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('prefs-seeded')) return
+      sessionStorage.setItem('prefs-seeded', '1')
+      localStorage.setItem('nevolo:prefs', JSON.stringify({ notifications: false, defaultCamera: 'vintage' }))
+    })
+    await openSettings(page)
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
+    await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'true')
+    await expect(page.getByRole('radio', { name: 'Vintage' })).toBeChecked()
+
+    await page.evaluate(() => localStorage.setItem('nevolo:prefs', '{"notifications":fal'))
+    await page.reload()
+    await expect(nameField(page)).toBeEnabled()
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
+    await expect(page.getByRole('radio', { name: 'Original' })).toBeChecked()
+  })
+})
+
+test.describe('settings: account', () => {
+  test('clearing local roll data removes every shots key and nothing else, with a passing mark', async ({ page }) => {
+    await openSettings(page)
+    await page.evaluate(() => {
+      localStorage.setItem('nevolo:shots:f1', '10')
+      localStorage.setItem('nevolo:shots:f2', 'infinity')
+      localStorage.setItem('nevolo:onboarded', '1')
+      localStorage.setItem('nevolo:rx:p1', '{"heart":true}')
+      localStorage.setItem('nevolo:prefs', '{"haptics":false}')
+    })
+    const before = await nevoloKeys(page)
+    await page.getByRole('button', { name: /Clear local roll data/ }).click()
+    await expect(page.locator('[data-cleared-mark]')).toBeVisible()
+    const after = await nevoloKeys(page)
+    const { ['nevolo:shots:f1']: _a, ['nevolo:shots:f2']: _b, ...kept } = before
+    expect(after).toEqual(kept)
+    expect(after).toMatchObject({
+      'nevolo:onboarded': '1',
+      'nevolo:rx:p1': '{"heart":true}',
+      'nevolo:prefs': '{"haptics":false}',
+    })
+    // The mark goes again by itself.
+    await expect(page.locator('[data-cleared-mark]')).toHaveCount(0)
+  })
+
+  test('"Replay onboarding" removes the flag and shows the four steps again', async ({ page }) => {
+    await openSettings(page)
+    await page.evaluate(() => localStorage.setItem('nevolo:onboarded', '1'))
+    await page.getByRole('button', { name: /Replay onboarding/ }).click()
+    await expectAt(page, '/onboarding')
+    await expect(page.getByText('Step 1 — Create')).toBeVisible()
+    expect((await nevoloKeys(page))['nevolo:onboarded']).toBeUndefined()
+    for (const eyebrow of ['Step 2 — Invite', 'Step 3 — Wait', 'Step 4 — Relive']) {
+      await page.getByRole('button', { name: 'Next' }).click()
+      await expect(page.getByText(eyebrow)).toBeVisible()
+    }
+    await expect(page.getByRole('button', { name: 'Get started' })).toBeVisible()
+  })
+
+  test('the scan row, the help mail link and the footer line', async ({ page }) => {
+    await openSettings(page)
+    await expect(page.getByRole('link', { name: /Scan an invite/ })).toHaveAttribute('href', '/scan')
+    const help = page.getByRole('link', { name: /Help & FAQ/ })
+    await expect(help).toHaveAttribute('href', 'mailto:hello@nevolo.local')
+    await expect(help).toContainText('hello@nevolo.local')
+    await expect(page.getByText('Nevolo · v1.0')).toBeVisible()
+    await expect(page.getByText('Secure', { exact: true })).toBeVisible()
+  })
+
+  test('sign out lands on /login, and a guarded page then asks to sign in', async ({ page }) => {
+    await openSettings(page)
+    await page.getByRole('button', { name: /Sign out/ }).click()
+    await expectAt(page, '/login')
+    await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
+    await page.goto(new URL('/film', page.url()).href)
+    await expectAt(page, loginPath('/film'))
+  })
+})
