@@ -18,7 +18,7 @@ import {
   waitHydrated,
 } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { installFakeShell, shellCalls } from './support/fake-shell.ts'
+import { installFakeShell, openAppWithUrl, shellCalls, shellListenerCount } from './support/fake-shell.ts'
 
 /** Every in-app path the main frame showed, in order. */
 function recordPaths(page: Page): string[] {
@@ -209,7 +209,14 @@ test.describe('Google', () => {
     const email = uniqueEmail('google')
     const paths = recordPaths(page)
     await gotoHydrated(page, loginPath('/film'))
+    const authorize = page.waitForRequest((r) => r.url().startsWith(`${e2e().emulatorUrl}/auth/v1/authorize`))
     await page.getByRole('button', { name: 'Continue with Google' }).click()
+    const asked = new URL((await authorize).url()).searchParams
+    expect([asked.get('provider'), asked.get('redirect_to'), asked.get('prompt')]).toEqual([
+      'google',
+      `${e2e().appUrl}/auth/callback`,
+      'select_account',
+    ])
     await expect(page).toHaveTitle('Choose an account')
     await page.getByLabel('Email').fill(email)
     await page.getByRole('button', { name: 'Continue' }).click()
@@ -290,6 +297,30 @@ test.describe('Google inside the phone shell', () => {
     await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     const stored = JSON.parse((await storedSession(page, sessionStorageKey())) ?? 'null')
     expect(stored?.user?.email).toBe(account.email)
+  })
+
+  test('a sign-in return opening the phone app by its scheme ends on the target with the in-app browser closed', async ({
+    page,
+  }) => {
+    const account = await createConfirmedUser({ prefix: 'shellreturn' })
+    const session = await sessionFor(account)
+    await installFakeShell(page, { kind: 'no-token' })
+    await gotoHydrated(page, loginPath('/film'))
+    await page.evaluate(() => sessionStorage.setItem('nevolo:next', '/film'))
+    await expect.poll(() => shellListenerCount(page, 'appUrlOpen')).toBe(1)
+    const fragment = new URLSearchParams({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+      expires_in: String(session.expires_in),
+      token_type: 'bearer',
+    })
+    await openAppWithUrl(page, `com.nevolo.app://auth/callback#${fragment}`)
+    await expectAt(page, '/film')
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
+    expect(await nextInTab(page)).toBeNull()
+    // Closed once after the move to the callback, and once by the callback when the session came.
+    const closes = (await shellCalls(page)).filter((c) => c.plugin === 'Browser' && c.method === 'close')
+    expect(closes).toHaveLength(2)
   })
 })
 
