@@ -5,7 +5,11 @@ import viteReact from '@vitejs/plugin-react'
 // client library run; the others need the emulator's internals.
 const hosted = Boolean(process.env.HOSTED_SUPABASE_URL)
 const integrationFiles = hosted
-  ? ['tests/integration/access-rules.test.ts', 'tests/integration/procedures.test.ts']
+  ? [
+      'tests/integration/access-rules.test.ts',
+      'tests/integration/procedures.test.ts',
+      'tests/integration/schema.test.ts',
+    ]
   : ['tests/integration/**/*.test.ts']
 
 export default defineConfig({
