@@ -340,6 +340,23 @@ test.describe('guarded screens', () => {
     await expectAt(page, '/privacy')
   })
 
+  test('a sign-out in another tab sends the guarded screen on display to /login with `next`', async ({
+    page,
+    context,
+  }) => {
+    const account = await createConfirmedUser({ prefix: 'elsewhere' })
+    await storeSession(page, account)
+    await gotoHydrated(page, '/film?tab=2')
+    await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
+    // The second tab shares the device's session.
+    const other = await context.newPage()
+    await gotoHydrated(other, '/settings')
+    await other.getByRole('button', { name: /Sign out/ }).click()
+    await expectAt(other, '/login')
+    await expectAt(page, loginPath('/film?tab=2'))
+    await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
+  })
+
   test('a stored session whose user was deleted ends signed out on /login with `next`', async ({ page }) => {
     const account = await createConfirmedUser({ prefix: 'deleted' })
     await storeSession(page, account)
