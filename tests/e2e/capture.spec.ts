@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import sharp from 'sharp'
+import AxeBuilder from '@axe-core/playwright'
 import { e2e } from './support/env.ts'
 import {
   adminClient,
@@ -206,6 +207,14 @@ async function pickFile(
   await (await chooser).setFiles(file)
 }
 
+/** The serious and critical findings of axe on the page as it stands. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
+}
+
 async function png(width: number, height: number, colour: { r: number; g: number; b: number }) {
   return sharp({ create: { width, height, channels: 3, background: colour } })
     .png()
@@ -214,6 +223,7 @@ async function png(width: number, height: number, colour: { r: number; g: number
 
 test.describe('camera', () => {
   test('shoots in every frame shape: JPEGs of the listed sizes at the CDN, in the roll', async ({ page }) => {
+    test.slow() // four shots rendered and uploaded, then the roll
     const host = await createConfirmedUser({ prefix: 'host' })
     const film = await createFilmAs(host, { camera: 'bw' })
     await storeSession(page, host)
@@ -305,6 +315,7 @@ test.describe('camera', () => {
     await page.getByRole('button', { name: 'Start camera' }).click()
     await expect(page.getByRole('alert')).toHaveText(PERMISSION_TEXT)
     await expect(shutter(page)).toBeDisabled()
+    expect(await seriousFindings(page)).toEqual([])
 
     const first = await png(300, 200, { r: 220, g: 40, b: 90 })
     const second = await png(64, 640, { r: 20, g: 160, b: 70 })
@@ -334,6 +345,7 @@ test.describe('camera', () => {
     const film = await createFilmAs(host)
     await storeSession(page, host)
     await openCamera(page, film.id)
+    expect(await seriousFindings(page)).toEqual([])
     const picture = await png(120, 90, { r: 250, g: 200, b: 10 })
     await pickFile(page, () => page.getByRole('button', { name: 'Or upload from gallery' }).click(), {
       name: 'early.png',
@@ -351,6 +363,7 @@ test.describe('quota and finish', () => {
     page,
     browser,
   }) => {
+    test.slow() // two browser contexts and five shots
     const host = await createConfirmedUser({ prefix: 'host' })
     const guest = await createConfirmedUser({ prefix: 'guest' })
     const film = await createFilmInHostContext(browser, host, { shots_per_guest: 5, camera: 'original' })
@@ -370,6 +383,7 @@ test.describe('quota and finish', () => {
     await expect(page.getByText('Roll full · 5/5 shots used')).toBeVisible()
     await expect(shutter(page)).toBeDisabled()
     await expect(page.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
+    expect(await seriousFindings(page)).toEqual([])
 
     const db = await clientAs(guest)
     const { error } = await db
