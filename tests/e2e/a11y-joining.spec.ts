@@ -48,7 +48,7 @@ test.describe('accessibility of joining and getting around', () => {
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('the film list, empty and with films, and the join dialog in both modes', async ({ page }) => {
+  test('the film list, empty and with films', async ({ page }) => {
     const user = await signedInUser(page, 'a11y')
     await gotoHydrated(page, '/film')
     await expect(page.getByRole('heading', { name: 'No film loaded yet' })).toBeVisible()
@@ -59,11 +59,23 @@ test.describe('accessibility of joining and getting around', () => {
     await page.reload()
     await expect(page.getByRole('region', { name: 'Your films' }).getByRole('link')).toHaveCount(2)
     expect(await seriousFindings(page)).toEqual([])
+  })
 
+  test('the join dialog, scanning', async ({ page }) => {
+    // The scanner decodes camera frames all the while, which slows axe down on a busy machine.
+    test.slow()
+    await signedInUser(page, 'a11y')
+    await gotoHydrated(page, '/film')
+    await page.getByRole('button', { name: 'Join a film' }).click()
+    await expect(page.getByRole('dialog', { name: 'Scan or enter code' }).locator('video')).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+  })
+
+  test('the join dialog, entering a code, with an error', async ({ page }) => {
+    await signedInUser(page, 'a11y')
+    await gotoHydrated(page, '/film')
     await page.getByRole('button', { name: 'Join a film' }).click()
     const dialog = page.getByRole('dialog', { name: 'Scan or enter code' })
-    await expect(dialog).toBeVisible()
-    expect(await seriousFindings(page)).toEqual([])
     await dialog.getByRole('button', { name: 'Enter code' }).click()
     await dialog.getByPlaceholder('invite code or link').fill('nosuchcode0000')
     await dialog.getByRole('button', { name: 'Join film' }).click()
