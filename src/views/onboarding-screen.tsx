@@ -17,7 +17,7 @@ import {
   type OnboardingTarget,
   type SplashTimer,
 } from '../lib/onboarding'
-import { useAuth } from '../lib/use-auth'
+import { useAuth, type SessionState } from '../lib/use-auth'
 import { cn } from '../lib/utils'
 import { FilmGrain } from './film-grain'
 import { Logo } from './logo'
@@ -26,8 +26,13 @@ import { ONBOARDING_STEPS } from './onboarding-steps'
 export type OnboardingPhase = 'splash' | 'steps'
 
 export function OnboardingScreen() {
+  return <OnboardingView auth={useAuth()} />
+}
+
+/** The tour for a given session state (`OnboardingScreen` feeds it its own). */
+export function OnboardingView({ auth }: { auth: Pick<SessionState, 'user' | 'loading'> }) {
   const router = useRouter()
-  const { user, loading } = useAuth()
+  const { user, loading } = auth
   const [phase, setPhase] = useState<OnboardingPhase>('splash')
   const [index, setIndex] = useState(0)
   const userId = user?.id ?? null
