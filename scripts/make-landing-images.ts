@@ -155,7 +155,7 @@ async function make(p: Picture): Promise<void> {
     fit: 'cover',
     position: p.position ?? 'centre',
   })
-  let img: sharp.Sharp
+  let img: ReturnType<typeof sharp>
   if (p.style) {
     const { data, info } = await cropped.ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length)
