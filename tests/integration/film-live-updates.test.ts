@@ -103,22 +103,8 @@ describe('film change subscription', () => {
     const stopFirst = subscribeToFilm(owner.client, queryClient, film)
     await joined(owner.client, film)
     // As when the film row changes: the old channel goes and the same name is made at once.
-    const firstCh = owner.client.getChannels()[0]
     stopFirst()
-    console.log(
-      'after stop',
-      owner.client.getChannels().map((c) => c.state),
-    )
     const stopSecond = subscribeToFilm(owner.client, queryClient, film)
-    console.log(
-      'after second',
-      owner.client.getChannels().map((c) => [c.state, c === firstCh, c.bindings.postgres_changes?.length]),
-    )
-    await new Promise((r) => setTimeout(r, 500))
-    console.log(
-      'later',
-      owner.client.getChannels().map((c) => [c.state, c === firstCh, c.bindings.postgres_changes?.length]),
-    )
     await joined(owner.client, film)
 
     await addPhoto(film, 'b')
