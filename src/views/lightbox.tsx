@@ -6,7 +6,7 @@
  * download saved as "nevolo-{photo id}.jpg".
  */
 import { useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react'
-import { ChevronLeft, ChevronRight, Download, Flame, Heart, Share2, Smile, X } from 'lucide-react'
+import { Download, Flame, Heart, Share2, Smile, X } from 'lucide-react'
 import type { Photo, Profile } from '../lib/films-api'
 import {
   applyLightboxAction,
@@ -292,10 +292,10 @@ function OpenLightbox({ photo, photos, position, onPositionChange, camera, profi
               disabled={!neighbours.hasPrevious}
               onClick={() => act('previous')}
             >
-              <ChevronLeft className="size-6" aria-hidden="true" />
+              ‹
             </ArrowButton>
             <ArrowButton label="Next" side="right" disabled={!neighbours.hasNext} onClick={() => act('next')}>
-              <ChevronRight className="size-6" aria-hidden="true" />
+              ›
             </ArrowButton>
           </>
         )}
@@ -377,11 +377,11 @@ function ArrowButton({
       disabled={disabled}
       onClick={onClick}
       className={cn(
-        'absolute top-1/2 inline-flex size-11 -translate-y-1/2 items-center justify-center rounded-full bg-black/50 text-cream transition-opacity hover:bg-black/70 disabled:cursor-default disabled:opacity-30',
+        'absolute top-1/2 inline-flex size-11 -translate-y-1/2 items-center justify-center rounded-full bg-black/50 pb-1 text-3xl leading-none text-cream transition-opacity hover:bg-black/70 disabled:cursor-default disabled:opacity-30',
         side === 'left' ? 'left-1 sm:left-3' : 'right-1 sm:right-3',
       )}
     >
-      {children}
+      <span aria-hidden="true">{children}</span>
     </button>
   )
 }

@@ -182,6 +182,7 @@ describe('lightbox', () => {
     expect(src()).toBe('https://cdn.test/img/p4.jpg')
     const next = within(dialog()).getByRole('button', { name: 'Next' }) as HTMLButtonElement
     const previous = within(dialog()).getByRole('button', { name: 'Previous' }) as HTMLButtonElement
+    expect([previous.textContent, next.textContent]).toEqual(['‹', '›'])
 
     fireEvent.click(next)
     await waitFor(() => expect(src()).toBe('https://cdn.test/img/p5.jpg'))
