@@ -107,6 +107,20 @@ describe('signed out', () => {
     expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes('/image/upload'))).toEqual([])
     expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
   })
+
+  it('a session kept on the device whose user the service no longer knows counts as signed out', async () => {
+    const gone = await signedInUser('gone')
+    const { error } = await serviceClient().auth.admin.deleteUser(gone.id)
+    expect(error).toBeNull()
+    // the device still holds the session
+    expect((await gone.client.auth.getSession()).data.session?.user.id).toBe(gone.id)
+    as(gone)
+    expect(await listMyFilms()).toEqual([])
+    expect(await getMyProfile()).toBeNull()
+    await expect(createFilm(newFilm({ name: 'ghost-film' }))).rejects.toThrow(/^Not signed in$/)
+    await expect(saveMyProfile({ display_name: 'Ghost' })).rejects.toThrow(/^Not signed in$/)
+    expect(await rowsOf('films', 'name', 'ghost-film')).toEqual([])
+  })
 })
 
 describe('films', () => {
@@ -285,6 +299,21 @@ describe('profiles', () => {
     await saveMyProfile({ display_name: 'Second' })
     expect(await getMyProfile()).toEqual({ user_id: me.id, display_name: 'Second', avatar_url: null })
     expect(await rowsOf('profiles', 'user_id', me.id)).toHaveLength(1)
+  })
+
+  it('changes only the columns it is given', async () => {
+    const me = await signedInUser('me')
+    const { error } = await serviceClient()
+      .from('profiles')
+      .insert({ user_id: me.id, display_name: 'Before', avatar_url: 'https://cdn.example/me.jpg' })
+    expect(error).toBeNull()
+    as(me)
+    await saveMyProfile({ display_name: 'After' })
+    expect(await getMyProfile()).toEqual({
+      user_id: me.id,
+      display_name: 'After',
+      avatar_url: 'https://cdn.example/me.jpg',
+    })
   })
 
   it.each([[[]], [['']], [['', '']]])('getProfiles(%o) makes no request', async (ids) => {
