@@ -108,7 +108,16 @@ describe('newFilmFields', () => {
       reveal_mode: 'after',
       camera: 'vintage',
       max_guests: 25,
+      shots_per_guest: 10,
     })
+  })
+
+  it.each([
+    ['5', 5],
+    ['30', 30],
+    ['infinity', null],
+  ] as const)('sends the shots answer %s as shots_per_guest %s', (shots, expected) => {
+    expect(newFilmFields(answers({ shots })).shots_per_guest).toBe(expected)
   })
 
   it('sends 24 hours with "delay" left at its default', () => {

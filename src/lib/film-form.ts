@@ -209,6 +209,13 @@ export interface NewFilmFields {
   /** Absent without a cover, so the row holds null. */
   cover_url?: string
   max_guests: number
+  /** The shots each member may take: a whole number, or null for "infinity" (unlimited). */
+  shots_per_guest: number | null
+}
+
+/** The shots-per-guest answer as the film row holds it: null for unlimited. */
+export function shotsPerGuest(answer: ShotsAnswer): number | null {
+  return answer === 'infinity' ? null : Number(answer)
 }
 
 /**
@@ -229,6 +236,7 @@ export function newFilmFields(a: WizardAnswers, coverUrl?: string | null): NewFi
     reveal_mode: a.revealMode,
     camera: a.camera,
     max_guests: maxGuests,
+    shots_per_guest: shotsPerGuest(a.shots),
   }
   if (a.revealMode === 'delay') fields.reveal_delay_hours = a.delayHours
   if (coverUrl) fields.cover_url = coverUrl
