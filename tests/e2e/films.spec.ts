@@ -316,6 +316,35 @@ test('a failed join says why under the button and keeps the invitation', async (
   await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toHaveCount(0)
 })
 
+test('lowering the guest limit below the joined guests saves and removes nobody', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'one viewport is enough for the sheet')
+  const host = await signedInUser(page, 'host')
+  const film = await insertFilm(host, { name: 'Crowded terrace', max_guests: 10 })
+  const guests = await Promise.all(Array.from({ length: 6 }, () => createConfirmedUser({ prefix: 'crowd' })))
+  const admin = adminClient()
+  await admin
+    .from('film_guests')
+    .insert(guests.map((g) => ({ film_id: film.id, user_id: g.id, joined: true })))
+    .throwOnError()
+  await gotoHydrated(page, `/films/${film.id}`)
+  await expect(page.locator('[data-guests-chip]')).toContainText('7/10')
+
+  await page.getByRole('button', { name: 'Edit film' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Film settings' })
+  await sheet.getByRole('button', { name: '5', exact: true }).click()
+  await expect(sheet.getByText("Lowering this won't kick existing guests.")).toBeVisible()
+  await sheet.getByRole('button', { name: 'Save changes' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(page.getByText('original film · 5 guests max')).toBeVisible()
+  await expect(page.locator('[data-guests-chip]')).toContainText('7/5')
+
+  const { data: film5 } = await admin.from('films').select('max_guests').eq('id', film.id).single()
+  expect(film5).toEqual({ max_guests: 5 })
+  const { data: rows } = await admin.from('film_guests').select('user_id, joined').eq('film_id', film.id)
+  expect(rows).toHaveLength(6)
+  expect(rows!.every((r) => r.joined === true)).toBe(true)
+})
+
 test.describe('demo films', () => {
   const demos = [
     ['demo-lisbon', 'Summer in Lisbon', 'vintage', 'sepia(0.45) contrast(1.1) saturate(1.2)'],
