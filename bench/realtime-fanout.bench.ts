@@ -19,29 +19,32 @@ export default async function run() {
     let delivered = 0
     const subscribers = [owner, ...guests]
     await Promise.all(
-      subscribers.map(
-        (u) =>
-          new Promise<void>(async (resolve, reject) => {
-            const c = createClient(emu.url, emu.anonKey, {
-              auth: { persistSession: false, autoRefreshToken: false },
-              global: { headers: { Authorization: `Bearer ${u.token}` } },
-            })
-            // The token must be set before the join, or the channel runs as a signed-out visitor.
-            await c.realtime.setAuth(u.token)
-            clients.push(c)
-            c.channel(`film:${filmId}`)
-              .on('postgres_changes', { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` }, (p) => {
+      subscribers.map(async (u) => {
+        const c = createClient(emu.url, emu.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          global: { headers: { Authorization: `Bearer ${u.token}` } },
+        })
+        // The token must be set before the join, or the channel runs as a signed-out visitor.
+        await c.realtime.setAuth(u.token)
+        clients.push(c)
+        await new Promise<void>((resolve, reject) => {
+          c.channel(`film:${filmId}`)
+            .on(
+              'postgres_changes',
+              { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` },
+              (p) => {
                 const path = (p.new as { storage_path?: string }).storage_path
                 const t0 = path ? sentAt.get(path) : undefined
                 if (t0 !== undefined) latencies.push(performance.now() - t0)
                 delivered++
-              })
-              .subscribe((status, err) => {
-                if (status === 'SUBSCRIBED') resolve()
-                else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status))
-              })
-          }),
-      ),
+              },
+            )
+            .subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve()
+              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status))
+            })
+        })
+      }),
     )
     const pool = emu.context.pool
     for (let i = 0; i < 100; i++) {

@@ -123,7 +123,7 @@ export async function applySchema(pool: pg.Pool, migrationsDir = path.join(here,
         await client.query('commit')
       } catch (e) {
         await client.query('rollback')
-        throw new Error(`Migration ${file} failed: ${(e as Error).message}`)
+        throw new Error(`Migration ${file} failed: ${(e as Error).message}`, { cause: e })
       }
     }
   } finally {
