@@ -15,6 +15,50 @@ import { InvitePanel, type InvitePanelProps } from './invite-panel'
 
 window.scrollTo = () => {}
 
+/**
+ * The panel makes its QR image with the real library; a 720 px PNG costs a noticeable share of a
+ * CPU, so on a loaded machine it can take longer than any fixed polling window. The library is
+ * wrapped, not replaced: each finished image is announced, and the tests wait for that instead
+ * of a clock.
+ */
+const qrImages = vi.hoisted(() => {
+  let started = 0
+  let waiters: Array<{ after: number; resolve: () => void }> = []
+  return {
+    begin: () => ++started,
+    done(call: number) {
+      const ready = waiters.filter((w) => call > w.after)
+      waiters = waiters.filter((w) => call <= w.after)
+      for (const w of ready) w.resolve()
+    },
+    /** Resolves when an image begun after this call is finished (one left over from an earlier test does not count). */
+    next(): Promise<void> {
+      const after = started
+      return new Promise((resolve) => waiters.push({ after, resolve }))
+    },
+  }
+})
+vi.mock('qrcode', async (importOriginal) => {
+  const real = await importOriginal<typeof import('qrcode')>()
+  const toDataURL = (async (text: string, options: object) => {
+    const call = qrImages.begin()
+    try {
+      return await real.toDataURL(text, options)
+    } finally {
+      qrImages.done(call)
+    }
+  }) as typeof real.toDataURL
+  return { ...real, toDataURL, default: { ...real.default, toDataURL } }
+})
+
+/** Opens the QR panel and waits until the library has made its image and the panel shows it. */
+async function openQrPanel() {
+  const made = qrImages.next()
+  fireEvent.click(screen.getByRole('button', { name: 'Show invite QR' }))
+  await made
+  await waitFor(() => expect(screen.queryByRole('img', { name: 'Invite QR code' })).not.toBeNull())
+}
+
 const FILM = { id: 'f1', name: 'Sara  &  Liam', invite_code: 'abc123def456', max_guests: 10 }
 const LINK = `${window.location.origin}/join/abc123def456`
 
@@ -146,12 +190,14 @@ describe('QR panel', () => {
   it('opens with the code of the link, closes, and reopens with the last image at once', async () => {
     await renderPanel()
     expect(screen.queryByText('Scan with Nevolo to join')).toBeNull()
+    const made = qrImages.next()
     fireEvent.click(button('Show invite QR'))
     expect(screen.getByText('Scan with Nevolo to join')).toBeTruthy()
     expect(qrImage()).toBeNull()
     expect(button('Share QR').disabled).toBe(true)
     expect(button('Download').disabled).toBe(true)
 
+    await made
     await waitFor(() => expect(qrImage()).not.toBeNull())
     expect(qrImage()!.src.startsWith('data:image/png;base64,')).toBe(true)
     expect(button('Share QR').disabled).toBe(false)
@@ -168,8 +214,8 @@ describe('QR panel', () => {
       saved.push(this.download)
     })
     await renderPanel()
-    fireEvent.click(button('Show invite QR'))
-    await waitFor(() => expect(button('Download').disabled).toBe(false))
+    await openQrPanel()
+    expect(button('Download').disabled).toBe(false)
     fireEvent.click(button('Download'))
     expect(saved).toEqual(['sara-&-liam-invite-qr.png'])
   })
@@ -182,8 +228,8 @@ describe('QR panel', () => {
   ] as const)('"Share QR" when the sheet %s', async (_name, opts) => {
     device(opts)
     await renderPanel()
-    fireEvent.click(button('Show invite QR'))
-    await waitFor(() => expect(button('Share QR').disabled).toBe(false))
+    await openQrPanel()
+    expect(button('Share QR').disabled).toBe(false)
     await act(async () => fireEvent.click(button('Share QR')))
     await waitFor(() => expect(shared.length + clipboard.length).toBe(1))
     if (opts.share === 'ok' && opts.takesFiles) {
