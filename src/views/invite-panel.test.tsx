@@ -48,7 +48,7 @@ vi.mock('qrcode', async (importOriginal) => {
       qrImages.done(call)
     }
   }) as typeof real.toDataURL
-  return { ...real, toDataURL, default: { ...real.default, toDataURL } }
+  return { ...real, toDataURL }
 })
 
 /** Opens the QR panel and waits until the library has made its image and the panel shows it. */
