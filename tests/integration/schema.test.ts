@@ -262,6 +262,7 @@ describe.skipIf(isHosted())('the catalogue', () => {
     }
   }
 
+  // Other suites add their own tables and functions to the shared database: only the app's are looked at.
   it('has row-level security on every table of the app', async () => {
     const rows = await query<{ relname: string; relrowsecurity: boolean }>(
       `select c.relname, c.relrowsecurity from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -276,7 +277,9 @@ describe.skipIf(isHosted())('the catalogue', () => {
   it('reads the caller in the rules only as (select auth.uid())', async () => {
     const rows = await query<{ policy: string; text: string }>(
       `select tablename || ': ' || policyname as policy, coalesce(qual, '') || ' ' || coalesce(with_check, '') as text
-       from pg_policies where schemaname in ('public', 'storage')`,
+       from pg_policies
+       where (schemaname = 'public' and tablename in ('films', 'film_guests', 'photos', 'profiles'))
+          or (schemaname = 'storage' and tablename = 'objects')`,
     )
     expect(rows.length).toBeGreaterThan(0)
     // every auth.uid() of a rule is the sole item of a sub-select, so it is read once per statement
@@ -288,7 +291,8 @@ describe.skipIf(isHosted())('the catalogue', () => {
     const rows = await query<{ fn: string; config: string[] | null }>(
       `select n.nspname || '.' || p.proname as fn, p.proconfig as config
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where p.prosecdef and n.nspname in ('public', 'private')`,
+       where p.prosecdef
+         and (n.nspname = 'private' or p.proname in ('join_film_by_code', 'get_film_by_invite_code'))`,
     )
     expect(rows.map((r) => r.fn)).toEqual(
       expect.arrayContaining(['public.join_film_by_code', 'public.get_film_by_invite_code']),
