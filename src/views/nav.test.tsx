@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
-import { afterEach, describe, expect, it } from 'vitest'
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { createClient } from '@supabase/supabase-js'
 import {
   createMemoryHistory,
   createRootRoute,
@@ -10,11 +13,14 @@ import {
   Outlet,
   RouterProvider,
 } from '@tanstack/react-router'
+import { setSupabaseClient } from '../lib/supabase'
 import { logoTarget, TopBar, topBarVariant } from './nav'
 
 afterEach(cleanup)
 // jsdom has no scrolling; the router restores scroll positions on every load.
 window.scrollTo = () => {}
+// The join procedure answers from a local server; a busy machine may answer slowly.
+configure({ asyncUtilTimeout: 5000 })
 
 describe('top bar variant', () => {
   it.each([
@@ -47,6 +53,7 @@ async function renderAt(path: string) {
       page('/film'),
       page('/settings'),
       page('/onboarding'),
+      createRoute({ getParentRoute: () => root, path: '/films/$id', component: () => <p>Film page</p> }),
     ]),
     history: createMemoryHistory({ initialEntries: [path] }),
   })
@@ -155,5 +162,82 @@ describe('join dialog', () => {
     const dialog = openDialog()
     fireEvent.click(within(dialog).getByText('Scan or enter code'))
     expect(screen.getByRole('dialog')).toBeInTheDocument()
+  })
+})
+
+describe('joining from the dialog', () => {
+  // The join procedure of a local backend: each call waits until the case answers it.
+  let backend: Server
+  const pending: Array<{ body: unknown; res: ServerResponse }> = []
+  let onCall: (() => void) | null = null
+  const nextCall = () =>
+    new Promise<{ body: unknown; res: ServerResponse }>((resolve) => {
+      const take = () => resolve(pending.shift()!)
+      if (pending.length > 0) take()
+      else onCall = take
+    })
+  const reply = (res: ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(body))
+  }
+  beforeAll(async () => {
+    backend = createServer((req: IncomingMessage, res) => {
+      let body = ''
+      req.on('data', (chunk) => (body += chunk))
+      req.on('end', () => {
+        pending.push({ body: { path: req.url, ...JSON.parse(body || '{}') }, res })
+        onCall?.()
+        onCall = null
+      })
+    })
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`
+    setSupabaseClient(createClient(url, 'anon-key', { auth: { persistSession: false, autoRefreshToken: false } }))
+  })
+  afterAll(async () => {
+    setSupabaseClient(undefined)
+    backend.closeAllConnections()
+    await new Promise((resolve) => backend.close(resolve))
+  })
+
+  async function submitCode(text: string) {
+    fireEvent.click(screen.getAllByRole('button', { name: 'Join a film' })[0])
+    const dialog = screen.getByRole('dialog', { name: 'Scan or enter code' })
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Enter code' }))
+    fireEvent.change(within(dialog).getByPlaceholderText('invite code or link'), { target: { value: text } })
+    fireEvent.submit(within(dialog).getByPlaceholderText('invite code or link').closest('form')!)
+    return dialog
+  }
+
+  it('sends the extracted code lower-cased, shows "Joining…" while in flight, and a join ended after closing still opens the film', async () => {
+    const router = await renderAt('/film')
+    const dialog = await submitCode('  https://nevolo.example/join/AbC123?ref=qr  ')
+    const call = await nextCall()
+    expect(call.body).toEqual({ path: '/rest/v1/rpc/join_film_by_code', _code: 'abc123' })
+    const busy = within(dialog).getByRole('button', { name: 'Joining…' })
+    expect(busy).toBeDisabled()
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    reply(call.res, 200, 'film-42')
+    await waitFor(() => expect(router.state.location.pathname).toBe('/films/film-42'))
+    // A new history entry: Back returns to the list.
+    router.history.back()
+    await waitFor(() => expect(router.state.location.pathname).toBe('/film'))
+  })
+
+  it.each([
+    ['film_full', 'This film is full.'],
+    ['invite_not_found', 'Invite not found.'],
+    ['already a member', 'already a member'],
+  ])('a join failing with %j shows %j and the dialog stays open for another try', async (message, shown) => {
+    const router = await renderAt('/film')
+    const dialog = await submitCode('ab12cd')
+    const call = await nextCall()
+    expect(call.body).toMatchObject({ _code: 'ab12cd' })
+    reply(call.res, 400, { code: 'P0001', message, details: null, hint: null })
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(shown)
+    expect(within(dialog).getByRole('button', { name: 'Join film' })).toBeEnabled()
+    expect(router.state.location.pathname).toBe('/film')
   })
 })
