@@ -395,6 +395,146 @@ test.describe('quota and finish', () => {
     expect(rows.every((r) => r.user_id === guest.id)).toBe(true)
   })
 
+  test('the host picks 5 shots per guest in the wizard; the guest is held to 5 on a device that never saw the answer', async ({
+    page,
+    browser,
+  }) => {
+    test.slow() // the whole wizard in one context, five shots in another
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+
+    // The host, in a browser context of their own, answers every step of the wizard.
+    const hostContext = await browser.newContext()
+    let filmId: string
+    try {
+      const hostPage = await hostContext.newPage()
+      await storeSession(hostPage, host)
+      await gotoHydrated(hostPage, '/create-film')
+      const next = hostPage.getByRole('button', { name: 'Continue' })
+      await hostPage.getByLabel('Event name').fill('Quota party')
+      await next.click()
+      // A finish a week ahead, written as the device's local time.
+      const finish = await hostPage.evaluate(() => {
+        const d = new Date(Date.now() + 7 * 24 * 3600_000)
+        const p = (n: number) => String(n).padStart(2, '0')
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`
+      })
+      await hostPage.getByLabel('Event finish').fill(finish)
+      await next.click()
+      await expect(hostPage.getByRole('heading', { name: 'When should we reveal your photos?' })).toBeVisible()
+      await next.click()
+      await hostPage.getByRole('button', { name: 'Original' }).click()
+      await next.click()
+      await next.click()
+      await hostPage.getByRole('button', { name: 'Up to 10', exact: true }).click()
+      await next.click()
+      await hostPage.getByRole('button', { name: '5', exact: true }).click()
+      await hostPage.getByRole('button', { name: 'Create film' }).click()
+      await expect.poll(() => new URL(hostPage.url()).pathname).toMatch(/^\/films\/[0-9a-f-]{36}$/)
+      filmId = new URL(hostPage.url()).pathname.split('/')[2]
+      // The answer is still kept on the host's device as well.
+      expect(await hostPage.evaluate((id) => localStorage.getItem(`nevolo:shots:${id}`), filmId)).toBe('5')
+    } finally {
+      await hostContext.close()
+    }
+
+    const { data: film, error: readError } = await adminClient().from('films').select('*').eq('id', filmId).single()
+    expect(readError).toBeNull()
+    expect(film).toMatchObject({ owner_id: host.id, name: 'Quota party', shots_per_guest: 5 })
+    await joinAs(guest, (film as FilmRow).invite_code)
+
+    // The guest's device holds no answer of the wizard: the limit comes from the film.
+    const session = await storeSession(page, guest)
+    await openCamera(page, filmId)
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nevolo:shots:')))).toEqual(
+      [],
+    )
+    await expect(counter(page)).toHaveText('0/5')
+    await startCamera(page)
+    for (let i = 1; i <= 5; i++) await shoot(page, `${i}/5`)
+    await expect(counter(page)).toHaveAttribute('data-tone', 'red')
+    await expect(page.getByText('Roll full · 5/5 shots used')).toBeVisible()
+    await expect(shutter(page)).toBeDisabled()
+    await expect(page.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
+
+    // A sixth row sent straight to the backend's REST interface with the guest's token.
+    const { emulatorUrl, anonKey } = e2e()
+    const sixth = await fetch(`${emulatorUrl}/rest/v1/photos`, {
+      method: 'POST',
+      headers: {
+        apikey: anonKey,
+        Authorization: `Bearer ${session.access_token}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=minimal',
+      },
+      body: JSON.stringify({ film_id: filmId, user_id: guest.id, storage_path: `films/${filmId}/sixth.jpg` }),
+    })
+    expect(sixth.ok).toBe(false)
+    expect(await sixth.text()).toContain('roll_full')
+    const rows = await photoRows(filmId)
+    expect(rows).toHaveLength(5)
+    expect(rows.every((r) => r.user_id === guest.id)).toBe(true)
+  })
+
+  test('a shot the backend refuses after the finish reads as a plain sentence, and the screen locks', async ({
+    page,
+  }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const film = await createFilmAs(host, { finish_at: hoursFromNow(1) })
+    await joinAs(guest, film.invite_code)
+    await storeSession(page, guest)
+    await openCamera(page, film.id)
+    await startCamera(page)
+    await expect(shutter(page)).toBeEnabled()
+
+    // The host ends the event early; the screen still holds the finish it loaded.
+    const { error } = await adminClient()
+      .from('films')
+      .update({ finish_at: new Date(Date.now() - 60_000).toISOString() })
+      .eq('id', film.id)
+    expect(error).toBeNull()
+    await shutter(page).click()
+    await expect(page.getByText('This film has finished, so the camera is locked.')).toBeVisible()
+    await expect(shutter(page)).toBeDisabled()
+    await expect(page.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
+    await expect(page.locator('body')).not.toContainText('film_finished')
+    expect(await photoRows(film.id)).toEqual([])
+  })
+
+  test('a gallery picture refused as beyond the quota shows a plain sentence in the error overlay', async ({
+    page,
+  }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const film = await createFilmAs(host, { shots_per_guest: 1 })
+    await joinAs(guest, film.invite_code)
+    await storeSession(page, guest)
+    await openCamera(page, film.id)
+    await expect(counter(page)).toHaveText('0/1')
+
+    // The guest's one shot arrives from another device; this screen has not seen it yet.
+    const { error } = await (
+      await clientAs(guest)
+    )
+      .from('photos')
+      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/elsewhere.jpg` })
+    expect(error).toBeNull()
+    await expect(counter(page)).toHaveText('0/1')
+
+    await pickFile(page, () => page.getByRole('button', { name: 'Or upload from gallery' }).click(), {
+      name: 'late.png',
+      mimeType: 'image/png',
+      buffer: await png(80, 60, { r: 10, g: 90, b: 200 }),
+    })
+    await expect(page.getByRole('alert')).toHaveText('Your roll is full: you have used all your shots for this film.')
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible()
+    await expect(counter(page)).toHaveText('1/1')
+    await expect(page.getByText('Roll full · 1/1 shots used')).toBeVisible()
+    await expect(page.locator('body')).not.toContainText('roll_full')
+    expect(await photoRows(film.id)).toHaveLength(1)
+  })
+
   test('after the finish the camera is locked and the backend refuses a row', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const guest = await createConfirmedUser({ prefix: 'guest' })
