@@ -215,6 +215,20 @@ describe('the quota on photo rows', () => {
     expect(await stored('photos', { film_id: p.film.id })).toHaveLength(1)
   })
 
+  it("a row in another member's name is refused by the access rules alone, telling nothing of their count", async () => {
+    const p = await party(1)
+    expect(await shot(p.guest, p.film.id)).toBeNull()
+    const stranger = await signedInUser('stranger')
+    for (const sender of [stranger, p.host]) {
+      const { error } = await sender.client
+        .from('photos')
+        .insert({ film_id: p.film.id, user_id: p.guest.id, storage_path: path(p.film.id) })
+      expect(error?.code).toBe('42501')
+      expect(error?.message).not.toContain('roll_full')
+    }
+    expect(await photosOf(p.film.id, p.guest.id)).toHaveLength(1)
+  })
+
   it('a non-member is refused without any row, quota or not', async () => {
     const p = await party(5)
     const stranger = await signedInUser('stranger')
