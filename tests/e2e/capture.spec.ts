@@ -340,6 +340,41 @@ test.describe('camera', () => {
     expect(stored[1].equals(second)).toBe(true)
   })
 
+  test('with "Capture haptics" on a shot vibrates briefly; with it off, not at all', async ({ page }) => {
+    // Records what the page asks of the platform's vibration, and says it vibrated.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __vibrations: unknown[] }
+      w.__vibrations = []
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: (pattern: unknown) => {
+          w.__vibrations.push(pattern)
+          return true
+        },
+      })
+    })
+    const vibrations = () => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host)
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await startCamera(page)
+
+    // The preference is on unless turned off.
+    await shoot(page, '∞ 1')
+    expect(await vibrations()).toEqual([12])
+
+    // Turned off in settings (kept on this device), the next shot is silent.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'nevolo:prefs',
+        JSON.stringify({ notifications: false, defaultCamera: 'original', haptics: false }),
+      ),
+    )
+    await shoot(page, '∞ 2')
+    expect(await vibrations()).toEqual([12])
+  })
+
   test('"Or upload from gallery" works before the camera is started', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const film = await createFilmAs(host)
