@@ -15,7 +15,6 @@ import {
   LogOut,
   Mail,
   RotateCcw,
-  ScanLine,
   Shield,
   Sparkles,
   Trash2,
@@ -56,8 +55,9 @@ export interface SettingsApi {
 export const backendSettingsApi: SettingsApi = {
   loadProfile: getMyProfile,
   saveDisplayName: (display_name) => saveMyProfile({ display_name }),
+  // This device's session only: the user's other devices stay signed in.
   signOut: async () => {
-    await getSupabase().auth.signOut()
+    await getSupabase().auth.signOut({ scope: 'local' })
   },
 }
 
@@ -203,7 +203,7 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
               }
             />
             <ActionRow
-              icon={ScanLine}
+              icon={Camera}
               title="Scan an invite"
               hint="Join a friend's roll with a QR code"
               target={{ kind: 'link', to: '/scan' }}

@@ -1,5 +1,16 @@
 import { test, expect, type Page } from '@playwright/test'
-import { adminClient, expectAt, gotoHydrated, loginPath, signedInUser, type Account } from './support/accounts.ts'
+import {
+  adminClient,
+  anonClient,
+  createConfirmedUser,
+  expectAt,
+  gotoHydrated,
+  loginPath,
+  sessionFor,
+  signedInUser,
+  storeSession,
+  type Account,
+} from './support/accounts.ts'
 
 /** The device-local values of the page whose keys begin with "nevolo:". */
 async function nevoloKeys(page: Page): Promise<Record<string, string>> {
@@ -202,5 +213,25 @@ test.describe('settings: account', () => {
     await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
     await page.goto(new URL('/film', page.url()).href)
     await expectAt(page, loginPath('/film'))
+  })
+
+  test('sign out ends the session of this device only; another device of the same user stays signed in', async ({
+    page,
+  }) => {
+    const account = await createConfirmedUser({ prefix: 'two-devices' })
+    const here = await storeSession(page, account)
+    const elsewhere = await sessionFor(account)
+    await gotoHydrated(page, '/settings')
+    await expect(nameField(page)).toBeEnabled()
+    await page.getByRole('button', { name: /Sign out/ }).click()
+    await expectAt(page, '/login')
+
+    // The service ended this device's session: its refresh token no longer works.
+    const again = await anonClient().auth.refreshSession({ refresh_token: here.refresh_token })
+    expect(again.error).not.toBeNull()
+    // The other device's session lives on.
+    const other = await anonClient().auth.refreshSession({ refresh_token: elsewhere.refresh_token })
+    expect(other.error).toBeNull()
+    expect(other.data.user?.id).toBe(account.id)
   })
 })
