@@ -267,6 +267,43 @@ test.describe('camera', () => {
     for (const row of rows) await expect(page.locator(`[data-photo-id="${row.id}"]`)).toBeVisible({ timeout: 20_000 })
   })
 
+  test('shots are drawn in a Worker and carry their style: B&W arrives grey, Original in colour', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host, { camera: 'bw' })
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await expect
+      .poll(() =>
+        page
+          .workers()
+          .map((w) => w.url())
+          .some((u) => u.includes('shot-worker')),
+      )
+      .toBe(true)
+    await startCamera(page)
+    await page.getByRole('button', { name: '1:1', exact: true }).click()
+    await shoot(page, '∞ 1')
+    await page.getByRole('button', { name: 'Original' }).click()
+    await shoot(page, '∞ 2')
+
+    /** The largest difference between two colour channels of any pixel. */
+    const spread = async (row: PhotoRow) => {
+      const { data, info } = await sharp(await imageOf(row))
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+      let most = 0
+      for (let i = 0; i < data.length; i += info.channels) {
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]]
+        most = Math.max(most, Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
+      }
+      return most
+    }
+    const [grey, colour] = await photoRows(film.id)
+    // Equal channels before encoding; JPEG's colour rounding moves them a little apart.
+    expect(await spread(grey)).toBeLessThanOrEqual(8)
+    expect(await spread(colour)).toBeGreaterThan(60)
+  })
+
   test('flips to the front camera; "View roll" and the back arrow stop the stream', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const film = await createFilmAs(host)
