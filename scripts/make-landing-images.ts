@@ -167,8 +167,9 @@ async function make(p: Picture): Promise<void> {
     img = p.soften ? cropped.blur(p.soften) : cropped
   }
   await img
+    // No metadata is kept: the sources' EXIF blocks name cameras and, for some, where the picture
+    // was taken, none of which the page needs.
     .jpeg({ quality: p.quality, mozjpeg: true, progressive: true })
-    .withMetadata({})
     .toFile(path.join(out, `${p.name}.jpg`))
 }
 

@@ -81,7 +81,7 @@ export const TRUST_POINTS: ReadonlyArray<{ icon: Icon; title: string; body: stri
   {
     icon: Lock,
     title: 'Locked until reveal',
-    body: 'Photos stay sealed on our servers until the reveal. Guests cannot open them a minute early.',
+    body: 'Photos stay sealed on our servers until the reveal. Guests cannot open the roll a minute early.',
   },
   {
     icon: ShieldCheck,
