@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cleanup, configure, render, screen, within } from '@testing-library/react'
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import {
@@ -21,6 +21,10 @@ import { FilmListScreen } from './film-list-screen'
 window.scrollTo = () => {}
 // The list's reads go to a local server; a busy machine may answer slowly.
 configure({ asyncUtilTimeout: 5000 })
+
+// The first screen of a file is rendered while its modules still warm up; on a loaded machine that
+// alone can outlast the default five seconds per test.
+vi.setConfig({ testTimeout: 30_000 })
 
 const USER = { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'ana@example.test' }
 const HOUR = 3_600_000

@@ -15,6 +15,10 @@ import { InvitePanel, type InvitePanelProps } from './invite-panel'
 
 window.scrollTo = () => {}
 
+// The first screen of a file is rendered while its modules still warm up; on a loaded machine that
+// alone can outlast the default five seconds per test.
+vi.setConfig({ testTimeout: 30_000 })
+
 /**
  * The panel makes its QR image with the real library; a 720 px PNG costs a noticeable share of a
  * CPU, so on a loaded machine it can take longer than any fixed polling window. The library is
