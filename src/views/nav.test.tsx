@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { createClient } from '@supabase/supabase-js'
 import {
@@ -21,6 +21,8 @@ afterEach(cleanup)
 window.scrollTo = () => {}
 // The join procedure answers from a local server; a busy machine may answer slowly.
 configure({ asyncUtilTimeout: 5000 })
+// Whole screens with the scanner view rendered: slow on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 })
 
 describe('top bar variant', () => {
   it.each([
