@@ -304,6 +304,27 @@ test.describe('camera', () => {
     expect(await spread(colour)).toBeGreaterThan(60)
   })
 
+  test('the shutter flash shows for 220 ms', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host)
+    await page.clock.install()
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await startCamera(page)
+    const flash = page.getByTestId('flash')
+    await expect(flash).toHaveClass(/opacity-0/)
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    await shutter(page).click()
+    await expect(flash).toHaveClass(/opacity-90/)
+    await page.clock.runFor(219)
+    await expect(flash).toHaveClass(/opacity-90/)
+    await page.clock.runFor(1)
+    await expect(flash).toHaveClass(/opacity-0/)
+    await page.clock.resume()
+    await expect(counter(page)).toHaveText('∞ 1')
+  })
+
   test('flips to the front camera; "View roll" and the back arrow stop the stream', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const film = await createFilmAs(host)
