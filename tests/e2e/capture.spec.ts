@@ -1,9 +1,10 @@
 /**
  * The camera screen end to end, in Chromium with its fake camera: shooting in every frame shape
- * (each shot reaches the CDN as a JPEG of its size and shows in the roll), flipping, stopping the
- * stream on the way out, a refused camera with the gallery pickers still at hand, a gallery PNG
- * arriving as that PNG, the shot quota of a film created by its host in another browser context,
- * and the lock at the film's finish.
+ * (each shot reaches the CDN as a JPEG of its size and shows in the roll), the style in the stored
+ * pixels, the 220 ms flash, haptics, flipping, stopping the stream on the way out, a refused camera
+ * with the gallery pickers still at hand, a gallery PNG arriving as that PNG, the shot quota of a
+ * film created by its host in another browser context (through the backend and through the
+ * wizard), the backend's refusals in plain words, and the lock at the film's finish.
  */
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Browser, type Page } from '@playwright/test'
