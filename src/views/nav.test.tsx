@@ -83,9 +83,14 @@ describe('TopBar', () => {
     const router = await renderAt('/how-it-works')
     const c = controls()
     expect(c[0]).toMatchObject({ label: 'nevolo', href: '/' })
-    expect(c.filter((x) => x.wide).map((x) => x.text)).toEqual(['How it works', 'Open App'])
+    expect(c.filter((x) => x.wide).map((x) => x.text)).toEqual(['How it works', 'Open Nevolo App'])
     expect(c.filter((x) => x.narrow).map((x) => [x.text, x.label])).toEqual([['Open', 'Open Nevolo app']])
-    expect(c.find((x) => x.text === 'Open App')?.label).toBe('Open Nevolo app')
+    // The wide button is named by its words: "Open App" on screen, "Open Nevolo App" to assistive technology.
+    const wide = [...screen.getByRole('banner').querySelectorAll('button')].find(
+      (b) => b.textContent === 'Open Nevolo App',
+    )
+    expect(wide?.getAttribute('aria-label')).toBeNull()
+    expect(wide?.querySelector('.sr-only')?.textContent).toBe(' Nevolo')
     expect(c.some((x) => x.text?.includes('Join'))).toBe(false)
 
     fireEvent.click(screen.getAllByRole('button', { name: 'Open Nevolo app' })[0])

@@ -71,13 +71,10 @@ function PublicActions() {
       <Link to="/how-it-works" className="hidden px-3 py-2 text-sm text-muted hover:text-cream md:inline-flex">
         How it works
       </Link>
-      <button
-        type="button"
-        onClick={open}
-        aria-label="Open Nevolo app"
-        className="btn-primary hidden py-2 text-sm md:inline-flex"
-      >
-        Open App
+      {/* Named "Open Nevolo app" by its own words, so the visible "Open App" stays part of the name
+          (an aria-label that leaves out the visible words would hide them from voice control). */}
+      <button type="button" onClick={open} className="btn-primary hidden py-2 text-sm md:inline-flex">
+        Open<span className="sr-only"> Nevolo</span> App
       </button>
       <button
         type="button"
