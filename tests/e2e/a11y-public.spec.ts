@@ -34,8 +34,22 @@ test.describe('accessibility of the public pages, the tour and settings', () => 
   }
 
   test('/onboarding: the splash and every step', async ({ page }) => {
+    // Five axe passes: room for a busy machine.
+    test.slow()
+    // The splash stays while the session is being confirmed: the answer is held back until the
+    // splash has been checked, so that its 1600 ms cannot run out during the check and put a
+    // half-faded step 1 in front of axe.
+    await signedInUser(page, 'a11y-tour')
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/auth/v1/user', async (route) => {
+      await held
+      await route.continue()
+    })
     await gotoHydrated(page, '/onboarding')
+    await expect(page.getByText('Some memories deserve waiting', { exact: true })).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
+    release()
     await expect(page.getByText('Step 1 — Create')).toBeVisible()
     for (let i = 0; i < 4; i++) {
       expect(await seriousFindings(page)).toEqual([])
