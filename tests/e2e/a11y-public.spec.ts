@@ -2,12 +2,6 @@ import { test, expect, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { gotoHydrated, signedInUser } from './support/accounts.ts'
 
-/**
- * The top bar's wide "Open App" button carries the fixed accessible name "Open Nevolo app", which
- * does not contain its visible words; that one node is left out of the label/name rule.
- */
-const FIXED_NAME = /aria-label="Open Nevolo app"/
-
 /** The serious and critical findings of axe on the page as it stands, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
   // Let fade-ins finish first: a half-faded text is not what anybody reads.
@@ -15,11 +9,6 @@ async function seriousFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      ...v,
-      nodes: v.nodes.filter((n) => !(v.id === 'label-content-name-mismatch' && FIXED_NAME.test(n.html))),
-    }))
-    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
 }
 
