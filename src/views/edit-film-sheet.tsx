@@ -26,6 +26,7 @@ import {
 } from '../lib/film-form'
 import { deleteFilm, updateFilm, uploadCover, type Film } from '../lib/films-api'
 import { cn, errorMessage } from '../lib/utils'
+import { useFocusTrap } from '../lib/use-focus-trap'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
 
 interface NewCover {
@@ -88,6 +89,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
 
   // Escape closes; the page behind does not scroll while the sheet is open.
   const onCloseRef = useRef(onClose)
+  const trapFocus = useFocusTrap<HTMLDivElement>()
   onCloseRef.current = onClose
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -157,9 +159,11 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       data-sheet-backdrop=""
     >
       <div
+        ref={trapFocus}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        tabIndex={-1}
         className="flex h-full w-full flex-col bg-ink-raised md:h-auto md:max-h-[90dvh] md:max-w-2xl md:rounded-3xl md:border md:border-line"
       >
         <header className="flex items-start justify-between gap-4 border-b border-line px-5 py-4 sm:px-6">

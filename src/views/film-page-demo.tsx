@@ -11,6 +11,7 @@ import { demoDisplayFilter, demoFilm, type DemoFilmId } from '../lib/demo-films'
 import { countdown, countdownCells } from '../lib/reveal'
 import { useNow } from '../lib/use-countdown'
 import { pad2 } from '../lib/utils'
+import { useFocusTrap } from '../lib/use-focus-trap'
 import { FilmGrain } from './film-grain'
 import { FilmHero } from './film-page-hero'
 import { MobileNav } from './mobile-nav'
@@ -19,6 +20,7 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
   const demo = demoFilm(id)!
   const now = useNow()
   const [open, setOpen] = useState<string | null>(null)
+  const trapFocus = useFocusTrap<HTMLDivElement>({ takeFocus: true })
   const filter = demoDisplayFilter(demo.camera)
   const cells = countdownCells(countdown(Date.parse(demo.finish_at), now))
 
@@ -71,9 +73,11 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
 
       {open && (
         <div
+          ref={trapFocus}
           role="dialog"
           aria-modal="true"
           aria-label="Photo"
+          tabIndex={-1}
           className="fixed inset-0 z-[60] flex items-center justify-center bg-black/95 p-4"
           // A tap anywhere, the photo included, closes the viewer.
           onClick={() => setOpen(null)}

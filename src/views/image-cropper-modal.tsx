@@ -17,6 +17,7 @@ import {
 import { createPortal } from 'react-dom'
 import { Loader2, Move, X, ZoomIn, ZoomOut } from 'lucide-react'
 import { framingStyle, type CoverFraming } from '../lib/cover-position'
+import { useFocusTrap } from '../lib/use-focus-trap'
 import {
   dragMove,
   firstTouchPoint,
@@ -67,6 +68,7 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
   const framingRef = useRef(framing)
   framingRef.current = framing
   const frameRef = useRef<HTMLDivElement>(null)
+  const trapFocus = useFocusTrap<HTMLDivElement>()
   const titleId = useId()
   const zoomId = useId()
 
@@ -144,9 +146,11 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
       data-cropper-backdrop=""
     >
       <div
+        ref={trapFocus}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        tabIndex={-1}
         className="card flex w-full max-w-md flex-col overflow-hidden shadow-[0_24px_80px_rgb(0_0_0/0.6)]"
       >
         <header className="flex items-start justify-between gap-4 px-5 pt-5 pb-4">

@@ -18,6 +18,7 @@ import {
 } from '../lib/invite'
 import { cn } from '../lib/utils'
 import { QrScanner, ScanFrame } from './qr-scanner'
+import { useFocusTrap } from '../lib/use-focus-trap'
 
 export type JoinDialogMode = 'scan' | 'code'
 
@@ -38,6 +39,7 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
   const headingId = useId()
   const inputId = useId()
   const sheetRef = useRef<HTMLDivElement>(null)
+  const trapFocus = useFocusTrap<HTMLDivElement>()
 
   // Keep the latest callbacks for a join that ends after the dialog has closed.
   const onJoinedRef = useRef(onJoined)
@@ -88,7 +90,10 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
       data-testid="join-dialog-backdrop"
     >
       <div
-        ref={sheetRef}
+        ref={(el) => {
+          sheetRef.current = el
+          return trapFocus(el)
+        }}
         role="dialog"
         aria-modal="true"
         aria-labelledby={headingId}

@@ -21,6 +21,7 @@ import {
 import { photographerView, profileFor, type ProfileMap } from '../lib/people'
 import { REACTION_TOGGLES, type ReactionKey } from '../lib/reactions'
 import { displayFilter } from '../lib/shot-render'
+import { useFocusTrap } from '../lib/use-focus-trap'
 import { useReactions } from '../lib/use-reactions'
 import { cn } from '../lib/utils'
 import { PhotographerBadge, useDisplayAddress } from './roll-tile'
@@ -170,6 +171,7 @@ function OpenLightbox({ photo, photos, position, onPositionChange, camera, profi
 
   // Focus moves into the dialog while it is open and back where it was after.
   const closeButton = useRef<HTMLButtonElement>(null)
+  const trapFocus = useFocusTrap<HTMLDivElement>()
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null
     closeButton.current?.focus({ preventScroll: true })
@@ -216,9 +218,11 @@ function OpenLightbox({ photo, photos, position, onPositionChange, camera, profi
 
   return (
     <div
+      ref={trapFocus}
       role="dialog"
       aria-modal="true"
       aria-label="Photo viewer"
+      tabIndex={-1}
       data-lightbox=""
       onClick={onBackdropClick}
       className="fixed inset-0 z-[60] flex flex-col bg-black/95 text-cream"

@@ -137,7 +137,8 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     for (const n of [1, 2]) {
       await expect(shutter).toBeEnabled()
       await shutter.click()
-      await expect(counter).toHaveText(new RegExp(`^(${n}/5|∞ ${n})$`))
+      // The host chose 5 shots per guest.
+      await expect(counter).toHaveText(`${n}/5`)
     }
     expect(Date.now(), 'the shots went in before the finish').toBeLessThan(finish.at)
     await guest.getByRole('link', { name: 'View roll' }).click()

@@ -14,11 +14,20 @@ import { clientAs, createFilmAs, hoursFromNow, joinAs, setDisplayName } from './
 const isPhone = () => test.info().project.name === 'phone'
 const banner = (page: Page) => page.getByRole('banner')
 
-/** The visible links and buttons of the top bar, as their visible texts. */
+/** The visible links and buttons of the top bar, as their visible texts (words only for screen readers left out). */
 async function visibleControls(page: Page): Promise<string[]> {
   const texts: string[] = []
   for (const el of await banner(page).locator('a, button').all()) {
-    if (await el.isVisible()) texts.push((await el.innerText()).trim())
+    if (!(await el.isVisible())) continue
+    texts.push(
+      await el.evaluate((node: HTMLElement) => {
+        const hidden = [...node.querySelectorAll<HTMLElement>('.sr-only')]
+        hidden.forEach((n) => (n.style.display = 'none'))
+        const text = node.innerText.trim()
+        hidden.forEach((n) => (n.style.display = ''))
+        return text
+      }),
+    )
   }
   return texts
 }
