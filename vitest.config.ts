@@ -10,7 +10,7 @@ const integrationFiles = hosted
       'tests/integration/procedures.test.ts',
       'tests/integration/schema.test.ts',
     ]
-  : ['tests/integration/**/*.test.ts']
+  : ['tests/integration/**/*.test.{ts,tsx}']
 
 export default defineConfig({
   plugins: [viteReact()],

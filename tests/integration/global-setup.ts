@@ -12,6 +12,8 @@ declare module 'vitest' {
       databaseUrl: string
       cdn: { cloudName: string; apiKey: string; apiSecret: string; maxBytes: number }
     }
+    /** A second emulator that confirms new accounts at once, for the screens' sign-up without e-mail. */
+    autoConfirmEmulator: { url: string; anonKey: string }
   }
 }
 
@@ -20,7 +22,7 @@ declare module 'vitest' {
  * suites that can run against a hosted project read those instead (see tests/support/clients.ts).
  */
 export default async function setup(project: TestProject) {
-  const emu = await startTestEmulator()
+  const [emu, autoConfirm] = await Promise.all([startTestEmulator(), startTestEmulator({ autoConfirm: true })])
   project.provide('emulator', {
     url: emu.url,
     anonKey: emu.anonKey,
@@ -30,7 +32,8 @@ export default async function setup(project: TestProject) {
     databaseUrl: emu.databaseUrl,
     cdn: emu.context.options.cdn,
   })
+  project.provide('autoConfirmEmulator', { url: autoConfirm.url, anonKey: autoConfirm.anonKey })
   return async () => {
-    await emu.stop()
+    await Promise.all([emu.stop(), autoConfirm.stop()])
   }
 }
