@@ -251,6 +251,15 @@ export async function joinFilmById(filmId: string): Promise<void> {
   await joinFilmByCode(code)
 }
 
+/**
+ * Leaves a film the caller joined: their own guest row goes, so the film drops out of their list
+ * and its roll is closed to them. The photos they took stay in the roll.
+ */
+export async function leaveFilm(filmId: string): Promise<void> {
+  const user = await requireUser()
+  await getSupabase().from('film_guests').delete().eq('film_id', filmId).eq('user_id', user.id).throwOnError()
+}
+
 // Photos --------------------------------------------------------------------------------------
 
 export async function listFilmPhotos(filmId: string): Promise<Photo[]> {

@@ -8,22 +8,23 @@
 
 import { useEffect, useRef, useState } from 'react'
 import { useMutation, useQueryClient } from '@tanstack/react-query'
+import { useRouter } from '@tanstack/react-router'
 import { Pencil } from 'lucide-react'
 import { coverDisplayStyle } from '../lib/cover-position'
 import { isDemoFilmId } from '../lib/demo-films'
-import { joinFilmById, type Film } from '../lib/films-api'
+import { joinFilmById, leaveFilm, type Film } from '../lib/films-api'
 import { joinPageErrorText } from '../lib/invite'
 import { countdown, countdownCells, revealTime, rollSection, viewerRole } from '../lib/reveal'
 import { useAuth } from '../lib/use-auth'
 import { useNow } from '../lib/use-countdown'
 import { useFilmLiveUpdates } from '../lib/use-film-live-updates'
-import { pad2 } from '../lib/utils'
+import { errorMessage, pad2 } from '../lib/utils'
 import { EditFilmSheet } from './edit-film-sheet'
 import { FilmGrain } from './film-grain'
 import { useFilmPageData } from './film-page-data'
 import { DemoFilmScreen } from './film-page-demo'
 import { FilmHero, PrivateChip, roundButton, type HeroCover } from './film-page-hero'
-import { JoinInvitation, LockedRoll } from './film-page-sections'
+import { JoinInvitation, LeaveFilm, LockedRoll } from './film-page-sections'
 import { FilmNotFound, FilmPageSkeleton } from './film-page-states'
 import { InvitePanel } from './invite-panel'
 import { MobileNav } from './mobile-nav'
@@ -42,6 +43,7 @@ function heroCover(film: Film): HeroCover | null {
 
 function RealFilmScreen({ id }: { id: string }) {
   const queryClient = useQueryClient()
+  const router = useRouter()
   const { user } = useAuth()
   // The hero clock: started when the page opens, also while the film loads; its tick repaints
   // the page every second, which is when the lock is tested again.
@@ -59,6 +61,16 @@ function RealFilmScreen({ id }: { id: string }) {
         queryClient.invalidateQueries({ queryKey: ['film-guests', id] }),
         queryClient.invalidateQueries({ queryKey: ['films'] }),
       ])
+    },
+  })
+
+  // Leaving: the list of films no longer holds this one, and this page has nothing left to show.
+  const leave = useMutation({
+    mutationFn: () => leaveFilm(id),
+    onSuccess: async () => {
+      await queryClient.invalidateQueries({ queryKey: ['films'] })
+      await router.navigate({ to: '/film', replace: true })
+      queryClient.removeQueries({ queryKey: ['film', id] })
     },
   })
 
@@ -119,6 +131,14 @@ function RealFilmScreen({ id }: { id: string }) {
         </div>
       )}
       {section === 'locked' && revealAt !== null && <LockedRoll revealAt={revealAt} />}
+
+      {role.joinedGuest && (
+        <LeaveFilm
+          onLeave={() => leave.mutate()}
+          busy={leave.isPending}
+          error={leave.isError ? errorMessage(leave.error, 'Could not leave the film.') : null}
+        />
+      )}
 
       {editing && role.owner && <EditFilmSheet film={film} onClose={() => setEditing(false)} />}
       <MobileNav />

@@ -1,9 +1,10 @@
 /**
- * Sections of the film page below the hero: the join invitation of an invited visitor, and the
- * locked roll a guest sees until the reveal, with its own reveal clock.
+ * Sections of the film page below the hero: the join invitation of an invited visitor, the
+ * locked roll a guest sees until the reveal, with its own reveal clock, and a guest's way out.
  */
 
-import { Lock } from 'lucide-react'
+import { useState } from 'react'
+import { Loader2, Lock } from 'lucide-react'
 import { countdownCells } from '../lib/reveal'
 import { useCountdown } from '../lib/use-countdown'
 import { ClockCell } from './film-page-hero'
@@ -60,6 +61,43 @@ export function LockedRoll({ revealAt }: { revealAt: number }) {
           shots.
         </p>
       </div>
+    </section>
+  )
+}
+
+/**
+ * A joined guest's way out of the film, asked once more before it is done. While the request runs
+ * both buttons wait; a failure says why and leaves the question open.
+ */
+export function LeaveFilm({ onLeave, busy, error }: { onLeave: () => void; busy: boolean; error: string | null }) {
+  const [asking, setAsking] = useState(false)
+  return (
+    <section className="mx-auto w-full max-w-6xl px-4 pb-10 sm:px-6" aria-label="Leave this film" data-leave-film="">
+      {asking ? (
+        <div className="card p-5">
+          <p className="text-sm text-cream">
+            Leave this film? It drops out of your films and its roll is closed to you. The photos you took stay in it.
+          </p>
+          <div className="mt-4 flex flex-wrap gap-2">
+            <button type="button" onClick={onLeave} disabled={busy} className="btn-primary py-2 text-sm">
+              {busy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+              Leave
+            </button>
+            <button type="button" onClick={() => setAsking(false)} disabled={busy} className="btn-ghost py-2 text-sm">
+              Stay
+            </button>
+          </div>
+          {error && (
+            <p role="alert" className="mt-3 text-sm text-ember">
+              {error}
+            </p>
+          )}
+        </div>
+      ) : (
+        <button type="button" onClick={() => setAsking(true)} className="text-sm text-muted underline hover:text-cream">
+          Leave film
+        </button>
+      )}
     </section>
   )
 }

@@ -298,6 +298,51 @@ test('a person invited by e-mail sees "Join this film" and, after joining, the l
   expect(rows).toEqual([{ user_id: guest.id, joined: true }])
 })
 
+test('a joined guest leaves the film after saying so once more; the host has no such button', async ({
+  page,
+  browser,
+}) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await insertFilm(host, { name: 'Attic party' })
+  const guest = await createConfirmedUser({ prefix: 'leaving' })
+  const { error } = await (await clientOf(guest)).rpc('join_film_by_code', { _code: film.invite_code })
+  expect(error).toBeNull()
+  const guestRows = async () =>
+    (await adminClient().from('film_guests').select('user_id').eq('film_id', film.id)).data?.map((r) => r.user_id)
+
+  await storeSession(page, guest)
+  await gotoHydrated(page, '/film')
+  await page.getByRole('link', { name: /Attic party/ }).click()
+  await expect(page.getByRole('heading', { level: 1, name: 'Attic party' })).toBeVisible()
+  // "Stay" takes the question back and changes nothing.
+  await page.getByRole('button', { name: 'Leave film' }).click()
+  await page.getByRole('button', { name: 'Stay' }).click()
+  await expect(page.getByRole('button', { name: 'Leave', exact: true })).toHaveCount(0)
+  expect(await guestRows()).toEqual([guest.id])
+
+  await page.getByRole('button', { name: 'Leave film' }).click()
+  await expect(page.getByText('Leave this film?', { exact: false })).toBeVisible()
+  await page.getByRole('button', { name: 'Leave', exact: true }).click()
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/film')
+  await expect(page.getByRole('link', { name: /Attic party/ })).toHaveCount(0)
+  expect(await guestRows()).toEqual([])
+  // The film page was replaced: Back does not return to it.
+  await page.goBack()
+  await expect.poll(() => new URL(page.url()).pathname).not.toBe(`/films/${film.id}`)
+
+  const hostContext = await browser.newContext()
+  try {
+    const hostPage = await hostContext.newPage()
+    await storeSession(hostPage, host)
+    await gotoHydrated(hostPage, `/films/${film.id}`)
+    await expect(hostPage.getByRole('heading', { level: 1, name: 'Attic party' })).toBeVisible()
+    await expect(hostPage.getByRole('button', { name: 'Edit film' })).toBeVisible()
+    await expect(hostPage.getByRole('button', { name: 'Leave film' })).toHaveCount(0)
+  } finally {
+    await hostContext.close()
+  }
+})
+
 test('a failed join says why under the button and keeps the invitation', async ({ page }) => {
   const host = await createConfirmedUser({ prefix: 'host' })
   // Two seats, the host's and one guest's, already taken.

@@ -26,6 +26,7 @@ import {
   inviteGuestByEmail,
   joinFilmByCode,
   joinFilmById,
+  leaveFilm,
   listFilmGuests,
   listFilmPhotos,
   listMyFilms,
@@ -270,6 +271,37 @@ describe('guests and joining', () => {
     const hidden = await filmAs(host)
     as(guest)
     await expect(joinFilmById(hidden.id)).rejects.toThrow(/^film_not_found$/)
+  })
+
+  it("leaveFilm removes only the caller's own guest row; their photos stay; the film leaves their list", async () => {
+    const host = await signedInUser('host')
+    const leaving = await signedInUser('leaving')
+    const staying = await signedInUser('staying')
+    const film = await filmAs(host)
+    await inviteGuestByEmail(film.id, leaving.email)
+    for (const g of [leaving, staying]) {
+      as(g)
+      await joinFilmByCode(film.invite_code)
+    }
+    const { error } = await leaving.client
+      .from('photos')
+      .insert({ film_id: film.id, user_id: leaving.id, storage_path: 'films/x/left.jpg' })
+    expect(error).toBeNull()
+
+    as(leaving)
+    await leaveFilm(film.id)
+    expect(await listMyFilms()).toEqual([])
+    expect(await getFilm(film.id)).toBeNull()
+    expect((await rowsOf('film_guests', 'film_id', film.id)).map((g) => g.user_id)).toEqual([staying.id])
+    expect((await rowsOf('photos', 'film_id', film.id)).map((p) => p.storage_path)).toEqual(['films/x/left.jpg'])
+
+    // The owner has no guest row to leave: nothing changes; signed out raises and removes nothing.
+    as(host)
+    await leaveFilm(film.id)
+    as(anonClient())
+    await expect(leaveFilm(film.id)).rejects.toThrow(/^Not signed in$/)
+    expect(await rowsOf('film_guests', 'film_id', film.id)).toHaveLength(1)
+    expect(await rowsOf('films', 'id', film.id)).toHaveLength(1)
   })
 
   it('lists guests oldest first and photos newest first', async () => {
