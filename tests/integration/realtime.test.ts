@@ -239,6 +239,58 @@ describe('film change notifications', () => {
     expect(removed.new).toEqual({})
   })
 
+  it('bring a changed row only to those who may read it, with the earlier row as its primary key', async () => {
+    const owner = await makeUser('owner')
+    const guest = await makeUser('guest')
+    const stranger = await makeUser('stranger')
+    const invitee = await makeUser('invitee')
+    const film = await makeFilm(owner, 'after')
+    await join(guest, film)
+    const ownerShot = await shoot(owner, film.id)
+    const guestShot = await shoot(guest, film.id)
+    const { rows } = await asUser<{ id: string }>(
+      owner,
+      `insert into public.film_guests (film_id, email) values ($1, $2) returning id`,
+      [film.id, invitee.email],
+    )
+    const invitation = rows[0].id
+    const feeds = {
+      owner: await watchFilm(owner.client, film.id),
+      guest: await watchFilm(guest.client, film.id),
+      stranger: await watchFilm(stranger.client, film.id),
+    }
+
+    // Clients never update photo rows; the service does, as the database's owner here.
+    for (const id of [ownerShot, guestShot]) {
+      await db.query(`update public.photos set storage_path = $2 where id = $1`, [id, `moved/${id}.jpg`])
+    }
+    // Taking up an invitation updates the guest row.
+    await join(invitee, film)
+    // A last insert the stranger may read: once it is in, every earlier change was decided.
+    const ownFilm = await makeFilm(stranger)
+    const marker = await watchFilm(stranger.client, ownFilm.id)
+    await shoot(stranger, ownFilm.id)
+    await marker.photoCount(1)
+
+    const ownerPhotos = await feeds.owner.photoCount(2)
+    expect(ownerPhotos.map((c) => [c.eventType, c.new.id, c.new.storage_path])).toEqual([
+      ['UPDATE', ownerShot, `moved/${ownerShot}.jpg`],
+      ['UPDATE', guestShot, `moved/${guestShot}.jpg`],
+    ])
+    expect(ownerPhotos.map((c) => c.old)).toEqual([{ id: ownerShot }, { id: guestShot }])
+    const [taken] = await feeds.owner.guestCount(1)
+    expect(taken).toMatchObject({ eventType: 'UPDATE', old: { id: invitation } })
+    expect(taken.new).toMatchObject({ id: invitation, user_id: invitee.id, joined: true })
+
+    // Before the reveal the guest reads only their own photo; every guest row of their film.
+    const guestPhotos = await feeds.guest.photoCount(1)
+    expect(guestPhotos.map((c) => [c.eventType, c.new.id])).toEqual([['UPDATE', guestShot]])
+    expect((await feeds.guest.guestCount(1)).map((c) => [c.eventType, c.new.id])).toEqual([['UPDATE', invitation]])
+
+    expect(feeds.stranger.photos).toEqual([])
+    expect(feeds.stranger.guests).toEqual([])
+  })
+
   it('keep another film’s rows out of a filtered subscription', async () => {
     const owner = await makeUser('owner')
     const filmA = await makeFilm(owner)
