@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { decodeJwt } from 'jose'
 import pg from 'pg'
 import sharp from 'sharp'
-import { anonClient, emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import { anonClient, emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import {
   putBareCdnImage,
   randomSuffix,
@@ -319,6 +319,58 @@ describe('guests and joining', () => {
     }
     expect((await listFilmPhotos(film.id)).map((p) => p.storage_path)).toEqual(['films/x/2.jpg', 'films/x/1.jpg'])
     expect(await listFilmPhotos('00000000-0000-4000-8000-000000000000')).toEqual([])
+  })
+})
+
+describe('failed reads', () => {
+  // A row rule that fails (division by zero) whenever the given user reads a row of the table.
+  async function failReadsOf(db: pg.Client, userId: string, table: string): Promise<string> {
+    const policy = `fail_${randomSuffix()}`
+    await db.query(
+      `create policy ${policy} on public.${table} as restrictive for select to authenticated
+       using (case when auth.uid() = '${userId}'::uuid then 1 / (0 * octet_length(${table}::text)) = 1 else true end)`,
+    )
+    return `drop policy if exists ${policy} on public.${table}`
+  }
+
+  it.skipIf(isHosted())('are swallowed by listMyFilms and getMyProfile, and raised by every other read', async () => {
+    const me = await signedInUser('me')
+    const other = await signedInUser('other')
+    const own = await filmAs(me)
+    const joined = await filmAs(other)
+    as(me)
+    await joinFilmByCode(joined.invite_code)
+    await saveMyProfile({ display_name: 'Me' })
+    await inviteGuestByEmail(own.id, 'someone@example.test')
+    const shot = await me.client
+      .from('photos')
+      .insert({ film_id: own.id, user_id: me.id, storage_path: 'films/x/1.jpg' })
+    expect(shot.error).toBeNull()
+    expect((await listMyFilms()).map((f) => f.id)).toEqual([own.id, joined.id])
+
+    const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await db.connect()
+    const undo: string[] = []
+    try {
+      // only the read of joined films fails: the own films still come back
+      undo.push(await failReadsOf(db, me.id, 'film_guests'))
+      expect((await listMyFilms()).map((f) => f.id)).toEqual([own.id])
+
+      for (const table of ['films', 'photos', 'profiles']) undo.push(await failReadsOf(db, me.id, table))
+      expect(await listMyFilms()).toEqual([])
+      expect(await getMyProfile()).toBeNull()
+      const raised: [string, () => Promise<unknown>][] = [
+        ['getFilm', () => getFilm(own.id)],
+        ['listFilmGuests', () => listFilmGuests(own.id)],
+        ['listFilmPhotos', () => listFilmPhotos(own.id)],
+        ['joinFilmById', () => joinFilmById(own.id)],
+        ['getProfiles', () => getProfiles([me.id])],
+      ]
+      for (const [name, run] of raised) await expect(run(), name).rejects.toMatchObject({ code: '22012' })
+    } finally {
+      for (const statement of undo) await db.query(statement)
+      await db.end()
+    }
   })
 })
 
