@@ -29,7 +29,12 @@ process.on('SIGHUP', () => stopAll(0))
 
 const emulator = spawn(process.execPath, ['emulator/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: emulatorPort, SITE_URL: appHost, EMULATOR_REDIRECT_ORIGINS: `http://127.0.0.1:${appPort}` },
+  env: {
+    ...process.env,
+    PORT: emulatorPort,
+    SITE_URL: appHost,
+    EMULATOR_REDIRECT_ORIGINS: `http://127.0.0.1:${appPort}`,
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 children.push(emulator)
@@ -59,4 +64,6 @@ children.push(app)
 app.on('exit', (code) => {
   if (!stopping) stopAll(code ?? 1)
 })
-console.log(`\nNevolo:    ${appHost}\nEmulator:  ${info.url}\nOutbox:    ${info.outboxUrl}\nGoogle:    local account chooser at ${info.url}/auth/v1/authorize?provider=google\n`)
+console.log(
+  `\nNevolo:    ${appHost}\nEmulator:  ${info.url}\nOutbox:    ${info.outboxUrl}\nGoogle:    local account chooser at ${info.url}/auth/v1/authorize?provider=google\n`,
+)

@@ -12,27 +12,11 @@
  * choice below: `node scripts/make-images.ts`.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import { registerHooks } from 'node:module'
 import path from 'node:path'
 import sharp from 'sharp'
 import { root } from './local-env.ts'
+import { MATE, PLASMA, renderShotPixels } from './wallpaper-sources.ts'
 
-// The app's modules import each other without extensions (the bundler resolves them); let Node
-// find "./utils" as "./utils.ts" so the camera's own rendering can run here.
-registerHooks({
-  resolve(specifier, context, next) {
-    try {
-      return next(specifier, context)
-    } catch (error) {
-      if (specifier.startsWith('.') && path.extname(specifier) === '') return next(`${specifier}.ts`, context)
-      throw error
-    }
-  },
-})
-const { renderShotPixels } = await import('../src/lib/shot-render.ts')
-
-const PLASMA = '/usr/share/wallpapers'
-const MATE = '/usr/share/backgrounds/mate'
 const out = path.join(root, 'public/images')
 
 interface Source {
