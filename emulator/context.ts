@@ -1,8 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type pg from 'pg'
 import type { Claims, Keys } from './keys.ts'
-import type { Outbox } from './outbox.ts'
+import type { Outbox } from './mail/outbox.ts'
+import type { Router } from './http/router.ts'
 
 export interface CdnOptions {
   /** The account name that heads every delivery path. */
@@ -59,8 +60,8 @@ export interface EmulatorContext {
 export interface EmulatorModule {
   /** Runs once after the schema is applied (emulator-only tables, triggers, listeners). */
   setup?(): Promise<void>
-  /** Answers the request and returns true, or returns false when the path is not its own. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
+  /** Adds its routes to the emulator's router (after setup). */
+  routes?(router: Router): void
   /** Takes a WebSocket upgrade and returns true, or false when the path is not its own. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean
   stop?(): Promise<void>

@@ -1,18 +1,19 @@
-import { createServer, type IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { EventEmitter } from 'node:events'
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { errors as joseErrors } from 'jose'
-import { applySchema, startDatabase } from './db.ts'
+import { applySchema, startDatabase } from './db/database.ts'
 import { createKeys, type Claims } from './keys.ts'
-import { createOutbox } from './outbox.ts'
-import { CORS_HEADERS, HttpError, bearerToken, sendJson } from './http.ts'
+import { createOutbox } from './mail/outbox.ts'
+import { CORS_HEADERS, HttpError, bearerToken, sendJson } from './http/responses.ts'
+import { Router } from './http/router.ts'
 import type { EmulatorContext, EmulatorModule, EmulatorOptions } from './context.ts'
-import { createAuth } from './auth.ts'
-import { createRest } from './rest.ts'
-import { createRealtime } from './realtime.ts'
-import { createStorage } from './storage.ts'
-import { createCdn } from './cdn.ts'
+import { createAuth } from './auth/service.ts'
+import { createRest } from './rest/service.ts'
+import { createRealtime } from './realtime/service.ts'
+import { createStorage } from './storage/service.ts'
+import { createCdn } from './cdn/service.ts'
 
 export interface RunningEmulator {
   url: string
@@ -85,9 +86,24 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     createStorage(ctx),
     createCdn(ctx),
     createRealtime(ctx),
-    { handle: (req, res, url) => outbox.handle(req, res, url) },
+    { routes: (router) => outbox.routes(router) },
   ]
   for (const m of modules) await m.setup?.()
+
+  const router = new Router({
+    fallback: (_req, res) =>
+      sendJson(res, 404, {
+        code: 'PGRST125',
+        message: `Invalid path specified in request URL`,
+        details: null,
+        hint: null,
+      }),
+  })
+  for (const m of modules) m.routes?.(router)
+  router.on('*', '/', health).on('*', '/health', health)
+  function health(_req: IncomingMessage, res: ServerResponse) {
+    sendJson(res, 200, { name: 'nevolo-emulator', url: publicUrl, outbox: `${publicUrl}/outbox` })
+  }
 
   server.on('request', async (req, res) => {
     const url = new URL(req.url ?? '/', publicUrl)
@@ -97,14 +113,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
         res.end()
         return
       }
-      for (const m of modules) {
-        if (await m.handle(req, res, url)) return
-      }
-      if (url.pathname === '/' || url.pathname === '/health') {
-        sendJson(res, 200, { name: 'nevolo-emulator', url: publicUrl, outbox: `${publicUrl}/outbox` })
-        return
-      }
-      sendJson(res, 404, { code: 'PGRST125', message: `Invalid path specified in request URL`, details: null, hint: null })
+      await router.handle(req, res, url)
     } catch (e) {
       if (res.headersSent) {
         res.end()

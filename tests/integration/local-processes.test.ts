@@ -9,7 +9,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { createClient } from '@supabase/supabase-js'
-import { freePort } from '../../emulator/db.ts'
+import { freePort } from '../../emulator/db/database.ts'
 import { root } from '../../scripts/local-env.ts'
 
 const LOCAL_FILES = ['emulator.json', 'emulator-secrets.json'].map((f) => path.join(root, '.local', f))

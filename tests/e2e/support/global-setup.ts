@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { writeFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { startTestEmulator } from '../../support/start-test-emulator.ts'
-import { freePort } from '../../../emulator/db.ts'
+import { freePort } from '../../../emulator/db/database.ts'
 import { appEnvFor, root } from '../../../scripts/local-env.ts'
 
 /**

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { DEFAULT_BODY_LIMIT, HttpError, readBody, sendJson } from './http.ts'
+import { sendJson } from '../http/responses.ts'
+import { DEFAULT_BODY_LIMIT, mediaType, readBody } from '../http/body.ts'
 
 /**
  * An error of the auth service. It is written in the shape the client asked for: clients that send
@@ -59,25 +60,16 @@ export const forbidden = (code: string, message: string) => new AuthError(403, c
 
 export type JsonBody = Record<string, unknown>
 
+const tooLarge = () => new AuthError(413, 'validation_failed', 'Request body too large')
+
 /**
  * Reads a JSON object body. An empty body counts as `{}`; any other body must be declared as JSON,
  * parse, be an object, and stay within the size limit.
  */
 export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<JsonBody> {
-  let buf: Buffer
-  try {
-    buf = await readBody(req, limit)
-  } catch (e) {
-    if (e instanceof HttpError && e.status === 413) {
-      throw new AuthError(413, 'validation_failed', 'Request body too large')
-    }
-    throw e
-  }
+  const buf = await readBody(req, limit, tooLarge)
   if (buf.length === 0) return {}
-  const type = String(req.headers['content-type'] ?? '')
-    .split(';')[0]
-    .trim()
-    .toLowerCase()
+  const type = mediaType(req)
   if (type !== 'application/json') {
     throw new AuthError(415, 'bad_json', 'Content-Type must be application/json')
   }
@@ -95,19 +87,8 @@ export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LI
 
 /** Reads a form-encoded body (the account chooser's form). */
 export async function readFormBody(req: IncomingMessage, limit = 16 * 1024): Promise<URLSearchParams> {
-  let buf: Buffer
-  try {
-    buf = await readBody(req, limit)
-  } catch (e) {
-    if (e instanceof HttpError && e.status === 413) {
-      throw new AuthError(413, 'validation_failed', 'Request body too large')
-    }
-    throw e
-  }
-  const type = String(req.headers['content-type'] ?? '')
-    .split(';')[0]
-    .trim()
-    .toLowerCase()
+  const buf = await readBody(req, limit, tooLarge)
+  const type = mediaType(req)
   if (type !== 'application/x-www-form-urlencoded') {
     throw new AuthError(415, 'validation_failed', 'Content-Type must be application/x-www-form-urlencoded')
   }

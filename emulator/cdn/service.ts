@@ -4,8 +4,10 @@ import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import busboy from 'busboy'
 import sharp, { type Metadata } from 'sharp'
-import type { EmulatorContext, EmulatorModule } from './context.ts'
-import { HttpError, readBody, send, sendJson } from './http.ts'
+import type { EmulatorContext, EmulatorModule } from '../context.ts'
+import { HttpError, send, sendJson } from '../http/responses.ts'
+import { readBody } from '../http/body.ts'
+import type { RouteMatch } from '../http/router.ts'
 
 /**
  * The image CDN, answering as Cloudinary does: signed uploads at `/v1_1/<cloud>/image/upload`,
@@ -362,32 +364,30 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
   }
 
   return {
-    async handle(req, res, url) {
-      const p = url.pathname
-      const api = /^\/v1_1\/([^/]+)\/image\/(upload|destroy)\/?$/.exec(p)
-      if (api) {
-        checkCloud(decodeURIComponent(api[1]))
-        if (req.method !== 'POST') throw cdnError(404, 'Not found')
-        if (api[2] === 'upload') await upload(req, res)
-        else await destroy(req, res)
-        return true
-      }
-      const delivery = /^\/([^/]+)\/image\/upload\/(.+)$/.exec(p)
-      if (delivery && (req.method === 'GET' || req.method === 'HEAD')) {
+    routes(router) {
+      const api =
+        (action: 'upload' | 'destroy') =>
+        async (req: IncomingMessage, res: ServerResponse, { params }: RouteMatch) => {
+          checkCloud(decodeURIComponent(params.cloud))
+          if (req.method !== 'POST') throw cdnError(404, 'Not found')
+          if (action === 'upload') await upload(req, res)
+          else await destroy(req, res)
+        }
+      router.on('*', '/v1_1/:cloud/image/upload/?', api('upload'))
+      router.on('*', '/v1_1/:cloud/image/destroy/?', api('destroy'))
+      router.on(['GET', 'HEAD'], '/:account/image/upload/*', async (req, res, { params }) => {
         let segments: string[]
         try {
-          segments = delivery[2].split('/').map((s) => decodeURIComponent(s))
+          segments = params['*'] ? params['*'].split('/').map((s) => decodeURIComponent(s)) : []
         } catch {
           segments = []
         }
-        if (delivery[1] !== cdn.cloudName || segments.length === 0) {
+        if (params.account !== cdn.cloudName || segments.length === 0) {
           send(res, 404, 'Resource not found', { 'content-type': 'text/plain; charset=utf-8' })
-          return true
+          return
         }
         await deliver(req, res, segments)
-        return true
-      }
-      return false
+      })
     },
   }
 }

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type pg from 'pg'
 import { errors as joseErrors } from 'jose'
-import type { EmulatorContext, EmulatorModule } from './context.ts'
-import type { Claims } from './keys.ts'
+import type { EmulatorContext, EmulatorModule } from '../context.ts'
+import type { Claims } from '../keys.ts'
 import { randomUUID } from 'node:crypto'
-import { CORS_HEADERS, bearerToken, redirect, sendJson } from './http.ts'
+import { CORS_HEADERS, bearerToken, redirect, sendJson } from '../http/responses.ts'
+import { Router } from '../http/router.ts'
 import {
   AuthError,
   OAuthError,
@@ -17,7 +18,7 @@ import {
   str,
   unprocessable,
   validationFailed,
-} from './auth-errors.ts'
+} from './errors.ts'
 import {
   AUTHORIZE_STATE_SECONDS,
   AUTH_SCHEMA_SQL,
@@ -41,22 +42,16 @@ import {
   randomToken,
   rotateRefreshToken,
   sha256hex,
-  transaction,
   userJson,
   userJsonFrom,
   validateEmail,
   type OneTimeTokenRow,
   type TokenResponse,
   type UserRow,
-} from './auth-store.ts'
-import {
-  DEFAULT_GOOGLE_CLIENT_ID,
-  chooserPage,
-  createGoogleIssuer,
-  sendChooser,
-  type GoogleIssuer,
-} from './auth-google.ts'
-import { handleAdmin } from './auth-admin.ts'
+} from './store.ts'
+import { transaction } from '../db/transaction.ts'
+import { DEFAULT_GOOGLE_CLIENT_ID, chooserPage, createGoogleIssuer, sendChooser, type GoogleIssuer } from './google.ts'
+import { handleAdmin } from './admin.ts'
 
 export const AUTH_PREFIX = '/auth/v1'
 
@@ -137,20 +132,40 @@ export function createAuth(ctx: EmulatorContext): EmulatorModule {
         },
       }
     },
-    async handle(req, res, url) {
-      const p = url.pathname
-      if (p === '/google' || p.startsWith('/google/')) return runtime().google.handle(req, res, url)
-      if (p !== AUTH_PREFIX && !p.startsWith(`${AUTH_PREFIX}/`)) return false
-      const route = p.slice(AUTH_PREFIX.length) || '/'
-      try {
-        await dispatch(runtime(), req, res, url, route)
-      } catch (e) {
+    routes(router) {
+      router.mount('/google', runtime().google.routes)
+      router.mount(AUTH_PREFIX, authRoutes(runtime(), ctx))
+    },
+  }
+}
+
+const KNOWN_ROUTES = [
+  '/settings',
+  '/signup',
+  '/verify',
+  '/token',
+  '/user',
+  '/logout',
+  '/recover',
+  '/authorize',
+  '/health',
+]
+
+function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
+  return (
+    new Router({
+      fallback: (req) => {
+        const route = new URL(req.url ?? '/', ctx.publicUrl).pathname.slice(AUTH_PREFIX.length) || '/'
+        if (KNOWN_ROUTES.includes(route)) throw new AuthError(405, 'method_not_allowed', 'Method not allowed')
+        throw new AuthError(404, 'not_found', 'Not found')
+      },
+      onError(e, req, res) {
         if (res.headersSent) {
           res.end()
         } else if (e instanceof AuthError || e instanceof OAuthError) {
           sendAuthError(req, res, e)
         } else {
-          ctx.options.log(`auth: internal error on ${req.method} ${p}: ${(e as Error).stack ?? e}`)
+          ctx.options.log(`auth: internal error on ${req.method} ${req.url?.split('?')[0]}: ${(e as Error).stack ?? e}`)
           sendAuthError(
             req,
             res,
@@ -161,67 +176,48 @@ export function createAuth(ctx: EmulatorContext): EmulatorModule {
             ),
           )
         }
-      }
-      return true
-    },
-  }
-}
-
-async function dispatch(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
-  const m = req.method ?? 'GET'
-  const key = `${m} ${route}`
-  switch (key) {
-    case 'GET /health':
-      return sendJson(res, 200, {
-        version: 'nevolo-emulator',
-        name: 'GoTrue',
-        description: 'Local stand-in for the authentication service',
-      })
-    case 'GET /settings':
-      return sendJson(res, 200, {
-        external: {
-          anonymous_users: false,
-          apple: false,
-          azure: false,
-          email: true,
-          github: false,
-          google: true,
-          phone: false,
-        },
-        disable_signup: false,
-        mailer_autoconfirm: rt.ctx.options.autoConfirm,
-        phone_autoconfirm: false,
-        sms_provider: '',
-        saml_enabled: false,
-      })
-    case 'GET /.well-known/jwks.json':
+      },
+    })
+      .on('GET', '/health', (_req, res) =>
+        sendJson(res, 200, {
+          version: 'nevolo-emulator',
+          name: 'GoTrue',
+          description: 'Local stand-in for the authentication service',
+        }),
+      )
+      .on('GET', '/settings', (_req, res) =>
+        sendJson(res, 200, {
+          external: {
+            anonymous_users: false,
+            apple: false,
+            azure: false,
+            email: true,
+            github: false,
+            google: true,
+            phone: false,
+          },
+          disable_signup: false,
+          mailer_autoconfirm: rt.ctx.options.autoConfirm,
+          phone_autoconfirm: false,
+          sms_provider: '',
+          saml_enabled: false,
+        }),
+      )
       // Access tokens are signed with a shared secret, which is never published.
-      return sendJson(res, 200, { keys: [] })
-    case 'POST /signup':
-      return signup(rt, req, res, url)
-    case 'GET /verify':
-      return verifyGet(rt, res, url)
-    case 'POST /verify':
-      return verifyPost(rt, req, res)
-    case 'POST /token':
-      return token(rt, req, res, url)
-    case 'GET /user':
-      return getUser(rt, req, res)
-    case 'PUT /user':
-      return updateUser(rt, req, res, url)
-    case 'POST /logout':
-      return logout(rt, req, res, url)
-    case 'POST /recover':
-      return recover(rt, req, res, url)
-    case 'GET /authorize':
-      return authorize(rt, res, url)
-    case 'POST /authorize/google/callback':
-      return chooserCallback(rt, req, res)
-  }
-  if (route === '/admin' || route.startsWith('/admin/')) return handleAdmin(rt, req, res, url, route)
-  const known = ['/settings', '/signup', '/verify', '/token', '/user', '/logout', '/recover', '/authorize', '/health']
-  if (known.includes(route)) throw new AuthError(405, 'method_not_allowed', 'Method not allowed')
-  throw new AuthError(404, 'not_found', 'Not found')
+      .on('GET', '/.well-known/jwks.json', (_req, res) => sendJson(res, 200, { keys: [] }))
+      .on('POST', '/signup', (req, res, { url }) => signup(rt, req, res, url))
+      .on('GET', '/verify', (_req, res, { url }) => verifyGet(rt, res, url))
+      .on('POST', '/verify', (req, res) => verifyPost(rt, req, res))
+      .on('POST', '/token', (req, res, { url }) => token(rt, req, res, url))
+      .on('GET', '/user', (req, res) => getUser(rt, req, res))
+      .on('PUT', '/user', (req, res, { url }) => updateUser(rt, req, res, url))
+      .on('POST', '/logout', (req, res, { url }) => logout(rt, req, res, url))
+      .on('POST', '/recover', (req, res, { url }) => recover(rt, req, res, url))
+      .on('GET', '/authorize', (_req, res, { url }) => authorize(rt, res, url))
+      .on('POST', '/authorize/google/callback', (req, res) => chooserCallback(rt, req, res))
+      .on('*', '/admin', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
+      .on('*', '/admin/*', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
+  )
 }
 
 // --- sign-up and e-mail links ---------------------------------------------------------------

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { escapeHtml, send, sendJson } from './http.ts'
+import { escapeHtml, send, sendJson } from '../http/responses.ts'
+import type { RouteMatch, Router } from '../http/router.ts'
 
 export interface Mail {
   id: number
@@ -15,7 +16,8 @@ export interface Mail {
 export interface Outbox {
   send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail
   list(): Mail[]
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
+  /** The outbox page and its JSON, at /outbox and /outbox.json. */
+  routes(router: Router): void
 }
 
 /** Keeps every e-mail the local auth sends, for people (a page) and tests (JSON). */
@@ -29,33 +31,35 @@ export function createOutbox(): Outbox {
       return stored
     },
     list: () => mails.slice(),
-    async handle(req, res, url) {
-      if (url.pathname !== '/outbox' && url.pathname !== '/outbox.json') return false
-      if (req.method !== 'GET') {
-        sendJson(res, 405, { message: 'Method not allowed' })
-        return true
-      }
-      const to = url.searchParams.get('to')?.toLowerCase()
-      const list = mails.filter((m) => !to || m.to.toLowerCase() === to).reverse()
-      if (url.pathname === '/outbox.json') {
-        sendJson(res, 200, list)
-        return true
-      }
-      const rows = list
-        .map(
-          (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p>To ${escapeHtml(m.to)} · ${escapeHtml(m.sentAt)}</p>
+    routes(router) {
+      router.on('*', '/outbox', page).on('*', '/outbox.json', page)
+    },
+  }
+
+  function page(req: IncomingMessage, res: ServerResponse, { url }: RouteMatch) {
+    if (req.method !== 'GET') {
+      sendJson(res, 405, { message: 'Method not allowed' })
+      return
+    }
+    const to = url.searchParams.get('to')?.toLowerCase()
+    const list = mails.filter((m) => !to || m.to.toLowerCase() === to).reverse()
+    if (url.pathname === '/outbox.json') {
+      sendJson(res, 200, list)
+      return
+    }
+    const rows = list
+      .map(
+        (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p>To ${escapeHtml(m.to)} · ${escapeHtml(m.sentAt)}</p>
 <pre>${escapeHtml(m.text)}</pre>${m.links.map((l) => `<p><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></p>`).join('')}</article>`,
-        )
-        .join('\n')
-      send(
-        res,
-        200,
-        `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Outbox</title>
+      )
+      .join('\n')
+    send(
+      res,
+      200,
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Outbox</title>
 <style>body{font-family:system-ui;max-width:48rem;margin:2rem auto;padding:0 1rem}article{border:1px solid #ccc;border-radius:8px;padding:1rem;margin:1rem 0}pre{white-space:pre-wrap}</style></head>
 <body><h1>Outbox</h1><p>Every e-mail the local auth sent, newest first.</p>${rows || '<p>No e-mail yet.</p>'}</body></html>`,
-        { 'content-type': 'text/html; charset=utf-8' },
-      )
-      return true
-    },
+      { 'content-type': 'text/html; charset=utf-8' },
+    )
   }
 }

@@ -2,8 +2,8 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import type pg from 'pg'
 import bcrypt from 'bcryptjs'
 import { decodeJwt } from 'jose'
-import type { EmulatorContext } from './context.ts'
-import { AuthError, badRequest, unprocessable, validationFailed } from './auth-errors.ts'
+import type { EmulatorContext } from '../context.ts'
+import { AuthError, badRequest, unprocessable, validationFailed } from './errors.ts'
 
 /** Anything that runs a query: the pool or one client inside a transaction. */
 export type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient
@@ -311,22 +311,6 @@ export async function insertIdentity(
      values ($1, $2, $3, $4, $5, $6)`,
     [randomUUID(), userId, provider, providerId, data, email],
   )
-}
-
-/** Runs `fn` in one transaction on its own client, as the connecting superuser. */
-export async function transaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect()
-  try {
-    await client.query('begin')
-    const result = await fn(client)
-    await client.query('commit')
-    return result
-  } catch (e) {
-    await client.query('rollback').catch(() => {})
-    throw e
-  } finally {
-    client.release()
-  }
 }
 
 export interface AmrEntry {

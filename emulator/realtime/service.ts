@@ -2,11 +2,11 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import { errors as joseErrors } from 'jose'
-import type { EmulatorContext, EmulatorModule } from './context.ts'
-import type { Claims } from './keys.ts'
-import { asRole } from './db.ts'
-import { createChangeFeed, type RowChange, type TableInfo } from './realtime-changes.ts'
-import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './realtime-filter.ts'
+import type { EmulatorContext, EmulatorModule } from '../context.ts'
+import type { Claims } from '../keys.ts'
+import { asRole } from '../db/transaction.ts'
+import { createChangeFeed, type RowChange, type TableInfo } from './changes.ts'
+import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './filter.ts'
 
 /**
  * The realtime service at `/realtime/v1/websocket`: the Phoenix channel protocol that realtime-js
@@ -387,9 +387,6 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
           deliver(change).catch((e) => ctx.options.log(`realtime delivery: ${(e as Error).stack ?? e}`)),
         )
       })
-    },
-    async handle() {
-      return false
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       if (!PATHS.has(url.pathname)) return false

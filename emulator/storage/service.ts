@@ -4,10 +4,12 @@ import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import busboy from 'busboy'
 import { jwtVerify, errors as joseErrors } from 'jose'
-import type { EmulatorContext, EmulatorModule } from './context.ts'
-import type { Claims } from './keys.ts'
-import { asRole } from './db.ts'
-import { HttpError, parseJson, readBody, send, sendJson } from './http.ts'
+import type { EmulatorContext, EmulatorModule } from '../context.ts'
+import type { Claims } from '../keys.ts'
+import { asRole, transaction } from '../db/transaction.ts'
+import { HttpError, send, sendJson } from '../http/responses.ts'
+import { parseJson, readBody } from '../http/body.ts'
+import { Router } from '../http/router.ts'
 
 /**
  * The file service at `/storage/v1`: signed read addresses (the access rules on storage.objects
@@ -180,13 +182,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
     const contentType = req.headers['content-type'] ?? ''
     const tooLarge = () => storageError(400, '413', 'Payload too large', 'The object exceeded the maximum allowed size')
     if (!/^multipart\/form-data/i.test(contentType)) {
-      let bytes: Buffer
-      try {
-        bytes = await readBody(req, MAX_UPLOAD)
-      } catch (e) {
-        if (e instanceof HttpError && e.status === 413) throw tooLarge()
-        throw e
-      }
+      const bytes = await readBody(req, MAX_UPLOAD, tooLarge)
       const cache = req.headers['cache-control']
       return {
         bytes,
@@ -256,34 +252,30 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
       contentLength: bytes.length,
       httpStatusCode: 200,
     }
-    const client = await ctx.pool.connect()
     try {
-      await client.query('begin')
-      const existing = await client.query<{ id: string }>(
-        'select id::text as id from storage.objects where bucket_id = $1 and name = $2 for update',
-        [target.bucket, target.name],
-      )
-      let id: string
-      if (existing.rows[0]) {
-        if (!upsert) throw storageError(400, '409', 'Duplicate', 'The resource already exists')
-        id = existing.rows[0].id
-        await client.query('update storage.objects set metadata = $2 where id = $1', [id, metadata])
-      } else {
-        id = randomUUID()
-        const owner = typeof claims.sub === 'string' && UUID.test(claims.sub) ? claims.sub : null
-        await client.query(
-          'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)',
-          [id, target.bucket, target.name, owner, metadata],
+      const id = await transaction(ctx.pool, async (client) => {
+        const existing = await client.query<{ id: string }>(
+          'select id::text as id from storage.objects where bucket_id = $1 and name = $2 for update',
+          [target.bucket, target.name],
         )
-      }
-      await rename(tmp, objectFile(target.bucket, id))
-      await client.query('commit')
+        let id: string
+        if (existing.rows[0]) {
+          if (!upsert) throw storageError(400, '409', 'Duplicate', 'The resource already exists')
+          id = existing.rows[0].id
+          await client.query('update storage.objects set metadata = $2 where id = $1', [id, metadata])
+        } else {
+          id = randomUUID()
+          const owner = typeof claims.sub === 'string' && UUID.test(claims.sub) ? claims.sub : null
+          await client.query(
+            'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)',
+            [id, target.bucket, target.name, owner, metadata],
+          )
+        }
+        await rename(tmp, objectFile(target.bucket, id))
+        return id
+      })
       sendJson(res, 200, { Key: `${target.bucket}/${target.name}`, Id: id })
-    } catch (e) {
-      await client.query('rollback').catch(() => {})
-      throw e
     } finally {
-      client.release()
       await unlink(tmp).catch(() => {})
     }
   }
@@ -324,47 +316,41 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
   }
 
   return {
-    async handle(req, res, url) {
-      const p = url.pathname
-      if (p !== PREFIX && !p.startsWith(`${PREFIX}/`)) return false
-      const method = req.method ?? 'GET'
-      // The request address as sent: dot segments (also percent-encoded ones) are refused, not resolved.
-      const sent = (req.url ?? '').split('?')[0].split('/')
-      if (sent.some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) {
-        throw storageError(400, '400', 'InvalidKey', 'Invalid key: dot segments are not allowed')
-      }
-      const rest = p.slice(PREFIX.length)
-      if (rest === '/bucket' && method === 'GET') {
-        await listBuckets(req, res)
-        return true
-      }
-      if (rest.startsWith('/object/sign/')) {
-        const target = parseTarget(rest.slice('/object/sign/'.length), true)
-        if (method === 'POST') await sign(req, res, target)
-        else if (method === 'GET' || method === 'HEAD') await readSigned(req, res, url, target)
-        else throw storageError(405, '405', 'Method Not Allowed', 'Method not allowed')
-        return true
-      }
-      if (rest.startsWith('/object/')) {
-        const tail = rest.slice('/object/'.length)
-        if (method === 'DELETE' && !tail.includes('/')) {
-          await remove(req, res, parseTarget(tail, false).bucket)
-          return true
-        }
-        if (method === 'GET' || method === 'HEAD') {
+    routes(router) {
+      const routes = new Router({
+        // The request address as sent: dot segments (also percent-encoded ones) are refused, not resolved.
+        before: (req) => {
+          const sent = (req.url ?? '').split('?')[0].split('/')
+          if (sent.some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) {
+            throw storageError(400, '400', 'InvalidKey', 'Invalid key: dot segments are not allowed')
+          }
+        },
+        fallback: (_req, res) =>
+          sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Route not found' }),
+      })
+        .on('GET', '/bucket', (req, res) => listBuckets(req, res))
+        .on('POST', '/object/sign/*', (req, res, { params }) => sign(req, res, parseTarget(params['*'], true)))
+        .on(['GET', 'HEAD'], '/object/sign/*', (req, res, { url, params }) =>
+          readSigned(req, res, url, parseTarget(params['*'], true)),
+        )
+        .on('*', '/object/sign/*', (_req, _res, { params }) => {
+          parseTarget(params['*'], true)
+          throw storageError(405, '405', 'Method Not Allowed', 'Method not allowed')
+        })
+        .on('DELETE', '/object/:bucket', (req, res, { params }) =>
+          remove(req, res, parseTarget(params.bucket, false).bucket),
+        )
+        .on(['GET', 'HEAD'], '/object/*', (req, res, { url, params }) => {
+          const tail = params['*']
           const path = tail.startsWith('authenticated/') ? tail.slice('authenticated/'.length) : tail
-          await readAuthenticated(req, res, url, parseTarget(path, true))
-          return true
-        }
-        if (method === 'POST' || method === 'PUT') {
-          const target = parseTarget(tail, true)
-          const upsert = method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true'
-          await upload(req, res, target, upsert)
-          return true
-        }
-      }
-      sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Route not found' })
-      return true
+          return readAuthenticated(req, res, url, parseTarget(path, true))
+        })
+        .on(['POST', 'PUT'], '/object/*', (req, res, { params }) => {
+          const target = parseTarget(params['*'], true)
+          const upsert = req.method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true'
+          return upload(req, res, target, upsert)
+        })
+      router.mount(PREFIX, routes)
     },
   }
 }

@@ -5,10 +5,12 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type pg from 'pg'
-import type { EmulatorContext, EmulatorModule } from './context.ts'
-import { asRole } from './db.ts'
-import { HttpError, readBody, send } from './http.ts'
-import type { Claims } from './keys.ts'
+import type { EmulatorContext, EmulatorModule } from '../context.ts'
+import { asRole } from '../db/transaction.ts'
+import { HttpError, send } from '../http/responses.ts'
+import { readBody } from '../http/body.ts'
+import { Router } from '../http/router.ts'
+import type { Claims } from '../keys.ts'
 import {
   ParseError,
   parseColumns,
@@ -19,9 +21,9 @@ import {
   parseSelect,
   parseTreePath,
   type Preferences,
-} from './rest-parse.ts'
-import { Planner, SchemaMiss, columnDefs, restError, rowColumns, type Level, type QueryShape } from './rest-query.ts'
-import { closestName, loadSchemaCache, qi, type Fn, type SchemaCache } from './rest-schema.ts'
+} from './parse.ts'
+import { Planner, SchemaMiss, columnDefs, restError, rowColumns, type Level, type QueryShape } from './query.ts'
+import { closestName, loadSchemaCache, qi, type Fn, type SchemaCache } from './schema.ts'
 
 const BASE = '/rest/v1'
 /** The hosted projects' default cap on the rows one read returns. */
@@ -676,10 +678,11 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     async setup() {
       await reload()
     },
-    async handle(req, res, url) {
-      if (url.pathname !== BASE && !url.pathname.startsWith(`${BASE}/`)) return false
-      await serve(req, res, url)
-      return true
+    routes(router) {
+      router.mount(
+        BASE,
+        new Router().on('*', '*', (req, res, { url }) => serve(req, res, url)),
+      )
     },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkFilter, parseFilter, rowMatches } from './realtime-filter.ts'
+import { checkFilter, parseFilter, rowMatches } from './filter.ts'
 
 const types = new Map([
   ['id', 'uuid'],

@@ -2,7 +2,7 @@
  * Turns a parsed REST request into one SQL statement. Every identifier is looked up in the
  * schema cache and quoted; every value from the request is a bound parameter.
  */
-import { HttpError } from './http.ts'
+import { HttpError } from '../http/responses.ts'
 import {
   FTS_OPERATORS,
   SIMPLE_OPERATORS,
@@ -11,16 +11,8 @@ import {
   type LogicTree,
   type OrderTerm,
   type SelectItem,
-} from './rest-parse.ts'
-import {
-  closestName,
-  qi,
-  type Column,
-  type Fn,
-  type ForeignKey,
-  type Relation,
-  type SchemaCache,
-} from './rest-schema.ts'
+} from './parse.ts'
+import { closestName, qi, type Column, type Fn, type ForeignKey, type Relation, type SchemaCache } from './schema.ts'
 
 export function restError(
   status: number,

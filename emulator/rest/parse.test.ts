@@ -8,8 +8,8 @@ import {
   parsePrefer,
   parseSelect,
   parseTreePath,
-} from './rest-parse.ts'
-import { Params } from './rest-query.ts'
+} from './parse.ts'
+import { Params } from './query.ts'
 
 function failure(fn: () => unknown): { message: string; details: string } {
   try {

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { ServerResponse } from 'node:http'
 import {
   SignJWT,
   createLocalJWKSet,
@@ -9,10 +9,11 @@ import {
   type JSONWebKeySet,
   type JWTPayload,
 } from 'jose'
-import type { EmulatorContext } from './context.ts'
-import { escapeHtml, send, sendJson } from './http.ts'
-import { AuthError, OAuthError, readJsonBody, sendAuthError, str } from './auth-errors.ts'
-import { validateEmail } from './auth-store.ts'
+import type { EmulatorContext } from '../context.ts'
+import { escapeHtml, send, sendJson } from '../http/responses.ts'
+import { Router } from '../http/router.ts'
+import { AuthError, OAuthError, readJsonBody, sendAuthError, str } from './errors.ts'
+import { validateEmail } from './store.ts'
 
 export const DEFAULT_GOOGLE_CLIENT_ID = 'nevolo-local-google-client'
 
@@ -29,7 +30,8 @@ export interface GoogleIssuer {
   mint(claims: { email: string; nonce?: string; name?: string; aud?: string }): Promise<string>
   /** Checks signature, issuer, audience and expiry; throws an OAuthError as the hosted service answers. */
   verify(idToken: string): Promise<JWTPayload>
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
+  /** Its discovery document, key set and token minting, mounted at /google. */
+  routes: Router
 }
 
 export async function createGoogleIssuer(ctx: EmulatorContext, clientId: string): Promise<GoogleIssuer> {
@@ -83,9 +85,11 @@ export async function createGoogleIssuer(ctx: EmulatorContext, clientId: string)
     subFor,
     mint,
     verify,
-    async handle(req, res, url) {
-      const route = url.pathname.slice('/google'.length)
-      if (route === '/.well-known/openid-configuration' && req.method === 'GET') {
+    routes: new Router({
+      fallback: (_req, res) =>
+        sendJson(res, 404, { error: 'not_found', error_description: 'No such endpoint of the local Google issuer' }),
+    })
+      .on('GET', '/.well-known/openid-configuration', (_req, res) =>
         sendJson(res, 200, {
           issuer,
           jwks_uri: `${issuer}/jwks`,
@@ -94,14 +98,10 @@ export async function createGoogleIssuer(ctx: EmulatorContext, clientId: string)
           subject_types_supported: ['public'],
           id_token_signing_alg_values_supported: ['RS256'],
           claims_supported: ['aud', 'email', 'email_verified', 'exp', 'iat', 'iss', 'name', 'nonce', 'sub'],
-        })
-        return true
-      }
-      if (route === '/jwks' && req.method === 'GET') {
-        sendJson(res, 200, jwks)
-        return true
-      }
-      if (route === '/id-token' && req.method === 'POST') {
+        }),
+      )
+      .on('GET', '/jwks', (_req, res) => sendJson(res, 200, jwks))
+      .on('POST', '/id-token', async (req, res) => {
         try {
           const body = await readJsonBody(req)
           const email = validateEmail(str(body, 'email'), 'An ID token needs an email')
@@ -114,11 +114,7 @@ export async function createGoogleIssuer(ctx: EmulatorContext, clientId: string)
           if (e instanceof AuthError) sendAuthError(req, res, e)
           else throw e
         }
-        return true
-      }
-      sendJson(res, 404, { error: 'not_found', error_description: 'No such endpoint of the local Google issuer' })
-      return true
-    },
+      }),
   }
 }
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { bearerToken, sendJson } from './http.ts'
-import type { Claims } from './keys.ts'
-import type { AuthRuntime } from './auth.ts'
+import { bearerToken, sendJson } from '../http/responses.ts'
+import type { Claims } from '../keys.ts'
+import type { AuthRuntime } from './service.ts'
 import {
   AuthError,
   bool,
@@ -12,7 +12,7 @@ import {
   unprocessable,
   validationFailed,
   type JsonBody,
-} from './auth-errors.ts'
+} from './errors.ts'
 import {
   USER_COLUMNS,
   UUID_RE,
@@ -23,11 +23,11 @@ import {
   hashPassword,
   insertUser,
   mergeMetadata,
-  transaction,
   userJson,
   validateEmail,
   type UserRow,
-} from './auth-store.ts'
+} from './store.ts'
+import { transaction } from '../db/transaction.ts'
 
 const ADMIN_ROLES = new Set(['service_role', 'supabase_admin'])
 
