@@ -9,7 +9,8 @@
  *
  * Both paths run in the same browser, one after another for each case; each figure is the median
  * of 25 timed shots after 3 warm-ups; "ratio" is ours ÷ filter. The colour agreement of our chain
- * with the engine's own filter (no grain, before encoding) is printed beside.
+ * with the engine's own filter and with the formulas computed per pixel in floating point (no
+ * grain, before encoding) is printed beside.
  *
  * The page loads the app's own modules from src/ with their types stripped, so what is measured is
  * the code the app ships.
@@ -29,7 +30,7 @@ const PICTURE = 'public/images/demo/lisbon-1.jpg'
 const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
 <script type="module">
   import { createShotRenderer } from '/src/lib/shot-pipeline'
-  import { FRAME_SHAPES, CAMERA_STYLES, STYLE_FILTERS, shotGeometry, applyStyleFilter, JPEG_QUALITY } from '/src/lib/shot-render'
+  import { FRAME_SHAPES, CAMERA_STYLES, STYLE_FILTERS, STYLE_FILTER_STEPS, colorMatrix, shotGeometry, applyStyleFilter, chainSimdAvailable, JPEG_QUALITY } from '/src/lib/shot-render'
   window.bench = async function (runs, warmup) {
     const img = new Image()
     img.src = '/picture.jpg'
@@ -83,6 +84,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
       x.imageSmoothingQuality = 'high'
       x.drawImage(source, g.sx, g.sy, g.sw, g.sh, 0, 0, g.width, g.height)
       const mine = x.getImageData(0, 0, g.width, g.height).data
+      const theirs0 = mine.slice()
       applyStyleFilter(mine, style)
       x.filter = STYLE_FILTERS[style]
       x.drawImage(source, g.sx, g.sy, g.sw, g.sh, 0, 0, g.width, g.height)
@@ -91,7 +93,24 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
       for (let i = 0; i < mine.length; i += 4) for (let ch = 0; ch < 3; ch++) {
         const d = Math.abs(mine[i + ch] - theirs[i + ch]); if (d > max) max = d; sum += d; n++
       }
-      return { max, mean: sum / n }
+      // And against the formulas themselves, straight per pixel in floating point.
+      const steps = STYLE_FILTER_STEPS[style]
+      const clamp = (v) => (v < 0 ? 0 : v > 1 ? 1 : v)
+      let refMax = 0
+      for (let i = 0; i < mine.length; i += 4) {
+        let r = theirs0[i] / 255, g = theirs0[i + 1] / 255, b = theirs0[i + 2] / 255
+        for (const { fn, amount } of steps) {
+          if (fn === 'contrast') { r = clamp((r - 0.5) * amount + 0.5); g = clamp((g - 0.5) * amount + 0.5); b = clamp((b - 0.5) * amount + 0.5) }
+          else if (fn === 'brightness') { r = clamp(r * amount); g = clamp(g * amount); b = clamp(b * amount) }
+          else {
+            const m = colorMatrix(fn, amount)
+            ;[r, g, b] = [clamp(m[0] * r + m[1] * g + m[2] * b), clamp(m[3] * r + m[4] * g + m[5] * b), clamp(m[6] * r + m[7] * g + m[8] * b)]
+          }
+        }
+        const want = [r, g, b]
+        for (let ch = 0; ch < 3; ch++) { const d = Math.abs(mine[i + ch] - Math.round(want[ch] * 255)); if (d > refMax) refMax = d }
+      }
+      return { max, mean: sum / n, refMax }
     }
 
     const rows = []
@@ -103,7 +122,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
     }
     const mode = ours.mode
     ours.dispose(); main.dispose()
-    return { mode, rows }
+    return { mode, simd: chainSimdAvailable(), rows }
   }
   window.benchReady = true
 </script>`
@@ -153,7 +172,7 @@ interface Row {
   main: number
   filter: number
   bytes: number
-  agree: { max: number; mean: number }
+  agree: { max: number; mean: number; refMax: number }
 }
 
 export default async function run() {
@@ -179,7 +198,7 @@ export default async function run() {
       ([runs, warmup]) =>
         (window as unknown as { bench: (r: number, w: number) => Promise<unknown> }).bench(runs, warmup),
       [RUNS, WARMUP] as const,
-    )) as { mode: string; rows: Row[] }
+    )) as { mode: string; simd: boolean; rows: Row[] }
 
     console.log(
       `  Chromium ${browser.version()}, picture 1920 × 1080, median of ${RUNS} shots after ${WARMUP} warm-ups`,
@@ -187,6 +206,7 @@ export default async function run() {
     console.log(
       `  ours = the app's pipeline (${result.mode === 'worker' ? 'in a Worker' : 'on the main thread'}), main = the same on the main thread, filter = canvas filter`,
     )
+    console.log(`  colour chain: ${result.simd ? 'WebAssembly SIMD' : 'integer tables (no WebAssembly SIMD here)'}`)
     const head = [
       'shape',
       'style',
@@ -197,6 +217,7 @@ export default async function run() {
       'main÷filter',
       'JPEG kB',
       'Δ chain vs filter (max / mean)',
+      'Δ vs formulas (max)',
     ]
     const lines = result.rows.map((r) => [
       r.shape,
@@ -208,6 +229,7 @@ export default async function run() {
       (r.main / r.filter).toFixed(2),
       (r.bytes / 1024).toFixed(0),
       `${r.agree.max} / ${r.agree.mean.toFixed(3)}`,
+      String(r.agree.refMax),
     ])
     const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)))
     const fmtLine = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ')
@@ -217,6 +239,12 @@ export default async function run() {
     console.log(
       `  geometric mean ratio ours÷filter ${geo(result.rows.map((r) => r.ours / r.filter)).toFixed(2)}, ` +
         `main÷filter ${geo(result.rows.map((r) => r.main / r.filter)).toFixed(2)}`,
+    )
+    const square = result.rows.filter((r) => r.shape === '1:1')
+    console.log(
+      `  1440 × 1440, worst style: ours÷filter ${Math.max(...square.map((r) => r.ours / r.filter)).toFixed(2)}, ` +
+        `main÷filter ${Math.max(...square.map((r) => r.main / r.filter)).toFixed(2)} (goal ≤ 1.10); ` +
+        `largest Δ from the formulas ${Math.max(...result.rows.map((r) => r.agree.refMax))} (goal ≤ 1)`,
     )
   } finally {
     await browser.close()

@@ -1,7 +1,7 @@
 /**
  * Turning the viewfinder's current picture into a finished shot: the centred crop drawn with
  * smooth scaling onto one reused off-screen surface of the output size, the style's colour chain
- * and the grain computed on its pixels by our own code (`renderShotPixels`, the same on every
+ * and the grain computed on its pixels by our own code (`renderShot`, the same on every
  * engine, canvas `filter` or not), then JPEG at quality 0.9.
  *
  * Where the platform allows it (Worker, OffscreenCanvas with a 2D context and JPEG encoding,
@@ -11,7 +11,7 @@
  */
 import {
   JPEG_QUALITY,
-  renderShotPixels,
+  renderShot,
   shotGeometry,
   type CameraStyle,
   type FrameShape,
@@ -77,8 +77,8 @@ export function drawShot(
   ctx.imageSmoothingQuality = 'high'
   ctx.drawImage(source, g.sx, g.sy, g.sw, g.sh, 0, 0, g.width, g.height)
   const image = ctx.getImageData(0, 0, g.width, g.height)
-  renderShotPixels(image.data, g.width, g.height, style, random)
-  ctx.putImageData(image, 0, 0)
+  const out = renderShot(image.data, g.width, g.height, style, random)
+  ctx.putImageData(out === image.data ? image : new ImageData(out, g.width, g.height), 0, 0)
   return g
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   DISPLAY_FILTERS,
   FRAME_SHAPES,
@@ -10,11 +10,14 @@ import {
   applyGrain,
   applyStyleFilter,
   cameraChipLabel,
+  chainSimdAvailable,
   displayFilter,
   effectiveStyle,
   frameRatio,
   grainSpecks,
+  renderShot,
   renderShotPixels,
+  setChainSimd,
   shotGeometry,
   shotOutputSize,
   viewfinderFilter,
@@ -118,6 +121,14 @@ describe('style filters', () => {
     expect(viewfinderFilter('polaroid')).toBe(STYLE_FILTERS.original)
     expect(JPEG_QUALITY).toBe(0.9)
   })
+})
+
+describe.each([
+  ['WebAssembly', true],
+  ['integer tables', false],
+] as const)('colour chains with %s', (_engine, simd) => {
+  beforeAll(() => setChainSimd(simd))
+  afterAll(() => setChainSimd(true))
 
   it.each(['original', 'vintage', 'bw'] as const)('%s matches the reference on a grid of colours', (style) => {
     const input = colourGrid()
@@ -174,6 +185,23 @@ describe('style filters', () => {
     const out = input.slice()
     applyFilterChain(out, [])
     expect(out).toEqual(input)
+  })
+
+  it('pixels that do not start on a 4-byte boundary, and a trailing part-pixel, are handled', () => {
+    const input = colourGrid()
+    const buffer = new Uint8ClampedArray(input.length + 7)
+    const shifted = buffer.subarray(1, 1 + input.length + 2)
+    shifted.set(input)
+    shifted.set([9, 9], input.length)
+    applyStyleFilter(shifted, 'vintage')
+    expectMatchesReference(shifted.subarray(0, input.length), input, STYLE_FILTERS.vintage)
+    expect([...shifted.subarray(input.length)]).toEqual([9, 9])
+  })
+})
+
+describe('colour chain engine', () => {
+  it('Node has WebAssembly SIMD, so the tests above ran both engines', () => {
+    expect(chainSimdAvailable()).toBe(true)
   })
 })
 
@@ -362,5 +390,8 @@ describe('grain', () => {
     const shot = uniform(width, height, [180, 120, 90, 255])
     renderShotPixels(shot, width, height, style, seeded(3))
     expect(shot).toEqual(expected)
+    // The same result where it is left in the chain's own memory.
+    const kept = uniform(width, height, [180, 120, 90, 255])
+    expect(renderShot(kept, width, height, style, seeded(3))).toEqual(expected)
   })
 })
