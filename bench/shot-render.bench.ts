@@ -29,8 +29,8 @@ const PICTURE = 'public/images/demo/lisbon-1.jpg'
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
 <script type="module">
-  import { createShotRenderer } from '/src/lib/shot-pipeline'
-  import { FRAME_SHAPES, CAMERA_STYLES, STYLE_FILTERS, STYLE_FILTER_STEPS, colorMatrix, shotGeometry, applyStyleFilter, chainSimdAvailable, JPEG_QUALITY } from '/src/lib/shot-render'
+  import { createShotRenderer } from '/src/features/camera/shot-pipeline'
+  import { FRAME_SHAPES, CAMERA_STYLES, STYLE_FILTERS, STYLE_FILTER_STEPS, colorMatrix, shotGeometry, applyStyleFilter, chainSimdAvailable, JPEG_QUALITY } from '/src/domain/shot-render'
   window.bench = async function (runs, warmup) {
     const img = new Image()
     img.src = '/picture.jpg'
@@ -144,7 +144,7 @@ function serve(): Promise<{ server: Server; url: string }> {
         res.writeHead(200, { 'content-type': 'image/jpeg' }).end(await readFile(path.join(root, PICTURE)))
         return
       }
-      if (url.pathname.startsWith('/src/lib/') && !url.pathname.includes('..')) {
+      if (url.pathname.startsWith('/src/') && !url.pathname.includes('..')) {
         const rel = url.pathname.slice(1)
         const file = path.join(root, rel.endsWith('.ts') ? rel : `${rel}.ts`)
         const code = stripTypeScriptTypes(await readFile(file, 'utf8'), { mode: 'strip' })

@@ -6,7 +6,7 @@
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import { LOGO_PATH } from '../src/lib/logo-path.ts'
+import { LOGO_PATH } from '../src/shared/logo-path.ts'
 import { root } from './local-env.ts'
 
 const INK = '#0a0a0a'

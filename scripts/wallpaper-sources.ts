@@ -22,4 +22,4 @@ registerHooks({
     }
   },
 })
-export const { renderShotPixels } = await import('../src/lib/shot-render.ts')
+export const { renderShotPixels } = await import('../src/domain/shot-render.ts')

@@ -1,5 +1,5 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { AuthCallbackScreen } from '../views/auth-callback-screen'
+import { AuthCallbackScreen } from '../features/auth/auth-callback-screen'
 
 export const Route = createFileRoute('/auth/callback')({
   head: () => ({ meta: [{ title: 'Signing you in…' }] }),

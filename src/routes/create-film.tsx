@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { AuthGuard } from '../views/auth-guard'
-import { CreateFilmWizard } from '../views/create-film-wizard'
+import { pageHead } from '../shared/page-head'
+import { AuthGuard } from '../features/auth/auth-guard'
+import { CreateFilmWizard } from '../features/films/create-film-wizard'
 
 export const Route = createFileRoute('/create-film')({
   head: () =>

@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { AuthGuard } from '../views/auth-guard'
-import { FilmListScreen } from '../views/film-list-screen'
+import { pageHead } from '../shared/page-head'
+import { AuthGuard } from '../features/auth/auth-guard'
+import { FilmListScreen } from '../features/films/film-list-screen'
 
 export const Route = createFileRoute('/film')({
   head: () =>

@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead, seg } from '../lib/page-head'
-import { AuthGuard } from '../views/auth-guard'
-import { CameraScreen } from '../views/camera-screen'
+import { pageHead, seg } from '../shared/page-head'
+import { AuthGuard } from '../features/auth/auth-guard'
+import { CameraScreen } from '../features/camera/camera-screen'
 
 export const Route = createFileRoute('/films/$id/capture')({
   head: ({ params }) =>

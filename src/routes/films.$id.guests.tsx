@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead, seg } from '../lib/page-head'
-import { AuthGuard } from '../views/auth-guard'
-import { GuestsScreen } from '../views/guests-screen'
+import { pageHead, seg } from '../shared/page-head'
+import { AuthGuard } from '../features/auth/auth-guard'
+import { GuestsScreen } from '../features/film-page/guests-screen'
 
 export const Route = createFileRoute('/films/$id/guests')({
   head: ({ params }) =>

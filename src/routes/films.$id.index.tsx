@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead, seg } from '../lib/page-head'
-import { AuthGuard } from '../views/auth-guard'
-import { FilmPageScreen } from '../views/film-page-screen'
+import { pageHead, seg } from '../shared/page-head'
+import { AuthGuard } from '../features/auth/auth-guard'
+import { FilmPageScreen } from '../features/film-page/film-page-screen'
 
 export const Route = createFileRoute('/films/$id/')({
   head: ({ params }) =>

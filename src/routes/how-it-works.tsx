@@ -1,6 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { HowItWorksScreen } from '../views/public-page-how-it-works'
+import { pageHead } from '../shared/page-head'
+import { HowItWorksScreen } from '../features/public/how-it-works-screen'
 
 /** The questions and answers that search engines read from this page (Schema.org FAQPage). */
 const HOW_IT_WORKS_FAQ = {

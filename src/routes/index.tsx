@@ -1,6 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { LandingScreen } from '../views/landing-screen'
+import { pageHead } from '../shared/page-head'
+import { LandingScreen } from '../features/public/landing-screen'
 
 export const Route = createFileRoute('/')({
   head: () =>

@@ -1,6 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead, seg } from '../lib/page-head'
-import { JoinScreen } from '../views/join-screen'
+import { pageHead, seg } from '../shared/page-head'
+import { JoinScreen } from '../features/invite/join-screen'
 
 export const Route = createFileRoute('/join/$code')({
   head: ({ params }) =>

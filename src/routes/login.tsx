@@ -1,7 +1,7 @@
 import { createFileRoute, type SearchSchemaInput } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { DEFAULT_TARGET, safeRedirectTarget } from '../lib/safe-redirect'
-import { LoginScreen } from '../views/login-screen'
+import { pageHead } from '../shared/page-head'
+import { DEFAULT_TARGET, safeRedirectTarget } from '../features/auth/safe-redirect'
+import { LoginScreen } from '../features/auth/login-screen'
 
 export const Route = createFileRoute('/login')({
   // Only `next` is kept, and only as an in-app path ("/" when missing or unsafe).

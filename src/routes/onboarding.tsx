@@ -1,6 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { OnboardingScreen } from '../views/onboarding-screen'
+import { pageHead } from '../shared/page-head'
+import { OnboardingScreen } from '../features/onboarding/onboarding-screen'
 
 export const Route = createFileRoute('/onboarding')({
   head: () =>

@@ -1,6 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { PrivacyScreen } from '../views/public-page-privacy'
+import { pageHead } from '../shared/page-head'
+import { PrivacyScreen } from '../features/public/privacy-screen'
 
 export const Route = createFileRoute('/privacy')({
   head: () =>

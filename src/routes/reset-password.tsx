@@ -1,6 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { ResetPasswordScreen } from '../views/reset-password-screen'
+import { pageHead } from '../shared/page-head'
+import { ResetPasswordScreen } from '../features/auth/reset-password-screen'
 
 export const Route = createFileRoute('/reset-password')({
   head: () =>

@@ -2,12 +2,12 @@ import { useRef, useState } from 'react'
 import { createFileRoute, Link, useRouter } from '@tanstack/react-router'
 import { ArrowLeft, ScanLine } from 'lucide-react'
 import type { IDetectedBarcode, IScannerError } from '@yudiel/react-qr-scanner'
-import { firstCodeText, scanPageScannerErrorText, scanTarget } from '../lib/invite'
-import { pageHead } from '../lib/page-head'
-import { AuthGuard } from '../views/auth-guard'
-import { FilmGrain } from '../views/film-grain'
-import { MobileNav } from '../views/mobile-nav'
-import { QrScanner, ScanFrame } from '../views/qr-scanner'
+import { firstCodeText, scanPageScannerErrorText, scanTarget } from '../features/invite/invite'
+import { pageHead } from '../shared/page-head'
+import { AuthGuard } from '../features/auth/auth-guard'
+import { FilmGrain } from '../shared/film-grain'
+import { MobileNav } from '../shell/mobile-nav'
+import { QrScanner, ScanFrame } from '../features/invite/qr-scanner'
 
 export const Route = createFileRoute('/scan')({
   head: () =>

@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../lib/page-head'
-import { AuthGuard } from '../views/auth-guard'
-import { SettingsScreen } from '../views/settings-screen'
+import { pageHead } from '../shared/page-head'
+import { AuthGuard } from '../features/auth/auth-guard'
+import { SettingsScreen } from '../features/settings/settings-screen'
 
 export const Route = createFileRoute('/settings')({
   head: () =>

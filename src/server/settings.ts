@@ -3,7 +3,7 @@
  * one stops the server at start with a message naming it. Secrets stay on the server: only the
  * fields of `PublicConfig` ever reach a browser.
  */
-import type { PublicConfig } from '../lib/config.ts'
+import type { PublicConfig } from '../shared/config.ts'
 
 export interface ServerSettings extends PublicConfig {
   /** Signing-certificate SHA-256 fingerprint of the Android app, for Digital Asset Links. */

@@ -8,7 +8,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import sharp from 'sharp'
-import { storagePathFor } from '../../src/lib/cdn-address.ts'
+import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { signImageUpload } from '../../src/server/images.ts'
 import {
   adminClient,

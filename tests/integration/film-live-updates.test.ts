@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { QueryClient } from '@tanstack/react-query'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
-import { filmChannelName, subscribeToFilm } from '../../src/lib/use-film-live-updates.ts'
+import { filmChannelName, subscribeToFilm } from '../../src/data/use-film-live-updates.ts'
 
 // The film page's subscription on the real client against the service: which notifications
 // reach it and which cached lists they mark stale.

@@ -14,32 +14,14 @@ import {
   useEmulatorForApp,
   type RecordedCall,
 } from '../support/images.ts'
-import { setSupabaseClient } from '../../src/lib/supabase.ts'
-import { setImageFunctions } from '../../src/lib/image-functions-client.ts'
-import {
-  cdnDeliveryUrl,
-  createFilm,
-  deleteFilm,
-  getFilm,
-  getMyProfile,
-  getProfiles,
-  inviteGuestByEmail,
-  joinFilmByCode,
-  joinFilmById,
-  leaveFilm,
-  listFilmGuests,
-  listFilmPhotos,
-  listMyFilms,
-  photoDisplayUrl,
-  publicIdFromStoragePath,
-  saveMyProfile,
-  updateFilm,
-  uploadCover,
-  uploadImage,
-  uploadPhoto,
-  type Film,
-  type NewFilm,
-} from '../../src/lib/films-api.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { setImageFunctions } from '../../src/data/image-functions-client.ts'
+import { cdnDeliveryUrl, publicIdFromStoragePath, uploadCover, uploadImage } from '../../src/data/images.ts'
+import { createFilm, deleteFilm, getFilm, listMyFilms, updateFilm } from '../../src/data/films.ts'
+import { getMyProfile, getProfiles, saveMyProfile } from '../../src/data/profiles.ts'
+import { inviteGuestByEmail, joinFilmByCode, joinFilmById, leaveFilm, listFilmGuests } from '../../src/data/guests.ts'
+import { listFilmPhotos, photoDisplayUrl, uploadPhoto } from '../../src/data/photos.ts'
+import type { Film, NewFilm } from '../../src/data/rows.ts'
 
 let undoApp: () => void
 beforeAll(() => {

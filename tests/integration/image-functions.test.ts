@@ -10,18 +10,12 @@ import {
   testJpeg,
   useEmulatorForApp,
 } from '../support/images.ts'
-import { setSupabaseClient } from '../../src/lib/supabase.ts'
-import {
-  cdnDeliveryUrl,
-  createFilm,
-  joinFilmByCode,
-  listFilmPhotos,
-  publicIdFromStoragePath,
-  updateFilm,
-  uploadCover,
-  uploadPhoto,
-  type Film,
-} from '../../src/lib/films-api.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { cdnDeliveryUrl, publicIdFromStoragePath, uploadCover } from '../../src/data/images.ts'
+import { createFilm, updateFilm } from '../../src/data/films.ts'
+import { joinFilmByCode } from '../../src/data/guests.ts'
+import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
+import type { Film } from '../../src/data/rows.ts'
 import { cdnSignature, deleteImage, signImageUpload } from '../../src/server/images.ts'
 
 let undoApp: () => void

@@ -16,9 +16,9 @@ import {
 } from '@tanstack/react-router'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { uniqueEmail } from '../support/clients.ts'
-import { setSupabaseClient } from '../../src/lib/supabase.ts'
-import { MemoryStorage } from '../../src/lib/test-storage.ts'
-import { LoginScreen } from '../../src/views/login-screen.tsx'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { MemoryStorage } from '../../src/testing/test-storage.ts'
+import { LoginScreen } from '../../src/features/auth/login-screen.tsx'
 
 window.scrollTo = () => {}
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { emulatorInfo, serviceClient, uniqueEmail } from '../support/clients.ts'
-import { MemoryStorage } from '../../src/lib/test-storage.ts'
-import { followSession, type SessionState } from '../../src/lib/use-auth.ts'
+import { MemoryStorage } from '../../src/testing/test-storage.ts'
+import { followSession, type SessionState } from '../../src/data/use-auth.ts'
 
 /** A browser-like client: the session is kept in its own device store. */
 function deviceClient(storage = new MemoryStorage()): { client: SupabaseClient; storage: MemoryStorage } {

@@ -11,8 +11,9 @@ import pg from 'pg'
 import { emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { hoursFromNow, joinAs, moveFinish, must, stored, type FilmRow } from '../support/fixtures.ts'
 import { useEmulatorForApp } from '../support/images.ts'
-import { setSupabaseClient } from '../../src/lib/supabase.ts'
-import { createFilm, type NewFilm } from '../../src/lib/films-api.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { createFilm } from '../../src/data/films.ts'
+import type { NewFilm } from '../../src/data/rows.ts'
 
 type QuotaFilm = FilmRow & { shots_per_guest: number | null }
 

@@ -2,8 +2,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { emulatorInfo, type TestUser } from './clients.ts'
-import { setConfigForTests, type PublicConfig } from '../../src/lib/config.ts'
-import { setImageFunctions, type ImageFunctions } from '../../src/lib/image-functions-client.ts'
+import { setConfigForTests, type PublicConfig } from '../../src/shared/config.ts'
+import { setImageFunctions, type ImageFunctions } from '../../src/data/image-functions-client.ts'
 import { cdnSignature, deleteImage, signImageUpload, type ImageSettings } from '../../src/server/images.ts'
 
 /** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */

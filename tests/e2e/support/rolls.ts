@@ -10,7 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { e2e } from './env.ts'
 import { adminClient, gotoHydrated, type Account } from './accounts.ts'
 import { cdnSignature } from '../../../src/server/images.ts'
-import { storagePathFor } from '../../../src/lib/cdn-address.ts'
+import { storagePathFor } from '../../../src/domain/cdn-address.ts'
 
 export interface FilmRow {
   id: string

@@ -1,0 +1,44 @@
+/**
+ * Images at the CDN: uploads with parameters the server signs, and delivery addresses.
+ */
+import { getConfig } from '../shared/config'
+import { deliveryUrl, publicIdFromStoragePath, storagePathFor } from '../domain/cdn-address'
+import { accessToken } from './current-user'
+import { imageFunctions } from './image-functions-client'
+
+export { publicIdFromStoragePath, storagePathFor }
+
+export interface UploadResult {
+  secureUrl: string
+  publicId: string
+}
+
+/** An image to upload: a file or blob, or encoded image data (a data address). */
+export type ImageData = Blob | string
+
+/** Uploads one image to the CDN with parameters signed by the server, into the given folder. */
+export async function uploadImage(folder: 'covers' | 'photos', image: ImageData): Promise<UploadResult> {
+  const signed = await imageFunctions.signImageUpload({ folder, accessToken: await accessToken() })
+  const form = new FormData()
+  form.append('file', image)
+  form.append('api_key', signed.apiKey)
+  form.append('timestamp', String(signed.timestamp))
+  form.append('folder', signed.folder)
+  form.append('public_id', signed.public_id)
+  form.append('signature', signed.signature)
+  const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
+  if (!res.ok) throw new Error(`Upload failed: ${await res.text()}`)
+  const body = (await res.json()) as { secure_url: string; public_id: string }
+  return { secureUrl: body.secure_url, publicId: body.public_id }
+}
+
+/** Uploads a cover and gives its secure address (callers append the framing fragment). */
+export async function uploadCover(file: ImageData): Promise<string> {
+  return (await uploadImage('covers', file)).secureUrl
+}
+
+/** The CDN delivery address of a public id, with automatic quality and format. */
+export function cdnDeliveryUrl(publicId: string): string {
+  const { cdnDeliveryHost, cdnAccount } = getConfig()
+  return deliveryUrl(publicId, cdnDeliveryHost, cdnAccount)
+}

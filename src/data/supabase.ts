@@ -1,0 +1,36 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { getConfig } from '../shared/config'
+import { takeSignInResultFromUrl } from './auth-url'
+
+let browserClient: SupabaseClient | undefined
+let override: SupabaseClient | undefined
+
+/**
+ * The backend client. In the browser one client lives for the whole app and keeps the session on
+ * the device; on the host each call gets a fresh client without a session (nothing is signed in
+ * while a first document is rendered).
+ */
+export function getSupabase(): SupabaseClient {
+  if (override) return override
+  const { supabaseUrl, supabaseAnonKey } = getConfig()
+  if (typeof window === 'undefined') {
+    return createClient(supabaseUrl, supabaseAnonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    })
+  }
+  browserClient ??= createClient(supabaseUrl, supabaseAnonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      // Takes up sign-in results in the address, leaving no history entry that still holds tokens.
+      detectSessionInUrl: takeSignInResultFromUrl,
+      flowType: 'implicit',
+    },
+  })
+  return browserClient
+}
+
+/** Runs the app's data operations through this client instead (integration tests in Node). */
+export function setSupabaseClient(client: SupabaseClient | undefined) {
+  override = client
+}

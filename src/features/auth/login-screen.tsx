@@ -1,0 +1,203 @@
+/**
+ * The sign-in screen: e-mail and password (sign in or create an account), the reset e-mail, and
+ * Google (natively inside the phone shell, otherwise by redirect through the backend). Every
+ * successful sign-in replaces this entry with `next`, which arrives already safe.
+ */
+
+import { useEffect, useId, useState, type FormEvent } from 'react'
+import { useRouter } from '@tanstack/react-router'
+import { ArrowRight, Loader2, Mail } from 'lucide-react'
+import { getConfig } from '../../shared/config'
+import { isNativeShell, nativeGoogleIdToken } from '../../shared/native-bridge'
+import { rememberNextTarget } from './safe-redirect'
+import { getSupabase } from '../../data/supabase'
+import { useAuth } from '../../data/use-auth'
+import { errorMessage } from '../../shared/utils'
+import { FilmGrain } from '../../shared/film-grain'
+import { ErrorLine, GoogleMark, HomeMark, NoticeLine, PasswordField, fieldInput, fieldShell } from './auth-form-parts'
+
+type Mode = 'signin' | 'signup'
+
+/** The scheme, host and port of the current page. */
+function pageOrigin(): string {
+  return window.location.origin
+}
+
+export function LoginScreen({ next }: { next: string }) {
+  const router = useRouter()
+  const { user } = useAuth()
+  const [mode, setMode] = useState<Mode>('signin')
+  const [email, setEmail] = useState('')
+  const [password, setPassword] = useState('')
+  const [passwordShown, setPasswordShown] = useState(false)
+  const [busy, setBusy] = useState(false)
+  const [error, setError] = useState<string | null>(null)
+  const [notice, setNotice] = useState<string | null>(null)
+  const emailId = useId()
+
+  const target = next || '/'
+  const goOn = () => router.navigate({ href: target, replace: true })
+
+  // Already signed in (an early event is enough: the target's guard confirms the user).
+  useEffect(() => {
+    if (user) void router.navigate({ href: next || '/', replace: true })
+  }, [user, next, router])
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault()
+    setBusy(true)
+    setError(null)
+    setNotice(null)
+    rememberNextTarget(next)
+    const auth = getSupabase().auth
+    try {
+      if (mode === 'signin') {
+        const { error: failure } = await auth.signInWithPassword({ email: email.trim(), password })
+        if (failure) throw failure
+        await goOn()
+      } else {
+        if (password.length < 6) throw new Error('Password must be at least 6 characters.')
+        const { data, error: failure } = await auth.signUp({
+          email: email.trim(),
+          password,
+          options: { emailRedirectTo: pageOrigin() + '/auth/callback' },
+        })
+        if (failure) throw failure
+        if (data.session) await goOn()
+        else setNotice('Check your email to confirm your account, then sign in.')
+      }
+    } catch (failure) {
+      setError(errorMessage(failure, 'Something went wrong.'))
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  const forgotPassword = async () => {
+    setError(null)
+    setNotice(null)
+    const address = email.trim()
+    if (address === '') {
+      setError("Enter your email above, then tap 'Forgot password?'.")
+      return
+    }
+    try {
+      const { error: failure } = await getSupabase().auth.resetPasswordForEmail(address, {
+        redirectTo: pageOrigin() + '/reset-password',
+      })
+      if (failure) throw failure
+      setNotice('Password reset link sent — check your email.')
+    } catch (failure) {
+      setError(errorMessage(failure, 'Could not send reset email.'))
+    }
+  }
+
+  const continueWithGoogle = async () => {
+    setError(null)
+    rememberNextTarget(next)
+    const auth = getSupabase().auth
+    try {
+      if (isNativeShell()) {
+        const token = await nativeGoogleIdToken(getConfig().googleClientId)
+        if (!token) throw new Error('Failed to get Google ID token.')
+        const { error: failure } = await auth.signInWithIdToken({ provider: 'google', token })
+        if (failure) throw failure
+        await goOn()
+      } else {
+        const { error: failure } = await auth.signInWithOAuth({
+          provider: 'google',
+          options: { redirectTo: pageOrigin() + '/auth/callback', queryParams: { prompt: 'select_account' } },
+        })
+        if (failure) throw failure
+      }
+    } catch (failure) {
+      setError(errorMessage(failure, 'Sign-in failed'))
+    }
+  }
+
+  const switchMode = () => {
+    setMode((m) => (m === 'signin' ? 'signup' : 'signin'))
+    setError(null)
+    setNotice(null)
+  }
+
+  const canSubmit = !busy && email.trim() !== '' && password !== ''
+
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center px-6 py-12">
+      <FilmGrain />
+      <div className="w-full max-w-sm">
+        <HomeMark />
+        <p className="eyebrow mt-10">{mode === 'signin' ? 'Sign in' : 'Create account'}</p>
+        <h1 className="mt-3 font-display text-4xl leading-tight">Step into your films.</h1>
+
+        <button type="button" onClick={continueWithGoogle} className="btn-ghost mt-8 w-full bg-ink-raised">
+          <GoogleMark />
+          Continue with Google
+        </button>
+
+        <div className="my-6 flex items-center gap-3 text-sm text-muted">
+          <span className="h-px flex-1 bg-line" aria-hidden />
+          <span> or </span>
+          <span className="h-px flex-1 bg-line" aria-hidden />
+        </div>
+
+        <form onSubmit={submit} className="flex flex-col gap-3">
+          <div>
+            <label htmlFor={emailId} className="sr-only">
+              Email
+            </label>
+            <div className={fieldShell}>
+              <Mail className="h-4 w-4 shrink-0 text-muted" aria-hidden />
+              <input
+                id={emailId}
+                name="email"
+                type="email"
+                required
+                placeholder="you@example.com"
+                autoComplete="email"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+                className={fieldInput}
+              />
+            </div>
+          </div>
+          <PasswordField
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            shown={passwordShown}
+            onToggleShown={() => setPasswordShown((s) => !s)}
+            placeholder="Password"
+            autoComplete={mode === 'signin' ? 'current-password' : 'new-password'}
+          />
+          {error && <ErrorLine>{error}</ErrorLine>}
+          {notice && <NoticeLine>{notice}</NoticeLine>}
+          <button type="submit" disabled={!canSubmit} className="btn-primary mt-2 w-full">
+            {busy ? (
+              <>
+                <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                Please wait…
+              </>
+            ) : (
+              <>
+                {mode === 'signin' ? 'Sign in' : 'Create account'}
+                <ArrowRight className="h-4 w-4" aria-hidden />
+              </>
+            )}
+          </button>
+          <div className="mt-2 flex items-center justify-between gap-4 text-sm">
+            <button type="button" onClick={switchMode} className="text-muted hover:text-cream">
+              {mode === 'signin' ? 'New here? Create account' : 'Have an account? Sign in'}
+            </button>
+            {mode === 'signin' && (
+              <button type="button" onClick={forgotPassword} className="text-muted hover:text-cream">
+                Forgot password?
+              </button>
+            )}
+          </div>
+        </form>
+      </div>
+    </main>
+  )
+}

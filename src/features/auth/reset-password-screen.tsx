@@ -1,0 +1,123 @@
+/**
+ * The password-reset screen, where the reset e-mail's link leads. It waits for a session (the
+ * recovery session the link gives, or any signed-in one), stores the new password with the backend
+ * and, 1200 ms after success, replaces itself with the film list.
+ */
+
+import { useEffect, useState, type FormEvent } from 'react'
+import { useRouter } from '@tanstack/react-router'
+import { ArrowRight, Loader2 } from 'lucide-react'
+import { adoptSessionFromAddress } from '../../data/auth-url'
+import { getSupabase } from '../../data/supabase'
+import { errorMessage } from '../../shared/utils'
+import { FilmGrain } from '../../shared/film-grain'
+import { ErrorLine, HomeMark, PasswordField } from './auth-form-parts'
+
+export const RESET_HAND_OFF_MS = 1200
+
+export function ResetPasswordScreen() {
+  const router = useRouter()
+  const [hasSession, setHasSession] = useState(false)
+  const [password, setPassword] = useState('')
+  const [passwordShown, setPasswordShown] = useState(false)
+  const [busy, setBusy] = useState(false)
+  const [error, setError] = useState<string | null>(null)
+  const [done, setDone] = useState(false)
+
+  useEffect(() => {
+    const auth = getSupabase().auth
+    let open = true
+    const { data } = auth.onAuthStateChange((_event, session) => {
+      if (open) setHasSession(session !== null)
+    })
+    auth
+      .getSession()
+      .then(({ data: read }) => {
+        if (!open) return
+        setHasSession(read.session !== null)
+        // A recovery link that reached the running app by a deep link; its sign-in raises an event.
+        if (read.session === null) void adoptSessionFromAddress(auth)
+      })
+      .catch(() => {})
+    return () => {
+      open = false
+      data.subscription.unsubscribe()
+    }
+  }, [])
+
+  // The hand-off to the film list; leaving the screen first ends it.
+  useEffect(() => {
+    if (!done) return
+    const timer = setTimeout(() => void router.navigate({ to: '/film', replace: true }), RESET_HAND_OFF_MS)
+    return () => clearTimeout(timer)
+  }, [done, router])
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault()
+    if (password.length < 6) {
+      setError('Password must be at least 6 characters.')
+      return
+    }
+    setBusy(true)
+    setError(null)
+    try {
+      const { error: failure } = await getSupabase().auth.updateUser({ password })
+      if (failure) throw failure
+      setDone(true)
+    } catch (failure) {
+      setError(errorMessage(failure, 'Could not update password.'))
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center px-6 py-12">
+      <FilmGrain />
+      <div className="w-full max-w-sm">
+        <HomeMark />
+        <p className="eyebrow mt-10">Reset password</p>
+        <h1 className="mt-3 font-display text-4xl leading-tight">Set a new password.</h1>
+
+        <div className="mt-8">
+          {!hasSession ? (
+            <p className="text-muted">
+              Open the reset link from your email to continue. If you're already here, waiting for your recovery
+              session…
+            </p>
+          ) : done ? (
+            <p role="status" className="text-amber">
+              Password updated — redirecting…
+            </p>
+          ) : (
+            <form onSubmit={submit} className="flex flex-col gap-3">
+              <PasswordField
+                label="New password"
+                value={password}
+                onChange={setPassword}
+                shown={passwordShown}
+                onToggleShown={() => setPasswordShown((s) => !s)}
+                placeholder="New password"
+                autoComplete="new-password"
+              />
+              {error && <ErrorLine>{error}</ErrorLine>}
+              <button type="submit" disabled={busy || password === ''} className="btn-primary mt-2 w-full">
+                {busy ? (
+                  <>
+                    <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                    Updating…
+                  </>
+                ) : (
+                  <>
+                    Update password
+                    <ArrowRight className="h-4 w-4" aria-hidden />
+                  </>
+                )}
+              </button>
+            </form>
+          )}
+        </div>
+      </div>
+    </main>
+  )
+}

@@ -1,0 +1,243 @@
+/**
+ * The camera screen of one film: the live viewfinder in the chosen frame shape and style, the
+ * shutter that renders and uploads a shot, the gallery pickers that add a picture as it is, the
+ * shot quota (from the film row, else from this device) and the lock at the film's finish.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { useNavigate } from '@tanstack/react-router'
+import { useQuery, useQueryClient } from '@tanstack/react-query'
+import { getFilm } from '../../data/films'
+import { listFilmPhotos, photoDisplayUrl, uploadPhoto } from '../../data/photos'
+import type { Photo } from '../../data/rows'
+import { useAuth } from '../../data/use-auth'
+import { useCamera } from './use-camera'
+import { createShotRenderer, type ShotRenderer } from './shot-pipeline'
+import {
+  DEFAULT_FRAME_SHAPE,
+  cameraChipLabel,
+  effectiveStyle,
+  viewfinderFilter,
+  type CameraStyle,
+  type FrameShape,
+} from '../../domain/shot-render'
+import {
+  isCameraLocked,
+  quotaState,
+  resolveShotQuota,
+  rollFullText,
+  shotCounter,
+  shotFailureText,
+  shutterEnabled,
+} from './shot-quota'
+import { shotHaptic } from './haptics'
+import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './camera-parts'
+
+/** How long the shutter flash shows, in milliseconds. */
+export const FLASH_MS = 220
+
+export function CameraScreen({ filmId }: { filmId: string }) {
+  const queryClient = useQueryClient()
+  const navigate = useNavigate()
+  const { user } = useAuth()
+  const camera = useCamera()
+
+  const film = useQuery({ queryKey: ['film', filmId], queryFn: () => getFilm(filmId) })
+  // A failed list read counts as an empty list.
+  const photos = useQuery({
+    queryKey: ['film-photos', filmId],
+    queryFn: () => listFilmPhotos(filmId).catch((): Photo[] => []),
+  })
+
+  const [shape, setShape] = useState<FrameShape>(DEFAULT_FRAME_SHAPE)
+  const [picked, setPicked] = useState<CameraStyle | null>(null)
+  const [busy, setBusy] = useState(false)
+  const [flash, setFlash] = useState(false)
+
+  const filmRow = film.data ?? null
+  const style = effectiveStyle(picked, filmRow?.camera)
+  const quota = resolveShotQuota(filmRow, filmId)
+  const own = (photos.data ?? []).filter((p) => user && p.user_id === user.id)
+  const state = quotaState(quota, own.length)
+  const locked = useFinishLock(filmRow?.finish_at)
+  const lastShotUrl = useDisplayUrl(own[0]?.storage_path)
+
+  // One renderer (and so one drawing surface) for the whole visit.
+  const renderer = useRef<ShotRenderer | null>(null)
+  useEffect(() => {
+    const r = createShotRenderer()
+    renderer.current = r
+    return () => {
+      r.dispose()
+      renderer.current = null
+    }
+  }, [])
+
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  useEffect(() => () => clearTimeout(flashTimer.current ?? undefined), [])
+
+  // At the finish the camera has nothing more to do.
+  const { stop } = camera
+  useEffect(() => {
+    if (locked) stop()
+  }, [locked, stop])
+
+  const refreshPhotos = useCallback(
+    () => queryClient.invalidateQueries({ queryKey: ['film-photos', filmId] }),
+    [queryClient, filmId],
+  )
+
+  /** After a refusal the cached rows are out of date: the film's finish, or the own count. */
+  const afterRefusal = (e: unknown) => {
+    const message = e instanceof Error ? e.message : ''
+    if (message.includes('roll_full')) void refreshPhotos()
+    if (message.includes('film_finished')) void queryClient.invalidateQueries({ queryKey: ['film', filmId] })
+  }
+
+  const takeShot = async () => {
+    const video = camera.videoRef.current
+    const r = renderer.current
+    if (!video || !r || !filmRow || state.full || locked) return
+    setBusy(true)
+    setFlash(true)
+    clearTimeout(flashTimer.current ?? undefined)
+    flashTimer.current = setTimeout(() => setFlash(false), FLASH_MS)
+    shotHaptic()
+    try {
+      const shot = await r.render(video, shape, style)
+      await uploadPhoto(filmId, shot.blob)
+      await refreshPhotos()
+    } catch (e) {
+      camera.setErrorText(shotFailureText(e))
+      afterRefusal(e)
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  const addFromDevice = async (files: FileList | null) => {
+    const file = files?.[0]
+    if (!file || state.full || locked) return
+    setBusy(true)
+    try {
+      await uploadPhoto(filmId, file)
+      await refreshPhotos()
+    } catch (e) {
+      camera.setErrorText(shotFailureText(e))
+      afterRefusal(e)
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  const galleryInput = useRef<HTMLInputElement | null>(null)
+  const cameraInput = useRef<HTMLInputElement | null>(null)
+  const open = (input: HTMLInputElement | null) => {
+    if (!input || locked) return
+    input.value = ''
+    input.click()
+  }
+
+  const leave = () => {
+    camera.stop()
+    void navigate({ to: '/films/$id', params: { id: filmId } })
+  }
+
+  const counter = shotCounter(quota, own.length)
+  const rollFull = rollFullText(quota, own.length)
+
+  return (
+    <main className="flex min-h-dvh flex-col bg-black text-cream" aria-label="Camera">
+      <h1 className="sr-only">Camera</h1>
+      <CameraHeader
+        styleLabel={cameraChipLabel(filmRow?.camera)}
+        counter={counter}
+        canFlip={camera.cameraOn && !locked}
+        onBack={leave}
+        onFlip={camera.flip}
+      />
+      <div className="flex flex-1 flex-col items-center justify-center gap-4 px-4">
+        <Viewfinder
+          shape={shape}
+          videoRef={camera.videoRef}
+          filter={viewfinderFilter(style)}
+          flash={flash}
+          cameraOn={camera.cameraOn}
+          starting={camera.starting}
+          errorText={camera.errorText}
+          locked={locked}
+          onStart={() => void camera.start()}
+          onPickGallery={() => open(galleryInput.current)}
+          onPickCamera={() => open(cameraInput.current)}
+        />
+        <p role="status" className="min-h-5 text-sm font-medium text-[#ef4444]">
+          {rollFull ?? ''}
+        </p>
+        <ShapeChips shape={shape} onChange={setShape} />
+        <StyleChips style={style} onChange={setPicked} />
+      </div>
+      <BottomBar
+        filmId={filmId}
+        galleryEnabled={!state.full && !locked}
+        shutterEnabled={shutterEnabled({ busy, cameraOn: camera.cameraOn, full: state.full, locked })}
+        busy={busy}
+        lastShotUrl={lastShotUrl}
+        onGallery={() => open(galleryInput.current)}
+        onShutter={() => void takeShot()}
+        onViewRoll={camera.stop}
+      />
+      <input
+        ref={galleryInput}
+        type="file"
+        accept="image/*"
+        className="hidden"
+        tabIndex={-1}
+        aria-hidden
+        onChange={(e) => void addFromDevice(e.currentTarget.files)}
+      />
+      <input
+        ref={cameraInput}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        className="hidden"
+        tabIndex={-1}
+        aria-hidden
+        onChange={(e) => void addFromDevice(e.currentTarget.files)}
+      />
+    </main>
+  )
+}
+
+/**
+ * Whether the film's finish has come; re-checked at the finish itself while the screen is open
+ * (timers longer than the platform's limit re-arm).
+ */
+function useFinishLock(finishAt: string | null | undefined): boolean {
+  const [now, setNow] = useState(() => Date.now())
+  const locked = isCameraLocked(finishAt ? { finish_at: finishAt } : null, now)
+  useEffect(() => {
+    if (!finishAt || locked) return
+    const at = Date.parse(finishAt)
+    if (Number.isNaN(at)) return
+    const timer = setTimeout(() => setNow(Date.now()), Math.min(Math.max(0, at - Date.now()) + 20, 2 ** 31 - 1))
+    return () => clearTimeout(timer)
+  }, [finishAt, locked, now])
+  return locked
+}
+
+/** The display address of a `storage_path`; none while it is being asked for or when it cannot be had. */
+function useDisplayUrl(storagePath: string | undefined): string | null {
+  const [resolved, setResolved] = useState<{ path: string; url: string | null } | null>(null)
+  useEffect(() => {
+    if (!storagePath) return
+    let current = true
+    photoDisplayUrl(storagePath).then(
+      (url) => current && setResolved({ path: storagePath, url }),
+      () => current && setResolved({ path: storagePath, url: null }),
+    )
+    return () => {
+      current = false
+    }
+  }, [storagePath])
+  return storagePath && resolved?.path === storagePath ? resolved.url : null
+}

@@ -1,0 +1,148 @@
+/**
+ * The film page: the room of one film. It loads the film, its guests, photos and the profiles
+ * met there; works out the viewer's role, the reveal time and the lock on every repaint (the
+ * hero clock repaints it every second); and shows the hero, the join invitation, the invite
+ * panel, the open or the locked roll, the edit sheet and the phone tab bar. A demo id shows its
+ * demo film instead, without any backend request.
+ */
+
+import { useEffect, useRef, useState } from 'react'
+import { useMutation, useQueryClient } from '@tanstack/react-query'
+import { useRouter } from '@tanstack/react-router'
+import { Pencil } from 'lucide-react'
+import { coverDisplayStyle } from '../../domain/cover-position'
+import { isDemoFilmId } from '../../domain/demo-films'
+import { joinFilmById, leaveFilm } from '../../data/guests'
+import type { Film } from '../../data/rows'
+import { joinPageErrorText } from '../invite/invite'
+import { countdown, countdownCells, revealTime, rollSection, viewerRole } from '../../domain/reveal'
+import { useAuth } from '../../data/use-auth'
+import { useNow } from '../../domain/use-countdown'
+import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
+import { errorMessage, pad2 } from '../../shared/utils'
+import { EditFilmSheet } from '../films/edit-film-sheet'
+import { FilmGrain } from '../../shared/film-grain'
+import { useFilmPageData } from './use-film-page'
+import { DemoFilmScreen } from './demo-film-screen'
+import { FilmHero, PrivateChip, roundButton, type HeroCover } from './hero'
+import { JoinInvitation, LeaveFilm, LockedRoll } from './sections'
+import { FilmNotFound, FilmPageSkeleton } from './states'
+import { InvitePanel } from '../invite/invite-panel'
+import { MobileNav } from '../../shell/mobile-nav'
+import { RollSection } from '../roll/roll-section'
+
+export function FilmPageScreen({ id }: { id: string }) {
+  return isDemoFilmId(id) ? <DemoFilmScreen id={id} /> : <RealFilmScreen key={id} id={id} />
+}
+
+/** The hero's cover of a stored `cover_url`: placed by its framing, or none. */
+function heroCover(film: Film): HeroCover | null {
+  const style = coverDisplayStyle(film.cover_url)
+  if (!style.url) return null
+  return { kind: 'framed', url: style.url, objectPosition: style.objectPosition, transform: style.transform }
+}
+
+function RealFilmScreen({ id }: { id: string }) {
+  const queryClient = useQueryClient()
+  const router = useRouter()
+  const { user } = useAuth()
+  // The hero clock: started when the page opens, also while the film loads; its tick repaints
+  // the page every second, which is when the lock is tested again.
+  const now = useNow()
+  const { film, loading, guests, guestsSettled, photos, profiles } = useFilmPageData(id)
+  useFilmLiveUpdates(film)
+
+  const [editing, setEditing] = useState(false)
+  const [lightboxPosition, setLightboxPosition] = useState<number | null>(null)
+
+  const join = useMutation({
+    mutationFn: () => joinFilmById(id),
+    onSuccess: async () => {
+      await Promise.all([
+        queryClient.invalidateQueries({ queryKey: ['film-guests', id] }),
+        queryClient.invalidateQueries({ queryKey: ['films'] }),
+      ])
+    },
+  })
+
+  // Leaving: the list of films no longer holds this one, and this page has nothing left to show.
+  const leave = useMutation({
+    mutationFn: () => leaveFilm(id),
+    onSuccess: async () => {
+      await queryClient.invalidateQueries({ queryKey: ['films'] })
+      await router.navigate({ to: '/film', replace: true })
+      queryClient.removeQueries({ queryKey: ['film', id] })
+    },
+  })
+
+  const role = viewerRole({ film, guests, userId: user?.id })
+  const revealAt = film ? revealTime(film) : null
+  const section = rollSection(role, revealAt, now)
+
+  // When the lock lifts while the page is open, the photo list fetched before the reveal holds
+  // only what the backend let the guest see then; read it again at that moment.
+  const lastSection = useRef(section)
+  useEffect(() => {
+    if (lastSection.current === 'locked' && section === 'roll') {
+      void queryClient.invalidateQueries({ queryKey: ['film-photos', id] })
+    }
+    lastSection.current = section
+  }, [section, id, queryClient])
+
+  if (!film) return loading ? <FilmPageSkeleton /> : <FilmNotFound />
+
+  const cells = countdownCells(countdown(Date.parse(film.finish_at), now))
+
+  return (
+    <main className="relative min-h-dvh bg-ink pb-tabbar">
+      <FilmGrain />
+      <FilmHero
+        cover={heroCover(film)}
+        topRight={
+          <>
+            {role.owner && (
+              <button type="button" aria-label="Edit film" onClick={() => setEditing(true)} className={roundButton}>
+                <Pencil className="h-4 w-4" aria-hidden />
+              </button>
+            )}
+            <PrivateChip />
+          </>
+        }
+        line={`${film.camera} film · ${film.max_guests} guests max`}
+        title={film.name}
+        cells={cells}
+        shots={pad2(photos.length)}
+      />
+
+      {role.invitedVisitor && guestsSettled && (
+        <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />
+      )}
+
+      {role.owner && <InvitePanel film={film} guests={guests} />}
+
+      {section === 'roll' && (
+        <div data-open-roll="">
+          <RollSection
+            film={film}
+            photos={photos}
+            profiles={profiles}
+            lightboxPosition={lightboxPosition}
+            onLightboxPositionChange={setLightboxPosition}
+          />
+        </div>
+      )}
+      {section === 'locked' && revealAt !== null && <LockedRoll revealAt={revealAt} />}
+
+      {role.joinedGuest && (
+        <LeaveFilm
+          onLeave={() => leave.mutate()}
+          busy={leave.isPending}
+          error={leave.isError ? errorMessage(leave.error, 'Could not leave the film.') : null}
+        />
+      )}
+
+      {editing && role.owner && <EditFilmSheet film={film} onClose={() => setEditing(false)} />}
+      <MobileNav />
+    </main>
+  )
+}

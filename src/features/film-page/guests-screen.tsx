@@ -1,0 +1,87 @@
+/**
+ * The guests page of a film: the host first, then every guest row, joined or only invited, each
+ * with the number of shots the viewer can see of theirs. It reads the film page's queries from
+ * the shared cache and shows nothing at all until the film row is there.
+ */
+
+import { Link } from '@tanstack/react-router'
+import { ArrowLeft, Camera, Users } from 'lucide-react'
+import { guestListRows, guestsHeaderLine, type PersonRowView } from '../../domain/people'
+import type { Profile } from '../../data/rows'
+import { cn } from '../../shared/utils'
+import { useFilmPageData } from './use-film-page'
+import { FilmGrain } from '../../shared/film-grain'
+import { MobileNav } from '../../shell/mobile-nav'
+import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
+
+export function GuestsScreen({ id }: { id: string }) {
+  const { film, guests, photos, profiles } = useFilmPageData(id)
+  if (!film) return null
+  const rows = guestListRows({ film, guests, photos, profiles })
+  return (
+    <div className={`relative min-h-dvh bg-ink ${TOP_BAR_ROOM} pb-tabbar`}>
+      <FilmGrain />
+      <TopBar />
+      <main className="mx-auto flex max-w-xl flex-col gap-6 px-5 pb-16 pt-8">
+        <Link
+          to="/films/$id"
+          params={{ id }}
+          className="inline-flex w-fit items-center gap-2 text-sm text-muted hover:text-cream"
+        >
+          <ArrowLeft className="h-4 w-4" aria-hidden />
+          Back to film
+        </Link>
+
+        <header>
+          <p className="eyebrow">{film.name}</p>
+          <h1 className="mt-1 font-display text-5xl">Guests</h1>
+          <p className="mt-3 flex items-center gap-2 text-sm text-muted">
+            <Users className="h-4 w-4 text-amber" aria-hidden />
+            {guestsHeaderLine(guests, film.max_guests)}
+          </p>
+        </header>
+
+        <ul className="flex flex-col gap-2" aria-label="People in this film">
+          {rows.map((row) => (
+            <GuestRow key={row.key} row={row} />
+          ))}
+        </ul>
+
+        <Link to="/films/$id/capture" params={{ id }} className="btn-primary w-fit self-center">
+          <Camera className="h-4 w-4" aria-hidden />
+          Capture a shot
+        </Link>
+      </main>
+      <MobileNav />
+    </div>
+  )
+}
+
+function GuestRow({ row }: { row: PersonRowView<Profile> }) {
+  return (
+    <li className="card flex items-center gap-3 px-4 py-3" data-testid="guest-row">
+      {row.avatarUrl ? (
+        <img src={row.avatarUrl} alt={row.name} className="h-11 w-11 shrink-0 rounded-full object-cover" />
+      ) : (
+        <span
+          aria-hidden="true"
+          className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-ink-sunken text-sm font-semibold text-amber"
+        >
+          {row.initials}
+        </span>
+      )}
+      <div className="min-w-0 flex-1">
+        <p className="truncate font-medium">{row.name}</p>
+        <p className="truncate text-sm text-muted">{row.secondLine}</p>
+      </div>
+      <span
+        className={cn(
+          'shrink-0 rounded-full border px-3 py-1 text-xs',
+          row.role === 'Invited' ? 'border-line text-muted' : 'border-amber/40 text-amber',
+        )}
+      >
+        {row.role}
+      </span>
+    </li>
+  )
+}

@@ -1,0 +1,39 @@
+/**
+ * The film page while its film loads (a pulsing skeleton) and once it is known that there is no
+ * film to show ("Film not found").
+ */
+
+import { Link } from '@tanstack/react-router'
+import { FilmGrain } from '../../shared/film-grain'
+
+export function FilmPageSkeleton() {
+  return (
+    <main className="relative min-h-dvh bg-ink px-4 pt-6 pb-16 sm:px-6" aria-busy="true" data-film-skeleton="">
+      <FilmGrain />
+      <p className="sr-only" role="status">
+        Loading film…
+      </p>
+      <div className="mx-auto max-w-6xl animate-pulse" aria-hidden>
+        <div className="h-4 w-28 rounded-full bg-cream/10" />
+        <div className="mt-5 aspect-[4/5] w-full rounded-3xl bg-cream/10 md:aspect-video" />
+        <div className="mt-6 grid gap-4 md:grid-cols-2">
+          <div className="h-40 rounded-3xl bg-cream/10" />
+          <div className="h-40 rounded-3xl bg-cream/10" />
+        </div>
+      </div>
+    </main>
+  )
+}
+
+export function FilmNotFound() {
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-4 bg-ink px-6 text-center">
+      <FilmGrain />
+      <h1 className="font-display text-4xl">Film not found</h1>
+      <p className="max-w-sm text-muted">This roll may have been deleted or you don't have access.</p>
+      <Link to="/film" className="btn-primary mt-2">
+        Back to films
+      </Link>
+    </main>
+  )
+}

@@ -1,0 +1,265 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from '@tanstack/react-router'
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
+import { createClient } from '@supabase/supabase-js'
+import { setConfigForTests, type PublicConfig } from '../../shared/config'
+import type { Film } from '../../data/rows'
+import { setSupabaseClient } from '../../data/supabase'
+import { MemoryStorage } from '../../testing/test-storage'
+import { EditFilmSheet } from './edit-film-sheet'
+
+// Reading pictures and rendering whole screens is slow on a busy machine.
+configure({ asyncUtilTimeout: 5000 })
+
+// A backend that refuses every request the way the REST interface refuses a write it forbids.
+let backend: Server
+const requests: string[] = []
+const bodies: unknown[] = []
+beforeAll(async () => {
+  backend = createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`)
+    let body = ''
+    req.on('data', (chunk) => (body += chunk))
+    req.on('end', () => {
+      if (body) bodies.push(JSON.parse(body))
+      res.writeHead(403, { 'content-type': 'application/json' })
+      res.end(
+        JSON.stringify({ code: '42501', message: 'permission denied for table films', details: null, hint: null }),
+      )
+    })
+  })
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`
+  const config: PublicConfig = {
+    appHost: 'http://localhost:3000',
+    supabaseUrl: url,
+    supabaseAnonKey: 'anon-key',
+    googleClientId: 'client',
+    cdnDeliveryHost: url,
+    cdnAccount: 'demo',
+    contactEmail: 'rolls@nevolo.test',
+    privacyEmail: 'privacy@nevolo.test',
+    companyName: 'Nevolo Test',
+  }
+  setConfigForTests(config)
+  setSupabaseClient(
+    createClient(url, 'anon-key', {
+      auth: { storage: new MemoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    }),
+  )
+})
+afterAll(async () => {
+  setConfigForTests(undefined)
+  setSupabaseClient(undefined)
+  await new Promise((resolve) => backend.close(resolve))
+})
+afterEach(() => {
+  cleanup()
+  requests.length = 0
+  bodies.length = 0
+  document.body.style.overflow = ''
+})
+
+let blobs = 0
+URL.createObjectURL = () => `blob:test/${++blobs}`
+URL.revokeObjectURL = () => {}
+window.scrollTo = () => {}
+
+const film: Film = {
+  id: '3f1c7a52-1111-4000-8000-000000000001',
+  owner_id: 'host',
+  name: 'Beach party',
+  finish_at: '2025-06-01T16:30:00.000Z',
+  reveal_mode: 'after',
+  reveal_delay_hours: null,
+  camera: 'vintage',
+  cover_url: 'http://cdn.test/demo/image/upload/nevolo/covers/a.jpg#z=1.5&x=20&y=80',
+  max_guests: 12,
+  invite_code: 'abc123',
+  created_at: '2025-05-01T00:00:00.000Z',
+}
+
+async function openSheet(f: Film = film) {
+  const onClose = vi.fn()
+  const root = createRootRoute({ component: () => <Outlet /> })
+  const page = createRoute({
+    getParentRoute: () => root,
+    path: '/films/$id',
+    component: () => <EditFilmSheet film={f} onClose={onClose} />,
+  })
+  const films = createRoute({ getParentRoute: () => root, path: '/film', component: () => <p>Your films</p> })
+  const router = createRouter({
+    routeTree: root.addChildren([page, films]),
+    history: createMemoryHistory({ initialEntries: [`/films/${f.id}`] }),
+  })
+  await router.load()
+  render(
+    <QueryClientProvider client={new QueryClient()}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  )
+  await screen.findByRole('dialog', { name: 'Film settings' })
+  return { onClose, router }
+}
+
+const save = () => screen.getByRole('button', { name: 'Save changes' })
+const sheet = () => screen.getByRole('dialog', { name: 'Film settings' })
+
+describe('EditFilmSheet', { timeout: 30_000 }, () => {
+  it('starts from the film: name, cover framing, ending, mode, style and limit', async () => {
+    await openSheet()
+    expect(screen.getByLabelText('Name')).toHaveValue('Beach party')
+    expect(screen.getByAltText('Cover')).toHaveAttribute('src', 'http://cdn.test/demo/image/upload/nevolo/covers/a.jpg')
+    expect(screen.getByAltText('Cover')).toHaveStyle({ objectPosition: '20% 80%', transform: 'scale(1.5)' })
+    expect((screen.getByLabelText('Ending date') as HTMLInputElement).value).toMatch(/^2025-06-0[12]T\d\d:30$/)
+    expect(screen.getByRole('button', { name: /After event/ })).toHaveAttribute('aria-pressed', 'true')
+    expect(screen.getByRole('button', { name: 'Vintage' })).toHaveAttribute('aria-pressed', 'true')
+    // The film's own limit joins the fixed choices, in order.
+    const limits = within(sheet())
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+      .filter((t) => /^\d+$/.test(t ?? ''))
+    expect(limits).toEqual(['5', '10', '12', '25', '50', '100', '150'])
+    expect(screen.getByRole('button', { name: '12' })).toHaveAttribute('aria-pressed', 'true')
+    expect(document.body.style.overflow).toBe('hidden')
+  })
+
+  it('shows 24 delay hours for a film without a delay, and holds the delay to 1..720', async () => {
+    await openSheet()
+    expect(screen.queryByLabelText('Delay (hours)')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: /Additional delay/ }))
+    const field = screen.getByLabelText('Delay (hours)')
+    expect(field).toHaveValue(24)
+    for (const [typed, ok] of [
+      ['0', false],
+      ['', false],
+      ['721', false],
+      ['720', true],
+      ['1', true],
+    ] as const) {
+      fireEvent.change(field, { target: { value: typed } })
+      expect(save(), typed).toHaveProperty('disabled', !ok)
+    }
+  })
+
+  it('shows the lowering hint while the chosen limit is not above the current one', async () => {
+    await openSheet()
+    // [chosen, hint shown]
+    for (const [limit, hint] of [
+      ['12', true],
+      ['5', true],
+      ['25', false],
+      ['150', false],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name: limit }))
+      expect(screen.queryByText("Lowering this won't kick existing guests.") !== null, limit).toBe(hint)
+    }
+  })
+
+  it('disables "Save changes" for a blank name or an empty ending', async () => {
+    await openSheet()
+    expect(save()).toBeEnabled()
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: '   ' } })
+    expect(save()).toBeDisabled()
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'x' } })
+    expect(save()).toBeEnabled()
+    fireEvent.change(screen.getByLabelText('Ending date'), { target: { value: '' } })
+    expect(save()).toBeDisabled()
+  })
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['"Cancel"', () => fireEvent.click(within(sheet()).getAllByRole('button', { name: 'Cancel' }).at(-1)!)],
+    ['the backdrop', () => fireEvent.click(document.querySelector('[data-sheet-backdrop]')!)],
+  ])('closes on %s without saving, and gives the page its scrolling back', async (_how, close) => {
+    document.body.style.overflow = 'scroll'
+    const { onClose } = await openSheet()
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Changed' } })
+    close()
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(requests).toEqual([])
+    cleanup()
+    expect(document.body.style.overflow).toBe('scroll')
+  })
+
+  it('a click inside the sheet does not close it', async () => {
+    const { onClose } = await openSheet()
+    fireEvent.click(screen.getByText('Film settings'))
+    expect(onClose).not.toHaveBeenCalled()
+  })
+
+  it('a failed save shows the backend message and keeps what was entered', async () => {
+    const { onClose } = await openSheet()
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: ' Dune night ' } })
+    fireEvent.click(screen.getByRole('button', { name: 'B&W' }))
+    fireEvent.click(save())
+    expect(await screen.findByRole('alert')).toHaveTextContent('permission denied for table films')
+    expect(onClose).not.toHaveBeenCalled()
+    expect(screen.getByLabelText('Name')).toHaveValue(' Dune night ')
+    expect(screen.getByRole('button', { name: 'B&W' })).toHaveAttribute('aria-pressed', 'true')
+    expect(save()).toBeEnabled()
+    // One update of this film: the name trimmed, no delay outside "delay", no cover column
+    // without a new cover.
+    expect(requests).toEqual([`PATCH /rest/v1/films?id=eq.${film.id}&select=*`])
+    expect(bodies).toEqual([
+      {
+        name: 'Dune night',
+        finish_at: '2025-06-01T16:30:00.000Z',
+        reveal_mode: 'after',
+        reveal_delay_hours: null,
+        camera: 'bw',
+        max_guests: 12,
+      },
+    ])
+  })
+
+  it('a failed deletion shows its message and keeps both confirmation buttons', async () => {
+    const { router } = await openSheet()
+    fireEvent.click(screen.getByRole('button', { name: 'Delete film' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, permanently delete' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('permission denied for table films')
+    expect(screen.getByRole('button', { name: 'Yes, permanently delete' })).toBeEnabled()
+    expect(within(sheet()).getAllByRole('button', { name: 'Cancel' })).toHaveLength(2)
+    expect(router.state.location.pathname).toBe(`/films/${film.id}`)
+    // "Cancel" in the danger zone steps back to "Delete film".
+    fireEvent.click(within(sheet()).getAllByRole('button', { name: 'Cancel' })[0])
+    expect(screen.getByRole('button', { name: 'Delete film' })).toBeInTheDocument()
+  })
+
+  it('frames a new cover in the cropper; closing the cropper later keeps it', async () => {
+    await openSheet()
+    const pick = async (name: string, how: 'Apply Position' | 'Cancel') => {
+      const file = new File([Uint8Array.from([137, 80, 78, 71])], name, { type: 'image/png' })
+      fireEvent.change(screen.getByTestId('sheet-cover-file'), { target: { files: [file] } })
+      const cropper = await screen.findByRole('dialog', { name: 'Set Focus Position' })
+      await waitFor(() => expect(within(cropper).getByRole('button', { name: 'Apply Position' })).toBeEnabled())
+      fireEvent.change(within(cropper).getByLabelText('Zoom'), { target: { value: '2' } })
+      fireEvent.click(within(cropper).getByRole('button', { name: how }))
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set Focus Position' })).toBeNull())
+    }
+    await pick('new.png', 'Apply Position')
+    const cover = screen.getByAltText('Cover')
+    expect(cover.getAttribute('src')).toMatch(/^blob:/)
+    expect(cover).toHaveStyle({ objectPosition: '50% 50%', transform: 'scale(2)' })
+    const src = cover.getAttribute('src')
+    await pick('other.png', 'Cancel')
+    expect(screen.getByAltText('Cover').getAttribute('src')).toBe(src)
+    expect(screen.getByAltText('Cover')).toHaveStyle({ transform: 'scale(2)' })
+    // Nothing is uploaded before saving, and the sheet is still open.
+    expect(requests).toEqual([])
+    expect(sheet()).toBeInTheDocument()
+  })
+})

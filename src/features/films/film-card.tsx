@@ -1,0 +1,95 @@
+/**
+ * The cards of the film list: a 3:4 picture link to the film page, with the finish countdown in a
+ * lock chip at the top left and the name and camera at the bottom. Real films show their framed
+ * cover; demo films their bundled cover, centred, a "Demo" badge and their shot count.
+ */
+
+import type { ReactNode } from 'react'
+import { Link } from '@tanstack/react-router'
+import { Lock } from 'lucide-react'
+import { coverDisplayStyle } from '../../domain/cover-position'
+import type { DemoFilm } from '../../domain/demo-films'
+import type { Film } from '../../data/rows'
+import { finishLabel } from './film-form'
+
+/** The shot counts the demo cards show. */
+export const DEMO_CARD_SHOTS: Readonly<Record<string, number>> = {
+  'demo-lisbon': 42,
+  'demo-wedding': 128,
+  'demo-newyear': 67,
+}
+
+export function FilmCard({ film, now }: { film: Film; now: number }) {
+  const cover = film.cover_url ? coverDisplayStyle(film.cover_url) : null
+  return (
+    <CardFrame
+      id={film.id}
+      label={finishLabel(film.finish_at, now)}
+      name={film.name}
+      picture={
+        cover && (
+          <img
+            src={cover.url}
+            alt=""
+            className="absolute inset-0 h-full w-full object-cover"
+            style={{ objectPosition: cover.objectPosition, transform: cover.transform }}
+          />
+        )
+      }
+      caption={<p className="text-xs text-white/75">{film.camera} film</p>}
+    />
+  )
+}
+
+export function DemoFilmCard({ demo, now }: { demo: DemoFilm; now: number }) {
+  return (
+    <CardFrame
+      id={demo.id}
+      label={finishLabel(demo.finish_at, now)}
+      name={demo.name}
+      picture={<img src={demo.cover} alt="" className="absolute inset-0 h-full w-full object-cover object-center" />}
+      badge={
+        <span className="absolute right-3 top-3 rounded-full bg-amber px-2.5 py-1 text-[0.65rem] font-semibold uppercase tracking-[0.15em] text-ink">
+          Demo
+        </span>
+      }
+      caption={
+        <p className="flex items-center justify-between text-xs text-white/75">
+          <span>{demo.camera} film</span>
+          <span>{DEMO_CARD_SHOTS[demo.id] ?? 0} shots</span>
+        </p>
+      }
+    />
+  )
+}
+
+function CardFrame(props: {
+  id: string
+  label: string
+  name: string
+  picture: ReactNode
+  badge?: ReactNode
+  caption: ReactNode
+}) {
+  return (
+    <Link
+      to="/films/$id"
+      params={{ id: props.id }}
+      className="group block overflow-hidden rounded-3xl border border-line bg-ink-raised focus-visible:outline-2"
+    >
+      <div className="relative aspect-[3/4] overflow-hidden bg-ink-sunken">
+        {props.picture}
+        <div className="absolute inset-0 bg-gradient-to-t from-ink via-ink/30 to-transparent" />
+        <span className="absolute left-3 top-3 inline-flex items-center gap-1.5 rounded-full bg-black/60 px-3 py-1 text-xs text-white backdrop-blur">
+          <Lock className="h-3 w-3" aria-hidden />
+          {props.label}
+        </span>
+        {props.badge}
+        <div className="absolute inset-x-4 bottom-4">
+          <p className="font-display text-2xl leading-tight text-white">{props.name}</p>
+          <div className="mt-1">{props.caption}</div>
+        </div>
+      </div>
+    </Link>
+  )
+}

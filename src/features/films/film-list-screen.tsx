@@ -1,0 +1,120 @@
+/**
+ * The film list at "/film": the signed-in user's films as cover cards (own first, newest first,
+ * then joined ones), then the three demo films. Only "Loading films…" shows until the list has
+ * loaded the first time; a failed load shows the empty state, and the demo section shows always.
+ */
+
+import { Link } from '@tanstack/react-router'
+import { useQuery } from '@tanstack/react-query'
+import { Lock, Plus, ScanLine, Sparkles } from 'lucide-react'
+import { demoFilms } from '../../domain/demo-films'
+import { listMyFilms } from '../../data/films'
+import { DemoFilmCard, FilmCard } from './film-card'
+import { FilmGrain } from '../../shared/film-grain'
+import { MobileNav } from '../../shell/mobile-nav'
+import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
+
+const GRID = 'grid grid-cols-1 gap-5 sm:grid-cols-2 lg:grid-cols-3'
+
+export function FilmListScreen() {
+  const films = useQuery({ queryKey: ['films'], queryFn: listMyFilms })
+  // Finish labels are worked out each time the list is drawn; they do not tick by themselves.
+  const now = Date.now()
+  return (
+    <div className={`relative min-h-dvh bg-ink ${TOP_BAR_ROOM} pb-tabbar`}>
+      <FilmGrain />
+      <TopBar />
+      <main className="mx-auto max-w-6xl px-5 pb-16 pt-8 md:px-8">
+        <div className="flex items-end justify-between gap-4">
+          <div>
+            <p className="eyebrow">Your collection</p>
+            <h1 className="mt-1 font-display text-5xl">Films</h1>
+          </div>
+          <div className="hidden items-center gap-2 md:flex">
+            <Link to="/scan" className="btn-ghost py-2 text-sm">
+              <ScanLine className="h-4 w-4" aria-hidden />
+              Scan
+            </Link>
+            <Link to="/create-film" className="btn-primary py-2 text-sm">
+              <Plus className="h-4 w-4" aria-hidden />
+              New film
+            </Link>
+          </div>
+        </div>
+
+        {films.isPending ? (
+          <p className="mt-10 text-muted" role="status">
+            Loading films…
+          </p>
+        ) : (
+          <>
+            <section className="mt-8" aria-label="Your films">
+              {films.data && films.data.length > 0 ? (
+                <ul className={GRID}>
+                  {films.data.map((film) => (
+                    <li key={film.id}>
+                      <FilmCard film={film} now={now} />
+                    </li>
+                  ))}
+                </ul>
+              ) : (
+                <EmptyState />
+              )}
+            </section>
+            <DemoSection now={now} />
+          </>
+        )}
+      </main>
+      <MobileNav />
+    </div>
+  )
+}
+
+function EmptyState() {
+  return (
+    <div className="card flex flex-col items-center gap-4 px-6 py-12 text-center">
+      <span className="flex h-14 w-14 items-center justify-center rounded-full border border-line text-amber">
+        <Lock className="h-5 w-5" aria-hidden />
+      </span>
+      <h2 className="font-display text-2xl">No film loaded yet</h2>
+      <p className="max-w-sm text-sm text-muted">Start a new shared roll, or scan a friend's invite to join theirs.</p>
+      <div className="mt-2 flex flex-wrap justify-center gap-3">
+        <Link to="/create-film" className="btn-primary py-2 text-sm">
+          <Plus className="h-4 w-4" aria-hidden />
+          Create film
+        </Link>
+        <Link to="/scan" className="btn-ghost py-2 text-sm">
+          <ScanLine className="h-4 w-4" aria-hidden />
+          Scan invite
+        </Link>
+      </div>
+    </div>
+  )
+}
+
+function DemoSection({ now }: { now: number }) {
+  const demos = [...demoFilms().values()]
+  return (
+    <section className="mt-16" aria-labelledby="demo-films-heading">
+      <div className="flex items-end justify-between gap-4">
+        <div>
+          <p className="eyebrow">Inspiration</p>
+          <h2 id="demo-films-heading" className="mt-1 font-display text-3xl">
+            Demo films
+          </h2>
+        </div>
+        <span className="inline-flex items-center gap-1.5 rounded-full border border-line px-3 py-1 text-xs text-muted">
+          <Sparkles className="h-3.5 w-3.5 text-amber" aria-hidden />
+          Preview
+        </span>
+      </div>
+      <ul className={`${GRID} mt-6`}>
+        {demos.map((demo) => (
+          <li key={demo.id}>
+            <DemoFilmCard demo={demo} now={now} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  )
+}

@@ -1,0 +1,183 @@
+/**
+ * The owner's invite panel on the film page: the invite link to copy or share, the QR code of the
+ * link to show, share or save, the guests chip (joined guests plus the host, over the limit) and
+ * the e-mail invitation form. An invitation is the guest row itself; no message is sent from here.
+ */
+import { useEffect, useRef, useState, type FormEvent } from 'react'
+import { Link } from '@tanstack/react-router'
+import { useQueryClient } from '@tanstack/react-query'
+import { Copy, Check, QrCode, Share2, Users } from 'lucide-react'
+import { inviteGuestByEmail } from '../../data/guests'
+import { inviteLink } from './invite'
+import type { Film, FilmGuest } from '../../data/rows'
+import { guestsChipText, shareLinkPayload } from './invite'
+import { errorMessage } from '../../shared/utils'
+import { InviteQr, useInviteQr } from './invite-qr'
+
+/** How long "Copied" shows after a successful copy, in milliseconds. */
+export const COPIED_MS = 1500
+/** The line shown when an invitation fails without a message of its own. */
+export const INVITE_FAILED_TEXT = 'Could not send the invitation.'
+
+export interface InvitePanelProps {
+  film: Pick<Film, 'id' | 'name' | 'invite_code' | 'max_guests'> | null | undefined
+  /** The rows of ["film-guests", id]; undefined while not loaded. */
+  guests: readonly FilmGuest[] | null | undefined
+}
+
+export function InvitePanel({ film, guests }: InvitePanelProps) {
+  const queryClient = useQueryClient()
+  const link = film?.invite_code ? inviteLink(film.invite_code) : ''
+  const filmName = film?.name ?? ''
+
+  const [copied, setCopied] = useState(false)
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current)
+    },
+    [],
+  )
+
+  const copyLink = async () => {
+    try {
+      await navigator.clipboard.writeText(link)
+    } catch {
+      return
+    }
+    setCopied(true)
+    if (copiedTimer.current) clearTimeout(copiedTimer.current)
+    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS)
+  }
+
+  const shareLink = async () => {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share(shareLinkPayload(filmName, link))
+        return
+      } catch {
+        // Dismissed or failed: copy instead.
+      }
+    }
+    await copyLink()
+  }
+
+  const [qrOpen, setQrOpen] = useState(false)
+  const [qrImage, setQrImage] = useState<string | null>(null)
+  useInviteQr(qrOpen, link, setQrImage)
+
+  const [email, setEmail] = useState('')
+  const [inviteError, setInviteError] = useState<string | null>(null)
+
+  const invite = async (e: FormEvent) => {
+    e.preventDefault()
+    const address = email.trim()
+    if (!film || address === '') return
+    setInviteError(null)
+    try {
+      await inviteGuestByEmail(film.id, address)
+    } catch (err) {
+      setInviteError(errorMessage(err, INVITE_FAILED_TEXT))
+      return
+    }
+    setEmail('')
+    await queryClient.invalidateQueries({ queryKey: ['film-guests', film.id] })
+  }
+
+  if (!film) return null
+
+  return (
+    <section
+      aria-labelledby="invite-heading"
+      className="mx-auto w-full max-w-6xl px-4 pt-8 sm:px-6"
+      data-invite-panel=""
+    >
+      <div className="card p-5 sm:p-6">
+        <div className="flex items-start justify-between gap-4">
+          <div>
+            <p className="eyebrow">Invite friends</p>
+            <h2 id="invite-heading" className="mt-1 font-display text-2xl">
+              Share your private roll
+            </h2>
+            <p className="mt-1 text-sm text-muted">Friends sign in before joining.</p>
+          </div>
+          <Link
+            to="/films/$id/guests"
+            params={{ id: film.id }}
+            data-guests-chip=""
+            className="inline-flex shrink-0 items-center gap-1.5 rounded-full border border-line px-3 py-1.5 text-sm font-medium tabular-nums hover:bg-cream/5"
+          >
+            <Users className="size-4" aria-hidden="true" />
+            <span className="sr-only">Guests </span>
+            <span aria-live="polite">{guestsChipText(guests, film.max_guests)}</span>
+          </Link>
+        </div>
+
+        <div className="mt-5 flex gap-2">
+          <input
+            type="text"
+            readOnly
+            value={link}
+            aria-label="Invite link"
+            onFocus={(e) => e.currentTarget.select()}
+            className="min-w-0 flex-1 rounded-full border border-line bg-ink-sunken px-4 py-2.5 text-sm text-cream"
+          />
+          <button
+            type="button"
+            aria-label="Copy invite link"
+            onClick={() => void copyLink()}
+            className="inline-flex shrink-0 items-center gap-1.5 rounded-full bg-cream px-4 py-2.5 text-sm font-semibold text-ink"
+          >
+            {copied ? <Check className="size-4" aria-hidden="true" /> : <Copy className="size-4" aria-hidden="true" />}
+            <span aria-live="polite">{copied ? 'Copied' : 'Copy'}</span>
+          </button>
+        </div>
+
+        <div className="mt-3 flex flex-wrap gap-2">
+          <button type="button" onClick={() => void shareLink()} className="btn-ghost px-4 py-2 text-sm">
+            <Share2 className="size-4" aria-hidden="true" />
+            Share link
+          </button>
+          <button
+            type="button"
+            aria-expanded={qrOpen}
+            onClick={() => setQrOpen((o) => !o)}
+            className="btn-ghost px-4 py-2 text-sm"
+          >
+            <QrCode className="size-4" aria-hidden="true" />
+            {qrOpen ? 'Hide QR' : 'Show invite QR'}
+          </button>
+          <Link to="/films/$id/guests" params={{ id: film.id }} className="btn-ghost px-4 py-2 text-sm">
+            <Users className="size-4" aria-hidden="true" />
+            View guests
+          </Link>
+        </div>
+
+        {qrOpen && <InviteQr image={qrImage} filmName={filmName} link={link} copyLink={copyLink} />}
+
+        <form onSubmit={(e) => void invite(e)} className="mt-5">
+          <div className="flex gap-2">
+            <input
+              type="email"
+              name="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              placeholder="friend@example.com"
+              aria-label="E-mail address to invite"
+              autoComplete="off"
+              className="min-w-0 flex-1 rounded-full border border-line bg-ink-sunken px-4 py-2.5 text-sm text-cream placeholder:text-faint"
+            />
+            <button type="submit" className="btn-primary px-5 py-2.5 text-sm">
+              Invite
+            </button>
+          </div>
+          {inviteError && (
+            <p role="alert" className="mt-2 text-sm text-ember">
+              {inviteError}
+            </p>
+          )}
+        </form>
+      </div>
+    </section>
+  )
+}

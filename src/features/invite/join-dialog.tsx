@@ -1,0 +1,194 @@
+/**
+ * The join dialog behind the top bar's "Join" buttons: scan an invite QR code or type or paste a
+ * code or link, and be joined at once. Mount it only while it is open: its fields (mode, input,
+ * error, busy) start afresh on every opening. A join in flight is not cancelled by closing; when
+ * it succeeds later, `onJoined` is still called.
+ */
+
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
+import { ArrowRight, Keyboard, Loader2, ScanLine, X } from 'lucide-react'
+import type { IDetectedBarcode, IScannerError } from '@yudiel/react-qr-scanner'
+import { joinFilmByCode } from '../../data/guests'
+import {
+  canSubmitInviteCode,
+  extractInviteCode,
+  firstCodeText,
+  joinDialogErrorText,
+  joinDialogScannerErrorText,
+} from './invite'
+import { cn } from '../../shared/utils'
+import { QrScanner, ScanFrame } from './qr-scanner'
+import { useFocusTrap } from '../../shared/use-focus-trap'
+
+export type JoinDialogMode = 'scan' | 'code'
+
+export interface JoinDialogProps {
+  /** Closes the dialog (close button, backdrop, Escape). */
+  onClose: () => void
+  /** A join succeeded: the joined film's id. */
+  onJoined: (filmId: string) => void
+}
+
+export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
+  const [mode, setMode] = useState<JoinDialogMode>('scan')
+  const [input, setInput] = useState('')
+  const [error, setError] = useState<string | null>(null)
+  const [busy, setBusy] = useState(false)
+  // The scanner reports faster than state updates arrive; this flag is the one that counts.
+  const busyRef = useRef(false)
+  const headingId = useId()
+  const inputId = useId()
+  const sheetRef = useRef<HTMLDivElement>(null)
+  const trapFocus = useFocusTrap<HTMLDivElement>()
+
+  // Keep the latest callbacks for a join that ends after the dialog has closed.
+  const onJoinedRef = useRef(onJoined)
+  onJoinedRef.current = onJoined
+
+  const startJoin = async (text: string) => {
+    if (busyRef.current) return
+    busyRef.current = true
+    setBusy(true)
+    setError(null)
+    try {
+      const filmId = await joinFilmByCode(extractInviteCode(text))
+      onJoinedRef.current(filmId)
+    } catch (e) {
+      setError(joinDialogErrorText(e))
+    } finally {
+      busyRef.current = false
+      setBusy(false)
+    }
+  }
+
+  const onCodes = (codes: IDetectedBarcode[]) => {
+    const text = firstCodeText(codes)
+    if (text === null || busyRef.current) return
+    void startJoin(text)
+  }
+  const onScannerError = (e: IScannerError) => setError(joinDialogScannerErrorText(e))
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault()
+    if (!canSubmitInviteCode(input) || busyRef.current) return
+    void startJoin(input)
+  }
+
+  useEffect(() => {
+    sheetRef.current?.focus()
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [onClose])
+
+  return (
+    <div
+      className="fixed inset-0 z-[60] flex items-end justify-center bg-ink/70 backdrop-blur-md md:items-center md:p-6"
+      onClick={onClose}
+      data-testid="join-dialog-backdrop"
+    >
+      <div
+        ref={(el) => {
+          sheetRef.current = el
+          return trapFocus(el)
+        }}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={headingId}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+        className="w-full max-w-md rounded-t-3xl border border-line bg-ink-raised px-5 pt-5 shadow-[0_-12px_40px_rgb(0_0_0/0.5)] focus:outline-none md:rounded-3xl md:pb-6"
+        style={{ paddingBottom: 'max(1.5rem, calc(env(safe-area-inset-bottom) + 1rem))' }}
+      >
+        <div className="flex items-start justify-between gap-4">
+          <div>
+            <p className="eyebrow">Join a film</p>
+            <h2 id={headingId} className="mt-1 font-display text-2xl">
+              Scan or enter code
+            </h2>
+          </div>
+          <button
+            type="button"
+            onClick={onClose}
+            aria-label="Close"
+            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full border border-line text-cream hover:bg-cream/10"
+          >
+            <X className="h-4 w-4" aria-hidden />
+          </button>
+        </div>
+
+        <div className="mt-5 grid grid-cols-2 gap-1 rounded-full border border-line bg-ink-sunken p-1" role="group">
+          <ModeButton current={mode === 'scan'} onClick={() => setMode('scan')} icon={ScanLine} label="Scan QR" />
+          <ModeButton current={mode === 'code'} onClick={() => setMode('code')} icon={Keyboard} label="Enter code" />
+        </div>
+
+        <div className="mt-5">
+          {mode === 'scan' ? (
+            <div className="relative aspect-square w-full overflow-hidden rounded-2xl bg-black">
+              <QrScanner onCodes={onCodes} onError={onScannerError} />
+              <ScanFrame />
+            </div>
+          ) : (
+            <form onSubmit={submit} className="flex flex-col gap-3">
+              <label htmlFor={inputId} className="sr-only">
+                Invite code or link
+              </label>
+              <input
+                id={inputId}
+                autoFocus
+                value={input}
+                onChange={(e) => setInput(e.target.value)}
+                placeholder="invite code or link"
+                autoComplete="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                className="w-full rounded-2xl border border-line bg-ink-sunken px-4 py-3.5 text-base text-cream placeholder:text-faint focus:border-amber focus:outline-none"
+              />
+              <button type="submit" className="btn-primary" disabled={busy || !canSubmitInviteCode(input)}>
+                {busy ? (
+                  <>
+                    <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                    Joining…
+                  </>
+                ) : (
+                  <>
+                    Join film
+                    <ArrowRight className="h-4 w-4" aria-hidden />
+                  </>
+                )}
+              </button>
+            </form>
+          )}
+        </div>
+
+        <div aria-live="polite">
+          {error !== null && (
+            <p role="alert" className="mt-4 text-center text-sm text-ember">
+              {error}
+            </p>
+          )}
+        </div>
+      </div>
+    </div>
+  )
+}
+
+function ModeButton(props: { current: boolean; onClick: () => void; icon: typeof ScanLine; label: string }) {
+  const Icon = props.icon
+  return (
+    <button
+      type="button"
+      aria-pressed={props.current}
+      onClick={props.onClick}
+      className={cn(
+        'flex items-center justify-center gap-2 rounded-full px-3 py-2 text-sm font-medium transition-colors',
+        props.current ? 'bg-amber text-ink' : 'text-muted hover:text-cream',
+      )}
+    >
+      <Icon className="h-4 w-4" aria-hidden />
+      {props.label}
+    </button>
+  )
+}

@@ -1,0 +1,193 @@
+/**
+ * The join page of an invite link: a public preview of the film fetched by the code alone, for
+ * anybody, signed in or not; "Join this film" for a signed-in user (the film page then replaces
+ * this entry), "Sign in to join" for everybody else (the sign-in screen brings them back here).
+ */
+
+import { useState } from 'react'
+import { Link, useRouter } from '@tanstack/react-router'
+import { useQuery } from '@tanstack/react-query'
+import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
+import { coverDisplayStyle } from '../../domain/cover-position'
+import { joinFilmByCode } from '../../data/guests'
+import { joinPageErrorText } from './invite'
+import { fetchInvitePreview, type InvitePreview } from '../../data/invites'
+import { useAuth } from '../../data/use-auth'
+import { useCountdown } from '../../domain/use-countdown'
+import { countdownCells } from '../../domain/reveal'
+import { FilmGrain } from '../../shared/film-grain'
+import { Logo } from '../../shared/logo'
+
+export function JoinScreen({ code }: { code: string }) {
+  const auth = useAuth()
+  const preview = useQuery({
+    queryKey: ['invite', code],
+    queryFn: () => fetchInvitePreview(code),
+  })
+  if (preview.isPending || auth.loading) return <LoadingScreen />
+  if (!preview.data) return <NotFoundScreen />
+  return <PreviewScreen code={code} preview={preview.data} signedIn={!!auth.user} />
+}
+
+function LoadingScreen() {
+  return (
+    <main className="flex min-h-dvh items-center justify-center bg-ink" aria-busy="true">
+      <Loader2 className="h-6 w-6 animate-spin text-muted" aria-label="Loading" role="img" />
+    </main>
+  )
+}
+
+function NotFoundScreen() {
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-5 bg-ink px-6 text-center">
+      <FilmGrain />
+      <Logo size={40} className="text-amber" />
+      <h1 className="font-display text-4xl">Invite not found</h1>
+      <p className="max-w-sm text-muted">This invite link isn't valid or the film was deleted.</p>
+      <Link to="/" className="btn-primary">
+        Back to Nevolo
+      </Link>
+    </main>
+  )
+}
+
+function PreviewScreen({ code, preview, signedIn }: { code: string; preview: InvitePreview; signedIn: boolean }) {
+  const router = useRouter()
+  const [busy, setBusy] = useState(false)
+  const [error, setError] = useState<string | null>(null)
+  const cover = preview.cover_url ? coverDisplayStyle(preview.cover_url) : null
+
+  const act = async () => {
+    setBusy(true)
+    setError(null)
+    if (!signedIn) {
+      // Busy stays set while the screen is left for the sign-in screen.
+      void router.navigate({ to: '/login', search: { next: `/join/${encodeURIComponent(code)}` } })
+      return
+    }
+    try {
+      const id = await joinFilmByCode(code)
+      await router.navigate({ to: '/films/$id', params: { id }, replace: true })
+    } catch (e) {
+      setError(joinPageErrorText(e))
+      setBusy(false)
+    }
+  }
+
+  return (
+    <main className="relative min-h-dvh overflow-hidden bg-ink">
+      <FilmGrain />
+      {cover && (
+        <div aria-hidden="true" className="absolute inset-0 overflow-hidden">
+          <img
+            src={cover.url}
+            alt=""
+            data-testid="join-backdrop"
+            className="h-full w-full object-cover"
+            style={{
+              objectPosition: cover.objectPosition,
+              transform: cover.transform,
+              filter: 'blur(80px) brightness(0.3)',
+            }}
+          />
+          <div className="absolute inset-0 bg-gradient-to-b from-transparent via-ink/40 to-ink" />
+        </div>
+      )}
+
+      <div className="relative mx-auto flex min-h-dvh max-w-6xl flex-col px-6 py-6 md:px-10">
+        <header className="flex items-center justify-between">
+          <Logo size={28} className="text-amber" />
+          <p className="hidden text-xs uppercase tracking-[0.3em] text-muted md:block">the shared cinematic camera</p>
+        </header>
+
+        <div className="flex flex-1 flex-col items-center justify-center gap-10 py-10 text-center lg:flex-row lg:justify-between lg:gap-16 lg:text-left">
+          <section className="flex max-w-xl flex-col items-center gap-5 lg:items-start">
+            <p className="eyebrow">You're invited to</p>
+            <h1 className="font-display text-5xl leading-tight md:text-6xl">{preview.name}</h1>
+            {preview.owner_name && <p className="text-muted">by {preview.owner_name}</p>}
+            <p className="max-w-md text-cream/80">
+              Join this private film to capture moments together. Your photos stay locked until the reveal — then they
+              unfold like a roll of film.
+            </p>
+            <button type="button" className="btn-primary mt-2" onClick={() => void act()} disabled={busy}>
+              {busy ? (
+                <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+              ) : (
+                <Camera className="h-4 w-4" aria-hidden />
+              )}
+              {signedIn ? 'Join this film' : 'Sign in to join'}
+              <ArrowRight className="h-4 w-4" aria-hidden />
+            </button>
+            <div aria-live="polite">
+              {error !== null && (
+                <p role="alert" className="text-sm text-ember">
+                  {error}
+                </p>
+              )}
+            </div>
+          </section>
+
+          <InviteCard preview={preview} cover={cover} />
+        </div>
+
+        <footer className="text-center text-xs text-muted">
+          Nevolo · capture together · reveal when the time is right
+        </footer>
+      </div>
+    </main>
+  )
+}
+
+function InviteCard({
+  preview,
+  cover,
+}: {
+  preview: InvitePreview
+  cover: ReturnType<typeof coverDisplayStyle> | null
+}) {
+  return (
+    <div className="card w-full max-w-sm overflow-hidden text-left">
+      <div className="relative aspect-[4/5] overflow-hidden bg-ink-sunken">
+        {cover && (
+          <img
+            src={cover.url}
+            alt=""
+            className="absolute inset-0 h-full w-full object-cover"
+            style={{ objectPosition: cover.objectPosition, transform: cover.transform }}
+          />
+        )}
+        <div className="absolute inset-0 bg-gradient-to-b from-transparent via-transparent to-black/80" />
+        <span className="absolute left-3 top-3 inline-flex items-center gap-1.5 rounded-full bg-black/55 px-3 py-1 text-xs text-white backdrop-blur">
+          <Lock className="h-3 w-3" aria-hidden />
+          Private film
+        </span>
+        <div className="absolute inset-x-4 bottom-4 text-white">
+          <p className="text-xs uppercase tracking-[0.2em] text-white/80">
+            {preview.camera} film · up to {preview.max_guests} guests
+          </p>
+          <p className="mt-1 font-display text-2xl">{preview.name}</p>
+        </div>
+      </div>
+      {preview.finish_at && <FinishClock finishAt={preview.finish_at} />}
+    </div>
+  )
+}
+
+const CELL_LABELS = ['Days', 'Hours', 'Min', 'Sec'] as const
+
+/** The four cells counting down to the finish; hidden once it has passed. */
+function FinishClock({ finishAt }: { finishAt: string }) {
+  const c = useCountdown(finishAt)
+  if (c.done) return null
+  const cells = countdownCells(c)
+  return (
+    <div className="grid grid-cols-4 gap-2 p-4" role="timer" aria-label="Time left until the film finishes">
+      {cells.map((value, i) => (
+        <div key={CELL_LABELS[i]} className="rounded-xl bg-ink-sunken py-2 text-center">
+          <p className="font-display text-2xl tabular-nums">{value}</p>
+          <p className="text-[0.65rem] uppercase tracking-[0.2em] text-muted">{CELL_LABELS[i]}</p>
+        </div>
+      ))}
+    </div>
+  )
+}

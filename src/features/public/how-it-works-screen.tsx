@@ -1,0 +1,135 @@
+/**
+ * The how-it-works page: four steps (create, invite, shoot, reveal), six features of the app and
+ * a closing call into the onboarding tour. No data of its own, no backend calls.
+ */
+
+import { Camera, Clock, Image, Lock, Share2, Sparkles, Users } from 'lucide-react'
+import { pad2 } from '../../shared/utils'
+import { ClosingCall, IconCircle, OpenNevoloLink, PublicPage, type Icon } from './public-page'
+
+export interface InfoCard {
+  icon: Icon
+  title: string
+  body: string
+}
+
+export const STEPS: readonly InfoCard[] = [
+  {
+    icon: Camera,
+    title: 'Create a film',
+    body: 'Name the moment, pick a camera style — original, vintage or black & white — and choose when the photos reveal.',
+  },
+  {
+    icon: Share2,
+    title: 'Invite your circle',
+    body: 'Share a private link or a QR code with the people you want in the roll.',
+  },
+  {
+    icon: Users,
+    title: 'Shoot together',
+    body: 'Every guest shoots into the same roll from their own phone, all night long.',
+  },
+  {
+    icon: Lock,
+    title: "Reveal when it's time",
+    body: 'Live during the event, the moment it ends, or after a delay you choose. Until then the photos stay locked for every guest.',
+  },
+]
+
+export const FEATURES: readonly InfoCard[] = [
+  {
+    icon: Sparkles,
+    title: 'Three camera styles',
+    body: 'Original, vintage or black & white, developed into each shot the moment it’s taken. The film sets the look; the camera can switch it for a shot.',
+  },
+  {
+    icon: Lock,
+    title: 'Server-side reveal lock',
+    body: 'Locked photos never leave the server before the reveal time. The database itself holds them back, not just the screen.',
+  },
+  {
+    icon: Clock,
+    title: 'Three reveal modes',
+    body: 'During the event, at its end, or after a delay of your choosing.',
+  },
+  {
+    icon: Image,
+    title: 'Original aspect ratios',
+    body: 'The roll keeps each shot in the shape it was taken: 1:1, 4:5, 9:16 or 16:9.',
+  },
+  {
+    icon: Users,
+    title: 'QR + email invites',
+    body: 'A private link, a QR code to scan or an invite by e-mail. The owner stays in control of who is in.',
+  },
+  {
+    icon: Share2,
+    title: 'Download and share',
+    body: 'After the reveal, save your favourites or share them straight from the lightbox.',
+  },
+]
+
+export function HowItWorksScreen() {
+  return (
+    <PublicPage>
+      <header className="mx-auto max-w-3xl px-5 pb-12 pt-16 text-center md:px-8 md:pt-24">
+        <p className="eyebrow">How it works</p>
+        <h1 className="mt-4 font-display text-5xl leading-[1.05] md:text-6xl">
+          Capture together. Reveal when it matters.
+        </h1>
+        <p className="mx-auto mt-6 max-w-xl text-lg text-muted">
+          Nevolo turns a trip, a wedding or one special night into a single shared roll that everyone fills and nobody
+          sees too soon.
+        </p>
+      </header>
+
+      <section aria-labelledby="steps-heading" className="mx-auto max-w-6xl px-5 pb-20 md:px-8">
+        <h2 id="steps-heading" className="sr-only">
+          Steps
+        </h2>
+        <ol className="grid grid-cols-1 gap-5 md:grid-cols-2 lg:grid-cols-4">
+          {STEPS.map((step, i) => (
+            <li key={step.title} className="card relative overflow-hidden p-6">
+              <span
+                aria-hidden="true"
+                className="absolute right-5 top-3 font-display text-6xl text-cream/40"
+                data-step-number=""
+              >
+                {pad2(i + 1)}
+              </span>
+              <IconCircle icon={step.icon} />
+              <h3 className="mt-6 text-lg font-semibold">
+                <span className="sr-only">{pad2(i + 1)} </span>
+                {step.title}
+              </h3>
+              <p className="mt-2 text-sm leading-relaxed text-muted">{step.body}</p>
+            </li>
+          ))}
+        </ol>
+      </section>
+
+      <section aria-labelledby="features-heading" className="mx-auto max-w-6xl px-5 pb-20 md:px-8">
+        <p className="eyebrow">Inside the app</p>
+        <h2 id="features-heading" className="mt-3 font-display text-4xl md:text-5xl">
+          Built for shared memories
+        </h2>
+        <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-2 lg:grid-cols-3">
+          {FEATURES.map((f) => (
+            <li key={f.title} className="card p-6">
+              <IconCircle icon={f.icon} size="sm" />
+              <h3 className="mt-5 font-semibold">{f.title}</h3>
+              <p className="mt-2 text-sm leading-relaxed text-muted">{f.body}</p>
+            </li>
+          ))}
+        </ul>
+      </section>
+
+      <ClosingCall
+        title="Ready to roll?"
+        line="Start a film, invite your friends and pick the reveal that fits the night."
+      >
+        <OpenNevoloLink />
+      </ClosingCall>
+    </PublicPage>
+  )
+}

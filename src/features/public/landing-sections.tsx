@@ -1,0 +1,357 @@
+/**
+ * The landing page's sections: the hero, the locked-room demo with its demonstration countdown,
+ * the aesthetic cards, the use cases and the trust points. No data of its own, no backend calls;
+ * the countdown is the page's only live element.
+ */
+
+import { useEffect, useState } from 'react'
+import { Link } from '@tanstack/react-router'
+import { ArrowRight, Lock, ShieldCheck, Trash2 } from 'lucide-react'
+import {
+  LANDING_COUNTDOWN_START,
+  landingCells,
+  startLandingCountdown,
+  type LandingCountdown,
+} from './landing-countdown'
+import { cn } from '../../shared/utils'
+import { IconCircle, SectionHeader, type Icon } from './public-page'
+
+/** A bundled landing picture with the intrinsic size the page declares. */
+export interface LandingPicture {
+  src: string
+  width: number
+  height: number
+}
+
+const picture = (name: string, width: number, height: number): LandingPicture => ({
+  src: `/images/landing/${name}.jpg`,
+  width,
+  height,
+})
+
+export const HERO_LOCKED = picture('hero-locked', 1024, 1280)
+export const FILTER_SAMPLE = picture('filter-sample', 800, 800)
+
+export interface UseCase {
+  tag: string
+  title: string
+  picture: LandingPicture
+  alt: string
+  /** Two of the three grid columns on wide screens, with a 16:10 picture; else one, square. */
+  wide: boolean
+  body: string
+}
+
+export const USE_CASES: readonly UseCase[] = [
+  {
+    tag: 'The trip',
+    title: 'Road trips & getaways',
+    picture: picture('usecase-trip', 1024, 1024),
+    alt: 'Rowing boats pulled up on a lakeshore under a glowing evening sky.',
+    wide: true,
+    body: 'One roll for the whole trip, every car and every stop — revealed together on the night you get home.',
+  },
+  {
+    tag: 'The wedding',
+    title: 'Weddings & receptions',
+    picture: picture('usecase-wedding', 1024, 1024),
+    alt: 'A red and yellow flower in full bloom against a soft green garden.',
+    wide: false,
+    body: 'Every guest becomes a photographer, and the couple gets all the moments they were too busy to see.',
+  },
+  {
+    tag: 'The party',
+    title: 'Birthdays & house parties',
+    picture: picture('usecase-party', 1024, 1024),
+    alt: 'Rows of bright party cups in pink, blue and purple, seen from above.',
+    wide: false,
+    body: 'The unplanned moments of a party — the ones nobody posed for — and all the better for the wait.',
+  },
+  {
+    tag: 'The festival',
+    title: 'Festivals & shows',
+    picture: picture('usecase-festival', 1024, 1024),
+    alt: 'A colourful kite flying high in a blue sky with white clouds.',
+    wide: true,
+    body: 'One roll for the whole crew, opened together once the weekend is over and everyone is home.',
+  },
+]
+
+export const TRUST_POINTS: ReadonlyArray<{ icon: Icon; title: string; body: string }> = [
+  {
+    icon: Lock,
+    title: 'Locked until reveal',
+    body: 'Photos stay sealed on our servers until the reveal. Guests cannot open the roll a minute early.',
+  },
+  {
+    icon: ShieldCheck,
+    title: 'Encrypted storage',
+    body: 'Everything travels encrypted over HTTPS and is stored encrypted at rest.',
+  },
+  {
+    icon: Trash2,
+    title: 'Delete anytime',
+    body: 'Wipe a roll whenever you like, or ask us to wipe your whole account.',
+  },
+]
+
+/** The demonstration countdown: 02 14 45 until the page has opened, then recomputed every minute. */
+export function useLandingCountdown(): LandingCountdown {
+  const [c, setC] = useState<LandingCountdown>(LANDING_COUNTDOWN_START)
+  useEffect(() => startLandingCountdown(setC), [])
+  return c
+}
+
+export function Hero() {
+  return (
+    <section className="relative mx-auto max-w-6xl px-5 pb-12 pt-16 md:px-8 md:pb-20 md:pt-28">
+      <div
+        aria-hidden="true"
+        className="pointer-events-none absolute -top-24 left-1/2 h-[28rem] w-[42rem] max-w-[140vw] -translate-x-1/2 rounded-full bg-[radial-gradient(closest-side,rgb(242_164_58/0.22),rgb(224_87_58/0.08)_55%,transparent)] blur-2xl"
+      />
+      <div className="relative max-w-3xl">
+        <p className="eyebrow">A shared disposable camera, reimagined</p>
+        <h1 className="mt-5 font-display text-5xl leading-[1.02] tracking-tight md:text-7xl">
+          Some memories deserve <span className="text-amber">waiting</span>.
+        </h1>
+        <p className="mt-6 max-w-xl text-lg leading-relaxed text-muted">
+          Capture a night together and relive it only when the time is right. No instant feed, no algorithm — just one
+          shared roll that unfolds slowly, the way film used to.
+        </p>
+      </div>
+    </section>
+  )
+}
+
+const SUFFIXES = ['D', 'H', 'M'] as const
+const SPOKEN = ['days', 'hours', 'minutes'] as const
+
+export function LockedRoomDemo() {
+  const countdown = useLandingCountdown()
+  const cells = landingCells(countdown)
+  return (
+    <section id="memories" className="mx-auto max-w-6xl scroll-mt-20 px-5 pb-20 md:px-8" aria-label="A locked room">
+      <div className="grid grid-cols-1 items-center gap-8 lg:grid-cols-12 lg:gap-12">
+        <div className="group card relative aspect-[4/5] overflow-hidden lg:col-span-7">
+          <img
+            src={HERO_LOCKED.src}
+            width={HERO_LOCKED.width}
+            height={HERO_LOCKED.height}
+            alt=""
+            loading="eager"
+            fetchPriority="high"
+            decoding="async"
+            className="absolute inset-0 h-full w-full scale-110 object-cover opacity-40 blur-2xl transition-[filter] duration-700 group-hover:blur-xl"
+          />
+          <div className="absolute inset-0 bg-gradient-to-b from-ink/10 via-transparent to-ink/60" aria-hidden="true" />
+          <div className="relative flex h-full flex-col items-center justify-center gap-6 text-center">
+            <p className="eyebrow text-cream/80">Unlocking in</p>
+            <p className="flex items-baseline gap-4 font-display text-6xl tabular-nums md:text-7xl" role="timer">
+              <span className="sr-only" aria-live="polite" aria-atomic="true">
+                {cells.map((c, i) => `${c} ${SPOKEN[i]}`).join(', ')}
+              </span>
+              {cells.map((cell, i) => (
+                <span key={SUFFIXES[i]} aria-hidden="true" data-countdown-cell="">
+                  {cell}
+                  <span className="ml-1 font-sans text-base text-cream/35">{SUFFIXES[i]}</span>
+                </span>
+              ))}
+            </p>
+            <div className="flex -space-x-3" aria-label="JD, MK, EL and 12 more" role="img">
+              {(
+                [
+                  ['JD', 'bg-stone-300 text-stone-900'],
+                  ['MK', 'bg-stone-500 text-stone-50'],
+                  ['EL', 'bg-stone-700 text-stone-100'],
+                  ['+12', 'bg-amber text-ink'],
+                ] as const
+              ).map(([label, tone]) => (
+                <span
+                  key={label}
+                  className={cn(
+                    'flex h-11 w-11 items-center justify-center rounded-full text-xs font-semibold ring-2 ring-ink',
+                    tone,
+                  )}
+                >
+                  {label}
+                </span>
+              ))}
+            </div>
+          </div>
+        </div>
+
+        <div className="lg:col-span-5">
+          <h2 className="font-display text-4xl md:text-5xl">The Amalfi Residency</h2>
+          <p className="mt-2 text-sm text-muted">August 2024 · Private Room</p>
+          <p className="mt-6 leading-relaxed text-muted">
+            Fourteen friends, one villa above the sea, 212 photos captured — and not a single one seen yet. The roll
+            stays sealed until Sunday evening, when everyone opens it at once.
+          </p>
+          <button type="button" className="btn-primary group/cta mt-8 w-full">
+            <span className="relative flex h-2.5 w-2.5" aria-hidden="true">
+              <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-ink/60" />
+              <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-ink" />
+            </span>
+            Capture a Moment
+            <span aria-hidden="true" className="opacity-0 transition-opacity group-hover/cta:opacity-100">
+              →
+            </span>
+          </button>
+        </div>
+      </div>
+    </section>
+  )
+}
+
+function ViewfinderMock() {
+  return (
+    <div className="relative aspect-square overflow-hidden rounded-2xl bg-ink-sunken" aria-hidden="true">
+      <div className="absolute inset-4 rounded-lg border border-cream/25" />
+      <span className="absolute left-6 top-6 font-mono text-[11px] tracking-widest text-amber">ISO 400</span>
+      <span className="absolute bottom-6 right-6 font-mono text-[11px] tracking-widest text-cream/60">2024-05-21</span>
+      <div className="absolute left-1/2 top-1/2 h-24 w-24 -translate-x-1/2 -translate-y-1/2 rounded-full border-2 border-cream/30">
+        <div className="absolute inset-3 rounded-full border border-cream/20" />
+        <div className="absolute inset-[42%] rounded-full bg-amber/70" />
+      </div>
+    </div>
+  )
+}
+
+function RevealPartyMock() {
+  return (
+    <div
+      className="relative flex aspect-square flex-col items-center justify-center gap-5 overflow-hidden rounded-2xl bg-[radial-gradient(circle_at_50%_40%,rgb(242_164_58/0.2),transparent_70%)] bg-ink-sunken"
+      aria-hidden="true"
+    >
+      <div className="flex -space-x-4">
+        <span className="h-14 w-14 rounded-full bg-stone-400 ring-2 ring-ink" />
+        <span className="h-14 w-14 rounded-full bg-amber ring-2 ring-ink" />
+        <span className="h-14 w-14 rounded-full bg-stone-600 ring-2 ring-ink" />
+      </div>
+      <div className="text-center">
+        <p className="font-display text-xl">The Reveal Party</p>
+        <p className="mt-1 text-xs uppercase tracking-[0.2em] text-amber">Live realtime reaction</p>
+      </div>
+    </div>
+  )
+}
+
+export function AestheticSection() {
+  return (
+    <section id="camera" className="mx-auto max-w-6xl scroll-mt-20 px-5 pb-20 md:px-8" aria-labelledby="camera-heading">
+      <SectionHeader
+        eyebrow="The Aesthetic"
+        title="The Disposable Feel"
+        id="camera-heading"
+        side="Limited exposures. Timeless grain."
+      />
+      <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-3">
+        <li className="card p-4">
+          <ViewfinderMock />
+          <h3 className="mt-5 px-2 text-lg font-semibold">Analog Constraints</h3>
+          <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">
+            Like a real disposable, the host sets how many shots each guest gets, and the roll holds everyone to it.
+            Make each frame count — there is no burst mode and no retake.
+          </p>
+        </li>
+        <li className="card p-4">
+          <img
+            src={FILTER_SAMPLE.src}
+            width={FILTER_SAMPLE.width}
+            height={FILTER_SAMPLE.height}
+            alt="A fallen maple leaf on autumn ground, in warm vintage tones with fine grain."
+            loading="lazy"
+            decoding="async"
+            className="aspect-square w-full rounded-2xl object-cover"
+          />
+          <h3 className="mt-5 px-2 text-lg font-semibold">Cinematic Processing</h3>
+          <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">
+            Every shot is developed automatically, with soft light leaks, a gentle halation around the highlights and a
+            fine layer of grain.
+          </p>
+        </li>
+        <li className="card p-4">
+          <RevealPartyMock />
+          <h3 className="mt-5 px-2 text-lg font-semibold">Collective Unfolding</h3>
+          <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">
+            When the reveal comes, the roll opens for everyone at the same moment. Gather round and watch the gallery
+            unfold together, in real time.
+          </p>
+        </li>
+      </ul>
+    </section>
+  )
+}
+
+export function UseCasesSection() {
+  return (
+    <section
+      id="use-cases"
+      className="mx-auto max-w-6xl scroll-mt-20 px-5 pb-20 md:px-8"
+      aria-labelledby="use-cases-heading"
+    >
+      <SectionHeader
+        eyebrow="Made for the moments"
+        title="Every roll tells a different story."
+        id="use-cases-heading"
+        side="One shared camera, many kinds of nights worth waiting for."
+      />
+      <ul className="mt-10 grid grid-cols-1 gap-5 lg:grid-cols-3">
+        {USE_CASES.map((u) => (
+          <li key={u.tag} className={cn('card group overflow-hidden', u.wide && 'lg:col-span-2')} data-use-case={u.tag}>
+            <div className={cn('relative overflow-hidden', u.wide ? 'aspect-[16/10]' : 'aspect-square')}>
+              <img
+                src={u.picture.src}
+                width={u.picture.width}
+                height={u.picture.height}
+                alt={u.alt}
+                loading="lazy"
+                decoding="async"
+                className="absolute inset-0 h-full w-full object-cover transition-transform duration-700 group-hover:scale-105"
+              />
+              <div
+                className="absolute inset-x-0 top-0 h-24 bg-gradient-to-b from-ink/70 to-transparent"
+                aria-hidden="true"
+              />
+              <span className="absolute left-4 top-4 rounded-full bg-ink/70 px-3 py-1 text-xs font-medium text-cream backdrop-blur">
+                {u.tag}
+              </span>
+            </div>
+            <div className="p-6">
+              <h3 className="text-lg font-semibold">{u.title}</h3>
+              <p className="mt-2 text-sm leading-relaxed text-muted">{u.body}</p>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  )
+}
+
+export function TrustSection() {
+  return (
+    <section className="mx-auto max-w-6xl px-5 pb-24 md:px-8" aria-labelledby="trust-heading">
+      <SectionHeader
+        eyebrow="Trust"
+        title="Built for private memories"
+        id="trust-heading"
+        side="Only the people in the room ever see the photos — and guests only when it is time."
+      />
+      <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-3">
+        {TRUST_POINTS.map((t) => (
+          <li key={t.title} className="card p-6">
+            <IconCircle icon={t.icon} />
+            <h3 className="mt-5 text-lg font-semibold">{t.title}</h3>
+            <p className="mt-2 text-sm leading-relaxed text-muted">{t.body}</p>
+          </li>
+        ))}
+      </ul>
+      <div className="mt-10 flex justify-center">
+        <Link to="/privacy" className="btn-ghost">
+          Read our privacy approach
+          <ArrowRight className="h-4 w-4" aria-hidden />
+        </Link>
+      </div>
+    </section>
+  )
+}

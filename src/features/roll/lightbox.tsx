@@ -1,0 +1,391 @@
+/**
+ * The full-screen lightbox of the open roll. The open photo is a position in the current photo
+ * list (held by the caller), so a live update shows whatever photo now stands there. Keys, buttons
+ * and touch gestures move through the roll; a double tap or double click zooms; three reactions
+ * live on this device only; "Share" hands the image file to the share sheet, falling back to a
+ * download saved as "nevolo-{photo id}.jpg".
+ */
+import { useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react'
+import { Download, Flame, Heart, Share2, Smile, X } from 'lucide-react'
+import type { Photo, Profile } from '../../data/rows'
+import {
+  applyLightboxAction,
+  lightboxKeyAction,
+  lightboxNeighbours,
+  lightboxPhoto,
+  toggleZoom,
+  touchEnd,
+  touchStart,
+  type TouchRecord,
+} from './gestures'
+import { photographerView, profileFor, type ProfileMap } from '../../domain/people'
+import { REACTION_TOGGLES, type ReactionKey } from './reactions'
+import { displayFilter } from '../../domain/shot-render'
+import { useFocusTrap } from '../../shared/use-focus-trap'
+import { useReactions } from './use-reactions'
+import { cn } from '../../shared/utils'
+import { PhotographerBadge, useDisplayAddress } from './roll-tile'
+
+/** The file name a photo is saved and shared under. */
+export function photoFileName(photoId: string): string {
+  return `nevolo-${photoId}.jpg`
+}
+
+/** How long the temporary local address of a download lives, in milliseconds. */
+const DOWNLOAD_URL_LIFETIME_MS = 1000
+/** A double click this soon after a touch came from that touch (the stage handles taps itself). */
+const TOUCH_CLICK_WINDOW_MS = 800
+
+/** Saves a blob to the device under a file name, through a temporary local address. */
+export function saveBlob(blob: Blob, fileName: string): void {
+  const href = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = href
+  a.download = fileName
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(href), DOWNLOAD_URL_LIFETIME_MS)
+}
+
+/** Fetches the image at `url` and saves it as "nevolo-{photo id}.jpg". Failures are silent. */
+export async function downloadPhoto(url: string, photoId: string): Promise<void> {
+  try {
+    const res = await fetch(url)
+    if (!res.ok) return
+    saveBlob(await res.blob(), photoFileName(photoId))
+  } catch {
+    // Silent by design.
+  }
+}
+
+/**
+ * Shares the image file alone when the share sheet takes files; otherwise, on any failure, or
+ * when the sheet is dismissed, downloads it. Without a share sheet, downloads it.
+ */
+export async function sharePhoto(url: string, photoId: string): Promise<void> {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined
+  if (!nav || typeof nav.share !== 'function') return downloadPhoto(url, photoId)
+  try {
+    const res = await fetch(url)
+    if (!res.ok) throw new Error(`status ${res.status}`)
+    const blob = await res.blob()
+    const file = new File([blob], photoFileName(photoId), { type: blob.type || 'image/jpeg' })
+    if (typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
+      await nav.share({ files: [file] })
+      return
+    }
+  } catch {
+    // Falls through to the download.
+  }
+  await downloadPhoto(url, photoId)
+}
+
+export interface LightboxProps {
+  photos: readonly Photo[] | null | undefined
+  /** The position of the open photo in `photos`, or null when closed. */
+  position: number | null
+  /** Called with the new position, or null to close. */
+  onPositionChange: (position: number | null) => void
+  camera: string | null | undefined
+  profiles?: ProfileMap<Profile> | null
+}
+
+/** Shows the photo at `position` while there is one; nothing otherwise. */
+export function Lightbox({ photos, position, onPositionChange, camera, profiles }: LightboxProps) {
+  const photo = lightboxPhoto(photos, position)
+  if (!photo || position === null || !photos) return null
+  return (
+    <OpenLightbox
+      photo={photo}
+      photos={photos}
+      position={position}
+      onPositionChange={onPositionChange}
+      camera={camera}
+      profile={profileFor(profiles, photo.user_id)}
+    />
+  )
+}
+
+interface OpenLightboxProps {
+  photo: Photo
+  photos: readonly Photo[]
+  position: number
+  onPositionChange: (position: number | null) => void
+  camera: string | null | undefined
+  profile: Profile | null
+}
+
+function shotTimeText(createdAt: string): string {
+  const d = new Date(createdAt)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.toLocaleDateString()} · ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`
+}
+
+const REACTION_ICONS: Record<ReactionKey, typeof Heart> = { heart: Heart, fire: Flame, smile: Smile }
+
+function OpenLightbox({ photo, photos, position, onPositionChange, camera, profile }: OpenLightboxProps) {
+  const count = photos.length
+  const neighbours = lightboxNeighbours(count, position)
+  const filter = displayFilter(camera)
+  const person = photographerView(profile)
+  // The previous photo's image stays on the stage until this one's address has arrived.
+  const { url, latest: shownUrl } = useDisplayAddress(photo.storage_path)
+  const [reactions, toggleReaction] = useReactions(photo.id)
+
+  const [zoom, setZoom] = useState(1)
+  const [zoomedPhoto, setZoomedPhoto] = useState(photo.id)
+  if (zoomedPhoto !== photo.id) {
+    // Another photo: back to the whole frame (the pan is always zero).
+    setZoomedPhoto(photo.id)
+    setZoom(1)
+  }
+
+  const touch = useRef<TouchRecord | null>(null)
+  const lastTouchEnd = useRef(0)
+
+  // What the key listener and the gestures act on, kept current without re-adding the listener.
+  const live = useRef({ count, position, zoom, onPositionChange })
+  live.current = { count, position, zoom, onPositionChange }
+
+  const act = (action: 'close' | 'previous' | 'next' | null) => {
+    if (!action) return
+    const { count: n, position: p, onPositionChange: change } = live.current
+    const next = applyLightboxAction(n, p, action)
+    if (next !== p) change(next)
+  }
+
+  // The key listener lives exactly as long as the lightbox is open.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const action = lightboxKeyAction(e.key)
+      if (!action) return
+      e.preventDefault()
+      act(action)
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [])
+
+  // Focus moves into the dialog while it is open and back where it was after.
+  const closeButton = useRef<HTMLButtonElement>(null)
+  const trapFocus = useFocusTrap<HTMLDivElement>()
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null
+    closeButton.current?.focus({ preventScroll: true })
+    const { overflow } = document.body.style
+    document.body.style.overflow = 'hidden'
+    return () => {
+      document.body.style.overflow = overflow
+      if (before && typeof before.focus === 'function' && before.isConnected) before.focus({ preventScroll: true })
+    }
+  }, [])
+
+  // Touches on the "‹" and "›" buttons are presses of those buttons, not gestures.
+  const onButton = (e: TouchEvent) => e.target instanceof Element && e.target.closest('button') !== null
+
+  const onTouchStart = (e: TouchEvent) => {
+    if (onButton(e)) return
+    const t = e.touches[0]
+    touch.current = touchStart(touch.current, e.touches.length, t?.clientX ?? 0, t?.clientY ?? 0, Date.now())
+  }
+
+  const onTouchEnd = (e: TouchEvent) => {
+    const t = e.changedTouches[0]
+    if (!t || onButton(e)) return
+    lastTouchEnd.current = Date.now()
+    const result = touchEnd(touch.current, t.clientX, t.clientY, Date.now(), live.current.zoom)
+    touch.current = result.record
+    if (result.gesture === 'double-tap') setZoom(toggleZoom)
+    else if (result.gesture === 'next' || result.gesture === 'previous' || result.gesture === 'close') {
+      act(result.gesture)
+    }
+  }
+
+  const onDoubleClick = () => {
+    if (Date.now() - lastTouchEnd.current < TOUCH_CLICK_WINDOW_MS) return
+    setZoom(toggleZoom)
+  }
+
+  // A click on the backdrop, outside the top bar, the stage and the bottom bar, closes.
+  const onBackdropClick = (e: MouseEvent) => {
+    if (!(e.target instanceof Element) || !e.target.closest('[data-lightbox-part]')) act('close')
+  }
+
+  const time = shotTimeText(photo.created_at)
+
+  return (
+    <div
+      ref={trapFocus}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Photo viewer"
+      tabIndex={-1}
+      data-lightbox=""
+      onClick={onBackdropClick}
+      className="fixed inset-0 z-[60] flex flex-col bg-black/95 text-cream"
+      style={{
+        paddingTop: 'max(0.75rem, env(safe-area-inset-top))',
+        paddingBottom: 'max(0.75rem, env(safe-area-inset-bottom))',
+        paddingLeft: 'max(0.75rem, env(safe-area-inset-left))',
+        paddingRight: 'max(0.75rem, env(safe-area-inset-right))',
+      }}
+    >
+      <div data-lightbox-part="top" className="flex items-center gap-3 px-1 pb-3">
+        <PhotographerBadge profile={profile} size={36} />
+        <div className="min-w-0 flex-1">
+          <p className="truncate text-sm font-semibold" data-photographer="">
+            {person.name}
+          </p>
+          <p className="truncate text-xs text-muted">
+            <time dateTime={photo.created_at}>{time}</time>
+          </p>
+        </div>
+        <RoundButton
+          label="Share"
+          onClick={() => {
+            if (url) void sharePhoto(url, photo.id)
+          }}
+        >
+          <Share2 className="size-5" aria-hidden="true" />
+        </RoundButton>
+        <RoundButton
+          label="Download"
+          onClick={() => {
+            if (url) void downloadPhoto(url, photo.id)
+          }}
+        >
+          <Download className="size-5" aria-hidden="true" />
+        </RoundButton>
+        <RoundButton label="Close" buttonRef={closeButton} onClick={() => act('close')}>
+          <X className="size-5" aria-hidden="true" />
+        </RoundButton>
+      </div>
+
+      <div
+        data-lightbox-part="stage"
+        data-zoom={zoom}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onDoubleClick={onDoubleClick}
+        className="relative flex min-h-0 flex-1 touch-none items-center justify-center overflow-hidden select-none"
+      >
+        {shownUrl ? (
+          <img
+            src={shownUrl}
+            alt={`Shot ${position + 1} of ${count} by ${person.name}`}
+            draggable={false}
+            data-lightbox-image=""
+            className="max-h-full max-w-full object-contain transition-transform duration-200 ease-out"
+            style={{ filter, transform: `translate(0px, 0px) scale(${zoom})` }}
+          />
+        ) : (
+          <div
+            role="img"
+            aria-label="Loading photo"
+            className="aspect-square w-[min(70vw,60vh)] animate-pulse rounded-2xl bg-cream/10"
+          />
+        )}
+        {neighbours.showArrows && (
+          <>
+            <ArrowButton
+              label="Previous"
+              side="left"
+              disabled={!neighbours.hasPrevious}
+              onClick={() => act('previous')}
+            >
+              ‹
+            </ArrowButton>
+            <ArrowButton label="Next" side="right" disabled={!neighbours.hasNext} onClick={() => act('next')}>
+              ›
+            </ArrowButton>
+          </>
+        )}
+      </div>
+
+      <div className="flex justify-center pt-3">
+        <div
+          data-lightbox-part="bottom"
+          role="group"
+          aria-label="Reactions"
+          className="flex items-center gap-2 rounded-full border border-line bg-ink-raised/80 p-1.5"
+        >
+          {REACTION_TOGGLES.map(({ key, label }) => {
+            const on = reactions[key]
+            const Icon = REACTION_ICONS[key]
+            return (
+              <button
+                key={key}
+                type="button"
+                aria-pressed={on}
+                onClick={() => toggleReaction(key)}
+                className={cn(
+                  'inline-flex items-center gap-1.5 rounded-full px-3.5 py-2 text-sm font-medium transition-colors',
+                  on ? 'bg-cream text-ink' : 'text-cream hover:bg-cream/10',
+                )}
+              >
+                <Icon className="size-4" aria-hidden="true" fill={on ? 'currentColor' : 'none'} />
+                {label}
+              </button>
+            )
+          })}
+        </div>
+      </div>
+    </div>
+  )
+}
+
+function RoundButton({
+  label,
+  onClick,
+  children,
+  buttonRef,
+}: {
+  label: string
+  onClick: () => void
+  children: React.ReactNode
+  buttonRef?: React.Ref<HTMLButtonElement>
+}) {
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      className="inline-flex size-10 shrink-0 items-center justify-center rounded-full bg-cream/10 text-cream transition-colors hover:bg-cream/20"
+    >
+      {children}
+    </button>
+  )
+}
+
+function ArrowButton({
+  label,
+  side,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string
+  side: 'left' | 'right'
+  disabled: boolean
+  onClick: () => void
+  children: React.ReactNode
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+      className={cn(
+        'absolute top-1/2 inline-flex size-11 -translate-y-1/2 items-center justify-center rounded-full bg-black/50 pb-1 text-3xl leading-none text-cream transition-opacity hover:bg-black/70 disabled:cursor-default disabled:opacity-30',
+        side === 'left' ? 'left-1 sm:left-3' : 'right-1 sm:right-3',
+      )}
+    >
+      <span aria-hidden="true">{children}</span>
+    </button>
+  )
+}

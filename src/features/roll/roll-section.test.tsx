@@ -1,0 +1,451 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { useState } from 'react'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from '@tanstack/react-router'
+import type { Photo, Profile } from '../../data/rows'
+import { RollSection, type RollSectionProps } from './roll-section'
+
+afterEach(() => {
+  cleanup()
+  localStorage.clear()
+  vi.restoreAllMocks()
+})
+window.scrollTo = () => {}
+
+const FILM = { id: 'f1', camera: 'original' as const }
+
+function photo(n: number, user = 'u1'): Photo {
+  return {
+    id: `p${n}`,
+    film_id: 'f1',
+    user_id: user,
+    storage_path: `https://cdn.test/img/p${n}.jpg#cld=nevolo%2Fphotos%2Fp${n}`,
+    created_at: new Date(Date.UTC(2026, 5, 1, 12, 0, 60 - n)).toISOString(),
+  }
+}
+
+const ANA: Profile = { user_id: 'u1', display_name: 'Ana Lima', avatar_url: null }
+const profiles = (...rows: Profile[]) => new Map(rows.map((p) => [p.user_id, p]))
+
+/** Renders the section on "/films/f1/" inside a router; `rerender` swaps the props. */
+async function renderRoll(props: Partial<RollSectionProps> = {}) {
+  let current: RollSectionProps = { film: FILM, photos: [], profiles: null, ...props }
+  let bump: (() => void) | null = null
+  function Page() {
+    const [, setN] = useState(0)
+    bump = () => setN((n) => n + 1)
+    return <RollSection {...current} />
+  }
+  const root = createRootRoute({ component: () => <Outlet /> })
+  const films = createRoute({ getParentRoute: () => root, path: '/films/$id' })
+  const index = createRoute({ getParentRoute: () => films, path: '/', component: Page })
+  const capture = createRoute({
+    getParentRoute: () => films,
+    path: '/capture',
+    component: () => <p>Camera screen</p>,
+  })
+  const router = createRouter({
+    routeTree: root.addChildren([films.addChildren([index, capture])]),
+    history: createMemoryHistory({ initialEntries: ['/films/f1/'] }),
+  })
+  await router.load()
+  render(<RouterProvider router={router} />)
+  await screen.findByText('The roll')
+  return {
+    router,
+    rerender(next: Partial<RollSectionProps>) {
+      current = { ...current, ...next }
+      act(() => bump?.())
+    },
+  }
+}
+
+const dialog = () => screen.getByRole('dialog', { name: 'Photo viewer' })
+const stage = () => dialog().querySelector('[data-lightbox-part="stage"]') as HTMLElement
+const stageImage = () => dialog().querySelector('img[data-lightbox-image]') as HTMLImageElement | null
+const shownName = () => within(dialog()).getByText((_, el) => el?.hasAttribute('data-photographer') ?? false)
+
+async function openTile(n: number) {
+  fireEvent.click(screen.getAllByRole('button', { name: /^Open shot/ })[n])
+  await waitFor(() => expect(stageImage()).not.toBeNull())
+}
+
+describe('roll heading', () => {
+  it.each<[string, Photo[] | undefined, string]>([
+    ['not loaded', undefined, 'No shots yet'],
+    ['empty', [], 'No shots yet'],
+    ['one photo', [photo(1)], '1 shot'],
+    ['three photos', [photo(1), photo(2), photo(3)], '3 shots'],
+  ])('%s: %s', async (_name, photos, heading) => {
+    await renderRoll({ photos })
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(heading)
+  })
+})
+
+describe('first-shot card', () => {
+  it('sends the notification and the console line, then opens the camera', async () => {
+    const events: unknown[] = []
+    const listener = (e: Event) => events.push((e as CustomEvent).detail)
+    window.addEventListener('nevolo:first_shot_cta_click', listener)
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { router } = await renderRoll({ photos: [] })
+
+    const card = screen.getByRole('link', { name: /Be the first to shoot/ })
+    expect(card.getAttribute('href')).toBe('/films/f1/capture')
+    expect(card.textContent).toContain('Open the camera and add the first frame to this private roll.')
+    expect(card.textContent).toContain('Open camera')
+    fireEvent.click(card)
+
+    await screen.findByText('Camera screen')
+    expect(router.state.location.pathname).toBe('/films/f1/capture')
+    expect(events).toEqual([{ filmId: 'f1' }])
+    expect(log).toHaveBeenCalledWith('[analytics] first_shot_cta_click', { filmId: 'f1' })
+    window.removeEventListener('nevolo:first_shot_cta_click', listener)
+  })
+
+  it('still opens the camera when the console fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {
+      throw new Error('no console')
+    })
+    await renderRoll({ photos: [] })
+    fireEvent.click(screen.getByRole('link', { name: /Be the first to shoot/ }))
+    await screen.findByText('Camera screen')
+  })
+})
+
+describe('tiles', () => {
+  it('show the photographer chip only with a profile, with initials or the avatar', async () => {
+    const withAvatar: Profile = { user_id: 'u2', display_name: 'Bo', avatar_url: 'https://cdn.test/bo.png' }
+    const noName: Profile = { user_id: 'u3', display_name: '  ', avatar_url: null }
+    await renderRoll({
+      photos: [photo(1, 'u1'), photo(2, 'u2'), photo(3, 'u3'), photo(4, 'nobody')],
+      profiles: profiles(ANA, withAvatar, noName),
+    })
+    const names = ['Open shot 1 by Ana Lima', 'Open shot 2 by Bo', 'Open shot 3 by Guest', 'Open shot 4']
+    const tiles = names.map((name) => screen.getByRole('button', { name }))
+    expect(screen.getAllByRole('button', { name: /^Open shot/ })).toEqual(tiles)
+    const chip = (tile: HTMLElement) => tile.querySelector('span:not(.sr-only)')?.textContent ?? ''
+    expect(chip(tiles[0])).toBe('ALAna Lima')
+    expect(tiles[1].querySelector('img[aria-hidden="true"]')?.getAttribute('src')).toBe('https://cdn.test/bo.png')
+    expect(chip(tiles[2])).toBe('·Guest')
+    expect(chip(tiles[3])).toBe('')
+  })
+
+  it.each([
+    ['vintage', 'sepia(0.4) contrast(1.1) saturate(1.2)'],
+    ['bw', 'grayscale(1) contrast(1.05)'],
+    ['original', 'none'],
+  ])('a %s film draws tiles and the lightbox through %s', async (camera, filter) => {
+    await renderRoll({ film: { id: 'f1', camera: camera as 'vintage' }, photos: [photo(1), photo(2)] })
+    const tile = screen.getAllByRole('button', { name: /^Open shot/ })[0]
+    const img = await waitFor(() => {
+      const found = tile.querySelector('img:not([aria-hidden])') as HTMLImageElement
+      expect(found).not.toBeNull()
+      return found
+    })
+    expect(img.getAttribute('src')).toBe('https://cdn.test/img/p1.jpg')
+    expect(img.getAttribute('loading')).toBe('lazy')
+    expect(img.style.filter).toBe(filter)
+    await openTile(0)
+    expect(stageImage()!.style.filter).toBe(filter)
+  })
+
+  it('take the image aspect ratio once loaded (square until then)', async () => {
+    await renderRoll({ photos: [photo(1)] })
+    const tile = screen.getByRole('button', { name: /^Open shot/ })
+    expect(tile.style.aspectRatio).toBe('1 / 1')
+    const img = await waitFor(() => tile.querySelector('img') as HTMLImageElement)
+    Object.defineProperty(img, 'naturalWidth', { value: 900 })
+    Object.defineProperty(img, 'naturalHeight', { value: 1600 })
+    fireEvent.load(img)
+    expect(tile.style.aspectRatio).toBe('900 / 1600')
+  })
+})
+
+describe('lightbox', () => {
+  const five = () => [1, 2, 3, 4, 5].map((n) => photo(n))
+
+  it('opens at the tapped photo and moves by buttons and keys, stopping at the ends', async () => {
+    await renderRoll({ photos: five(), profiles: profiles(ANA) })
+    await openTile(3)
+    const src = () => stageImage()!.getAttribute('src')
+    expect(src()).toBe('https://cdn.test/img/p4.jpg')
+    const next = within(dialog()).getByRole('button', { name: 'Next' }) as HTMLButtonElement
+    const previous = within(dialog()).getByRole('button', { name: 'Previous' }) as HTMLButtonElement
+    expect([previous.textContent, next.textContent]).toEqual(['‹', '›'])
+
+    fireEvent.click(next)
+    await waitFor(() => expect(src()).toBe('https://cdn.test/img/p5.jpg'))
+    expect(next.disabled).toBe(true)
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    fireEvent.click(next)
+    expect(src()).toBe('https://cdn.test/img/p5.jpg')
+
+    for (const expected of [4, 3, 2, 1]) {
+      fireEvent.keyDown(window, { key: 'ArrowLeft' })
+      await waitFor(() => expect(src()).toBe(`https://cdn.test/img/p${expected}.jpg`))
+    }
+    expect(previous.disabled).toBe(true)
+    fireEvent.keyDown(window, { key: 'ArrowLeft' })
+    expect(src()).toBe('https://cdn.test/img/p1.jpg')
+    expect(next.disabled).toBe(false)
+  })
+
+  it('with one photo has no "‹" or "›" buttons', async () => {
+    await renderRoll({ photos: [photo(1)] })
+    await openTile(0)
+    expect(within(dialog()).queryByRole('button', { name: 'Previous' })).toBeNull()
+    expect(within(dialog()).queryByRole('button', { name: 'Next' })).toBeNull()
+  })
+
+  it.each<[string, () => void]>([
+    ['the Close button', () => fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['a click on the backdrop', () => fireEvent.click(dialog())],
+  ])('closes with %s, and its keys stop with it', async (_name, close) => {
+    await renderRoll({ photos: five() })
+    await openTile(1)
+    close()
+    expect(screen.queryByRole('dialog')).toBeNull()
+    // A key after closing reopens nothing and moves nothing.
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+
+  it('stays open on clicks inside the top bar, the stage and the bottom bar', async () => {
+    await renderRoll({ photos: five() })
+    await openTile(1)
+    for (const part of ['top', 'stage', 'bottom']) {
+      fireEvent.click(dialog().querySelector(`[data-lightbox-part="${part}"]`)!)
+    }
+    fireEvent.click(stageImage()!)
+    expect(screen.queryByRole('dialog')).not.toBeNull()
+  })
+
+  it('shows "·" and "Guest" for a photographer without a profile', async () => {
+    await renderRoll({ photos: [photo(1, 'nobody')], profiles: profiles(ANA) })
+    await openTile(0)
+    expect(shownName().textContent).toBe('Guest')
+    expect(within(dialog().querySelector('[data-lightbox-part="top"]') as HTMLElement).getByText('·')).toBeTruthy()
+  })
+
+  it('double click zooms to 2.2 and back; another photo starts at 1', async () => {
+    await renderRoll({ photos: five() })
+    await openTile(0)
+    const scale = () => stageImage()!.style.transform
+    expect(scale()).toContain('scale(1)')
+    fireEvent.doubleClick(stage())
+    expect(scale()).toContain('scale(2.2)')
+    expect(stage().dataset.zoom).toBe('2.2')
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p2.jpg'))
+    expect(scale()).toContain('scale(1)')
+    fireEvent.doubleClick(stage())
+    fireEvent.doubleClick(stage())
+    expect(scale()).toContain('scale(1)')
+  })
+
+  describe('touch', () => {
+    let now = 1_000_000
+    beforeEach(() => {
+      now = 1_000_000
+      vi.spyOn(Date, 'now').mockImplementation(() => now)
+    })
+    /** One finger from (x0, y0) to (x1, y1) taking `ms`. */
+    const swipe = (x0: number, y0: number, x1: number, y1: number, ms: number) => {
+      fireEvent.touchStart(stage(), { touches: [{ clientX: x0, clientY: y0 }] })
+      now += ms
+      fireEvent.touchEnd(stage(), { touches: [], changedTouches: [{ clientX: x1, clientY: y1 }] })
+    }
+    const tap = () => swipe(200, 200, 201, 201, 50)
+    const src = () => stageImage()!.getAttribute('src')
+
+    it('swipes left to the next photo, right to the previous, and not when slow', async () => {
+      await renderRoll({ photos: five() })
+      await openTile(2)
+      swipe(300, 300, 200, 310, 200)
+      await waitFor(() => expect(src()).toBe('https://cdn.test/img/p4.jpg'))
+      swipe(200, 300, 300, 300, 200)
+      await waitFor(() => expect(src()).toBe('https://cdn.test/img/p3.jpg'))
+      swipe(300, 300, 100, 300, 600)
+      expect(src()).toBe('https://cdn.test/img/p3.jpg')
+    })
+
+    it('a double tap zooms, and swipes do nothing while zoomed', async () => {
+      await renderRoll({ photos: five() })
+      await openTile(2)
+      tap()
+      now += 200
+      tap()
+      expect(stage().dataset.zoom).toBe('2.2')
+      swipe(300, 300, 100, 300, 100)
+      swipe(300, 100, 300, 500, 100)
+      expect(src()).toBe('https://cdn.test/img/p3.jpg')
+      expect(screen.queryByRole('dialog')).not.toBeNull()
+      now += 1000
+      tap()
+      now += 100
+      tap()
+      expect(stage().dataset.zoom).toBe('1')
+    })
+
+    it('a slow downward swipe over 120 px closes; a touch does not also count as a double click', async () => {
+      await renderRoll({ photos: five() })
+      await openTile(2)
+      tap()
+      fireEvent.doubleClick(stage())
+      expect(stage().dataset.zoom).toBe('1')
+      swipe(200, 100, 210, 250, 5000)
+      expect(screen.queryByRole('dialog')).toBeNull()
+    })
+  })
+
+  it('holds a position: a new photo at the top shows in place, past the end shows nothing', async () => {
+    const list = five()
+    const { rerender } = await renderRoll({ photos: list })
+    await openTile(1)
+    expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p2.jpg')
+    rerender({ photos: [photo(9), ...list] })
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p1.jpg'))
+    rerender({ photos: [photo(9)] })
+    expect(screen.queryByRole('dialog')).toBeNull()
+    rerender({ photos: [photo(9), photo(8)] })
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p8.jpg'))
+  })
+
+  it('shows the time of the shot under the name', async () => {
+    const p = photo(1)
+    await renderRoll({ photos: [p], profiles: profiles(ANA) })
+    await openTile(0)
+    const d = new Date(p.created_at)
+    const expected = `${d.toLocaleDateString()} · ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`
+    expect(within(dialog()).getByText(expected).tagName).toBe('TIME')
+    expect(shownName().textContent).toBe('Ana Lima')
+  })
+})
+
+describe('reactions', () => {
+  const toggles = () =>
+    within(dialog().querySelector('[data-lightbox-part="bottom"]') as HTMLElement).getAllByRole('button')
+  const pressed = () => toggles().map((b) => `${b.textContent}:${b.getAttribute('aria-pressed')}`)
+
+  it('are read per photo, toggled and stored whole', async () => {
+    localStorage.setItem('nevolo:rx:p2', JSON.stringify({ heart: false, fire: true, smile: false }))
+    localStorage.setItem('nevolo:rx:p3', 'not json')
+    await renderRoll({ photos: [photo(1), photo(2), photo(3)] })
+    await openTile(0)
+    expect(pressed()).toEqual(['Love:false', 'Fire:false', 'Haha:false'])
+    fireEvent.click(toggles()[0])
+    expect(pressed()).toEqual(['Love:true', 'Fire:false', 'Haha:false'])
+    expect(JSON.parse(localStorage.getItem('nevolo:rx:p1')!)).toEqual({ heart: true, fire: false, smile: false })
+
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    await waitFor(() => expect(pressed()).toEqual(['Love:false', 'Fire:true', 'Haha:false']))
+    fireEvent.keyDown(window, { key: 'ArrowRight' })
+    await waitFor(() => expect(pressed()).toEqual(['Love:false', 'Fire:false', 'Haha:false']))
+    fireEvent.click(toggles()[2])
+    expect(JSON.parse(localStorage.getItem('nevolo:rx:p3')!)).toEqual({ heart: false, fire: false, smile: true })
+
+    fireEvent.keyDown(window, { key: 'ArrowLeft' })
+    fireEvent.keyDown(window, { key: 'ArrowLeft' })
+    await waitFor(() => expect(pressed()).toEqual(['Love:true', 'Fire:false', 'Haha:false']))
+    fireEvent.click(toggles()[0])
+    expect(JSON.parse(localStorage.getItem('nevolo:rx:p1')!).heart).toBe(false)
+  })
+
+  it('toggle on screen when the storage refuses every use', async () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('blocked')
+    })
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('blocked')
+    })
+    await renderRoll({ photos: [photo(1)] })
+    await openTile(0)
+    fireEvent.click(toggles()[1])
+    expect(pressed()).toEqual(['Love:false', 'Fire:true', 'Haha:false'])
+  })
+})
+
+describe('share and download', () => {
+  /** Stands in for the device's share sheet; records what reaches it. */
+  function shareSheet(opts: { takesFiles: boolean; dismiss?: boolean }) {
+    const shared: ShareData[] = []
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => !data.files || opts.takesFiles,
+      share: async (data: ShareData) => {
+        if (opts.dismiss) throw new DOMException('dismissed', 'AbortError')
+        shared.push(data)
+      },
+    })
+    return shared
+  }
+  /** Files saved through a download link. */
+  function savedFiles() {
+    const saved: string[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download)
+    })
+    URL.createObjectURL = () => 'blob:test'
+    URL.revokeObjectURL = () => {}
+    return saved
+  }
+  // A small image host that answers without a content type (the file then defaults to JPEG).
+  let server: Server
+  let served: string
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9])))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    served = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p1.jpg`
+  })
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+  const hosted = () => ({ ...photo(1), storage_path: served })
+
+  afterEach(() => {
+    delete (navigator as { share?: unknown }).share
+    delete (navigator as { canShare?: unknown }).canShare
+  })
+
+  it.each([
+    ['takes files', { takesFiles: true }, 1, []],
+    ['cannot take files', { takesFiles: false }, 0, ['nevolo-p1.jpg']],
+    ['is dismissed', { takesFiles: true, dismiss: true }, 0, ['nevolo-p1.jpg']],
+  ] as const)('a share sheet that %s', async (_name, opts, sharedCount, files) => {
+    const shared = shareSheet(opts)
+    const saved = savedFiles()
+    await renderRoll({ photos: [hosted()] })
+    await openTile(0)
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Share' }))
+    await waitFor(() => expect(shared.length + saved.length).toBe(1))
+    expect(shared.length).toBe(sharedCount)
+    if (sharedCount) {
+      const file = shared[0].files![0]
+      expect([file.name, file.type, shared[0].title, shared[0].text]).toEqual([
+        'nevolo-p1.jpg',
+        'image/jpeg',
+        undefined,
+        undefined,
+      ])
+    }
+    expect(saved).toEqual(files)
+  })
+
+  it('without a share sheet, Share and Download save the file', async () => {
+    const saved = savedFiles()
+    await renderRoll({ photos: [hosted()] })
+    await openTile(0)
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Share' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Download' }))
+    await waitFor(() => expect(saved).toEqual(['nevolo-p1.jpg', 'nevolo-p1.jpg']))
+  })
+})

@@ -1,0 +1,336 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from '@tanstack/react-router'
+import { setConfigForTests } from '../../shared/config'
+import type { Profile } from '../../data/rows'
+import { avatarLetter, CLEARED_MS, SAVE_FAILED, SAVED_MS, SettingsView, type SettingsApi } from './settings-screen'
+
+window.scrollTo = () => {}
+
+const CONFIG = {
+  appHost: 'http://localhost',
+  supabaseUrl: 'http://localhost:1',
+  supabaseAnonKey: 'anon',
+  googleClientId: 'g',
+  cdnDeliveryHost: 'http://localhost:1',
+  cdnAccount: 'acc',
+  contactEmail: 'help@nevolo.test',
+  privacyEmail: 'privacy@nevolo.test',
+  companyName: 'Nevolo Test',
+}
+
+beforeEach(() => {
+  setConfigForTests(CONFIG)
+  localStorage.clear()
+})
+afterEach(() => {
+  cleanup()
+  vi.useRealTimers()
+  setConfigForTests(undefined)
+  restoreStorage()
+  delete (window as { Notification?: unknown }).Notification
+})
+
+const realLocalStorage = Object.getOwnPropertyDescriptor(window, 'localStorage')!
+/** Device storage that throws on every access, as when the browser blocks it. */
+function blockStorage() {
+  Object.defineProperty(window, 'localStorage', {
+    configurable: true,
+    get() {
+      throw new DOMException('The operation is insecure.', 'SecurityError')
+    },
+  })
+}
+function restoreStorage() {
+  Object.defineProperty(window, 'localStorage', realLocalStorage)
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const profile = (display_name: string | null): Profile => ({ user_id: 'u1', display_name, avatar_url: null })
+
+function fakeApi(over: Partial<SettingsApi> = {}) {
+  const saved: string[] = []
+  const api: SettingsApi = {
+    loadProfile: async () => profile(null),
+    saveDisplayName: async (name) => {
+      saved.push(name)
+    },
+    signOut: async () => {},
+    ...over,
+  }
+  return { api, saved }
+}
+
+async function renderSettings(api: SettingsApi, email: string | null = 'ada@example.test') {
+  const root = createRootRoute({ component: () => <Outlet /> })
+  const page = (path: string, text: string) =>
+    createRoute({ getParentRoute: () => root, path, component: () => <p>{text}</p> })
+  const router = createRouter({
+    routeTree: root.addChildren([
+      createRoute({
+        getParentRoute: () => root,
+        path: '/settings',
+        component: () => <SettingsView email={email} api={api} />,
+      }),
+      page('/onboarding', 'Tour'),
+      page('/login', 'Sign in'),
+      page('/scan', 'Scan'),
+      page('/film', 'Films'),
+      page('/create-film', 'Create'),
+    ]),
+    history: createMemoryHistory({ initialEntries: ['/settings'] }),
+  })
+  await router.load()
+  vi.useFakeTimers()
+  render(<RouterProvider router={router} />)
+  await flush()
+  return router
+}
+
+/** Lets pending answers (resolved promises) reach the screen. */
+const flush = () => act(async () => {})
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms))
+const field = () => screen.getByRole('textbox', { name: 'Display name' })
+const saveButton = () => screen.getByRole('button', { name: /^(Save|Saved|Saving)$/ })
+const switchNamed = (name: string) => screen.getByRole('switch', { name })
+const typeName = (text: string) => fireEvent.change(field(), { target: { value: text } })
+
+describe('avatarLetter', () => {
+  it.each<[string, string | null, string]>([
+    ['ada', 'zed@example.test', 'A'],
+    ['', 'zed@example.test', 'Z'],
+    ['  ada', 'zed@example.test', ' '],
+    ['élan', null, 'É'],
+    ['', null, '?'],
+    ['', '', '?'],
+    ['😀 party', null, '😀'],
+  ])('name %j, e-mail %j: %j', (name, email, letter) => {
+    expect(avatarLetter(name, email)).toBe(letter)
+  })
+})
+
+describe('settings: profile card', () => {
+  it('waits for the profile with the field and button disabled, then shows its name', async () => {
+    const answer = deferred<Profile | null>()
+    await renderSettings(fakeApi({ loadProfile: () => answer.promise }).api)
+    expect(field()).toBeDisabled()
+    expect(saveButton()).toBeDisabled()
+    await act(async () => answer.resolve(profile('Ada')))
+    expect(field()).toHaveValue('Ada')
+    expect(field()).toBeEnabled()
+    expect(saveButton()).toBeEnabled()
+    expect(document.querySelector('[data-avatar]')).toHaveTextContent('A')
+  })
+
+  it.each<[string, () => Promise<Profile | null>]>([
+    ['no row', async () => null],
+    ['a row without a name', async () => profile(null)],
+    ['a failed read', async () => Promise.reject(new Error('offline'))],
+  ])('%s leaves the field empty and usable', async (_name, loadProfile) => {
+    await renderSettings(fakeApi({ loadProfile }).api, 'zed@example.test')
+    expect(field()).toHaveValue('')
+    expect(field()).toBeEnabled()
+    expect(document.querySelector('[data-avatar]')).toHaveTextContent('Z')
+  })
+
+  it('saves the name trimmed, shows a spinner while saving and "Saved" for 1500 ms', async () => {
+    const answer = deferred<void>()
+    const sent: string[] = []
+    await renderSettings(
+      fakeApi({
+        saveDisplayName: (n) => {
+          sent.push(n)
+          return answer.promise
+        },
+      }).api,
+    )
+    typeName('  Ada Lovelace ')
+    fireEvent.click(saveButton())
+    expect(sent).toEqual(['Ada Lovelace'])
+    expect(saveButton()).toBeDisabled()
+    expect(saveButton()).toHaveTextContent('Saving')
+    await act(async () => answer.resolve())
+    expect(saveButton()).toHaveTextContent('Saved')
+    expect(field()).toHaveValue('  Ada Lovelace ')
+    wait(SAVED_MS - 1)
+    expect(saveButton()).toHaveTextContent('Saved')
+    wait(1)
+    expect(saveButton()).toHaveTextContent('Save')
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it.each<[string, unknown, string]>([
+    ['an error with a message', new Error('JWT expired'), 'JWT expired'],
+    [
+      'a backend error object',
+      { message: 'permission denied for table profiles', code: '42501' },
+      'permission denied for table profiles',
+    ],
+    ['a failure without a message', {}, SAVE_FAILED],
+  ])('%s shows one line under the field; the typed name stays', async (_name, failure, line) => {
+    await renderSettings(fakeApi({ saveDisplayName: () => Promise.reject(failure) }).api)
+    typeName('Grace ')
+    fireEvent.click(saveButton())
+    await flush()
+    expect(screen.getByRole('alert')).toHaveTextContent(line)
+    expect(screen.getAllByRole('alert')).toHaveLength(1)
+    expect(field()).toHaveValue('Grace ')
+    expect(field()).toHaveAttribute('aria-invalid', 'true')
+    expect(saveButton()).toHaveTextContent('Save')
+    expect(saveButton()).toBeEnabled()
+  })
+
+  it('a later successful save clears the failure line', async () => {
+    let fail = true
+    await renderSettings(
+      fakeApi({ saveDisplayName: async () => (fail ? Promise.reject(new Error('offline')) : undefined) }).api,
+    )
+    fireEvent.click(saveButton())
+    await flush()
+    expect(screen.getByRole('alert')).toHaveTextContent('offline')
+    fail = false
+    fireEvent.click(saveButton())
+    await flush()
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(saveButton()).toHaveTextContent('Saved')
+  })
+})
+
+describe('settings: preferences', () => {
+  it('opens with the stored record laid over the defaults and writes the whole record on a change', async () => {
+    localStorage.setItem('nevolo:prefs', JSON.stringify({ notifications: false, defaultCamera: 'vintage' }))
+    await renderSettings(fakeApi().api)
+    expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'false')
+    expect(switchNamed('Capture haptics')).toHaveAttribute('aria-checked', 'true')
+    expect(screen.getByRole('radio', { name: 'Vintage' })).toBeChecked()
+    fireEvent.click(switchNamed('Capture haptics'))
+    expect(JSON.parse(localStorage.getItem('nevolo:prefs')!)).toEqual({
+      notifications: false,
+      defaultCamera: 'vintage',
+      haptics: false,
+    })
+    fireEvent.click(screen.getByRole('radio', { name: 'B&W' }))
+    expect(JSON.parse(localStorage.getItem('nevolo:prefs')!).defaultCamera).toBe('bw')
+    expect(screen.getByRole('radio', { name: 'B&W' })).toBeChecked()
+  })
+
+  it('with unusable device storage shows the defaults and keeps changes while open', async () => {
+    blockStorage()
+    await renderSettings(fakeApi().api)
+    expect(switchNamed('Capture haptics')).toHaveAttribute('aria-checked', 'true')
+    expect(screen.getByRole('radio', { name: 'Original' })).toBeChecked()
+    fireEvent.click(switchNamed('Capture haptics'))
+    fireEvent.click(screen.getByRole('radio', { name: 'B&W' }))
+    expect(switchNamed('Capture haptics')).toHaveAttribute('aria-checked', 'false')
+    expect(screen.getByRole('radio', { name: 'B&W' })).toBeChecked()
+  })
+
+  type Platform = 'none' | 'granted' | 'default' | 'denied' | 'throws'
+  it.each<[Platform, boolean]>([
+    ['none', false],
+    ['granted', false],
+    ['default', true],
+    ['denied', true],
+    ['throws', true],
+  ])('notifications with permission %s: asked first %s, then flipped whatever the answer', async (platform, asks) => {
+    const answer = deferred<NotificationPermission>()
+    let asked = 0
+    if (platform !== 'none') {
+      ;(window as { Notification?: unknown }).Notification = {
+        permission: platform === 'throws' ? 'default' : platform,
+        requestPermission: () => {
+          asked++
+          if (platform === 'throws') return Promise.reject(new Error('not allowed here'))
+          return answer.promise
+        },
+      }
+    }
+    await renderSettings(fakeApi().api)
+    fireEvent.click(switchNamed('Notifications'))
+    await flush()
+    expect(asked).toBe(asks ? 1 : 0)
+    if (asks && platform !== 'throws') {
+      // Still waiting for the answer: nothing flips yet.
+      expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'true')
+      await act(async () => answer.resolve('denied'))
+    }
+    expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'false')
+    expect(JSON.parse(localStorage.getItem('nevolo:prefs')!).notifications).toBe(false)
+  })
+})
+
+describe('settings: account rows', () => {
+  it('clearing shows the mark for 1800 ms and removes only the shots keys', async () => {
+    localStorage.setItem('nevolo:shots:f1', '10')
+    localStorage.setItem('nevolo:rx:p1', '{}')
+    await renderSettings(fakeApi().api)
+    fireEvent.click(screen.getByRole('button', { name: /Clear local roll data/ }))
+    expect(screen.getByText('Cleared')).toBeInTheDocument()
+    expect(localStorage.getItem('nevolo:shots:f1')).toBeNull()
+    expect(localStorage.getItem('nevolo:rx:p1')).toBe('{}')
+    wait(CLEARED_MS - 1)
+    expect(screen.getByText('Cleared')).toBeInTheDocument()
+    wait(1)
+    expect(screen.queryByText('Cleared')).toBeNull()
+  })
+
+  it('clearing with unusable device storage shows no mark', async () => {
+    await renderSettings(fakeApi().api)
+    blockStorage()
+    fireEvent.click(screen.getByRole('button', { name: /Clear local roll data/ }))
+    expect(screen.queryByText('Cleared')).toBeNull()
+  })
+
+  it('"Replay onboarding" removes the flag and opens the tour', async () => {
+    localStorage.setItem('nevolo:onboarded', '1')
+    const router = await renderSettings(fakeApi().api)
+    fireEvent.click(screen.getByRole('button', { name: /Replay onboarding/ }))
+    expect(localStorage.getItem('nevolo:onboarded')).toBeNull()
+    await flush()
+    expect(router.state.location.pathname).toBe('/onboarding')
+  })
+
+  it.each<[string, () => Promise<void>]>([
+    ['ends', async () => {}],
+    ['fails', async () => Promise.reject(new Error('offline'))],
+  ])('sign out that %s waits for the backend, then opens /login', async (_name, outcome) => {
+    const answer = deferred<void>()
+    const router = await renderSettings(
+      fakeApi({
+        signOut: () => answer.promise.then(outcome),
+      }).api,
+    )
+    fireEvent.click(screen.getByRole('button', { name: /Sign out/ }))
+    await flush()
+    expect(router.state.location.pathname).toBe('/settings')
+    expect(screen.getByRole('button', { name: /Sign out/ })).toBeDisabled()
+    await act(async () => answer.resolve())
+    await flush()
+    expect(router.state.location.pathname).toBe('/login')
+  })
+
+  it('the help row mails the contact address, the scan row links to /scan', async () => {
+    await renderSettings(fakeApi().api)
+    expect(screen.getByRole('link', { name: /Help & FAQ/ })).toHaveAttribute('href', 'mailto:help@nevolo.test')
+    expect(screen.getByRole('link', { name: /Help & FAQ/ })).toHaveTextContent('help@nevolo.test')
+    expect(screen.getByRole('link', { name: /Scan an invite/ })).toHaveAttribute('href', '/scan')
+  })
+})
