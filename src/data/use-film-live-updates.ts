@@ -12,6 +12,7 @@ import { useEffect } from 'react'
 import { useQueryClient, type QueryClient } from '@tanstack/react-query'
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import { isDemoFilmId } from '../domain/demo-films'
+import { filmKeys } from './queries'
 import { getSupabase } from './supabase'
 
 /** The channel name of a film's change subscription. */
@@ -27,8 +28,8 @@ export function filmRowFilter(filmId: string): string {
 /** The two listeners: table and the query key a notification invalidates. */
 export function filmChangeListeners(filmId: string) {
   return [
-    { table: 'photos', queryKey: ['film-photos', filmId] },
-    { table: 'film_guests', queryKey: ['film-guests', filmId] },
+    { table: 'photos', queryKey: filmKeys.photos(filmId) },
+    { table: 'film_guests', queryKey: filmKeys.guests(filmId) },
   ] as const
 }
 
@@ -58,7 +59,7 @@ export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClie
 
 /**
  * Keeps the film page subscribed to its film's changes while `film` is a loaded film row.
- * `film` is the row of ["film", id] (or nothing while loading, not found, or for a demo film).
+ * `film` is the row of `filmQuery(id)` (or nothing while loading, not found, or for a demo film).
  */
 export function useFilmLiveUpdates(film: { id: string } | null | undefined): void {
   const queryClient = useQueryClient()

@@ -8,7 +8,7 @@ import { useHydratedMark } from '../shared/hydrated'
 import { watchAuthChanges } from '../data/auth-change-watch'
 import { startDeepLinkListener } from '../shell/deep-link-listener'
 import { isNativeShell, loadShellServices } from '../shared/native-bridge'
-import { getSupabase } from '../data/supabase'
+import { authEvents } from '../data/auth'
 import { FilmGrain } from '../shared/film-grain'
 import { Logo } from '../shared/logo'
 
@@ -65,10 +65,7 @@ function RootDocument({ children }: { children: ReactNode }) {
 function useAuthChangeWatcher() {
   const router = useRouter()
   const { queryClient } = Route.useRouteContext()
-  useEffect(
-    () => watchAuthChanges((cb) => getSupabase().auth.onAuthStateChange(cb), { queryClient, router }),
-    [queryClient, router],
-  )
+  useEffect(() => watchAuthChanges(authEvents, { queryClient, router }), [queryClient, router])
 }
 
 /** Inside the phone shell only: links that open the app move to their in-app path. */

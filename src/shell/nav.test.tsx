@@ -2,23 +2,13 @@
 import '@testing-library/jest-dom/vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { createClient } from '@supabase/supabase-js'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
 import { setSupabaseClient } from '../data/supabase'
+import { page, renderScreen } from '../testing/screen'
 import { logoTarget, TopBar, topBarVariant } from './nav'
 
-afterEach(cleanup)
-// jsdom has no scrolling; the router restores scroll positions on every load.
-window.scrollTo = () => {}
 // The join procedure answers from a local server; a busy machine may answer slowly.
 configure({ asyncUtilTimeout: 5000 })
 // Whole screens with the scanner view rendered: slow on a loaded machine.
@@ -46,21 +36,17 @@ describe('top bar variant', () => {
 })
 
 async function renderAt(path: string) {
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const page = (p: string) => createRoute({ getParentRoute: () => root, path: p, component: TopBar })
-  const router = createRouter({
-    routeTree: root.addChildren([
-      page('/'),
-      page('/how-it-works'),
-      page('/film'),
-      page('/settings'),
-      page('/onboarding'),
-      createRoute({ getParentRoute: () => root, path: '/films/$id', component: () => <p>Film page</p> }),
-    ]),
-    history: createMemoryHistory({ initialEntries: [path] }),
+  const { router } = await renderScreen({
+    at: path,
+    routes: {
+      '/': TopBar,
+      '/how-it-works': TopBar,
+      '/film': TopBar,
+      '/settings': TopBar,
+      '/onboarding': TopBar,
+      '/films/$id': page('Film page'),
+    },
   })
-  await router.load()
-  render(<RouterProvider router={router} />)
   await screen.findByRole('banner')
   return router
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { QueryClient } from '@tanstack/react-query'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import { filmKeys } from '../../src/data/queries.ts'
 import { filmChannelName, subscribeToFilm } from '../../src/data/use-film-live-updates.ts'
 
 // The film page's subscription on the real client against the service: which notifications
@@ -58,8 +59,8 @@ async function joined(client: SupabaseClient, filmId: string) {
     .toBe('joined')
 }
 
-const photosKey = (id: string) => JSON.stringify(['film-photos', id])
-const guestsKey = (id: string) => JSON.stringify(['film-guests', id])
+const photosKey = (id: string) => JSON.stringify(filmKeys.photos(id))
+const guestsKey = (id: string) => JSON.stringify(filmKeys.guests(id))
 
 beforeAll(async () => {
   owner = await signedInUser('live-owner')

@@ -7,10 +7,9 @@
 
 import { useEffect } from 'react'
 import { useRouter } from '@tanstack/react-router'
-import { adoptSessionFromAddress } from '../../data/auth-url'
 import { closeInAppBrowser } from '../../shared/native-bridge'
 import { takeNextTarget } from './safe-redirect'
-import { getSupabase } from '../../data/supabase'
+import { adoptSignInFromAddress, onSessionChange, storedSession } from '../../data/auth'
 
 export const CALLBACK_GIVE_UP_MS = 5000
 
@@ -18,7 +17,6 @@ export function AuthCallbackScreen() {
   const router = useRouter()
 
   useEffect(() => {
-    const auth = getSupabase().auth
     let open = true
     let unsubscribe: (() => void) | undefined
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -36,8 +34,7 @@ export function AuthCallbackScreen() {
     void (async () => {
       let hasSession: boolean
       try {
-        const { data } = await auth.getSession()
-        hasSession = data.session !== null
+        hasSession = (await storedSession()) !== null
       } catch {
         hasSession = false
       }
@@ -46,12 +43,11 @@ export function AuthCallbackScreen() {
         finish()
         return
       }
-      const { data } = auth.onAuthStateChange((event, session) => {
+      unsubscribe = onSessionChange((event, session) => {
         if (session && (event === 'SIGNED_IN' || event === 'INITIAL_SESSION')) finish()
       })
-      unsubscribe = () => data.subscription.unsubscribe()
       // A result that reached the running app by a deep link; its sign-in raises "SIGNED_IN".
-      void adoptSessionFromAddress(auth)
+      void adoptSignInFromAddress()
       timer = setTimeout(() => {
         if (!open) return
         open = false

@@ -10,7 +10,13 @@ import { ArrowRight, Loader2, Mail } from 'lucide-react'
 import { getConfig } from '../../shared/config'
 import { isNativeShell, nativeGoogleIdToken } from '../../shared/native-bridge'
 import { rememberNextTarget } from './safe-redirect'
-import { getSupabase } from '../../data/supabase'
+import {
+  sendPasswordReset,
+  signInWithGoogleIdToken,
+  signInWithGoogleRedirect,
+  signInWithPassword,
+  signUp,
+} from '../../data/auth'
 import { useAuth } from '../../data/use-auth'
 import { errorMessage } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
@@ -49,21 +55,14 @@ export function LoginScreen({ next }: { next: string }) {
     setError(null)
     setNotice(null)
     rememberNextTarget(next)
-    const auth = getSupabase().auth
     try {
       if (mode === 'signin') {
-        const { error: failure } = await auth.signInWithPassword({ email: email.trim(), password })
-        if (failure) throw failure
+        await signInWithPassword(email.trim(), password)
         await goOn()
       } else {
         if (password.length < 6) throw new Error('Password must be at least 6 characters.')
-        const { data, error: failure } = await auth.signUp({
-          email: email.trim(),
-          password,
-          options: { emailRedirectTo: pageOrigin() + '/auth/callback' },
-        })
-        if (failure) throw failure
-        if (data.session) await goOn()
+        const signedIn = await signUp(email.trim(), password, pageOrigin() + '/auth/callback')
+        if (signedIn) await goOn()
         else setNotice('Check your email to confirm your account, then sign in.')
       }
     } catch (failure) {
@@ -82,10 +81,7 @@ export function LoginScreen({ next }: { next: string }) {
       return
     }
     try {
-      const { error: failure } = await getSupabase().auth.resetPasswordForEmail(address, {
-        redirectTo: pageOrigin() + '/reset-password',
-      })
-      if (failure) throw failure
+      await sendPasswordReset(address, pageOrigin() + '/reset-password')
       setNotice('Password reset link sent — check your email.')
     } catch (failure) {
       setError(errorMessage(failure, 'Could not send reset email.'))
@@ -95,20 +91,14 @@ export function LoginScreen({ next }: { next: string }) {
   const continueWithGoogle = async () => {
     setError(null)
     rememberNextTarget(next)
-    const auth = getSupabase().auth
     try {
       if (isNativeShell()) {
         const token = await nativeGoogleIdToken(getConfig().googleClientId)
         if (!token) throw new Error('Failed to get Google ID token.')
-        const { error: failure } = await auth.signInWithIdToken({ provider: 'google', token })
-        if (failure) throw failure
+        await signInWithGoogleIdToken(token)
         await goOn()
       } else {
-        const { error: failure } = await auth.signInWithOAuth({
-          provider: 'google',
-          options: { redirectTo: pageOrigin() + '/auth/callback', queryParams: { prompt: 'select_account' } },
-        })
-        if (failure) throw failure
+        await signInWithGoogleRedirect(pageOrigin() + '/auth/callback')
       }
     } catch (failure) {
       setError(errorMessage(failure, 'Sign-in failed'))

@@ -7,8 +7,7 @@
 import { useEffect, useState, type FormEvent } from 'react'
 import { useRouter } from '@tanstack/react-router'
 import { ArrowRight, Loader2 } from 'lucide-react'
-import { adoptSessionFromAddress } from '../../data/auth-url'
-import { getSupabase } from '../../data/supabase'
+import { adoptSignInFromAddress, onSessionChange, storedSession, updatePassword } from '../../data/auth'
 import { errorMessage } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
 import { ErrorLine, HomeMark, PasswordField } from './auth-form-parts'
@@ -25,23 +24,21 @@ export function ResetPasswordScreen() {
   const [done, setDone] = useState(false)
 
   useEffect(() => {
-    const auth = getSupabase().auth
     let open = true
-    const { data } = auth.onAuthStateChange((_event, session) => {
+    const stop = onSessionChange((_event, session) => {
       if (open) setHasSession(session !== null)
     })
-    auth
-      .getSession()
-      .then(({ data: read }) => {
+    storedSession()
+      .then((session) => {
         if (!open) return
-        setHasSession(read.session !== null)
+        setHasSession(session !== null)
         // A recovery link that reached the running app by a deep link; its sign-in raises an event.
-        if (read.session === null) void adoptSessionFromAddress(auth)
+        if (session === null) void adoptSignInFromAddress()
       })
       .catch(() => {})
     return () => {
       open = false
-      data.subscription.unsubscribe()
+      stop()
     }
   }, [])
 
@@ -61,8 +58,7 @@ export function ResetPasswordScreen() {
     setBusy(true)
     setError(null)
     try {
-      const { error: failure } = await getSupabase().auth.updateUser({ password })
-      if (failure) throw failure
+      await updatePassword(password)
       setDone(true)
     } catch (failure) {
       setError(errorMessage(failure, 'Could not update password.'))

@@ -3,12 +3,12 @@
  * shutter that renders and uploads a shot, the gallery pickers that add a picture as it is, the
  * shot quota (from the film row, else from this device) and the lock at the film's finish.
  */
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { useNavigate } from '@tanstack/react-router'
-import { useQuery, useQueryClient } from '@tanstack/react-query'
-import { getFilm } from '../../data/films'
-import { listFilmPhotos, photoDisplayUrl, uploadPhoto } from '../../data/photos'
-import type { Photo } from '../../data/rows'
+import { useQuery } from '@tanstack/react-query'
+import { useUploadPhoto } from '../../data/mutations'
+import { photoDisplayUrl } from '../../data/photos'
+import { filmPhotosQuery, filmQuery } from '../../data/queries'
 import { useAuth } from '../../data/use-auth'
 import { useCamera } from './use-camera'
 import { createShotRenderer, type ShotRenderer } from './shot-pipeline'
@@ -36,17 +36,14 @@ import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './c
 export const FLASH_MS = 220
 
 export function CameraScreen({ filmId }: { filmId: string }) {
-  const queryClient = useQueryClient()
   const navigate = useNavigate()
   const { user } = useAuth()
   const camera = useCamera()
 
-  const film = useQuery({ queryKey: ['film', filmId], queryFn: () => getFilm(filmId) })
+  const film = useQuery(filmQuery(filmId))
   // A failed list read counts as an empty list.
-  const photos = useQuery({
-    queryKey: ['film-photos', filmId],
-    queryFn: () => listFilmPhotos(filmId).catch((): Photo[] => []),
-  })
+  const photos = useQuery(filmPhotosQuery(filmId))
+  const upload = useUploadPhoto(filmId)
 
   const [shape, setShape] = useState<FrameShape>(DEFAULT_FRAME_SHAPE)
   const [picked, setPicked] = useState<CameraStyle | null>(null)
@@ -81,18 +78,6 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     if (locked) stop()
   }, [locked, stop])
 
-  const refreshPhotos = useCallback(
-    () => queryClient.invalidateQueries({ queryKey: ['film-photos', filmId] }),
-    [queryClient, filmId],
-  )
-
-  /** After a refusal the cached rows are out of date: the film's finish, or the own count. */
-  const afterRefusal = (e: unknown) => {
-    const message = e instanceof Error ? e.message : ''
-    if (message.includes('roll_full')) void refreshPhotos()
-    if (message.includes('film_finished')) void queryClient.invalidateQueries({ queryKey: ['film', filmId] })
-  }
-
   const takeShot = async () => {
     const video = camera.videoRef.current
     const r = renderer.current
@@ -104,11 +89,9 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     shotHaptic()
     try {
       const shot = await r.render(video, shape, style)
-      await uploadPhoto(filmId, shot.blob)
-      await refreshPhotos()
+      await upload.mutateAsync(shot.blob)
     } catch (e) {
       camera.setErrorText(shotFailureText(e))
-      afterRefusal(e)
     } finally {
       setBusy(false)
     }
@@ -119,11 +102,9 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     if (!file || state.full || locked) return
     setBusy(true)
     try {
-      await uploadPhoto(filmId, file)
-      await refreshPhotos()
+      await upload.mutateAsync(file)
     } catch (e) {
       camera.setErrorText(shotFailureText(e))
-      afterRefusal(e)
     } finally {
       setBusy(false)
     }

@@ -7,12 +7,13 @@
  */
 
 import { useEffect, useRef, useState } from 'react'
-import { useMutation, useQueryClient } from '@tanstack/react-query'
+import { useQueryClient } from '@tanstack/react-query'
 import { useRouter } from '@tanstack/react-router'
 import { Pencil } from 'lucide-react'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import { isDemoFilmId } from '../../domain/demo-films'
-import { joinFilmById, leaveFilm } from '../../data/guests'
+import { useJoinFilm, useLeaveFilm } from '../../data/mutations'
+import { filmKeys } from '../../data/queries'
 import type { Film } from '../../data/rows'
 import { joinPageErrorText } from '../invite/invite'
 import { countdown, countdownCells, revealTime, rollSection, viewerRole } from '../../domain/reveal'
@@ -55,25 +56,9 @@ function RealFilmScreen({ id }: { id: string }) {
   const [editing, setEditing] = useState(false)
   const [lightboxPosition, setLightboxPosition] = useState<number | null>(null)
 
-  const join = useMutation({
-    mutationFn: () => joinFilmById(id),
-    onSuccess: async () => {
-      await Promise.all([
-        queryClient.invalidateQueries({ queryKey: ['film-guests', id] }),
-        queryClient.invalidateQueries({ queryKey: ['films'] }),
-      ])
-    },
-  })
-
+  const join = useJoinFilm(id)
   // Leaving: the list of films no longer holds this one, and this page has nothing left to show.
-  const leave = useMutation({
-    mutationFn: () => leaveFilm(id),
-    onSuccess: async () => {
-      await queryClient.invalidateQueries({ queryKey: ['films'] })
-      await router.navigate({ to: '/film', replace: true })
-      queryClient.removeQueries({ queryKey: ['film', id] })
-    },
-  })
+  const leave = useLeaveFilm(id, () => router.navigate({ to: '/film', replace: true }))
 
   const role = viewerRole({ film, guests, userId: user?.id })
   const revealAt = film ? revealTime(film) : null
@@ -84,7 +69,7 @@ function RealFilmScreen({ id }: { id: string }) {
   const lastSection = useRef(section)
   useEffect(() => {
     if (lastSection.current === 'locked' && section === 'roll') {
-      void queryClient.invalidateQueries({ queryKey: ['film-photos', id] })
+      void queryClient.invalidateQueries({ queryKey: filmKeys.photos(id) })
     }
     lastSection.current = section
   }, [section, id, queryClient])

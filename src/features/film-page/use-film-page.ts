@@ -1,14 +1,11 @@
 /**
  * What the film page reads: the film row as soon as the page opens, its guest and photo lists
  * side by side once the row is present, and the profiles of everybody met so far, each held in
- * the shared query cache under its fixed key. Failed list reads count as empty lists.
+ * the shared query cache. Failed list reads count as empty lists.
  */
 
 import { useQuery } from '@tanstack/react-query'
-import { getFilm } from '../../data/films'
-import { getProfiles } from '../../data/profiles'
-import { listFilmGuests } from '../../data/guests'
-import { listFilmPhotos } from '../../data/photos'
+import { filmGuestsQuery, filmPhotosQuery, filmQuery, profilesQuery } from '../../data/queries'
 import type { Film, FilmGuest, Photo } from '../../data/rows'
 
 /**
@@ -31,30 +28,25 @@ export function profileIds(
 }
 
 export function useFilmPageData(id: string) {
-  const filmQuery = useQuery({
-    queryKey: ['film', id],
-    queryFn: () => getFilm(id),
+  const filmRead = useQuery({
+    ...filmQuery(id),
     // A failed read shows "Film not found" at once; the client already retries network failures.
     retry: false,
   })
-  const film = filmQuery.data ?? null
-  const guestsQuery = useQuery({ queryKey: ['film-guests', id], queryFn: () => listFilmGuests(id), enabled: !!film })
-  const photosQuery = useQuery({ queryKey: ['film-photos', id], queryFn: () => listFilmPhotos(id), enabled: !!film })
-  const ids = profileIds(film, guestsQuery.data, photosQuery.data)
-  const profilesQuery = useQuery({
-    queryKey: ['profiles', ids.join(',')],
-    queryFn: () => getProfiles(ids),
-    enabled: ids.length > 0,
-  })
+  const film = filmRead.data ?? null
+  const guestsRead = useQuery({ ...filmGuestsQuery(id), enabled: !!film })
+  const photosRead = useQuery({ ...filmPhotosQuery(id), enabled: !!film })
+  const ids = profileIds(film, guestsRead.data, photosRead.data)
+  const profilesRead = useQuery(profilesQuery(ids))
   return {
     film,
     /** The film query has no row yet and is still loading. */
-    loading: filmQuery.isPending,
+    loading: filmRead.isPending,
     /** undefined while the guest list has not arrived (nobody is a joined guest then). */
-    guests: guestsQuery.data as FilmGuest[] | undefined,
+    guests: guestsRead.data as FilmGuest[] | undefined,
     /** The guest list has arrived or failed (a failure counts as an empty list). */
-    guestsSettled: !!film && !guestsQuery.isPending,
-    photos: photosQuery.data ?? [],
-    profiles: profilesQuery.data ?? null,
+    guestsSettled: !!film && !guestsRead.isPending,
+    photos: photosRead.data ?? [],
+    profiles: profilesRead.data ?? null,
   }
 }

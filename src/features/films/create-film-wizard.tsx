@@ -6,7 +6,6 @@
 
 import { useEffect, useState } from 'react'
 import { Link, useNavigate } from '@tanstack/react-router'
-import { useQueryClient } from '@tanstack/react-query'
 import { ArrowLeft, ArrowRight, Loader2 } from 'lucide-react'
 import { getConfig } from '../../shared/config'
 import { withFraming, type CoverFraming } from '../../domain/cover-position'
@@ -21,7 +20,7 @@ import {
   wizardStepPasses,
   type WizardAnswers,
 } from './film-form'
-import { createFilm } from '../../data/films'
+import { useCreateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
 import { errorMessage } from '../../shared/utils'
 import {
@@ -67,7 +66,7 @@ function useObjectUrl(file: File | null): string | null {
 
 export function CreateFilmWizard() {
   const navigate = useNavigate()
-  const queryClient = useQueryClient()
+  const createFilmRow = useCreateFilm()
   const [step, setStep] = useState(1)
   const [answers, setAnswers] = useState<WizardAnswers>(initialWizardAnswers)
   const [delayText, setDelayText] = useState(String(DEFAULT_WIZARD_ANSWERS.delayHours))
@@ -90,9 +89,8 @@ export function CreateFilmWizard() {
       // The answers are checked before anything is uploaded.
       newFilmFields(answers)
       const coverUrl = cover ? withFraming(await uploadCover(cover.file), cover.framing) : null
-      const film = await createFilm(newFilmFields(answers, coverUrl))
+      const film = await createFilmRow.mutateAsync(newFilmFields(answers, coverUrl))
       writeLocal(shotsKey(film.id), answers.shots)
-      void queryClient.invalidateQueries({ queryKey: ['films'] })
       // Busy stays on: the screen is being left.
       await navigate({ to: '/films/$id', params: { id: film.id } })
     } catch (failure) {

@@ -7,7 +7,6 @@
 
 import { useEffect, useId, useRef, useState } from 'react'
 import { useNavigate } from '@tanstack/react-router'
-import { useQueryClient } from '@tanstack/react-query'
 import { Loader2, X } from 'lucide-react'
 import { coverDisplayStyle, framingStyle, withFraming, type CoverFraming } from '../../domain/cover-position'
 import {
@@ -24,7 +23,7 @@ import {
   showsLoweringHint,
   type EditFilmForm,
 } from './film-form'
-import { deleteFilm, updateFilm } from '../../data/films'
+import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
 import type { Film } from '../../data/rows'
 import { cn, errorMessage } from '../../shared/utils'
@@ -50,7 +49,8 @@ function SectionTitle({ children, htmlFor }: { children: string; htmlFor?: strin
 }
 
 export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => void }) {
-  const queryClient = useQueryClient()
+  const update = useUpdateFilm(film.id)
+  const removeFilm = useDeleteFilm(film.id)
   const navigate = useNavigate()
   const [form, setForm] = useState<EditFilmForm>(() => editFormFromFilm(film))
   const [delayText, setDelayText] = useState(() => String(editFormFromFilm(film).delayHours))
@@ -115,11 +115,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       // The form is checked before anything is uploaded.
       filmUpdateFields(form)
       const coverUrl = newCover ? withFraming(await uploadCover(newCover.file), newCover.framing) : null
-      await updateFilm(film.id, filmUpdateFields(form, coverUrl))
-      await Promise.all([
-        queryClient.invalidateQueries({ queryKey: ['film', film.id] }),
-        queryClient.invalidateQueries({ queryKey: ['films'] }),
-      ])
+      await update.mutateAsync(filmUpdateFields(form, coverUrl))
       onClose()
     } catch (failure) {
       setError(errorMessage(failure, "Couldn't save changes."))
@@ -132,8 +128,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     setDeleting(true)
     setError(null)
     try {
-      await deleteFilm(film.id)
-      void queryClient.invalidateQueries({ queryKey: ['films'] })
+      await removeFilm.mutateAsync()
       await navigate({ to: '/film' })
     } catch (failure) {
       setError(errorMessage(failure, "Couldn't delete film."))

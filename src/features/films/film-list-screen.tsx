@@ -8,7 +8,7 @@ import { Link } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
 import { Lock, Plus, ScanLine, Sparkles } from 'lucide-react'
 import { demoFilms } from '../../domain/demo-films'
-import { listMyFilms } from '../../data/films'
+import { myFilmsQuery } from '../../data/queries'
 import { DemoFilmCard, FilmCard } from './film-card'
 import { FilmGrain } from '../../shared/film-grain'
 import { MobileNav } from '../../shell/mobile-nav'
@@ -17,7 +17,7 @@ import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
 const GRID = 'grid grid-cols-1 gap-5 sm:grid-cols-2 lg:grid-cols-3'
 
 export function FilmListScreen() {
-  const films = useQuery({ queryKey: ['films'], queryFn: listMyFilms })
+  const films = useQuery(myFilmsQuery())
   // Finish labels are worked out each time the list is drawn; they do not tick by themselves.
   const now = Date.now()
   return (

@@ -5,9 +5,8 @@
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react'
 import { Link } from '@tanstack/react-router'
-import { useQueryClient } from '@tanstack/react-query'
 import { Copy, Check, QrCode, Share2, Users } from 'lucide-react'
-import { inviteGuestByEmail } from '../../data/guests'
+import { useInviteGuest } from '../../data/mutations'
 import { inviteLink } from './invite'
 import type { Film, FilmGuest } from '../../data/rows'
 import { guestsChipText, shareLinkPayload } from './invite'
@@ -21,12 +20,12 @@ export const INVITE_FAILED_TEXT = 'Could not send the invitation.'
 
 export interface InvitePanelProps {
   film: Pick<Film, 'id' | 'name' | 'invite_code' | 'max_guests'> | null | undefined
-  /** The rows of ["film-guests", id]; undefined while not loaded. */
+  /** The rows of `filmGuestsQuery(id)`; undefined while not loaded. */
   guests: readonly FilmGuest[] | null | undefined
 }
 
 export function InvitePanel({ film, guests }: InvitePanelProps) {
-  const queryClient = useQueryClient()
+  const inviteGuest = useInviteGuest()
   const link = film?.invite_code ? inviteLink(film.invite_code) : ''
   const filmName = film?.name ?? ''
 
@@ -75,13 +74,12 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
     if (!film || address === '') return
     setInviteError(null)
     try {
-      await inviteGuestByEmail(film.id, address)
+      await inviteGuest.mutateAsync({ filmId: film.id, email: address })
     } catch (err) {
       setInviteError(errorMessage(err, INVITE_FAILED_TEXT))
       return
     }
     setEmail('')
-    await queryClient.invalidateQueries({ queryKey: ['film-guests', film.id] })
   }
 
   if (!film) return null

@@ -8,7 +8,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
 import { ArrowRight, Keyboard, Loader2, ScanLine, X } from 'lucide-react'
 import type { IDetectedBarcode, IScannerError } from '@yudiel/react-qr-scanner'
-import { joinFilmByCode } from '../../data/guests'
+import { useJoinFilmByCode } from '../../data/mutations'
 import {
   canSubmitInviteCode,
   extractInviteCode,
@@ -34,6 +34,7 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
   const [input, setInput] = useState('')
   const [error, setError] = useState<string | null>(null)
   const [busy, setBusy] = useState(false)
+  const joinByCode = useJoinFilmByCode()
   // The scanner reports faster than state updates arrive; this flag is the one that counts.
   const busyRef = useRef(false)
   const headingId = useId()
@@ -51,7 +52,7 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
     setBusy(true)
     setError(null)
     try {
-      const filmId = await joinFilmByCode(extractInviteCode(text))
+      const filmId = await joinByCode.mutateAsync(extractInviteCode(text))
       onJoinedRef.current(filmId)
     } catch (e) {
       setError(joinDialogErrorText(e))

@@ -9,9 +9,10 @@ import { Link, useRouter } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
 import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
 import { coverDisplayStyle } from '../../domain/cover-position'
-import { joinFilmByCode } from '../../data/guests'
 import { joinPageErrorText } from './invite'
-import { fetchInvitePreview, type InvitePreview } from '../../data/invites'
+import type { InvitePreview } from '../../data/invites'
+import { useJoinFilmByCode } from '../../data/mutations'
+import { invitePreviewQuery } from '../../data/queries'
 import { useAuth } from '../../data/use-auth'
 import { useCountdown } from '../../domain/use-countdown'
 import { countdownCells } from '../../domain/reveal'
@@ -20,10 +21,7 @@ import { Logo } from '../../shared/logo'
 
 export function JoinScreen({ code }: { code: string }) {
   const auth = useAuth()
-  const preview = useQuery({
-    queryKey: ['invite', code],
-    queryFn: () => fetchInvitePreview(code),
-  })
+  const preview = useQuery(invitePreviewQuery(code))
   if (preview.isPending || auth.loading) return <LoadingScreen />
   if (!preview.data) return <NotFoundScreen />
   return <PreviewScreen code={code} preview={preview.data} signedIn={!!auth.user} />
@@ -53,6 +51,7 @@ function NotFoundScreen() {
 
 function PreviewScreen({ code, preview, signedIn }: { code: string; preview: InvitePreview; signedIn: boolean }) {
   const router = useRouter()
+  const joinByCode = useJoinFilmByCode()
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<string | null>(null)
   const cover = preview.cover_url ? coverDisplayStyle(preview.cover_url) : null
@@ -66,7 +65,7 @@ function PreviewScreen({ code, preview, signedIn }: { code: string; preview: Inv
       return
     }
     try {
-      const id = await joinFilmByCode(code)
+      const id = await joinByCode.mutateAsync(code)
       await router.navigate({ to: '/films/$id', params: { id }, replace: true })
     } catch (e) {
       setError(joinPageErrorText(e))

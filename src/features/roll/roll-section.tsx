@@ -31,7 +31,7 @@ export function announceFirstShotClick(filmId: string): void {
 
 export interface RollSectionProps {
   film: Pick<Film, 'id' | 'camera'>
-  /** The rows of ["film-photos", id], newest first; undefined while not loaded. */
+  /** The rows of `filmPhotosQuery(id)`, newest first; undefined while not loaded. */
   photos: readonly Photo[] | null | undefined
   /** The map of ["profiles", ids]; photographers missing from it get no chip. */
   profiles?: ProfileMap<Profile> | null

@@ -31,7 +31,7 @@ import {
 } from '../../domain/device-store'
 import { getMyProfile, saveMyProfile } from '../../data/profiles'
 import type { Profile } from '../../data/rows'
-import { getSupabase } from '../../data/supabase'
+import { signOutHere } from '../../data/auth'
 import { useAuth } from '../../data/use-auth'
 import { cn, errorMessage, mailtoLink } from '../../shared/utils'
 import { CAMERA_STYLES, type CameraStyle } from '../../domain/film-values'
@@ -57,10 +57,7 @@ export interface SettingsApi {
 export const backendSettingsApi: SettingsApi = {
   loadProfile: getMyProfile,
   saveDisplayName: (display_name) => saveMyProfile({ display_name }),
-  // This device's session only: the user's other devices stay signed in.
-  signOut: async () => {
-    await getSupabase().auth.signOut({ scope: 'local' })
-  },
+  signOut: signOutHere,
 }
 
 const STYLE_LABELS: Record<CameraStyle, string> = { original: 'Original', vintage: 'Vintage', bw: 'B&W' }

@@ -1,0 +1,70 @@
+/**
+ * The sign-in operations of the auth screens, on the backend client's own session. Each raises
+ * the service's own error, so a screen shows the service's words where there are any.
+ */
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
+import { adoptSessionFromAddress } from './auth-url'
+import type { AuthEventSource } from './auth-change-watch'
+import { getSupabase } from './supabase'
+
+const auth = () => getSupabase().auth
+
+export async function signInWithPassword(email: string, password: string): Promise<void> {
+  const { error } = await auth().signInWithPassword({ email, password })
+  if (error) throw error
+}
+
+/** Resolves to whether the new account is signed in at once (no confirmation e-mail needed). */
+export async function signUp(email: string, password: string, confirmRedirect: string): Promise<boolean> {
+  const { data, error } = await auth().signUp({ email, password, options: { emailRedirectTo: confirmRedirect } })
+  if (error) throw error
+  return data.session !== null
+}
+
+export async function sendPasswordReset(email: string, resetRedirect: string): Promise<void> {
+  const { error } = await auth().resetPasswordForEmail(email, { redirectTo: resetRedirect })
+  if (error) throw error
+}
+
+export async function signInWithGoogleIdToken(token: string): Promise<void> {
+  const { error } = await auth().signInWithIdToken({ provider: 'google', token })
+  if (error) throw error
+}
+
+/** Leaves the page for Google's account chooser; the result comes back at `callback`. */
+export async function signInWithGoogleRedirect(callback: string): Promise<void> {
+  const { error } = await auth().signInWithOAuth({
+    provider: 'google',
+    options: { redirectTo: callback, queryParams: { prompt: 'select_account' } },
+  })
+  if (error) throw error
+}
+
+export async function updatePassword(password: string): Promise<void> {
+  const { error } = await auth().updateUser({ password })
+  if (error) throw error
+}
+
+/** This device's session only: the user's other devices stay signed in. */
+export async function signOutHere(): Promise<void> {
+  await auth().signOut({ scope: 'local' })
+}
+
+export async function storedSession(): Promise<Session | null> {
+  const { data } = await auth().getSession()
+  return data.session
+}
+
+/** Gives the function that stops listening. */
+export function onSessionChange(listener: (event: AuthChangeEvent, session: Session | null) => void): () => void {
+  const { data } = auth().onAuthStateChange(listener)
+  return () => data.subscription.unsubscribe()
+}
+
+/** Takes up a sign-in result that reached the running app in its address (a deep link). */
+export function adoptSignInFromAddress(): Promise<boolean> {
+  return adoptSessionFromAddress(auth())
+}
+
+/** The client's auth events, as the app root's change watcher takes them. */
+export const authEvents: AuthEventSource = (callback) => auth().onAuthStateChange(callback)

@@ -1,0 +1,111 @@
+/**
+ * The writes screens make, each as a hook that owns what it makes stale in the query cache.
+ * Screens call `mutateAsync` and keep their own busy and error lines.
+ */
+import { useMutation, useQueryClient } from '@tanstack/react-query'
+import { createFilm, deleteFilm, updateFilm } from './films'
+import { inviteGuestByEmail, joinFilmByCode, joinFilmById, leaveFilm } from './guests'
+import type { ImageData } from './images'
+import { uploadPhoto } from './photos'
+import { filmKeys } from './queries'
+import type { FilmChanges, NewFilm } from './rows'
+
+export function useCreateFilm() {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (input: NewFilm) => createFilm(input),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
+    },
+  })
+}
+
+export function useUpdateFilm(id: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (changes: FilmChanges) => updateFilm(id, changes),
+    // The row only: its photos and guests are untouched by an edit.
+    onSuccess: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
+      ]),
+  })
+}
+
+export function useDeleteFilm(id: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: () => deleteFilm(id),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
+    },
+  })
+}
+
+export function useJoinFilm(id: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: () => joinFilmById(id),
+    onSuccess: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.guests(id) }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
+      ]),
+  })
+}
+
+/** Resolves to the joined film's id. */
+export function useJoinFilmByCode() {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (code: string) => joinFilmByCode(code),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
+    },
+  })
+}
+
+/**
+ * `onLeft` runs once the list no longer holds the film (a screen moves away there); only then is
+ * everything cached about the film dropped, so the page being left never shows it emptied.
+ */
+export function useLeaveFilm(id: string, onLeft: () => Promise<unknown>) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: () => leaveFilm(id),
+    onSuccess: async () => {
+      await queryClient.invalidateQueries({ queryKey: filmKeys.list() })
+      await onLeft()
+      queryClient.removeQueries({ queryKey: filmKeys.film(id) })
+    },
+  })
+}
+
+export function useInviteGuest() {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: ({ filmId, email }: { filmId: string; email: string }) => inviteGuestByEmail(filmId, email),
+    onSuccess: (_done, { filmId }) => {
+      void queryClient.invalidateQueries({ queryKey: filmKeys.guests(filmId) })
+    },
+  })
+}
+
+/**
+ * After a refusal the cached rows are out of date: a full roll means the own count was, a
+ * finished film means the row's finish was.
+ */
+export function useUploadPhoto(filmId: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (image: ImageData) => uploadPhoto(filmId, image),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) }),
+    onError: (e) => {
+      const message = e instanceof Error ? e.message : ''
+      if (message.includes('roll_full')) void queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) })
+      if (message.includes('film_finished'))
+        void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId), exact: true })
+    },
+  })
+}
