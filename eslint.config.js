@@ -1,6 +1,60 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
+import boundaries from 'eslint-plugin-boundaries'
+import importX from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+
+// The rooms of src/ and which may import which: routes → features and shell → domain and data →
+// shared. A feature imports another only where one of its screens composes the other's.
+const elements = [
+  { type: 'route', pattern: 'src/routes', partialMatch: false },
+  { type: 'shell', pattern: 'src/shell', partialMatch: false },
+  { type: 'feature', pattern: 'src/features/*', capture: ['name'], partialMatch: false },
+  { type: 'data', pattern: 'src/data', partialMatch: false },
+  { type: 'domain', pattern: 'src/domain', partialMatch: false },
+  { type: 'shared', pattern: 'src/shared', partialMatch: false },
+  { type: 'testing', pattern: 'src/testing', partialMatch: false },
+  { type: 'server', pattern: 'src/server', partialMatch: false },
+  // What is left at the top of src/: the router, the start and server entries.
+  { type: 'app', pattern: 'src', partialMatch: false },
+]
+
+/** Screens of one feature that show another feature's parts. */
+const compositions = {
+  'film-page': ['films', 'invite', 'roll'],
+}
+
+const to = (...types) => ({ to: { element: { types } } })
+const policies = [
+  { from: { element: { type: 'app' } }, allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server') },
+  { from: { element: { type: 'route' } }, allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server') },
+  // The top bar opens the join dialog.
+  { from: { element: { type: 'shell' } }, allow: to('shell', 'data', 'domain', 'shared') },
+  { from: { element: { type: 'shell' } }, allow: { to: { element: { type: 'feature', captured: { name: 'invite' } } } } },
+  { from: { element: { type: 'feature' } }, allow: to('shell', 'data', 'domain', 'shared') },
+  {
+    from: { element: { type: 'feature' } },
+    allow: { to: { element: { type: 'feature', captured: { name: '{{ from.element.captured.name }}' } } } },
+  },
+  ...Object.entries(compositions).map(([name, parts]) => ({
+    from: { element: { type: 'feature', captured: { name } } },
+    allow: { to: { element: { type: 'feature', captured: parts.map((part) => ({ name: part })) } } },
+  })),
+  // Server functions are reached through their generated client, which lives with the data layer.
+  { from: { element: { type: 'data' } }, allow: to('data', 'domain', 'shared', 'server') },
+  { from: { element: { type: 'domain' } }, allow: to('domain', 'shared') },
+  // The settings are read on the host from the server's own module, loaded only there.
+  { from: { element: { type: 'shared' } }, allow: to('shared') },
+  {
+    from: { element: { type: 'shared' }, file: { path: 'src/shared/config.ts' } },
+    allow: { to: { element: { type: 'server' }, file: { path: 'src/server/settings.ts' } } },
+  },
+  { from: { element: { type: 'server' } }, allow: to('server', 'domain', 'shared') },
+  { from: { element: { type: 'testing' } }, allow: to('testing', 'data', 'domain', 'shared') },
+  // Tests may reach whatever they exercise, and only they reach the test harnesses.
+  { from: { file: { categories: 'test' } }, allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server', 'testing') },
+]
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.output', '.local', 'src/routeTree.gen.ts', 'test-results', 'playwright-report'] },
@@ -12,6 +66,23 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { boundaries, 'import-x': importX },
+    settings: {
+      'boundaries/elements': elements,
+      'boundaries/files': [{ pattern: 'src/**/*.test.{ts,tsx}', category: 'test' }],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+    },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies }],
+      'boundaries/no-unknown-files': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 )

@@ -10,44 +10,39 @@
 
 import { Route as rootRouteImport } from './routes/__root'
 import { Route as IndexRouteImport } from './routes/index'
+import { Route as SignedInRouteImport } from './routes/_signed-in'
 import { Route as AssetlinksDotjsonRouteImport } from './routes/assetlinks[.]json'
-import { Route as CreateFilmRouteImport } from './routes/create-film'
-import { Route as FilmRouteImport } from './routes/film'
 import { Route as HowItWorksRouteImport } from './routes/how-it-works'
 import { Route as LoginRouteImport } from './routes/login'
 import { Route as OnboardingRouteImport } from './routes/onboarding'
 import { Route as PrivacyRouteImport } from './routes/privacy'
 import { Route as ResetPasswordRouteImport } from './routes/reset-password'
 import { Route as RobotsDottxtRouteImport } from './routes/robots[.]txt'
-import { Route as ScanRouteImport } from './routes/scan'
-import { Route as SettingsRouteImport } from './routes/settings'
 import { Route as SitemapDotxmlRouteImport } from './routes/sitemap[.]xml'
 import { Route as DotwellKnownAssetlinksDotjsonRouteImport } from './routes/[.]well-known.assetlinks[.]json'
+import { Route as SignedInCreateFilmRouteImport } from './routes/_signed-in/create-film'
+import { Route as SignedInFilmRouteImport } from './routes/_signed-in/film'
+import { Route as SignedInScanRouteImport } from './routes/_signed-in/scan'
+import { Route as SignedInSettingsRouteImport } from './routes/_signed-in/settings'
 import { Route as AuthCallbackRouteImport } from './routes/auth.callback'
-import { Route as FilmsIdRouteImport } from './routes/films.$id'
 import { Route as JoinCodeRouteImport } from './routes/join.$code'
-import { Route as FilmsIdIndexRouteImport } from './routes/films.$id.index'
-import { Route as FilmsIdCaptureRouteImport } from './routes/films.$id.capture'
-import { Route as FilmsIdGuestsRouteImport } from './routes/films.$id.guests'
+import { Route as SignedInFilmsIdRouteImport } from './routes/_signed-in/films.$id'
+import { Route as SignedInFilmsIdIndexRouteImport } from './routes/_signed-in/films.$id.index'
+import { Route as SignedInFilmsIdCaptureRouteImport } from './routes/_signed-in/films.$id.capture'
+import { Route as SignedInFilmsIdGuestsRouteImport } from './routes/_signed-in/films.$id.guests'
 
 const IndexRoute = IndexRouteImport.update({
   id: '/',
   path: '/',
   getParentRoute: () => rootRouteImport,
 } as any)
+const SignedInRoute = SignedInRouteImport.update({
+  id: '/_signed-in',
+  getParentRoute: () => rootRouteImport,
+} as any)
 const AssetlinksDotjsonRoute = AssetlinksDotjsonRouteImport.update({
   id: '/assetlinks.json',
   path: '/assetlinks.json',
-  getParentRoute: () => rootRouteImport,
-} as any)
-const CreateFilmRoute = CreateFilmRouteImport.update({
-  id: '/create-film',
-  path: '/create-film',
-  getParentRoute: () => rootRouteImport,
-} as any)
-const FilmRoute = FilmRouteImport.update({
-  id: '/film',
-  path: '/film',
   getParentRoute: () => rootRouteImport,
 } as any)
 const HowItWorksRoute = HowItWorksRouteImport.update({
@@ -80,16 +75,6 @@ const RobotsDottxtRoute = RobotsDottxtRouteImport.update({
   path: '/robots.txt',
   getParentRoute: () => rootRouteImport,
 } as any)
-const ScanRoute = ScanRouteImport.update({
-  id: '/scan',
-  path: '/scan',
-  getParentRoute: () => rootRouteImport,
-} as any)
-const SettingsRoute = SettingsRouteImport.update({
-  id: '/settings',
-  path: '/settings',
-  getParentRoute: () => rootRouteImport,
-} as any)
 const SitemapDotxmlRoute = SitemapDotxmlRouteImport.update({
   id: '/sitemap.xml',
   path: '/sitemap.xml',
@@ -101,14 +86,29 @@ const DotwellKnownAssetlinksDotjsonRoute =
     path: '/.well-known/assetlinks.json',
     getParentRoute: () => rootRouteImport,
   } as any)
+const SignedInCreateFilmRoute = SignedInCreateFilmRouteImport.update({
+  id: '/create-film',
+  path: '/create-film',
+  getParentRoute: () => SignedInRoute,
+} as any)
+const SignedInFilmRoute = SignedInFilmRouteImport.update({
+  id: '/film',
+  path: '/film',
+  getParentRoute: () => SignedInRoute,
+} as any)
+const SignedInScanRoute = SignedInScanRouteImport.update({
+  id: '/scan',
+  path: '/scan',
+  getParentRoute: () => SignedInRoute,
+} as any)
+const SignedInSettingsRoute = SignedInSettingsRouteImport.update({
+  id: '/settings',
+  path: '/settings',
+  getParentRoute: () => SignedInRoute,
+} as any)
 const AuthCallbackRoute = AuthCallbackRouteImport.update({
   id: '/auth/callback',
   path: '/auth/callback',
-  getParentRoute: () => rootRouteImport,
-} as any)
-const FilmsIdRoute = FilmsIdRouteImport.update({
-  id: '/films/$id',
-  path: '/films/$id',
   getParentRoute: () => rootRouteImport,
 } as any)
 const JoinCodeRoute = JoinCodeRouteImport.update({
@@ -116,108 +116,114 @@ const JoinCodeRoute = JoinCodeRouteImport.update({
   path: '/join/$code',
   getParentRoute: () => rootRouteImport,
 } as any)
-const FilmsIdIndexRoute = FilmsIdIndexRouteImport.update({
+const SignedInFilmsIdRoute = SignedInFilmsIdRouteImport.update({
+  id: '/films/$id',
+  path: '/films/$id',
+  getParentRoute: () => SignedInRoute,
+} as any)
+const SignedInFilmsIdIndexRoute = SignedInFilmsIdIndexRouteImport.update({
   id: '/',
   path: '/',
-  getParentRoute: () => FilmsIdRoute,
+  getParentRoute: () => SignedInFilmsIdRoute,
 } as any)
-const FilmsIdCaptureRoute = FilmsIdCaptureRouteImport.update({
+const SignedInFilmsIdCaptureRoute = SignedInFilmsIdCaptureRouteImport.update({
   id: '/capture',
   path: '/capture',
-  getParentRoute: () => FilmsIdRoute,
+  getParentRoute: () => SignedInFilmsIdRoute,
 } as any)
-const FilmsIdGuestsRoute = FilmsIdGuestsRouteImport.update({
+const SignedInFilmsIdGuestsRoute = SignedInFilmsIdGuestsRouteImport.update({
   id: '/guests',
   path: '/guests',
-  getParentRoute: () => FilmsIdRoute,
+  getParentRoute: () => SignedInFilmsIdRoute,
 } as any)
 
 export interface FileRoutesByFullPath {
   '/': typeof IndexRoute
   '/assetlinks.json': typeof AssetlinksDotjsonRoute
-  '/create-film': typeof CreateFilmRoute
-  '/film': typeof FilmRoute
   '/how-it-works': typeof HowItWorksRoute
   '/login': typeof LoginRoute
   '/onboarding': typeof OnboardingRoute
   '/privacy': typeof PrivacyRoute
   '/reset-password': typeof ResetPasswordRoute
   '/robots.txt': typeof RobotsDottxtRoute
-  '/scan': typeof ScanRoute
-  '/settings': typeof SettingsRoute
   '/sitemap.xml': typeof SitemapDotxmlRoute
   '/.well-known/assetlinks.json': typeof DotwellKnownAssetlinksDotjsonRoute
+  '/create-film': typeof SignedInCreateFilmRoute
+  '/film': typeof SignedInFilmRoute
+  '/scan': typeof SignedInScanRoute
+  '/settings': typeof SignedInSettingsRoute
   '/auth/callback': typeof AuthCallbackRoute
-  '/films/$id': typeof FilmsIdRouteWithChildren
   '/join/$code': typeof JoinCodeRoute
-  '/films/$id/capture': typeof FilmsIdCaptureRoute
-  '/films/$id/guests': typeof FilmsIdGuestsRoute
-  '/films/$id/': typeof FilmsIdIndexRoute
+  '/films/$id': typeof SignedInFilmsIdRouteWithChildren
+  '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
+  '/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
+  '/films/$id/': typeof SignedInFilmsIdIndexRoute
 }
 export interface FileRoutesByTo {
   '/': typeof IndexRoute
   '/assetlinks.json': typeof AssetlinksDotjsonRoute
-  '/create-film': typeof CreateFilmRoute
-  '/film': typeof FilmRoute
   '/how-it-works': typeof HowItWorksRoute
   '/login': typeof LoginRoute
   '/onboarding': typeof OnboardingRoute
   '/privacy': typeof PrivacyRoute
   '/reset-password': typeof ResetPasswordRoute
   '/robots.txt': typeof RobotsDottxtRoute
-  '/scan': typeof ScanRoute
-  '/settings': typeof SettingsRoute
   '/sitemap.xml': typeof SitemapDotxmlRoute
   '/.well-known/assetlinks.json': typeof DotwellKnownAssetlinksDotjsonRoute
+  '/create-film': typeof SignedInCreateFilmRoute
+  '/film': typeof SignedInFilmRoute
+  '/scan': typeof SignedInScanRoute
+  '/settings': typeof SignedInSettingsRoute
   '/auth/callback': typeof AuthCallbackRoute
   '/join/$code': typeof JoinCodeRoute
-  '/films/$id/capture': typeof FilmsIdCaptureRoute
-  '/films/$id/guests': typeof FilmsIdGuestsRoute
-  '/films/$id': typeof FilmsIdIndexRoute
+  '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
+  '/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
+  '/films/$id': typeof SignedInFilmsIdIndexRoute
 }
 export interface FileRoutesById {
   __root__: typeof rootRouteImport
   '/': typeof IndexRoute
+  '/_signed-in': typeof SignedInRouteWithChildren
   '/assetlinks.json': typeof AssetlinksDotjsonRoute
-  '/create-film': typeof CreateFilmRoute
-  '/film': typeof FilmRoute
   '/how-it-works': typeof HowItWorksRoute
   '/login': typeof LoginRoute
   '/onboarding': typeof OnboardingRoute
   '/privacy': typeof PrivacyRoute
   '/reset-password': typeof ResetPasswordRoute
   '/robots.txt': typeof RobotsDottxtRoute
-  '/scan': typeof ScanRoute
-  '/settings': typeof SettingsRoute
   '/sitemap.xml': typeof SitemapDotxmlRoute
   '/.well-known/assetlinks.json': typeof DotwellKnownAssetlinksDotjsonRoute
+  '/_signed-in/create-film': typeof SignedInCreateFilmRoute
+  '/_signed-in/film': typeof SignedInFilmRoute
+  '/_signed-in/scan': typeof SignedInScanRoute
+  '/_signed-in/settings': typeof SignedInSettingsRoute
   '/auth/callback': typeof AuthCallbackRoute
-  '/films/$id': typeof FilmsIdRouteWithChildren
   '/join/$code': typeof JoinCodeRoute
-  '/films/$id/capture': typeof FilmsIdCaptureRoute
-  '/films/$id/guests': typeof FilmsIdGuestsRoute
-  '/films/$id/': typeof FilmsIdIndexRoute
+  '/_signed-in/films/$id': typeof SignedInFilmsIdRouteWithChildren
+  '/_signed-in/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
+  '/_signed-in/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
+  '/_signed-in/films/$id/': typeof SignedInFilmsIdIndexRoute
 }
 export interface FileRouteTypes {
   fileRoutesByFullPath: FileRoutesByFullPath
   fullPaths:
     | '/'
     | '/assetlinks.json'
-    | '/create-film'
-    | '/film'
     | '/how-it-works'
     | '/login'
     | '/onboarding'
     | '/privacy'
     | '/reset-password'
     | '/robots.txt'
-    | '/scan'
-    | '/settings'
     | '/sitemap.xml'
     | '/.well-known/assetlinks.json'
+    | '/create-film'
+    | '/film'
+    | '/scan'
+    | '/settings'
     | '/auth/callback'
-    | '/films/$id'
     | '/join/$code'
+    | '/films/$id'
     | '/films/$id/capture'
     | '/films/$id/guests'
     | '/films/$id/'
@@ -225,18 +231,18 @@ export interface FileRouteTypes {
   to:
     | '/'
     | '/assetlinks.json'
-    | '/create-film'
-    | '/film'
     | '/how-it-works'
     | '/login'
     | '/onboarding'
     | '/privacy'
     | '/reset-password'
     | '/robots.txt'
-    | '/scan'
-    | '/settings'
     | '/sitemap.xml'
     | '/.well-known/assetlinks.json'
+    | '/create-film'
+    | '/film'
+    | '/scan'
+    | '/settings'
     | '/auth/callback'
     | '/join/$code'
     | '/films/$id/capture'
@@ -245,44 +251,41 @@ export interface FileRouteTypes {
   id:
     | '__root__'
     | '/'
+    | '/_signed-in'
     | '/assetlinks.json'
-    | '/create-film'
-    | '/film'
     | '/how-it-works'
     | '/login'
     | '/onboarding'
     | '/privacy'
     | '/reset-password'
     | '/robots.txt'
-    | '/scan'
-    | '/settings'
     | '/sitemap.xml'
     | '/.well-known/assetlinks.json'
+    | '/_signed-in/create-film'
+    | '/_signed-in/film'
+    | '/_signed-in/scan'
+    | '/_signed-in/settings'
     | '/auth/callback'
-    | '/films/$id'
     | '/join/$code'
-    | '/films/$id/capture'
-    | '/films/$id/guests'
-    | '/films/$id/'
+    | '/_signed-in/films/$id'
+    | '/_signed-in/films/$id/capture'
+    | '/_signed-in/films/$id/guests'
+    | '/_signed-in/films/$id/'
   fileRoutesById: FileRoutesById
 }
 export interface RootRouteChildren {
   IndexRoute: typeof IndexRoute
+  SignedInRoute: typeof SignedInRouteWithChildren
   AssetlinksDotjsonRoute: typeof AssetlinksDotjsonRoute
-  CreateFilmRoute: typeof CreateFilmRoute
-  FilmRoute: typeof FilmRoute
   HowItWorksRoute: typeof HowItWorksRoute
   LoginRoute: typeof LoginRoute
   OnboardingRoute: typeof OnboardingRoute
   PrivacyRoute: typeof PrivacyRoute
   ResetPasswordRoute: typeof ResetPasswordRoute
   RobotsDottxtRoute: typeof RobotsDottxtRoute
-  ScanRoute: typeof ScanRoute
-  SettingsRoute: typeof SettingsRoute
   SitemapDotxmlRoute: typeof SitemapDotxmlRoute
   DotwellKnownAssetlinksDotjsonRoute: typeof DotwellKnownAssetlinksDotjsonRoute
   AuthCallbackRoute: typeof AuthCallbackRoute
-  FilmsIdRoute: typeof FilmsIdRouteWithChildren
   JoinCodeRoute: typeof JoinCodeRoute
 }
 
@@ -295,25 +298,18 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof IndexRouteImport
       parentRoute: typeof rootRouteImport
     }
+    '/_signed-in': {
+      id: '/_signed-in'
+      path: ''
+      fullPath: '/'
+      preLoaderRoute: typeof SignedInRouteImport
+      parentRoute: typeof rootRouteImport
+    }
     '/assetlinks.json': {
       id: '/assetlinks.json'
       path: '/assetlinks.json'
       fullPath: '/assetlinks.json'
       preLoaderRoute: typeof AssetlinksDotjsonRouteImport
-      parentRoute: typeof rootRouteImport
-    }
-    '/create-film': {
-      id: '/create-film'
-      path: '/create-film'
-      fullPath: '/create-film'
-      preLoaderRoute: typeof CreateFilmRouteImport
-      parentRoute: typeof rootRouteImport
-    }
-    '/film': {
-      id: '/film'
-      path: '/film'
-      fullPath: '/film'
-      preLoaderRoute: typeof FilmRouteImport
       parentRoute: typeof rootRouteImport
     }
     '/how-it-works': {
@@ -358,20 +354,6 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof RobotsDottxtRouteImport
       parentRoute: typeof rootRouteImport
     }
-    '/scan': {
-      id: '/scan'
-      path: '/scan'
-      fullPath: '/scan'
-      preLoaderRoute: typeof ScanRouteImport
-      parentRoute: typeof rootRouteImport
-    }
-    '/settings': {
-      id: '/settings'
-      path: '/settings'
-      fullPath: '/settings'
-      preLoaderRoute: typeof SettingsRouteImport
-      parentRoute: typeof rootRouteImport
-    }
     '/sitemap.xml': {
       id: '/sitemap.xml'
       path: '/sitemap.xml'
@@ -386,18 +368,39 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof DotwellKnownAssetlinksDotjsonRouteImport
       parentRoute: typeof rootRouteImport
     }
+    '/_signed-in/create-film': {
+      id: '/_signed-in/create-film'
+      path: '/create-film'
+      fullPath: '/create-film'
+      preLoaderRoute: typeof SignedInCreateFilmRouteImport
+      parentRoute: typeof SignedInRoute
+    }
+    '/_signed-in/film': {
+      id: '/_signed-in/film'
+      path: '/film'
+      fullPath: '/film'
+      preLoaderRoute: typeof SignedInFilmRouteImport
+      parentRoute: typeof SignedInRoute
+    }
+    '/_signed-in/scan': {
+      id: '/_signed-in/scan'
+      path: '/scan'
+      fullPath: '/scan'
+      preLoaderRoute: typeof SignedInScanRouteImport
+      parentRoute: typeof SignedInRoute
+    }
+    '/_signed-in/settings': {
+      id: '/_signed-in/settings'
+      path: '/settings'
+      fullPath: '/settings'
+      preLoaderRoute: typeof SignedInSettingsRouteImport
+      parentRoute: typeof SignedInRoute
+    }
     '/auth/callback': {
       id: '/auth/callback'
       path: '/auth/callback'
       fullPath: '/auth/callback'
       preLoaderRoute: typeof AuthCallbackRouteImport
-      parentRoute: typeof rootRouteImport
-    }
-    '/films/$id': {
-      id: '/films/$id'
-      path: '/films/$id'
-      fullPath: '/films/$id'
-      preLoaderRoute: typeof FilmsIdRouteImport
       parentRoute: typeof rootRouteImport
     }
     '/join/$code': {
@@ -407,62 +410,86 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof JoinCodeRouteImport
       parentRoute: typeof rootRouteImport
     }
-    '/films/$id/': {
-      id: '/films/$id/'
+    '/_signed-in/films/$id': {
+      id: '/_signed-in/films/$id'
+      path: '/films/$id'
+      fullPath: '/films/$id'
+      preLoaderRoute: typeof SignedInFilmsIdRouteImport
+      parentRoute: typeof SignedInRoute
+    }
+    '/_signed-in/films/$id/': {
+      id: '/_signed-in/films/$id/'
       path: '/'
       fullPath: '/films/$id/'
-      preLoaderRoute: typeof FilmsIdIndexRouteImport
-      parentRoute: typeof FilmsIdRoute
+      preLoaderRoute: typeof SignedInFilmsIdIndexRouteImport
+      parentRoute: typeof SignedInFilmsIdRoute
     }
-    '/films/$id/capture': {
-      id: '/films/$id/capture'
+    '/_signed-in/films/$id/capture': {
+      id: '/_signed-in/films/$id/capture'
       path: '/capture'
       fullPath: '/films/$id/capture'
-      preLoaderRoute: typeof FilmsIdCaptureRouteImport
-      parentRoute: typeof FilmsIdRoute
+      preLoaderRoute: typeof SignedInFilmsIdCaptureRouteImport
+      parentRoute: typeof SignedInFilmsIdRoute
     }
-    '/films/$id/guests': {
-      id: '/films/$id/guests'
+    '/_signed-in/films/$id/guests': {
+      id: '/_signed-in/films/$id/guests'
       path: '/guests'
       fullPath: '/films/$id/guests'
-      preLoaderRoute: typeof FilmsIdGuestsRouteImport
-      parentRoute: typeof FilmsIdRoute
+      preLoaderRoute: typeof SignedInFilmsIdGuestsRouteImport
+      parentRoute: typeof SignedInFilmsIdRoute
     }
   }
 }
 
-interface FilmsIdRouteChildren {
-  FilmsIdCaptureRoute: typeof FilmsIdCaptureRoute
-  FilmsIdGuestsRoute: typeof FilmsIdGuestsRoute
-  FilmsIdIndexRoute: typeof FilmsIdIndexRoute
+interface SignedInFilmsIdRouteChildren {
+  SignedInFilmsIdCaptureRoute: typeof SignedInFilmsIdCaptureRoute
+  SignedInFilmsIdGuestsRoute: typeof SignedInFilmsIdGuestsRoute
+  SignedInFilmsIdIndexRoute: typeof SignedInFilmsIdIndexRoute
 }
 
-const FilmsIdRouteChildren: FilmsIdRouteChildren = {
-  FilmsIdCaptureRoute: FilmsIdCaptureRoute,
-  FilmsIdGuestsRoute: FilmsIdGuestsRoute,
-  FilmsIdIndexRoute: FilmsIdIndexRoute,
+const SignedInFilmsIdRouteChildren: SignedInFilmsIdRouteChildren = {
+  SignedInFilmsIdCaptureRoute: SignedInFilmsIdCaptureRoute,
+  SignedInFilmsIdGuestsRoute: SignedInFilmsIdGuestsRoute,
+  SignedInFilmsIdIndexRoute: SignedInFilmsIdIndexRoute,
 }
 
-const FilmsIdRouteWithChildren =
-  FilmsIdRoute._addFileChildren(FilmsIdRouteChildren)
+const SignedInFilmsIdRouteWithChildren = SignedInFilmsIdRoute._addFileChildren(
+  SignedInFilmsIdRouteChildren,
+)
+
+interface SignedInRouteChildren {
+  SignedInCreateFilmRoute: typeof SignedInCreateFilmRoute
+  SignedInFilmRoute: typeof SignedInFilmRoute
+  SignedInScanRoute: typeof SignedInScanRoute
+  SignedInSettingsRoute: typeof SignedInSettingsRoute
+  SignedInFilmsIdRoute: typeof SignedInFilmsIdRouteWithChildren
+}
+
+const SignedInRouteChildren: SignedInRouteChildren = {
+  SignedInCreateFilmRoute: SignedInCreateFilmRoute,
+  SignedInFilmRoute: SignedInFilmRoute,
+  SignedInScanRoute: SignedInScanRoute,
+  SignedInSettingsRoute: SignedInSettingsRoute,
+  SignedInFilmsIdRoute: SignedInFilmsIdRouteWithChildren,
+}
+
+const SignedInRouteWithChildren = SignedInRoute._addFileChildren(
+  SignedInRouteChildren,
+)
 
 const rootRouteChildren: RootRouteChildren = {
   IndexRoute: IndexRoute,
+  SignedInRoute: SignedInRouteWithChildren,
   AssetlinksDotjsonRoute: AssetlinksDotjsonRoute,
-  CreateFilmRoute: CreateFilmRoute,
-  FilmRoute: FilmRoute,
   HowItWorksRoute: HowItWorksRoute,
   LoginRoute: LoginRoute,
   OnboardingRoute: OnboardingRoute,
   PrivacyRoute: PrivacyRoute,
   ResetPasswordRoute: ResetPasswordRoute,
   RobotsDottxtRoute: RobotsDottxtRoute,
-  ScanRoute: ScanRoute,
-  SettingsRoute: SettingsRoute,
   SitemapDotxmlRoute: SitemapDotxmlRoute,
   DotwellKnownAssetlinksDotjsonRoute: DotwellKnownAssetlinksDotjsonRoute,
   AuthCallbackRoute: AuthCallbackRoute,
-  FilmsIdRoute: FilmsIdRouteWithChildren,
   JoinCodeRoute: JoinCodeRoute,
 }
 export const routeTree = rootRouteImport

@@ -1,9 +1,8 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../shared/page-head'
-import { AuthGuard } from '../features/auth/auth-guard'
-import { CreateFilmWizard } from '../features/films/create-film-wizard'
+import { pageHead } from '../../shared/page-head'
+import { CreateFilmWizard } from '../../features/films/create-film-wizard'
 
-export const Route = createFileRoute('/create-film')({
+export const Route = createFileRoute('/_signed-in/create-film')({
   head: () =>
     pageHead({
       title: 'Create a Film — Nevolo',
@@ -13,13 +12,5 @@ export const Route = createFileRoute('/create-film')({
       ogDescription: 'Start a shared disposable-camera roll and invite friends to shoot together.',
       path: '/create-film',
     }),
-  component: CreateFilmRoute,
+  component: CreateFilmWizard,
 })
-
-function CreateFilmRoute() {
-  return (
-    <AuthGuard>
-      <CreateFilmWizard />
-    </AuthGuard>
-  )
-}

@@ -1,9 +1,8 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../shared/page-head'
-import { AuthGuard } from '../features/auth/auth-guard'
-import { SettingsScreen } from '../features/settings/settings-screen'
+import { pageHead } from '../../shared/page-head'
+import { SettingsScreen } from '../../features/settings/settings-screen'
 
-export const Route = createFileRoute('/settings')({
+export const Route = createFileRoute('/_signed-in/settings')({
   head: () =>
     pageHead({
       title: 'Settings — Nevolo',
@@ -13,13 +12,5 @@ export const Route = createFileRoute('/settings')({
       noindex: true,
       path: '/settings',
     }),
-  component: SettingsRoute,
+  component: SettingsScreen,
 })
-
-function SettingsRoute() {
-  return (
-    <AuthGuard>
-      <SettingsScreen />
-    </AuthGuard>
-  )
-}

@@ -1,9 +1,8 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead, seg } from '../shared/page-head'
-import { AuthGuard } from '../features/auth/auth-guard'
-import { FilmPageScreen } from '../features/film-page/film-page-screen'
+import { pageHead, seg } from '../../shared/page-head'
+import { FilmPageScreen } from '../../features/film-page/film-page-screen'
 
-export const Route = createFileRoute('/films/$id/')({
+export const Route = createFileRoute('/_signed-in/films/$id/')({
   head: ({ params }) =>
     pageHead({
       title: 'Your private film — Nevolo',
@@ -19,9 +18,5 @@ export const Route = createFileRoute('/films/$id/')({
 
 function FilmsIdIndexRoute() {
   const { id } = Route.useParams()
-  return (
-    <AuthGuard>
-      <FilmPageScreen id={id} />
-    </AuthGuard>
-  )
+  return <FilmPageScreen id={id} />
 }

@@ -1,41 +1,18 @@
 import { useRef, useState } from 'react'
-import { createFileRoute, Link, useRouter } from '@tanstack/react-router'
+import { Link, useRouter } from '@tanstack/react-router'
 import { ArrowLeft, ScanLine } from 'lucide-react'
 import type { IDetectedBarcode, IScannerError } from '@yudiel/react-qr-scanner'
-import { firstCodeText, scanPageScannerErrorText, scanTarget } from '../features/invite/invite'
-import { pageHead } from '../shared/page-head'
-import { AuthGuard } from '../features/auth/auth-guard'
-import { FilmGrain } from '../shared/film-grain'
-import { MobileNav } from '../shell/mobile-nav'
-import { QrScanner, ScanFrame } from '../features/invite/qr-scanner'
-
-export const Route = createFileRoute('/scan')({
-  head: () =>
-    pageHead({
-      title: 'Scan invite — Nevolo',
-      ogTitle: 'Scan invite — Nevolo',
-      description:
-        "Point your camera at a Nevolo QR invite to join a friend's shared disposable-camera film roll instantly.",
-      ogDescription: "Scan a Nevolo QR invite to join a friend's shared film.",
-      path: '/scan',
-    }),
-  component: ScanRoute,
-})
-
-function ScanRoute() {
-  return (
-    <AuthGuard>
-      <ScanScreen />
-    </AuthGuard>
-  )
-}
+import { FilmGrain } from '../../shared/film-grain'
+import { MobileNav } from '../../shell/mobile-nav'
+import { firstCodeText, scanPageScannerErrorText, scanTarget } from './invite'
+import { QrScanner, ScanFrame } from './qr-scanner'
 
 /**
  * Reads an invite QR code and opens the page it names (a new history entry, so Back returns
  * here). Once a target is chosen the scanner pauses and later reports do not count; a code that
  * names no target only shows why and scanning goes on.
  */
-function ScanScreen() {
+export function ScanScreen() {
   const router = useRouter()
   const [error, setError] = useState<string | null>(null)
   const [navigating, setNavigating] = useState(false)

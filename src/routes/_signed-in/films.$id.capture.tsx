@@ -1,9 +1,8 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead, seg } from '../shared/page-head'
-import { AuthGuard } from '../features/auth/auth-guard'
-import { CameraScreen } from '../features/camera/camera-screen'
+import { pageHead, seg } from '../../shared/page-head'
+import { CameraScreen } from '../../features/camera/camera-screen'
 
-export const Route = createFileRoute('/films/$id/capture')({
+export const Route = createFileRoute('/_signed-in/films/$id/capture')({
   head: ({ params }) =>
     pageHead({
       title: 'Capture — Nevolo',
@@ -18,10 +17,6 @@ export const Route = createFileRoute('/films/$id/capture')({
 
 function FilmsIdCaptureRoute() {
   const { id } = Route.useParams()
-  return (
-    <AuthGuard>
-      {/* A fresh screen for each film: nothing of one film's visit carries over to another. */}
-      <CameraScreen key={id} filmId={id} />
-    </AuthGuard>
-  )
+  // A fresh screen for each film: nothing of one film's visit carries over to another.
+  return <CameraScreen key={id} filmId={id} />
 }

@@ -1,9 +1,8 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead, seg } from '../shared/page-head'
-import { AuthGuard } from '../features/auth/auth-guard'
-import { GuestsScreen } from '../features/film-page/guests-screen'
+import { pageHead, seg } from '../../shared/page-head'
+import { GuestsScreen } from '../../features/film-page/guests-screen'
 
-export const Route = createFileRoute('/films/$id/guests')({
+export const Route = createFileRoute('/_signed-in/films/$id/guests')({
   head: ({ params }) =>
     pageHead({
       title: 'Guests — Nevolo',
@@ -18,9 +17,5 @@ export const Route = createFileRoute('/films/$id/guests')({
 
 function FilmsIdGuestsRoute() {
   const { id } = Route.useParams()
-  return (
-    <AuthGuard>
-      <GuestsScreen key={id} id={id} />
-    </AuthGuard>
-  )
+  return <GuestsScreen key={id} id={id} />
 }

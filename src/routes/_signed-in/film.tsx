@@ -1,9 +1,8 @@
 import { createFileRoute } from '@tanstack/react-router'
-import { pageHead } from '../shared/page-head'
-import { AuthGuard } from '../features/auth/auth-guard'
-import { FilmListScreen } from '../features/films/film-list-screen'
+import { pageHead } from '../../shared/page-head'
+import { FilmListScreen } from '../../features/films/film-list-screen'
 
-export const Route = createFileRoute('/film')({
+export const Route = createFileRoute('/_signed-in/film')({
   head: () =>
     pageHead({
       title: 'Your Films — Nevolo',
@@ -13,13 +12,5 @@ export const Route = createFileRoute('/film')({
       ogDescription: 'All your shared Nevolo film rolls in one place.',
       path: '/film',
     }),
-  component: FilmRoute,
+  component: FilmListScreen,
 })
-
-function FilmRoute() {
-  return (
-    <AuthGuard>
-      <FilmListScreen />
-    </AuthGuard>
-  )
-}
