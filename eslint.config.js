@@ -27,11 +27,20 @@ const compositions = {
 
 const to = (...types) => ({ to: { element: { types } } })
 const policies = [
-  { from: { element: { type: 'app' } }, allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server') },
-  { from: { element: { type: 'route' } }, allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server') },
+  {
+    from: { element: { type: 'app' } },
+    allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server'),
+  },
+  {
+    from: { element: { type: 'route' } },
+    allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server'),
+  },
   // The top bar opens the join dialog.
   { from: { element: { type: 'shell' } }, allow: to('shell', 'data', 'domain', 'shared') },
-  { from: { element: { type: 'shell' } }, allow: { to: { element: { type: 'feature', captured: { name: 'invite' } } } } },
+  {
+    from: { element: { type: 'shell' } },
+    allow: { to: { element: { type: 'feature', captured: { name: 'invite' } } } },
+  },
   { from: { element: { type: 'feature' } }, allow: to('shell', 'data', 'domain', 'shared') },
   {
     from: { element: { type: 'feature' } },
@@ -53,11 +62,16 @@ const policies = [
   { from: { element: { type: 'server' } }, allow: to('server', 'domain', 'shared') },
   { from: { element: { type: 'testing' } }, allow: to('testing', 'data', 'domain', 'shared') },
   // Tests may reach whatever they exercise, and only they reach the test harnesses.
-  { from: { file: { categories: 'test' } }, allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server', 'testing') },
+  {
+    from: { file: { categories: 'test' } },
+    allow: to('app', 'route', 'shell', 'feature', 'data', 'domain', 'shared', 'server', 'testing'),
+  },
 ]
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', '.output', '.local', 'src/routeTree.gen.ts', 'test-results', 'playwright-report'] },
+  {
+    ignores: ['node_modules', 'dist', '.output', '.local', 'src/routeTree.gen.ts', 'test-results', 'playwright-report'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,7 +7,9 @@ import path from 'node:path'
 
 const dir = path.dirname(new URL(import.meta.url).pathname)
 const only = process.argv.slice(2)
-const files = (await readdir(dir)).filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o)))).sort()
+const files = (await readdir(dir))
+  .filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o))))
+  .sort()
 for (const f of files) {
   console.log(`\n## ${f.replace('.bench.ts', '')}`)
   const mod = await import(path.join(dir, f))

@@ -1,6 +1,8 @@
 /**
- * `npm test`: every layer but the benchmarks — type check, unit and component tests, integration
- * tests against a throwaway emulator, then the end-to-end journeys in Chromium on a production build.
+ * `npm test`: every layer but the benchmarks — lint (import boundaries included) and the format
+ * check first, so that they cannot drift, then the type check, unit and component tests,
+ * integration tests against a throwaway emulator, and the end-to-end journeys in Chromium on a
+ * production build.
  */
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -8,6 +10,8 @@ import { root } from './local-env.ts'
 
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 const steps: [string, string, string[]][] = [
+  ['lint', bin('eslint'), ['.']],
+  ['format check', bin('prettier'), ['--check', '.']],
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['unit and component tests', bin('vitest'), ['run', '--project', 'unit']],
   ['integration tests', bin('vitest'), ['run', '--project', 'integration']],

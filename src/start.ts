@@ -1,5 +1,7 @@
 import { createStart, createCsrfMiddleware } from '@tanstack/react-start'
 
 export const startInstance = createStart(() => ({
-  requestMiddleware: [createCsrfMiddleware({ filter: (ctx) => new URL(ctx.request.url).pathname.startsWith('/_serverFn') })],
+  requestMiddleware: [
+    createCsrfMiddleware({ filter: (ctx) => new URL(ctx.request.url).pathname.startsWith('/_serverFn') }),
+  ],
 }))

@@ -5,7 +5,9 @@ import path from 'node:path'
 import { startEmulator, type RunningEmulator } from '../../emulator/server.ts'
 
 /** An emulator on a free port with a throwaway database, for test runs. */
-export async function startTestEmulator(overrides: { autoConfirm?: boolean; siteUrl?: string; port?: number } = {}): Promise<RunningEmulator> {
+export async function startTestEmulator(
+  overrides: { autoConfirm?: boolean; siteUrl?: string; port?: number } = {},
+): Promise<RunningEmulator> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nevolo-emu-'))
   return startEmulator({
     port: overrides.port ?? 0,
