@@ -34,6 +34,11 @@ export interface EmulatorOptions {
   cdn: CdnOptions
   /** Access tokens' lifetime in seconds. */
   jwtExpiry: number
+  /**
+   * Port of the SMTP receiver for the app host's mail; 0 picks a free one, and a taken port falls
+   * back to a free one (the address is in `smtpUrl`).
+   */
+  smtpPort?: number
   /** The audience of ID tokens from the local Google issuer (default "nevolo-local-google-client"). */
   googleClientId?: string
   log: (line: string) => void

@@ -46,6 +46,7 @@ const emulator = await startEmulator({
     maxBytes: Number(env.CDN_MAX_BYTES ?? 20 * 1024 * 1024),
   },
   jwtExpiry: Number(env.EMULATOR_JWT_EXPIRY ?? 3600),
+  smtpPort: Number(env.EMULATOR_SMTP_PORT ?? 54325),
   googleClientId: env.GOOGLE_CLIENT_ID || undefined,
   log: (line) => console.error(line),
 })
@@ -55,6 +56,7 @@ const info = {
   anonKey: emulator.anonKey,
   serviceRoleKey: emulator.serviceRoleKey,
   outboxUrl: emulator.outboxUrl,
+  smtpUrl: emulator.smtpUrl,
   googleChooserUrl: `${emulator.url}/auth/v1/authorize?provider=google`,
   cdn: {
     uploadUrl: `${emulator.url}/v1_1/${emulator.context.options.cdn.cloudName}/image/upload`,

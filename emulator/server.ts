@@ -6,6 +6,7 @@ import { errors as joseErrors } from 'jose'
 import { applySchema, startDatabase } from './db/database.ts'
 import { createKeys, type Claims } from './keys.ts'
 import { createOutbox } from './mail/outbox.ts'
+import { startSmtpReceiver } from './mail/smtp.ts'
 import { CORS_HEADERS, HttpError, bearerToken, sendJson } from './http/responses.ts'
 import { Router } from './http/router.ts'
 import type { EmulatorContext, EmulatorModule, EmulatorOptions } from './context.ts'
@@ -20,6 +21,8 @@ export interface RunningEmulator {
   anonKey: string
   serviceRoleKey: string
   outboxUrl: string
+  /** Where the app host sends mail, e.g. smtp://127.0.0.1:54325 */
+  smtpUrl: string
   jwtSecret: string
   databaseUrl: string
   context: EmulatorContext
@@ -90,6 +93,26 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   ]
   for (const m of modules) await m.setup?.()
 
+  const smtp = await startSmtpReceiver({
+    host: options.host,
+    port: options.smtpPort ?? 0,
+    onMail: (mail) =>
+      outbox.send({
+        from: mail.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+        links: mail.links,
+        kind: 'smtp',
+      }),
+    log: options.log,
+  }).catch(async (e: unknown) => {
+    server.close()
+    await db.stop()
+    throw e
+  })
+
   const router = new Router({
     fallback: (_req, res) =>
       sendJson(res, 404, {
@@ -141,6 +164,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
     outboxUrl: `${publicUrl}/outbox`,
+    smtpUrl: smtp.url,
     jwtSecret: options.jwtSecret,
     databaseUrl: db.connectionString,
     context: ctx,
@@ -148,6 +172,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       if (stopped) return
       stopped = true
       for (const m of modules) await m.stop?.().catch(() => {})
+      await smtp.stop().catch(() => {})
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
       await db.stop()

@@ -4,11 +4,16 @@ import type { RouteMatch, Router } from '../http/router.ts'
 
 export interface Mail {
   id: number
+  /** The sender, for mail the app host sent over SMTP. */
+  from?: string
   to: string
   subject: string
   text: string
+  /** The HTML part, for mail the app host sent over SMTP. */
+  html?: string | null
   /** The links the mail carries, in order (confirmation, recovery). */
   links: string[]
+  /** "signup", "recovery", … for the local auth's mail; "smtp" for mail received over SMTP. */
   kind: string
   sentAt: string
 }
@@ -20,7 +25,7 @@ export interface Outbox {
   routes(router: Router): void
 }
 
-/** Keeps every e-mail the local auth sends, for people (a page) and tests (JSON). */
+/** Keeps every e-mail the local auth sends and the app host sends over SMTP, for people (a page) and tests (JSON). */
 export function createOutbox(): Outbox {
   const mails: Mail[] = []
   let next = 1
@@ -50,7 +55,7 @@ export function createOutbox(): Outbox {
     const rows = list
       .map(
         (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p>To ${escapeHtml(m.to)} · ${escapeHtml(m.sentAt)}</p>
-<pre>${escapeHtml(m.text)}</pre>${m.links.map((l) => `<p><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></p>`).join('')}</article>`,
+${m.from ? `<p>From ${escapeHtml(m.from)}</p>` : ''}<pre>${escapeHtml(m.text)}</pre>${m.links.map((l) => `<p><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></p>`).join('')}</article>`,
       )
       .join('\n')
     send(
@@ -58,7 +63,7 @@ export function createOutbox(): Outbox {
       200,
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Outbox</title>
 <style>body{font-family:system-ui;max-width:48rem;margin:2rem auto;padding:0 1rem}article{border:1px solid #ccc;border-radius:8px;padding:1rem;margin:1rem 0}pre{white-space:pre-wrap}</style></head>
-<body><h1>Outbox</h1><p>Every e-mail the local auth sent, newest first.</p>${rows || '<p>No e-mail yet.</p>'}</body></html>`,
+<body><h1>Outbox</h1><p>Every e-mail the local auth and the app sent, newest first.</p>${rows || '<p>No e-mail yet.</p>'}</body></html>`,
       { 'content-type': 'text/html; charset=utf-8' },
     )
   }
