@@ -55,15 +55,37 @@ await new Promise<void>((resolve) => {
 })
 
 const info = await readEmulatorInfo()
+const appEnv = appEnvFor(info, appHost)
 const app = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'dev', '--port', appPort, '--strictPort'], {
   cwd: root,
-  env: { ...process.env, ...appEnvFor(info, appHost), APP_PORT: appPort },
+  env: { ...process.env, ...appEnv, APP_PORT: appPort },
   stdio: 'inherit',
 })
 children.push(app)
 app.on('exit', (code) => {
   if (!stopping) stopAll(code ?? 1)
 })
+// What a scheduler does on the hosted platform: the jobs (reveal notices, images left by deleted
+// accounts) every 30 seconds. A run that finds the app not up yet, or fails, is tried at the next.
+const JOB_EVERY_MS = 30_000
+let jobRunning = false
+const jobTimer = setInterval(() => {
+  if (jobRunning || stopping) return
+  jobRunning = true
+  fetch(`http://127.0.0.1:${appPort}/jobs/run`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${appEnv.JOB_SECRET}` },
+    signal: AbortSignal.timeout(JOB_EVERY_MS),
+  })
+    .then(async (res) => {
+      if (!res.ok) console.error(`jobs: ${res.status} ${(await res.text()).slice(0, 200)}`)
+      else await res.body?.cancel()
+    })
+    .catch(() => undefined)
+    .finally(() => (jobRunning = false))
+}, JOB_EVERY_MS)
+jobTimer.unref()
+
 console.log(
   `\nNevolo:    ${appHost}\nEmulator:  ${info.url}\nOutbox:    ${info.outboxUrl}\nGoogle:    local account chooser at ${info.url}/auth/v1/authorize?provider=google\n`,
 )

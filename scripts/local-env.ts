@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 
@@ -8,6 +9,7 @@ export interface EmulatorInfo {
   anonKey: string
   serviceRoleKey: string
   outboxUrl: string
+  smtpUrl: string
   cdn: { uploadUrl: string; deliveryHost: string; cloudName: string; apiKey: string; apiSecret: string }
 }
 
@@ -15,15 +17,29 @@ export async function readEmulatorInfo(): Promise<EmulatorInfo> {
   return JSON.parse(await readFile(path.join(root, '.local', 'emulator.json'), 'utf8'))
 }
 
-/** The app's settings pointing at a running emulator (local development and tests). */
+/**
+ * The app's settings pointing at a running emulator (local development and tests). The job secret
+ * is made fresh unless given: only the process that starts the app calls its jobs.
+ */
 export function appEnvFor(
-  emu: { url: string; anonKey: string; cdn: { cloudName: string; apiKey: string; apiSecret: string } },
+  emu: {
+    url: string
+    anonKey: string
+    serviceRoleKey: string
+    smtpUrl: string
+    cdn: { cloudName: string; apiKey: string; apiSecret: string }
+  },
   appHost: string,
+  jobSecret: string = randomBytes(24).toString('base64url'),
 ): Record<string, string> {
   return {
     APP_HOST: appHost,
     SUPABASE_URL: emu.url,
     SUPABASE_ANON_KEY: emu.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: emu.serviceRoleKey,
+    SMTP_URL: emu.smtpUrl,
+    MAIL_FROM: 'Nevolo <hello@nevolo.local>',
+    JOB_SECRET: jobSecret,
     GOOGLE_CLIENT_ID: 'nevolo-local-google-client',
     CDN_DELIVERY_HOST: emu.url,
     CDN_ACCOUNT: emu.cdn.cloudName,

@@ -25,6 +25,7 @@ import { Route as SignedInFilmRouteImport } from './routes/_signed-in/film'
 import { Route as SignedInScanRouteImport } from './routes/_signed-in/scan'
 import { Route as SignedInSettingsRouteImport } from './routes/_signed-in/settings'
 import { Route as AuthCallbackRouteImport } from './routes/auth.callback'
+import { Route as JobsRunRouteImport } from './routes/jobs.run'
 import { Route as JoinCodeRouteImport } from './routes/join.$code'
 import { Route as SignedInFilmsIdRouteImport } from './routes/_signed-in/films.$id'
 import { Route as SignedInFilmsIdIndexRouteImport } from './routes/_signed-in/films.$id.index'
@@ -111,6 +112,11 @@ const AuthCallbackRoute = AuthCallbackRouteImport.update({
   path: '/auth/callback',
   getParentRoute: () => rootRouteImport,
 } as any)
+const JobsRunRoute = JobsRunRouteImport.update({
+  id: '/jobs/run',
+  path: '/jobs/run',
+  getParentRoute: () => rootRouteImport,
+} as any)
 const JoinCodeRoute = JoinCodeRouteImport.update({
   id: '/join/$code',
   path: '/join/$code',
@@ -153,6 +159,7 @@ export interface FileRoutesByFullPath {
   '/scan': typeof SignedInScanRoute
   '/settings': typeof SignedInSettingsRoute
   '/auth/callback': typeof AuthCallbackRoute
+  '/jobs/run': typeof JobsRunRoute
   '/join/$code': typeof JoinCodeRoute
   '/films/$id': typeof SignedInFilmsIdRouteWithChildren
   '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
@@ -175,6 +182,7 @@ export interface FileRoutesByTo {
   '/scan': typeof SignedInScanRoute
   '/settings': typeof SignedInSettingsRoute
   '/auth/callback': typeof AuthCallbackRoute
+  '/jobs/run': typeof JobsRunRoute
   '/join/$code': typeof JoinCodeRoute
   '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
   '/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
@@ -198,6 +206,7 @@ export interface FileRoutesById {
   '/_signed-in/scan': typeof SignedInScanRoute
   '/_signed-in/settings': typeof SignedInSettingsRoute
   '/auth/callback': typeof AuthCallbackRoute
+  '/jobs/run': typeof JobsRunRoute
   '/join/$code': typeof JoinCodeRoute
   '/_signed-in/films/$id': typeof SignedInFilmsIdRouteWithChildren
   '/_signed-in/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
@@ -222,6 +231,7 @@ export interface FileRouteTypes {
     | '/scan'
     | '/settings'
     | '/auth/callback'
+    | '/jobs/run'
     | '/join/$code'
     | '/films/$id'
     | '/films/$id/capture'
@@ -244,6 +254,7 @@ export interface FileRouteTypes {
     | '/scan'
     | '/settings'
     | '/auth/callback'
+    | '/jobs/run'
     | '/join/$code'
     | '/films/$id/capture'
     | '/films/$id/guests'
@@ -266,6 +277,7 @@ export interface FileRouteTypes {
     | '/_signed-in/scan'
     | '/_signed-in/settings'
     | '/auth/callback'
+    | '/jobs/run'
     | '/join/$code'
     | '/_signed-in/films/$id'
     | '/_signed-in/films/$id/capture'
@@ -286,6 +298,7 @@ export interface RootRouteChildren {
   SitemapDotxmlRoute: typeof SitemapDotxmlRoute
   DotwellKnownAssetlinksDotjsonRoute: typeof DotwellKnownAssetlinksDotjsonRoute
   AuthCallbackRoute: typeof AuthCallbackRoute
+  JobsRunRoute: typeof JobsRunRoute
   JoinCodeRoute: typeof JoinCodeRoute
 }
 
@@ -403,6 +416,13 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof AuthCallbackRouteImport
       parentRoute: typeof rootRouteImport
     }
+    '/jobs/run': {
+      id: '/jobs/run'
+      path: '/jobs/run'
+      fullPath: '/jobs/run'
+      preLoaderRoute: typeof JobsRunRouteImport
+      parentRoute: typeof rootRouteImport
+    }
     '/join/$code': {
       id: '/join/$code'
       path: '/join/$code'
@@ -490,18 +510,9 @@ const rootRouteChildren: RootRouteChildren = {
   SitemapDotxmlRoute: SitemapDotxmlRoute,
   DotwellKnownAssetlinksDotjsonRoute: DotwellKnownAssetlinksDotjsonRoute,
   AuthCallbackRoute: AuthCallbackRoute,
+  JobsRunRoute: JobsRunRoute,
   JoinCodeRoute: JoinCodeRoute,
 }
 export const routeTree = rootRouteImport
   ._addFileChildren(rootRouteChildren)
   ._addFileTypes<FileRouteTypes>()
-
-import type { getRouter } from './router.tsx'
-import type { startInstance } from './start.ts'
-declare module '@tanstack/react-start' {
-  interface Register {
-    ssr: true
-    router: Awaited<ReturnType<typeof getRouter>>
-    config: Awaited<ReturnType<typeof startInstance.getOptions>>
-  }
-}

@@ -17,6 +17,10 @@ const FULL: Record<string, string> = {
   CONTACT_EMAIL: 'hello@nevolo.test',
   PRIVACY_EMAIL: 'privacy@nevolo.test',
   COMPANY_NAME: 'Nevolo Ltd',
+  SUPABASE_SERVICE_ROLE_KEY: 'service-key',
+  SMTP_URL: 'smtp://mail.nevolo.test:587',
+  MAIL_FROM: 'Nevolo <hello@nevolo.test>',
+  JOB_SECRET: 'job-secret',
 }
 
 const without = (name: string, value?: string) => {
@@ -67,7 +71,16 @@ describe('loadSettings', () => {
 describe('publicConfig', () => {
   it('hands the browser no secret and no server-only value', () => {
     const shown = JSON.stringify(publicConfig(loadSettings(FULL)))
-    for (const hidden of ['very-secret', '123456', 'AA:BB', 'api.cdn.test']) expect(shown).not.toContain(hidden)
+    for (const hidden of [
+      'very-secret',
+      '123456',
+      'AA:BB',
+      'api.cdn.test',
+      'service-key',
+      'mail.nevolo.test',
+      'job-secret',
+    ])
+      expect(shown).not.toContain(hidden)
   })
 })
 

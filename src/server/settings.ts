@@ -12,6 +12,14 @@ export interface ServerSettings extends PublicConfig {
   cdnApiSecret: string
   /** Base of the CDN's upload and destroy interface, e.g. https://api.cloudinary.com */
   cdnApiUrl: string
+  /** The backend's service-role key: account deletion and the jobs act with the service's rights. */
+  supabaseServiceRoleKey: string
+  /** The mail server, e.g. smtps://user:password@smtp.example.com:465 */
+  smtpUrl: string
+  /** The sender of every mail, e.g. "Nevolo <hello@nevolo.app>". */
+  mailFrom: string
+  /** The secret a scheduler sends to the job endpoints. */
+  jobSecret: string
 }
 
 type Spec = { env: string; key: keyof ServerSettings; required: boolean; fallback?: string }
@@ -20,6 +28,7 @@ export const SETTINGS: readonly Spec[] = [
   { env: 'APP_HOST', key: 'appHost', required: true },
   { env: 'SUPABASE_URL', key: 'supabaseUrl', required: true },
   { env: 'SUPABASE_ANON_KEY', key: 'supabaseAnonKey', required: true },
+  { env: 'SUPABASE_SERVICE_ROLE_KEY', key: 'supabaseServiceRoleKey', required: true },
   { env: 'GOOGLE_CLIENT_ID', key: 'googleClientId', required: true },
   { env: 'CDN_DELIVERY_HOST', key: 'cdnDeliveryHost', required: true },
   { env: 'CDN_ACCOUNT', key: 'cdnAccount', required: true },
@@ -30,6 +39,9 @@ export const SETTINGS: readonly Spec[] = [
   { env: 'CONTACT_EMAIL', key: 'contactEmail', required: true },
   { env: 'PRIVACY_EMAIL', key: 'privacyEmail', required: true },
   { env: 'COMPANY_NAME', key: 'companyName', required: true },
+  { env: 'SMTP_URL', key: 'smtpUrl', required: true },
+  { env: 'MAIL_FROM', key: 'mailFrom', required: true },
+  { env: 'JOB_SECRET', key: 'jobSecret', required: true },
 ]
 
 export class MissingSettingsError extends Error {

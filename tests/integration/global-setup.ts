@@ -8,6 +8,8 @@ declare module 'vitest' {
       anonKey: string
       serviceRoleKey: string
       outboxUrl: string
+      /** The emulator's SMTP receiver, where the app host's mail goes. */
+      smtpUrl: string
       jwtSecret: string
       databaseUrl: string
       cdn: { cloudName: string; apiKey: string; apiSecret: string; maxBytes: number }
@@ -28,6 +30,7 @@ export default async function setup(project: TestProject) {
     anonKey: emu.anonKey,
     serviceRoleKey: emu.serviceRoleKey,
     outboxUrl: emu.outboxUrl,
+    smtpUrl: emu.smtpUrl,
     jwtSecret: emu.jwtSecret,
     databaseUrl: emu.databaseUrl,
     cdn: emu.context.options.cdn,

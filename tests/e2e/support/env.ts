@@ -5,6 +5,8 @@ export interface E2EInfo {
   anonKey: string
   serviceRoleKey: string
   outboxUrl: string
+  /** What POST /jobs/run of the app wants as its bearer token. */
+  jobSecret: string
   jwtSecret: string
   databaseUrl: string
   cdn: { cloudName: string; apiKey: string; apiSecret: string; maxBytes: number }

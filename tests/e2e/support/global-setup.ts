@@ -20,7 +20,10 @@ export default async function globalSetup() {
   const appUrl = `http://localhost:${appPort}`
   const emu = await startTestEmulator({ siteUrl: appUrl })
   const cdn = emu.context.options.cdn
-  const env = appEnvFor({ url: emu.url, anonKey: emu.anonKey, cdn }, appUrl)
+  const env = appEnvFor(
+    { url: emu.url, anonKey: emu.anonKey, serviceRoleKey: emu.serviceRoleKey, smtpUrl: emu.smtpUrl, cdn },
+    appUrl,
+  )
   const app: ChildProcess = spawn(process.execPath, [path.join(root, 'scripts/start.ts')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(appPort), HOST: '127.0.0.1' },
@@ -33,6 +36,7 @@ export default async function globalSetup() {
     anonKey: emu.anonKey,
     serviceRoleKey: emu.serviceRoleKey,
     outboxUrl: emu.outboxUrl,
+    jobSecret: env.JOB_SECRET,
     jwtSecret: emu.jwtSecret,
     databaseUrl: emu.databaseUrl,
     cdn,

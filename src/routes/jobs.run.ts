@@ -1,0 +1,9 @@
+import { createFileRoute } from '@tanstack/react-router'
+
+export const Route = createFileRoute('/jobs/run')({
+  server: {
+    handlers: {
+      POST: async ({ request }) => (await import('../server/jobs')).handleJobRequest(request),
+    },
+  },
+})

@@ -1,0 +1,88 @@
+/**
+ * Deleting one's own account. With the service's rights: every image the account takes with it is
+ * recorded first, then the user is signed out everywhere and deleted (the rows follow by cascade),
+ * then the images are destroyed at the CDN. Images the CDN did not confirm stay recorded and the
+ * job retries them; it only ever takes records of accounts that no longer exist, so a deletion
+ * that failed before the user went leaves no image at risk.
+ */
+import { appPublicIdFromAddress, APP_PUBLIC_ID_PREFIX, cdnPublicIdOfStoragePath } from '../lib/cdn-address.ts'
+import { asService, confirmCaller, eachLimited, record, tokenOf, type BackendSettings } from './backend.ts'
+import { destroyCdnImage, type CdnSettings } from './cdn-destroy.ts'
+import type { ServerSettings } from './settings.ts'
+
+export type AccountSettings = BackendSettings &
+  CdnSettings &
+  Pick<ServerSettings, 'supabaseServiceRoleKey' | 'cdnDeliveryHost'>
+
+export interface DeleteAccountResult {
+  /** Images left for the job to destroy (the CDN failed or time ran out). */
+  imagesLeft: number
+}
+
+export const DELETE_FAILED = 'Could not delete your account. Try again in a moment.'
+
+/** Time the request gives the CDN before leaving the rest to the job. */
+const DESTROY_BUDGET_MS = 15_000
+
+/** The CDN public ids among image addresses: photos' storage paths, covers, avatars. */
+export function appImageIds(
+  addresses: readonly unknown[],
+  s: Pick<AccountSettings, 'cdnDeliveryHost' | 'cdnAccount'>,
+): string[] {
+  const ids = new Set<string>()
+  for (const a of addresses) {
+    if (typeof a !== 'string') continue
+    const id = cdnPublicIdOfStoragePath(a) ?? appPublicIdFromAddress(a, s.cdnDeliveryHost, s.cdnAccount)
+    if (id && id.startsWith(APP_PUBLIC_ID_PREFIX)) ids.add(id)
+  }
+  return [...ids]
+}
+
+/** Destroys recorded images, each recorded as done or failed; gives how many are left. */
+export async function destroyRecordedImages(
+  s: AccountSettings,
+  ids: readonly string[],
+  deadline: number,
+): Promise<number> {
+  const service = asService(s)
+  let done = 0
+  await eachLimited(
+    ids,
+    6,
+    async (id) => {
+      let error: string | null = null
+      try {
+        await destroyCdnImage(s, id)
+      } catch (e) {
+        error = (e as Error).message || 'failed'
+      }
+      const r = await service.rpc('finish_image_deletion', { _public_id: id, _error: error })
+      if (!r.error && error === null) done++
+    },
+    deadline,
+  )
+  return ids.length - done
+}
+
+export async function deleteAccount(input: unknown, s: AccountSettings): Promise<DeleteAccountResult> {
+  const accessToken = tokenOf(record(input).accessToken)
+  const { id: userId } = await confirmCaller(s, accessToken)
+  const service = asService(s)
+
+  const addresses = await service.rpc('account_image_addresses', { _user_id: userId })
+  if (addresses.error) throw new Error(DELETE_FAILED)
+  const ids = appImageIds((addresses.data as unknown[] | null) ?? [], s)
+  const recorded = await service.rpc('record_image_deletions', { _user_id: userId, _public_ids: ids })
+  if (recorded.error) throw new Error(DELETE_FAILED)
+
+  // Ends every session's refresh token; deleting the user below ends them all in any case.
+  await service.auth.admin.signOut(accessToken!, 'global').catch(() => undefined)
+  const deleted = await service.auth.admin.deleteUser(userId)
+  if (deleted.error) {
+    await service.rpc('forget_image_deletions', { _user_id: userId })
+    throw new Error(DELETE_FAILED)
+  }
+
+  const imagesLeft = await destroyRecordedImages(s, ids, Date.now() + DESTROY_BUDGET_MS)
+  return { imagesLeft }
+}

@@ -1,0 +1,57 @@
+/**
+ * The app host's clients of the backend: one that acts as the caller (the access rules decide),
+ * and one with the service's rights for what no caller may do (deleting a user, the jobs).
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { ServerSettings } from './settings.ts'
+
+export const NOT_SIGNED_IN = 'Not signed in'
+
+const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }
+
+export type BackendSettings = Pick<ServerSettings, 'supabaseUrl' | 'supabaseAnonKey'>
+
+/** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
+export async function confirmCaller(
+  s: BackendSettings,
+  accessToken: string | null,
+): Promise<{ id: string; email: string | null }> {
+  if (!accessToken) throw new Error(NOT_SIGNED_IN)
+  const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
+  const { data, error } = await anon.auth.getUser(accessToken)
+  if (error || !data.user) throw new Error(NOT_SIGNED_IN)
+  return { id: data.user.id, email: data.user.email ?? null }
+}
+
+export function asCaller(s: BackendSettings, accessToken: string): SupabaseClient {
+  return createClient(s.supabaseUrl, s.supabaseAnonKey, {
+    auth: noSession,
+    global: { headers: { Authorization: `Bearer ${accessToken}` } },
+  })
+}
+
+export function asService(s: Pick<ServerSettings, 'supabaseUrl' | 'supabaseServiceRoleKey'>): SupabaseClient {
+  return createClient(s.supabaseUrl, s.supabaseServiceRoleKey, { auth: noSession })
+}
+
+export function tokenOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+}
+
+export function record(input: unknown): Record<string, unknown> {
+  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
+}
+
+/** Runs `work` over the items, at most `width` at a time, starting none after `deadline` (ms since 1970). */
+export async function eachLimited<T>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<void>,
+  deadline = Infinity,
+) {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length && Date.now() < deadline) await work(items[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+}

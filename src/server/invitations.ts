@@ -1,0 +1,85 @@
+/**
+ * Inviting an address to a film: the guest row (written as the caller, so the access rules decide)
+ * and the invitation mail. The database decides whether a mail goes out (the owner only, not again
+ * within an hour, a daily allowance) and records it; a mail that could not be sent gives its turn
+ * back and raises, while the guest row stays.
+ */
+import type { PostgrestError } from '@supabase/supabase-js'
+import { asCaller, confirmCaller, record, tokenOf, type BackendSettings } from './backend.ts'
+import { mailerFor, type MailSettings, type Mailer } from './mail.ts'
+import { invitationMail } from './mail-messages.ts'
+import type { ServerSettings } from './settings.ts'
+
+export type InvitationSettings = BackendSettings & MailSettings & Pick<ServerSettings, 'appHost'>
+
+export interface SendInvitationInput {
+  filmId: string
+  email: string
+  /** The caller's access token. */
+  accessToken: string | null
+}
+
+export interface SendInvitationResult {
+  /** False when no mail was due: the address was mailed for this film within the hour, or has joined. */
+  mailed: boolean
+}
+
+export const INVALID_EMAIL = 'Enter a valid e-mail address.'
+export const INVALID_FILM = 'Unknown film'
+export const NOT_FILM_OWNER = 'Only the host of a film can invite people to it.'
+export const MAIL_FAILED = 'The invitation e-mail could not be sent. The guest is on the list; try again later.'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+// One address, no spaces or angle brackets, a dot in the domain: what a mail server takes as a
+// recipient without surprises.
+const EMAIL = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/
+
+export function parseSendInvitationInput(input: unknown): SendInvitationInput {
+  const r = record(input)
+  const email = typeof r.email === 'string' ? r.email.trim().toLowerCase() : ''
+  if (email.length > 254 || !EMAIL.test(email)) throw new Error(INVALID_EMAIL)
+  if (typeof r.filmId !== 'string' || !UUID.test(r.filmId)) throw new Error(INVALID_FILM)
+  return { filmId: r.filmId.toLowerCase(), email, accessToken: tokenOf(r.accessToken) }
+}
+
+function failure(e: PostgrestError): Error {
+  if (e.message === 'not_film_owner' || e.code === '42501') return new Error(NOT_FILM_OWNER)
+  if (e.message === 'invitation_limit' && e.details) return new Error(e.details)
+  return new Error(e.details || e.message)
+}
+
+export async function sendInvitation(
+  input: unknown,
+  s: InvitationSettings,
+  mailer: Mailer = mailerFor(s),
+): Promise<SendInvitationResult> {
+  const { filmId, email, accessToken } = parseSendInvitationInput(input)
+  await confirmCaller(s, accessToken)
+  const db = asCaller(s, accessToken!)
+
+  const { data: film, error: filmError } = await db.from('films').select('id').eq('id', filmId).maybeSingle()
+  if (filmError) throw failure(filmError)
+  if (!film) throw new Error(NOT_FILM_OWNER)
+
+  const inserted = await db.from('film_guests').insert({ film_id: filmId, email })
+  // An address already on the list is invited again (the mail decides whether to send).
+  if (inserted.error && inserted.error.code !== '23505') throw failure(inserted.error)
+
+  const { data, error } = await db.rpc('begin_invitation_mail', { _film_id: filmId, _email: email })
+  if (error) throw failure(error)
+  const turn = (data as { mail_id: string; film_name: string; host_name: string | null; invite_code: string }[])[0]
+  if (!turn) return { mailed: false }
+
+  const message = invitationMail({
+    filmName: turn.film_name,
+    hostName: turn.host_name,
+    joinUrl: `${s.appHost}/join/${encodeURIComponent(turn.invite_code)}`,
+  })
+  try {
+    await mailer.send({ to: email, ...message })
+  } catch {
+    await db.rpc('cancel_invitation_mail', { _mail_id: turn.mail_id })
+    throw new Error(MAIL_FAILED)
+  }
+  return { mailed: true }
+}

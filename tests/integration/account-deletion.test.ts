@@ -1,0 +1,173 @@
+/**
+ * Deleting one's own account against the emulator: no row of the user is left in any table, no
+ * CDN image they uploaded or that belonged to their films, their sessions stop working; a CDN
+ * that fails still leaves the account deleted, and the job destroys what it left.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { createClient } from '@supabase/supabase-js'
+import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
+import { joinAs, must } from '../support/fixtures.ts'
+import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { emulatorServerSettings } from '../support/mail.ts'
+import { setSupabaseClient } from '../../src/lib/supabase.ts'
+import { createFilm, listFilmPhotos, updateFilm, uploadCover, uploadPhoto, type Film } from '../../src/lib/films-api.ts'
+import { deleteAccount } from '../../src/server/account-deletion.ts'
+import { runJobs } from '../../src/server/jobs.ts'
+
+let undoApp: () => void
+beforeAll(() => {
+  undoApp = useEmulatorForApp()
+})
+afterAll(() => undoApp())
+afterEach(() => setSupabaseClient(undefined))
+
+async function sql<T = Record<string, unknown>>(text: string, values: unknown[] = []): Promise<T[]> {
+  const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+  await db.connect()
+  try {
+    return (await db.query(text, values)).rows as T[]
+  } finally {
+    await db.end()
+  }
+}
+
+/** Every row in the app's schemas and the auth tables that names the user, as "table: count". */
+async function rowsNaming(userId: string): Promise<string[]> {
+  const columns = await sql<{ schema: string; table: string; column: string }>(
+    `select c.table_schema as schema, c.table_name as table, c.column_name as column
+     from information_schema.columns c join information_schema.tables t
+       on t.table_schema = c.table_schema and t.table_name = c.table_name and t.table_type = 'BASE TABLE'
+     where c.table_schema in ('public', 'private', 'auth', '_emulator', 'storage')
+       and c.column_name in ('id', 'user_id', 'owner_id', 'owner') and c.data_type = 'uuid'
+       and not (c.table_schema = 'private' and c.table_name = 'image_deletions')`,
+  )
+  const found: string[] = []
+  for (const c of columns) {
+    const [{ n }] = await sql<{ n: number }>(
+      `select count(*)::int as n from "${c.schema}"."${c.table}" where "${c.column}" = $1`,
+      [userId],
+    )
+    if (n > 0) found.push(`${c.schema}.${c.table}.${c.column}: ${n}`)
+  }
+  return found
+}
+
+async function as<T>(user: TestUser, work: () => Promise<T>): Promise<T> {
+  setSupabaseClient(user.client)
+  try {
+    return await work()
+  } finally {
+    setSupabaseClient(undefined)
+  }
+}
+
+const deliveryOf = (storagePathOrCover: string) => storagePathOrCover.split('#')[0]
+
+/**
+ * The leaving user owns a film with a cover, a photo of their own and a guest's photo in it, and
+ * took a photo in a friend's film; the friend's own photo and film must survive.
+ */
+async function scene() {
+  const [leaving, friend, guest] = await Promise.all(['leaving', 'friend', 'guest'].map((p) => signedInUser(p)))
+  const newFilm = (name: string) =>
+    createFilm({
+      name,
+      finish_at: new Date(Date.now() + 48 * 3600_000).toISOString(),
+      reveal_mode: 'after',
+      camera: 'original',
+      max_guests: 5,
+    })
+  const own: Film = await as(leaving, async () => {
+    const film = await newFilm('Mine')
+    return updateFilm(film.id, { cover_url: await uploadCover(await testJpeg()) })
+  })
+  const friends: Film = await as(friend, () => newFilm('Theirs'))
+  await joinAs(guest, own.invite_code)
+  await joinAs(leaving, friends.invite_code)
+  await as(leaving, async () => uploadPhoto(own.id, await testJpeg()))
+  await as(guest, async () => uploadPhoto(own.id, await testJpeg()))
+  await as(leaving, async () => uploadPhoto(friends.id, await testJpeg()))
+  await as(friend, async () => uploadPhoto(friends.id, await testJpeg()))
+  must('settings', await leaving.client.from('member_settings').upsert({ user_id: leaving.id, notifications: false }))
+
+  const ownPhotos = await as(leaving, () => listFilmPhotos(own.id))
+  const friendsPhotos = await as(friend, () => listFilmPhotos(friends.id))
+  const gone = [
+    own.cover_url!,
+    ...ownPhotos.map((p) => p.storage_path),
+    ...friendsPhotos.filter((p) => p.user_id === leaving.id).map((p) => p.storage_path),
+  ].map(deliveryOf)
+  const kept = friendsPhotos.filter((p) => p.user_id === friend.id).map((p) => deliveryOf(p.storage_path))
+  expect(gone).toHaveLength(4)
+  expect(kept).toHaveLength(1)
+  for (const url of [...gone, ...kept]) expect(await statusOf(url)).toBe(200)
+  return { leaving, friend, guest, own, friends, gone, kept }
+}
+
+async function expectSessionsEnded(user: TestUser) {
+  const e = emulatorInfo()
+  expect((await user.client.auth.getUser(user.accessToken)).data.user).toBeNull()
+  expect((await user.client.auth.refreshSession()).error).not.toBeNull()
+  const fresh = createClient(e.url, e.anonKey, { auth: { persistSession: false } })
+  expect((await fresh.auth.signInWithPassword({ email: user.email, password: user.password })).error).not.toBeNull()
+}
+
+describe('account deletion', () => {
+  it('leaves no row and no CDN image of the user, ends their sessions, and keeps everyone else’s', async () => {
+    const { leaving, friend, guest, own, friends, gone, kept } = await scene()
+    // A second session on another device.
+    const e = emulatorInfo()
+    const secondDevice = createClient(e.url, e.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
+    must(
+      'second sign-in',
+      await secondDevice.auth.signInWithPassword({ email: leaving.email, password: leaving.password }),
+    )
+
+    expect(await deleteAccount({ accessToken: leaving.accessToken }, emulatorServerSettings())).toEqual({
+      imagesLeft: 0,
+    })
+
+    expect(await rowsNaming(leaving.id)).toEqual([])
+    for (const url of gone) expect(await statusOf(url)).toBe(404)
+    for (const url of kept) expect(await statusOf(url)).toBe(200)
+    expect(await sql(`select * from private.image_deletions where user_id = $1`, [leaving.id])).toEqual([])
+    await expectSessionsEnded(leaving)
+    expect((await secondDevice.auth.refreshSession()).error).not.toBeNull()
+
+    // Their film went with them; the friend's film and photo stay, the guest's account too.
+    expect(await sql(`select id from public.films where id = any($1)`, [[own.id, friends.id]])).toEqual([
+      { id: friends.id },
+    ])
+    expect((await friend.client.auth.getUser()).data.user?.id).toBe(friend.id)
+    expect((await guest.client.auth.getUser()).data.user?.id).toBe(guest.id)
+  })
+
+  it('still deletes the account when the CDN fails, and the job destroys the images it left', async () => {
+    const { leaving, gone, kept } = await scene()
+    const failingCdn = emulatorServerSettings({ cdnApiSecret: 'not-the-secret' })
+
+    expect(await deleteAccount({ accessToken: leaving.accessToken }, failingCdn)).toEqual({ imagesLeft: 4 })
+    expect(await rowsNaming(leaving.id)).toEqual([])
+    await expectSessionsEnded(leaving)
+    for (const url of gone) expect(await statusOf(url)).toBe(200)
+    expect(
+      await sql(`select count(*)::int as n from private.image_deletions where user_id = $1`, [leaving.id]),
+    ).toEqual([{ n: 4 }])
+
+    // The records were just tried: the job takes them once their wait is over.
+    await sql(`update private.image_deletions set claimed_until = null where user_id = $1`, [leaving.id])
+    await runJobs(emulatorServerSettings())
+    for (const url of gone) expect(await statusOf(url)).toBe(404)
+    for (const url of kept) expect(await statusOf(url)).toBe(200)
+    expect(await sql(`select * from private.image_deletions where user_id = $1`, [leaving.id])).toEqual([])
+  })
+
+  it('is refused without a valid session, and deletes nothing', async () => {
+    const user = await signedInUser('stays')
+    for (const accessToken of [null, '', 'not-a-token']) {
+      await expect(deleteAccount({ accessToken }, emulatorServerSettings())).rejects.toThrow('Not signed in')
+    }
+    expect((await user.client.auth.getUser()).data.user?.id).toBe(user.id)
+  })
+})

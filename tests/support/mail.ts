@@ -1,0 +1,44 @@
+/** The app host's server settings against the test emulator, and reading its outbox. */
+import { randomBytes } from 'node:crypto'
+import { emulatorInfo } from './clients.ts'
+import type { JobSettings } from '../../src/server/jobs.ts'
+
+export const TEST_APP_HOST = 'http://localhost:3000'
+
+export function emulatorServerSettings(overrides: Partial<JobSettings> = {}): JobSettings {
+  const e = emulatorInfo()
+  return {
+    appHost: TEST_APP_HOST,
+    supabaseUrl: e.url,
+    supabaseAnonKey: e.anonKey,
+    supabaseServiceRoleKey: e.serviceRoleKey,
+    cdnApiUrl: e.url,
+    cdnAccount: e.cdn.cloudName,
+    cdnApiKey: e.cdn.apiKey,
+    cdnApiSecret: e.cdn.apiSecret,
+    cdnDeliveryHost: e.url,
+    smtpUrl: e.smtpUrl,
+    mailFrom: 'Nevolo Test <hello@nevolo.test>',
+    jobSecret: randomBytes(12).toString('hex'),
+    ...overrides,
+  }
+}
+
+export interface OutboxMail {
+  id: number
+  from?: string
+  to: string
+  subject: string
+  text: string
+  html?: string | null
+  links: string[]
+  kind: string
+  sentAt: string
+}
+
+/** Every mail to the address, newest first. */
+export async function mailsTo(address: string): Promise<OutboxMail[]> {
+  const res = await fetch(`${emulatorInfo().url}/outbox.json?to=${encodeURIComponent(address)}`)
+  if (!res.ok) throw new Error(`outbox: ${res.status}`)
+  return (await res.json()) as OutboxMail[]
+}
