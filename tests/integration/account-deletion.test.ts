@@ -119,10 +119,8 @@ describe('account deletion', () => {
     // A second session on another device.
     const e = emulatorInfo()
     const secondDevice = createClient(e.url, e.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
-    must(
-      'second sign-in',
-      await secondDevice.auth.signInWithPassword({ email: leaving.email, password: leaving.password }),
-    )
+    const second = await secondDevice.auth.signInWithPassword({ email: leaving.email, password: leaving.password })
+    expect(second.error).toBeNull()
 
     expect(await deleteAccount({ accessToken: leaving.accessToken }, emulatorServerSettings())).toEqual({
       imagesLeft: 0,

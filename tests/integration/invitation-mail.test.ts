@@ -13,8 +13,10 @@ import type { Mailer } from '../../src/server/mail.ts'
 
 const s = () => emulatorServerSettings()
 
-async function guestRows(filmId: string) {
-  return must('guest rows', await serviceClient().from('film_guests').select('email,user_id').eq('film_id', filmId))
+async function guestRows(filmId: string): Promise<{ email: string | null; user_id: string | null }[]> {
+  return (
+    must('guest rows', await serviceClient().from('film_guests').select('email,user_id').eq('film_id', filmId)) ?? []
+  )
 }
 
 describe('invitation e-mail', () => {
