@@ -5,7 +5,7 @@
  * job retries them; it only ever takes records of accounts that no longer exist, so a deletion
  * that failed before the user went leaves no image at risk.
  */
-import { appPublicIdFromAddress, APP_PUBLIC_ID_PREFIX, cdnPublicIdOfStoragePath } from '../lib/cdn-address.ts'
+import { appPublicIdFromAddress, APP_PUBLIC_ID_PREFIX, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
 import { asService, confirmCaller, eachLimited, record, tokenOf, type BackendSettings } from './backend.ts'
 import { destroyCdnImage, type CdnSettings } from './cdn-destroy.ts'
 import type { ServerSettings } from './settings.ts'

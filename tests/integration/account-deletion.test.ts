@@ -10,8 +10,11 @@ import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts
 import { joinAs, must } from '../support/fixtures.ts'
 import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
-import { setSupabaseClient } from '../../src/lib/supabase.ts'
-import { createFilm, listFilmPhotos, updateFilm, uploadCover, uploadPhoto, type Film } from '../../src/lib/films-api.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { createFilm, updateFilm } from '../../src/data/films.ts'
+import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
+import { uploadCover } from '../../src/data/images.ts'
+import type { Film } from '../../src/data/rows.ts'
 import { deleteAccount } from '../../src/server/account-deletion.ts'
 import { runJobs } from '../../src/server/jobs.ts'
 
