@@ -1,10 +1,41 @@
-import { defineConfig } from 'vite'
+import { writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import { tanstackStart } from '@tanstack/react-start/plugin/vite'
 import viteReact from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 
+/**
+ * Writes brotli and gzip copies beside each compressible file of the client build, once, at the
+ * highest levels, so the server sends them as they are instead of compressing per request.
+ */
+function precompressClient(): Plugin {
+  return {
+    name: 'nevolo:precompress-client',
+    apply: 'build',
+    applyToEnvironment: (environment) => environment.name === 'client',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? ''
+      await Promise.all(
+        Object.values(bundle).map(async (file) => {
+          if (!/\.(js|mjs|css|svg|json|wasm|txt|html)$/.test(file.fileName)) return
+          const source = file.type === 'chunk' ? Buffer.from(file.code) : Buffer.from(file.source)
+          if (source.length < 1024) return
+          const target = path.join(dir, file.fileName)
+          await writeFile(
+            `${target}.br`,
+            brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          )
+          await writeFile(`${target}.gz`, gzipSync(source, { level: 9 }))
+        }),
+      )
+    },
+  }
+}
+
 export default defineConfig({
   server: { port: Number(process.env.APP_PORT ?? 3000), strictPort: true },
   resolve: { tsconfigPaths: true },
-  plugins: [tailwindcss(), tanstackStart(), viteReact()],
+  plugins: [tailwindcss(), tanstackStart(), viteReact(), precompressClient()],
 })

@@ -1,0 +1,177 @@
+/**
+ * Requests per second of the production server, for a server-rendered page ("/" and a film
+ * page) beside a static file of the same server, with the server started two ways in one run:
+ *
+ *   single    one process serving the build (srvx's own command line, as `npm start` did before
+ *             it ran one worker per core);
+ *   npm start the production server as it is now (scripts/start.ts).
+ *
+ * Each figure is a fixed-length run of many keep-alive connections (autocannon, in worker threads
+ * on the same machine), after a warm-up; "÷ static" is the page's rate over the static file's.
+ * The build is made first, into dist/, unless BENCH_NO_BUILD=1. Figures are printed, nothing
+ * passes or fails.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { freePort } from '../emulator/db/database.ts'
+import { appEnvFor, root } from '../scripts/local-env.ts'
+import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
+import { makeFilm, makeUsers } from './seed.ts'
+
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 6) || 6
+const CONNECTIONS = 96
+
+async function waitFor(url: string, timeoutMs: number) {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).status < 500) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  throw new Error(`the app did not come up at ${url}`)
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  const late = setTimeout(() => child.kill('SIGKILL'), 5000)
+  await exited
+  clearTimeout(late)
+}
+
+function load(url: string, seconds: number): Promise<autocannon.Result> {
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4))),
+    headers: { 'accept-encoding': 'br, gzip', accept: 'text/html,*/*' },
+  })
+}
+
+interface Figures {
+  path: string
+  rps: number
+  p50: number
+  errors: number
+}
+
+async function measure(base: string, paths: string[]): Promise<Figures[]> {
+  const out: Figures[] = []
+  for (const p of paths) {
+    await load(base + p, 2)
+    const r = await load(base + p, SECONDS)
+    out.push({
+      path: p,
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      errors: r.errors + r.timeouts + r.non2xx,
+    })
+  }
+  return out
+}
+
+export default async function serverThroughput() {
+  if (process.env.BENCH_NO_BUILD !== '1') {
+    console.log('  building the app (vite build)…')
+    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+  }
+  const emu = await startTestEmulator({})
+  try {
+    const [owner] = await makeUsers(emu, 1, 'host')
+    const filmId = await makeFilm(emu, owner, [], { finishAt: new Date(Date.now() + 2 * 86_400_000) })
+    const paths = ['/', `/films/${filmId}`, '/favicon.svg']
+
+    const servers: Array<[string, (port: number) => string[]]> = [
+      [
+        'single',
+        (port) => [
+          path.join(root, 'node_modules/srvx/bin/srvx.mjs'),
+          'serve',
+          '--prod',
+          '--port',
+          String(port),
+          '--host',
+          '127.0.0.1',
+          '--entry',
+          './dist/server/server.js',
+          '--static',
+          '../client',
+        ],
+      ],
+      ['npm start', () => [path.join(root, 'scripts/start.ts')]],
+    ]
+    const results: Array<[string, Figures[]]> = []
+    for (const [label, args] of servers) {
+      const port = await freePort()
+      const appUrl = `http://127.0.0.1:${port}`
+      const child = spawn(process.execPath, args(port), {
+        cwd: root,
+        env: {
+          ...process.env,
+          ...appEnvFor(
+            {
+              url: emu.url,
+              anonKey: emu.anonKey,
+              serviceRoleKey: emu.serviceRoleKey,
+              smtpUrl: emu.smtpUrl,
+              cdn: emu.context.options.cdn,
+            },
+            appUrl,
+          ),
+          PORT: String(port),
+          HOST: '127.0.0.1',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+      try {
+        await waitFor(`${appUrl}/favicon.svg`, 60_000)
+        await waitFor(`${appUrl}/`, 60_000)
+        results.push([label, await measure(appUrl, paths)])
+      } finally {
+        await stop(child)
+      }
+    }
+
+    console.log(
+      `  ${os.availableParallelism()} cores; ${CONNECTIONS} keep-alive connections, ${SECONDS} s per figure after 2 s of warm-up`,
+    )
+    const head = ['server', 'path', 'requests/s', 'p50 ms', '÷ static', 'errors']
+    const rows: string[][] = []
+    for (const [label, figures] of results) {
+      const statik = figures[figures.length - 1].rps
+      for (const f of figures) {
+        rows.push([
+          label,
+          f.path.replace(filmId, '<id>'),
+          f.rps.toFixed(0),
+          String(f.p50),
+          f === figures[figures.length - 1] ? '' : (f.rps / statik).toFixed(2),
+          String(f.errors),
+        ])
+      }
+    }
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+    const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ')
+    console.log(line(head))
+    for (const r of rows) console.log(line(r))
+    if (results.length === 2) {
+      const [[, before], [, after]] = results
+      const gains = before
+        .slice(0, -1)
+        .map((b, i) => `${b.path.replace(filmId, '<id>')} ${(after[i].rps / b.rps).toFixed(1)}×`)
+      console.log(`  render throughput, npm start ÷ single: ${gains.join(', ')} (goal ≥ 4×)`)
+    }
+  } finally {
+    await emu.stop()
+  }
+}

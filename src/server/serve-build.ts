@@ -1,0 +1,138 @@
+/**
+ * How a production build is served (one such server runs in each worker process of `npm start`):
+ * content-hashed files under /assets/ with a year's immutable cache, from the compressed copies
+ * the build wrote beside them; the other files of the client build with an hour's cache; every
+ * other request to the app, with compressible answers (HTML, JSON, text) compressed on the way
+ * out. Runs in Node only, outside the app bundle.
+ */
+import path from 'node:path'
+import { Readable, pipeline } from 'node:stream'
+import zlib from 'node:zlib'
+import { FastResponse, serve, type Server, type ServerMiddleware } from 'srvx'
+import { staticMiddleware } from 'srvx/static'
+
+/** The folder of the build's content-hashed files: a changed file gets a new name. */
+export const HASHED_PREFIX = '/assets/'
+export const YEAR_SECONDS = 365 * 24 * 3600
+/** Files served as they are named (icons, pictures, the web manifest): they may change in place. */
+export const PLAIN_FILE_SECONDS = 3600
+/** Answers below this size are sent as they are: compressing them saves nothing. */
+export const COMPRESS_MIN_BYTES = 1024
+
+const COMPRESSIBLE =
+  /^(text\/|application\/(json|javascript|xml|manifest\+json|[a-z.+-]*\+(json|xml))|image\/svg\+xml)/i
+
+export type Encoding = 'br' | 'gzip'
+
+/** Server worker processes: WEB_CONCURRENCY when it is a positive whole number, else one per core. */
+export function workerCount(setting: string | undefined, cores: number): number {
+  const n = Number(setting)
+  return setting !== undefined && setting.trim() !== '' && Number.isInteger(n) && n > 0 ? n : Math.max(1, cores)
+}
+
+/** The encoding to answer in for an Accept-Encoding header: brotli if taken, then gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | null): Encoding | null {
+  if (!acceptEncoding) return null
+  const q = new Map<string, number>()
+  for (const part of acceptEncoding.split(',')) {
+    const [token, ...params] = part.split(';')
+    const name = token.trim().toLowerCase()
+    if (!name) continue
+    const qParam = params.map((p) => p.trim()).find((p) => /^q=/i.test(p))
+    const value = qParam ? Number.parseFloat(qParam.slice(2)) : 1
+    q.set(name, Number.isFinite(value) ? value : 0)
+  }
+  const wildcard = q.get('*')
+  const weight = (name: Encoding) => q.get(name) ?? wildcard ?? 0
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br'
+  if (weight('gzip') > 0) return 'gzip'
+  return null
+}
+
+/** Whether an answer of this content type is worth compressing. */
+export function isCompressible(contentType: string | null): boolean {
+  return contentType !== null && COMPRESSIBLE.test(contentType)
+}
+
+function addVary(headers: Headers) {
+  const vary = headers.get('vary')
+  if (!vary) headers.set('vary', 'Accept-Encoding')
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('vary', `${vary}, Accept-Encoding`)
+}
+
+/**
+ * Compresses the app's compressible answers for clients that take it. The page stream stays a
+ * stream: each piece the renderer sends is flushed through, so the browser can start early.
+ */
+export function compressAnswers(): ServerMiddleware {
+  return async (request, next) => {
+    const response = await next()
+    const { headers, status } = response
+    if (
+      request.method === 'HEAD' ||
+      status < 200 ||
+      status === 204 ||
+      status === 206 ||
+      status === 304 ||
+      headers.has('content-encoding') ||
+      !isCompressible(headers.get('content-type'))
+    ) {
+      return response
+    }
+    const length = headers.get('content-length')
+    if (length !== null && Number(length) < COMPRESS_MIN_BYTES) return response
+    const out = new Headers(headers)
+    addVary(out)
+    const encoding = chooseEncoding(request.headers.get('accept-encoding'))
+    if (!encoding || !response.body)
+      return new FastResponse(response.body, { status, statusText: response.statusText, headers: out })
+    out.delete('content-length')
+    out.set('content-encoding', encoding)
+    const compressor =
+      encoding === 'br'
+        ? zlib.createBrotliCompress({
+            flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 },
+          })
+        : zlib.createGzip({ flush: zlib.constants.Z_SYNC_FLUSH, level: 6 })
+    pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), compressor, () => {})
+    return new FastResponse(compressor as unknown as BodyInit, {
+      status,
+      statusText: response.statusText,
+      headers: out,
+    })
+  }
+}
+
+/** Static files of the client build: hashed ones cached for a year, the rest for an hour. */
+export function buildFiles(clientDir: string): ServerMiddleware[] {
+  const hashed = staticMiddleware({ dir: clientDir, maxAge: YEAR_SECONDS, immutable: true, encodings: true })
+  const plain = staticMiddleware({ dir: clientDir, maxAge: PLAIN_FILE_SECONDS })
+  return [
+    (request, next) => (new URL(request.url).pathname.startsWith(HASHED_PREFIX) ? hashed(request, next) : next()),
+    plain,
+  ]
+}
+
+export interface BuildServerOptions {
+  /** The built server entry's request handler (dist/server/server.js). */
+  fetch: (request: Request) => Response | Promise<Response>
+  /** dist/client */
+  clientDir: string
+  port: number
+  hostname?: string
+}
+
+/** One listening server for the build. Several processes may listen on the same port. */
+export function serveBuild(options: BuildServerOptions): Server {
+  return serve({
+    port: options.port,
+    hostname: options.hostname,
+    reusePort: true,
+    silent: true,
+    // The worker process decides when to stop (scripts/start.ts).
+    gracefulShutdown: false,
+    fetch: options.fetch,
+    middleware: [compressAnswers(), ...buildFiles(path.resolve(options.clientDir))],
+  })
+}
