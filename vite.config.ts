@@ -35,7 +35,12 @@ function precompressClient(): Plugin {
 }
 
 export default defineConfig({
-  server: { port: Number(process.env.APP_PORT ?? 3000), strictPort: true },
+  server: {
+    port: Number(process.env.APP_PORT ?? 3000),
+    strictPort: true,
+    // .local/ holds the emulator's signing and CDN secrets; Vite's own defaults stay in the list.
+    fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.local/**', '.local'] },
+  },
   resolve: { tsconfigPaths: true },
   plugins: [tailwindcss(), tanstackStart(), viteReact(), precompressClient()],
 })

@@ -175,6 +175,27 @@ describe('npm run dev', () => {
       })
       // The document hands the client settings that point at this emulator.
       expect(page).toContain(`http://127.0.0.1:${emulatorPort}`)
+      // The emulator's state and secrets sit in .local/, inside the folder the dev server serves from.
+      const secrets = JSON.parse(await readFile(path.join(root, '.local', 'emulator-secrets.json'), 'utf8'))
+      for (const address of [
+        '/.local/emulator-secrets.json',
+        '/.local/emulator.json',
+        '/.local/emulator-secrets.json?raw',
+        '/.local/emulator-secrets.json?import',
+        '/.local/emulator-secrets.json?url',
+        '/%2Elocal/emulator-secrets.json',
+        '/.local/',
+        `/@fs${root}/.local/emulator-secrets.json`,
+        `/@fs${root}/.local/emulator-secrets.json?raw`,
+      ]) {
+        const res = await fetch(`http://localhost:${appPort}${address}`)
+        const text = await res.text()
+        expect({ address, leaks: text.includes(secrets.jwtSecret) || text.includes(secrets.cdnApiSecret) }).toEqual({
+          address,
+          leaks: false,
+        })
+        expect({ address, ok: res.ok && !/^<!doctype html>/i.test(text.trimStart()) }).toEqual({ address, ok: false })
+      }
       const group = dev.child.pid!
       expect((await processesInGroup(group)).length).toBeGreaterThan(2)
       expect(await processesUsing(folder)).not.toEqual([])
