@@ -38,7 +38,7 @@ alter default privileges in schema public grant all on functions to anon, authen
 create schema if not exists auth;
 
 create table if not exists auth.users (
-  id uuid primary key default gen_random_uuid(),
+  id uuid primary key,
   email text unique,
   encrypted_password text,
   email_confirmed_at timestamptz,
@@ -50,6 +50,8 @@ create table if not exists auth.users (
   role text default 'authenticated',
   aud text default 'authenticated'
 );
+-- As on the hosted platform, the auth service names every user's id itself: there is no default.
+alter table auth.users alter column id drop default;
 
 -- The request helpers, as the hosted service defines them: the claims of the caller's JWT come in
 -- the transaction-local setting request.jwt.claims (or, from older servers, one setting per claim).

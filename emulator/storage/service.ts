@@ -65,6 +65,9 @@ function parseTarget(rest: string, needName: boolean): Target {
   return { bucket, name }
 }
 
+/** Signed read addresses live at most a day: the app signs for an hour and signs again when it needs to. */
+export const MAX_SIGNED_SECONDS = 24 * 3600
+
 export function createStorage(ctx: EmulatorContext): EmulatorModule {
   const root = path.join(ctx.filesDir, 'storage')
 
@@ -98,6 +101,9 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
     const expiresIn = Number(body.expiresIn)
     if (!Number.isFinite(expiresIn) || expiresIn < 1) {
       throw storageError(400, '400', 'Bad Request', 'body/expiresIn must be >= 1')
+    }
+    if (expiresIn > MAX_SIGNED_SECONDS) {
+      throw storageError(400, '400', 'Bad Request', `body/expiresIn must be <= ${MAX_SIGNED_SECONDS}`)
     }
     const visible = await asRole(ctx.pool, claims, async (client) => {
       const r = await client.query('select 1 from storage.objects where bucket_id = $1 and name = $2 limit 1', [

@@ -40,11 +40,8 @@ function clientWithToken(token: string, options: { heartbeat?: (status: string) 
 
 async function makeUser(prefix: string): Promise<User> {
   const email = uniqueEmail(prefix)
-  const { rows } = await db.query<{ id: string }>(
-    `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
-    [email],
-  )
-  const id = rows[0].id
+  const id = randomUUID()
+  await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [id, email])
   const token = await mint({ role: 'authenticated', sub: id, email, aud: 'authenticated' })
   return { id, email, token, client: clientWithToken(token) }
 }

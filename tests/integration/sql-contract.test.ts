@@ -105,10 +105,14 @@ async function run(pool: pg.Pool) {
   // ---- users --------------------------------------------------------------------------------
   async function user(name: string): Promise<Actor> {
     const email = `${name}@example.test`
-    const [row] = await su(`insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`, [
-      email,
-    ])
-    return { name, role: 'authenticated', sub: row.id as string, email }
+    const id = randomUUID()
+    await su(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [id, email])
+    return { name, role: 'authenticated', sub: id, email }
+  }
+  {
+    // The hosted schema gives auth.users.id no default: whoever makes a user names its id.
+    const r = await as(null, `insert into auth.users (email) values ('no-id@example.test')`)
+    check('auth.users needs an explicit id', r.code === '23502', r)
   }
   const owner = await user('owner')
   const guest = await user('guest')

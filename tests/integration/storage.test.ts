@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import pg from 'pg'
 import sharp from 'sharp'
-import { SignJWT } from 'jose'
+import { SignJWT, decodeJwt } from 'jose'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { anonClient, emulatorInfo, serviceClient, uniqueEmail } from '../support/clients.ts'
 
@@ -16,6 +16,7 @@ let db: pg.Client
 interface User {
   id: string
   email: string
+  token: string
   client: SupabaseClient
 }
 
@@ -30,14 +31,11 @@ async function mint(claims: Record<string, unknown>, expiresIn = 3600, secret = 
 
 async function makeUser(prefix: string): Promise<User> {
   const email = uniqueEmail(prefix)
-  const { rows } = await db.query<{ id: string }>(
-    `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`,
-    [email],
-  )
-  const id = rows[0].id
+  const id = randomUUID()
+  await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [id, email])
   const token = await mint({ role: 'authenticated', sub: id, email, aud: 'authenticated' })
   const e = emulatorInfo()
-  return { id, email, client: createClient(e.url, e.anonKey, { accessToken: async () => token }) }
+  return { id, email, token, client: createClient(e.url, e.anonKey, { accessToken: async () => token }) }
 }
 
 async function asUser(user: User, sql: string, params: unknown[] = []) {
@@ -160,6 +158,32 @@ describe('signed read addresses for the photo bucket', () => {
       expect(body.message, label).toMatch(message)
       expect(body.statusCode, label).toBe('400')
     }
+  })
+
+  it('sign for at most a day, and refuse longer or nonsensical lifetimes', async () => {
+    const s = await scene()
+    const e = emulatorInfo()
+    const signFor = (expiresIn: unknown) =>
+      fetch(`${e.url}/storage/v1/object/sign/${BUCKET}/${s.path}`, {
+        method: 'POST',
+        headers: {
+          apikey: e.anonKey,
+          authorization: `Bearer ${s.owner.token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ expiresIn }),
+      })
+    for (const expiresIn of [1e308, 86_401, 10 * 365 * 86_400, 'Infinity', 0, -5, 'soon']) {
+      const res = await signFor(expiresIn)
+      expect({ expiresIn, status: res.status }).toEqual({ expiresIn, status: 400 })
+      expect((await res.json()).message).toMatch(/expiresIn must be/)
+    }
+    const res = await signFor(86_400)
+    expect(res.status).toBe(200)
+    const signed = new URL(`${e.url}/storage/v1${(await res.json()).signedURL}`)
+    const { exp } = decodeJwt(signed.searchParams.get('token')!)
+    expect(exp! - Date.now() / 1000).toBeLessThanOrEqual(86_400 + 5)
+    expect((await fetch(signed)).status).toBe(200)
   })
 
   /** Sends the path exactly as written, without the client's own normalising. */
