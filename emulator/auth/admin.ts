@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { bearerToken, sendJson } from '../http/responses.ts'
+import { decodeSegment } from '../http/router.ts'
 import type { Claims } from '../keys.ts'
 import type { AuthRuntime } from './service.ts'
 import {
@@ -58,8 +59,8 @@ export async function handleAdmin(rt: AuthRuntime, req: IncomingMessage, res: Se
   }
   const one = /^\/admin\/users\/([^/]+)$/.exec(route)
   if (one) {
-    const id = decodeURIComponent(one[1])
-    if (!UUID_RE.test(id)) throw validationFailed('user_id must be an UUID')
+    const id = decodeSegment(one[1])
+    if (id === null || !UUID_RE.test(id)) throw validationFailed('user_id must be an UUID')
     if (m === 'GET') {
       const user = await findUserById(rt.ctx.pool, id)
       if (!user) throw userNotFound()

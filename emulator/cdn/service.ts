@@ -1,13 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import busboy from 'busboy'
 import sharp, { type Metadata } from 'sharp'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import { HttpError, send, sendJson } from '../http/responses.ts'
 import { readBody } from '../http/body.ts'
-import type { RouteMatch } from '../http/router.ts'
+import { decodeSegment, type RouteMatch } from '../http/router.ts'
+import {
+  TransformationError,
+  autoFormat,
+  encoderQuality,
+  isTransformationSegment,
+  parseTransformation,
+  stepSize,
+  type OutputFormat,
+  type Transformation,
+} from './transformation.ts'
 
 /**
  * The image CDN, answering as Cloudinary does: signed uploads at `/v1_1/<cloud>/image/upload`,
@@ -30,13 +40,6 @@ const MIME: Record<Format, string> = {
 
 /** Parameters that are sent but never signed. */
 const UNSIGNED = new Set(['file', 'api_key', 'resource_type', 'cloud_name', 'signature'])
-
-/** Transformation keys of delivery addresses (`q_auto`, `f_auto`, `w_300`, `c_fill`, ...). */
-const TRANSFORM_KEYS = new Set(
-  'a ac af ar b bo br c co cs d dl dn dpr du e eo f fl fn fps g h if ki l o p pg q r so sp t u vc vs w x y z'.split(
-    ' ',
-  ),
-)
 
 const PUBLIC_ID = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/
 const MAX_FIELDS_BYTES = 1024 * 1024
@@ -84,6 +87,15 @@ async function imageFormat(bytes: Buffer): Promise<{ format: Format; width: numb
   else if (meta.format === 'heif')
     format = meta.compression === 'av1' ? 'avif' : meta.compression === 'hevc' ? 'heic' : null
   if (!format || !meta.width || !meta.height) return null
+  // The header alone can lie: a cut-off file is refused here, not at its first converted delivery.
+  // HEVC pictures have no decoder in this build, so for them the header is all that is checked.
+  if (format !== 'heic') {
+    try {
+      await sharp(bytes, { failOn: 'truncated' }).stats()
+    } catch {
+      return null
+    }
+  }
   return { format, width: meta.width, height: meta.pageHeight ?? meta.height }
 }
 
@@ -103,6 +115,85 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
     const file = path.resolve(root, `${id}.${format}`)
     if (!file.startsWith(root + path.sep)) throw new Error('bad public id')
     return file
+  }
+
+  const derivedRoot = path.resolve(ctx.filesDir, 'cdn-derived', cdn.cloudName)
+  /** Renderings under way, so that a burst of requests for one derivative renders it once. */
+  const rendering = new Map<string, Promise<Buffer>>()
+
+  function derivedDir(id: string) {
+    if (!isValidPublicId(id)) throw new Error('bad public id')
+    const dir = path.resolve(derivedRoot, id)
+    if (!dir.startsWith(derivedRoot + path.sep)) throw new Error('bad public id')
+    return dir
+  }
+
+  /** Forgets every derivative of an image (it was replaced or destroyed). */
+  async function dropDerived(id: string) {
+    await rm(derivedDir(id), { recursive: true, force: true })
+  }
+
+  async function render(source: Buffer, t: Transformation, format: OutputFormat): Promise<Buffer> {
+    let img = sharp(source, { failOn: 'none' }).rotate()
+    const meta = await sharp(source).metadata()
+    let width = meta.autoOrient?.width ?? meta.width ?? 1
+    let height = meta.autoOrient?.height ?? meta.height ?? 1
+    for (const [n, step] of t.steps.entries()) {
+      const size = stepSize(step, width, height)
+      if (!size) continue
+      img = img.resize(size.width, size.height, { fit: size.fit })
+      width = size.width
+      height = size.height
+      // Each step works on what the one before gave.
+      if (n < t.steps.length - 1) {
+        const { data, info } = await img.raw().toBuffer({ resolveWithObject: true })
+        img = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      }
+    }
+    const quality = encoderQuality(t.quality)
+    switch (format) {
+      case 'jpg':
+        return img.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer()
+      case 'webp':
+        return img.webp({ quality }).toBuffer()
+      case 'avif':
+        return img.avif({ quality: Math.max(1, quality - 20) }).toBuffer()
+      case 'png':
+        return img.png().toBuffer()
+      case 'gif':
+        return img.gif().toBuffer()
+    }
+  }
+
+  /** A derivative from the cache, rendered and kept there first when it is not yet. */
+  async function derived(
+    id: string,
+    source: Buffer,
+    t: Transformation,
+    format: OutputFormat,
+  ): Promise<{ bytes: Buffer; hit: boolean }> {
+    const key = createHash('sha1')
+      .update(JSON.stringify([t, format]))
+      .digest('hex')
+    const file = path.join(derivedDir(id), `${key}.${format}`)
+    try {
+      return { bytes: await readFile(file), hit: true }
+    } catch {
+      // not rendered yet
+    }
+    let pending = rendering.get(file)
+    if (!pending) {
+      pending = (async () => {
+        const bytes = await render(source, t, format)
+        await mkdir(path.dirname(file), { recursive: true })
+        const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`
+        await writeFile(tmp, bytes)
+        await rename(tmp, file)
+        return bytes
+      })().finally(() => rendering.delete(file))
+      rendering.set(file, pending)
+    }
+    return { bytes: await pending, hit: false }
   }
 
   async function findImage(id: string): Promise<{ bytes: Buffer; format: Format } | null> {
@@ -273,6 +364,7 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
     // Uploading again under the same public id replaces the image, whatever its former format.
     for (const f of FORMATS) if (f !== image.format) await unlink(imagePath(publicId, f)).catch(() => {})
     await rename(tmp, target)
+    await dropDerived(publicId)
 
     const version = Math.floor(Date.now() / 1000)
     const address = `${ctx.publicUrl}/${cdn.cloudName}/image/upload/v${version}/${publicId}.${image.format}`
@@ -315,17 +407,21 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
         }
       }
     }
+    if (isValidPublicId(id)) await dropDerived(id)
     sendJson(res, 200, { result: removed ? 'ok' : 'not found' })
   }
 
   async function deliver(req: IncomingMessage, res: ServerResponse, segments: string[]) {
     let i = 0
-    const isTransformation = (seg: string) =>
-      seg.split(',').every((part) => {
-        const m = /^([a-z]{1,3})_[^,]+$/.exec(part)
-        return m !== null && TRANSFORM_KEYS.has(m[1])
-      })
-    while (i < segments.length && isTransformation(segments[i])) i++
+    while (i < segments.length && isTransformationSegment(segments[i])) i++
+    let t: Transformation
+    try {
+      t = parseTransformation(segments.slice(0, i))
+    } catch (e) {
+      if (!(e instanceof TransformationError)) throw e
+      send(res, 400, e.message, { 'content-type': 'text/plain; charset=utf-8', 'x-cld-error': e.message })
+      return
+    }
     if (i < segments.length && /^v\d+$/.test(segments[i])) i++
     let idPath = segments.slice(i).join('/')
     let ext: string | null = null
@@ -342,19 +438,31 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
       })
     const image = i < segments.length ? await findImage(idPath) : null
     if (!image) return notFound()
-    let bytes = image.bytes
     let format: Format = image.format
     if (ext !== null) {
       const wanted = (ext === 'jpeg' ? 'jpg' : ext) as Format
       if (!FORMATS.includes(wanted)) return notFound()
-      if (wanted !== image.format && wanted !== 'heic') {
-        bytes = await sharp(image.bytes)
-          .toFormat(wanted === 'jpg' ? 'jpeg' : wanted)
-          .toBuffer()
-        format = wanted
-      }
+      if (wanted !== 'heic') format = wanted
+    }
+    const headers: Record<string, string> = {}
+    if (t.format === 'auto') {
+      format = autoFormat(req.headers['accept'], format === 'heic' ? 'jpg' : format)
+      headers.vary = 'Accept'
+    } else if (t.format) {
+      format = t.format
+    }
+    // Automatic quality keeps a picture that needs no other change as it was uploaded.
+    const asStored =
+      t.steps.length === 0 && format === image.format && (t.quality === undefined || t.quality === 'auto')
+    let bytes = image.bytes
+    if (!asStored) {
+      const out = await derived(idPath, image.bytes, t, format === 'heic' ? 'jpg' : format)
+      bytes = out.bytes
+      if (format === 'heic') format = 'jpg'
+      headers['x-cache'] = out.hit ? 'HIT' : 'MISS'
     }
     send(res, 200, req.method === 'HEAD' ? '' : bytes, {
+      ...headers,
       'content-type': MIME[format],
       'content-length': String(bytes.length),
       'cache-control': 'public, max-age=2592000',
@@ -368,7 +476,9 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
       const api =
         (action: 'upload' | 'destroy') =>
         async (req: IncomingMessage, res: ServerResponse, { params }: RouteMatch) => {
-          checkCloud(decodeURIComponent(params.cloud))
+          const cloud = decodeSegment(params.cloud)
+          if (cloud === null) throw cdnError(400, 'Invalid encoding in the address')
+          checkCloud(cloud)
           if (req.method !== 'POST') throw cdnError(404, 'Not found')
           if (action === 'upload') await upload(req, res)
           else await destroy(req, res)
@@ -376,17 +486,16 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
       router.on('*', '/v1_1/:cloud/image/upload/?', api('upload'))
       router.on('*', '/v1_1/:cloud/image/destroy/?', api('destroy'))
       router.on(['GET', 'HEAD'], '/:account/image/upload/*', async (req, res, { params }) => {
-        let segments: string[]
-        try {
-          segments = params['*'] ? params['*'].split('/').map((s) => decodeURIComponent(s)) : []
-        } catch {
-          segments = []
+        const segments = params['*'] ? params['*'].split('/').map(decodeSegment) : []
+        if (segments.some((seg) => seg === null)) {
+          send(res, 400, 'Invalid encoding in the address', { 'content-type': 'text/plain; charset=utf-8' })
+          return
         }
         if (params.account !== cdn.cloudName || segments.length === 0) {
           send(res, 404, 'Resource not found', { 'content-type': 'text/plain; charset=utf-8' })
           return
         }
-        await deliver(req, res, segments)
+        await deliver(req, res, segments as string[])
       })
     },
   }

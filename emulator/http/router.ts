@@ -8,6 +8,15 @@ export interface RouteMatch {
   path: string
 }
 
+/** A percent-encoded path segment decoded; null when its encoding is broken (answer 400, not 500). */
+export function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return null
+  }
+}
+
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, match: RouteMatch) => unknown
 
 export interface RouterOptions {

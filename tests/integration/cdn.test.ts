@@ -23,6 +23,16 @@ function sign(params: Record<string, string>, secret = emulatorInfo().cdn.apiSec
     .digest('hex')
 }
 
+/** A noisy picture, so that a cut-off copy still has a whole header and a half-written body. */
+async function photo(format: 'jpeg' | 'png', width = 160, height = 120) {
+  const noise = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .toFormat(format)
+    .toBuffer()
+}
+const truncated = (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length * 0.6))
+
 const now = () => String(Math.floor(Date.now() / 1000))
 
 interface UploadOptions {
@@ -183,6 +193,18 @@ describe('image CDN uploads', () => {
       400,
       /^File size too large\. Got \d+\. Maximum is \d+\.$/,
     ],
+    [
+      'a JPEG cut off after its header',
+      async () => ({ file: { bytes: truncated(await photo('jpeg')), name: 'cut.jpg', type: 'image/jpeg' } }),
+      400,
+      /^Invalid image file$/,
+    ],
+    [
+      'a PNG cut off after its header',
+      async () => ({ file: { bytes: truncated(await photo('png')), name: 'cut.png', type: 'image/png' } }),
+      400,
+      /^Invalid image file$/,
+    ],
     ['no file', async () => ({ file: null }), 400, /^Missing required parameter - file$/],
     [
       'a public id that climbs out of its folder',
@@ -244,5 +266,113 @@ describe('image CDN destroy', () => {
       }),
     })
     expect(await res.json()).toEqual({ result: 'ok' })
+  })
+})
+
+describe('image CDN delivery transformations', () => {
+  const fetchImage = async (address: string, accept?: string) => {
+    const res = await fetch(address, accept ? { headers: { accept } } : {})
+    const bytes = Buffer.from(await res.arrayBuffer())
+    return { res, bytes, meta: res.ok ? await sharp(bytes).metadata() : null }
+  }
+
+  it.each([
+    ['w_40', 'jpeg', 40, 30],
+    ['w_0.5', 'jpeg', 80, 60],
+    ['h_30', 'jpeg', 40, 30],
+    ['c_fill,w_50,h_50', 'jpeg', 50, 50],
+    ['c_fit,w_50,h_50', 'jpeg', 50, 38],
+    ['c_limit,w_400', 'jpeg', 160, 120],
+    ['c_limit,w_100', 'jpeg', 100, 75],
+    ['c_scale,w_20,h_20', 'jpeg', 20, 20],
+    ['w_40,dpr_2', 'jpeg', 80, 60],
+    ['w_100/c_fill,w_30,h_30', 'jpeg', 30, 30],
+    ['w_40,f_png', 'png', 40, 30],
+    ['w_40,f_webp', 'webp', 40, 30],
+    ['w_40,q_auto,f_auto', 'jpeg', 40, 30],
+  ])('%s renders a %s of %i × %i', async (transformation, format, width, height) => {
+    const { fullId } = await upload({ file: { bytes: await photo('jpeg'), name: 'p.jpg', type: 'image/jpeg' } })
+    const { res, meta } = await fetchImage(deliveryUrl(fullId, transformation))
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe(`image/${format}`)
+    expect({ format: meta!.format, width: meta!.width, height: meta!.height }).toEqual({ format, width, height })
+  })
+
+  it('f_auto gives each browser the newest format it accepts, and says the answer varies by Accept', async () => {
+    const { fullId } = await upload({ file: { bytes: await photo('jpeg'), name: 'p.jpg', type: 'image/jpeg' } })
+    const address = deliveryUrl(fullId, 'w_40,q_auto,f_auto')
+    for (const [accept, format] of [
+      ['image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'heif'],
+      ['image/webp,*/*', 'webp'],
+      ['image/png,image/*;q=0.8', 'jpeg'],
+    ]) {
+      const { res, meta } = await fetchImage(address, accept)
+      expect({ accept, format: meta!.format }).toEqual({ accept, format })
+      expect(res.headers.get('vary')).toBe('Accept')
+    }
+  })
+
+  it('q_ sets the encoder quality: a lower one gives fewer bytes of the same size', async () => {
+    const { fullId } = await upload({ file: { bytes: await photo('jpeg'), name: 'p.jpg', type: 'image/jpeg' } })
+    const high = await fetchImage(deliveryUrl(fullId, 'w_120,q_95'))
+    const low = await fetchImage(deliveryUrl(fullId, 'w_120,q_20'))
+    expect(low.meta!.width).toBe(high.meta!.width)
+    expect(low.bytes.length).toBeLessThan(high.bytes.length)
+  })
+
+  it('renders a derivative once and serves it from the cache until the image is replaced or destroyed', async () => {
+    const first = await upload({ file: { bytes: await photo('jpeg'), name: 'p.jpg', type: 'image/jpeg' } })
+    const address = deliveryUrl(first.fullId, 'w_40')
+    const miss = await fetchImage(address)
+    const hit = await fetchImage(address)
+    expect([miss.res.headers.get('x-cache'), hit.res.headers.get('x-cache')]).toEqual(['MISS', 'HIT'])
+    expect(hit.bytes.equals(miss.bytes)).toBe(true)
+    // A burst of requests for a derivative not made yet renders it once and gives all the same bytes.
+    const burst = await Promise.all(Array.from({ length: 6 }, () => fetchImage(deliveryUrl(first.fullId, 'w_33'))))
+    expect(new Set(burst.map((b) => b.bytes.toString('base64'))).size).toBe(1)
+
+    // The same public id uploaded again: the cached derivative of the old picture is gone.
+    const png = await photo('png', 80, 80)
+    const again = await upload({
+      folder: first.folder,
+      publicId: first.publicId,
+      file: { bytes: png, name: 'p.png', type: 'image/png' },
+    })
+    expect(again.res.status).toBe(200)
+    const fresh = await fetchImage(address)
+    expect(fresh.res.headers.get('x-cache')).toBe('MISS')
+    expect([fresh.meta!.width, fresh.meta!.height]).toEqual([40, 40])
+
+    expect((await destroy(first.fullId)).status).toBe(200)
+    expect((await fetch(address)).status).toBe(404)
+  })
+
+  it('keeps an upload as it came when nothing but automatic quality is asked for', async () => {
+    const bytes = await photo('jpeg')
+    const { fullId } = await upload({ file: { bytes, name: 'p.jpg', type: 'image/jpeg' } })
+    const { bytes: got } = await fetchImage(deliveryUrl(fullId, 'q_auto,f_auto'), 'image/jpeg,*/*')
+    expect(got.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['an unsupported parameter', 'e_sepia'],
+    ['a width that is no number', 'w_abc'],
+    ['a width beyond any screen', 'w_100000'],
+    ['an unknown crop mode', 'c_explode,w_10'],
+    ['a quality out of range', 'q_500'],
+    ['an unknown format', 'f_bmp'],
+  ])('answers 400 for %s', async (_label, transformation) => {
+    const { fullId } = await upload()
+    const res = await fetch(deliveryUrl(fullId, transformation))
+    expect(res.status).toBe(400)
+    expect(res.headers.get('x-cld-error')).toBeTruthy()
+  })
+
+  it.each([
+    ['the public id', (id: string) => deliveryUrl(`${id}%E0%A4%A`)],
+    ['a transformation', (id: string) => deliveryUrl(id, 'w_%E0')],
+  ])('answers 400 for a broken percent-encoding in %s', async (_label, address) => {
+    const { fullId } = await upload()
+    expect((await fetch(address(fullId))).status).toBe(400)
   })
 })

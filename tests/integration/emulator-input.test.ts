@@ -313,6 +313,30 @@ describe.skipIf(isHosted())('bad input', () => {
       },
     },
     {
+      label: 'CDN upload: a cloud name with a broken percent-encoding',
+      shape: 'cdn',
+      status: 400,
+      async send() {
+        const res = await fetch(`${e().url}/v1_1/%E0%A4%A/image/upload`, { method: 'POST', body: 'x' })
+        return { res, written: async () => false }
+      },
+    },
+    {
+      label: 'auth admin: a user id with a broken percent-encoding',
+      shape: 'auth',
+      status: 400,
+      code: 'validation_failed',
+      async send() {
+        const users = async () => (await db.query(`select count(*)::int as n from auth.users`)).rows[0].n as number
+        const before = await users()
+        const res = await fetch(`${e().url}/auth/v1/admin/users/%E0%A4%A`, {
+          method: 'DELETE',
+          headers: { ...newVersion, apikey: e().serviceRoleKey, authorization: `Bearer ${e().serviceRoleKey}` },
+        })
+        return { res, written: async () => (await users()) !== before }
+      },
+    },
+    {
       label: 'CDN upload: a multipart form without a boundary',
       shape: 'cdn',
       status: 400,
