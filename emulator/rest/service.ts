@@ -485,6 +485,15 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
             stmt += ` on conflict${on} do update set ${cols.map((c) => `${qi(c.name)} = excluded.${qi(c.name)}`).join(', ')}`
         }
       } else {
+        // As the hosted service's database does (its safe-update guard), for every API role.
+        if (lvl.filterConds.length === 0 && lvl.limit === undefined && lvl.offset === undefined) {
+          throw new HttpError(400, {
+            code: '21000',
+            details: null,
+            hint: null,
+            message: `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`,
+          })
+        }
         let where = lvl.filterConds.length ? ` where ${lvl.filterConds.join(' and ')}` : ''
         if (lvl.limit !== undefined || lvl.offset !== undefined) {
           if (rel.kind !== 'table')

@@ -530,6 +530,27 @@ describe('writing', () => {
   })
 })
 
+describe('writing without a filter', () => {
+  it.each([
+    ['a signed-in user', () => alice.client],
+    ['the service role', () => serviceClient()],
+  ])('is refused for %s, as the hosted service refuses it, and changes nothing', async (_label, client) => {
+    const before = await snapshot()
+    const update = await client().from('rest_authors').update({ name: 'Everyone' })
+    const remove = await client().from('rest_books').delete()
+    for (const [r, verb] of [
+      [update, 'UPDATE'],
+      [remove, 'DELETE'],
+    ] as const) {
+      expect([r.status, r.error?.code, r.error?.message]).toEqual([400, '21000', `${verb} requires a WHERE clause`])
+    }
+    expect(await snapshot()).toBe(before)
+    // A filter that takes every row is still a filter.
+    const all = await client().from('rest_books').update({ pages: 10 }).eq('title', 'no such title')
+    expect(all.error).toBeNull()
+  })
+})
+
 describe('functions', () => {
   it('returns scalars, with defaults for left-out arguments, by POST and by GET', async () => {
     expect((await anonClient().rpc('rest_add', { a: 2, b: 3 })).data).toBe(5)
