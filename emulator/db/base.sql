@@ -133,3 +133,9 @@ begin
   end if;
 end
 $$;
+
+-- Statement timeouts, as a hosted project sets them. The REST layer logs in as authenticator and
+-- applies the switched role's own setting per request; a role without one keeps authenticator's.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+alter role authenticator set statement_timeout = '8s';

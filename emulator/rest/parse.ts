@@ -321,18 +321,34 @@ function selectForest(c: Cursor): SelectItem[] {
   return items
 }
 
+/** How deep embeddings may nest: each level is a subquery per row of the level above. */
+export const MAX_EMBED_DEPTH = 8
+
+function embedDepth(items: SelectItem[]): number {
+  let deepest = 0
+  for (const item of items) if (item.kind === 'embed') deepest = Math.max(deepest, 1 + embedDepth(item.children))
+  return deepest
+}
+
 /** `select=` into a tree of items; an empty text selects every column. */
 export function parseSelect(text: string): SelectItem[] {
   if (text === '') return [{ kind: 'star' }]
   const c = new Cursor(text, `failed to parse select parameter (${text})`)
+  let items: SelectItem[]
   try {
-    const items = selectForest(c)
+    items = selectForest(c)
     c.end()
-    return items
   } catch (e) {
     if (e instanceof ParseError) throw c.best ?? e
     throw e
   }
+  if (embedDepth(items) > MAX_EMBED_DEPTH) {
+    throw new ParseError(
+      `"failed to parse select parameter (${text})"`,
+      `Embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`,
+    )
+  }
+  return items
 }
 
 function listValue(c: Cursor): string[] {

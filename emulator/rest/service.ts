@@ -200,6 +200,8 @@ interface Call {
   singular: boolean
   stripNulls: boolean
   req: IncomingMessage
+  /** Aborted when the client goes away before its answer: the query is cancelled. */
+  signal: AbortSignal
 }
 
 interface Reply {
@@ -299,7 +301,11 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       throw e
     }
 
-    const call: Call = { method, name, body, query, claims, prefs, singular, stripNulls, req }
+    const gone = new AbortController()
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort()
+    })
+    const call: Call = { method, name, body, query, claims, prefs, singular, stripNulls, req, signal: gone.signal }
     const handler = isRpc ? rpc : readMethod ? read : mutate
     let reply: Reply
     try {
@@ -404,14 +410,20 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
   }
 
   /** Runs in the caller's transaction; the reply is sent only once the transaction committed. */
-  function run<T>(claims: Claims, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return asRole(ctx.pool, claims, async (client) => {
-      if (readOnly) await client.query('set transaction read only')
-      return fn(client)
-    })
+  function run<T>({ claims, signal }: Call, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return asRole(
+      ctx.pool,
+      claims,
+      async (client) => {
+        if (readOnly) await client.query('set transaction read only')
+        return fn(client)
+      },
+      { signal },
+    )
   }
 
-  async function read({ name, query, claims, prefs, singular, stripNulls, req }: Call): Promise<Reply> {
+  async function read(call: Call): Promise<Reply> {
+    const { name, query, prefs, singular, stripNulls, req } = call
     const range = rangeHeader(req)
     const plan = await withCache((cache) => {
       const planner = new Planner(cache, query.shape)
@@ -423,13 +435,14 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       const sql = readSql(planner, src.fromSql, src.alias, lvl, pg, prefs.count !== undefined, stripNulls)
       return { ...planner.params.finish(sql), offset: pg.offset }
     })
-    return run(claims, true, async (client) => {
+    return run(call, true, async (client) => {
       const r = (await client.query({ text: plan.text, values: plan.values })).rows[0] as ReadResult
       return readReply(r, plan.offset, prefs, singular)
     })
   }
 
-  async function mutate({ method, name, body, query, claims, prefs, singular, stripNulls }: Call): Promise<Reply> {
+  async function mutate(call: Call): Promise<Reply> {
+    const { method, name, body, query, prefs, singular, stripNulls } = call
     const representation = prefs.return === 'representation'
     let rows: Record<string, unknown>[] = []
     if (method === 'POST') {
@@ -543,7 +556,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       if (singular) throw singularError(0)
       return finish(0, representation ? '[]' : null)
     }
-    return run(claims, false, async (client) => {
+    return run(call, false, async (client) => {
       const result = await client.query({ text: plan.text, values: plan.values })
       let n: number
       let text: string | null = null
@@ -594,7 +607,8 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     )
   }
 
-  async function rpc({ method, name, body, query, claims, prefs, singular, stripNulls, req }: Call): Promise<Reply> {
+  async function rpc(call: Call): Promise<Reply> {
+    const { method, name, body, query, prefs, singular, stripNulls, req } = call
     const post = method === 'POST'
     if (post && !isObject(body)) throw invalidJson()
     const range = rangeHeader(req)
@@ -672,7 +686,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       return { kind: fn.returns, ...p.finish(sql), readOnly, offset: pg.offset }
     })
 
-    return run(claims, plan.readOnly, async (client): Promise<Reply> => {
+    return run(call, plan.readOnly, async (client): Promise<Reply> => {
       const result = await client.query({ text: plan.text, values: plan.values })
       if (plan.kind === 'void' || prefs.return === 'minimal') return { status: 204, body: '', headers: {} }
       const json = { 'content-type': JSON_TYPE }

@@ -81,7 +81,8 @@ beforeAll(async () => {
   await db.query(`
     drop table if exists public.rest_books, public.rest_bios, public.rest_authors, public.rest_late, public.rest_many cascade;
     drop function if exists public.rest_add(int, int), public.rest_my_authors(int), public.rest_fail(text),
-      public.rest_pairs(), public.rest_rename(uuid, text), public.rest_names();
+      public.rest_pairs(), public.rest_rename(uuid, text), public.rest_names(), public.rest_timeout(),
+      public.rest_sleep(float8);
 
     create table public.rest_authors (
       id uuid primary key default gen_random_uuid(),
@@ -126,6 +127,11 @@ beforeAll(async () => {
       language sql stable as $$ select name from public.rest_authors order by name $$;
     create function public.rest_rename(author uuid, new_name text) returns void
       language sql as $$ update public.rest_authors set name = new_name where id = author $$;
+    create or replace function public.rest_timeout() returns text
+      language sql stable as $$ select current_setting('statement_timeout') $$;
+    create or replace function public.rest_sleep(seconds float8) returns void
+      language sql volatile as $$ select pg_sleep(seconds) $$;
+    grant execute on function public.rest_timeout(), public.rest_sleep(float8) to anon, authenticated, service_role;
   `)
   alice = await makeUser('alice')
   bob = await makeUser('bob')
@@ -604,6 +610,68 @@ describe('functions', () => {
     const r = await alice.client.rpc('rest_rename', { author: ada, new_name: 'Changed' }, { get: true })
     expect([r.status, r.error?.code]).toEqual([405, '25006'])
     expect(await snapshot()).toBe(before)
+  })
+})
+
+describe('limits that keep one request from holding the database', () => {
+  it.each([
+    ['a signed-out visitor', () => anonClient(), '3s'],
+    ['a signed-in user', () => alice.client, '8s'],
+    ['the service role', () => serviceClient(), '8s'],
+  ])('%s runs under the statement timeout of its role, as on a hosted project', async (_label, client, timeout) => {
+    const r = await client().rpc('rest_timeout')
+    expect([r.error, r.data]).toEqual([null, timeout])
+  })
+
+  const sleeping = async () =>
+    Number(
+      (
+        await db.query(
+          `select count(*)::int as n from pg_stat_activity
+           where state = 'active' and query like '%rest_sleep%' and pid <> pg_backend_pid()`,
+        )
+      ).rows[0].n,
+    )
+  async function until(what: string, ok: () => Promise<boolean>) {
+    for (let i = 0; i < 200; i++) {
+      if (await ok()) return
+      await new Promise((r) => setTimeout(r, 25))
+    }
+    throw new Error(`gave up waiting for ${what}`)
+  }
+
+  it('cancels the query of a client that goes away before its answer', async () => {
+    const gone = new AbortController()
+    const call = fetch(`${info.url}/rest/v1/rpc/rest_sleep`, {
+      method: 'POST',
+      headers: { apikey: info.anonKey, authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ seconds: 7 }),
+      signal: gone.signal,
+    }).catch(() => 'aborted')
+    await until('the query to run', async () => (await sleeping()) === 1)
+    gone.abort()
+    expect(await call).toBe('aborted')
+    // Well before the 7 seconds and the role's 8-second timeout.
+    await until('the query to be cancelled', async () => (await sleeping()) === 0)
+    // and the connection it ran on serves the next request
+    expect((await alice.client.rpc('rest_add', { a: 1, b: 2 })).data).toBe(3)
+  })
+
+  it('embeds at most eight levels deep and refuses a deeper select before it reaches the database', async () => {
+    // authors → books → their author → books … ; level i embeds books when odd, authors when even
+    const chain = (levels: number) => {
+      let select = 'id'
+      for (let i = levels; i >= 1; i--) select = `id,${i % 2 ? 'rest_books' : 'rest_authors'}(${select})`
+      return select
+    }
+    const ok = await alice.client.from('rest_authors').select(chain(8)).eq('id', ada)
+    expect([ok.error, ok.data?.length]).toEqual([null, 1])
+    const tooDeep = await alice.client.from('rest_authors').select(chain(9)).eq('id', ada)
+    expect([tooDeep.status, tooDeep.error?.code, tooDeep.error?.details]).toEqual([
+      400,
+      'PGRST100',
+      'Embedded resources nest at most 8 levels deep',
+    ])
   })
 })
 
