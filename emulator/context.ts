@@ -32,6 +32,8 @@ export interface EmulatorOptions {
   /** Further origins that `redirect_to` may name. */
   additionalRedirectOrigins: string[]
   cdn: CdnOptions
+  /** Overrides of the auth e-mail settings read from supabase/config.toml. */
+  auth?: Partial<import('./auth/settings.ts').AuthSettings>
   /** Access tokens' lifetime in seconds. */
   jwtExpiry: number
   /**

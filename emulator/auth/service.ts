@@ -3,7 +3,7 @@ import type pg from 'pg'
 import { errors as joseErrors } from 'jose'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import type { Claims } from '../keys.ts'
-import { randomUUID } from 'node:crypto'
+import { randomInt, randomUUID } from 'node:crypto'
 import { CORS_HEADERS, bearerToken, redirect, sendJson } from '../http/responses.ts'
 import { Router } from '../http/router.ts'
 import {
@@ -48,7 +48,9 @@ import {
   type OneTimeTokenRow,
   type TokenResponse,
   type UserRow,
+  ONE_TIME_TOKEN_HOURS,
 } from './store.ts'
+import { readAuthSettings, type AuthSettings } from './settings.ts'
 import { transaction } from '../db/transaction.ts'
 import { DEFAULT_GOOGLE_CLIENT_ID, chooserPage, createGoogleIssuer, sendChooser, type GoogleIssuer } from './google.ts'
 import { handleAdmin } from './admin.ts'
@@ -61,7 +63,7 @@ const VERIFY_KINDS: Record<string, string[]> = {
   invite: ['invite'],
   magiclink: ['magiclink'],
   recovery: ['recovery'],
-  email_change: ['email_change'],
+  email_change: ['email_change', 'email_change_current'],
   email: ['signup', 'magiclink'],
 }
 
@@ -78,6 +80,7 @@ const MAIL_TEXTS: Record<string, { subject: string; text: string }> = {
 
 export interface AuthRuntime {
   ctx: EmulatorContext
+  settings: AuthSettings
   google: GoogleIssuer
   /** `redirect_to` when its origin is the site's or another allowed one, otherwise the site address. */
   safeRedirect(raw: string | null | undefined): string
@@ -120,8 +123,10 @@ export function createAuth(ctx: EmulatorContext): EmulatorModule {
     async setup() {
       await ctx.pool.query(AUTH_SCHEMA_SQL)
       const google = await createGoogleIssuer(ctx, clientId)
+      const settings = { ...(await readAuthSettings()), ...ctx.options.auth }
       rt = {
         ctx,
+        settings,
         google,
         safeRedirect,
         verifyLink: (token, type, redirectTo) =>
@@ -210,6 +215,7 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
       .on('POST', '/verify', (req, res) => verifyPost(rt, req, res))
       .on('POST', '/token', (req, res, { url }) => token(rt, req, res, url))
       .on('GET', '/user', (req, res) => getUser(rt, req, res))
+      .on('GET', '/reauthenticate', (req, res) => reauthenticate(rt, req, res))
       .on('PUT', '/user', (req, res, { url }) => updateUser(rt, req, res, url))
       .on('POST', '/logout', (req, res, { url }) => logout(rt, req, res, url))
       .on('POST', '/recover', (req, res, { url }) => recover(rt, req, res, url))
@@ -240,7 +246,14 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
       if (autoConfirm) throw unprocessable('user_already_exists', 'User already registered')
       return { kind: 'exists' as const }
     }
-    if (!user) {
+    if (user) {
+      // An unconfirmed account keeps the password of the sign-up that made it: a repeat sign-up
+      // with another password changes nothing and sends nothing; with the same one it only sends
+      // the confirmation again.
+      if (!user.encrypted_password || !(await passwordMatches(user.encrypted_password, password))) {
+        return { kind: 'exists' as const }
+      }
+    } else {
       user = await insertUser(client, {
         email,
         passwordHash,
@@ -252,7 +265,8 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
     }
     if (autoConfirm)
       return { kind: 'session' as const, tokens: await issueSession(rt.ctx, client, user.id, 'password') }
-    const token = await createOneTimeToken(client, user.id, 'signup', email, { passwordHash, pkce })
+    // The link confirms the address; the password is the account's already.
+    const token = await createOneTimeToken(client, user.id, 'signup', email, { pkce })
     return {
       kind: 'confirm' as const,
       token,
@@ -262,15 +276,16 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
 
   if (outcome.kind === 'session') return sendJson(res, 200, outcome.tokens)
   if (outcome.kind === 'exists') {
-    // The answer for a taken address looks like a fresh sign-up, so that sign-up cannot be used to
-    // find out who has an account; no e-mail is sent.
+    // The answer for a taken address is shaped like a fresh sign-up's, down to its one e-mail
+    // identity, so that sign-up cannot be used to find out who has an account; no e-mail is sent.
     const now = new Date()
+    const id = randomUUID()
     return sendJson(
       res,
       200,
       userJsonFrom(
         {
-          id: randomUUID(),
+          id,
           email,
           encrypted_password: null,
           email_confirmed_at: null,
@@ -279,10 +294,22 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
           created_at: now,
           updated_at: now,
           last_sign_in_at: null,
-          role: '',
+          role: 'authenticated',
           aud: 'authenticated',
         },
-        [],
+        [
+          {
+            id: randomUUID(),
+            user_id: id,
+            provider: 'email',
+            provider_id: id,
+            identity_data: { sub: id, email, email_verified: false, phone_verified: false },
+            email,
+            last_sign_in_at: null,
+            created_at: now,
+            updated_at: now,
+          },
+        ],
         { confirmation_sent_at: now.toISOString() },
       ),
     )
@@ -291,11 +318,24 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   return sendJson(res, 200, outcome.user)
 }
 
-/** Applies a consumed e-mail link to its user: confirms, sets the sign-up password, changes the address. */
-async function applyLink(client: pg.PoolClient, row: OneTimeTokenRow): Promise<UserRow> {
+/** What the hosted service says when the first of the two e-mail change links was followed. */
+const OTHER_LINK_PENDING = 'Confirmation link accepted. Please proceed to confirm link sent to the other email'
+
+/**
+ * Applies a consumed e-mail link to its user: confirms, sets the sign-up password, changes the
+ * address. Null when it was one of two e-mail change links and the other is still to be followed.
+ */
+async function applyLink(client: pg.PoolClient, row: OneTimeTokenRow): Promise<UserRow | null> {
   const user = await findUserById(client, row.user_id)
   if (!user) throw forbidden('otp_expired', 'Email link is invalid or has expired')
-  if (row.kind === 'email_change' && row.new_email) {
+  if ((row.kind === 'email_change' || row.kind === 'email_change_current') && row.new_email) {
+    const other = row.kind === 'email_change' ? 'email_change_current' : 'email_change'
+    const waiting = await client.query(
+      `select 1 from _emulator.auth_one_time_tokens
+       where user_id = $1 and kind = $2 and new_email = $3 and created_at > now() - make_interval(hours => $4)`,
+      [user.id, other, row.new_email, ONE_TIME_TOKEN_HOURS],
+    )
+    if (waiting.rowCount) return null
     const taken = await findUserByEmail(client, row.new_email)
     if (taken && taken.id !== user.id) {
       throw unprocessable('email_exists', 'A user with this email address has already been registered')
@@ -379,6 +419,7 @@ async function verifyGet(rt: AuthRuntime, res: ServerResponse, url: URL) {
       const row = await consumeOneTimeToken(client, token, VERIFY_KINDS[type])
       if (!row) throw forbidden('otp_expired', 'Email link is invalid or has expired')
       const user = await applyLink(client, row)
+      if (!user) return withFragment(redirectTo, { message: OTHER_LINK_PENDING })
       if (row.code_challenge && row.code_challenge_method) {
         const code = await createFlowState(
           client,
@@ -418,9 +459,9 @@ async function verifyPost(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
       throw forbidden('otp_expired', 'Token has expired or is invalid')
     }
     const user = await applyLink(client, row)
-    return issueSession(rt.ctx, client, user.id, 'otp')
+    return user ? issueSession(rt.ctx, client, user.id, 'otp') : null
   })
-  sendJson(res, 200, tokens)
+  sendJson(res, 200, tokens ?? { msg: OTHER_LINK_PENDING, code: 200 })
 }
 
 async function recover(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -654,6 +695,7 @@ async function updateUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
   let passwordHash: string | undefined
   if (password !== undefined) {
     checkPasswordStrength(password)
+    if (rt.settings.securePasswordChange) await checkReauthentication(rt, user.id, sessionId, str(body, 'nonce'))
     // A user without a password (Google only) cannot be typing the same one again.
     if (user.encrypted_password && (await passwordMatches(user.encrypted_password, password))) {
       throw unprocessable('same_password', 'New password should be different from the old password.')
@@ -663,7 +705,7 @@ async function updateUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
   const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to'))
   const result = await transaction(rt.ctx.pool, async (client) => {
     const extra: Record<string, unknown> = {}
-    let mail: { token: string; to: string } | null = null
+    const mails: { token: string; to: string }[] = []
     if (passwordHash) {
       await client.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
         user.id,
@@ -689,16 +731,63 @@ async function updateUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
         newEmail,
         pkce,
       })
-      mail = { token, to: newEmail }
+      mails.push({ token, to: newEmail })
+      // With double confirmation the change needs the current address's consent too.
+      if (rt.settings.doubleConfirmChanges && user.email) {
+        const current = await createOneTimeToken(client, user.id, 'email_change_current', user.email, {
+          newEmail,
+          pkce,
+        })
+        mails.push({ token: current, to: user.email })
+      }
       extra.new_email = newEmail
       extra.email_change_sent_at = new Date().toISOString()
     }
     const fresh = (await findUserById(client, user.id))!
-    return { user: await userJson(client, fresh, extra), mail }
+    return { user: await userJson(client, fresh, extra), mails }
   })
-  if (result.mail)
-    rt.sendLinkMail(result.mail.to, 'email_change', rt.verifyLink(result.mail.token, 'email_change', redirectTo))
+  for (const m of result.mails)
+    rt.sendLinkMail(m.to, 'email_change', rt.verifyLink(m.token, 'email_change', redirectTo))
   sendJson(res, 200, result.user)
+}
+
+/**
+ * With secure password change, a session older than a day changes the password only with the
+ * code that GET /reauthenticate mailed, as the hosted service asks.
+ */
+async function checkReauthentication(rt: AuthRuntime, userId: string, sessionId: string | null, nonce?: string) {
+  const recent = sessionId
+    ? await rt.ctx.pool.query(
+        `select 1 from _emulator.auth_sessions where id = $1 and created_at > now() - interval '24 hours'`,
+        [sessionId],
+      )
+    : null
+  if (recent?.rowCount) return
+  if (!nonce) throw badRequest('reauthentication_needed', 'Password update requires reauthentication')
+  const row = await consumeOneTimeToken(rt.ctx.pool, nonce, ['reauthentication'])
+  if (!row || row.user_id !== userId) throw forbidden('reauthentication_not_valid', 'Requested nonce is invalid')
+}
+
+async function reauthenticate(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse) {
+  const { user } = await authenticate(rt, req)
+  if (!user.email) throw unprocessable('no_email', 'Reauthentication requires an email address')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await rt.ctx.pool.query(
+    `delete from _emulator.auth_one_time_tokens where user_id = $1 and kind = 'reauthentication'`,
+    [user.id],
+  )
+  await rt.ctx.pool.query(
+    `insert into _emulator.auth_one_time_tokens (token_hash, user_id, kind, email) values ($1, $2, 'reauthentication', $3)`,
+    [sha256hex(code), user.id, user.email],
+  )
+  rt.ctx.outbox.send({
+    to: user.email,
+    subject: 'Confirm reauthentication',
+    text: `Enter the code: ${code}\n`,
+    links: [],
+    kind: 'reauthentication',
+  })
+  sendJson(res, 200, {})
 }
 
 async function logout(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {

@@ -260,13 +260,27 @@ describe('sign-up with a confirmation e-mail', () => {
     expect(await mailsTo(email)).toHaveLength(0)
   })
 
-  it('answers a taken address like a new sign-up, without a session, an e-mail or a change', async () => {
+  /** The answer's shape: every key with the type of its value, nested, without the values. */
+  const shapeOf = (v: unknown): unknown =>
+    Array.isArray(v)
+      ? v.map(shapeOf)
+      : v && typeof v === 'object'
+        ? Object.fromEntries(
+            Object.entries(v)
+              .sort(([a], [b]) => a.localeCompare(b))
+              .map(([k, x]) => [k, shapeOf(x)]),
+          )
+        : typeof v
+
+  it('answers a taken address in the very shape of a new sign-up, without a session, an e-mail or a change', async () => {
     const user = await confirmedUser('taken')
+    const fresh = await anonClient().auth.signUp({ email: uniqueEmail('fresh'), password: 'other-pass-1' })
     const { data, error } = await anonClient().auth.signUp({ email: user.email, password: 'other-pass-1' })
     expect(error).toBeNull()
     expect(data.session).toBeNull()
     expect(data.user!.id).not.toBe(user.id)
-    expect(data.user!.identities).toEqual([])
+    expect(shapeOf(data.user)).toEqual(shapeOf(fresh.data.user))
+    expect(data.user).toMatchObject({ role: 'authenticated', email: user.email })
     expect(await mailsTo(user.email)).toHaveLength(0)
     expect(
       (await anonClient().auth.signInWithPassword({ email: user.email, password: 'other-pass-1' })).error?.code,
@@ -274,17 +288,31 @@ describe('sign-up with a confirmation e-mail', () => {
     expect((await anonClient().auth.signInWithPassword(user)).error).toBeNull()
   })
 
-  it('gives the password of the link that was followed when an unconfirmed address signs up again', async () => {
+  it('never lets a repeat sign-up of an unconfirmed address choose the password', async () => {
     const email = uniqueEmail('twice')
-    await anonClient().auth.signUp({ email, password: 'typed-first-1' })
-    await anonClient().auth.signUp({ email, password: 'typed-second-2' })
-    const [latest] = await mailsTo(email)
+    const first = await anonClient().auth.signUp({ email, password: 'typed-first-1' })
+    const second = await anonClient().auth.signUp({ email, password: 'typed-second-2' })
+    expect(shapeOf(second.data.user)).toEqual(shapeOf(first.data.user))
+    // The repeat with another password sends nothing: the only link is the first sign-up's.
+    const link = await onlyLink(email, 'signup')
     expect(await usersWithEmail(email)).toBe(1)
-    await locationOf(latest.links[0])
-    expect((await anonClient().auth.signInWithPassword({ email, password: 'typed-first-1' })).error?.code).toBe(
+    await locationOf(link)
+    expect((await anonClient().auth.signInWithPassword({ email, password: 'typed-second-2' })).error?.code).toBe(
       'invalid_credentials',
     )
-    expect((await anonClient().auth.signInWithPassword({ email, password: 'typed-second-2' })).error).toBeNull()
+    expect((await anonClient().auth.signInWithPassword({ email, password: 'typed-first-1' })).error).toBeNull()
+  })
+
+  it('sends the confirmation again to a repeat sign-up with the same password, and the new link only confirms', async () => {
+    const email = uniqueEmail('again')
+    await anonClient().auth.signUp({ email, password: 'typed-first-1' })
+    const again = await anonClient().auth.signUp({ email, password: 'typed-first-1' })
+    expect(again.error).toBeNull()
+    const [latest, earlier] = await mailsTo(email)
+    expect(earlier).toBeDefined()
+    await locationOf(latest.links[0])
+    expect((await anonClient().auth.signInWithPassword({ email, password: 'typed-first-1' })).error).toBeNull()
+    expect(await usersWithEmail(email)).toBe(1)
   })
 
   it('accepts the link through verifyOtp with the token hash', async () => {
@@ -712,15 +740,83 @@ describe('updating the user', () => {
     expect(r.json.code).toBe('not_admin')
   })
 
-  it('changes the e-mail address through a link sent to the new one', async () => {
-    const user = await signedInUser('oldaddr')
-    const newEmail = uniqueEmail('newaddr')
-    const { data } = await user.client.auth.updateUser({ email: newEmail }, { emailRedirectTo: CALLBACK })
-    expect(data.user?.email).toBe(user.email)
-    expect(data.user?.new_email).toBe(newEmail)
-    const back = await locationOf(await onlyLink(newEmail, 'email_change'))
-    expect(fragment(back).get('type')).toBe('email_change')
-    expect((await anonClient().auth.signInWithPassword({ email: newEmail, password: user.password })).error).toBeNull()
+  it.each([
+    ['the new address first', ['new', 'current'] as const],
+    ['the current address first', ['current', 'new'] as const],
+  ])(
+    'changes the e-mail address only once links to both addresses are followed (%s), as config.toml asks',
+    async (_label, order) => {
+      const user = await signedInUser('oldaddr')
+      const newEmail = uniqueEmail('newaddr')
+      const { data } = await user.client.auth.updateUser({ email: newEmail }, { emailRedirectTo: CALLBACK })
+      expect(data.user?.email).toBe(user.email)
+      expect(data.user?.new_email).toBe(newEmail)
+      const links = {
+        new: await onlyLink(newEmail, 'email_change'),
+        current: await onlyLink(user.email, 'email_change'),
+      }
+      const signsInAs = async (email: string) =>
+        (await anonClient().auth.signInWithPassword({ email, password: user.password })).error === null
+
+      const first = fragment(await locationOf(links[order[0]]))
+      expect(first.get('message')).toBe(
+        'Confirmation link accepted. Please proceed to confirm link sent to the other email',
+      )
+      expect(first.get('access_token')).toBeNull()
+      expect([await signsInAs(user.email), await signsInAs(newEmail)]).toEqual([true, false])
+
+      const second = fragment(await locationOf(links[order[1]]))
+      expect(second.get('type')).toBe('email_change')
+      expect([await signsInAs(user.email), await signsInAs(newEmail)]).toEqual([false, true])
+    },
+  )
+})
+
+describe('password change with secure_password_change on', () => {
+  let emu: Awaited<ReturnType<typeof startTestEmulator>>
+  let emuDb: pg.Client
+  beforeAll(async () => {
+    emu = await startTestEmulator({ autoConfirm: true, auth: { securePasswordChange: true } })
+    emuDb = new pg.Client({ connectionString: emu.databaseUrl })
+    await emuDb.connect()
+  })
+  afterAll(async () => {
+    await emuDb?.end()
+    await emu?.stop()
+  })
+
+  it('needs the mailed reauthentication code once the session is older than a day, and changes nothing without it', async () => {
+    const client = createClient(emu.url, emu.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
+    const email = uniqueEmail('secure')
+    const { data } = await client.auth.signUp({ email, password: 'secret-pass-1' })
+    const signsIn = async (password: string) =>
+      (
+        await createClient(emu.url, emu.anonKey, { auth: { persistSession: false } }).auth.signInWithPassword({
+          email,
+          password,
+        })
+      ).error === null
+    // A fresh session may change the password at once.
+    expect((await client.auth.updateUser({ password: 'secret-pass-2' })).error).toBeNull()
+
+    await emuDb.query(
+      `update _emulator.auth_sessions set created_at = now() - interval '25 hours' where user_id = $1`,
+      [data.user!.id],
+    )
+    const refused = await client.auth.updateUser({ password: 'secret-pass-3' })
+    expect(refused.error).toMatchObject({ status: 400, code: 'reauthentication_needed' })
+    const wrongCode = await client.auth.updateUser({ password: 'secret-pass-3', nonce: '000000x' })
+    expect(wrongCode.error).toMatchObject({ code: 'reauthentication_not_valid' })
+    expect([await signsIn('secret-pass-2'), await signsIn('secret-pass-3')]).toEqual([true, false])
+
+    expect((await client.auth.reauthenticate()).error).toBeNull()
+    const [mail] = await mailsTo(email, emu.url)
+    const code = /Enter the code: (\d{6})/.exec((mail as unknown as { text: string }).text)![1]
+    expect((await client.auth.updateUser({ password: 'secret-pass-3', nonce: code })).error).toBeNull()
+    expect([await signsIn('secret-pass-2'), await signsIn('secret-pass-3')]).toEqual([false, true])
+    // A code works once.
+    const reused = await client.auth.updateUser({ password: 'secret-pass-4', nonce: code })
+    expect(reused.error).toMatchObject({ code: 'reauthentication_not_valid' })
   })
 })
 

@@ -6,7 +6,12 @@ import { startEmulator, type RunningEmulator } from '../../emulator/server.ts'
 
 /** An emulator on a free port with a throwaway database, for test runs. */
 export async function startTestEmulator(
-  overrides: { autoConfirm?: boolean; siteUrl?: string; port?: number } = {},
+  overrides: {
+    autoConfirm?: boolean
+    siteUrl?: string
+    port?: number
+    auth?: Partial<import('../../emulator/auth/settings.ts').AuthSettings>
+  } = {},
 ): Promise<RunningEmulator> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nevolo-emu-'))
   return startEmulator({
@@ -26,6 +31,7 @@ export async function startTestEmulator(
       maxBytes: 20 * 1024 * 1024,
     },
     jwtExpiry: 3600,
+    auth: overrides.auth,
     log: (line) => console.error(line),
   })
 }
