@@ -1,0 +1,198 @@
+/**
+ * Change notifications of one film applied to the query cache: the row a notification carries
+ * goes into (or out of) the cached pages, and the counts move with it, so a change costs an open
+ * page no read. Only what cannot be applied leads to a read: a gap in the feed (the first
+ * subscription after the lists were read, a rejoin after the socket dropped), handled by one
+ * coalesced refresh that reads each cached page once.
+ */
+import type { Query, QueryClient } from '@tanstack/react-query'
+import { insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from './photo-pages'
+import { filmKeys } from './queries'
+import type { FilmGuest, Photo } from './rows'
+
+export interface RowChange {
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE'
+  new: Record<string, unknown>
+  old: Record<string, unknown>
+}
+
+function isPhoto(row: Record<string, unknown>, filmId: string): row is Record<string, unknown> & Photo {
+  return (
+    typeof row.id === 'string' &&
+    typeof row.created_at === 'string' &&
+    typeof row.user_id === 'string' &&
+    typeof row.storage_path === 'string' &&
+    row.film_id === filmId
+  )
+}
+
+function isGuest(row: Record<string, unknown>, filmId: string): row is Record<string, unknown> & FilmGuest {
+  return typeof row.id === 'string' && typeof row.created_at === 'string' && row.film_id === filmId
+}
+
+const photoRow = (row: Photo): Photo => ({
+  id: row.id,
+  film_id: row.film_id,
+  user_id: row.user_id,
+  storage_path: row.storage_path,
+  created_at: row.created_at,
+})
+
+function fetching(queryClient: QueryClient, queryKey: readonly unknown[]): boolean {
+  return queryClient.getQueryState(queryKey)?.fetchStatus === 'fetching'
+}
+
+/**
+ * Moves a cached count by `delta`. A count being read as the change arrives may or may not hold
+ * it already, so it is read again once more instead.
+ */
+function moveCount(queryClient: QueryClient, queryKey: readonly unknown[], delta: number) {
+  if (delta === 0) return
+  if (fetching(queryClient, queryKey)) {
+    void queryClient.invalidateQueries({ queryKey, exact: true })
+    return
+  }
+  queryClient.setQueryData<number>(queryKey, (n) => (typeof n === 'number' ? Math.max(0, n + delta) : n))
+}
+
+function moveShotCount(queryClient: QueryClient, filmId: string, userId: string | null, delta: number) {
+  const key = filmKeys.shotCounts(filmId)
+  if (userId === null || fetching(queryClient, key)) {
+    void queryClient.invalidateQueries({ queryKey: key, exact: true })
+    return
+  }
+  queryClient.setQueryData<Map<string, number>>(key, (counts) => {
+    if (!counts) return counts
+    const next = new Map(counts)
+    next.set(userId, Math.max(0, (next.get(userId) ?? 0) + delta))
+    return next
+  })
+}
+
+/**
+ * Applies one photo change. Returns true when the cached pages were being read at the time, so
+ * the caller applies it again on top of what that read brings.
+ */
+export function applyPhotoChange(
+  queryClient: QueryClient,
+  filmId: string,
+  change: RowChange,
+  { moveCounts = true } = {},
+): boolean {
+  const pagesKey = filmKeys.photoPages(filmId)
+  const pages = queryClient.getQueryData<PhotoPages<Photo>>(pagesKey)
+  const inFlight = fetching(queryClient, pagesKey)
+
+  if (change.eventType === 'INSERT' || change.eventType === 'UPDATE') {
+    if (!isPhoto(change.new, filmId)) return false
+    const row = photoRow(change.new)
+    if (!pages) return inFlight
+    if (change.eventType === 'UPDATE') {
+      queryClient.setQueryData<PhotoPages<Photo>>(pagesKey, replaceRow(pages, row))
+      return inFlight
+    }
+    const { data, isNew } = insertRow(pages, row)
+    if (data !== pages) queryClient.setQueryData<PhotoPages<Photo>>(pagesKey, data)
+    if (isNew && moveCounts) {
+      moveCount(queryClient, filmKeys.photoCount(filmId), 1)
+      moveShotCount(queryClient, filmId, row.user_id, 1)
+    }
+    return inFlight
+  }
+
+  const id = change.old.id
+  if (typeof id !== 'string') return false
+  if (!pages) return inFlight
+  const held = pages.pages.flatMap((p) => p.rows).find((r) => r.id === id)
+  const { data, found } = removeRow(pages, id)
+  if (found) {
+    queryClient.setQueryData<PhotoPages<Photo>>(pagesKey, data)
+    if (moveCounts) {
+      moveCount(queryClient, filmKeys.photoCount(filmId), -1)
+      moveShotCount(queryClient, filmId, held?.user_id ?? null, -1)
+    }
+  } else if (moveCounts && !reachedEnd(pages)) {
+    // A deletion notice names the row only: one in a page not loaded yet may have been
+    // counted, so the counts (no rows) are read again.
+    void queryClient.invalidateQueries({ queryKey: filmKeys.photoCount(filmId), exact: true })
+    void queryClient.invalidateQueries({ queryKey: filmKeys.shotCounts(filmId), exact: true })
+  }
+  return inFlight
+}
+
+const byCreation = (a: FilmGuest, b: FilmGuest) =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1
+
+/** Applies one guest-row change to the cached guest list (oldest first); see `applyPhotoChange`. */
+export function applyGuestChange(queryClient: QueryClient, filmId: string, change: RowChange): boolean {
+  const key = filmKeys.guests(filmId)
+  const inFlight = fetching(queryClient, key)
+  const list = queryClient.getQueryData<FilmGuest[]>(key)
+  if (!list) return inFlight
+  if (change.eventType === 'DELETE') {
+    const id = change.old.id
+    if (typeof id === 'string' && list.some((g) => g.id === id)) {
+      queryClient.setQueryData<FilmGuest[]>(
+        key,
+        list.filter((g) => g.id !== id),
+      )
+    }
+    return inFlight
+  }
+  if (!isGuest(change.new, filmId)) return false
+  const row = change.new as unknown as FilmGuest
+  const next = [...list.filter((g) => g.id !== row.id), row].sort(byCreation)
+  queryClient.setQueryData<FilmGuest[]>(key, next)
+  return inFlight
+}
+
+/** The keys a gap makes stale: everything read about the film's photos and guests. */
+export function gapKeys(filmId: string): (readonly unknown[])[] {
+  return [filmKeys.photos(filmId), filmKeys.guests(filmId)]
+}
+
+/**
+ * A refresh that many triggers share: calls in the same moment (a burst, a rejoin together
+ * with a reveal) make one read of each cached list and page.
+ */
+export function coalescedRefresh(queryClient: QueryClient, filmId: string, delayMs = 50) {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const run = () => {
+    timer = null
+    for (const queryKey of gapKeys(filmId)) void queryClient.invalidateQueries({ queryKey })
+  }
+  return {
+    request() {
+      if (timer === null) timer = setTimeout(run, delayMs)
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer)
+      timer = null
+    },
+  }
+}
+
+/**
+ * Changes that arrived while their list was being read, applied again once the read has
+ * settled (inserting and removing are idempotent, so a read that already held them is unchanged).
+ */
+export function replayAfterReads(queryClient: QueryClient, filmId: string) {
+  const held: { table: 'photos' | 'film_guests'; change: RowChange }[] = []
+  const watched = [filmKeys.photoPages(filmId), filmKeys.guests(filmId)].map((k) => JSON.stringify(k))
+  const unsubscribe = queryClient.getQueryCache().subscribe((event) => {
+    if (held.length === 0 || event.type !== 'updated') return
+    const query = event.query as Query
+    if (!watched.includes(query.queryHash) || query.state.fetchStatus !== 'idle') return
+    // The counts were read alongside and already hold these changes, or moved when they came.
+    const replay = held.splice(0)
+    for (const { table, change } of replay) apply(table, change, false)
+  })
+  function apply(table: 'photos' | 'film_guests', change: RowChange, moveCounts = true) {
+    const inFlight =
+      table === 'photos'
+        ? applyPhotoChange(queryClient, filmId, change, { moveCounts })
+        : applyGuestChange(queryClient, filmId, change)
+    if (inFlight) held.push({ table, change })
+  }
+  return { apply, stop: unsubscribe }
+}

@@ -1,0 +1,265 @@
+/**
+ * The slideshow for a screen at the venue: the photos the viewer may see, one at a time and
+ * crossfading, newest first and new ones as they arrive; the invite link's QR code in a corner;
+ * Space pauses, the arrow keys step. Before the reveal it shows the countdown and the shot count
+ * and no photo, whoever runs it. The screen is kept awake while it runs, where the browser can.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query'
+import { Link } from '@tanstack/react-router'
+import { ArrowLeft, Maximize, Pause, Play } from 'lucide-react'
+import { sizedPhotoImage } from '../../data/images'
+import { allRows } from '../../data/photo-pages'
+import { filmPhotoCountQuery, filmPhotoPagesQuery, filmQuery, profilesQuery } from '../../data/queries'
+import type { Film, Photo } from '../../data/rows'
+import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
+import { photographerView } from '../../domain/people'
+import { displayFilter } from '../../domain/shot-render'
+import { countdown, countdownCells, revealTime } from '../../domain/reveal'
+import { useNow } from '../../domain/use-countdown'
+import { inviteLink } from '../invite/invite'
+import { makeInviteQr } from '../invite/invite-qr'
+import { useDisplayAddress } from '../roll/roll-tile'
+import { EMPTY_SLIDESHOW, nextSlide, previousSlide, slideshowKey, syncSlideshow, type SlideshowState } from './slideshow'
+import { useWakeLock } from './use-wake-lock'
+
+/** How long each photo stays, in milliseconds. */
+export const SLIDE_MS = 7000
+
+export function WallScreen({ id }: { id: string }) {
+  const now = useNow()
+  const filmRead = useQuery({ ...filmQuery(id), retry: false })
+  const film = filmRead.data ?? null
+  useFilmLiveUpdates(film)
+  useWakeLock(film !== null)
+
+  if (!film) {
+    return (
+      <main className="fixed inset-0 flex items-center justify-center bg-black text-cream">
+        <p className="text-lg text-muted">{filmRead.isPending ? 'Loading…' : 'Film not found'}</p>
+      </main>
+    )
+  }
+  const revealAt = revealTime(film)
+  const open = revealAt === null || now >= revealAt
+  return (
+    <main className="fixed inset-0 overflow-hidden bg-black text-cream" data-wall="">
+      {open ? <Slides film={film} /> : <Countdown film={film} revealAt={revealAt} now={now} />}
+      <JoinCode film={film} />
+      <Link
+        to="/films/$id"
+        params={{ id: film.id }}
+        aria-label="Back to the film"
+        className="fixed top-4 left-4 inline-flex size-10 items-center justify-center rounded-full bg-cream/10 text-cream opacity-40 transition-opacity hover:opacity-100 focus-visible:opacity-100"
+      >
+        <ArrowLeft className="size-5" aria-hidden="true" />
+      </Link>
+    </main>
+  )
+}
+
+function ShotCount({ filmId }: { filmId: string }) {
+  const count = useQuery(filmPhotoCountQuery(filmId))
+  const n = count.data ?? 0
+  return (
+    <p className="mt-8 text-2xl text-muted" data-wall-shots="">
+      {count.data === undefined ? '' : `${n.toLocaleString('en-US')} ${n === 1 ? 'shot' : 'shots'} so far`}
+    </p>
+  )
+}
+
+function Countdown({ film, revealAt, now }: { film: Film; revealAt: number; now: number }) {
+  const cells = countdownCells(countdown(revealAt, now))
+  const labels = ['Days', 'Hours', 'Minutes', 'Seconds']
+  return (
+    <section className="flex h-full flex-col items-center justify-center px-8 text-center" data-wall-locked="">
+      <p className="eyebrow">The roll opens in</p>
+      <h1 className="mt-3 font-display text-5xl sm:text-7xl">{film.name}</h1>
+      <div className="mt-10 grid grid-cols-4 gap-4 sm:gap-8" role="timer" aria-label="Time until the reveal">
+        {cells.map((value, i) => (
+          <div key={labels[i]} className="flex flex-col items-center">
+            <span className="font-display text-6xl tabular-nums sm:text-8xl">{value}</span>
+            <span className="mt-2 text-sm tracking-widest text-muted uppercase">{labels[i]}</span>
+          </div>
+        ))}
+      </div>
+      <ShotCount filmId={film.id} />
+    </section>
+  )
+}
+
+function JoinCode({ film }: { film: Film }) {
+  const link = inviteLink(film.invite_code)
+  const [qr, setQr] = useState<string | null>(null)
+  useEffect(() => {
+    let current = true
+    makeInviteQr(link).then(
+      (image) => current && setQr(image),
+      () => current && setQr(null),
+    )
+    return () => {
+      current = false
+    }
+  }, [link])
+  if (!qr) return null
+  return (
+    <figure className="fixed right-4 bottom-4 z-10 flex flex-col items-center gap-2 rounded-2xl bg-cream p-3 text-ink shadow-xl sm:right-6 sm:bottom-6">
+      <img src={qr} alt={`QR code to join ${film.name}`} className="size-32 sm:size-40" data-wall-qr="" />
+      <figcaption className="text-sm font-semibold">Scan to join</figcaption>
+    </figure>
+  )
+}
+
+interface Layer {
+  photo: Photo
+  loaded: boolean
+}
+
+function Slides({ film }: { film: Film }) {
+  const pages = useInfiniteQuery(filmPhotoPagesQuery(film.id))
+  const rows = useMemo(() => allRows(pages.data), [pages.data])
+  const ids = useMemo(() => rows.map((r) => r.id), [rows])
+  const [show, setShow] = useState<SlideshowState>(EMPTY_SLIDESHOW)
+  const [paused, setPaused] = useState(false)
+
+  useEffect(() => setShow((s) => syncSlideshow(s, ids)), [ids])
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = pages
+  const step = useCallback(
+    (direction: 'next' | 'previous') => setShow((s) => (direction === 'next' ? nextSlide(s, ids) : previousSlide(s, ids))),
+    [ids],
+  )
+
+  // The walk reaches the end of what is loaded: the next page first, before starting again.
+  useEffect(() => {
+    if (hasNextPage && !isFetchingNextPage && show.index >= ids.length - 3) void fetchNextPage()
+  }, [show.index, ids.length, hasNextPage, isFetchingNextPage, fetchNextPage])
+
+  useEffect(() => {
+    if (paused || ids.length < 2) return
+    const timer = setInterval(() => step('next'), SLIDE_MS)
+    return () => clearInterval(timer)
+  }, [paused, ids.length, step, show.current])
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const action = slideshowKey(e.key)
+      if (!action) return
+      e.preventDefault()
+      if (action === 'pause') setPaused((p) => !p)
+      else step(action)
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [step])
+
+  // The photo on screen fades in over the one before once its image has loaded.
+  const current = rows.find((r) => r.id === show.current) ?? null
+  const [layers, setLayers] = useState<Layer[]>([])
+  useEffect(() => {
+    if (!current) {
+      setLayers([])
+      return
+    }
+    setLayers((ls) =>
+      ls.at(-1)?.photo.id === current.id ? ls : [...ls.filter((l) => l.photo.id !== current.id).slice(-1), { photo: current, loaded: false }],
+    )
+  }, [current])
+
+  const photographer = useQuery(profilesQuery(current ? [current.user_id] : []))
+  const who = current ? photographerView(photographer.data?.get(current.user_id) ?? null).name : ''
+
+  if (pages.isPending) return null
+  if (ids.length === 0) {
+    return (
+      <section className="flex h-full flex-col items-center justify-center px-8 text-center">
+        <h1 className="font-display text-5xl sm:text-7xl">{film.name}</h1>
+        <p className="mt-6 text-2xl text-muted">The first shots will appear here.</p>
+      </section>
+    )
+  }
+
+  return (
+    <section aria-label={`Slideshow of ${film.name}`} aria-roledescription="slideshow" className="h-full">
+      {layers.map((layer, i) => (
+        <SlideImage
+          key={layer.photo.id}
+          layer={layer}
+          top={i === layers.length - 1}
+          onLoad={() =>
+            setLayers((ls) => ls.map((l) => (l.photo.id === layer.photo.id && !l.loaded ? { ...l, loaded: true } : l)))
+          }
+          onShown={() =>
+            // Once the photo on top has faded in, the ones under it can go.
+            setLayers((ls) => (ls.at(-1)?.photo.id === layer.photo.id ? ls.slice(-1) : ls))
+          }
+          alt={`Photo by ${who}`}
+          camera={film.camera}
+        />
+      ))}
+      <div className="fixed bottom-4 left-4 flex items-center gap-3 sm:bottom-6 sm:left-6">
+        <button
+          type="button"
+          aria-label={paused ? 'Play' : 'Pause'}
+          onClick={() => setPaused((p) => !p)}
+          className="inline-flex size-10 items-center justify-center rounded-full bg-cream/10 text-cream opacity-40 transition-opacity hover:opacity-100 focus-visible:opacity-100"
+        >
+          {paused ? <Play className="size-5" aria-hidden="true" /> : <Pause className="size-5" aria-hidden="true" />}
+        </button>
+        <button
+          type="button"
+          aria-label="Full screen"
+          onClick={() => void document.documentElement.requestFullscreen?.().catch(() => {})}
+          className="inline-flex size-10 items-center justify-center rounded-full bg-cream/10 text-cream opacity-40 transition-opacity hover:opacity-100 focus-visible:opacity-100"
+        >
+          <Maximize className="size-5" aria-hidden="true" />
+        </button>
+        <p className="text-sm text-cream/70" data-wall-caption="">
+          {who}
+          {paused ? ' · paused' : ''}
+        </p>
+      </div>
+    </section>
+  )
+}
+
+function SlideImage({
+  layer,
+  top,
+  onLoad,
+  onShown,
+  alt,
+  camera,
+}: {
+  layer: Layer
+  top: boolean
+  onLoad: () => void
+  onShown: () => void
+  alt: string
+  camera: string
+}) {
+  const image = sizedPhotoImage(layer.photo.storage_path, 640, 1920)
+  // Photos kept outside the CDN (bucket paths) have no derivatives: their own address.
+  const fallback = useDisplayAddress(layer.photo.storage_path, image === null).url
+  const ref = useRef<HTMLImageElement>(null)
+  // An image already in the cache may have loaded before its handler was attached.
+  useEffect(() => {
+    if (ref.current?.complete && ref.current.naturalWidth > 0) onLoad()
+  })
+  return (
+    <img
+      ref={ref}
+      src={image?.src ?? fallback ?? undefined}
+      srcSet={image?.srcSet}
+      sizes="100vw"
+      alt={top ? alt : ''}
+      aria-hidden={top ? undefined : true}
+      data-wall-photo={layer.photo.id}
+      data-camera={camera}
+      onLoad={onLoad}
+      onTransitionEnd={onShown}
+      className="absolute inset-0 h-full w-full object-contain transition-opacity duration-1000 ease-in-out"
+      style={{ opacity: layer.loaded ? 1 : 0, filter: displayFilter(camera) }}
+    />
+  )
+}
