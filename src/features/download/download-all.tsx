@@ -1,0 +1,146 @@
+/**
+ * "Download all": every photo the member may see in one "<film name>.zip", with a progress line
+ * and a way to cancel. Where the browser can, the zip is written to the chosen file as it is
+ * made; elsewhere it is built in memory first, which the line says, with the size so far.
+ */
+import { useEffect, useRef, useState } from 'react'
+import { Download, X } from 'lucide-react'
+import { fetchPhotoJpeg } from '../../data/images'
+import { photosOldestFirst } from '../../data/photos'
+import { rollZip, type ZipProgress } from './roll-zip'
+import { chooseZipFile, saveBlobAs, saveWay, shareOrSave, writeZipToFile, type SaveWay } from './save-zip'
+import { zipFileName } from './zip-names'
+
+type Status =
+  | { kind: 'idle' }
+  | { kind: 'preparing'; way: SaveWay; progress: ZipProgress }
+  | { kind: 'saving'; way: SaveWay }
+  | { kind: 'done'; fileName: string; shared: boolean }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; message: string }
+
+const number = (n: number) => n.toLocaleString('en-US')
+
+function megabytes(bytes: number): string {
+  return `${number(Math.max(1, Math.round(bytes / 1_000_000)))} MB`
+}
+
+/** "Preparing 240 of 1,200…": the photo being fetched, counted from 1. */
+export function progressText(p: ZipProgress): string {
+  return `Preparing ${number(Math.min(p.done + 1, p.total))} of ${number(p.total)}…`
+}
+
+/** The memory notice of a download built in memory, with the expected size once known. */
+export function memoryNotice(p: ZipProgress): string {
+  const expected = p.done > 0 ? ` (about ${megabytes((p.bytes / p.done) * p.total)})` : ''
+  return `This browser keeps the whole file${expected} in memory until it is saved.`
+}
+
+function isAbort(e: unknown): boolean {
+  return (e as { name?: string } | null)?.name === 'AbortError'
+}
+
+export interface DownloadAllProps {
+  film: { id: string; name: string }
+  /** The number of photos the member may see. */
+  total: number
+  /** The name a photographer's files carry; null leaves it out. */
+  photographerName: (userId: string) => string | null
+}
+
+export function DownloadAll({ film, total, photographerName }: DownloadAllProps) {
+  const [status, setStatus] = useState<Status>({ kind: 'idle' })
+  const abort = useRef<AbortController | null>(null)
+  const names = useRef(photographerName)
+  names.current = photographerName
+
+  // Leaving the page stops a download under way.
+  useEffect(() => () => abort.current?.abort(), [])
+
+  const start = async () => {
+    const fileName = zipFileName(film.name)
+    const way = saveWay()
+    let handle: Awaited<ReturnType<typeof chooseZipFile>> | null = null
+    if (way === 'disk') {
+      try {
+        // Asked first, inside the click, as the browser requires.
+        handle = await chooseZipFile(fileName)
+      } catch (e) {
+        if (!isAbort(e)) setStatus({ kind: 'failed', message: 'Could not open the file to save to.' })
+        return
+      }
+    }
+    const controller = new AbortController()
+    abort.current = controller
+    const { signal } = controller
+    setStatus({ kind: 'preparing', way, progress: { done: 0, total, bytes: 0 } })
+    try {
+      const zip = rollZip({
+        photos: photosOldestFirst(film.id, signal),
+        total,
+        photographerName: (id) => names.current(id),
+        fetchJpeg: fetchPhotoJpeg,
+        signal,
+        onProgress: (progress) => {
+          if (!signal.aborted) setStatus({ kind: 'preparing', way, progress })
+        },
+      })
+      let shared = false
+      if (handle) {
+        await writeZipToFile(handle, zip, signal)
+      } else {
+        const blob = await zip.blob()
+        if (signal.aborted) throw signal.reason
+        setStatus({ kind: 'saving', way })
+        if (way === 'shell') shared = (await shareOrSave(blob, fileName)) === 'shared'
+        else saveBlobAs(blob, fileName)
+      }
+      setStatus({ kind: 'done', fileName, shared })
+    } catch (e) {
+      if (signal.aborted || isAbort(e)) setStatus({ kind: 'cancelled' })
+      else setStatus({ kind: 'failed', message: e instanceof Error && e.message ? e.message : 'Download failed.' })
+    } finally {
+      if (abort.current === controller) abort.current = null
+    }
+  }
+
+  const busy = status.kind === 'preparing' || status.kind === 'saving'
+
+  return (
+    <div className="flex flex-col gap-2" data-download-all="">
+      <div className="flex flex-wrap items-center gap-3">
+        <button
+          type="button"
+          disabled={busy || total === 0}
+          onClick={() => void start()}
+          className="btn-ghost inline-flex items-center gap-2 px-4 py-2 text-sm disabled:opacity-50"
+        >
+          <Download className="size-4" aria-hidden="true" />
+          Download all
+        </button>
+        {status.kind === 'preparing' && (
+          <button
+            type="button"
+            onClick={() => abort.current?.abort()}
+            className="inline-flex items-center gap-1.5 rounded-full px-3 py-2 text-sm text-muted hover:text-cream"
+          >
+            <X className="size-4" aria-hidden="true" />
+            Cancel
+          </button>
+        )}
+      </div>
+      <p role="status" aria-live="polite" className="text-sm text-muted" data-download-status="">
+        {status.kind === 'preparing' && progressText(status.progress)}
+        {status.kind === 'saving' && (status.way === 'shell' ? 'Opening the share sheet…' : 'Saving…')}
+        {status.kind === 'done' && (status.shared ? `${status.fileName} is ready.` : `Saved ${status.fileName}.`)}
+        {status.kind === 'cancelled' && 'Download cancelled.'}
+        {status.kind === 'failed' && `Could not download the roll: ${status.message}`}
+      </p>
+      {status.kind === 'preparing' && status.way !== 'disk' && (
+        <p className="text-xs text-muted" data-download-memory="">
+          {memoryNotice(status.progress)}
+        </p>
+      )}
+    </div>
+  )
+}
