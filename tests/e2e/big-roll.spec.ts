@@ -1,0 +1,134 @@
+/**
+ * A wedding-sized roll: 1,200 photos (past the backend's 1,000 rows a read), each its own image
+ * at the CDN. The heading counts them all, scrolling reaches the oldest, the lightbox steps over
+ * a page boundary, and deleting the film leaves no row and no image behind.
+ */
+import sharp from 'sharp'
+import { test, expect, type Page } from '@playwright/test'
+import { adminClient, signedInUser } from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+import { createFilm, openFilmPage, tiles, uploadToCdn } from './support/rolls.ts'
+import { storagePathFor } from '../../src/domain/cdn-address.ts'
+
+const COUNT = 1200
+/** The rows of one page read, as the roll asks for them. */
+const PAGE = 120
+
+test.beforeEach(({ page: _page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'one roll, one layout')
+})
+
+/** Small distinct JPEGs, so each photo is its own image at the CDN. */
+async function distinctImages(n: number) {
+  const out: { secureUrl: string; publicId: string }[] = new Array(n)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 12 }, async () => {
+      while (next < n) {
+        const i = next++
+        const bytes = await sharp({
+          create: { width: 48, height: 64, channels: 3, background: { r: i % 256, g: (i * 7) % 256, b: (i * 13) % 256 } },
+        })
+          .jpeg({ quality: 70 })
+          .toBuffer()
+        out[i] = await uploadToCdn(bytes)
+      }
+    }),
+  )
+  return out
+}
+
+const stageShot = (page: Page) =>
+  page.getByRole('dialog', { name: 'Photo viewer' }).locator('img[data-lightbox-image]').getAttribute('src')
+
+test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages, and deleting the film removes all', async ({
+  page,
+}) => {
+  test.setTimeout(180_000)
+  const owner = await signedInUser(page, 'big-roll-owner')
+  const film = await createFilm(owner, { name: 'Big wedding' })
+  const images = await distinctImages(COUNT)
+  const base = Date.now() - COUNT * 1000
+  // Oldest first, one second apart: image i is shot i.
+  const { data } = await adminClient()
+    .from('photos')
+    .insert(
+      images.map((im, i) => ({
+        film_id: film.id,
+        user_id: owner.id,
+        storage_path: storagePathFor(`${im.secureUrl}?shot=${i}`, im.publicId),
+        created_at: new Date(base + i * 1000).toISOString(),
+      })),
+    )
+    .select('id, created_at')
+    .throwOnError()
+  const newestFirst = (data as { id: string; created_at: string }[]).sort((a, b) => b.created_at.localeCompare(a.created_at))
+  expect(newestFirst).toHaveLength(COUNT)
+
+  await openFilmPage(page, film)
+  await expect(page.getByRole('heading', { level: 2, name: '1200 shots' })).toBeVisible()
+  await expect(page.locator('[data-cell="Shots"]')).toHaveText('1200')
+  // Only what is near the screen is in the document.
+  expect(await tiles(page).count()).toBeLessThan(200)
+
+  // The lightbox steps from the last photo of the first page to the first of the second.
+  const lastOfFirst = page.locator(`[data-photo-id="${newestFirst[PAGE - 1].id}"]`)
+  await expect
+    .poll(async () => {
+      if ((await lastOfFirst.count()) > 0) return true
+      await page.mouse.wheel(0, 800)
+      return false
+    })
+    .toBe(true)
+  await lastOfFirst.click()
+  await expect.poll(() => stageShot(page).then((s) => new URL(s ?? 'about:blank').searchParams.get('shot'))).toBe(
+    String(COUNT - PAGE),
+  )
+  await page.keyboard.press('ArrowRight')
+  await expect.poll(() => stageShot(page).then((s) => new URL(s ?? 'about:blank').searchParams.get('shot'))).toBe(
+    String(COUNT - PAGE - 1),
+  )
+  await page.keyboard.press('Escape')
+
+  // Scrolling to the end shows the oldest photo.
+  const oldest = page.locator(`[data-photo-id="${newestFirst[COUNT - 1].id}"]`)
+  await expect
+    .poll(
+      async () => {
+        if ((await oldest.count()) > 0) return true
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+        return false
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true)
+  await oldest.scrollIntoViewIfNeeded()
+  await expect(oldest).toBeInViewport()
+  await expect(oldest.locator('img:not([aria-hidden])')).toHaveJSProperty('complete', true)
+
+  // Deleting the film: no photo row and no image of it stays.
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.getByRole('button', { name: 'Edit film' }).click()
+  await page.getByRole('button', { name: 'Delete film' }).click()
+  await page.getByRole('button', { name: 'Yes, permanently delete' }).click()
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 60_000 }).toBe('/film')
+  const { count } = await adminClient()
+    .from('photos')
+    .select('id', { count: 'exact', head: true })
+    .eq('film_id', film.id)
+    .throwOnError()
+  expect(count).toBe(0)
+  const { emulatorUrl, cdn } = e2e()
+  const left: string[] = []
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < images.length) {
+        const { publicId } = images[next++]
+        const r = await fetch(`${emulatorUrl}/${cdn.cloudName}/image/upload/${publicId}`, { method: 'HEAD' })
+        if (r.status !== 404) left.push(publicId)
+      }
+    }),
+  )
+  expect(left).toEqual([])
+})

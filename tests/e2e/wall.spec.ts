@@ -1,0 +1,98 @@
+/**
+ * The slideshow for the venue: photos one at a time with live arrivals, the invite QR in a
+ * corner, keys to pause and step; before the reveal only the countdown and the shot count.
+ */
+import sharp from 'sharp'
+import jsQR from 'jsqr'
+import { test, expect, type Page } from '@playwright/test'
+import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+import { addJoinedGuests, clientAs, createFilm, openFilmPage, samplePhotoPath, seedRoll } from './support/rolls.ts'
+
+test.beforeEach(({ page: _page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'a screen at the venue')
+})
+
+const slide = (page: Page) => page.locator('img[data-wall-photo]:not([aria-hidden])')
+
+async function qrText(page: Page): Promise<string | null> {
+  const image = page.getByRole('img', { name: /QR/ })
+  await expect(image).toBeVisible()
+  const dataUrl = (await image.getAttribute('src'))!
+  const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null
+}
+
+test('the slideshow shows the roll newest first, steps by keys, takes new photos live and carries the invite QR', async ({
+  page,
+}) => {
+  const owner = await signedInUser(page, 'wall-owner')
+  const guest = await createConfirmedUser({ prefix: 'wall-guest' })
+  const film = await createFilm(owner, { name: 'Garden party' })
+  await addJoinedGuests(film, [guest])
+  const photos = await seedRoll(film, [owner, guest], 3)
+
+  // Linked from the film page.
+  await openFilmPage(page, film)
+  await page.getByRole('link', { name: 'Slideshow' }).click()
+  await expect(page).toHaveURL(new RegExp(`/films/${film.id}/wall$`))
+
+  await expect(slide(page)).toHaveAttribute('data-wall-photo', photos[0].id)
+  expect(await qrText(page)).toBe(`${e2e().appUrl}/join/${film.invite_code}`)
+  await expect(page.getByText('Scan to join')).toBeVisible()
+
+  // Next and previous by the arrow keys; Space pauses.
+  await page.keyboard.press('ArrowRight')
+  await expect(slide(page)).toHaveAttribute('data-wall-photo', photos[1].id)
+  await page.keyboard.press('ArrowLeft')
+  await expect(slide(page)).toHaveAttribute('data-wall-photo', photos[0].id)
+  await page.keyboard.press(' ')
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible()
+  await page.keyboard.press(' ')
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible()
+
+  // A guest shoots: the new photo comes on screen without a reload.
+  const db = await clientAs(guest)
+  const { data: added } = await db
+    .from('photos')
+    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, 'live') })
+    .select('id')
+    .single()
+    .throwOnError()
+  await expect(slide(page)).toHaveAttribute('data-wall-photo', (added as { id: string }).id)
+  await expect(slide(page)).toHaveJSProperty('complete', true)
+})
+
+test('before the reveal the slideshow shows the countdown and the shot count, and no photo at all', async ({ page }) => {
+  const owner = await signedInUser(page, 'wall-locked-owner')
+  const guest = await createConfirmedUser({ prefix: 'wall-locked-guest' })
+  const film = await createFilm(owner, { name: 'Sealed wedding', reveal_mode: 'after' })
+  await addJoinedGuests(film, [guest])
+  await seedRoll(film, [owner, guest], 4)
+
+  const photoRows: string[] = []
+  const images: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname === '/rest/v1/photos' && r.method() === 'GET') photoRows.push(r.url())
+    if (u.pathname.includes('/image/upload/')) images.push(r.url())
+  })
+  await gotoHydrated(page, `/films/${film.id}/wall`)
+  await expect(page.getByRole('timer', { name: 'Time until the reveal' })).toBeVisible()
+  await expect(page.locator('[data-wall-shots]')).toHaveText('4 shots so far')
+  expect(await qrText(page)).toBe(`${e2e().appUrl}/join/${film.invite_code}`)
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('img[data-wall-photo]')).toHaveCount(0)
+  expect(photoRows).toEqual([])
+  expect(images).toEqual([])
+
+  // A guest sees the same locked screen, their own shots counted.
+  const other = await page.context().browser()!.newPage()
+  await storeSession(other, guest)
+  await gotoHydrated(other, `/films/${film.id}/wall`)
+  await expect(other.getByRole('timer', { name: 'Time until the reveal' })).toBeVisible()
+  await expect(other.locator('[data-wall-shots]')).toHaveText('2 shots so far')
+  await expect(other.locator('img[data-wall-photo]')).toHaveCount(0)
+  await other.close()
+})
