@@ -22,7 +22,9 @@ const elements = [
 
 /** Screens of one feature that show another feature's parts. */
 const compositions = {
-  'film-page': ['films', 'invite', 'roll'],
+  'film-page': ['films', 'invite', 'roll', 'download'],
+  // The venue screen shows the invite QR and the roll's images.
+  wall: ['invite', 'roll'],
 }
 
 const to = (...types) => ({ to: { element: { types } } })

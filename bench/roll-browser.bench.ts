@@ -62,12 +62,16 @@ async function imagesPart(browser: Browser, stack: AppStack, owner: StackUser, i
     await page.waitForLoadState('networkidle')
     // Every tile on the first screen has its image.
     await page.waitForFunction(() => {
-      const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-roll-grid] [data-photo-id] img:not([aria-hidden])')]
+      const imgs = [
+        ...document.querySelectorAll<HTMLImageElement>('[data-roll-grid] [data-photo-id] img:not([aria-hidden])'),
+      ]
       const onScreen = imgs.filter((img) => img.getBoundingClientRect().top < window.innerHeight)
       return onScreen.length > 0 && onScreen.every((img) => img.complete && img.naturalWidth > 0)
     })
     const tiles = await page.$$eval('[data-roll-grid] [data-photo-id]', (els) =>
-      els.filter((el) => el.getBoundingClientRect().top < window.innerHeight).map((el) => el.getAttribute('data-photo-id')!),
+      els
+        .filter((el) => el.getBoundingClientRect().top < window.innerHeight)
+        .map((el) => el.getAttribute('data-photo-id')!),
     )
     const shown = await page.$$eval('[data-roll-grid] [data-photo-id] img:not([aria-hidden])', (imgs) =>
       (imgs as HTMLImageElement[]).map((img) => img.currentSrc),
@@ -153,7 +157,10 @@ async function downloadPart(browser: Browser, stack: AppStack, owner: StackUser,
   const total = images.reduce((a, im) => a + im.bytes, 0)
   console.log(`  download: "Download all" of a 1,000-photo roll (${mb(total)} of JPEG at the CDN)`)
   for (const way of ['file', 'memory'] as const) {
-    const context = await signedInContext(browser, stack, owner, { viewport: { width: 1280, height: 800 }, acceptDownloads: true })
+    const context = await signedInContext(browser, stack, owner, {
+      viewport: { width: 1280, height: 800 },
+      acceptDownloads: true,
+    })
     try {
       await context.addInitScript((w) => {
         const win = window as unknown as Record<string, unknown>

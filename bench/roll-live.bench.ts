@@ -109,7 +109,9 @@ export default async function run() {
     const readsBefore = open.reduce((a, p) => a + p.rowsRead.n, 0)
 
     // Guests shoot from their own clients, at a steady rate.
-    const shooters = guests.slice(PAGES).map((u) => createClient(emu.url, emu.anonKey, { accessToken: async () => u.token }))
+    const shooters = guests
+      .slice(PAGES)
+      .map((u) => createClient(emu.url, emu.anonKey, { accessToken: async () => u.token }))
     const shooterIds = guests.slice(PAGES)
     for (let i = 0; i < INSERTS; i++) {
       const at = performance.now()
@@ -132,7 +134,7 @@ export default async function run() {
     console.log(
       `  event: ${GUESTS} guests, ${PHOTOS} photos, ${PAGES} open pages, ${INSERTS} inserts at ${RATE_PER_SECOND}/s`,
     )
-    console.log(`    first page and count per page at open: ${((readsBefore / PAGES) | 0)} rows`)
+    console.log(`    first page and count per page at open: ${(readsBefore / PAGES) | 0} rows`)
     console.log(
       `    rows read per insert, summed over all pages: ${((readsAfter - readsBefore) / INSERTS).toFixed(1)} ` +
         `(${visibleEverywhere} of ${expected} page×insert deliveries seen)`,
@@ -148,9 +150,13 @@ export default async function run() {
         (db) =>
           new Promise<void>((resolve, reject) => {
             db.channel(`film:${filmId}`)
-              .on('postgres_changes', { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` }, () => {
-                void db.from('photos').select('*').eq('film_id', filmId).order('created_at', { ascending: false })
-              })
+              .on(
+                'postgres_changes',
+                { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` },
+                () => {
+                  void db.from('photos').select('*').eq('film_id', filmId).order('created_at', { ascending: false })
+                },
+              )
               .subscribe((status, err) => {
                 if (status === 'SUBSCRIBED') resolve()
                 else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status))
@@ -160,7 +166,9 @@ export default async function run() {
     )
     const OLD_INSERTS = 5
     for (let i = 0; i < OLD_INSERTS; i++) {
-      await shooters[0].from('photos').insert({ film_id: filmId, user_id: shooterIds[0].id, storage_path: `nevolo/photos/old-${i}` })
+      await shooters[0]
+        .from('photos')
+        .insert({ film_id: filmId, user_id: shooterIds[0].id, storage_path: `nevolo/photos/old-${i}` })
       await new Promise((r) => setTimeout(r, 1000))
     }
     const settle = Date.now() + 20_000

@@ -22,7 +22,13 @@ export async function shotJpegs(n: number): Promise<Buffer[]> {
   const dir = path.join(root, 'public/images/demo')
   const sources = (await readdir(dir)).filter((f) => f.endsWith('.jpg') && !f.includes('cover')).sort()
   const grain = await sharp({
-    create: { width: 1440, height: 1800, channels: 3, background: { r: 128, g: 128, b: 128 }, noise: { type: 'gaussian', mean: 128, sigma: 24 } },
+    create: {
+      width: 1440,
+      height: 1800,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
   })
     .png()
     .toBuffer()

@@ -31,6 +31,7 @@ import { Route as SignedInFilmsIdRouteImport } from './routes/_signed-in/films.$
 import { Route as SignedInFilmsIdIndexRouteImport } from './routes/_signed-in/films.$id.index'
 import { Route as SignedInFilmsIdCaptureRouteImport } from './routes/_signed-in/films.$id.capture'
 import { Route as SignedInFilmsIdGuestsRouteImport } from './routes/_signed-in/films.$id.guests'
+import { Route as SignedInFilmsIdWallRouteImport } from './routes/_signed-in/films.$id.wall'
 
 const IndexRoute = IndexRouteImport.update({
   id: '/',
@@ -142,6 +143,11 @@ const SignedInFilmsIdGuestsRoute = SignedInFilmsIdGuestsRouteImport.update({
   path: '/guests',
   getParentRoute: () => SignedInFilmsIdRoute,
 } as any)
+const SignedInFilmsIdWallRoute = SignedInFilmsIdWallRouteImport.update({
+  id: '/wall',
+  path: '/wall',
+  getParentRoute: () => SignedInFilmsIdRoute,
+} as any)
 
 export interface FileRoutesByFullPath {
   '/': typeof IndexRoute
@@ -164,6 +170,7 @@ export interface FileRoutesByFullPath {
   '/films/$id': typeof SignedInFilmsIdRouteWithChildren
   '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
   '/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
+  '/films/$id/wall': typeof SignedInFilmsIdWallRoute
   '/films/$id/': typeof SignedInFilmsIdIndexRoute
 }
 export interface FileRoutesByTo {
@@ -186,6 +193,7 @@ export interface FileRoutesByTo {
   '/join/$code': typeof JoinCodeRoute
   '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
   '/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
+  '/films/$id/wall': typeof SignedInFilmsIdWallRoute
   '/films/$id': typeof SignedInFilmsIdIndexRoute
 }
 export interface FileRoutesById {
@@ -211,6 +219,7 @@ export interface FileRoutesById {
   '/_signed-in/films/$id': typeof SignedInFilmsIdRouteWithChildren
   '/_signed-in/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
   '/_signed-in/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
+  '/_signed-in/films/$id/wall': typeof SignedInFilmsIdWallRoute
   '/_signed-in/films/$id/': typeof SignedInFilmsIdIndexRoute
 }
 export interface FileRouteTypes {
@@ -236,6 +245,7 @@ export interface FileRouteTypes {
     | '/films/$id'
     | '/films/$id/capture'
     | '/films/$id/guests'
+    | '/films/$id/wall'
     | '/films/$id/'
   fileRoutesByTo: FileRoutesByTo
   to:
@@ -258,6 +268,7 @@ export interface FileRouteTypes {
     | '/join/$code'
     | '/films/$id/capture'
     | '/films/$id/guests'
+    | '/films/$id/wall'
     | '/films/$id'
   id:
     | '__root__'
@@ -282,6 +293,7 @@ export interface FileRouteTypes {
     | '/_signed-in/films/$id'
     | '/_signed-in/films/$id/capture'
     | '/_signed-in/films/$id/guests'
+    | '/_signed-in/films/$id/wall'
     | '/_signed-in/films/$id/'
   fileRoutesById: FileRoutesById
 }
@@ -458,18 +470,27 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof SignedInFilmsIdGuestsRouteImport
       parentRoute: typeof SignedInFilmsIdRoute
     }
+    '/_signed-in/films/$id/wall': {
+      id: '/_signed-in/films/$id/wall'
+      path: '/wall'
+      fullPath: '/films/$id/wall'
+      preLoaderRoute: typeof SignedInFilmsIdWallRouteImport
+      parentRoute: typeof SignedInFilmsIdRoute
+    }
   }
 }
 
 interface SignedInFilmsIdRouteChildren {
   SignedInFilmsIdCaptureRoute: typeof SignedInFilmsIdCaptureRoute
   SignedInFilmsIdGuestsRoute: typeof SignedInFilmsIdGuestsRoute
+  SignedInFilmsIdWallRoute: typeof SignedInFilmsIdWallRoute
   SignedInFilmsIdIndexRoute: typeof SignedInFilmsIdIndexRoute
 }
 
 const SignedInFilmsIdRouteChildren: SignedInFilmsIdRouteChildren = {
   SignedInFilmsIdCaptureRoute: SignedInFilmsIdCaptureRoute,
   SignedInFilmsIdGuestsRoute: SignedInFilmsIdGuestsRoute,
+  SignedInFilmsIdWallRoute: SignedInFilmsIdWallRoute,
   SignedInFilmsIdIndexRoute: SignedInFilmsIdIndexRoute,
 }
 

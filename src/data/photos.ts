@@ -1,9 +1,13 @@
 /**
- * The photos table: a film's photo rows, adding a shot, and the address that shows a photo.
+ * The photos table: a film's photo rows (in pages by a stable key, or all of them in turn), their
+ * count, adding a shot, and the address that shows a photo.
  */
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, storagePathFor } from '../domain/cdn-address'
 import { requireUser } from './current-user'
-import { cdnDeliveryUrl, uploadImage, type ImageData } from './images'
+import { asJpeg } from '../shared/jpeg'
+import { cdnDeliveryUrl, photoJpegUrl, uploadImage, type ImageData } from './images'
+import { PHOTO_PAGE_SIZE, pageFromRows, type PhotoCursor, type PhotoPage } from './photo-pages'
 import type { Photo } from './rows'
 import { getSupabase } from './supabase'
 
@@ -18,6 +22,73 @@ export async function listFilmPhotos(filmId: string): Promise<Photo[]> {
     .order('created_at', { ascending: false })
     .throwOnError()
   return (data ?? []) as Photo[]
+}
+
+export type RollOrder = 'newest' | 'oldest'
+
+/** The filter of the rows strictly past `cursor` in the roll's order (or its reverse). */
+export function pastCursorFilter(cursor: PhotoCursor, order: RollOrder): string {
+  const op = order === 'newest' ? 'lt' : 'gt'
+  // Quoted: a timestamp holds ".", ":" and "+", which the filter syntax would read otherwise.
+  const at = `"${cursor.created_at}"`
+  return `created_at.${op}.${at},and(created_at.eq.${at},id.${op}.${cursor.id})`
+}
+
+export interface PageOptions {
+  order?: RollOrder
+  limit?: number
+  signal?: AbortSignal
+  /** The backend client; the app's own by default. */
+  db?: SupabaseClient
+}
+
+/**
+ * One page of a film's photos, newest first (or oldest first), after `cursor`: `limit` rows and
+ * the cursor of the page that follows, if any.
+ */
+export async function fetchPhotoPage(
+  filmId: string,
+  cursor: PhotoCursor | null,
+  { order = 'newest', limit = PHOTO_PAGE_SIZE, signal, db = getSupabase() }: PageOptions = {},
+): Promise<PhotoPage<Photo>> {
+  const ascending = order === 'oldest'
+  let query = db.from('photos').select('*').eq('film_id', filmId)
+  if (cursor) query = query.or(pastCursorFilter(cursor, order))
+  query = query
+    .order('created_at', { ascending })
+    .order('id', { ascending })
+    .limit(limit + 1)
+  if (signal) query = query.abortSignal(signal)
+  const { data } = await query.throwOnError()
+  return pageFromRows((data ?? []) as Photo[], limit)
+}
+
+/** How many of the film's photos the caller may see, counted by the backend (no rows sent). */
+export async function countFilmPhotos(filmId: string, db: SupabaseClient = getSupabase()): Promise<number> {
+  const { count } = await db
+    .from('photos')
+    .select('id', { count: 'exact', head: true })
+    .eq('film_id', filmId)
+    .throwOnError()
+  return count ?? 0
+}
+
+/** Every photo of the film the caller may see, oldest first, read a page at a time as asked for. */
+export async function* photosOldestFirst(filmId: string, signal?: AbortSignal): AsyncGenerator<Photo> {
+  let cursor: PhotoCursor | null = null
+  do {
+    const page: PhotoPage<Photo> = await fetchPhotoPage(filmId, cursor, { order: 'oldest', limit: 200, signal })
+    yield* page.rows
+    cursor = page.next
+  } while (cursor)
+}
+
+/** The number of the film's photos the caller may see, per photographer. */
+export async function filmShotCounts(filmId: string): Promise<Map<string, number>> {
+  const { data } = await getSupabase().rpc('film_shot_counts', { _film_id: filmId }).throwOnError()
+  const out = new Map<string, number>()
+  for (const row of (data ?? []) as { user_id: string; shots: number }[]) out.set(row.user_id, row.shots)
+  return out
 }
 
 /** Uploads a shot and adds its photo row. */
@@ -42,4 +113,12 @@ export async function photoDisplayUrl(storagePath: string): Promise<string> {
     .createSignedUrl(storagePath, SIGNED_READ_SECONDS)
   if (error) throw error
   return data.signedUrl
+}
+
+/** A photo's full picture as JPEG bytes, for saving; a failed fetch is raised with its status. */
+export async function fetchPhotoJpeg(photo: Pick<Photo, 'storage_path'>, signal?: AbortSignal): Promise<Blob> {
+  const url = photoJpegUrl(photo.storage_path) ?? (await photoDisplayUrl(photo.storage_path))
+  const res = await fetch(url, { signal })
+  if (!res.ok) throw new Error(`A photo could not be fetched (status ${res.status}).`)
+  return asJpeg(await res.blob())
 }

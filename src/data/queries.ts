@@ -3,18 +3,24 @@
  * under `filmKeys.film(id)`, so invalidating that prefix refreshes the film, its photos and its
  * guests together; the signed-in user's list sits apart under `filmKeys.list()`.
  */
-import { queryOptions } from '@tanstack/react-query'
+import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
 import { listFilmGuests } from './guests'
 import { fetchInvitePreview } from './invites'
-import { listFilmPhotos } from './photos'
+import type { PhotoCursor } from './photo-pages'
+import { countFilmPhotos, fetchPhotoPage, filmShotCounts, listFilmPhotos } from './photos'
 import { getProfiles } from './profiles'
 
 export const filmKeys = {
   all: ['films'] as const,
   list: () => [...filmKeys.all, 'list'] as const,
   film: (id: string) => [...filmKeys.all, 'film', id] as const,
+  /** Every read of the film's photos sits under this prefix. */
   photos: (id: string) => [...filmKeys.film(id), 'photos'] as const,
+  photoPages: (id: string) => [...filmKeys.photos(id), 'pages'] as const,
+  photoCount: (id: string) => [...filmKeys.photos(id), 'count'] as const,
+  shotCounts: (id: string) => [...filmKeys.photos(id), 'by-photographer'] as const,
   guests: (id: string) => [...filmKeys.film(id), 'guests'] as const,
 }
 
@@ -33,6 +39,26 @@ export const filmQuery = (id: string) => queryOptions({ queryKey: filmKeys.film(
 
 export const filmPhotosQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.photos(id), queryFn: () => listFilmPhotos(id) })
+
+/**
+ * The roll in pages, newest first, each page read after the last row of the one before. `db` is
+ * for callers that are not the app's page (benchmarks speaking as many members at once).
+ */
+export const filmPhotoPagesQuery = (id: string, db?: SupabaseClient) =>
+  infiniteQueryOptions({
+    queryKey: filmKeys.photoPages(id),
+    queryFn: ({ pageParam, signal }) => fetchPhotoPage(id, pageParam, { signal, db }),
+    initialPageParam: null as PhotoCursor | null,
+    getNextPageParam: (last) => last.next,
+  })
+
+/** How many photos of the film the caller may see, as the backend counts them. */
+export const filmPhotoCountQuery = (id: string, db?: SupabaseClient) =>
+  queryOptions({ queryKey: filmKeys.photoCount(id), queryFn: () => countFilmPhotos(id, db) })
+
+/** Photos per photographer that the caller may see. */
+export const filmShotCountsQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.shotCounts(id), queryFn: () => filmShotCounts(id) })
 
 export const filmGuestsQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.guests(id), queryFn: () => listFilmGuests(id) })

@@ -1,17 +1,20 @@
 /**
  * The film page's change subscription: one channel "film:{film id}" with two listeners on the
- * database change feed, for the film's photo rows and guest rows. Every notification, whatever it
- * reports, marks the matching list stale so the query cache reads it again through the ordinary
- * query (the access rules decide what the fresh list holds). Nothing of the notification is read.
+ * database change feed, for the film's photo rows and guest rows. A notification carries its row
+ * (only rows this member may read reach them; a deletion names the row alone), and the row is
+ * applied to the cached pages and lists as it stands, so a change costs the page no read. Only a
+ * gap makes the page read: the first subscription when the lists were read before it began, and
+ * every rejoin after the socket dropped; then each cached list and page is read once.
  *
  * The channel is made once the film row is present (never for a demo film, while loading or when
  * the film was not found), removed and made anew when the film row or the id changes, and removed
- * when the page is left. Its state is not watched: if it cannot be made, the page carries on.
+ * when the page is left. If it cannot be made, the page carries on with what it has.
  */
 import { useEffect } from 'react'
 import { useQueryClient, type QueryClient } from '@tanstack/react-query'
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import { isDemoFilmId } from '../domain/demo-films'
+import { coalescedRefresh, replayAfterReads, type RowChange } from './film-live'
 import { filmKeys } from './queries'
 import { getSupabase } from './supabase'
 
@@ -25,10 +28,10 @@ export function filmRowFilter(filmId: string): string {
   return `film_id=eq.${filmId}`
 }
 
-/** The two listeners: table and the query key a notification invalidates. */
+/** The two listeners: the table and the cached list its changes go to. */
 export function filmChangeListeners(filmId: string) {
   return [
-    { table: 'photos', queryKey: filmKeys.photos(filmId) },
+    { table: 'photos', queryKey: filmKeys.photoPages(filmId) },
     { table: 'film_guests', queryKey: filmKeys.guests(filmId) },
   ] as const
 }
@@ -36,23 +39,41 @@ export function filmChangeListeners(filmId: string) {
 /** Makes and subscribes the channel of a film; gives the function that removes it. */
 export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClient, filmId: string): () => void {
   let channel: RealtimeChannel | null = null
+  const changes = replayAfterReads(queryClient, filmId)
+  const refresh = coalescedRefresh(queryClient, filmId)
+  const startedAt = Date.now()
+  let joinedBefore = false
   try {
     let c = supabase.channel(filmChannelName(filmId))
-    for (const { table, queryKey } of filmChangeListeners(filmId)) {
-      c = c.on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table, filter: filmRowFilter(filmId) },
-        () => void queryClient.invalidateQueries({ queryKey }),
+    for (const { table } of filmChangeListeners(filmId)) {
+      c = c.on('postgres_changes', { event: '*', schema: 'public', table, filter: filmRowFilter(filmId) }, (payload) =>
+        changes.apply(table, payload as unknown as RowChange),
       )
     }
-    channel = c.subscribe()
+    channel = c.subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return
+      if (joinedBefore) {
+        // A rejoin: what changed while the socket was down never arrives.
+        refresh.request()
+        return
+      }
+      joinedBefore = true
+      // Rows changed between a read that began before the subscription and the join are missed.
+      const readBefore = filmChangeListeners(filmId).some(({ queryKey }) => {
+        const state = queryClient.getQueryState(queryKey)
+        return state !== undefined && (state.fetchStatus === 'fetching' || state.dataUpdatedAt < startedAt)
+      })
+      if (readBefore) refresh.request()
+    })
   } catch {
-    // No subscription: the page keeps working on the cache's other refresh triggers.
+    // No subscription: the page keeps working on what it has read.
   }
 
   // Leaving drops the channel from the client at once, so the same name can be made again
   // straight away (a changed film row).
   return () => {
+    refresh.cancel()
+    changes.stop()
     if (channel) void supabase.removeChannel(channel).catch(() => 'error')
   }
 }

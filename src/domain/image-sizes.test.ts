@@ -25,12 +25,17 @@ describe('sized deliveries', () => {
   })
 
   it.each([
-    ['an address carrying its id', 'https://res.cloudinary.com/acme/image/upload/v1/nevolo/photos/abc.jpg#cld=nevolo%2Fphotos%2Fabc'],
+    [
+      'an address carrying its id',
+      'https://res.cloudinary.com/acme/image/upload/v1/nevolo/photos/abc.jpg#cld=nevolo%2Fphotos%2Fabc',
+    ],
     ['a bare public id', 'nevolo/photos/abc'],
   ])('a photo from %s gets the ladder between its bounds', (_name, path) => {
     const image = photoImage(path, cdn, 200, 700)!
     expect(image.srcSet.split(', ').map((s) => s.split(' ')[1])).toEqual(['240w', '320w', '480w', '640w', '960w'])
-    expect(image.srcSet).toContain('https://res.cloudinary.com/acme/image/upload/w_240,q_auto,f_auto/nevolo/photos/abc 240w')
+    expect(image.srcSet).toContain(
+      'https://res.cloudinary.com/acme/image/upload/w_240,q_auto,f_auto/nevolo/photos/abc 240w',
+    )
     expect(image.src).toBe('https://res.cloudinary.com/acme/image/upload/w_480,q_auto,f_auto/nevolo/photos/abc')
   })
 
@@ -42,13 +47,20 @@ describe('sized deliveries', () => {
   })
 
   it('a cover of the account gets derivatives without its version, extension or framing', () => {
-    const image = coverImage('https://res.cloudinary.com/acme/image/upload/v17/nevolo/covers/c1.jpg#z=1.5&x=20&y=80', cdn, 640, 1920)!
+    const image = coverImage(
+      'https://res.cloudinary.com/acme/image/upload/v17/nevolo/covers/c1.jpg#z=1.5&x=20&y=80',
+      cdn,
+      640,
+      1920,
+    )!
     expect(image.srcSet).toContain('/w_1920,q_auto,f_auto/nevolo/covers/c1 1920w')
     expect(coverImage('https://elsewhere.test/c.jpg', cdn, 640, 1920)).toBeNull()
     expect(coverImage(null, cdn, 640, 1920)).toBeNull()
   })
 
   it('the full picture is the stored image as JPEG', () => {
-    expect(originalJpegUrl('nevolo/photos/abc', cdn)).toBe('https://res.cloudinary.com/acme/image/upload/nevolo/photos/abc.jpg')
+    expect(originalJpegUrl('nevolo/photos/abc', cdn)).toBe(
+      'https://res.cloudinary.com/acme/image/upload/nevolo/photos/abc.jpg',
+    )
   })
 })

@@ -4,7 +4,7 @@
  * for the screen's pixel ratio. Widths come from one fixed ladder so that every screen asks for
  * the same few derivatives and the CDN's cache serves them all.
  */
-import { appPublicIdFromAddress, cdnPublicIdOfStoragePath, deliveryOrigin } from '../lib/cdn-address'
+import { appPublicIdFromAddress, cdnPublicIdOfStoragePath, deliveryOrigin } from './cdn-address'
 
 /** The widths the app ever asks for, in pixels. */
 export const WIDTH_LADDER = [160, 240, 320, 480, 640, 960, 1280, 1920] as const

@@ -164,8 +164,10 @@ export function guestListRows<P extends ProfileLike>(input: {
   guests: readonly GuestRowLike[] | null | undefined
   photos: readonly PhotoRowLike[] | null | undefined
   profiles: ProfileMap<P> | null | undefined
+  /** Shots per user as the backend counts them; when given, the photo list is not counted. */
+  shotCounts?: ReadonlyMap<string, number> | null
 }): PersonRowView<P>[] {
-  const counts = shotCountsByUser(input.photos)
+  const counts = input.shotCounts ?? shotCountsByUser(input.photos)
   const shotsOf = (id: string | null | undefined) => (id ? (counts.get(id) ?? 0) : 0)
   const hostProfile = profileFor(input.profiles, input.film.owner_id)
   const rows = [personRow('host', hostProfile, 'Host', 'Host', shotsOf(input.film.owner_id), null)]

@@ -27,7 +27,12 @@ async function distinctImages(n: number) {
       while (next < n) {
         const i = next++
         const bytes = await sharp({
-          create: { width: 48, height: 64, channels: 3, background: { r: i % 256, g: (i * 7) % 256, b: (i * 13) % 256 } },
+          create: {
+            width: 48,
+            height: 64,
+            channels: 3,
+            background: { r: i % 256, g: (i * 7) % 256, b: (i * 13) % 256 },
+          },
         })
           .jpeg({ quality: 70 })
           .toBuffer()
@@ -62,7 +67,9 @@ test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages,
     )
     .select('id, created_at')
     .throwOnError()
-  const newestFirst = (data as { id: string; created_at: string }[]).sort((a, b) => b.created_at.localeCompare(a.created_at))
+  const newestFirst = (data as { id: string; created_at: string }[]).sort((a, b) =>
+    b.created_at.localeCompare(a.created_at),
+  )
   expect(newestFirst).toHaveLength(COUNT)
 
   await openFilmPage(page, film)
@@ -81,13 +88,13 @@ test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages,
     })
     .toBe(true)
   await lastOfFirst.click()
-  await expect.poll(() => stageShot(page).then((s) => new URL(s ?? 'about:blank').searchParams.get('shot'))).toBe(
-    String(COUNT - PAGE),
-  )
+  await expect
+    .poll(() => stageShot(page).then((s) => new URL(s ?? 'about:blank').searchParams.get('shot')))
+    .toBe(String(COUNT - PAGE))
   await page.keyboard.press('ArrowRight')
-  await expect.poll(() => stageShot(page).then((s) => new URL(s ?? 'about:blank').searchParams.get('shot'))).toBe(
-    String(COUNT - PAGE - 1),
-  )
+  await expect
+    .poll(() => stageShot(page).then((s) => new URL(s ?? 'about:blank').searchParams.get('shot')))
+    .toBe(String(COUNT - PAGE - 1))
   await page.keyboard.press('Escape')
 
   // Scrolling to the end shows the oldest photo.

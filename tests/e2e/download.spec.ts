@@ -5,7 +5,15 @@ import { readFile } from 'node:fs/promises'
 import { unzipSync } from 'fflate'
 import { test, expect, type Page } from '@playwright/test'
 import { createConfirmedUser, signedInUser } from './support/accounts.ts'
-import { addJoinedGuests, createFilm, jpegBytes, openFilmPage, seedBucketPhoto, seedRoll, setProfile } from './support/rolls.ts'
+import {
+  addJoinedGuests,
+  createFilm,
+  jpegBytes,
+  openFilmPage,
+  seedBucketPhoto,
+  seedRoll,
+  setProfile,
+} from './support/rolls.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'file saving does not depend on the layout')

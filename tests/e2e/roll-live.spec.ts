@@ -5,7 +5,16 @@
  */
 import { test, expect, type Page, type WebSocketRoute } from '@playwright/test'
 import { adminClient, createConfirmedUser, storeSession, type Account } from './support/accounts.ts'
-import { addJoinedGuests, clientAs, createFilm, openFilmPage, samplePhotoPath, seedRoll, tiles, type FilmRow } from './support/rolls.ts'
+import {
+  addJoinedGuests,
+  clientAs,
+  createFilm,
+  openFilmPage,
+  samplePhotoPath,
+  seedRoll,
+  tiles,
+  type FilmRow,
+} from './support/rolls.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'the change feed does not depend on the layout')
@@ -41,7 +50,9 @@ function joined(page: Page, filmId: string) {
 }
 
 async function addPhotoAs(member: Account, film: FilmRow, tag: string): Promise<string> {
-  const { data } = await (await clientAs(member))
+  const { data } = await (
+    await clientAs(member)
+  )
     .from('photos')
     .insert({ film_id: film.id, user_id: member.id, storage_path: await samplePhotoPath(film, tag) })
     .select('id')
@@ -54,7 +65,10 @@ test('three open pages take a new photo and a deletion from the change itself, r
   browser,
 }) => {
   const owner = await createConfirmedUser({ prefix: 'live-roll-owner' })
-  const guests = [await createConfirmedUser({ prefix: 'live-roll-a' }), await createConfirmedUser({ prefix: 'live-roll-b' })]
+  const guests = [
+    await createConfirmedUser({ prefix: 'live-roll-a' }),
+    await createConfirmedUser({ prefix: 'live-roll-b' }),
+  ]
   const film = await createFilm(owner, { name: 'Dance floor' })
   await addJoinedGuests(film, guests)
   // More than one page of rows, so a full read would show in the count.

@@ -64,7 +64,9 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   await expect(slide(page)).toHaveJSProperty('complete', true)
 })
 
-test('before the reveal the slideshow shows the countdown and the shot count, and no photo at all', async ({ page }) => {
+test('before the reveal the slideshow shows the countdown and the shot count, and no photo at all', async ({
+  page,
+}) => {
   const owner = await signedInUser(page, 'wall-locked-owner')
   const guest = await createConfirmedUser({ prefix: 'wall-locked-guest' })
   const film = await createFilm(owner, { name: 'Sealed wedding', reveal_mode: 'after' })

@@ -5,8 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react'
 import { Download, X } from 'lucide-react'
-import { fetchPhotoJpeg } from '../../data/images'
-import { photosOldestFirst } from '../../data/photos'
+import { fetchPhotoJpeg, photosOldestFirst } from '../../data/photos'
 import { rollZip, type ZipProgress } from './roll-zip'
 import { chooseZipFile, saveBlobAs, saveWay, shareOrSave, writeZipToFile, type SaveWay } from './save-zip'
 import { zipFileName } from './zip-names'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
-import { isJpeg, rollZip, type ZipPhoto, type ZipProgress } from './roll-zip'
+import { isJpeg } from '../../shared/jpeg'
+import { rollZip, type ZipPhoto, type ZipProgress } from './roll-zip'
 import { zipEntryName, zipFileName } from './zip-names'
 
 const jpeg = (n: number) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n, n, n])], { type: 'image/jpeg' })

@@ -110,10 +110,3 @@ async function* entries(opts: RollZipOptions): AsyncGenerator<Entry> {
 export function rollZip(opts: RollZipOptions): Response {
   return downloadZip(entries(opts))
 }
-
-const JPEG_MAGIC = [0xff, 0xd8, 0xff]
-
-export async function isJpeg(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer())
-  return JPEG_MAGIC.every((b, i) => head[i] === b)
-}

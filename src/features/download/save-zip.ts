@@ -31,7 +31,10 @@ export function saveWay(): SaveWay {
 export async function chooseZipFile(fileName: string): Promise<FileHandleLike> {
   const pick = picker()
   if (!pick) throw new Error('This browser cannot save straight to disk')
-  return pick({ suggestedName: fileName, types: [{ description: 'Zip archive', accept: { 'application/zip': ['.zip'] } }] })
+  return pick({
+    suggestedName: fileName,
+    types: [{ description: 'Zip archive', accept: { 'application/zip': ['.zip'] } }],
+  })
 }
 
 /** Streams the archive into the chosen file; a cancel or failure leaves no partial file. */

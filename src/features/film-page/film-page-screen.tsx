@@ -12,6 +12,7 @@ import { useRouter } from '@tanstack/react-router'
 import { Pencil } from 'lucide-react'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import { isDemoFilmId } from '../../domain/demo-films'
+import { sizedCoverImage } from '../../data/images'
 import { useJoinFilm, useLeaveFilm } from '../../data/mutations'
 import { filmKeys } from '../../data/queries'
 import type { Film } from '../../data/rows'
@@ -31,6 +32,7 @@ import { FilmNotFound, FilmPageSkeleton } from './states'
 import { InvitePanel } from '../invite/invite-panel'
 import { MobileNav } from '../../shell/mobile-nav'
 import { RollSection } from '../roll/roll-section'
+import { RollTools } from './roll-tools'
 
 export function FilmPageScreen({ id }: { id: string }) {
   return isDemoFilmId(id) ? <DemoFilmScreen id={id} /> : <RealFilmScreen key={id} id={id} />
@@ -40,7 +42,13 @@ export function FilmPageScreen({ id }: { id: string }) {
 function heroCover(film: Film): HeroCover | null {
   const style = coverDisplayStyle(film.cover_url)
   if (!style.url) return null
-  return { kind: 'framed', url: style.url, objectPosition: style.objectPosition, transform: style.transform }
+  return {
+    kind: 'framed',
+    url: style.url,
+    srcSet: sizedCoverImage(film.cover_url, 640, 1920)?.srcSet,
+    objectPosition: style.objectPosition,
+    transform: style.transform,
+  }
 }
 
 function RealFilmScreen({ id }: { id: string }) {
@@ -50,7 +58,8 @@ function RealFilmScreen({ id }: { id: string }) {
   // The hero clock: started when the page opens, also while the film loads; its tick repaints
   // the page every second, which is when the lock is tested again.
   const now = useNow()
-  const { film, loading, guests, guestsSettled, photos, profiles } = useFilmPageData(id)
+  const { film, loading, guests, guestsSettled, photos, photoCount, hasMorePhotos, loadMorePhotos, profiles } =
+    useFilmPageData(id)
   useFilmLiveUpdates(film)
 
   const [editing, setEditing] = useState(false)
@@ -96,7 +105,7 @@ function RealFilmScreen({ id }: { id: string }) {
         line={`${film.camera} film · ${film.max_guests} guests max`}
         title={film.name}
         cells={cells}
-        shots={pad2(photos.length)}
+        shots={pad2(photoCount)}
       />
 
       {role.invitedVisitor && guestsSettled && (
@@ -105,11 +114,16 @@ function RealFilmScreen({ id }: { id: string }) {
 
       {role.owner && <InvitePanel film={film} guests={guests} />}
 
+      {role.member && <RollTools film={film} canDownload={section === 'roll'} total={photoCount} profiles={profiles} />}
+
       {section === 'roll' && (
         <div data-open-roll="">
           <RollSection
             film={film}
             photos={photos}
+            total={photoCount}
+            hasMore={hasMorePhotos}
+            loadMore={loadMorePhotos}
             profiles={profiles}
             lightboxPosition={lightboxPosition}
             onLightboxPositionChange={setLightboxPosition}

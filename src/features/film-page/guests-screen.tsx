@@ -4,9 +4,11 @@
  * the shared cache and shows nothing at all until the film row is there.
  */
 
+import { useQuery } from '@tanstack/react-query'
 import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Camera, Users } from 'lucide-react'
 import { guestListRows, guestsHeaderLine, type PersonRowView } from '../../domain/people'
+import { filmShotCountsQuery } from '../../data/queries'
 import type { Profile } from '../../data/rows'
 import { cn } from '../../shared/utils'
 import { useFilmPageData } from './use-film-page'
@@ -16,8 +18,10 @@ import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
 
 export function GuestsScreen({ id }: { id: string }) {
   const { film, guests, photos, profiles } = useFilmPageData(id)
+  // The loaded pages hold only part of a big roll: the backend counts each photographer's shots.
+  const shotCounts = useQuery({ ...filmShotCountsQuery(id), enabled: !!film })
   if (!film) return null
-  const rows = guestListRows({ film, guests, photos, profiles })
+  const rows = guestListRows({ film, guests, photos, profiles, shotCounts: shotCounts.data })
   return (
     <div className={`relative min-h-dvh bg-ink ${TOP_BAR_ROOM} pb-tabbar`}>
       <FilmGrain />

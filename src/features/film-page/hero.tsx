@@ -14,6 +14,8 @@ export interface HeroCover {
   kind: 'framed' | 'background'
   objectPosition?: string
   transform?: string
+  /** Derived sizes of the picture, for the screen's width and pixel ratio. */
+  srcSet?: string
 }
 
 /** A number over its label. */
@@ -78,6 +80,8 @@ export function FilmHero({
         {cover?.kind === 'framed' && (
           <img
             src={cover.url}
+            srcSet={cover.srcSet}
+            sizes={cover.srcSet ? '100vw' : undefined}
             alt=""
             data-hero-image=""
             className="h-full w-full object-cover"

@@ -1,11 +1,14 @@
 /**
- * What the film page reads: the film row as soon as the page opens, its guest and photo lists
- * side by side once the row is present, and the profiles of everybody met so far, each held in
- * the shared query cache. Failed list reads count as empty lists.
+ * What the film page reads: the film row as soon as the page opens, then side by side its guest
+ * list, the first page of its roll and the roll's count, and the profiles of everybody met so far,
+ * each held in the shared query cache. Further pages of the roll are read as they are asked for.
+ * Failed list reads count as empty lists.
  */
 
-import { useQuery } from '@tanstack/react-query'
-import { filmGuestsQuery, filmPhotosQuery, filmQuery, profilesQuery } from '../../data/queries'
+import { useCallback, useMemo } from 'react'
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query'
+import { allRows } from '../../data/photo-pages'
+import { filmGuestsQuery, filmPhotoCountQuery, filmPhotoPagesQuery, filmQuery, profilesQuery } from '../../data/queries'
 import type { Film, FilmGuest, Photo } from '../../data/rows'
 
 /**
@@ -35,8 +38,14 @@ export function useFilmPageData(id: string) {
   })
   const film = filmRead.data ?? null
   const guestsRead = useQuery({ ...filmGuestsQuery(id), enabled: !!film })
-  const photosRead = useQuery({ ...filmPhotosQuery(id), enabled: !!film })
-  const ids = profileIds(film, guestsRead.data, photosRead.data)
+  const pagesRead = useInfiniteQuery({ ...filmPhotoPagesQuery(id), enabled: !!film })
+  const countRead = useQuery({ ...filmPhotoCountQuery(id), enabled: !!film })
+  const photos = useMemo(() => allRows(pagesRead.data), [pagesRead.data])
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = pagesRead
+  const loadMorePhotos = useCallback(async () => {
+    if (hasNextPage && !isFetchingNextPage) await fetchNextPage()
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage])
+  const ids = profileIds(film, guestsRead.data, photos)
   const profilesRead = useQuery(profilesQuery(ids))
   return {
     film,
@@ -46,7 +55,12 @@ export function useFilmPageData(id: string) {
     guests: guestsRead.data as FilmGuest[] | undefined,
     /** The guest list has arrived or failed (a failure counts as an empty list). */
     guestsSettled: !!film && !guestsRead.isPending,
-    photos: photosRead.data ?? [],
+    /** The loaded pages of the roll, newest first. */
+    photos,
+    /** The roll's size as the backend counts it; the loaded rows until the count has arrived. */
+    photoCount: countRead.data ?? photos.length,
+    hasMorePhotos: hasNextPage,
+    loadMorePhotos,
     profiles: profilesRead.data ?? null,
   }
 }

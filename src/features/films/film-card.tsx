@@ -7,6 +7,7 @@
 import type { ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
 import { Lock } from 'lucide-react'
+import { sizedCoverImage } from '../../data/images'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import type { DemoFilm } from '../../domain/demo-films'
 import type { Film } from '../../data/rows'
@@ -30,6 +31,8 @@ export function FilmCard({ film, now }: { film: Film; now: number }) {
         cover && (
           <img
             src={cover.url}
+            srcSet={sizedCoverImage(film.cover_url, 320, 960)?.srcSet}
+            sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
             alt=""
             className="absolute inset-0 h-full w-full object-cover"
             style={{ objectPosition: cover.objectPosition, transform: cover.transform }}

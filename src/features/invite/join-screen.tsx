@@ -8,6 +8,7 @@ import { useState } from 'react'
 import { Link, useRouter } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
 import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
+import { sizedCoverImage } from '../../data/images'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import { joinPageErrorText } from './invite'
 import type { InvitePreview } from '../../data/invites'
@@ -80,6 +81,9 @@ function PreviewScreen({ code, preview, signedIn }: { code: string; preview: Inv
         <div aria-hidden="true" className="absolute inset-0 overflow-hidden">
           <img
             src={cover.url}
+            // Drawn blurred: the smallest size does.
+            srcSet={sizedCoverImage(preview.cover_url, 160, 240)?.srcSet}
+            sizes="160px"
             alt=""
             data-testid="join-backdrop"
             className="h-full w-full object-cover"
@@ -150,6 +154,8 @@ function InviteCard({
         {cover && (
           <img
             src={cover.url}
+            srcSet={sizedCoverImage(preview.cover_url, 320, 960)?.srcSet}
+            sizes="384px"
             alt=""
             className="absolute inset-0 h-full w-full object-cover"
             style={{ objectPosition: cover.objectPosition, transform: cover.transform }}

@@ -91,10 +91,14 @@ export interface LightboxProps {
   onPositionChange: (position: number | null) => void
   camera: string | null | undefined
   profiles?: ProfileMap<Profile> | null
+  /** More of the roll follows the loaded photos. */
+  hasMore?: boolean
+  /** Reads the next page of the roll. */
+  loadMore?: () => Promise<unknown>
 }
 
 /** Shows the photo at `position` while there is one; nothing otherwise. */
-export function Lightbox({ photos, position, onPositionChange, camera, profiles }: LightboxProps) {
+export function Lightbox({ photos, position, onPositionChange, camera, profiles, hasMore, loadMore }: LightboxProps) {
   const photo = lightboxPhoto(photos, position)
   if (!photo || position === null || !photos) return null
   return (
@@ -105,9 +109,16 @@ export function Lightbox({ photos, position, onPositionChange, camera, profiles 
       onPositionChange={onPositionChange}
       camera={camera}
       profile={profileFor(profiles, photo.user_id)}
+      hasMore={hasMore ?? false}
+      loadMore={loadMore ?? NOTHING_MORE}
     />
   )
 }
+
+const NOTHING_MORE = () => Promise.resolve()
+
+/** Photos from the end of the loaded ones at which the next page is read ahead. */
+const READ_AHEAD = 6
 
 interface OpenLightboxProps {
   photo: Photo
@@ -116,6 +127,8 @@ interface OpenLightboxProps {
   onPositionChange: (position: number | null) => void
   camera: string | null | undefined
   profile: Profile | null
+  hasMore: boolean
+  loadMore: () => Promise<unknown>
 }
 
 function shotTimeText(createdAt: string): string {
@@ -126,9 +139,21 @@ function shotTimeText(createdAt: string): string {
 
 const REACTION_ICONS: Record<ReactionKey, typeof Heart> = { heart: Heart, fire: Flame, smile: Smile }
 
-function OpenLightbox({ photo, photos, position, onPositionChange, camera, profile }: OpenLightboxProps) {
+function OpenLightbox({
+  photo,
+  photos,
+  position,
+  onPositionChange,
+  camera,
+  profile,
+  hasMore,
+  loadMore,
+}: OpenLightboxProps) {
   const count = photos.length
-  const neighbours = lightboxNeighbours(count, position)
+  const loaded = lightboxNeighbours(count, position)
+  // The last loaded photo still has a next one when more of the roll follows.
+  const hasNext = loaded.hasNext || hasMore
+  const neighbours = { hasPrevious: loaded.hasPrevious, hasNext, showArrows: loaded.hasPrevious || hasNext }
   const filter = displayFilter(camera)
   const person = photographerView(profile)
   // The previous photo's image stays on the stage until this one's address has arrived.
@@ -147,15 +172,36 @@ function OpenLightbox({ photo, photos, position, onPositionChange, camera, profi
   const lastTouchEnd = useRef(0)
 
   // What the key listener and the gestures act on, kept current without re-adding the listener.
-  const live = useRef({ count, position, zoom, onPositionChange })
-  live.current = { count, position, zoom, onPositionChange }
+  const live = useRef({ count, position, zoom, onPositionChange, hasMore, loadMore })
+  live.current = { count, position, zoom, onPositionChange, hasMore, loadMore }
+  // A step past the last loaded photo, waiting for the next page to come in.
+  const [waitingFor, setWaitingFor] = useState<number | null>(null)
 
   const act = (action: 'close' | 'previous' | 'next' | null) => {
     if (!action) return
     const { count: n, position: p, onPositionChange: change } = live.current
+    if (action === 'next' && p === n - 1 && live.current.hasMore) {
+      setWaitingFor(p + 1)
+      void live.current.loadMore()
+      return
+    }
+    setWaitingFor(null)
     const next = applyLightboxAction(n, p, action)
     if (next !== p) change(next)
   }
+
+  useEffect(() => {
+    if (waitingFor === null) return
+    if (waitingFor < count) {
+      setWaitingFor(null)
+      onPositionChange(waitingFor)
+    } else if (!hasMore) setWaitingFor(null)
+  }, [waitingFor, count, hasMore, onPositionChange])
+
+  // Near the end of what is loaded, the next page is read ahead, so stepping on does not wait.
+  useEffect(() => {
+    if (hasMore && position >= count - READ_AHEAD) void loadMore()
+  }, [hasMore, position, count, loadMore])
 
   // The key listener lives exactly as long as the lightbox is open.
   useEffect(() => {

@@ -1,15 +1,17 @@
 /**
  * The open roll of the film page: the shot count, the first-shot card while the roll is empty,
- * the photos as tiles in two, three or four columns (each filled top to bottom before the next),
- * and the lightbox over the page while a photo is open.
+ * the photos as tiles in two, three or four lanes (only those near the screen in the document,
+ * the next page of the roll read as the member nears the end), and the lightbox over the page
+ * while a photo is open, stepping on into the next page.
  */
-import { useState } from 'react'
+import { useCallback, useMemo, useState } from 'react'
 import { Link } from '@tanstack/react-router'
 import { Camera } from 'lucide-react'
 import type { Film, Photo, Profile } from '../../data/rows'
 import { profileFor, rollHeading, type ProfileMap } from '../../domain/people'
 import { displayFilter } from '../../domain/shot-render'
 import { Lightbox } from './lightbox'
+import { RollGrid } from './roll-grid'
 import { RollTile } from './roll-tile'
 
 /** The application-wide notification sent when the first-shot card is activated. */
@@ -31,8 +33,14 @@ export function announceFirstShotClick(filmId: string): void {
 
 export interface RollSectionProps {
   film: Pick<Film, 'id' | 'camera'>
-  /** The rows of `filmPhotosQuery(id)`, newest first; undefined while not loaded. */
+  /** The loaded rows of `filmPhotoPagesQuery(id)`, newest first; undefined while not loaded. */
   photos: readonly Photo[] | null | undefined
+  /** The roll's size as the backend counts it; the loaded rows without it. */
+  total?: number | null
+  /** More rows follow the loaded ones. */
+  hasMore?: boolean
+  /** Reads the next page; resolves once it is in. */
+  loadMore?: () => Promise<unknown>
   /** The map of ["profiles", ids]; photographers missing from it get no chip. */
   profiles?: ProfileMap<Profile> | null
   /**
@@ -43,7 +51,18 @@ export interface RollSectionProps {
   onLightboxPositionChange?: (position: number | null) => void
 }
 
-export function RollSection({ film, photos, profiles, lightboxPosition, onLightboxPositionChange }: RollSectionProps) {
+const NOTHING_MORE = () => Promise.resolve()
+
+export function RollSection({
+  film,
+  photos,
+  total,
+  hasMore = false,
+  loadMore = NOTHING_MORE,
+  profiles,
+  lightboxPosition,
+  onLightboxPositionChange,
+}: RollSectionProps) {
   const [ownPosition, setOwnPosition] = useState<number | null>(null)
   const controlled = lightboxPosition !== undefined
   const position = controlled ? lightboxPosition : ownPosition
@@ -52,17 +71,20 @@ export function RollSection({ film, photos, profiles, lightboxPosition, onLightb
     onLightboxPositionChange?.(p)
   }
 
-  const list = photos ?? []
+  const list = useMemo(() => photos ?? [], [photos])
   const filter = displayFilter(film.camera)
+  const count = total ?? list.length
+  const keyOf = useCallback((i: number) => list[i]?.id ?? String(i), [list])
+  const requestMore = useCallback(() => void loadMore(), [loadMore])
 
   return (
     <section aria-labelledby="roll-heading" className="mx-auto w-full max-w-6xl px-4 py-10 sm:px-6" data-roll="">
       <p className="eyebrow">The roll</p>
       <h2 id="roll-heading" className="mt-1 font-display text-2xl sm:text-3xl" aria-live="polite">
-        {rollHeading(list.length)}
+        {rollHeading(count)}
       </h2>
 
-      {list.length === 0 ? (
+      {list.length === 0 && count === 0 ? (
         <Link
           to="/films/$id/capture"
           params={{ id: film.id }}
@@ -79,18 +101,21 @@ export function RollSection({ film, photos, profiles, lightboxPosition, onLightb
           <span className="btn-primary mt-2 px-5 py-2 text-sm">Open camera</span>
         </Link>
       ) : (
-        <div className="mt-6 columns-2 gap-2 sm:columns-3 sm:gap-3 lg:columns-4" data-roll-grid="">
-          {list.map((photo, i) => (
+        <RollGrid
+          count={list.length}
+          keyOf={keyOf}
+          hasMore={hasMore}
+          loadMore={requestMore}
+          renderTile={(i) => (
             <RollTile
-              key={photo.id}
-              photo={photo}
-              profile={profileFor(profiles, photo.user_id)}
+              photo={list[i]}
+              profile={profileFor(profiles, list[i].user_id)}
               filter={filter}
               number={i + 1}
               onOpen={() => setPosition(i)}
             />
-          ))}
-        </div>
+          )}
+        />
       )}
 
       <Lightbox
@@ -99,6 +124,8 @@ export function RollSection({ film, photos, profiles, lightboxPosition, onLightb
         onPositionChange={setPosition}
         camera={film.camera}
         profiles={profiles}
+        hasMore={hasMore}
+        loadMore={loadMore}
       />
     </section>
   )

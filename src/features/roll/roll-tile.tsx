@@ -1,11 +1,14 @@
 /**
  * One photo of the open roll: a rounded button whose height follows the image's own aspect ratio
- * once it has loaded (square until then), the image drawn through the film's display filter and
- * loaded only when the tile comes near the visible area, and the photographer's chip when their
- * profile is known. Also the display-address hook the lightbox shares.
+ * once it has loaded (square until then), the image at the size the tile is shown (a derived
+ * image of the CDN chosen for the screen's pixel ratio), drawn through the film's display filter
+ * and loaded only when the tile comes near the visible area, and the photographer's chip when
+ * their profile is known. Also the display-address hook the lightbox shares.
  */
 import { useEffect, useRef, useState } from 'react'
+import { sizedPhotoImage } from '../../data/images'
 import { photoDisplayUrl } from '../../data/photos'
+import { TILE_SIZES } from '../../domain/image-sizes'
 import type { Photo, Profile } from '../../data/rows'
 import { photographerView } from '../../domain/people'
 import { cn } from '../../shared/utils'
@@ -127,10 +130,19 @@ export interface RollTileProps {
   onOpen: () => void
 }
 
+/**
+ * The shapes of images seen so far, by photo: a tile scrolled out of the document and back in
+ * takes its shape at once, so the tiles around it do not jump.
+ */
+const knownRatios = new Map<string, string>()
+
 export function RollTile({ photo, profile, filter, number, onOpen }: RollTileProps) {
   const [ref, near] = useNearView<HTMLButtonElement>(TILE_NEAR_MARGIN)
-  const { url } = useDisplayAddress(photo.storage_path, near)
-  const [ratio, setRatio] = useState('1 / 1')
+  const sized = sizedPhotoImage(photo.storage_path, 160, 960)
+  // Photos outside the CDN have no derivatives: their own address.
+  const { url } = useDisplayAddress(photo.storage_path, near && sized === null)
+  const src = sized ? (near ? sized.src : null) : url
+  const [ratio, setRatio] = useState(() => knownRatios.get(photo.id) ?? '1 / 1')
   const view = profile ? photographerView(profile) : null
 
   return (
@@ -139,20 +151,26 @@ export function RollTile({ photo, profile, filter, number, onOpen }: RollTilePro
       type="button"
       onClick={onOpen}
       data-photo-id={photo.id}
-      className="group relative mb-2 block w-full break-inside-avoid overflow-hidden rounded-2xl bg-cream/[0.06] sm:mb-3"
+      className="group relative block w-full overflow-hidden rounded-2xl bg-cream/[0.06]"
       style={{ aspectRatio: ratio }}
     >
       <span className="sr-only">{view ? `Open shot ${number} by ${view.name}` : `Open shot ${number}`}</span>
-      {url && (
+      {src && (
         <img
-          src={url}
+          src={src}
+          srcSet={sized?.srcSet}
+          sizes={sized ? TILE_SIZES : undefined}
           alt=""
           loading="lazy"
           decoding="async"
           draggable={false}
           onLoad={(e) => {
             const img = e.currentTarget
-            if (img.naturalWidth > 0 && img.naturalHeight > 0) setRatio(`${img.naturalWidth} / ${img.naturalHeight}`)
+            if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+              const shape = `${img.naturalWidth} / ${img.naturalHeight}`
+              knownRatios.set(photo.id, shape)
+              setRatio(shape)
+            }
           }}
           style={{ filter }}
           className="absolute inset-0 h-full w-full object-cover transition-transform duration-300 group-hover:scale-[1.03]"

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { EMPTY_SLIDESHOW, nextSlide, previousSlide, slideshowKey, syncSlideshow, type SlideshowState } from './slideshow'
+import {
+  EMPTY_SLIDESHOW,
+  nextSlide,
+  previousSlide,
+  slideshowKey,
+  syncSlideshow,
+  type SlideshowState,
+} from './slideshow'
 
 /** Applies a script of roll states and steps, giving the photo on screen after each. */
 function run(script: Array<readonly string[] | 'next' | 'previous'>): (string | null)[] {
@@ -20,7 +27,11 @@ function run(script: Array<readonly string[] | 'next' | 'previous'>): (string | 
 
 describe('slideshow order', () => {
   it.each<[string, Array<readonly string[] | 'next' | 'previous'>, (string | null)[]]>([
-    ['starts at the newest and walks older, then starts again', [['c', 'b', 'a'], 'next', 'next', 'next'], ['c', 'b', 'a', 'c']],
+    [
+      'starts at the newest and walks older, then starts again',
+      [['c', 'b', 'a'], 'next', 'next', 'next'],
+      ['c', 'b', 'a', 'c'],
+    ],
     ['previous goes newer and wraps to the oldest', [['c', 'b', 'a'], 'previous', 'previous'], ['c', 'a', 'b']],
     ['an empty roll shows nothing until its first photo', [[], 'next', ['a']], [null, null, 'a']],
     [
@@ -39,11 +50,7 @@ describe('slideshow order', () => {
       ['c', 'b', 'a'],
     ],
     ['a waiting arrival deleted is not shown', [['a'], ['c', 'b', 'a'], ['b', 'a'], 'next'], ['a', 'b', 'b', 'a']],
-    [
-      'an older page loaded later is no arrival',
-      [['c', 'b'], 'next', ['c', 'b', 'a'], 'next'],
-      ['c', 'b', 'b', 'a'],
-    ],
+    ['an older page loaded later is no arrival', [['c', 'b'], 'next', ['c', 'b', 'a'], 'next'], ['c', 'b', 'b', 'a']],
     ['everything deleted: nothing', [['b', 'a'], []], ['b', null]],
   ])('%s', (_name, script, shown) => {
     expect(run(script)).toEqual(shown)

@@ -20,7 +20,14 @@ import { useNow } from '../../domain/use-countdown'
 import { inviteLink } from '../invite/invite'
 import { makeInviteQr } from '../invite/invite-qr'
 import { useDisplayAddress } from '../roll/roll-tile'
-import { EMPTY_SLIDESHOW, nextSlide, previousSlide, slideshowKey, syncSlideshow, type SlideshowState } from './slideshow'
+import {
+  EMPTY_SLIDESHOW,
+  nextSlide,
+  previousSlide,
+  slideshowKey,
+  syncSlideshow,
+  type SlideshowState,
+} from './slideshow'
 import { useWakeLock } from './use-wake-lock'
 
 /** How long each photo stays, in milliseconds. */
@@ -126,7 +133,8 @@ function Slides({ film }: { film: Film }) {
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = pages
   const step = useCallback(
-    (direction: 'next' | 'previous') => setShow((s) => (direction === 'next' ? nextSlide(s, ids) : previousSlide(s, ids))),
+    (direction: 'next' | 'previous') =>
+      setShow((s) => (direction === 'next' ? nextSlide(s, ids) : previousSlide(s, ids))),
     [ids],
   )
 
@@ -135,11 +143,13 @@ function Slides({ film }: { film: Film }) {
     if (hasNextPage && !isFetchingNextPage && show.index >= ids.length - 3) void fetchNextPage()
   }, [show.index, ids.length, hasNextPage, isFetchingNextPage, fetchNextPage])
 
+  // Each photo gets its full time, also after a step by key or an arrival.
+  const shownId = show.current
   useEffect(() => {
     if (paused || ids.length < 2) return
-    const timer = setInterval(() => step('next'), SLIDE_MS)
-    return () => clearInterval(timer)
-  }, [paused, ids.length, step, show.current])
+    const timer = setTimeout(() => step('next'), SLIDE_MS)
+    return () => clearTimeout(timer)
+  }, [paused, ids.length, step, shownId])
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -162,7 +172,9 @@ function Slides({ film }: { film: Film }) {
       return
     }
     setLayers((ls) =>
-      ls.at(-1)?.photo.id === current.id ? ls : [...ls.filter((l) => l.photo.id !== current.id).slice(-1), { photo: current, loaded: false }],
+      ls.at(-1)?.photo.id === current.id
+        ? ls
+        : [...ls.filter((l) => l.photo.id !== current.id).slice(-1), { photo: current, loaded: false }],
     )
   }, [current])
 
