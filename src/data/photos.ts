@@ -26,6 +26,12 @@ export async function listFilmPhotos(filmId: string): Promise<Photo[]> {
 
 export type RollOrder = 'newest' | 'oldest'
 
+/**
+ * The most rows a page may ask for: the backend answers at most 1,000 rows, and a page asks for
+ * one more than it keeps. A larger page would be cut short and look like the end of the roll.
+ */
+export const MAX_PAGE_ROWS = 999
+
 /** The filter of the rows strictly past `cursor` in the roll's order (or its reverse). */
 export function pastCursorFilter(cursor: PhotoCursor, order: RollOrder): string {
   const op = order === 'newest' ? 'lt' : 'gt'
@@ -52,6 +58,7 @@ export async function fetchPhotoPage(
   { order = 'newest', limit = PHOTO_PAGE_SIZE, signal, db = getSupabase() }: PageOptions = {},
 ): Promise<PhotoPage<Photo>> {
   const ascending = order === 'oldest'
+  limit = Math.max(1, Math.min(limit, MAX_PAGE_ROWS))
   let query = db.from('photos').select('*').eq('film_id', filmId)
   if (cursor) query = query.or(pastCursorFilter(cursor, order))
   query = query
@@ -84,8 +91,8 @@ export async function* photosOldestFirst(filmId: string, signal?: AbortSignal): 
 }
 
 /** The number of the film's photos the caller may see, per photographer. */
-export async function filmShotCounts(filmId: string): Promise<Map<string, number>> {
-  const { data } = await getSupabase().rpc('film_shot_counts', { _film_id: filmId }).throwOnError()
+export async function filmShotCounts(filmId: string, db: SupabaseClient = getSupabase()): Promise<Map<string, number>> {
+  const { data } = await db.rpc('film_shot_counts', { _film_id: filmId }).throwOnError()
   const out = new Map<string, number>()
   for (const row of (data ?? []) as { user_id: string; shots: number }[]) out.set(row.user_id, row.shots)
   return out
