@@ -69,6 +69,13 @@ function moveShotCount(queryClient: QueryClient, filmId: string, userId: string 
   })
 }
 
+/** Reads the counts again; notices in a burst share the read already under way. */
+function recount(queryClient: QueryClient, filmId: string) {
+  for (const queryKey of [filmKeys.photoCount(filmId), filmKeys.shotCounts(filmId)]) {
+    void queryClient.invalidateQueries({ queryKey, exact: true }, { cancelRefetch: false })
+  }
+}
+
 /**
  * Applies one photo change. Returns true when the cached pages were being read at the time, so
  * the caller applies it again on top of what that read brings.
@@ -92,10 +99,16 @@ export function applyPhotoChange(
       return inFlight
     }
     const { data, isNew } = insertRow(pages, row)
-    if (data !== pages) queryClient.setQueryData<PhotoPages<Photo>>(pagesKey, data)
-    if (isNew && moveCounts) {
-      moveCount(queryClient, filmKeys.photoCount(filmId), 1)
-      moveShotCount(queryClient, filmId, row.user_id, 1)
+    if (data !== pages) {
+      queryClient.setQueryData<PhotoPages<Photo>>(pagesKey, data)
+      if (moveCounts) {
+        moveCount(queryClient, filmKeys.photoCount(filmId), 1)
+        moveShotCount(queryClient, filmId, row.user_id, 1)
+      }
+    } else if (isNew && moveCounts) {
+      // Older than every loaded page: a late notice of a row the counts may already hold (a
+      // new shot is always newest), so they are read again rather than moved.
+      recount(queryClient, filmId)
     }
     return inFlight
   }
@@ -114,8 +127,7 @@ export function applyPhotoChange(
   } else if (moveCounts && !reachedEnd(pages)) {
     // A deletion notice names the row only: one in a page not loaded yet may have been
     // counted, so the counts (no rows) are read again.
-    void queryClient.invalidateQueries({ queryKey: filmKeys.photoCount(filmId), exact: true })
-    void queryClient.invalidateQueries({ queryKey: filmKeys.shotCounts(filmId), exact: true })
+    recount(queryClient, filmId)
   }
   return inFlight
 }

@@ -80,7 +80,7 @@ describe('live changes applied to the loaded pages', () => {
     expect(data.pageParams).toBe(before.pageParams)
   })
 
-  it('an older row than everything loaded waits for its page, but still counts', () => {
+  it('an older row than everything loaded waits for its page', () => {
     const before = twoPages()
     const { data, isNew } = insertRow(before, row('old', 5))
     expect(isNew).toBe(true)

@@ -102,20 +102,23 @@ test("a second member's new photo shows on an open page without a reload; anothe
   await page.waitForLoadState('networkidle')
   const readsBefore = photoReads.n
 
-  // Another film of the same owner gets a photo; then, as a barrier, this film gets a guest row
-  // and the page reads its guests again: by then the other film's photo would have arrived.
+  // Another film of the same owner gets a photo; then, as a barrier, a guest joins this film and
+  // the page's guests chip counts them from the notification: by then the other film's photo
+  // would have arrived. Neither made the page read its photos or guests.
   await seedRoll(otherFilm, [owner], 1)
   const guestsBefore = guestReads.n
-  await adminClient().from('film_guests').insert({ film_id: film.id, email: 'barrier@example.test' }).throwOnError()
-  await expect.poll(() => guestReads.n).toBeGreaterThan(guestsBefore)
+  const barrier = await createConfirmedUser({ prefix: 'live-barrier' })
+  await addJoinedGuests(film, [barrier])
+  await expect(page.locator('[data-guests-chip]')).toContainText('3/')
+  expect(guestReads.n).toBe(guestsBefore)
   expect(photoReads.n).toBe(readsBefore)
 
-  // The guest shoots from their own device.
+  // The guest shoots from their own device: the notification carries the row, nothing is read.
   await addPhotoAs(guest, film, 'from-guest')
   await expect(tiles(page)).toHaveCount(3)
   await expect(page.locator('[data-cell="Shots"]')).toHaveText('03')
   await expect(page.getByRole('heading', { level: 2, name: '3 shots' })).toBeVisible()
-  expect(photoReads.n).toBeGreaterThan(readsBefore)
+  expect(photoReads.n).toBe(readsBefore)
   expect(await sameDocument(page)).toBe(true)
 })
 
@@ -159,7 +162,9 @@ test('a changed film row makes the channel anew, which keeps delivering; leaving
   expect(channel.joins).toBe(2)
 })
 
-test("before the reveal, a guest's page reads the photo list again on a photo notification", async ({ page }) => {
+test("before the reveal, a guest's own new photo is counted from its notification, and the roll stays locked", async ({
+  page,
+}) => {
   const owner = await createConfirmedUser({ prefix: 'locked-owner' })
   const guest = await createConfirmedUser({ prefix: 'locked-guest' })
   const film = await createFilm(owner, { name: 'Sealed roll', reveal_mode: 'after' })
@@ -173,10 +178,11 @@ test("before the reveal, a guest's page reads the photo list again on a photo no
   await page.waitForLoadState('networkidle')
   const before = photoReads.n
 
-  // The guest's own shot from another device: a row this guest may read, so it is notified.
+  // The guest's own shot from another device: a row this guest may read, so it is notified, and
+  // the row it carries is counted without a read.
   await addPhotoAs(guest, film, 'own-shot')
-  await expect.poll(() => photoReads.n).toBeGreaterThan(before)
   await expect(page.locator('[data-cell="Shots"]')).toHaveText('01')
+  expect(photoReads.n).toBe(before)
   // The roll stays locked for the guest.
   await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
 })

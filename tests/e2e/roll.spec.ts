@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import { test, expect, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { createConfirmedUser, signedInUser, storeSession } from './support/accounts.ts'
 import {
@@ -35,19 +35,30 @@ async function ownerWithRoll(page: Page, count: number, camera = 'original') {
   return { owner, guest, film, photos }
 }
 
-async function columnsOf(items: Locator): Promise<number[][]> {
-  const boxes = await items.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.x, r.y]))
-  const columns = new Map<number, number[]>()
-  boxes.forEach(([x, y], i) => {
-    const key = Math.round(x)
-    if (!columns.has(key)) columns.set(key, [])
-    columns.get(key)!.push(i)
-    void y
-  })
-  return [...columns.entries()].sort((a, b) => a[0] - b[0]).map(([, list]) => list)
+/** Every tile of the roll by its place, read while scrolling the whole roll past the screen. */
+async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
+  const seen = new Map<number, { id: string; x: number }>()
+  for (let i = 0; i < 100; i++) {
+    const rendered = await page.$$eval('[data-roll-grid] > [data-index]', (els) =>
+      els.map((el) => ({
+        index: Number(el.getAttribute('data-index')),
+        id: el.querySelector('[data-photo-id]')!.getAttribute('data-photo-id')!,
+        x: Math.round(el.getBoundingClientRect().x),
+      })),
+    )
+    for (const r of rendered) seen.set(r.index, { id: r.id, x: r.x })
+    const atEnd = await page.evaluate(() => {
+      const done = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2
+      window.scrollBy(0, window.innerHeight / 2)
+      return done
+    })
+    if (atEnd) break
+  }
+  const xs = [...new Set([...seen.values()].map((t) => t.x))].sort((a, b) => a - b)
+  return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => ({ id: t.id, lane: xs.indexOf(t.x) }))
 }
 
-test('a roll of 30 photos shows in columns, newest first, with the photographers and their shapes', async ({
+test('a roll of 30 photos shows in lanes, newest first, with the photographers and their shapes', async ({
   page,
 }, testInfo) => {
   const { film, photos } = await ownerWithRoll(page, 30, 'vintage')
@@ -55,15 +66,15 @@ test('a roll of 30 photos shows in columns, newest first, with the photographers
 
   await expect(page.getByRole('heading', { level: 2, name: '30 shots' })).toBeVisible()
   await expect(page.locator('[data-cell="Shots"]')).toHaveText('30')
-  await expect(tiles(page)).toHaveCount(30)
-  expect(await tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-photo-id')))).toEqual(
-    photos.map((p) => p.id),
-  )
 
-  // Columns filled top to bottom, in list order: each column is a run of consecutive tiles.
-  const columns = await columnsOf(tiles(page))
-  expect(columns.length).toBe(testInfo.project.name === 'phone' ? 2 : 4)
-  expect(columns.flat()).toEqual(photos.map((_, i) => i))
+  // Newest first across the lanes: tile i in lane i mod lanes.
+  const lanes = testInfo.project.name === 'phone' ? 2 : 4
+  await page.getByRole('heading', { level: 2, name: '30 shots' }).scrollIntoViewIfNeeded()
+  const all = await allTiles(page)
+  expect(all.map((t) => t.id)).toEqual(photos.map((p) => p.id))
+  expect(all.map((t) => t.lane)).toEqual(photos.map((_, i) => i % lanes))
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.getByRole('heading', { level: 2, name: '30 shots' }).scrollIntoViewIfNeeded()
 
   // Names on the chips: the seeded photographers alternate, Bo Chen shot the newest.
   await expect(tiles(page).nth(0)).toContainText('BCBo Chen')
@@ -234,26 +245,35 @@ test.describe('lightbox', () => {
   })
 })
 
-test('tiles request only the images near the visible area', async ({ page }, testInfo) => {
+test('only the tiles near the screen are in the document, also at the end of the roll', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop')
   const owner = await signedInUser(page, 'big-roll')
   const film = await createFilm(owner, { name: 'Two hundred frames' })
-  await seedRoll(film, [owner], 200)
-  const requested = new Set<string>()
+  const photos = await seedRoll(film, [owner], 200)
+  const images: string[] = []
   page.on('request', (r) => {
-    if (r.resourceType() === 'image' && r.url().includes('shot=')) requested.add(r.url())
+    if (r.resourceType() === 'image' && r.url().includes('/image/upload/')) images.push(r.url())
   })
   await openFilmPage(page, film)
-  await expect(tiles(page)).toHaveCount(200)
   // Bring the top of the roll into view (the hero fills the first screen).
   await page.getByRole('heading', { level: 2, name: '200 shots' }).scrollIntoViewIfNeeded()
-  await expect.poll(() => requested.size).toBeGreaterThan(0)
+  await expect(tiles(page).first()).toHaveAttribute('data-photo-id', photos[0].id)
   await page.waitForLoadState('networkidle')
-  const beforeScrolling = requested.size
-  expect(beforeScrolling).toBeLessThan(60)
+  expect(await tiles(page).count()).toBeLessThan(60)
+  // Tiles ask the CDN for a derived width, not the full picture.
+  expect(images.length).toBeGreaterThan(0)
+  expect(images.every((u) => /\/image\/upload\/w_\d+,q_auto,f_auto\//.test(u))).toBe(true)
 
-  await tiles(page).nth(199).scrollIntoViewIfNeeded()
-  await expect.poll(() => requested.size).toBeGreaterThan(beforeScrolling)
+  const last = page.locator(`[data-photo-id="${photos[199].id}"]`)
+  await expect
+    .poll(async () => {
+      if ((await last.count()) > 0) return true
+      await page.mouse.wheel(0, 1500)
+      return false
+    })
+    .toBe(true)
+  await expect(page.locator(`[data-photo-id="${photos[0].id}"]`)).toHaveCount(0)
+  expect(await tiles(page).count()).toBeLessThan(60)
 })
 
 test.describe('touch', () => {

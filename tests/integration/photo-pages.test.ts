@@ -49,6 +49,9 @@ beforeAll(async () => {
       .insert(rows.slice(i, i + 500))
     expect(error).toBeNull()
   }
+  // Another film's photos are no part of this roll.
+  const other = await createFilmAs(owner, { reveal_mode: 'during' })
+  for (let i = 0; i < 7; i++) await shootAs(owner, other.id, `nevolo/photos/other-${i}`)
   expected = rows
     .map((r) => ({ ...r }) as unknown as Photo)
     .sort((a, b) =>

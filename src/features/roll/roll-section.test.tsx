@@ -13,6 +13,7 @@ import {
   RouterProvider,
 } from '@tanstack/react-router'
 import type { Photo, Profile } from '../../data/rows'
+import { setConfigForTests } from '../../shared/config'
 import { RollSection, type RollSectionProps } from './roll-section'
 
 afterEach(() => {
@@ -447,5 +448,71 @@ describe('share and download', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Share' }))
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Download' }))
     await waitFor(() => expect(saved).toEqual(['nevolo-p1.jpg', 'nevolo-p1.jpg']))
+  })
+})
+
+describe('a roll in pages', () => {
+  const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => photo(from + i))
+
+  it('the heading counts the whole roll, not the rows loaded so far', async () => {
+    await renderRoll({ photos: many(1, 3), total: 1200, hasMore: true })
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('1200 shots')
+  })
+
+  it('Next on the last loaded photo reads the next page and steps into it', async () => {
+    let more: (() => void) | null = null
+    const loadMore = vi.fn(() => new Promise<void>((resolve) => (more = resolve)))
+    const first = many(1, 3)
+    const { rerender } = await renderRoll({ photos: first, total: 5, hasMore: true, loadMore })
+    await openTile(2)
+    const next = within(dialog()).getByRole('button', { name: 'Next' }) as HTMLButtonElement
+    // More follows, so the last loaded photo is no end.
+    expect(next.disabled).toBe(false)
+    fireEvent.click(next)
+    expect(loadMore).toHaveBeenCalled()
+    expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p3.jpg')
+    rerender({ photos: [...first, ...many(4, 2)], hasMore: false })
+    act(() => more?.())
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p4.jpg'))
+    fireEvent.click(next)
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p5.jpg'))
+    expect(next.disabled).toBe(true)
+  })
+})
+
+describe('tiles at the size they are shown', () => {
+  beforeAll(() =>
+    setConfigForTests({
+      appHost: 'http://localhost:3000',
+      supabaseUrl: 'http://127.0.0.1:9',
+      supabaseAnonKey: 'anon-key',
+      googleClientId: 'client',
+      cdnDeliveryHost: 'https://cdn.test',
+      cdnAccount: 'acme',
+      contactEmail: 'rolls@nevolo.test',
+      privacyEmail: 'privacy@nevolo.test',
+      companyName: 'Nevolo Test',
+    }),
+  )
+  afterAll(() => setConfigForTests(undefined))
+
+  it('ask the CDN for derived widths with a srcset, while the lightbox shows the full picture', async () => {
+    await renderRoll({ photos: [photo(1)] })
+    const tile = screen.getByRole('button', { name: /^Open shot/ })
+    const img = await waitFor(() => {
+      const found = tile.querySelector('img:not([aria-hidden])') as HTMLImageElement
+      expect(found).not.toBeNull()
+      return found
+    })
+    expect(img.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/w_320,q_auto,f_auto/nevolo/photos/p1')
+    expect(
+      img
+        .getAttribute('srcset')!
+        .split(', ')
+        .map((c) => c.split(' ')[1]),
+    ).toEqual(['160w', '240w', '320w', '480w', '640w', '960w'])
+    expect(img.getAttribute('sizes')).toContain('50vw')
+    await openTile(0)
+    expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p1.jpg')
   })
 })
