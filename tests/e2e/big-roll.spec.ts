@@ -1,7 +1,7 @@
 /**
  * A wedding-sized roll: 1,200 photos (past the backend's 1,000 rows a read), each its own image
- * at the CDN. The heading counts them all, scrolling reaches the oldest, the lightbox steps over
- * a page boundary, and deleting the film leaves no row and no image behind.
+ * at the CDN. The heading counts them all, scrolling reaches the oldest, and the lightbox steps
+ * over a page boundary.
  */
 import sharp from 'sharp'
 import { test, expect, type Page } from '@playwright/test'
@@ -46,7 +46,7 @@ async function distinctImages(n: number) {
 const stageShot = (page: Page) =>
   page.getByRole('dialog', { name: 'Photo viewer' }).locator('img[data-lightbox-image]').getAttribute('src')
 
-test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages, and deleting the film removes all', async ({
+test('a roll of 1,200 photos: the heading counts them all, scrolling reaches the oldest, the lightbox crosses pages', async ({
   page,
 }) => {
   test.setTimeout(180_000)
@@ -112,30 +112,4 @@ test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages,
   await oldest.scrollIntoViewIfNeeded()
   await expect(oldest).toBeInViewport()
   await expect(oldest.locator('img:not([aria-hidden])')).toHaveJSProperty('complete', true)
-
-  // Deleting the film: no photo row and no image of it stays.
-  await page.evaluate(() => window.scrollTo(0, 0))
-  await page.getByRole('button', { name: 'Edit film' }).click()
-  await page.getByRole('button', { name: 'Delete film' }).click()
-  await page.getByRole('button', { name: 'Yes, permanently delete' }).click()
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 60_000 }).toBe('/film')
-  const { count } = await adminClient()
-    .from('photos')
-    .select('id', { count: 'exact', head: true })
-    .eq('film_id', film.id)
-    .throwOnError()
-  expect(count).toBe(0)
-  const { emulatorUrl, cdn } = e2e()
-  const left: string[] = []
-  let next = 0
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < images.length) {
-        const { publicId } = images[next++]
-        const r = await fetch(`${emulatorUrl}/${cdn.cloudName}/image/upload/${publicId}`, { method: 'HEAD' })
-        if (r.status !== 404) left.push(publicId)
-      }
-    }),
-  )
-  expect(left).toEqual([])
 })

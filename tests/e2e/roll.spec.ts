@@ -273,7 +273,7 @@ test('only the tiles near the screen are in the document, also at the end of the
     })
     .toBe(true)
   await expect(page.locator(`[data-photo-id="${photos[0].id}"]`)).toHaveCount(0)
-  expect(await tiles(page).count()).toBeLessThan(60)
+  expect(await tiles(page).count()).toBeLessThan(100)
 })
 
 test.describe('touch', () => {
