@@ -6,7 +6,6 @@
 import sharp from 'sharp'
 import { test, expect, type Page } from '@playwright/test'
 import { adminClient, signedInUser } from './support/accounts.ts'
-import { e2e } from './support/env.ts'
 import { createFilm, openFilmPage, tiles, uploadToCdn } from './support/rolls.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 
