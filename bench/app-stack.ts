@@ -47,7 +47,16 @@ export async function startAppStack(): Promise<AppStack> {
   const appPort = await freePort()
   const appUrl = `http://localhost:${appPort}`
   const emu = await startTestEmulator({ siteUrl: appUrl })
-  const env = appEnvFor({ url: emu.url, anonKey: emu.anonKey, cdn: emu.context.options.cdn }, appUrl)
+  const env = appEnvFor(
+    {
+      url: emu.url,
+      anonKey: emu.anonKey,
+      serviceRoleKey: emu.serviceRoleKey,
+      smtpUrl: emu.smtpUrl,
+      cdn: emu.context.options.cdn,
+    },
+    appUrl,
+  )
   const app: ChildProcess = spawn(process.execPath, [path.join(root, 'scripts/start.ts')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(appPort), HOST: '127.0.0.1' },
