@@ -17,10 +17,10 @@ describe('sized deliveries', () => {
 
   it('puts width, automatic quality and format in the address, before the public id', () => {
     expect(sizedUrl('nevolo/photos/abc', 480, cdn)).toBe(
-      'https://res.cloudinary.com/acme/image/upload/w_480,q_auto,f_auto/nevolo/photos/abc',
+      'https://res.cloudinary.com/acme/image/upload/w_480,c_limit,q_auto,f_auto/nevolo/photos/abc',
     )
     expect(sizedUrl('nevolo/photos/abc', 320, local)).toBe(
-      'http://127.0.0.1:54321/local/image/upload/w_320,q_auto,f_auto/nevolo/photos/abc',
+      'http://127.0.0.1:54321/local/image/upload/w_320,c_limit,q_auto,f_auto/nevolo/photos/abc',
     )
   })
 
@@ -34,9 +34,9 @@ describe('sized deliveries', () => {
     const image = photoImage(path, cdn, 200, 700)!
     expect(image.srcSet.split(', ').map((s) => s.split(' ')[1])).toEqual(['240w', '320w', '480w', '640w', '960w'])
     expect(image.srcSet).toContain(
-      'https://res.cloudinary.com/acme/image/upload/w_240,q_auto,f_auto/nevolo/photos/abc 240w',
+      'https://res.cloudinary.com/acme/image/upload/w_240,c_limit,q_auto,f_auto/nevolo/photos/abc 240w',
     )
-    expect(image.src).toBe('https://res.cloudinary.com/acme/image/upload/w_480,q_auto,f_auto/nevolo/photos/abc')
+    expect(image.src).toBe('https://res.cloudinary.com/acme/image/upload/w_480,c_limit,q_auto,f_auto/nevolo/photos/abc')
   })
 
   it.each([
@@ -53,7 +53,7 @@ describe('sized deliveries', () => {
       640,
       1920,
     )!
-    expect(image.srcSet).toContain('/w_1920,q_auto,f_auto/nevolo/covers/c1 1920w')
+    expect(image.srcSet).toContain('/w_1920,c_limit,q_auto,f_auto/nevolo/covers/c1 1920w')
     expect(coverImage('https://elsewhere.test/c.jpg', cdn, 640, 1920)).toBeNull()
     expect(coverImage(null, cdn, 640, 1920)).toBeNull()
   })

@@ -1,6 +1,6 @@
 /**
  * Images at the size they are shown: delivery addresses that ask the CDN for a derived image of
- * a given width (automatic quality and format), and the `srcset` that lets the browser pick one
+ * a given width at most (automatic quality and format), and the `srcset` that lets the browser pick one
  * for the screen's pixel ratio. Widths come from one fixed ladder so that every screen asks for
  * the same few derivatives and the CDN's cache serves them all.
  */
@@ -22,7 +22,8 @@ export function ladderWidth(px: number): number {
 
 /** A derived image of `publicId` at `width` pixels wide. */
 export function sizedUrl(publicId: string, width: number, cdn: Cdn): string {
-  return `${deliveryOrigin(cdn.deliveryHost)}/${cdn.account}/image/upload/w_${width},q_auto,f_auto/${publicId}`
+  // c_limit: never wider than the stored image, which would only cost bytes.
+  return `${deliveryOrigin(cdn.deliveryHost)}/${cdn.account}/image/upload/w_${width},c_limit,q_auto,f_auto/${publicId}`
 }
 
 export interface SizedImage {

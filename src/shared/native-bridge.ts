@@ -92,3 +92,66 @@ export async function nativeGoogleIdToken(webClientId: string): Promise<string |
   if (!result || !('idToken' in result)) return null
   return result.idToken ?? null
 }
+
+/** Bytes gathered before each write to the shell's file: large enough to keep the bridge calls few. */
+const SHELL_WRITE_BYTES = 2 * 1024 * 1024
+
+function base64Of(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
+}
+
+/**
+ * Writes a stream to a file of the shell's cache as it arrives, then hands the file to the
+ * system's share sheet (to save it or send it on). A stream that fails or is cancelled leaves no
+ * file behind. Only call inside the shell.
+ */
+export async function shareStreamFromShell(
+  body: ReadableStream<Uint8Array>,
+  fileName: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const [{ Filesystem, Directory }, { Share }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/share'),
+  ])
+  const file = { path: `downloads/${fileName}`, directory: Directory.Cache }
+  await Filesystem.writeFile({ ...file, data: '', recursive: true })
+  const reader = body.getReader()
+  let chunks: Uint8Array[] = []
+  let size = 0
+  const flush = async () => {
+    if (size === 0) return
+    const joined = new Uint8Array(size)
+    let at = 0
+    for (const c of chunks) {
+      joined.set(c, at)
+      at += c.length
+    }
+    chunks = []
+    size = 0
+    await Filesystem.appendFile({ ...file, data: base64Of(joined) })
+  }
+  try {
+    for (;;) {
+      if (signal?.aborted) throw signal.reason ?? new DOMException('Cancelled', 'AbortError')
+      const { done, value } = await reader.read()
+      if (done) break
+      chunks.push(value)
+      size += value.length
+      if (size >= SHELL_WRITE_BYTES) await flush()
+    }
+    await flush()
+  } catch (e) {
+    await reader.cancel(e).catch(() => {})
+    await Filesystem.deleteFile(file).catch(() => {})
+    throw e
+  }
+  const { uri } = await Filesystem.getUri(file)
+  try {
+    await Share.share({ title: fileName, files: [uri] })
+  } catch {
+    // The sheet was closed without a choice: the file stays in the app's cache until the system clears it.
+  }
+}

@@ -57,7 +57,7 @@ test('the QR code reads back as the invite link and downloads under the film nam
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Download' }).click(),
+    page.getByRole('button', { name: 'Download', exact: true }).click(),
   ])
   expect(download.suggestedFilename()).toBe("sara-&-liam's-party-invite-qr.png")
   expect((await readFile((await download.path())!)).equals(png)).toBe(true)

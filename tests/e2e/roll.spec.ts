@@ -92,12 +92,13 @@ test('a roll of 30 photos shows in lanes, newest first, with the photographers a
     const image = tile.locator('img:not([aria-hidden])')
     await expect(image).toHaveJSProperty('complete', true)
     await expect(image).toHaveCSS('filter', 'sepia(0.4) contrast(1.1) saturate(1.2)')
+    // Within layout rounding of the lane's fractional width.
     await expect
       .poll(async () => {
         const box = (await tile.boundingBox())!
-        return Math.round((box.width / box.height) * 100) / 100
+        return Math.abs(box.width / box.height - ratio) < 0.02
       })
-      .toBe(Math.round(ratio * 100) / 100)
+      .toBe(true)
   }
 })
 
@@ -262,7 +263,7 @@ test('only the tiles near the screen are in the document, also at the end of the
   expect(await tiles(page).count()).toBeLessThan(60)
   // Tiles ask the CDN for a derived width, not the full picture.
   expect(images.length).toBeGreaterThan(0)
-  expect(images.every((u) => /\/image\/upload\/w_\d+,q_auto,f_auto\//.test(u))).toBe(true)
+  expect(images.every((u) => /\/image\/upload\/w_\d+,c_limit,q_auto,f_auto\//.test(u))).toBe(true)
 
   const last = page.locator(`[data-photo-id="${photos[199].id}"]`)
   await expect

@@ -7,7 +7,8 @@ import { useEffect, useRef, useState } from 'react'
 import { Download, X } from 'lucide-react'
 import { fetchPhotoJpeg, photosOldestFirst } from '../../data/photos'
 import { rollZip, type ZipProgress } from './roll-zip'
-import { chooseZipFile, saveBlobAs, saveWay, shareOrSave, writeZipToFile, type SaveWay } from './save-zip'
+import { shareStreamFromShell } from '../../shared/native-bridge'
+import { chooseZipFile, saveBlobAs, saveWay, writeZipToFile, type SaveWay } from './save-zip'
 import { zipFileName } from './zip-names'
 
 type Status =
@@ -84,17 +85,17 @@ export function DownloadAll({ film, total, photographerName }: DownloadAllProps)
           if (!signal.aborted) setStatus({ kind: 'preparing', way, progress })
         },
       })
-      let shared = false
       if (handle) {
         await writeZipToFile(handle, zip, signal)
+      } else if (way === 'shell') {
+        await shareStreamFromShell(zip.body!, fileName, signal)
       } else {
         const blob = await zip.blob()
         if (signal.aborted) throw signal.reason
         setStatus({ kind: 'saving', way })
-        if (way === 'shell') shared = (await shareOrSave(blob, fileName)) === 'shared'
-        else saveBlobAs(blob, fileName)
+        saveBlobAs(blob, fileName)
       }
-      setStatus({ kind: 'done', fileName, shared })
+      setStatus({ kind: 'done', fileName, shared: way === 'shell' })
     } catch (e) {
       if (signal.aborted || isAbort(e)) setStatus({ kind: 'cancelled' })
       else setStatus({ kind: 'failed', message: e instanceof Error && e.message ? e.message : 'Download failed.' })
@@ -130,12 +131,12 @@ export function DownloadAll({ film, total, photographerName }: DownloadAllProps)
       </div>
       <p role="status" aria-live="polite" className="text-sm text-muted" data-download-status="">
         {status.kind === 'preparing' && progressText(status.progress)}
-        {status.kind === 'saving' && (status.way === 'shell' ? 'Opening the share sheet…' : 'Saving…')}
+        {status.kind === 'saving' && 'Saving…'}
         {status.kind === 'done' && (status.shared ? `${status.fileName} is ready.` : `Saved ${status.fileName}.`)}
         {status.kind === 'cancelled' && 'Download cancelled.'}
         {status.kind === 'failed' && `Could not download the roll: ${status.message}`}
       </p>
-      {status.kind === 'preparing' && status.way !== 'disk' && (
+      {status.kind === 'preparing' && status.way === 'memory' && (
         <p className="text-xs text-muted" data-download-memory="">
           {memoryNotice(status.progress)}
         </p>

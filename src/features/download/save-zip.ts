@@ -61,19 +61,3 @@ export function saveBlobAs(blob: Blob, fileName: string): void {
   // A large file is read from the address after the click returns.
   setTimeout(() => URL.revokeObjectURL(href), SAVED_URL_LIFETIME_MS)
 }
-
-/** The share sheet takes the file when it can; otherwise it is saved as a download. */
-export async function shareOrSave(blob: Blob, fileName: string): Promise<'shared' | 'saved'> {
-  const file = new File([blob], fileName, { type: 'application/zip' })
-  const nav = typeof navigator !== 'undefined' ? navigator : undefined
-  if (nav && typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
-    try {
-      await nav.share({ files: [file], title: fileName })
-      return 'shared'
-    } catch (e) {
-      if ((e as { name?: string }).name === 'AbortError') return 'shared'
-    }
-  }
-  saveBlobAs(blob, fileName)
-  return 'saved'
-}

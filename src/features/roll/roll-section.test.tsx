@@ -504,7 +504,9 @@ describe('tiles at the size they are shown', () => {
       expect(found).not.toBeNull()
       return found
     })
-    expect(img.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/w_320,q_auto,f_auto/nevolo/photos/p1')
+    expect(img.getAttribute('src')).toBe(
+      'https://cdn.test/acme/image/upload/w_320,c_limit,q_auto,f_auto/nevolo/photos/p1',
+    )
     expect(
       img
         .getAttribute('srcset')!
