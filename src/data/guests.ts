@@ -1,9 +1,10 @@
 /**
- * The film_guests table and joining: a film's guest rows, e-mail invitations, joining by code or
- * film id, and leaving a film.
+ * The film_guests table and joining: a film's guest rows, e-mail invitations (the row and its
+ * mail), the signed-in user's own invitations, joining by code or film id, and leaving a film.
  */
-import { requireUser } from './current-user'
-import type { FilmGuest } from './rows'
+import { accountFunctions } from './account-functions-client'
+import { accessToken, confirmedUser, requireUser } from './current-user'
+import type { CameraStyle, FilmGuest } from './rows'
 import { getSupabase } from './supabase'
 
 export const FILM_NOT_FOUND = 'film_not_found'
@@ -18,17 +19,33 @@ export async function listFilmGuests(filmId: string): Promise<FilmGuest[]> {
   return (data ?? []) as FilmGuest[]
 }
 
-/** Invites an address; one already invited to this film is not an error. */
-export async function inviteGuestByEmail(filmId: string, email: string): Promise<void> {
-  try {
-    await getSupabase()
-      .from('film_guests')
-      .insert({ film_id: filmId, email: email.trim().toLowerCase() })
-      .throwOnError()
-  } catch (e) {
-    if ((e as { code?: unknown }).code === '23505') return
-    throw e
-  }
+/**
+ * Invites an address and mails it the invitation (through the app host): one already invited to
+ * this film is not an error. Resolves to whether a mail went out: none goes to an address mailed
+ * for this film within the hour. A mail that failed raises, and the guest row stays.
+ */
+export async function inviteGuestByEmail(filmId: string, email: string): Promise<{ mailed: boolean }> {
+  return accountFunctions.sendInvitation({ filmId, email, accessToken: await accessToken() })
+}
+
+/** A film the signed-in user's address is invited to and that they have not joined. */
+export interface Invitation {
+  film_id: string
+  name: string
+  cover_url: string | null
+  camera: CameraStyle
+  finish_at: string
+  invite_code: string
+  owner_name: string | null
+  invited_at: string
+}
+
+/** The invitations of the signed-in user's address, newest first (by the address the service holds). */
+export async function listMyInvitations(): Promise<Invitation[]> {
+  const user = await confirmedUser()
+  if (!user) return []
+  const { data } = await getSupabase().rpc('list_my_invitations').throwOnError()
+  return (data ?? []) as Invitation[]
 }
 
 /** Joins the film of an invite code and gives its id; the error's message is the service's. */

@@ -86,7 +86,8 @@ export function useInviteGuest() {
   const queryClient = useQueryClient()
   return useMutation({
     mutationFn: ({ filmId, email }: { filmId: string; email: string }) => inviteGuestByEmail(filmId, email),
-    onSuccess: (_done, { filmId }) => {
+    // A mail that failed leaves the guest row written: the list is stale either way.
+    onSettled: (_done, _error, { filmId }) => {
       void queryClient.invalidateQueries({ queryKey: filmKeys.guests(filmId) })
     },
   })

@@ -6,7 +6,7 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
-import { listFilmGuests } from './guests'
+import { listFilmGuests, listMyInvitations } from './guests'
 import { fetchInvitePreview } from './invites'
 import type { PhotoCursor } from './photo-pages'
 import { countFilmPhotos, fetchPhotoPage, filmShotCounts, listFilmPhotos } from './photos'
@@ -15,6 +15,8 @@ import { getProfiles } from './profiles'
 export const filmKeys = {
   all: ['films'] as const,
   list: () => [...filmKeys.all, 'list'] as const,
+  /** Under the list, so that whatever refreshes the list refreshes the invitations too. */
+  invitations: () => [...filmKeys.list(), 'invitations'] as const,
   film: (id: string) => [...filmKeys.all, 'film', id] as const,
   /** Every read of the film's photos sits under this prefix. */
   photos: (id: string) => [...filmKeys.film(id), 'photos'] as const,
@@ -34,6 +36,8 @@ export const inviteKeys = {
 }
 
 export const myFilmsQuery = () => queryOptions({ queryKey: filmKeys.list(), queryFn: listMyFilms })
+
+export const myInvitationsQuery = () => queryOptions({ queryKey: filmKeys.invitations(), queryFn: listMyInvitations })
 
 export const filmQuery = (id: string) => queryOptions({ queryKey: filmKeys.film(id), queryFn: () => getFilm(id) })
 

@@ -61,7 +61,7 @@ describe('guarded storage', () => {
     expect(removeSession('k')).toBe(false)
     expect(localKeys()).toEqual([])
     expect(readDevicePrefs()).toEqual(DEFAULT_DEVICE_PREFS)
-    expect(writeDevicePrefs({ notifications: false, defaultCamera: 'bw', haptics: false })).toBe(false)
+    expect(writeDevicePrefs({ defaultCamera: 'bw', haptics: false })).toBe(false)
     expect(clearLocalRollData()).toBe(false)
   })
 
@@ -75,16 +75,15 @@ describe('guarded storage', () => {
 })
 
 describe('readDevicePrefs', () => {
-  const defaults: DevicePrefs = { notifications: true, defaultCamera: 'original', haptics: true }
+  const defaults: DevicePrefs = { defaultCamera: 'original', haptics: true }
 
   // [stored text or null, expected]
   it.each<[string, string | null, DevicePrefs]>([
     ['missing record', null, defaults],
     [
       'full record',
-      '{"notifications":false,"defaultCamera":"vintage","haptics":false}',
+      '{"defaultCamera":"vintage","haptics":false}',
       {
-        notifications: false,
         defaultCamera: 'vintage',
         haptics: false,
       },
@@ -93,7 +92,6 @@ describe('readDevicePrefs', () => {
       'record without haptics',
       '{"notifications":false,"defaultCamera":"bw"}',
       {
-        notifications: false,
         defaultCamera: 'bw',
         haptics: true,
       },
@@ -114,17 +112,21 @@ describe('readDevicePrefs', () => {
       'a right value beside wrong ones',
       '{"notifications":1,"defaultCamera":"bw","haptics":null}',
       {
-        notifications: true,
         defaultCamera: 'bw',
         haptics: true,
       },
     ],
     ['unknown keys are dropped', '{"haptics":false,"extra":1}', { ...defaults, haptics: false }],
+    [
+      "an older record's notifications key is dropped (that setting lives with the account)",
+      '{"notifications":false,"haptics":false}',
+      { ...defaults, haptics: false },
+    ],
   ])('%s', (_name, stored, expected) => {
     installStorage(new MemoryStorage(stored === null ? {} : { 'nevolo:prefs': stored }))
     const prefs = readDevicePrefs()
     expect(prefs).toEqual(expected)
-    expect(Object.keys(prefs).sort()).toEqual(['defaultCamera', 'haptics', 'notifications'])
+    expect(Object.keys(prefs).sort()).toEqual(['defaultCamera', 'haptics'])
   })
 
   it('gives a record of its own, leaving the defaults intact', () => {
@@ -139,7 +141,7 @@ describe('writeDevicePrefs', () => {
   it('stores the whole record as JSON, which reads back the same', () => {
     const local = new MemoryStorage()
     installStorage(local)
-    const prefs: DevicePrefs = { notifications: false, defaultCamera: 'bw', haptics: true }
+    const prefs: DevicePrefs = { defaultCamera: 'bw', haptics: true }
     expect(writeDevicePrefs(prefs)).toBe(true)
     expect(JSON.parse(local.snapshot()['nevolo:prefs'])).toEqual(prefs)
     expect(readDevicePrefs()).toEqual(prefs)

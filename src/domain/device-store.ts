@@ -117,13 +117,11 @@ export function localKeys(): string[] {
 
 /** The device preferences, kept as JSON under "nevolo:prefs". */
 export interface DevicePrefs {
-  notifications: boolean
   defaultCamera: CameraStyle
   haptics: boolean
 }
 
 export const DEFAULT_DEVICE_PREFS: Readonly<DevicePrefs> = Object.freeze({
-  notifications: true,
   defaultCamera: 'original',
   haptics: true,
 })
@@ -145,7 +143,6 @@ export function readDevicePrefs(): DevicePrefs {
   }
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return prefs
   const r = stored as Record<string, unknown>
-  if (typeof r.notifications === 'boolean') prefs.notifications = r.notifications
   if (isCameraStyle(r.defaultCamera)) prefs.defaultCamera = r.defaultCamera
   if (typeof r.haptics === 'boolean') prefs.haptics = r.haptics
   return prefs
@@ -153,8 +150,8 @@ export function readDevicePrefs(): DevicePrefs {
 
 /** Stores the whole record as JSON; false when the storage failed (the screen keeps its value). */
 export function writeDevicePrefs(prefs: DevicePrefs): boolean {
-  const { notifications, defaultCamera, haptics } = prefs
-  return writeLocal(PREFS_KEY, JSON.stringify({ notifications, defaultCamera, haptics }))
+  const { defaultCamera, haptics } = prefs
+  return writeLocal(PREFS_KEY, JSON.stringify({ defaultCamera, haptics }))
 }
 
 /**

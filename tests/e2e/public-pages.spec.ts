@@ -127,7 +127,7 @@ test.describe('how-it-works page', () => {
 test.describe('privacy page', () => {
   test('the date, the principles, the six sections and the contact address as a mail link', async ({ page }) => {
     await gotoHydrated(page, '/privacy')
-    await expect(page.getByText('Last updated · June 22, 2026')).toBeVisible()
+    await expect(page.getByText('Last updated · December 24, 2026')).toBeVisible()
     await expect(page.getByRole('region', { name: 'Privacy principles' }).locator('h3')).toHaveText([
       'Server-side reveal lock',
       'Encrypted in transit & at rest',

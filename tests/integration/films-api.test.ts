@@ -22,6 +22,8 @@ import { getMyProfile, getProfiles, saveMyProfile } from '../../src/data/profile
 import { inviteGuestByEmail, joinFilmByCode, joinFilmById, leaveFilm, listFilmGuests } from '../../src/data/guests.ts'
 import { listFilmPhotos, photoDisplayUrl, uploadPhoto } from '../../src/data/photos.ts'
 import type { Film, NewFilm } from '../../src/data/rows.ts'
+import { NOT_FILM_OWNER } from '../../src/server/invitations.ts'
+import { mailsTo } from '../support/mail.ts'
 
 let undoApp: () => void
 beforeAll(() => {
@@ -194,18 +196,13 @@ describe('films', () => {
 })
 
 describe('guests and joining', () => {
-  it('stores an invited address trimmed and lower-cased, once', async () => {
+  it('stores an invited address trimmed and lower-cased, once, and mails it once within the hour', async () => {
     const host = await signedInUser('host')
     const film = await filmAs(host)
-    const { client, calls } = await recordingClient(host)
-    as(client)
-    await inviteGuestByEmail(film.id, '  Guest.One@Example.TEST  ')
-    await inviteGuestByEmail(film.id, 'guest.one@example.test ')
-    const sent = calls.filter((c) => c.method === 'POST' && c.path.startsWith('/rest/v1/film_guests'))
-    expect(sent.map((c) => JSON.parse(c.body!))).toEqual([
-      { film_id: film.id, email: 'guest.one@example.test' },
-      { film_id: film.id, email: 'guest.one@example.test' },
-    ])
+    as(host)
+    expect(await inviteGuestByEmail(film.id, '  Guest.One@Example.TEST  ')).toEqual({ mailed: true })
+    expect(await inviteGuestByEmail(film.id, 'guest.one@example.test ')).toEqual({ mailed: false })
+    expect(await mailsTo('guest.one@example.test')).toHaveLength(1)
     const guests = await listFilmGuests(film.id)
     expect(guests).toHaveLength(1)
     expect(guests[0]).toMatchObject({ email: 'guest.one@example.test', user_id: null, joined: false })
@@ -216,7 +213,7 @@ describe('guests and joining', () => {
     const stranger = await signedInUser('stranger')
     const film = await filmAs(host)
     as(stranger)
-    await expect(inviteGuestByEmail(film.id, 'x@example.test')).rejects.toHaveProperty('code')
+    await expect(inviteGuestByEmail(film.id, 'x@example.test')).rejects.toThrow(NOT_FILM_OWNER)
     expect(await rowsOf('film_guests', 'film_id', film.id)).toEqual([])
   })
 

@@ -5,6 +5,8 @@ import { emulatorInfo, type TestUser } from './clients.ts'
 import { setConfigForTests, type PublicConfig } from '../../src/shared/config.ts'
 import { setImageFunctions, type ImageFunctions } from '../../src/data/image-functions-client.ts'
 import { cdnSignature, deleteImage, signImageUpload, type ImageSettings } from '../../src/server/images.ts'
+import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
+import { serverAccountFunctions } from './mail.ts'
 
 /** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */
 export function emulatorPublicConfig(): PublicConfig {
@@ -45,13 +47,15 @@ export function serverImageFunctions(): ImageFunctions {
   }
 }
 
-/** Points the app's config and image functions at the emulator. Returns the undo. */
+/** Points the app's config, image functions and account functions at the emulator. Returns the undo. */
 export function useEmulatorForApp(): () => void {
   setConfigForTests(emulatorPublicConfig())
   setImageFunctions(serverImageFunctions())
+  setAccountFunctions(serverAccountFunctions())
   return () => {
     setConfigForTests(undefined)
     setImageFunctions(undefined)
+    setAccountFunctions(undefined)
   }
 }
 

@@ -2,6 +2,9 @@
 import { randomBytes } from 'node:crypto'
 import { emulatorInfo } from './clients.ts'
 import type { JobSettings } from '../../src/server/jobs.ts'
+import type { AccountFunctions } from '../../src/data/account-functions-client.ts'
+import { sendInvitation } from '../../src/server/invitations.ts'
+import { deleteAccount } from '../../src/server/account-deletion.ts'
 
 export const TEST_APP_HOST = 'http://localhost:3000'
 
@@ -21,6 +24,15 @@ export function emulatorServerSettings(overrides: Partial<JobSettings> = {}): Jo
     mailFrom: 'Nevolo Test <hello@nevolo.test>',
     jobSecret: randomBytes(12).toString('hex'),
     ...overrides,
+  }
+}
+
+/** The real server logic of the account functions, bound to the emulator's settings. */
+export function serverAccountFunctions(): AccountFunctions {
+  const s = emulatorServerSettings()
+  return {
+    sendInvitation: (input) => sendInvitation(input, s),
+    deleteAccount: (input) => deleteAccount(input, s),
   }
 }
 

@@ -1,16 +1,18 @@
 /**
  * The cards of the film list: a 3:4 picture link to the film page, with the finish countdown in a
  * lock chip at the top left and the name and camera at the bottom. Real films show their framed
- * cover; demo films their bundled cover, centred, a "Demo" badge and their shot count.
+ * cover; demo films their bundled cover, centred, a "Demo" badge and their shot count. An
+ * invitation shows its film the same way, marked "Invitation", with who invited and "Join".
  */
 
 import type { ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
-import { Lock } from 'lucide-react'
+import { Loader2, Lock } from 'lucide-react'
 import { sizedCoverImage } from '../../data/images'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import type { DemoFilm } from '../../domain/demo-films'
 import type { Film } from '../../data/rows'
+import type { Invitation } from '../../data/guests'
 import { finishLabel } from './film-form'
 
 /** The shot counts the demo cards show. */
@@ -66,6 +68,60 @@ export function DemoFilmCard({ demo, now }: { demo: DemoFilm; now: number }) {
   )
 }
 
+export function InvitationCard(props: {
+  invitation: Invitation
+  now: number
+  onJoin: () => void
+  busy: boolean
+  error: string | null
+}) {
+  const { invitation: inv } = props
+  const cover = inv.cover_url ? coverDisplayStyle(inv.cover_url) : null
+  return (
+    <div className="overflow-hidden rounded-3xl border border-amber/40 bg-ink-raised" data-invitation={inv.film_id}>
+      <CardPicture
+        label={finishLabel(inv.finish_at, props.now)}
+        name={inv.name}
+        picture={
+          cover && (
+            <img
+              src={cover.url}
+              srcSet={sizedCoverImage(inv.cover_url, 320, 960)?.srcSet}
+              sizes="(min-width: 1024px) 33vw, (min-width: 640px) 50vw, 100vw"
+              alt=""
+              className="absolute inset-0 h-full w-full object-cover"
+              style={{ objectPosition: cover.objectPosition, transform: cover.transform }}
+            />
+          )
+        }
+        badge={
+          <span className="absolute right-3 top-3 rounded-full bg-amber px-2.5 py-1 text-[0.65rem] font-semibold uppercase tracking-[0.15em] text-ink">
+            Invitation
+          </span>
+        }
+        caption={<p className="text-xs text-white/75">{inv.camera} film</p>}
+      />
+      <div className="flex items-center justify-between gap-3 px-4 py-3">
+        <p className="min-w-0 truncate text-sm text-muted">{inv.owner_name ?? 'Your host'} invited you</p>
+        <button
+          type="button"
+          onClick={props.onJoin}
+          disabled={props.busy}
+          className="btn-primary shrink-0 px-5 py-2 text-sm"
+        >
+          {props.busy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+          Join
+        </button>
+      </div>
+      {props.error && (
+        <p role="alert" className="px-4 pb-3 text-sm text-ember">
+          {props.error}
+        </p>
+      )}
+    </div>
+  )
+}
+
 function CardFrame(props: {
   id: string
   label: string
@@ -80,19 +136,31 @@ function CardFrame(props: {
       params={{ id: props.id }}
       className="group block overflow-hidden rounded-3xl border border-line bg-ink-raised focus-visible:outline-2"
     >
-      <div className="relative aspect-[3/4] overflow-hidden bg-ink-sunken">
-        {props.picture}
-        <div className="absolute inset-0 bg-gradient-to-t from-ink via-ink/30 to-transparent" />
-        <span className="absolute left-3 top-3 inline-flex items-center gap-1.5 rounded-full bg-black/60 px-3 py-1 text-xs text-white backdrop-blur">
-          <Lock className="h-3 w-3" aria-hidden />
-          {props.label}
-        </span>
-        {props.badge}
-        <div className="absolute inset-x-4 bottom-4">
-          <p className="font-display text-2xl leading-tight text-white">{props.name}</p>
-          <div className="mt-1">{props.caption}</div>
-        </div>
-      </div>
+      <CardPicture {...props} />
     </Link>
+  )
+}
+
+function CardPicture(props: {
+  label: string
+  name: string
+  picture: ReactNode
+  badge?: ReactNode
+  caption: ReactNode
+}) {
+  return (
+    <div className="relative aspect-[3/4] overflow-hidden bg-ink-sunken">
+      {props.picture}
+      <div className="absolute inset-0 bg-gradient-to-t from-ink via-ink/30 to-transparent" />
+      <span className="absolute left-3 top-3 inline-flex items-center gap-1.5 rounded-full bg-black/60 px-3 py-1 text-xs text-white backdrop-blur">
+        <Lock className="h-3 w-3" aria-hidden />
+        {props.label}
+      </span>
+      {props.badge}
+      <div className="absolute inset-x-4 bottom-4">
+        <p className="font-display text-2xl leading-tight text-white">{props.name}</p>
+        <div className="mt-1">{props.caption}</div>
+      </div>
+    </div>
   )
 }

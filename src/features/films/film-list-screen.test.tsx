@@ -51,11 +51,18 @@ let url = ''
 let held: ServerResponse[] = []
 let onHeld: (() => void) | null = null
 let filmReads: 'answer' | 'fail' = 'answer'
+/** The invitations of the user's address the list is given, and how a join from it ends. */
+let invitations: object[] = []
+let joinAnswer: { status: number; body: unknown } = { status: 200, body: 'invited' }
+let joinsAsked: unknown[] = []
 /** Resolves once the list has asked for the session's user (and is waiting for the answer). */
 function userAsked(): Promise<void> {
   return held.length > 0 ? Promise.resolve() : new Promise((resolve) => (onHeld = resolve))
 }
+/** Once released, later asks for the user (the list makes more than one read) are answered at once. */
+let userReleased = false
 function releaseUser() {
+  userReleased = true
   for (const res of held) {
     res.writeHead(200, { 'content-type': 'application/json' })
     res.end(JSON.stringify(USER))
@@ -65,9 +72,29 @@ function releaseUser() {
 function answer(req: IncomingMessage, res: ServerResponse) {
   const path = req.url ?? ''
   if (path.startsWith('/auth/v1/user')) {
+    if (userReleased) {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(USER))
+      return
+    }
     held.push(res)
     onHeld?.()
     onHeld = null
+    return
+  }
+  if (path.startsWith('/rest/v1/rpc/join_film_by_code')) {
+    let body = ''
+    req.on('data', (d: Buffer) => (body += d.toString()))
+    req.on('end', () => {
+      joinsAsked.push(JSON.parse(body))
+      res.writeHead(joinAnswer.status, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(joinAnswer.body))
+    })
+    return
+  }
+  if (path.startsWith('/rest/v1/rpc/list_my_invitations') && filmReads === 'answer') {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(invitations))
     return
   }
   res.writeHead(filmReads === 'fail' ? 500 : 200, { 'content-type': 'application/json' })
@@ -85,6 +112,10 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup()
   releaseUser()
+  userReleased = false
+  invitations = []
+  joinAnswer = { status: 200, body: 'invited' }
+  joinsAsked = []
   setSupabaseClient(undefined)
 })
 afterAll(async () => {
@@ -113,7 +144,7 @@ async function renderList() {
   const router = createRouter({
     routeTree: root.addChildren([
       page('/film', FilmListScreen),
-      page('/films/$id'),
+      page('/films/$id', () => <p>Film page</p>),
       page('/scan'),
       page('/create-film'),
       page('/settings'),
@@ -164,5 +195,60 @@ describe('film list', () => {
     expect(screen.getByRole('link', { name: 'Create film' })).toHaveAttribute('href', '/create-film')
     expect(screen.getByRole('link', { name: 'Scan invite' })).toHaveAttribute('href', '/scan')
     expect(within(screen.getByRole('region', { name: 'Demo films' })).getAllByRole('link')).toHaveLength(3)
+  })
+
+  describe("an invitation of the user's address", () => {
+    const invitation = {
+      film_id: 'invited',
+      name: 'Garden party',
+      cover_url: null,
+      camera: 'vintage',
+      finish_at: new Date(Date.now() + 2 * HOUR).toISOString(),
+      invite_code: 'gardencode12',
+      owner_name: 'Mira',
+      invited_at: '2026-06-02T12:00:00Z',
+    }
+    const card = async () => {
+      await userAsked()
+      releaseUser()
+      const region = await screen.findByRole('region', { name: 'Your films' })
+      return within(region)
+        .findByText('Garden party')
+        .then((n) => n.closest('[data-invitation]') as HTMLElement)
+    }
+
+    it('shows first, marked as an invitation from its host, and "Join" joins by its code and opens the film', async () => {
+      filmReads = 'answer'
+      invitations = [invitation]
+      await renderList()
+      const shown = await card()
+      expect(within(shown).getByText('Invitation')).toBeInTheDocument()
+      expect(within(shown).getByText('Mira invited you')).toBeInTheDocument()
+      // The invitation is no film card of its own: the links are the user's films.
+      const region = screen.getByRole('region', { name: 'Your films' })
+      expect(within(region).getAllByRole('listitem')[0]).toContainElement(shown)
+      expect(
+        within(region)
+          .getAllByRole('link')
+          .map((c) => c.getAttribute('href')),
+      ).toEqual(['/films/own', '/films/joined'])
+      within(shown).getByRole('button', { name: 'Join' }).click()
+      expect(await screen.findByText('Film page')).toBeInTheDocument()
+      expect(joinsAsked).toEqual([{ _code: 'gardencode12' }])
+    })
+
+    it('that cannot be joined says why and stays', async () => {
+      filmReads = 'answer'
+      invitations = [invitation]
+      joinAnswer = {
+        status: 400,
+        body: { code: 'P0001', message: 'full', details: 'This film has no seat left.', hint: null },
+      }
+      await renderList()
+      const shown = await card()
+      within(shown).getByRole('button', { name: 'Join' }).click()
+      expect(await within(shown).findByRole('alert')).toHaveTextContent('This film is full.')
+      expect(screen.queryByText('Film page')).toBeNull()
+    })
   })
 })

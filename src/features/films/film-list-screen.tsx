@@ -1,23 +1,49 @@
 /**
- * The film list at "/film": the signed-in user's films as cover cards (own first, newest first,
- * then joined ones), then the three demo films. Only "Loading films…" shows until the list has
- * loaded the first time; a failed load shows the empty state, and the demo section shows always.
+ * The film list at "/film": the films the user's address is invited to (marked as invitations,
+ * with "Join"), then the user's films as cover cards (own first, newest first, then joined ones),
+ * then the three demo films. Only "Loading films…" shows until the list has loaded the first
+ * time; a failed load shows the empty state, and the demo section shows always.
  */
 
-import { Link } from '@tanstack/react-router'
+import { useState } from 'react'
+import { Link, useNavigate } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
 import { Lock, Plus, ScanLine, Sparkles } from 'lucide-react'
 import { demoFilms } from '../../domain/demo-films'
-import { myFilmsQuery } from '../../data/queries'
-import { DemoFilmCard, FilmCard } from './film-card'
+import { myFilmsQuery, myInvitationsQuery } from '../../data/queries'
+import { useJoinFilmByCode } from '../../data/mutations'
+import { errorMessage } from '../../shared/utils'
+import { DemoFilmCard, FilmCard, InvitationCard } from './film-card'
 import { FilmGrain } from '../../shared/film-grain'
 import { MobileNav } from '../../shell/mobile-nav'
 import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
 
 const GRID = 'grid grid-cols-1 gap-5 sm:grid-cols-2 lg:grid-cols-3'
 
+/** Words for a join from the list that failed. */
+export function invitationJoinErrorText(error: unknown): string {
+  const message = errorMessage(error, 'Could not join the film.')
+  if (message.includes('full')) return 'This film is full.'
+  if (message.includes('not_found')) return 'This film is no longer there.'
+  return message
+}
+
 export function FilmListScreen() {
   const films = useQuery(myFilmsQuery())
+  const invitations = useQuery(myInvitationsQuery())
+  const join = useJoinFilmByCode()
+  const navigate = useNavigate()
+  const [joining, setJoining] = useState<{ id: string; error: string | null } | null>(null)
+  const joinFilm = async (filmId: string, code: string) => {
+    setJoining({ id: filmId, error: null })
+    try {
+      const id = await join.mutateAsync(code)
+      await navigate({ to: '/films/$id', params: { id } })
+    } catch (e) {
+      setJoining({ id: filmId, error: invitationJoinErrorText(e) })
+    }
+  }
+  const invited = invitations.data ?? []
   // Finish labels are worked out each time the list is drawn; they do not tick by themselves.
   const now = Date.now()
   return (
@@ -49,9 +75,20 @@ export function FilmListScreen() {
         ) : (
           <>
             <section className="mt-8" aria-label="Your films">
-              {films.data && films.data.length > 0 ? (
+              {(films.data && films.data.length > 0) || invited.length > 0 ? (
                 <ul className={GRID}>
-                  {films.data.map((film) => (
+                  {invited.map((inv) => (
+                    <li key={`invitation-${inv.film_id}`}>
+                      <InvitationCard
+                        invitation={inv}
+                        now={now}
+                        onJoin={() => void joinFilm(inv.film_id, inv.invite_code)}
+                        busy={joining?.id === inv.film_id && joining.error === null}
+                        error={joining?.id === inv.film_id ? joining.error : null}
+                      />
+                    </li>
+                  ))}
+                  {(films.data ?? []).map((film) => (
                     <li key={film.id}>
                       <FilmCard film={film} now={now} />
                     </li>

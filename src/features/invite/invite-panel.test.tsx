@@ -10,8 +10,12 @@ import {
   Outlet,
   RouterProvider,
 } from '@tanstack/react-router'
+import { createClient } from '@supabase/supabase-js'
 import type { FilmGuest } from '../../data/rows'
-import { InvitePanel, type InvitePanelProps } from './invite-panel'
+import { setAccountFunctions } from '../../data/account-functions-client'
+import type { SendInvitationInput } from '../../server/invitations'
+import { setSupabaseClient } from '../../data/supabase'
+import { INVITE_FAILED_TEXT, invitedText, InvitePanel, type InvitePanelProps } from './invite-panel'
 
 window.scrollTo = () => {}
 
@@ -246,5 +250,55 @@ describe('QR panel', () => {
       expect(clipboard).toEqual([LINK])
       expect(copyButton().textContent).toBe('Copied')
     }
+  })
+})
+
+describe('the e-mail invitation', () => {
+  const field = () => screen.getByRole('textbox', { name: 'E-mail address to invite' }) as HTMLInputElement
+  let sent: SendInvitationInput[]
+  function backend(answer: (input: SendInvitationInput) => Promise<{ mailed: boolean }>) {
+    sent = []
+    setSupabaseClient(createClient('http://127.0.0.1:9', 'anon', { auth: { persistSession: false } }))
+    setAccountFunctions({
+      sendInvitation: (input) => {
+        sent.push(input)
+        return answer(input)
+      },
+      deleteAccount: async () => ({ imagesLeft: 0 }),
+    })
+  }
+  afterEach(() => {
+    setAccountFunctions(undefined)
+    setSupabaseClient(undefined)
+  })
+
+  it.each([
+    ['mailed now', true],
+    ['mailed within the hour', false],
+  ])('%s: the film and the typed address go to the app host, the field empties and says so', async (_n, mailed) => {
+    backend(async () => ({ mailed }))
+    await renderPanel()
+    fireEvent.change(field(), { target: { value: ' Ana@Example.test ' } })
+    fireEvent.click(screen.getByRole('button', { name: 'Invite' }))
+    await screen.findByText(invitedText('ana@example.test', mailed))
+    expect(sent).toEqual([{ filmId: 'f1', email: 'Ana@Example.test', accessToken: null }])
+    expect(field().value).toBe('')
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it.each([
+    [
+      'with the server’s words',
+      new Error('The invitation e-mail could not be sent.'),
+      'The invitation e-mail could not be sent.',
+    ],
+    ['without words', {}, INVITE_FAILED_TEXT],
+  ])('a failure %s shows the failure line and keeps the typed address', async (_n, failure, line) => {
+    backend(() => Promise.reject(failure))
+    await renderPanel()
+    fireEvent.change(field(), { target: { value: 'ana@example.test' } })
+    fireEvent.click(screen.getByRole('button', { name: 'Invite' }))
+    expect((await screen.findByRole('alert')).textContent).toBe(line)
+    expect(field().value).toBe('ana@example.test')
   })
 })

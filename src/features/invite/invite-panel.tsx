@@ -1,7 +1,8 @@
 /**
  * The owner's invite panel on the film page: the invite link to copy or share, the QR code of the
  * link to show, share or save, the guests chip (joined guests plus the host, over the limit) and
- * the e-mail invitation form. An invitation is the guest row itself; no message is sent from here.
+ * the e-mail invitation form. Inviting an address writes its guest row and mails it the join link
+ * (the app host sends it); a mail that failed shows the failure line while the row stays.
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react'
 import { Link } from '@tanstack/react-router'
@@ -17,6 +18,13 @@ import { InviteQr, useInviteQr } from './invite-qr'
 export const COPIED_MS = 1500
 /** The line shown when an invitation fails without a message of its own. */
 export const INVITE_FAILED_TEXT = 'Could not send the invitation.'
+
+/** The line after an invitation went through: mailed now, or mailed within the last hour. */
+export function invitedText(address: string, mailed: boolean): string {
+  return mailed
+    ? `Invitation sent to ${address}.`
+    : `${address} is invited. An e-mail went there less than an hour ago, so none was sent again.`
+}
 
 export interface InvitePanelProps {
   film: Pick<Film, 'id' | 'name' | 'invite_code' | 'max_guests'> | null | undefined
@@ -67,14 +75,17 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
 
   const [email, setEmail] = useState('')
   const [inviteError, setInviteError] = useState<string | null>(null)
+  const [invited, setInvited] = useState<string | null>(null)
 
   const invite = async (e: FormEvent) => {
     e.preventDefault()
     const address = email.trim()
     if (!film || address === '') return
     setInviteError(null)
+    setInvited(null)
     try {
-      await inviteGuest.mutateAsync({ filmId: film.id, email: address })
+      const { mailed } = await inviteGuest.mutateAsync({ filmId: film.id, email: address })
+      setInvited(invitedText(address.toLowerCase(), mailed))
     } catch (err) {
       setInviteError(errorMessage(err, INVITE_FAILED_TEXT))
       return
@@ -165,10 +176,13 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
               autoComplete="off"
               className="min-w-0 flex-1 rounded-full border border-line bg-ink-sunken px-4 py-2.5 text-sm text-cream placeholder:text-faint"
             />
-            <button type="submit" className="btn-primary px-5 py-2.5 text-sm">
+            <button type="submit" disabled={inviteGuest.isPending} className="btn-primary px-5 py-2.5 text-sm">
               Invite
             </button>
           </div>
+          <p aria-live="polite" className="mt-2 text-sm text-muted empty:hidden">
+            {invited}
+          </p>
           {inviteError && (
             <p role="alert" className="mt-2 text-sm text-ember">
               {inviteError}

@@ -22,7 +22,7 @@ export const STEPS: readonly InfoCard[] = [
   {
     icon: Share2,
     title: 'Invite your circle',
-    body: 'Share a private link or a QR code with the people you want in the roll.',
+    body: 'Share a private link or a QR code, or send an invitation by e-mail, to the people you want in the roll.',
   },
   {
     icon: Users,
@@ -32,7 +32,7 @@ export const STEPS: readonly InfoCard[] = [
   {
     icon: Lock,
     title: "Reveal when it's time",
-    body: 'Live during the event, the moment it ends, or after a delay you choose. Until then the photos stay locked for every guest.',
+    body: 'Live during the event, the moment it ends, or after a delay you choose. Until then the photos stay locked for every guest; when the roll opens, everyone who keeps notifications on gets an e-mail.',
   },
 ]
 
@@ -45,7 +45,7 @@ export const FEATURES: readonly InfoCard[] = [
   {
     icon: Lock,
     title: 'Server-side reveal lock',
-    body: 'Locked photos never leave the server before the reveal time. The database itself holds them back, not just the screen.',
+    body: 'Before the reveal time no guest receives anyone else’s photos. The database itself holds them back, not just the screen.',
   },
   {
     icon: Clock,
@@ -60,7 +60,7 @@ export const FEATURES: readonly InfoCard[] = [
   {
     icon: Users,
     title: 'QR + email invites',
-    body: 'A private link, a QR code to scan or an invite by e-mail. The owner stays in control of who is in.',
+    body: 'A private link, a QR code to scan, or an e-mail with the join link sent from the invite panel. Only the owner sends invitations.',
   },
   {
     icon: Share2,

@@ -86,12 +86,12 @@ export const TRUST_POINTS: ReadonlyArray<{ icon: Icon; title: string; body: stri
   {
     icon: ShieldCheck,
     title: 'Encrypted storage',
-    body: 'Everything travels encrypted over HTTPS and is stored encrypted at rest.',
+    body: 'Everything travels encrypted over HTTPS; our hosting providers store it encrypted at rest.',
   },
   {
     icon: Trash2,
     title: 'Delete anytime',
-    body: 'Wipe a roll whenever you like, or ask us to wipe your whole account.',
+    body: 'Delete a roll whenever you like, or your whole account from Settings.',
   },
 ]
 

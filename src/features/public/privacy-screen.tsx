@@ -12,7 +12,7 @@ import { mailtoLink } from '../../shared/utils'
 import { ClosingCall, IconCircle, OpenNevoloLink, PublicPage, type Icon } from './public-page'
 
 /** The date the page was last changed, as shown under its header. */
-export const PRIVACY_LAST_UPDATED = 'June 22, 2026'
+export const PRIVACY_LAST_UPDATED = 'December 24, 2026'
 
 export const PRINCIPLES: ReadonlyArray<{ icon: Icon; title: string; body: string }> = [
   {
@@ -23,7 +23,7 @@ export const PRINCIPLES: ReadonlyArray<{ icon: Icon; title: string; body: string
   {
     icon: ShieldCheck,
     title: 'Encrypted in transit & at rest',
-    body: 'Every request travels over HTTPS/TLS. Files and database rows are stored encrypted by our infrastructure providers.',
+    body: 'Every request travels over HTTPS/TLS. Encryption at rest is provided by our hosting providers (the cloud database and the image CDN), not by Nevolo itself.',
   },
   {
     icon: Database,
@@ -33,7 +33,7 @@ export const PRINCIPLES: ReadonlyArray<{ icon: Icon; title: string; body: string
   {
     icon: Trash2,
     title: 'You can delete everything',
-    body: 'Deleting a film removes its photos from storage. Deleting your account wipes your profile, your films and your uploads.',
+    body: 'Deleting a film removes its photos from storage. Deleting your account in Settings removes your profile, your films with their photos and the shots you took in other films.',
   },
 ]
 
@@ -64,7 +64,14 @@ function sections(privacyEmail: string): Section[] {
             your e-mail address, the display name you choose, and an avatar if you add one.
           </Lead>
           <Lead term="Films & photos">film names and settings, guest lists, and the photos each roll holds.</Lead>
-          <Lead term="Basic logs">IP address, browser and request times, kept for security and abuse prevention.</Lead>
+          <Lead term="E-mail you ask for">
+            the addresses you invite to a film (they get one e-mail with the join link), and whether you want an e-mail
+            when a roll you are in opens (Settings → Notifications).
+          </Lead>
+          <Lead term="Basic logs">
+            IP address, browser and request times. Nevolo keeps no such log itself; our hosting providers record them in
+            their own logs, for security and abuse prevention, under their own retention rules.
+          </Lead>
         </ul>
       ),
     },
@@ -74,16 +81,21 @@ function sections(privacyEmail: string): Section[] {
       body: (
         <>
           <p>
-            Nevolo runs on managed cloud infrastructure. Database rows and image files are stored encrypted. Photo files
-            are reached only through addresses that the database hands out after its server-side reveal check, and files
-            kept in our storage bucket are read through signed links that expire after an hour.
+            Nevolo runs on managed cloud infrastructure. Storing database rows and image files encrypted at rest is done
+            by those providers. Photo files are reached only through addresses that the database hands out after its
+            server-side reveal check, and files kept in our storage bucket are read through signed links that expire
+            after an hour.
           </p>
-          <p className="mt-3">We work with two subprocessors:</p>
+          <p className="mt-3">We work with these subprocessors:</p>
           <ul className={LIST}>
             <Lead term="Cloud database & auth">accounts and sign-in, films, guest lists and photo records.</Lead>
             <Lead term="Image storage & delivery">
               the photo and cover files, stored and delivered by an image CDN.
             </Lead>
+            <Lead term="Mail delivery">
+              invitations and roll-ready e-mails, handed to a mail provider that delivers them.
+            </Lead>
+            <Lead term="App hosting">the servers that run the app and send its e-mail.</Lead>
           </ul>
         </>
       ),
@@ -121,7 +133,11 @@ function sections(privacyEmail: string): Section[] {
             see the films you are in, their guests and, once revealed, their photos in the app at any time.
           </Lead>
           <Lead term="Delete a film">removes the film, its photos and its guest list.</Lead>
-          <Lead term="Delete your account">write to us and we wipe your profile and all the content you own.</Lead>
+          <Lead term="Delete your account">
+            Settings → Delete account removes your account at once: your profile, your films with their photos and guest
+            lists, and the shots you took in other films. You are signed out on every device.
+          </Lead>
+          <Lead term="Notifications">turn the roll-ready e-mail off or on in Settings, for every device at once.</Lead>
           <Lead term="Leave a film">an invited guest can leave a film, and their guest entry is removed.</Lead>
         </ul>
       ),

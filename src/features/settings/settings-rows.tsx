@@ -65,8 +65,16 @@ function RowIconWell({ icon: Icon, tone }: { icon: RowIcon; tone?: 'warning' }) 
   )
 }
 
-/** A labelled on/off switch; a tap asks for the opposite value. */
-export function SwitchRow(props: { icon: RowIcon; title: string; hint: string; on: boolean; onToggle: () => void }) {
+/** A labelled on/off switch; a tap asks for the opposite value. An error line shows under it. */
+export function SwitchRow(props: {
+  icon: RowIcon
+  title: string
+  hint: string
+  on: boolean
+  onToggle: () => void
+  disabled?: boolean
+  error?: string | null
+}) {
   const titleId = useId()
   const hintId = useId()
   return (
@@ -78,7 +86,8 @@ export function SwitchRow(props: { icon: RowIcon; title: string; hint: string; o
         aria-labelledby={titleId}
         aria-describedby={hintId}
         onClick={props.onToggle}
-        className={cn(ROW, 'hover:bg-cream/[0.03]')}
+        disabled={props.disabled}
+        className={cn(ROW, 'hover:bg-cream/[0.03] disabled:opacity-60')}
       >
         <RowIconWell icon={props.icon} />
         <RowText title={props.title} hint={props.hint} titleId={titleId} hintId={hintId} />
@@ -97,6 +106,11 @@ export function SwitchRow(props: { icon: RowIcon; title: string; hint: string; o
           />
         </span>
       </button>
+      {props.error && (
+        <p role="alert" className="px-5 pb-4 text-sm text-ember">
+          {props.error}
+        </p>
+      )}
     </li>
   )
 }

@@ -12,7 +12,17 @@ import {
 } from '@tanstack/react-router'
 import { setConfigForTests } from '../../shared/config'
 import type { Profile } from '../../data/rows'
-import { avatarLetter, CLEARED_MS, SAVE_FAILED, SAVED_MS, SettingsView, type SettingsApi } from './settings-screen'
+import {
+  avatarLetter,
+  CLEARED_MS,
+  DELETE_CONSEQUENCES,
+  DELETE_FAILED,
+  NOTIFICATIONS_FAILED,
+  SAVE_FAILED,
+  SAVED_MS,
+  SettingsView,
+  type SettingsApi,
+} from './settings-screen'
 
 window.scrollTo = () => {}
 
@@ -37,7 +47,6 @@ afterEach(() => {
   vi.useRealTimers()
   setConfigForTests(undefined)
   restoreStorage()
-  delete (window as { Notification?: unknown }).Notification
 })
 
 const realLocalStorage = Object.getOwnPropertyDescriptor(window, 'localStorage')!
@@ -68,15 +77,21 @@ const profile = (display_name: string | null): Profile => ({ user_id: 'u1', disp
 
 function fakeApi(over: Partial<SettingsApi> = {}) {
   const saved: string[] = []
+  const notifications: boolean[] = []
   const api: SettingsApi = {
     loadProfile: async () => profile(null),
     saveDisplayName: async (name) => {
       saved.push(name)
     },
+    loadMemberSettings: async () => ({ notifications: true }),
+    saveNotifications: async (on) => {
+      notifications.push(on)
+    },
     signOut: async () => {},
+    deleteAccount: async () => {},
     ...over,
   }
-  return { api, saved }
+  return { api, saved, notifications }
 }
 
 async function renderSettings(api: SettingsApi, email: string | null = 'ada@example.test') {
@@ -216,14 +231,12 @@ describe('settings: profile card', () => {
 
 describe('settings: preferences', () => {
   it('opens with the stored record laid over the defaults and writes the whole record on a change', async () => {
-    localStorage.setItem('nevolo:prefs', JSON.stringify({ notifications: false, defaultCamera: 'vintage' }))
+    localStorage.setItem('nevolo:prefs', JSON.stringify({ defaultCamera: 'vintage' }))
     await renderSettings(fakeApi().api)
-    expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'false')
     expect(switchNamed('Capture haptics')).toHaveAttribute('aria-checked', 'true')
     expect(screen.getByRole('radio', { name: 'Vintage' })).toBeChecked()
     fireEvent.click(switchNamed('Capture haptics'))
     expect(JSON.parse(localStorage.getItem('nevolo:prefs')!)).toEqual({
-      notifications: false,
       defaultCamera: 'vintage',
       haptics: false,
     })
@@ -242,38 +255,93 @@ describe('settings: preferences', () => {
     expect(switchNamed('Capture haptics')).toHaveAttribute('aria-checked', 'false')
     expect(screen.getByRole('radio', { name: 'B&W' })).toBeChecked()
   })
+})
 
-  type Platform = 'none' | 'granted' | 'default' | 'denied' | 'throws'
-  it.each<[Platform, boolean]>([
-    ['none', false],
-    ['granted', false],
-    ['default', true],
-    ['denied', true],
-    ['throws', true],
-  ])('notifications with permission %s: asked first %s, then flipped whatever the answer', async (platform, asks) => {
-    const answer = deferred<NotificationPermission>()
-    let asked = 0
-    if (platform !== 'none') {
-      ;(window as { Notification?: unknown }).Notification = {
-        permission: platform === 'throws' ? 'default' : platform,
-        requestPermission: () => {
-          asked++
-          if (platform === 'throws') return Promise.reject(new Error('not allowed here'))
-          return answer.promise
-        },
-      }
-    }
-    await renderSettings(fakeApi().api)
+describe('settings: notifications, kept with the account', () => {
+  it("waits for the account's setting with the switch disabled, then shows it", async () => {
+    const answer = deferred<{ notifications: boolean }>()
+    await renderSettings(fakeApi({ loadMemberSettings: () => answer.promise }).api)
+    expect(switchNamed('Notifications')).toBeDisabled()
+    await act(async () => answer.resolve({ notifications: false }))
+    expect(switchNamed('Notifications')).toBeEnabled()
+    expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'false')
+  })
+
+  it('a tap writes the opposite value to the account, not to the device', async () => {
+    const fake = fakeApi()
+    await renderSettings(fake.api)
     fireEvent.click(switchNamed('Notifications'))
     await flush()
-    expect(asked).toBe(asks ? 1 : 0)
-    if (asks && platform !== 'throws') {
-      // Still waiting for the answer: nothing flips yet.
-      expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'true')
-      await act(async () => answer.resolve('denied'))
-    }
+    expect(fake.notifications).toEqual([false])
     expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'false')
-    expect(JSON.parse(localStorage.getItem('nevolo:prefs')!).notifications).toBe(false)
+    fireEvent.click(switchNamed('Notifications'))
+    await flush()
+    expect(fake.notifications).toEqual([false, true])
+    expect(localStorage.getItem('nevolo:prefs')).toBeNull()
+  })
+
+  it('flips at once, waits with the switch disabled, and flips back with a line when the write fails', async () => {
+    const answer = deferred<void>()
+    await renderSettings(fakeApi({ saveNotifications: () => answer.promise }).api)
+    fireEvent.click(switchNamed('Notifications'))
+    expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'false')
+    expect(switchNamed('Notifications')).toBeDisabled()
+    await act(async () => answer.reject(new Error('offline')))
+    expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'true')
+    expect(screen.getByRole('alert')).toHaveTextContent(NOTIFICATIONS_FAILED)
+    expect(switchNamed('Notifications')).toBeEnabled()
+  })
+
+  it('a failed read shows the default (on) and still lets the switch be used', async () => {
+    const fake = fakeApi({ loadMemberSettings: () => Promise.reject(new Error('offline')) })
+    await renderSettings(fake.api)
+    expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'true')
+    fireEvent.click(switchNamed('Notifications'))
+    await flush()
+    expect(fake.notifications).toEqual([false])
+  })
+})
+
+describe('settings: deleting the account', () => {
+  const deleteRow = () => screen.getByRole('button', { name: /^Delete account/ })
+
+  it('asks once more with what goes, and "Keep" leaves everything as it was', async () => {
+    let deletes = 0
+    const router = await renderSettings(fakeApi({ deleteAccount: async () => void deletes++ }).api)
+    fireEvent.click(deleteRow())
+    expect(screen.getByText(DELETE_CONSEQUENCES)).toBeInTheDocument()
+    fireEvent.click(screen.getByRole('button', { name: 'Keep' }))
+    await flush()
+    expect(screen.queryByText(DELETE_CONSEQUENCES)).toBeNull()
+    expect(deletes).toBe(0)
+    expect(router.state.location.pathname).toBe('/settings')
+  })
+
+  it('"Delete account" waits for the server with both buttons disabled, then opens /login', async () => {
+    const answer = deferred<void>()
+    const router = await renderSettings(fakeApi({ deleteAccount: () => answer.promise }).api)
+    fireEvent.click(deleteRow())
+    fireEvent.click(screen.getByRole('button', { name: 'Delete account' }))
+    await flush()
+    expect(screen.getByRole('button', { name: 'Delete account' })).toBeDisabled()
+    expect(screen.getByRole('button', { name: 'Keep' })).toBeDisabled()
+    expect(router.state.location.pathname).toBe('/settings')
+    await act(async () => answer.resolve())
+    await flush()
+    expect(router.state.location.pathname).toBe('/login')
+  })
+
+  it.each<[string, unknown, string]>([
+    ['with a message', new Error('Not signed in'), 'Not signed in'],
+    ['without one', {}, DELETE_FAILED],
+  ])('a refusal %s says why and leaves the question open', async (_name, failure, line) => {
+    const router = await renderSettings(fakeApi({ deleteAccount: () => Promise.reject(failure) }).api)
+    fireEvent.click(deleteRow())
+    fireEvent.click(screen.getByRole('button', { name: 'Delete account' }))
+    await flush()
+    expect(screen.getByRole('alert')).toHaveTextContent(line)
+    expect(screen.getByRole('button', { name: 'Delete account' })).toBeEnabled()
+    expect(router.state.location.pathname).toBe('/settings')
   })
 })
 

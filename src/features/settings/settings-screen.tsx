@@ -1,7 +1,8 @@
 /**
  * The settings screen at "/settings": the display name others see (the user's profile row), the
- * device preferences kept in `DevicePrefs`, replaying the tour, clearing the per-film shot settings
- * kept on this device, invite scanning, the contact address, and signing out.
+ * notifications setting kept with the account, the device preferences kept in `DevicePrefs`,
+ * replaying the tour, clearing the per-film shot settings kept on this device, invite scanning,
+ * the contact address, signing out, and deleting the account.
  */
 
 import { useEffect, useId, useRef, useState } from 'react'
@@ -18,6 +19,7 @@ import {
   Shield,
   Sparkles,
   Trash2,
+  UserX,
 } from 'lucide-react'
 import { getConfig } from '../../shared/config'
 import {
@@ -30,6 +32,13 @@ import {
   type DevicePrefs,
 } from '../../domain/device-store'
 import { getMyProfile, saveMyProfile } from '../../data/profiles'
+import {
+  DEFAULT_MEMBER_SETTINGS,
+  deleteMyAccount,
+  getMemberSettings,
+  saveMemberSettings,
+  type MemberSettings,
+} from '../../data/account'
 import type { Profile } from '../../data/rows'
 import { signOutHere } from '../../data/auth'
 import { useAuth } from '../../data/use-auth'
@@ -46,18 +55,30 @@ export const SAVED_MS = 1500
 export const CLEARED_MS = 1800
 /** The line under the name field when a save failed without a message of its own. */
 export const SAVE_FAILED = 'Could not save your name.'
+/** The line under the notifications switch when its change did not reach the server. */
+export const NOTIFICATIONS_FAILED = 'Could not save the notifications setting. Try again.'
+/** What deleting the account takes with it, said once more before it is done. */
+export const DELETE_CONSEQUENCES = 'Your films, their photos and your shots in other films will be deleted.'
+export const DELETE_FAILED = 'Could not delete your account. Try again in a moment.'
 
 /** What the screen asks of the backend and the platform. */
 export interface SettingsApi {
   loadProfile: () => Promise<Profile | null>
   saveDisplayName: (displayName: string) => Promise<void>
+  loadMemberSettings: () => Promise<MemberSettings>
+  saveNotifications: (on: boolean) => Promise<void>
   signOut: () => Promise<void>
+  /** Deletes the account everywhere and forgets this device's session. */
+  deleteAccount: () => Promise<void>
 }
 
 export const backendSettingsApi: SettingsApi = {
   loadProfile: getMyProfile,
   saveDisplayName: (display_name) => saveMyProfile({ display_name }),
+  loadMemberSettings: getMemberSettings,
+  saveNotifications: (notifications) => saveMemberSettings({ notifications }),
   signOut: signOutHere,
+  deleteAccount: deleteMyAccount,
 }
 
 const STYLE_LABELS: Record<CameraStyle, string> = { original: 'Original', vintage: 'Vintage', bw: 'B&W' }
@@ -66,19 +87,6 @@ const STYLE_LABELS: Record<CameraStyle, string> = { original: 'Original', vintag
 export function avatarLetter(displayName: string, email: string | null | undefined): string {
   const source = displayName !== '' ? displayName : (email ?? '')
   return source === '' ? '?' : [...source][0].toUpperCase()
-}
-
-/**
- * Asks for notification permission when the platform offers notifications and it is not yet
- * granted, waiting for the answer; a refusal or failure is ignored.
- */
-async function askNotificationPermission(): Promise<void> {
-  if (typeof window === 'undefined' || typeof window.Notification === 'undefined') return
-  try {
-    if (window.Notification.permission !== 'granted') await window.Notification.requestPermission()
-  } catch {
-    // ignored: the switch flips whatever the answer
-  }
 }
 
 export function SettingsScreen() {
@@ -104,9 +112,36 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
     setPrefs(next)
     writeDevicePrefs(next)
   }
+
+  // The account's setting: shown once read (the default when the read fails), flipped at once on
+  // a tap and put back when the server refused the change.
+  const [notifications, setNotifications] = useState<boolean | null>(null)
+  const [notificationsSaving, setNotificationsSaving] = useState(false)
+  const [notificationsError, setNotificationsError] = useState<string | null>(null)
+  const loadMemberSettings = api.loadMemberSettings
+  useEffect(() => {
+    let live = true
+    loadMemberSettings()
+      .then((s) => live && setNotifications(s.notifications))
+      .catch(() => live && setNotifications(DEFAULT_MEMBER_SETTINGS.notifications))
+    return () => {
+      live = false
+    }
+  }, [loadMemberSettings])
   const toggleNotifications = async () => {
-    await askNotificationPermission()
-    store({ notifications: !prefsRef.current.notifications })
+    if (notifications === null || notificationsSaving) return
+    const next = !notifications
+    setNotifications(next)
+    setNotificationsSaving(true)
+    setNotificationsError(null)
+    try {
+      await api.saveNotifications(next)
+    } catch {
+      setNotifications(!next)
+      setNotificationsError(NOTIFICATIONS_FAILED)
+    } finally {
+      setNotificationsSaving(false)
+    }
   }
 
   const [cleared, setCleared] = useState(false)
@@ -150,9 +185,11 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
             <SwitchRow
               icon={Bell}
               title="Notifications"
-              hint="Reveals, invites, reminders"
-              on={prefs.notifications}
+              hint="An e-mail when a roll you are in opens"
+              on={notifications ?? DEFAULT_MEMBER_SETTINGS.notifications}
+              disabled={notifications === null || notificationsSaving}
               onToggle={() => void toggleNotifications()}
+              error={notificationsError}
             />
             <ChoiceRow icon={Camera} title="Default film style" hint="Used as the default when you create a new roll.">
               <StyleChoice value={prefs.defaultCamera} onChange={(defaultCamera) => store({ defaultCamera })} />
@@ -224,9 +261,76 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
           </RowList>
         </SettingsSection>
 
+        <SettingsSection title="Danger zone">
+          <DeleteAccount
+            onDelete={async () => {
+              await api.deleteAccount()
+              await router.navigate({ to: '/login', search: { next: '' } })
+            }}
+          />
+        </SettingsSection>
+
         <p className="mt-12 text-center text-xs text-muted">Nevolo · v1.0</p>
       </main>
       <MobileNav />
+    </div>
+  )
+}
+
+/**
+ * Deleting the account, asked once more with what it takes along. While the request runs both
+ * buttons wait; a failure says why and leaves the question open.
+ */
+function DeleteAccount({ onDelete }: { onDelete: () => Promise<void> }) {
+  const [asking, setAsking] = useState(false)
+  const [busy, setBusy] = useState(false)
+  const [error, setError] = useState<string | null>(null)
+  const remove = async () => {
+    setBusy(true)
+    setError(null)
+    try {
+      await onDelete()
+    } catch (failure) {
+      setError(errorMessage(failure, DELETE_FAILED))
+      setBusy(false)
+    }
+  }
+  if (!asking) {
+    return (
+      <RowList>
+        <ActionRow
+          icon={UserX}
+          title="Delete account"
+          hint="Remove your account and everything in it"
+          tone="warning"
+          target={{ kind: 'button', onClick: () => setAsking(true) }}
+        />
+      </RowList>
+    )
+  }
+  return (
+    <div className="card p-5" data-delete-account="">
+      <p className="font-medium text-cream">Delete your account?</p>
+      <p className="mt-1 text-sm text-muted">{DELETE_CONSEQUENCES}</p>
+      <div className="mt-4 flex flex-wrap gap-2">
+        <button
+          type="button"
+          onClick={() => void remove()}
+          disabled={busy}
+          className="btn-primary bg-ember py-2 text-sm hover:bg-ember/90"
+        >
+          {busy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+          Delete account
+        </button>
+        <button type="button" onClick={() => setAsking(false)} disabled={busy} className="btn-ghost py-2 text-sm">
+          Keep
+        </button>
+      </div>
+      {error && (
+        <p role="alert" className="mt-3 text-sm text-ember">
+          {error}
+        </p>
+      )}
     </div>
   )
 }
