@@ -27,6 +27,8 @@ export interface SendInvitationResult {
 export const INVALID_EMAIL = 'Enter a valid e-mail address.'
 export const INVALID_FILM = 'Unknown film'
 export const NOT_FILM_OWNER = 'Only the host of a film can invite people to it.'
+/** For a film the caller cannot see: gone, or never theirs to know of. */
+export const FILM_GONE = 'This film is no longer there.'
 export const MAIL_FAILED = 'The invitation e-mail could not be sent. The guest is on the list; try again later.'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -59,7 +61,7 @@ export async function sendInvitation(
 
   const { data: film, error: filmError } = await db.from('films').select('id').eq('id', filmId).maybeSingle()
   if (filmError) throw failure(filmError)
-  if (!film) throw new Error(NOT_FILM_OWNER)
+  if (!film) throw new Error(FILM_GONE)
 
   const inserted = await db.from('film_guests').insert({ film_id: filmId, email })
   // An address already on the list is invited again (the mail decides whether to send).

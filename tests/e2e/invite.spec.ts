@@ -3,8 +3,17 @@ import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { test, expect, type Page } from '@playwright/test'
 import { e2e } from './support/env.ts'
-import { adminClient, createConfirmedUser, signedInUser, uniqueEmail } from './support/accounts.ts'
-import { addJoinedGuests, clientAs, createFilm, openFilmPage, type FilmRow } from './support/rolls.ts'
+import {
+  adminClient,
+  createConfirmedUser,
+  expectAt,
+  gotoHydrated,
+  mailsTo,
+  signedInUser,
+  storeSession,
+  uniqueEmail,
+} from './support/accounts.ts'
+import { addJoinedGuests, createFilm, openFilmPage, type FilmRow } from './support/rolls.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'one layout is enough for the panel')
@@ -86,6 +95,11 @@ test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-case
 
   const invited = (await guestRows(film)).filter((r) => r.user_id === null)
   expect(invited).toEqual([{ email: address.toLowerCase(), user_id: null, joined: false }])
+  // One mail went to the address, with the join link; the repeat within the hour sent none.
+  await expect(page.getByText(`${address.toLowerCase()} is invited.`, { exact: false })).toBeVisible()
+  const mails = await mailsTo(address.toLowerCase())
+  expect(mails.map((m) => [m.kind, m.subject])).toEqual([['smtp', `You're invited to "Garden party"`]])
+  expect(mails[0].links).toEqual([linkOf(film)])
 
   await page.getByRole('link', { name: 'View guests' }).click()
   const row = page.getByTestId('guest-row').filter({ hasText: address.toLowerCase() })
@@ -105,24 +119,53 @@ test('a text that is not an address is held by the field; an empty one sends not
 })
 
 test('a refused invitation shows the reason under the form and keeps the text', async ({ page }) => {
-  const { owner, film } = await ownerWithFilm(page)
-  // The film goes away on another device while the page is open; the owner's write is refused.
+  const { film } = await ownerWithFilm(page)
+  // The film goes away on another device while the page is open; the invitation is refused.
   await adminClient().from('films').delete().eq('id', film.id).throwOnError()
   const address = uniqueEmail('late')
-  const { error } = await (
-    await clientAs(owner)
-  )
-    .from('film_guests')
-    .insert({ film_id: film.id, email: `probe-${address}` })
-  expect(error?.message).toBeTruthy()
 
   await emailField(page).fill(address)
   await page.getByRole('button', { name: 'Invite', exact: true }).click()
-  await expect(page.getByRole('alert')).toHaveText(error!.message)
+  await expect(page.getByRole('alert')).toHaveText('This film is no longer there.')
   await expect(emailField(page)).toHaveValue(address)
   expect(await guestRows(film)).toEqual([])
+  expect(await mailsTo(address)).toEqual([])
 
   // Refused again: still one line.
   await page.getByRole('button', { name: 'Invite', exact: true }).click()
-  await expect(page.getByRole('alert')).toHaveText(error!.message)
+  await expect(page.getByRole('alert')).toHaveText('This film is no longer there.')
+})
+
+test('the invited person, signed in with that address, finds the film in their list as an invitation and joins it', async ({
+  page,
+  browser,
+}) => {
+  const { film } = await ownerWithFilm(page, 'Lantern walk')
+  const invitee = await createConfirmedUser({ prefix: 'invitee' })
+  await emailField(page).fill(invitee.email)
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  await expect(page.getByText(`Invitation sent to ${invitee.email}.`)).toBeVisible()
+
+  const theirs = await browser.newContext()
+  try {
+    const other = await theirs.newPage()
+    await storeSession(other, invitee)
+    await gotoHydrated(other, '/film')
+    const card = other.locator(`[data-invitation="${film.id}"]`)
+    await expect(card).toContainText('Lantern walk')
+    await expect(card).toContainText('Invitation')
+    await card.getByRole('button', { name: 'Join' }).click()
+    await expectAt(other, `/films/${film.id}`)
+    await expect
+      .poll(async () => (await guestRows(film)).filter((r) => r.user_id === invitee.id))
+      .toEqual([{ email: invitee.email, user_id: invitee.id, joined: true }])
+    // Joined, it is one of their films and no longer an invitation.
+    await gotoHydrated(other, '/film')
+    await expect(
+      other.getByRole('region', { name: 'Your films' }).getByRole('link', { name: /Lantern walk/ }),
+    ).toBeVisible()
+    await expect(other.locator('[data-invitation]')).toHaveCount(0)
+  } finally {
+    await theirs.close()
+  }
 })

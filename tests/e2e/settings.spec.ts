@@ -93,7 +93,6 @@ test.describe('settings: device preferences', () => {
     page,
   }) => {
     await openSettings(page)
-    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
     await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('radio', { name: 'Original' })).toBeChecked()
     expect((await nevoloKeys(page))['nevolo:prefs']).toBeUndefined()
@@ -102,58 +101,61 @@ test.describe('settings: device preferences', () => {
     await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'false')
     await page.getByText('B&W', { exact: true }).click()
     await expect(page.getByRole('radio', { name: 'B&W' })).toBeChecked()
-    await switchNamed(page, 'Notifications').click()
-    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
     expect(JSON.parse((await nevoloKeys(page))['nevolo:prefs'])).toEqual({
-      notifications: false,
       defaultCamera: 'bw',
       haptics: false,
     })
 
     await page.reload()
     await expect(nameField(page)).toBeEnabled()
-    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
     await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'false')
     await expect(page.getByRole('radio', { name: 'B&W' })).toBeChecked()
     await expect(page.getByRole('radio', { name: 'Original' })).not.toBeChecked()
-  })
-
-  test('the notifications switch asks for permission first, on every tap while it is not granted', async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __asked: number }
-      w.__asked = 0
-      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' })
-      Notification.requestPermission = async () => {
-        w.__asked++
-        return 'denied'
-      }
-    })
-    await openSettings(page)
-    const asked = () => page.evaluate(() => (window as unknown as { __asked: number }).__asked)
-    await switchNamed(page, 'Notifications').click()
-    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
-    expect(await asked()).toBe(1)
-    await switchNamed(page, 'Notifications').click()
-    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
-    expect(await asked()).toBe(2)
   })
 
   test('a stored record without haptics shows haptics on; a broken one gives the defaults', async ({ page }) => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('prefs-seeded')) return
       sessionStorage.setItem('prefs-seeded', '1')
-      localStorage.setItem('nevolo:prefs', JSON.stringify({ notifications: false, defaultCamera: 'vintage' }))
+      localStorage.setItem('nevolo:prefs', JSON.stringify({ defaultCamera: 'vintage' }))
     })
     await openSettings(page)
-    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
     await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('radio', { name: 'Vintage' })).toBeChecked()
 
-    await page.evaluate(() => localStorage.setItem('nevolo:prefs', '{"notifications":fal'))
+    await page.evaluate(() => localStorage.setItem('nevolo:prefs', '{"haptics":fal'))
     await page.reload()
     await expect(nameField(page)).toBeEnabled()
-    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
+    await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('radio', { name: 'Original' })).toBeChecked()
+  })
+})
+
+test.describe('settings: notifications, kept with the account', () => {
+  test('off on one device is stored with the account and shows off on another device', async ({ page, browser }) => {
+    const account = await openSettings(page)
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
+    await expect(switchNamed(page, 'Notifications')).toBeEnabled()
+    await switchNamed(page, 'Notifications').click()
+    await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'false')
+    await expect
+      .poll(
+        async () =>
+          (await adminClient().from('member_settings').select('notifications').eq('user_id', account.id)).data,
+      )
+      .toEqual([{ notifications: false }])
+    expect((await nevoloKeys(page))['nevolo:prefs']).toBeUndefined()
+
+    const other = await browser.newContext()
+    try {
+      const second = await other.newPage()
+      await storeSession(second, account)
+      await gotoHydrated(second, '/settings')
+      await expect(switchNamed(second, 'Notifications')).toBeEnabled()
+      await expect(switchNamed(second, 'Notifications')).toHaveAttribute('aria-checked', 'false')
+    } finally {
+      await other.close()
+    }
   })
 })
 
@@ -233,5 +235,39 @@ test.describe('settings: account', () => {
     const other = await anonClient().auth.refreshSession({ refresh_token: elsewhere.refresh_token })
     expect(other.error).toBeNull()
     expect(other.data.user?.id).toBe(account.id)
+  })
+
+  test('deleting the account asks once more, then lands on /login; the old password no longer signs in', async ({
+    page,
+  }) => {
+    const account = await createConfirmedUser({ prefix: 'leaving' })
+    const here = await storeSession(page, account)
+    const elsewhere = await sessionFor(account)
+    await gotoHydrated(page, '/settings')
+    await expect(nameField(page)).toBeEnabled()
+
+    await page.getByRole('button', { name: /^Delete account/ }).click()
+    await expect(
+      page.getByText('Your films, their photos and your shots in other films will be deleted.'),
+    ).toBeVisible()
+    await page.getByRole('button', { name: 'Keep' }).click()
+    await expect(page.getByText('Your films, their photos and your shots in other films will be deleted.')).toHaveCount(
+      0,
+    )
+
+    await page.getByRole('button', { name: /^Delete account/ }).click()
+    await page.getByRole('button', { name: 'Delete account', exact: true }).click()
+    await expectAt(page, '/login')
+    await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
+
+    const signIn = await anonClient().auth.signInWithPassword({ email: account.email, password: account.password })
+    expect(signIn.error).not.toBeNull()
+    for (const session of [here, elsewhere]) {
+      expect((await anonClient().auth.refreshSession({ refresh_token: session.refresh_token })).error).not.toBeNull()
+    }
+    expect((await adminClient().auth.admin.getUserById(account.id)).data.user).toBeNull()
+    // A guarded page asks to sign in again.
+    await page.goto(new URL('/film', page.url()).href)
+    await expectAt(page, loginPath('/film'))
   })
 })

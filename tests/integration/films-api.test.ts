@@ -22,7 +22,7 @@ import { getMyProfile, getProfiles, saveMyProfile } from '../../src/data/profile
 import { inviteGuestByEmail, joinFilmByCode, joinFilmById, leaveFilm, listFilmGuests } from '../../src/data/guests.ts'
 import { listFilmPhotos, photoDisplayUrl, uploadPhoto } from '../../src/data/photos.ts'
 import type { Film, NewFilm } from '../../src/data/rows.ts'
-import { NOT_FILM_OWNER } from '../../src/server/invitations.ts'
+import { FILM_GONE } from '../../src/server/invitations.ts'
 import { mailsTo } from '../support/mail.ts'
 
 let undoApp: () => void
@@ -213,7 +213,7 @@ describe('guests and joining', () => {
     const stranger = await signedInUser('stranger')
     const film = await filmAs(host)
     as(stranger)
-    await expect(inviteGuestByEmail(film.id, 'x@example.test')).rejects.toThrow(NOT_FILM_OWNER)
+    await expect(inviteGuestByEmail(film.id, 'x@example.test')).rejects.toThrow(FILM_GONE)
     expect(await rowsOf('film_guests', 'film_id', film.id)).toEqual([])
   })
 

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { serviceClient, signedInUser, uniqueEmail } from '../support/clients.ts'
 import { createFilmAs, joinAs, must, setProfile } from '../support/fixtures.ts'
 import { emulatorServerSettings, mailsTo, TEST_APP_HOST } from '../support/mail.ts'
-import { MAIL_FAILED, NOT_FILM_OWNER, sendInvitation } from '../../src/server/invitations.ts'
+import { FILM_GONE, MAIL_FAILED, NOT_FILM_OWNER, sendInvitation } from '../../src/server/invitations.ts'
 import type { Mailer } from '../../src/server/mail.ts'
 
 const s = () => emulatorServerSettings()
@@ -63,7 +63,7 @@ describe('invitation e-mail', () => {
 
     for (const [who, token, message] of [
       ['guest', guest.accessToken, NOT_FILM_OWNER],
-      ['stranger', stranger.accessToken, NOT_FILM_OWNER],
+      ['stranger', stranger.accessToken, FILM_GONE],
       ['nobody', null, 'Not signed in'],
     ] as const) {
       const address = uniqueEmail(`by-${who}`)
