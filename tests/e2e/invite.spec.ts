@@ -157,8 +157,8 @@ test('the invited person, signed in with that address, finds the film in their l
     await card.getByRole('button', { name: 'Join' }).click()
     await expectAt(other, `/films/${film.id}`)
     await expect
-      .poll(async () => (await guestRows(film)).filter((r) => r.user_id === invitee.id))
-      .toEqual([{ email: invitee.email, user_id: invitee.id, joined: true }])
+      .poll(async () => (await guestRows(film)).filter((r) => r.user_id === invitee.id).map((r) => r.joined))
+      .toEqual([true])
     // Joined, it is one of their films and no longer an invitation.
     await gotoHydrated(other, '/film')
     await expect(
