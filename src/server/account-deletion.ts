@@ -38,6 +38,19 @@ export function appImageIds(
   return [...ids]
 }
 
+/** Names of photo files kept in the storage bucket (photos from before the CDN): neither a CDN id nor an address. */
+export function bucketPaths(addresses: readonly unknown[]): string[] {
+  const paths = new Set<string>()
+  for (const a of addresses) {
+    if (typeof a !== 'string' || a === '' || a.startsWith(APP_PUBLIC_ID_PREFIX) || /^[a-z][a-z0-9+.-]*:/i.test(a))
+      continue
+    paths.add(a)
+  }
+  return [...paths]
+}
+
+const PHOTO_BUCKET = 'film-photos'
+
 /** Destroys recorded images, each recorded as done or failed; gives how many are left. */
 export async function destroyRecordedImages(
   s: AccountSettings,
@@ -71,7 +84,8 @@ export async function deleteAccount(input: unknown, s: AccountSettings): Promise
 
   const addresses = await service.rpc('account_image_addresses', { _user_id: userId })
   if (addresses.error) throw new Error(DELETE_FAILED)
-  const ids = appImageIds((addresses.data as unknown[] | null) ?? [], s)
+  const all = (addresses.data as unknown[] | null) ?? []
+  const ids = appImageIds(all, s)
   const recorded = await service.rpc('record_image_deletions', { _user_id: userId, _public_ids: ids })
   if (recorded.error) throw new Error(DELETE_FAILED)
 
@@ -81,6 +95,15 @@ export async function deleteAccount(input: unknown, s: AccountSettings): Promise
   if (deleted.error) {
     await service.rpc('forget_image_deletions', { _user_id: userId })
     throw new Error(DELETE_FAILED)
+  }
+
+  // Files in the bucket are unreadable once no photo row names them; removing them is tidiness.
+  const files = bucketPaths(all)
+  for (let i = 0; i < files.length; i += 100) {
+    await service.storage
+      .from(PHOTO_BUCKET)
+      .remove(files.slice(i, i + 100))
+      .catch(() => undefined)
   }
 
   const imagesLeft = await destroyRecordedImages(s, ids, Date.now() + DESTROY_BUDGET_MS)

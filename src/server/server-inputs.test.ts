@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { appImageIds } from './account-deletion'
+import { appImageIds, bucketPaths } from './account-deletion'
 import { parseSendInvitationInput, INVALID_EMAIL, INVALID_FILM } from './invitations'
 import { jobRequestAuthorized } from './jobs'
 
@@ -24,6 +24,22 @@ describe('appImageIds', () => {
         cdn,
       ).sort(),
     ).toEqual(['nevolo/covers/c', 'nevolo/photos/a', 'nevolo/photos/bare'])
+  })
+})
+
+describe('bucketPaths', () => {
+  it('keeps only names of bucket files, each once', () => {
+    expect(
+      bucketPaths([
+        'films/f1/u1/a.jpg',
+        'films/f1/u1/a.jpg',
+        'nevolo/photos/bare',
+        'https://res.cloudinary.com/acme/image/upload/nevolo/covers/c.jpg',
+        'http://127.0.0.1:9/x.jpg',
+        '',
+        null,
+      ]),
+    ).toEqual(['films/f1/u1/a.jpg'])
   })
 })
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { createClient } from '@supabase/supabase-js'
 import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
-import { joinAs, must } from '../support/fixtures.ts'
+import { joinAs, must, seedBucketFile, shootAs } from '../support/fixtures.ts'
 import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
@@ -92,6 +92,9 @@ async function scene() {
   await as(guest, async () => uploadPhoto(own.id, await testJpeg()))
   await as(leaving, async () => uploadPhoto(friends.id, await testJpeg()))
   await as(friend, async () => uploadPhoto(friends.id, await testJpeg()))
+  // A photo from before the CDN, its file in the storage bucket.
+  const bucketPhoto = await shootAs(leaving, friends.id, `films/${friends.id}/${leaving.id}/old.jpg`)
+  await seedBucketFile(bucketPhoto.storage_path)
   must('settings', await leaving.client.from('member_settings').upsert({ user_id: leaving.id, notifications: false }))
 
   const ownPhotos = await as(leaving, () => listFilmPhotos(own.id))
@@ -99,13 +102,15 @@ async function scene() {
   const gone = [
     own.cover_url!,
     ...ownPhotos.map((p) => p.storage_path),
-    ...friendsPhotos.filter((p) => p.user_id === leaving.id).map((p) => p.storage_path),
+    ...friendsPhotos
+      .filter((p) => p.user_id === leaving.id && p.storage_path !== bucketPhoto.storage_path)
+      .map((p) => p.storage_path),
   ].map(deliveryOf)
   const kept = friendsPhotos.filter((p) => p.user_id === friend.id).map((p) => deliveryOf(p.storage_path))
   expect(gone).toHaveLength(4)
   expect(kept).toHaveLength(1)
   for (const url of [...gone, ...kept]) expect(await statusOf(url)).toBe(200)
-  return { leaving, friend, guest, own, friends, gone, kept }
+  return { leaving, friend, guest, own, friends, gone, kept, bucketFile: bucketPhoto.storage_path }
 }
 
 async function expectSessionsEnded(user: TestUser) {
@@ -118,7 +123,7 @@ async function expectSessionsEnded(user: TestUser) {
 
 describe('account deletion', () => {
   it('leaves no row and no CDN image of the user, ends their sessions, and keeps everyone else’s', async () => {
-    const { leaving, friend, guest, own, friends, gone, kept } = await scene()
+    const { leaving, friend, guest, own, friends, gone, kept, bucketFile } = await scene()
     // A second session on another device.
     const e = emulatorInfo()
     const secondDevice = createClient(e.url, e.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
@@ -133,6 +138,7 @@ describe('account deletion', () => {
     for (const url of gone) expect(await statusOf(url)).toBe(404)
     for (const url of kept) expect(await statusOf(url)).toBe(200)
     expect(await sql(`select * from private.image_deletions where user_id = $1`, [leaving.id])).toEqual([])
+    expect(await sql(`select name from storage.objects where name = $1`, [bucketFile])).toEqual([])
     await expectSessionsEnded(leaving)
     expect((await secondDevice.auth.refreshSession()).error).not.toBeNull()
 

@@ -9,6 +9,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { createClient } from '@supabase/supabase-js'
+import { createTransport } from 'nodemailer'
 import { freePort } from '../../emulator/db/database.ts'
 import { root } from '../../scripts/local-env.ts'
 
@@ -128,6 +129,12 @@ describe('npm run emulator', () => {
     const email = `kept-${port}@example.test`
     expect((await admin.auth.admin.createUser({ email, password: 'secret-pass-1' })).error).toBeNull()
     expect((await fetch(info.outboxUrl)).status).toBe(200)
+    // Its mail server takes the app's mail into the same outbox.
+    expect(info.smtpUrl).toMatch(/^smtp:\/\/127\.0\.0\.1:\d+$/)
+    const to = `mailed-${port}@example.test`
+    await createTransport(info.smtpUrl).sendMail({ from: 'hello@nevolo.test', to, subject: 'Hi', text: 'Hello' })
+    const mails = await (await fetch(`${info.url}/outbox.json?to=${encodeURIComponent(to)}`)).json()
+    expect(mails).toMatchObject([{ to, subject: 'Hi', kind: 'smtp' }])
     expect(await processesUsing(folder)).not.toEqual([])
 
     process.kill(-first.child.pid!, 'SIGINT')
