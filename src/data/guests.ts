@@ -3,6 +3,7 @@
  * mail), the signed-in user's own invitations, joining by code or film id, and leaving a film.
  */
 import { accountFunctions } from './account-functions-client'
+import type { SendInvitationResult } from '../server/invitations'
 import { accessToken, confirmedUser, requireUser } from './current-user'
 import type { CameraStyle, FilmGuest } from './rows'
 import { getSupabase } from './supabase'
@@ -21,10 +22,11 @@ export async function listFilmGuests(filmId: string): Promise<FilmGuest[]> {
 
 /**
  * Invites an address and mails it the invitation (through the app host): one already invited to
- * this film is not an error. Resolves to whether a mail went out: none goes to an address mailed
- * for this film within the hour. A mail that failed raises, and the guest row stays.
+ * this film is not an error. Resolves to whether a mail went out, and if not why: none goes to an
+ * address mailed for this film within the hour, or to someone in the film already. A mail that
+ * failed raises, and the guest row stays.
  */
-export async function inviteGuestByEmail(filmId: string, email: string): Promise<{ mailed: boolean }> {
+export async function inviteGuestByEmail(filmId: string, email: string): Promise<SendInvitationResult> {
   return accountFunctions.sendInvitation({ filmId, email, accessToken: await accessToken() })
 }
 

@@ -20,8 +20,9 @@ export interface SendInvitationInput {
 }
 
 export interface SendInvitationResult {
-  /** False when no mail was due: the address was mailed for this film within the hour, or has joined. */
   mailed: boolean
+  /** Why no mail went: the address was mailed for this film within the hour, or is in the film already. */
+  skipped?: 'recent' | 'joined'
 }
 
 export const INVALID_EMAIL = 'Enter a valid e-mail address.'
@@ -69,8 +70,17 @@ export async function sendInvitation(
 
   const { data, error } = await db.rpc('begin_invitation_mail', { _film_id: filmId, _email: email })
   if (error) throw failure(error)
-  const turn = (data as { mail_id: string; film_name: string; host_name: string | null; invite_code: string }[])[0]
-  if (!turn) return { mailed: false }
+  const turn = (
+    data as {
+      mail_id: string | null
+      film_name: string
+      host_name: string | null
+      invite_code: string
+      skipped: 'recent' | 'joined' | null
+    }[]
+  )[0]
+  if (!turn || turn.mail_id === null)
+    return { mailed: false, skipped: turn?.skipped === 'joined' ? 'joined' : 'recent' }
 
   const message = invitationMail({
     filmName: turn.film_name,

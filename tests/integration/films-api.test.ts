@@ -201,7 +201,7 @@ describe('guests and joining', () => {
     const film = await filmAs(host)
     as(host)
     expect(await inviteGuestByEmail(film.id, '  Guest.One@Example.TEST  ')).toEqual({ mailed: true })
-    expect(await inviteGuestByEmail(film.id, 'guest.one@example.test ')).toEqual({ mailed: false })
+    expect(await inviteGuestByEmail(film.id, 'guest.one@example.test ')).toEqual({ mailed: false, skipped: 'recent' })
     expect(await mailsTo('guest.one@example.test')).toHaveLength(1)
     const guests = await listFilmGuests(film.id)
     expect(guests).toHaveLength(1)

@@ -48,6 +48,7 @@ describe('invitation e-mail', () => {
     // Again within the hour: no second mail, still one guest row.
     expect(await sendInvitation({ filmId: film.id, email: address, accessToken: owner.accessToken }, s())).toEqual({
       mailed: false,
+      skipped: 'recent',
     })
     expect(await mailsTo(address)).toHaveLength(1)
     expect(await guestRows(film.id)).toHaveLength(1)
@@ -80,6 +81,20 @@ describe('invitation e-mail', () => {
     const { error } = await guest.client.rpc('begin_invitation_mail', { _film_id: film.id, _email: invited })
     expect(error?.message).toBe('not_film_owner')
     expect(await mailsTo(invited)).toEqual([])
+  })
+
+  it('is not sent to someone already in the film: a guest who joined by the link, the owner', async () => {
+    const owner = await signedInUser('host')
+    const guest = await signedInUser('joined')
+    const film = await createFilmAs(owner)
+    await joinAs(guest, film.invite_code)
+    for (const who of [guest, owner]) {
+      expect(await sendInvitation({ filmId: film.id, email: who.email, accessToken: owner.accessToken }, s())).toEqual({
+        mailed: false,
+        skipped: 'joined',
+      })
+      expect((await mailsTo(who.email)).filter((m) => m.kind === 'smtp')).toEqual([])
+    }
   })
 
   it('that fails to send keeps the guest row and gives the turn back, so a retry sends', async () => {

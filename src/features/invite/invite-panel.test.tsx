@@ -272,15 +272,16 @@ describe('the e-mail invitation', () => {
     setSupabaseClient(undefined)
   })
 
-  it.each([
-    ['mailed now', true],
-    ['mailed within the hour', false],
-  ])('%s: the film and the typed address go to the app host, the field empties and says so', async (_n, mailed) => {
-    backend(async () => ({ mailed }))
+  it.each<[string, { mailed: boolean; skipped?: 'recent' | 'joined' }]>([
+    ['mailed now', { mailed: true }],
+    ['mailed within the hour', { mailed: false, skipped: 'recent' }],
+    ['already in the film', { mailed: false, skipped: 'joined' }],
+  ])('%s: the film and the typed address go to the app host, the field empties and says so', async (_n, result) => {
+    backend(async () => result)
     await renderPanel()
     fireEvent.change(field(), { target: { value: ' Ana@Example.test ' } })
     fireEvent.click(screen.getByRole('button', { name: 'Invite' }))
-    await screen.findByText(invitedText('ana@example.test', mailed))
+    await screen.findByText(invitedText('ana@example.test', result))
     expect(sent).toEqual([{ filmId: 'f1', email: 'Ana@Example.test', accessToken: null }])
     expect(field().value).toBe('')
     expect(screen.queryByRole('alert')).toBeNull()

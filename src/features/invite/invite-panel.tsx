@@ -19,11 +19,11 @@ export const COPIED_MS = 1500
 /** The line shown when an invitation fails without a message of its own. */
 export const INVITE_FAILED_TEXT = 'Could not send the invitation.'
 
-/** The line after an invitation went through: mailed now, or mailed within the last hour. */
-export function invitedText(address: string, mailed: boolean): string {
-  return mailed
-    ? `Invitation sent to ${address}.`
-    : `${address} is invited. An e-mail went there less than an hour ago, so none was sent again.`
+/** The line after an invitation went through: mailed now, mailed within the last hour, or already in. */
+export function invitedText(address: string, result: { mailed: boolean; skipped?: 'recent' | 'joined' }): string {
+  if (result.mailed) return `Invitation sent to ${address}.`
+  if (result.skipped === 'joined') return `${address} is already in this film.`
+  return `${address} is invited. An e-mail went there less than an hour ago, so none was sent again.`
 }
 
 export interface InvitePanelProps {
@@ -84,8 +84,8 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
     setInviteError(null)
     setInvited(null)
     try {
-      const { mailed } = await inviteGuest.mutateAsync({ filmId: film.id, email: address })
-      setInvited(invitedText(address.toLowerCase(), mailed))
+      const result = await inviteGuest.mutateAsync({ filmId: film.id, email: address })
+      setInvited(invitedText(address.toLowerCase(), result))
     } catch (err) {
       setInviteError(errorMessage(err, INVITE_FAILED_TEXT))
       return
