@@ -1,0 +1,265 @@
+import { describe, expect, it } from 'vitest'
+import { memoryShotStore } from './shot-queue-store'
+import { createShotUploader, type UploadPorts } from './shot-uploader'
+import type { NewShot, QueuedShot } from './shot-queue-rules'
+
+/**
+ * A backend with the properties the uploader relies on: a CDN that keeps one image per public id
+ * (a second upload of an id replaces nothing), photo rows unique by key, a quota and a finish.
+ */
+function fakeBackend(opts: { quota?: number } = {}) {
+  const cdn = new Map<string, Blob>()
+  const rows = new Map<string, { filmId: string; publicId: string; style: string | null }>()
+  const calls = { upload: 0, saveRow: 0, deleteImage: 0 }
+  let finished = false
+  let online = true
+  /** Decides, per call, whether a request fails before (or after) the backend acted on it. */
+  let faults: (step: 'upload' | 'saveRow', n: number) => 'none' | 'before' | 'answer-lost' = () => 'none'
+
+  const netError = () => new TypeError('Failed to fetch')
+  const ports: UploadPorts = {
+    currentUser: async () => 'u1',
+    async upload(shot) {
+      const n = ++calls.upload
+      if (!online) throw netError()
+      const fault = faults('upload', n)
+      if (fault === 'before') throw netError()
+      const publicId = `nevolo/photos/${shot.key}`
+      if (!cdn.has(publicId)) cdn.set(publicId, shot.image)
+      if (fault === 'answer-lost') throw netError()
+      return { publicId, secureUrl: `https://cdn.test/${publicId}.jpg` }
+    },
+    async saveRow(shot, image) {
+      const n = ++calls.saveRow
+      if (!online) throw netError()
+      const fault = faults('saveRow', n)
+      if (fault === 'before') throw netError()
+      if (finished) throw Object.assign(new Error('film_finished'), { code: 'P0001' })
+      if (opts.quota !== undefined && [...rows.values()].length >= opts.quota) {
+        throw Object.assign(new Error('roll_full'), { code: 'P0001' })
+      }
+      if (rows.has(shot.key)) throw Object.assign(new Error('duplicate key'), { code: '23505' })
+      rows.set(shot.key, { filmId: shot.filmId, publicId: image.publicId, style: shot.style })
+      if (fault === 'answer-lost') throw netError()
+    },
+    rowExists: async (shot) => rows.has(shot.key),
+    async deleteImage(publicId) {
+      calls.deleteImage++
+      if (!online) throw netError()
+      cdn.delete(publicId)
+    },
+  }
+  return {
+    cdn,
+    rows,
+    calls,
+    ports,
+    setOnline: (v: boolean) => (online = v),
+    isOnline: () => online,
+    finish: () => (finished = true),
+    setFaults: (f: typeof faults) => (faults = f),
+  }
+}
+
+/** A clock the test moves, with timers that fire when it passes them. */
+function manualClock() {
+  let t = 1_000_000
+  const timers = new Map<number, { at: number; fn: () => void }>()
+  let id = 0
+  return {
+    now: () => t,
+    setTimer: (fn: () => void, ms: number) => {
+      timers.set(++id, { at: t + ms, fn })
+      return id
+    },
+    clearTimer: (timer: unknown) => timers.delete(timer as number),
+    /** Moves to the next timer and fires it; false when none is set. */
+    next(): boolean {
+      const first = [...timers.entries()].sort((a, b) => a[1].at - b[1].at)[0]
+      if (!first) return false
+      timers.delete(first[0])
+      t = Math.max(t, first[1].at)
+      first[1].fn()
+      return true
+    },
+    pending: () => timers.size,
+  }
+}
+
+let keys = 0
+const newShot = (over: Partial<NewShot> = {}): NewShot => ({
+  key: `shot-${++keys}`,
+  filmId: 'f1',
+  userId: 'u1',
+  image: new Blob([`image ${keys}`], { type: 'image/jpeg' }),
+  style: 'vintage',
+  takenAt: 1_000_000 + keys,
+  ...over,
+})
+
+function setUp(opts: { quota?: number } = {}) {
+  const backend = fakeBackend(opts)
+  const clock = manualClock()
+  const store = memoryShotStore()
+  const make = () =>
+    createShotUploader({
+      store,
+      ports: backend.ports,
+      now: clock.now,
+      random: () => 0.5,
+      online: backend.isOnline,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+      withLock: (fn) => fn(),
+    })
+  const uploader = make()
+  /** Lets timers fire until the queue has nothing left to wait for. */
+  const settle = async () => {
+    for (let i = 0; i < 200; i++) {
+      await uploader.runPass()
+      if (!clock.next()) break
+    }
+    await uploader.runPass()
+  }
+  return { backend, clock, store, uploader, make, settle }
+}
+
+describe('shot uploader', () => {
+  it('keeps offline shots on the device and lands each once when the network returns', async () => {
+    const { backend, store, uploader } = setUp()
+    backend.setOnline(false)
+    await uploader.add(newShot())
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect((await store.all()).length).toBe(2)
+    expect(backend.calls.upload).toBe(0)
+
+    backend.setOnline(true)
+    await uploader.resume()
+    expect(backend.rows.size).toBe(2)
+    expect(backend.cdn.size).toBe(2)
+    expect(await store.all()).toEqual([])
+    expect(uploader.getSnapshot().shots).toEqual([])
+  })
+
+  it('lands every shot once when every second request fails, before or after the backend acted', async () => {
+    for (const fault of ['before', 'answer-lost'] as const) {
+      const { backend, uploader, settle } = setUp()
+      backend.setFaults((_step, n) => (n % 2 === 0 ? fault : 'none'))
+      const shots = Array.from({ length: 6 }, () => newShot())
+      for (const s of shots) await uploader.add(s)
+      await settle()
+      expect([...backend.rows.keys()].sort()).toEqual(shots.map((s) => s.key).sort())
+      expect(backend.cdn.size).toBe(6)
+      expect(uploader.getSnapshot().shots).toEqual([])
+    }
+  })
+
+  it('waits growing pauses between tries while the network fails', async () => {
+    const { backend, clock, uploader } = setUp()
+    backend.setFaults(() => 'before')
+    await uploader.add(newShot())
+    const tries: number[] = []
+    for (let i = 0; i < 5; i++) {
+      await uploader.runPass()
+      tries.push(clock.now())
+      clock.next()
+    }
+    const gaps = tries.slice(1).map((t, i) => t - tries[i])
+    expect(gaps).toEqual([1000, 2000, 4000, 8000])
+  })
+
+  it('continues after a restart from the step it had reached, without a second upload', async () => {
+    const { backend, store, make } = setUp()
+    backend.setFaults((step) => (step === 'saveRow' ? 'before' : 'none'))
+    const first = make()
+    await first.add(newShot())
+    await first.runPass()
+    first.dispose()
+    const [waiting] = await store.all()
+    expect(waiting).toMatchObject({ stage: 'uploaded', attempts: 1 })
+
+    backend.setFaults(() => 'none')
+    const second = make()
+    await second.resume()
+    expect(backend.calls.upload).toBe(1)
+    expect(backend.rows.size).toBe(1)
+    expect(await store.all()).toEqual([])
+  })
+
+  it('ends a refused shot’s tries in words and deletes its uploaded image', async () => {
+    const { backend, uploader, settle } = setUp({ quota: 1 })
+    const kept = newShot()
+    const refused = newShot()
+    await uploader.add(kept)
+    await uploader.add(refused)
+    await settle()
+    expect([...backend.rows.keys()]).toEqual([kept.key])
+    expect([...backend.cdn.keys()]).toEqual([`nevolo/photos/${kept.key}`])
+    expect(uploader.getSnapshot().shots).toEqual([])
+    expect(uploader.getSnapshot().notices).toEqual([
+      {
+        key: refused.key,
+        filmId: 'f1',
+        refusal: 'roll_full',
+        text: 'A shot could not be added: you have used all your shots for this film.',
+      },
+    ])
+    expect(backend.calls.saveRow).toBe(2)
+  })
+
+  it('after the finish, refuses and keeps deleting the image until the network lets it', async () => {
+    const { backend, clock, uploader, settle } = setUp()
+    backend.finish()
+    // The image is uploaded, then the row refused; the deletion first meets no network.
+    const realDelete = backend.ports.deleteImage
+    let deletions = 0
+    backend.ports.deleteImage = async (id) => {
+      if (++deletions === 1) throw new TypeError('Failed to fetch')
+      return realDelete(id)
+    }
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(uploader.getSnapshot().shots[0]).toMatchObject({ stage: 'refused', refusal: 'film_finished' })
+    expect(backend.cdn.size).toBe(1)
+    expect(clock.pending()).toBe(1)
+    await settle()
+    expect(backend.cdn.size).toBe(0)
+    expect(backend.rows.size).toBe(0)
+    expect(uploader.getSnapshot().shots).toEqual([])
+  })
+
+  it('treats a refusal caused by its own landed copy as landed, keeping the image', async () => {
+    const { backend, uploader, settle } = setUp({ quota: 1 })
+    // The insert lands but its answer is lost; the retry then meets the full roll.
+    backend.setFaults((step, n) => (step === 'saveRow' && n === 1 ? 'answer-lost' : 'none'))
+    const s = newShot()
+    await uploader.add(s)
+    await settle()
+    expect([...backend.rows.keys()]).toEqual([s.key])
+    expect(backend.cdn.size).toBe(1)
+    expect(uploader.getSnapshot().notices).toEqual([])
+  })
+
+  it('leaves the shots of another user on the device alone', async () => {
+    const { backend, store, uploader } = setUp()
+    await uploader.add(newShot({ userId: 'someone-else' }))
+    await uploader.runPass()
+    expect(backend.calls.upload).toBe(0)
+    expect((await store.all()).length).toBe(1)
+  })
+
+  it('tells listeners of every change, with the shot stored before add resolves', async () => {
+    const { backend, uploader } = setUp()
+    backend.setOnline(false)
+    const seen: number[] = []
+    uploader.subscribe(() => seen.push(uploader.getSnapshot().shots.length))
+    const entry: QueuedShot = await uploader.add(newShot())
+    expect(entry.stage).toBe('stored')
+    expect(uploader.getSnapshot().shots.map((s) => s.key)).toEqual([entry.key])
+    backend.setOnline(true)
+    await uploader.resume()
+    expect(seen.at(-1)).toBe(0)
+    expect(seen).toContain(1)
+  })
+})
