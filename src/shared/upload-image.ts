@@ -1,0 +1,58 @@
+/**
+ * Pictures a person picks from their device (gallery picks, covers) are drawn anew before they
+ * leave it: the long side bounded to 1440 pixels like a shot's, and encoded as a fresh JPEG, so
+ * that nothing of the file but its pixels is uploaded — no camera make and model, no owner name,
+ * no GPS position, no embedded thumbnail. The picture is turned upright by its orientation tag
+ * first, since the tag goes with the rest.
+ */
+
+export const UPLOAD_LONG_SIDE = 1440
+export const UPLOAD_JPEG_QUALITY = 0.9
+export const UNREADABLE_PICTURE = 'This file could not be read as a picture.'
+
+/** The size a picture is drawn at: scaled down (never up) so that its long side is at most `max`. */
+export function boundedSize(width: number, height: number, max: number = UPLOAD_LONG_SIDE) {
+  if (!(width > 0 && height > 0)) throw new Error(UNREADABLE_PICTURE)
+  const scale = Math.min(1, max / Math.max(width, height))
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  }
+}
+
+/** The picture redrawn without its metadata, at most 1440 pixels on its long side, as JPEG. */
+export async function prepareUploadImage(file: Blob): Promise<Blob> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
+  } catch {
+    throw new Error(UNREADABLE_PICTURE)
+  }
+  try {
+    const { width, height } = boundedSize(bitmap.width, bitmap.height)
+    const canvas: OffscreenCanvas | HTMLCanvasElement =
+      typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(width, height) : document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    const ctx = canvas.getContext('2d', { alpha: false }) as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
+    if (!ctx) throw new Error(UNREADABLE_PICTURE)
+    // Transparent parts of a PNG become white, as they look in most viewers.
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(0, 0, width, height)
+    ctx.imageSmoothingEnabled = true
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(bitmap, 0, 0, width, height)
+    if ('convertToBlob' in canvas)
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: UPLOAD_JPEG_QUALITY })
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error(UNREADABLE_PICTURE))),
+        'image/jpeg',
+        UPLOAD_JPEG_QUALITY,
+      ),
+    )
+  } finally {
+    bitmap.close()
+  }
+}
