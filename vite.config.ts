@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { tanstackStart } from '@tanstack/react-start/plugin/vite'
 import viteReact from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
+import { serviceWorkerPlugin } from './src/shell/service-worker-plugin.ts'
 
 /**
  * Writes brotli and gzip copies beside each compressible file of the client build, once, at the
@@ -42,5 +43,5 @@ export default defineConfig({
     fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.local/**', '.local'] },
   },
   resolve: { tsconfigPaths: true },
-  plugins: [tailwindcss(), tanstackStart(), viteReact(), precompressClient()],
+  plugins: [tailwindcss(), tanstackStart(), viteReact(), precompressClient(), serviceWorkerPlugin()],
 })
