@@ -106,7 +106,7 @@ export function cdnSignature(params: Record<string, string | number>, apiSecret:
     .digest('hex')
 }
 
-function uploaderTag(s: ImageSettings, userId: string, nonce: string): string {
+export function uploaderTag(s: ImageSettings, userId: string, nonce: string): string {
   return createHmac('sha256', s.cdnApiSecret)
     .update(`nevolo-image-uploader\n${userId}\n${nonce}`)
     .digest('base64url')
@@ -133,7 +133,7 @@ export function uploadedBy(s: ImageSettings, publicId: string, userId: string | 
 }
 
 /** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
-async function confirmCaller(s: ImageSettings, accessToken: string | null): Promise<string> {
+export async function confirmCaller(s: ImageSettings, accessToken: string | null): Promise<string> {
   if (!accessToken) throw new Error(NOT_SIGNED_IN)
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
@@ -142,14 +142,14 @@ async function confirmCaller(s: ImageSettings, accessToken: string | null): Prom
 }
 
 /** A backend client that acts as the caller, so the access rules decide what it sees. */
-function asCaller(s: ImageSettings, accessToken: string): SupabaseClient {
+export function asCaller(s: ImageSettings, accessToken: string): SupabaseClient {
   return createClient(s.supabaseUrl, s.supabaseAnonKey, {
     auth: noSession,
     global: { headers: { Authorization: `Bearer ${accessToken}` } },
   })
 }
 
-function cdnEndpoint(s: ImageSettings, action: 'upload' | 'destroy'): string {
+export function cdnEndpoint(s: ImageSettings, action: 'upload' | 'destroy'): string {
   return `${s.cdnApiUrl.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(s.cdnAccount)}/image/${action}`
 }
 

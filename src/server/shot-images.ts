@@ -1,0 +1,98 @@
+/**
+ * The CDN image of one shot in the device queue. Its public id is fixed by the shot: derived here
+ * from the photographer, the film and the key the device made for the shot, and bound to the
+ * photographer by the uploader tag. Every retry of a shot's upload therefore names the same id,
+ * and a shot never leaves a second image behind.
+ *
+ * A shot the backend refused has no photo row to vouch for its image, so its photographer
+ * discards it by film and key: the id is derived again from the caller (never sent by the
+ * client), and the image goes only while no photo row of theirs carries that key.
+ */
+import { createHmac } from 'node:crypto'
+import { APP_PUBLIC_ID_PREFIX } from '../lib/cdn-address.ts'
+import {
+  asCaller,
+  cdnEndpoint,
+  cdnSignature,
+  confirmCaller,
+  uploaderTag,
+  type DeleteImageResult,
+  type ImageSettings,
+} from './images.ts'
+import { settings } from './settings.ts'
+
+export const INVALID_SHOT = 'Invalid shot'
+export const SHOT_IN_ROLL = 'This shot is in the roll'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+const NONCE_CHARS = 22
+
+export interface ShotImageInput {
+  film_id: string
+  shot_key: string
+  accessToken: string | null
+}
+
+function record(input: unknown): Record<string, unknown> {
+  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
+}
+
+/** A film id and a shot key: both UUIDs (any case, kept lower-case). */
+export function parseShotRef(input: unknown): { film_id: string; shot_key: string } {
+  const r = record(input)
+  const { film_id: film, shot_key: key } = r
+  if (typeof film !== 'string' || !UUID.test(film) || typeof key !== 'string' || !UUID.test(key)) {
+    throw new Error(INVALID_SHOT)
+  }
+  return { film_id: film.toLowerCase(), shot_key: key.toLowerCase() }
+}
+
+export function parseShotImageInput(input: unknown): ShotImageInput {
+  const token = record(input).accessToken
+  return {
+    ...parseShotRef(input),
+    accessToken: typeof token === 'string' && token.trim() !== '' ? token.trim() : null,
+  }
+}
+
+/** The leaf of a shot's public id: the same for one photographer, film and key, and tagged with the photographer. */
+export function shotPublicId(s: ImageSettings, userId: string, filmId: string, shotKey: string): string {
+  const nonce = createHmac('sha256', s.cdnApiSecret)
+    .update(`nevolo-shot\n${userId}\n${filmId.toLowerCase()}\n${shotKey.toLowerCase()}`)
+    .digest('base64url')
+    .slice(0, NONCE_CHARS)
+  return nonce + uploaderTag(s, userId, nonce)
+}
+
+/** Deletes the CDN image of the caller's refused shot; refused while a photo row carries the shot. */
+export async function discardShotImage(input: unknown, s: ImageSettings = settings()): Promise<DeleteImageResult> {
+  const { film_id: filmId, shot_key: shotKey, accessToken } = parseShotImageInput(input)
+  const userId = await confirmCaller(s, accessToken)
+  const rows = await asCaller(s, accessToken!)
+    .from('photos')
+    .select('id')
+    .eq('user_id', userId)
+    .eq('client_key', shotKey)
+    .limit(1)
+  if (rows.error) throw new Error(rows.error.message)
+  if ((rows.data ?? []).length > 0) throw new Error(SHOT_IN_ROLL)
+
+  const publicId = `${APP_PUBLIC_ID_PREFIX}photos/${shotPublicId(s, userId, filmId, shotKey)}`
+  const timestamp = Math.floor(Date.now() / 1000)
+  const form = new FormData()
+  form.append('public_id', publicId)
+  form.append('timestamp', String(timestamp))
+  form.append('api_key', s.cdnApiKey)
+  form.append('signature', cdnSignature({ public_id: publicId, timestamp }, s.cdnApiSecret))
+  const res = await fetch(cdnEndpoint(s, 'destroy'), { method: 'POST', body: form })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`Image deletion failed (${res.status}): ${text.slice(0, 500)}`)
+  let result = ''
+  try {
+    const body = JSON.parse(text) as { result?: unknown }
+    result = typeof body.result === 'string' ? body.result : ''
+  } catch {
+    // an answer without JSON still counts as done
+  }
+  return { result }
+}
