@@ -167,6 +167,14 @@ describe('reading a failure', () => {
       { kind: 'refused', refusal: 'not_member' },
     ],
     [new Error('not_member'), { kind: 'refused', refusal: 'not_member' }],
+    // The upload claim's word for a film the caller no longer belongs to.
+    [new Error('not_found'), { kind: 'refused', refusal: 'not_member' }],
+    [new Error('rate_limited'), { kind: 'retry', message: 'rate_limited' }],
+    [new Error('not_authenticated'), { kind: 'retry', message: 'not_authenticated' }],
+    [
+      new Error('Image deletion failed (404): {"result":"not found"}'),
+      { kind: 'retry', message: 'Image deletion failed (404): {"result":"not found"}' },
+    ],
     [
       new Error('Upload failed: {"error":{"message":"Invalid image file"}}'),
       { kind: 'refused', refusal: 'unreadable' },

@@ -193,7 +193,7 @@ export function classifyFailure(e: unknown): FailureKind {
   if (
     code === '42501' ||
     /\bnot_member\b|not a member|row-level security/i.test(message) ||
-    /\bfilm_not_found\b/.test(message)
+    /\b(?:film_)?not_found\b/.test(message)
   ) {
     return { kind: 'refused', refusal: 'not_member' }
   }

@@ -10,7 +10,7 @@ import type { NewShot, QueuedShot } from './shot-queue-rules'
 function fakeBackend(opts: { quota?: number } = {}) {
   const cdn = new Map<string, Blob>()
   const rows = new Map<string, { filmId: string; publicId: string; style: string | null }>()
-  const calls = { upload: 0, saveRow: 0, deleteImage: 0 }
+  const calls = { upload: 0, saveRow: 0, discardImage: 0 }
   let finished = false
   let online = true
   /** Decides, per call, whether a request fails before (or after) the backend acted on it. */
@@ -43,10 +43,10 @@ function fakeBackend(opts: { quota?: number } = {}) {
       if (fault === 'answer-lost') throw netError()
     },
     rowExists: async (shot) => rows.has(shot.key),
-    async deleteImage(publicId) {
-      calls.deleteImage++
+    async discardImage(shot) {
+      calls.discardImage++
       if (!online) throw netError()
-      cdn.delete(publicId)
+      cdn.delete(`nevolo/photos/${shot.key}`)
     },
   }
   return {
@@ -212,11 +212,11 @@ describe('shot uploader', () => {
     const { backend, clock, uploader, settle } = setUp()
     backend.finish()
     // The image is uploaded, then the row refused; the deletion first meets no network.
-    const realDelete = backend.ports.deleteImage
+    const realDiscard = backend.ports.discardImage
     let deletions = 0
-    backend.ports.deleteImage = async (id) => {
+    backend.ports.discardImage = async (shot) => {
       if (++deletions === 1) throw new TypeError('Failed to fetch')
-      return realDelete(id)
+      return realDiscard(shot)
     }
     await uploader.add(newShot())
     await uploader.runPass()

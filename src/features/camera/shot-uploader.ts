@@ -37,8 +37,8 @@ export interface UploadPorts {
   saveRow(shot: QueuedShot, image: UploadedImage): Promise<void>
   /** Whether the shot's photo row exists. */
   rowExists(shot: QueuedShot): Promise<boolean>
-  /** Deletes an image this user uploaded. */
-  deleteImage(publicId: string): Promise<void>
+  /** Deletes the CDN image of a refused shot (its id is derived from the shot again). */
+  discardImage(shot: QueuedShot): Promise<void>
 }
 
 export interface ShotNotice {
@@ -95,8 +95,9 @@ export function webLock<T>(fn: () => Promise<T>): Promise<T> {
   return locks.request(LOCK_NAME, fn) as Promise<T>
 }
 
-// Answers that say a refused shot's image can never be deleted by this user: stop trying.
-const CANNOT_DELETE = /not yours|Invalid image id/i
+// Answers after which deleting a refused shot's image is not for this device to try again
+// (a row now carries the shot, or the id is not one it may name).
+const CANNOT_DELETE = /not yours|Invalid image id|Invalid shot|in the roll/i
 
 export function createShotUploader(options: UploaderOptions): ShotUploader {
   const { store, ports } = options
@@ -163,7 +164,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
       if (shot.stage === 'refused') {
         if (shot.publicId) {
           try {
-            await ports.deleteImage(shot.publicId)
+            await ports.discardImage(shot)
           } catch (e) {
             if (!CANNOT_DELETE.test(e instanceof Error ? e.message : String(e))) throw e
           }
