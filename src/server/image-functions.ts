@@ -1,6 +1,7 @@
 /**
- * The app's two image server functions, called by POST on the app host. The logic lives in
- * ./images.ts; these wrappers only check the input record and hand over this server's settings.
+ * The app's image server functions, called by POST on the app host. The logic lives in
+ * ./images.ts and ./shot-images.ts; these wrappers only check the input record and hand over
+ * this server's settings.
  */
 import { createServerFn } from '@tanstack/react-start'
 import {
@@ -9,6 +10,7 @@ import {
   parseSignImageUploadInput,
   signImageUpload as signImageUploadWith,
 } from './images'
+import { discardShotImage as discardShotImageWith, parseShotImageInput } from './shot-images'
 import { settings } from './settings'
 
 export const signImageUpload = createServerFn({ method: 'POST' })
@@ -18,3 +20,7 @@ export const signImageUpload = createServerFn({ method: 'POST' })
 export const deleteImage = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseDeleteImageInput(input))
   .handler(({ data }) => deleteImageWith(data, settings()))
+
+export const discardShotImage = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseShotImageInput(input))
+  .handler(({ data }) => discardShotImageWith(data, settings()))

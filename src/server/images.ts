@@ -24,6 +24,9 @@ export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
 
 export interface SignImageUploadInput {
   folder: ImageFolder
+  /** A shot of the device queue: its film and the key the device made for it (photos only). */
+  film_id?: string | null
+  shot_key?: string | null
   /** The caller's access token. */
   accessToken: string | null
 }
@@ -35,6 +38,8 @@ export interface SignedImageUpload {
   timestamp: number
   folder: string
   public_id: string
+  /** "false" for a shot: an upload under an id already stored keeps the stored image. */
+  overwrite?: 'false'
   signature: string
   uploadUrl: string
 }
@@ -54,6 +59,7 @@ export const NOT_SIGNED_IN = 'Not signed in'
 export const UNKNOWN_FOLDER = 'Unknown image folder'
 export const INVALID_PUBLIC_ID = 'Invalid image id'
 export const NOT_YOURS = 'This image is not yours to delete'
+export const INVALID_SHOT = 'Invalid shot'
 
 const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }
 
@@ -63,6 +69,7 @@ const PUBLIC_ID = /^nevolo\/[A-Za-z0-9_\-./]{1,300}$/
 const NONCE_CHARS = 22
 const TAG_CHARS = 22
 const TAGGED_LEAF = new RegExp(`^[A-Za-z0-9_-]{${NONCE_CHARS + TAG_CHARS}}$`)
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 function record(input: unknown): Record<string, unknown> {
   return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
@@ -72,14 +79,31 @@ function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
 }
 
-/** The input record of `signImageUpload`, checked: only the two folders of this app are signed. */
+/** A film id and a shot key: both UUIDs (any case, kept lower-case). */
+export function parseShotRef(input: unknown): { film_id: string; shot_key: string } {
+  const { film_id: film, shot_key: key } = record(input)
+  if (typeof film !== 'string' || !UUID.test(film) || typeof key !== 'string' || !UUID.test(key)) {
+    throw new Error(INVALID_SHOT)
+  }
+  return { film_id: film.toLowerCase(), shot_key: key.toLowerCase() }
+}
+
+/**
+ * The input record of `signImageUpload`, checked: only the two folders of this app are signed,
+ * and a shot's film and key only for photos.
+ */
 export function parseSignImageUploadInput(input: unknown): SignImageUploadInput {
   const r = record(input)
   const folder = r.folder
   if (typeof folder !== 'string' || !(IMAGE_FOLDERS as readonly string[]).includes(folder)) {
     throw new Error(UNKNOWN_FOLDER)
   }
-  return { folder: folder as ImageFolder, accessToken: tokenOf(r.accessToken) }
+  const parsed: SignImageUploadInput = { folder: folder as ImageFolder, accessToken: tokenOf(r.accessToken) }
+  if (r.shot_key !== undefined && r.shot_key !== null) {
+    if (folder !== 'photos') throw new Error(INVALID_SHOT)
+    Object.assign(parsed, parseShotRef(r))
+  }
+  return parsed
 }
 
 /** The input record of `deleteImage`, checked. */
@@ -120,6 +144,18 @@ export function newPublicId(s: ImageSettings, userId: string): string {
 }
 
 /**
+ * The id of a shot of the device queue: the same for one photographer, film and key, so every
+ * retry of its upload names it again, and tagged with the photographer like every other id.
+ */
+export function shotPublicId(s: ImageSettings, userId: string, filmId: string, shotKey: string): string {
+  const nonce = createHmac('sha256', s.cdnApiSecret)
+    .update(`nevolo-shot\n${userId}\n${filmId.toLowerCase()}\n${shotKey.toLowerCase()}`)
+    .digest('base64url')
+    .slice(0, NONCE_CHARS)
+  return nonce + uploaderTag(s, userId, nonce)
+}
+
+/**
  * Whether a public id made by this server names `userId` as its uploader. Ids of another shape
  * (bare ids from before) carry no uploader: `null`.
  */
@@ -153,20 +189,26 @@ export function cdnEndpoint(s: ImageSettings, action: 'upload' | 'destroy'): str
   return `${s.cdnApiUrl.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(s.cdnAccount)}/image/${action}`
 }
 
-/** Signs one upload into "nevolo/{folder}" under a public id chosen here. */
+/**
+ * Signs one upload into "nevolo/{folder}" under a public id chosen here. A queued shot's id is
+ * fixed by its key, and its upload keeps an image already stored under that id.
+ */
 export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
-  const { folder, accessToken } = parseSignImageUploadInput(input)
+  const { folder, film_id: filmId, shot_key: shotKey, accessToken } = parseSignImageUploadInput(input)
   const userId = await confirmCaller(s, accessToken)
-  const params = {
+  const shot: { overwrite?: 'false' } = filmId && shotKey ? { overwrite: 'false' } : {}
+  const params: Record<string, string | number> & { timestamp: number; folder: string; public_id: string } = {
     folder: `${APP_PUBLIC_ID_PREFIX}${folder}`,
-    public_id: newPublicId(s, userId),
+    public_id: filmId && shotKey ? shotPublicId(s, userId, filmId, shotKey) : newPublicId(s, userId),
     timestamp: Math.floor(Date.now() / 1000),
+    ...shot,
   }
   return {
     apiKey: s.cdnApiKey,
     timestamp: params.timestamp,
     folder: params.folder,
     public_id: params.public_id,
+    ...shot,
     signature: cdnSignature(params, s.cdnApiSecret),
     uploadUrl: cdnEndpoint(s, 'upload'),
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { uploadedBy, type ImageSettings } from './images'
+import { parseSignImageUploadInput, uploadedBy, type ImageSettings } from './images'
 import { INVALID_SHOT, parseShotImageInput, shotPublicId } from './shot-images'
 
 const s: ImageSettings = {
@@ -56,5 +56,24 @@ describe('public id of a shot', () => {
     { film_id: FILM, shot_key: `${KEY}0` },
   ])('refuses %o', (input) => {
     expect(() => parseShotImageInput(input)).toThrow(INVALID_SHOT)
+  })
+})
+
+describe('signing a shot', () => {
+  it('takes the film and key of a photo, kept lower-case', () => {
+    expect(parseSignImageUploadInput({ folder: 'photos', film_id: FILM, shot_key: KEY.toUpperCase() })).toEqual({
+      folder: 'photos',
+      film_id: FILM,
+      shot_key: KEY,
+      accessToken: null,
+    })
+  })
+
+  it.each([
+    { folder: 'covers', film_id: FILM, shot_key: KEY },
+    { folder: 'photos', shot_key: KEY },
+    { folder: 'photos', film_id: FILM, shot_key: 'nevolo/photos/other' },
+  ])('refuses %o', (input) => {
+    expect(() => parseSignImageUploadInput(input)).toThrow(INVALID_SHOT)
   })
 })

@@ -8,24 +8,21 @@
  * discards it by film and key: the id is derived again from the caller (never sent by the
  * client), and the image goes only while no photo row of theirs carries that key.
  */
-import { createHmac } from 'node:crypto'
 import { APP_PUBLIC_ID_PREFIX } from '../lib/cdn-address.ts'
 import {
   asCaller,
   cdnEndpoint,
   cdnSignature,
   confirmCaller,
-  uploaderTag,
+  parseShotRef,
+  shotPublicId,
   type DeleteImageResult,
   type ImageSettings,
 } from './images.ts'
 import { settings } from './settings.ts'
 
-export const INVALID_SHOT = 'Invalid shot'
+export { INVALID_SHOT, parseShotRef, shotPublicId } from './images.ts'
 export const SHOT_IN_ROLL = 'This shot is in the roll'
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-const NONCE_CHARS = 22
 
 export interface ShotImageInput {
   film_id: string
@@ -33,35 +30,12 @@ export interface ShotImageInput {
   accessToken: string | null
 }
 
-function record(input: unknown): Record<string, unknown> {
-  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
-}
-
-/** A film id and a shot key: both UUIDs (any case, kept lower-case). */
-export function parseShotRef(input: unknown): { film_id: string; shot_key: string } {
-  const r = record(input)
-  const { film_id: film, shot_key: key } = r
-  if (typeof film !== 'string' || !UUID.test(film) || typeof key !== 'string' || !UUID.test(key)) {
-    throw new Error(INVALID_SHOT)
-  }
-  return { film_id: film.toLowerCase(), shot_key: key.toLowerCase() }
-}
-
 export function parseShotImageInput(input: unknown): ShotImageInput {
-  const token = record(input).accessToken
+  const token = (typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {}).accessToken
   return {
     ...parseShotRef(input),
     accessToken: typeof token === 'string' && token.trim() !== '' ? token.trim() : null,
   }
-}
-
-/** The leaf of a shot's public id: the same for one photographer, film and key, and tagged with the photographer. */
-export function shotPublicId(s: ImageSettings, userId: string, filmId: string, shotKey: string): string {
-  const nonce = createHmac('sha256', s.cdnApiSecret)
-    .update(`nevolo-shot\n${userId}\n${filmId.toLowerCase()}\n${shotKey.toLowerCase()}`)
-    .digest('base64url')
-    .slice(0, NONCE_CHARS)
-  return nonce + uploaderTag(s, userId, nonce)
 }
 
 /** Deletes the CDN image of the caller's refused shot; refused while a photo row carries the shot. */

@@ -1,0 +1,148 @@
+/**
+ * The backend side of the device shot queue: a shot's upload is signed under one id per
+ * photographer, film and key; its photo row's key is unique per photographer, so a repeated
+ * insert lands nothing; a row records the style; a refused shot's image is discarded by its
+ * photographer only while no row carries the shot.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import { createFilmAs, joinAs, must, type FilmRow } from '../support/fixtures.ts'
+import { emulatorImageSettings, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { cdnSignature, signImageUpload, uploadedBy } from '../../src/server/images.ts'
+import { SHOT_IN_ROLL, discardShotImage } from '../../src/server/shot-images.ts'
+
+let undoApp: () => void
+beforeAll(() => {
+  undoApp = useEmulatorForApp()
+})
+afterAll(() => undoApp())
+
+const s = () => emulatorImageSettings()
+
+/** Uploads the image with a signature of the shot, as the device does; gives the CDN's answer. */
+async function uploadShot(user: TestUser, filmId: string, key: string, image: Blob) {
+  const signed = await signImageUpload(
+    { folder: 'photos', film_id: filmId, shot_key: key, accessToken: user.accessToken },
+    s(),
+  )
+  const form = new FormData()
+  form.append('file', image)
+  form.append('api_key', signed.apiKey)
+  form.append('timestamp', String(signed.timestamp))
+  form.append('folder', signed.folder)
+  form.append('public_id', signed.public_id)
+  if (signed.overwrite) form.append('overwrite', signed.overwrite)
+  form.append('signature', signed.signature)
+  const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
+  expect(res.status, await res.clone().text()).toBe(200)
+  return { signed, body: (await res.json()) as { secure_url: string; public_id: string } }
+}
+
+function rowOf(
+  user: TestUser,
+  filmId: string,
+  key: string | null,
+  answer: { secure_url: string; public_id: string },
+  style: string | null = 'vintage',
+) {
+  return user.client.from('photos').insert({
+    film_id: filmId,
+    user_id: user.id,
+    storage_path: `${answer.secure_url}#cld=${encodeURIComponent(answer.public_id)}`,
+    client_key: key,
+    style,
+  })
+}
+
+async function party(): Promise<{ host: TestUser; guest: TestUser; film: FilmRow }> {
+  const host = await signedInUser('host')
+  const guest = await signedInUser('guest')
+  const film = await createFilmAs(host)
+  await joinAs(guest, film.invite_code)
+  return { host, guest, film }
+}
+
+describe('a queued shot at the backend', () => {
+  it('is signed under one id per photographer, film and key, tagged with the photographer', async () => {
+    const { host, guest, film } = await party()
+    const key = randomUUID()
+    const sign = (user: TestUser, k: string) =>
+      signImageUpload({ folder: 'photos', film_id: film.id, shot_key: k, accessToken: user.accessToken }, s())
+    const first = await sign(guest, key)
+    const again = await sign(guest, key.toUpperCase())
+    expect(again.public_id).toBe(first.public_id)
+    expect(first.overwrite).toBe('false')
+    expect(first.signature).toBe(
+      cdnSignature(
+        { folder: 'nevolo/photos', public_id: first.public_id, timestamp: first.timestamp, overwrite: 'false' },
+        emulatorInfo().cdn.apiSecret,
+      ),
+    )
+    expect(uploadedBy(s(), `nevolo/photos/${first.public_id}`, guest.id)).toBe(true)
+    expect((await sign(host, key)).public_id).not.toBe(first.public_id)
+    expect((await sign(guest, randomUUID())).public_id).not.toBe(first.public_id)
+  })
+
+  it('lands one row per key: a repeated insert is a unique violation that writes nothing', async () => {
+    const { guest, film } = await party()
+    const key = randomUUID()
+    const { body } = await uploadShot(guest, film.id, key, await testJpeg())
+    expect((await rowOf(guest, film.id, key, body)).error).toBeNull()
+    const second = await rowOf(guest, film.id, key, body)
+    expect(second.error?.code).toBe('23505')
+    const rows = must('rows', await serviceClient().from('photos').select('client_key, style').eq('film_id', film.id))
+    expect(rows).toEqual([{ client_key: key, style: 'vintage' }])
+  })
+
+  it('keeps keys apart per photographer, and rows without a key never collide', async () => {
+    const { host, guest, film } = await party()
+    const key = randomUUID()
+    const a = await uploadShot(guest, film.id, key, await testJpeg())
+    const b = await uploadShot(host, film.id, key, await testJpeg())
+    expect((await rowOf(guest, film.id, key, a.body)).error).toBeNull()
+    expect((await rowOf(host, film.id, key, b.body)).error).toBeNull()
+    const c = await uploadShot(host, film.id, randomUUID(), await testJpeg())
+    const d = await uploadShot(host, film.id, randomUUID(), await testJpeg())
+    expect((await rowOf(host, film.id, null, c.body, null)).error).toBeNull()
+    expect((await rowOf(host, film.id, null, d.body, null)).error).toBeNull()
+    expect(must('rows', await serviceClient().from('photos').select('id').eq('film_id', film.id))).toHaveLength(4)
+  })
+
+  it('records only the three styles, or none', async () => {
+    const { guest, film } = await party()
+    const { body } = await uploadShot(guest, film.id, randomUUID(), await testJpeg())
+    const refused = await rowOf(guest, film.id, randomUUID(), body, 'sepia')
+    expect(refused.error?.code).toBe('23514')
+    expect(must('rows', await serviceClient().from('photos').select('id').eq('film_id', film.id))).toEqual([])
+  })
+
+  it('discards a refused shot’s image for its photographer, never one a row carries or another’s', async () => {
+    const { host, guest, film } = await party()
+    const refusedKey = randomUUID()
+    const refused = await uploadShot(guest, film.id, refusedKey, await testJpeg())
+    const landedKey = randomUUID()
+    const landed = await uploadShot(guest, film.id, landedKey, await testJpeg())
+    expect((await rowOf(guest, film.id, landedKey, landed.body)).error).toBeNull()
+
+    // Another member naming the refused shot's film and key derives an id of their own.
+    await discardShotImage({ film_id: film.id, shot_key: refusedKey, accessToken: host.accessToken }, s())
+    expect(await statusOf(refused.body.secure_url)).toBe(200)
+    await expect(
+      discardShotImage({ film_id: film.id, shot_key: landedKey, accessToken: guest.accessToken }, s()),
+    ).rejects.toThrow(SHOT_IN_ROLL)
+    expect(await statusOf(landed.body.secure_url)).toBe(200)
+    await expect(discardShotImage({ film_id: film.id, shot_key: refusedKey, accessToken: null }, s())).rejects.toThrow(
+      'Not signed in',
+    )
+
+    expect(
+      await discardShotImage({ film_id: film.id, shot_key: refusedKey, accessToken: guest.accessToken }, s()),
+    ).toEqual({ result: 'ok' })
+    expect(await statusOf(refused.body.secure_url)).toBe(404)
+    // Done twice, the second finds nothing: a retried discard is harmless.
+    expect(
+      await discardShotImage({ film_id: film.id, shot_key: refusedKey, accessToken: guest.accessToken }, s()),
+    ).toEqual({ result: 'not found' })
+  })
+})
