@@ -1,0 +1,327 @@
+/**
+ * Shots that outlive a bad network, end to end in Chromium with its fake camera: offline shots
+ * wait on the device ("2 waiting to upload") with the shutter free, and land exactly once when the
+ * network returns, also after the page was closed; every second request failing still lands each
+ * shot once; a queued shot the backend refuses says so and leaves nothing on the CDN; the camera
+ * page opens offline after one online visit; a gallery picture arrives without its metadata.
+ */
+import { randomUUID } from 'node:crypto'
+import { expect, test, type Page, type Route } from '@playwright/test'
+import sharp from 'sharp'
+import { e2e } from './support/env.ts'
+import {
+  adminClient,
+  createConfirmedUser,
+  gotoHydrated,
+  storeSession,
+  waitHydrated,
+  type Account,
+} from './support/accounts.ts'
+import { clientAs, createFilmAs, hoursFromNow, joinAs } from './support/films.ts'
+import { shotPublicId } from '../../src/server/shot-images.ts'
+
+interface PhotoRow {
+  id: string
+  user_id: string
+  storage_path: string
+  client_key: string | null
+  style: string | null
+}
+
+async function photoRows(filmId: string): Promise<PhotoRow[]> {
+  const { data, error } = await adminClient()
+    .from('photos')
+    .select('*')
+    .eq('film_id', filmId)
+    .order('created_at', { ascending: true })
+  if (error) throw new Error(error.message)
+  return data as PhotoRow[]
+}
+
+const rowCount = async (filmId: string) => (await photoRows(filmId)).length
+
+/** The CDN address of a shot's image, from its id as the server derives it. */
+function shotImageUrl(account: Account, filmId: string, key: string): string {
+  const { emulatorUrl, cdn } = e2e()
+  const leaf = shotPublicId(
+    {
+      cdnApiSecret: cdn.apiSecret,
+      supabaseUrl: '',
+      supabaseAnonKey: '',
+      cdnApiUrl: '',
+      cdnAccount: cdn.cloudName,
+      cdnApiKey: cdn.apiKey,
+      cdnDeliveryHost: emulatorUrl,
+    },
+    account.id,
+    filmId,
+    key,
+  )
+  return `${emulatorUrl}/${cdn.cloudName}/image/upload/nevolo/photos/${leaf}.jpg`
+}
+
+/** The keys of the shots waiting in the page's device store. */
+async function queuedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('nevolo-device')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('shots')) return resolve([])
+          const all = db.transaction('shots').objectStore('shots').getAllKeys()
+          all.onsuccess = () => resolve(all.result.map(String))
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+}
+
+const shutter = (page: Page) => page.getByRole('button', { name: 'Take photo' })
+const waiting = (page: Page) => page.getByTestId('upload-waiting')
+
+async function openCamera(page: Page, filmId: string) {
+  await gotoHydrated(page, `/films/${filmId}/capture`)
+  await startCamera(page)
+}
+
+async function startCamera(page: Page) {
+  await page.getByRole('button', { name: 'Start camera' }).click()
+  await expect
+    .poll(() => page.getByTestId('viewfinder-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused))
+    .toBe(true)
+}
+
+/** Presses the shutter and waits until it is free for the next shot. */
+async function shoot(page: Page) {
+  await expect(shutter(page)).toBeEnabled()
+  await shutter(page).click()
+  await expect(shutter(page)).toBeEnabled()
+}
+
+const isUpload = (url: string) => /\/v1_1\/[^/]+\/image\/upload$/.test(new URL(url).pathname)
+const isPhotoInsert = (route: Route) =>
+  route.request().method() === 'POST' && new URL(route.request().url()).pathname === '/rest/v1/photos'
+
+test.describe('shots wait on the device', () => {
+  test('offline: two shots wait with the shutter free; online: exactly two rows, the line gone', async ({
+    page,
+    context,
+  }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host, { camera: 'bw' })
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+
+    await context.setOffline(true)
+    await shoot(page)
+    await shoot(page)
+    await expect(waiting(page)).toHaveText('2 waiting to upload')
+    await expect(page.getByTestId('shot-counter')).toHaveText('2 shots · Unlimited')
+    // The last shot shows at once, from the device.
+    await expect(page.getByRole('img', { name: 'Last shot' })).toHaveAttribute('src', /^blob:/)
+    expect(await queuedKeys(page)).toHaveLength(2)
+    expect(await rowCount(film.id)).toBe(0)
+
+    // The film page counts them too.
+    await page.getByRole('link', { name: 'View roll' }).click()
+    await expect(waiting(page)).toHaveText('2 waiting to upload')
+
+    await context.setOffline(false)
+    await expect(waiting(page)).toBeHidden({ timeout: 20_000 })
+    const rows = await photoRows(film.id)
+    expect(rows).toHaveLength(2)
+    expect(new Set(rows.map((r) => r.client_key)).size).toBe(2)
+    expect(rows.map((r) => r.style)).toEqual(['bw', 'bw'])
+    // Once a row exists the shot is gone from the device.
+    expect(await queuedKeys(page)).toEqual([])
+  })
+
+  test('an offline shot of a closed page is uploaded once when the app opens again online', async ({
+    page,
+    context,
+  }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host)
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await context.setOffline(true)
+    await shoot(page)
+    await expect(waiting(page)).toHaveText('1 waiting to upload')
+    const [key] = await queuedKeys(page)
+    await page.close()
+
+    await context.setOffline(false)
+    const again = await context.newPage()
+    await gotoHydrated(again, `/films/${film.id}`)
+    await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(1)
+    await expect.poll(() => queuedKeys(again)).toEqual([])
+    // A second opening finds nothing more to send.
+    await again.reload()
+    await expect.poll(() => queuedKeys(again)).toEqual([])
+    const rows = await photoRows(film.id)
+    expect(rows.map((r) => r.client_key)).toEqual([key])
+    expect((await fetch(shotImageUrl(host, film.id, key))).status).toBe(200)
+  })
+
+  test('every second upload request failing, and every second row answer lost: each shot arrives once', async ({
+    page,
+  }) => {
+    test.slow() // retries wait their pauses
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host, { camera: 'original' })
+    await storeSession(page, host)
+    let uploads = 0
+    await page.route(
+      (url) => isUpload(url.href),
+      (route) => (++uploads % 2 === 0 ? route.abort('failed') : route.continue()),
+    )
+    let inserts = 0
+    await page.route('**/rest/v1/photos*', async (route) => {
+      if (!isPhotoInsert(route)) return route.fallback()
+      if (++inserts % 2 === 1) return route.continue()
+      // The row lands; its answer never reaches the page.
+      await route.fetch()
+      return route.abort('failed')
+    })
+    await openCamera(page, film.id)
+    for (let i = 0; i < 4; i++) await shoot(page)
+    await expect(waiting(page)).toBeHidden({ timeout: 30_000 })
+
+    const rows = await photoRows(film.id)
+    expect(rows).toHaveLength(4)
+    expect(new Set(rows.map((r) => r.client_key)).size).toBe(4)
+    expect(new Set(rows.map((r) => r.storage_path.split('#')[0])).size).toBe(4)
+    expect(uploads).toBeGreaterThan(4)
+    expect(inserts).toBeGreaterThan(4)
+    for (const r of rows) expect((await fetch(r.storage_path.split('#')[0])).status).toBe(200)
+  })
+})
+
+test.describe('refused queued shots', () => {
+  test('a queued shot beyond the quota is refused in words and leaves nothing on the CDN', async ({
+    page,
+    context,
+  }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const film = await createFilmAs(host, { shots_per_guest: 1 } as never)
+    await joinAs(guest, film.invite_code)
+    await storeSession(page, guest)
+    await openCamera(page, film.id)
+    await context.setOffline(true)
+    await shoot(page)
+    await expect(page.getByTestId('shot-counter')).toHaveText('1/1')
+    await expect(shutter(page)).toBeDisabled()
+    const [key] = await queuedKeys(page)
+
+    // Meanwhile the guest's one shot was used on another device.
+    await adminClient()
+      .from('photos')
+      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/${guest.id}/${randomUUID()}.jpg` })
+      .throwOnError()
+    await context.setOffline(false)
+    await expect(page.getByText('A shot could not be added: you have used all your shots for this film.')).toBeVisible({
+      timeout: 20_000,
+    })
+    await expect(waiting(page)).toBeHidden()
+    expect((await photoRows(film.id)).map((r) => r.client_key)).toEqual([null])
+    expect((await fetch(shotImageUrl(guest, film.id, key))).status).toBe(404)
+    await expect.poll(() => queuedKeys(page)).toEqual([])
+  })
+
+  test('a shot refused at its row after the finish has its uploaded image deleted', async ({ page }) => {
+    const host = await createConfirmedUser({ prefix: 'host' })
+    const film = await createFilmAs(host, { finish_at: hoursFromNow(1) })
+    await storeSession(page, host)
+    const uploaded: string[] = []
+    page.on('response', async (r) => {
+      if (isUpload(r.url()) && r.ok()) uploaded.push(((await r.json()) as { secure_url: string }).secure_url)
+    })
+    // The event ends between the image's upload and its row.
+    await page.route('**/rest/v1/photos*', async (route) => {
+      if (!isPhotoInsert(route)) return route.fallback()
+      await (
+        await clientAs(host)
+      )
+        .from('films')
+        .update({ finish_at: new Date(Date.now() - 60_000).toISOString() })
+        .eq('id', film.id)
+        .throwOnError()
+      return route.continue()
+    })
+    await openCamera(page, film.id)
+    await shutter(page).click()
+    await expect(page.getByText('A shot could not be added: the film had already finished.')).toBeVisible({
+      timeout: 20_000,
+    })
+    expect(uploaded).toHaveLength(1)
+    await expect.poll(async () => (await fetch(uploaded[0])).status).toBe(404)
+    expect(await rowCount(film.id)).toBe(0)
+    await expect.poll(() => queuedKeys(page)).toEqual([])
+  })
+})
+
+test('the camera page opens offline after one online visit, and shoots into the queue', async ({ page, context }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await createFilmAs(host)
+  await storeSession(page, host)
+  await gotoHydrated(page, `/films/${film.id}/capture`)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect
+    .poll(() => page.evaluate(async (url) => Boolean(await caches.match(url)), page.url()), { timeout: 20_000 })
+    .toBe(true)
+
+  await context.setOffline(true)
+  await page.reload()
+  await waitHydrated(page)
+  await startCamera(page)
+  await shoot(page)
+  await expect(waiting(page)).toHaveText('1 waiting to upload')
+
+  await context.setOffline(false)
+  await expect(waiting(page)).toBeHidden({ timeout: 20_000 })
+  expect(await rowCount(film.id)).toBe(1)
+})
+
+test('a gallery picture arrives without its metadata, at most 1440 pixels long, with no style', async ({ page }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await createFilmAs(host, { camera: 'vintage' })
+  await storeSession(page, host)
+  const picture = await sharp({
+    create: { width: 3000, height: 2000, channels: 3, background: { r: 30, g: 90, b: 160 } },
+  })
+    .withExif({
+      IFD0: { Make: 'SecretCam', Model: 'Model X9', Artist: 'Jane Private' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 2400/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 0/1',
+      },
+    })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+  expect((await sharp(picture).metadata()).exif).toBeDefined()
+
+  await gotoHydrated(page, `/films/${film.id}/capture`)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Or upload from gallery' }).click()
+  await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture })
+  await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(1)
+
+  const [row] = await photoRows(film.id)
+  expect(row.style).toBeNull()
+  const stored = Buffer.from(await (await fetch(row.storage_path.split('#')[0])).arrayBuffer())
+  const meta = await sharp(stored).metadata()
+  expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif }).toEqual({
+    format: 'jpeg',
+    width: 1440,
+    height: 960,
+    exif: undefined,
+  })
+  for (const secret of ['SecretCam', 'Model X9', 'Jane Private', 'Exif']) {
+    expect(stored.includes(Buffer.from(secret)), secret).toBe(false)
+  }
+})
