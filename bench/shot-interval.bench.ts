@@ -113,10 +113,10 @@ export default async function run() {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })
     const storageKey = `sb-${new URL(emu.url).hostname.split('.')[0]}-auth-token`
-    await context.addInitScript(
-      ([key, value]) => localStorage.setItem(key, value),
-      [storageKey, JSON.stringify(session)] as const,
-    )
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      storageKey,
+      JSON.stringify(session),
+    ] as const)
     await context.route(
       (url) => /\/v1_1\/[^/]+\/image\/upload$/.test(url.pathname),
       async (route) => {

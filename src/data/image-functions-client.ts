@@ -4,10 +4,12 @@
  * server logic itself, with the emulator's settings).
  */
 import type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput } from '../server/images'
+import type { ShotImageInput } from '../server/shot-images'
 
 export interface ImageFunctions {
   signImageUpload(input: SignImageUploadInput): Promise<SignedImageUpload>
   deleteImage(input: DeleteImageInput): Promise<DeleteImageResult>
+  discardShotImage(input: ShotImageInput): Promise<DeleteImageResult>
 }
 
 const viaAppHost: ImageFunctions = {
@@ -19,6 +21,10 @@ const viaAppHost: ImageFunctions = {
     const { deleteImage } = await import('../server/image-functions')
     return deleteImage({ data: input })
   },
+  async discardShotImage(input) {
+    const { discardShotImage } = await import('../server/image-functions')
+    return discardShotImage({ data: input })
+  },
 }
 
 let current: ImageFunctions = viaAppHost
@@ -26,6 +32,7 @@ let current: ImageFunctions = viaAppHost
 export const imageFunctions: ImageFunctions = {
   signImageUpload: (input) => current.signImageUpload(input),
   deleteImage: (input) => current.deleteImage(input),
+  discardShotImage: (input) => current.discardShotImage(input),
 }
 
 /** Use these calls instead of the app host's; `undefined` restores the default. */
@@ -33,4 +40,4 @@ export function setImageFunctions(impl: ImageFunctions | undefined) {
   current = impl ?? viaAppHost
 }
 
-export type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput }
+export type { DeleteImageInput, DeleteImageResult, ShotImageInput, SignedImageUpload, SignImageUploadInput }

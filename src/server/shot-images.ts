@@ -8,7 +8,7 @@
  * discards it by film and key: the id is derived again from the caller (never sent by the
  * client), and the image goes only while no photo row of theirs carries that key.
  */
-import { APP_PUBLIC_ID_PREFIX } from '../lib/cdn-address.ts'
+import { APP_PUBLIC_ID_PREFIX } from '../domain/cdn-address.ts'
 import {
   asCaller,
   cdnEndpoint,

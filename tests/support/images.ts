@@ -7,6 +7,7 @@ import { setImageFunctions, type ImageFunctions } from '../../src/data/image-fun
 import { cdnSignature, deleteImage, signImageUpload, type ImageSettings } from '../../src/server/images.ts'
 import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
+import { discardShotImage } from '../../src/server/shot-images.ts'
 
 /** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */
 export function emulatorPublicConfig(): PublicConfig {
@@ -44,6 +45,7 @@ export function serverImageFunctions(): ImageFunctions {
   return {
     signImageUpload: (input) => signImageUpload(input, s),
     deleteImage: (input) => deleteImage(input, s),
+    discardShotImage: (input) => discardShotImage(input, s),
   }
 }
 

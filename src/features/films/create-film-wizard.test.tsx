@@ -68,6 +68,7 @@ beforeEach(() => {
       return signImageUpload(input, imageSettings)
     },
     deleteImage: () => Promise.reject(new Error('not used')),
+    discardShotImage: () => Promise.reject(new Error('not used')),
   })
   localStorage.clear()
 })

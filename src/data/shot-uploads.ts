@@ -1,0 +1,80 @@
+/**
+ * The backend steps of a queued shot: its image to the CDN under the id fixed for its key, its
+ * photo row with that key and its style, the question whether that row exists, and the discarding
+ * of a refused shot's image. Each step is safe to repeat (see the device shot queue).
+ */
+import { storagePathFor } from '../domain/cdn-address'
+import { accessToken } from './current-user'
+import { imageFunctions } from './image-functions-client'
+import type { UploadResult } from './images'
+import { getSupabase } from './supabase'
+
+export interface ShotRef {
+  filmId: string
+  /** The key the device made for the shot. */
+  key: string
+}
+
+/**
+ * The user whose session this device holds, read from the device without a request: shots wait
+ * for that user, and every step is confirmed by the backend itself.
+ */
+export async function sessionUserId(): Promise<string | null> {
+  const { data } = await getSupabase().auth.getSession()
+  return data.session?.user.id ?? null
+}
+
+/** Signs and uploads the shot's image; a retry names the same id and keeps the image first stored. */
+export async function uploadShotImage(shot: ShotRef & { image: Blob }): Promise<UploadResult> {
+  const signed = await imageFunctions.signImageUpload({
+    folder: 'photos',
+    film_id: shot.filmId,
+    shot_key: shot.key,
+    accessToken: await accessToken(),
+  })
+  const form = new FormData()
+  form.append('file', shot.image)
+  form.append('api_key', signed.apiKey)
+  form.append('timestamp', String(signed.timestamp))
+  form.append('folder', signed.folder)
+  form.append('public_id', signed.public_id)
+  if (signed.overwrite !== undefined) form.append('overwrite', signed.overwrite)
+  form.append('signature', signed.signature)
+  const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
+  if (!res.ok) throw new Error(`Upload failed: ${await res.text()}`)
+  const body = (await res.json()) as { secure_url: string; public_id: string }
+  return { secureUrl: body.secure_url, publicId: body.public_id }
+}
+
+/** Adds the shot's photo row. A second insert of one shot fails with the unique key (23505). */
+export async function addShotRow(
+  shot: ShotRef & { userId: string; style: string | null; image: UploadResult },
+): Promise<void> {
+  await getSupabase()
+    .from('photos')
+    .insert({
+      film_id: shot.filmId,
+      user_id: shot.userId,
+      storage_path: storagePathFor(shot.image.secureUrl, shot.image.publicId),
+      client_key: shot.key,
+      style: shot.style,
+    })
+    .throwOnError()
+}
+
+/** Whether the signed-in user has a photo row carrying this shot's key. */
+export async function shotRowExists(shot: ShotRef & { userId: string }): Promise<boolean> {
+  const { data } = await getSupabase()
+    .from('photos')
+    .select('id')
+    .eq('user_id', shot.userId)
+    .eq('client_key', shot.key)
+    .limit(1)
+    .throwOnError()
+  return (data ?? []).length > 0
+}
+
+/** Deletes the CDN image of a refused shot of the signed-in user. */
+export async function discardShotImage(shot: ShotRef): Promise<void> {
+  await imageFunctions.discardShotImage({ film_id: shot.filmId, shot_key: shot.key, accessToken: await accessToken() })
+}
