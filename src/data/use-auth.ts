@@ -4,13 +4,16 @@
  */
 
 import { useEffect, useState } from 'react'
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js'
+import { isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js'
 import { getSupabase } from './supabase'
 
 export interface SessionState {
   /** The session as last read or reported; null when there is none. */
   session: Session | null
-  /** The signed-in user as last reported; confirmed by the service once `loading` is false. */
+  /**
+   * The signed-in user as last reported; confirmed by the service once `loading` is false, or
+   * the stored session's user while the service cannot be reached.
+   */
   user: User | null
   /** True until the stored session has been read and, if there was one, its user confirmed. */
   loading: boolean
@@ -27,7 +30,8 @@ type Auth = SupabaseClient['auth']
  * 1. Every authentication event, whatever its kind, sets `session` to the event's session and
  *    `user` to that session's user.
  * 2. The stored session is read. If there is one, the service is asked for the current user; an
- *    error or no user signs out with the service and leaves `session` and `user` empty.
+ *    error or no user signs out with the service and leaves `session` and `user` empty. When the
+ *    service cannot be reached at all (no network), the stored session and its user stay.
  * 3. Only then does `loading` turn false.
  */
 export function followSession(auth: Auth, onChange: (state: SessionState) => void): () => void {
@@ -58,13 +62,22 @@ export function followSession(auth: Auth, onChange: (state: SessionState) => voi
       return
     }
     let user: User | null
+    let unreachable = false
     try {
       const { data: answer, error } = await auth.getUser()
       user = error ? null : answer.user
-    } catch {
+      unreachable = isAuthRetryableFetchError(error)
+    } catch (e) {
       user = null
+      unreachable = isAuthRetryableFetchError(e)
     }
     if (!active) return
+    // Without network the service cannot answer: the stored session stands (the camera shoots
+    // into the device queue), and every backend step checks it once the network is back.
+    if (!user && unreachable) {
+      set({ user: stored.user, loading: false })
+      return
+    }
     if (!user) {
       try {
         await auth.signOut()

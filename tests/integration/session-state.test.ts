@@ -98,6 +98,20 @@ describe('followSession', () => {
     expect(hasStoredSession(storage)).toBe(false)
   })
 
+  it('keeps a stored session and its user while the service cannot be reached', async () => {
+    const user = await confirmedUser()
+    const online = await deviceWithStoredSession(user)
+    const offline = createClient(emulatorInfo().url, emulatorInfo().anonKey, {
+      auth: { storage: online.storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: () => Promise.reject(new TypeError('Failed to fetch')) },
+    })
+    const { settled } = follow(offline)
+    const final = await settled
+    expect(final.user?.id).toBe(user.id)
+    expect(final.session?.user.id).toBe(user.id)
+    expect(hasStoredSession(online.storage)).toBe(true)
+  })
+
   it('follows sign-in and sign-out after it has settled, and stops when ended', async () => {
     const user = await confirmedUser()
     const { client } = deviceClient()
