@@ -219,7 +219,9 @@ describe('style choice and labels', () => {
     expect(STYLE_CHIPS.map((c) => c.label)).toEqual(['Original', 'Vintage', 'B&W'])
     expect(cameraChipLabel(undefined)).toBe('—')
     expect(cameraChipLabel('vintage')).toBe('Vintage')
-    expect(cameraChipLabel('bw')).toBe('Bw')
+    expect(cameraChipLabel('bw')).toBe('B&W')
+    expect(cameraChipLabel('original')).toBe('Original')
+    expect(cameraChipLabel('polaroid')).toBe('Original')
   })
 })
 

@@ -41,10 +41,11 @@ export function effectiveStyle(
   return asCameraStyle(picked ?? filmCamera ?? 'original')
 }
 
-/** The header chip: the stored `camera` with its first letter in capitals, "—" until loaded. */
+/** The header chip: the name of the film's stored style ("B&W"), "—" until the film has loaded. */
 export function cameraChipLabel(camera: string | null | undefined): string {
   if (!camera) return '—'
-  return camera.charAt(0).toUpperCase() + camera.slice(1)
+  const style = asCameraStyle(camera)
+  return STYLE_CHIPS.find((c) => c.style === style)!.label
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -189,6 +189,8 @@ async function startCamera(page: Page) {
 }
 
 const counter = (page: Page) => page.getByTestId('shot-counter')
+/** The counter of a film without a limit. */
+const unlimited = (n: number) => (n === 1 ? '1 shot · Unlimited' : `${n} shots · Unlimited`)
 const shutter = (page: Page) => page.getByRole('button', { name: 'Take photo' })
 
 /** Presses the shutter and waits until the counter reads `after`. */
@@ -230,22 +232,22 @@ test.describe('camera', () => {
     await storeSession(page, host)
     await openCamera(page, film.id)
 
-    // The film's own style: the B&W chip is on and the header names the stored value.
-    await expect(page.getByTestId('camera-chip')).toContainText('Bw')
+    // The film's own style: the B&W chip is on and the header names it.
+    await expect(page.getByTestId('camera-chip')).toContainText('B&W')
     await expect(page.getByRole('button', { name: 'B&W' })).toHaveAttribute('aria-pressed', 'true')
-    await expect(counter(page)).toHaveText('∞ 0')
+    await expect(counter(page)).toHaveText('0 shots · Unlimited')
     await startCamera(page)
     const video = page.getByTestId('viewfinder-video')
     await expect(video).toHaveCSS('filter', /grayscale\(1\)/)
     await page.getByRole('button', { name: 'Vintage' }).click()
     await expect(video).toHaveCSS('filter', /sepia\(0\.45\)/)
-    await expect(page.getByTestId('camera-chip')).toContainText('Bw')
+    await expect(page.getByTestId('camera-chip')).toContainText('B&W')
 
     let n = 0
     for (const [shape] of SHOT_SIZES) {
       await page.getByRole('button', { name: shape, exact: true }).click()
       await expect(page.getByTestId('viewfinder')).toHaveAttribute('data-shape', shape)
-      await shoot(page, `∞ ${++n}`)
+      await shoot(page, unlimited(++n))
     }
     await expect(page.getByRole('img', { name: 'Last shot' })).toBeVisible()
 
@@ -283,9 +285,9 @@ test.describe('camera', () => {
       .toBe(true)
     await startCamera(page)
     await page.getByRole('button', { name: '1:1', exact: true }).click()
-    await shoot(page, '∞ 1')
+    await shoot(page, '1 shot · Unlimited')
     await page.getByRole('button', { name: 'Original' }).click()
-    await shoot(page, '∞ 2')
+    await shoot(page, '2 shots · Unlimited')
 
     /** The largest difference between two colour channels of any pixel. */
     const spread = async (row: PhotoRow) => {
@@ -323,7 +325,7 @@ test.describe('camera', () => {
     await page.clock.runFor(1)
     await expect(flash).toHaveClass(/opacity-0/)
     await page.clock.resume()
-    await expect(counter(page)).toHaveText('∞ 1')
+    await expect(counter(page)).toHaveText('1 shot · Unlimited')
   })
 
   test('flips to the front camera; "View roll" and the back arrow stop the stream', async ({ page }) => {
@@ -383,13 +385,13 @@ test.describe('camera', () => {
       mimeType: 'image/png',
       buffer: first,
     })
-    await expect(counter(page)).toHaveText('∞ 1')
+    await expect(counter(page)).toHaveText('1 shot · Unlimited')
     await pickFile(page, () => page.getByRole('button', { name: 'Add from gallery' }).click(), {
       name: 'second.png',
       mimeType: 'image/png',
       buffer: second,
     })
-    await expect(counter(page)).toHaveText('∞ 2')
+    await expect(counter(page)).toHaveText('2 shots · Unlimited')
     await expect(page.getByRole('alert')).toHaveText(PERMISSION_TEXT)
 
     const rows = await photoRows(film.id)
@@ -420,7 +422,7 @@ test.describe('camera', () => {
     await startCamera(page)
 
     // The preference is on unless turned off.
-    await shoot(page, '∞ 1')
+    await shoot(page, '1 shot · Unlimited')
     expect(await vibrations()).toEqual([12])
 
     // Turned off in settings (kept on this device), the next shot is silent.
@@ -430,7 +432,7 @@ test.describe('camera', () => {
         JSON.stringify({ notifications: false, defaultCamera: 'original', haptics: false }),
       ),
     )
-    await shoot(page, '∞ 2')
+    await shoot(page, '2 shots · Unlimited')
     expect(await vibrations()).toEqual([12])
   })
 
@@ -446,7 +448,7 @@ test.describe('camera', () => {
       mimeType: 'image/png',
       buffer: picture,
     })
-    await expect(counter(page)).toHaveText('∞ 1')
+    await expect(counter(page)).toHaveText('1 shot · Unlimited')
     const [row] = await photoRows(film.id)
     expect((await imageOf(row)).equals(picture)).toBe(true)
   })

@@ -21,7 +21,7 @@ window.scrollTo = () => {}
 describe('header', () => {
   const limit = (n: number): ShotQuota => ({ limit: n, unlimited: false })
   it.each([
-    [UNLIMITED_QUOTA, 3, '∞ 3', ''],
+    [UNLIMITED_QUOTA, 3, '3 shots · Unlimited', ''],
     [NO_QUOTA, 4, '4 shots', ''],
     [limit(10), 7, '7/10', ''],
     [limit(10), 8, '8/10', 'rgb(245, 158, 11)'],

@@ -87,7 +87,9 @@ describe('counter', () => {
   it.each([
     ['no quota', none, 3, '3 shots', 'plain', false],
     ['no quota never blocks', none, 500, '500 shots', 'plain', false],
-    ['unlimited', unlimited, 4, '∞ 4', 'plain', false],
+    ['unlimited', unlimited, 4, '4 shots · Unlimited', 'plain', false],
+    ['unlimited, one shot', unlimited, 1, '1 shot · Unlimited', 'plain', false],
+    ['no quota, one shot', none, 1, '1 shot', 'plain', false],
     ['7 of 10 plain', ten, 7, '7/10', 'plain', false],
     ['8 of 10 amber', ten, 8, '8/10', 'amber', false],
     ['9 of 10 amber', ten, 9, '9/10', 'amber', false],

@@ -96,6 +96,11 @@ export function quotaState(quota: ShotQuota, count: number): QuotaState {
 
 export type CounterTone = 'plain' | 'amber' | 'red'
 
+/** "1 shot", "{n} shots". */
+function shotsText(n: number): string {
+  return n === 1 ? '1 shot' : `${n} shots`
+}
+
 /** Suggested colours of the counter tones (plain keeps the chip's own colour). */
 export const COUNTER_TONE_COLORS: Readonly<Record<CounterTone, string | null>> = {
   plain: null,
@@ -104,21 +109,21 @@ export const COUNTER_TONE_COLORS: Readonly<Record<CounterTone, string | null>> =
 }
 
 export interface ShotCounter {
-  /** "∞ {count}", "{count}/{limit}" or "{count} shots". */
+  /** "{count} shots · Unlimited", "{count}/{limit}" or "{count} shots". */
   text: string
-  /** Show an infinity symbol before `count` (the text carries "∞" for plain rendering). */
+  /** The film sets no limit. */
   infinity: boolean
   count: number
   tone: CounterTone
 }
 
 /**
- * The header counter: unlimited shows an infinity symbol and the count; a limit shows
+ * The header counter: unlimited shows the count and "Unlimited"; a limit shows
  * "{count}/{limit}", red at 0 or fewer left, amber at 1 or 2 left; no quota shows "{count} shots".
  */
 export function shotCounter(quota: ShotQuota, count: number): ShotCounter {
-  if (quota.unlimited) return { text: `∞ ${count}`, infinity: true, count, tone: 'plain' }
-  if (quota.limit === null) return { text: `${count} shots`, infinity: false, count, tone: 'plain' }
+  if (quota.unlimited) return { text: `${shotsText(count)} · Unlimited`, infinity: true, count, tone: 'plain' }
+  if (quota.limit === null) return { text: shotsText(count), infinity: false, count, tone: 'plain' }
   const remaining = quota.limit - count
   const tone: CounterTone = remaining <= 0 ? 'red' : remaining <= 2 ? 'amber' : 'plain'
   return { text: `${count}/${quota.limit}`, infinity: false, count, tone }
