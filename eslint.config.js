@@ -22,7 +22,7 @@ const elements = [
 
 /** Screens of one feature that show another feature's parts. */
 const compositions = {
-  'film-page': ['films', 'invite', 'roll', 'download'],
+  'film-page': ['films', 'invite', 'roll', 'download', 'camera'],
   // The venue screen shows the invite QR and the roll's images.
   wall: ['invite', 'roll'],
 }

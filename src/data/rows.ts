@@ -40,6 +40,10 @@ export interface Photo {
   /** A CDN address with "#cld={public id}", a bare "nevolo/" public id, or a bucket path. */
   storage_path: string
   created_at: string
+  /** The key the device made for the shot; none for rows from before. */
+  client_key?: string | null
+  /** The style the shot was rendered in; none for a picture picked from a device (and older rows). */
+  style?: string | null
 }
 
 export interface Profile {

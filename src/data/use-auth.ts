@@ -62,7 +62,7 @@ export function followSession(auth: Auth, onChange: (state: SessionState) => voi
       return
     }
     let user: User | null
-    let unreachable = false
+    let unreachable: boolean
     try {
       const { data: answer, error } = await auth.getUser()
       user = error ? null : answer.user

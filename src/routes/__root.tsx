@@ -7,6 +7,7 @@ import { configScript, loadConfig } from '../shared/config'
 import { useHydratedMark } from '../shared/hydrated'
 import { watchAuthChanges } from '../data/auth-change-watch'
 import { startDeepLinkListener } from '../shell/deep-link-listener'
+import { registerServiceWorker } from '../shell/register-service-worker'
 import { isNativeShell, loadShellServices } from '../shared/native-bridge'
 import { authEvents } from '../data/auth'
 import { FilmGrain } from '../shared/film-grain'
@@ -38,6 +39,7 @@ function RootComponent() {
   useHydratedMark()
   useAuthChangeWatcher()
   useDeepLinks()
+  useDeviceWork()
   return (
     <RootDocument>
       <Outlet />
@@ -66,6 +68,26 @@ function useAuthChangeWatcher() {
   const router = useRouter()
   const { queryClient } = Route.useRouteContext()
   useEffect(() => watchAuthChanges(authEvents, { queryClient, router }), [queryClient, router])
+}
+
+/**
+ * Work the device does while any page of the app is open: the service worker, and the shot
+ * queue (loaded apart, so that pages which never shoot do not carry it in their first load).
+ */
+function useDeviceWork() {
+  const { queryClient } = Route.useRouteContext()
+  useEffect(() => {
+    registerServiceWorker()
+    let stop: (() => void) | null = null
+    let ended = false
+    void import('../features/camera/shot-queue').then(({ startShotQueue }) => {
+      if (!ended) stop = startShotQueue(queryClient)
+    })
+    return () => {
+      ended = true
+      stop?.()
+    }
+  }, [queryClient])
 }
 
 /** Inside the phone shell only: links that open the app move to their in-app path. */

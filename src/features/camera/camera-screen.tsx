@@ -1,13 +1,15 @@
 /**
  * The camera screen of one film: the live viewfinder in the chosen frame shape and style, the
- * shutter that renders and uploads a shot, the gallery pickers that add a picture as it is, the
- * shot quota (from the film row, else from this device) and the lock at the film's finish.
+ * shutter that renders a shot into the device queue (free again as soon as the shot is stored),
+ * the gallery pickers that add a picture redrawn without its metadata, how many shots wait to
+ * upload, the shot quota (queued shots counted) and the lock at the film's finish. Without
+ * network the film's camera values come from the copy this device kept.
  */
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import { useNavigate } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
-import { useUploadPhoto } from '../../data/mutations'
 import { photoDisplayUrl } from '../../data/photos'
+import { prepareUploadImage } from '../../shared/upload-image'
 import { filmPhotosQuery, filmQuery } from '../../data/queries'
 import { useAuth } from '../../data/use-auth'
 import { useCamera } from './use-camera'
@@ -31,6 +33,9 @@ import {
 } from './shot-quota'
 import { shotHaptic } from './haptics'
 import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './camera-parts'
+import { newShotKey, ownShotCount, waitingShots } from './shot-queue-rules'
+import { shotQueue, useDeviceFilm, useShotQueue } from './shot-queue'
+import { QueueNotices, WaitingLine } from './shot-queue-parts'
 
 /** How long the shutter flash shows, in milliseconds. */
 export const FLASH_MS = 220
@@ -41,22 +46,41 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const camera = useCamera()
 
   const film = useQuery(filmQuery(filmId))
-  // A failed list read counts as an empty list.
   const photos = useQuery(filmPhotosQuery(filmId))
-  const upload = useUploadPhoto(filmId)
+  const queue = useShotQueue()
 
   const [shape, setShape] = useState<FrameShape>(DEFAULT_FRAME_SHAPE)
   const [picked, setPicked] = useState<CameraStyle | null>(null)
   const [busy, setBusy] = useState(false)
   const [flash, setFlash] = useState(false)
+  const [lastLocal, setLastLocal] = useState<Blob | null>(null)
 
-  const filmRow = film.data ?? null
+  const userId = user?.id ?? null
+  const ownRows = useMemo(
+    () => (photos.data && userId ? photos.data.filter((p) => p.user_id === userId) : undefined),
+    [photos.data, userId],
+  )
+  const kept = useDeviceFilm(filmId, userId, film.data, ownRows)
+  const filmRow = film.data ?? kept
   const style = effectiveStyle(picked, filmRow?.camera)
   const quota = resolveShotQuota(filmRow, filmId)
-  const own = (photos.data ?? []).filter((p) => user && p.user_id === user.id)
-  const state = quotaState(quota, own.length)
+  const waiting = waitingShots(queue.shots, filmId, userId)
+  const landed = queue.landed.filter((l) => l.filmId === filmId && l.userId === userId).map((l) => l.key)
+  const count = ownShotCount(
+    ownRows?.length ?? kept?.ownCount ?? 0,
+    new Set(ownRows ? ownRows.flatMap((p) => (p.client_key ? [p.client_key] : [])) : (kept?.ownKeys ?? [])),
+    [...waiting.map((s) => s.key), ...landed],
+  )
+  const state = quotaState(quota, count)
   const locked = useFinishLock(filmRow?.finish_at)
-  const lastShotUrl = useDisplayUrl(own[0]?.storage_path)
+  // The newest shot of this visit, straight from the device; else the newest own row.
+  const newestWaiting = waiting.reduce<(typeof waiting)[number] | null>(
+    (a, s) => (a && a.takenAt >= s.takenAt ? a : s),
+    null,
+  )
+  const localThumbnail = useObjectUrl(lastLocal ?? newestWaiting?.image ?? null)
+  const rowThumbnail = useDisplayUrl(localThumbnail ? undefined : ownRows?.[0]?.storage_path)
+  const lastShotUrl = localThumbnail ?? rowThumbnail
 
   // One renderer (and so one drawing surface) for the whole visit.
   const renderer = useRef<ShotRenderer | null>(null)
@@ -78,10 +102,17 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     if (locked) stop()
   }, [locked, stop])
 
+  /** Stores the image in the device queue; its upload goes on in the background. */
+  const enqueue = async (image: Blob, shotStyle: CameraStyle | null) => {
+    if (!userId) return
+    setLastLocal(image)
+    await shotQueue().add({ key: newShotKey(), filmId, userId, image, style: shotStyle, takenAt: Date.now() })
+  }
+
   const takeShot = async () => {
     const video = camera.videoRef.current
     const r = renderer.current
-    if (!video || !r || !filmRow || state.full || locked) return
+    if (!video || !r || !filmRow || !userId || state.full || locked) return
     setBusy(true)
     setFlash(true)
     clearTimeout(flashTimer.current ?? undefined)
@@ -89,7 +120,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     shotHaptic()
     try {
       const shot = await r.render(video, shape, style)
-      await upload.mutateAsync(shot.blob)
+      await enqueue(shot.blob, style)
     } catch (e) {
       camera.setErrorText(shotFailureText(e))
     } finally {
@@ -99,10 +130,10 @@ export function CameraScreen({ filmId }: { filmId: string }) {
 
   const addFromDevice = async (files: FileList | null) => {
     const file = files?.[0]
-    if (!file || state.full || locked) return
+    if (!file || !userId || state.full || locked) return
     setBusy(true)
     try {
-      await upload.mutateAsync(file)
+      await enqueue(await prepareUploadImage(file), null)
     } catch (e) {
       camera.setErrorText(shotFailureText(e))
     } finally {
@@ -123,8 +154,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     void navigate({ to: '/films/$id', params: { id: filmId } })
   }
 
-  const counter = shotCounter(quota, own.length)
-  const rollFull = rollFullText(quota, own.length)
+  const counter = shotCounter(quota, count)
+  const rollFull = rollFullText(quota, count)
 
   return (
     <main className="flex min-h-dvh flex-col bg-black text-cream" aria-label="Camera">
@@ -153,6 +184,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
         <p role="status" className="min-h-5 text-sm font-medium text-[#ef4444]">
           {rollFull ?? ''}
         </p>
+        <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
+        <QueueNotices filmId={filmId} className="text-sm text-cream" />
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>
@@ -221,4 +254,16 @@ function useDisplayUrl(storagePath: string | undefined): string | null {
     }
   }, [storagePath])
   return storagePath && resolved?.path === storagePath ? resolved.url : null
+}
+
+/** An address for a blob on the device while it is shown; none without one. */
+function useObjectUrl(blob: Blob | null): string | null {
+  const [url, setUrl] = useState<{ blob: Blob; url: string } | null>(null)
+  useEffect(() => {
+    if (!blob) return
+    const made = URL.createObjectURL(blob)
+    setUrl({ blob, url: made })
+    return () => URL.revokeObjectURL(made)
+  }, [blob])
+  return blob && url?.blob === blob ? url.url : null
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   classifyFailure,
+  newShotKey,
+  ownShotCount,
   dueShots,
   nextDueAt,
   nextShotState,
@@ -193,5 +195,28 @@ describe('reading a failure', () => {
     [new Error('overroll_fuller'), { kind: 'retry', message: 'overroll_fuller' }],
   ])('%o is %o', (error, kind) => {
     expect(classifyFailure(error)).toEqual(kind)
+  })
+})
+
+describe('counting own shots', () => {
+  it.each([
+    ['rows only', 3, [], [], 3],
+    ['a queued shot not yet read', 3, ['a'], ['q'], 4],
+    ['a landed shot already among the rows read', 3, ['a', 'q'], ['q'], 3],
+    ['queued and landed, one read, one not', 2, ['x'], ['x', 'y', 'y'], 3],
+    ['nothing read yet (offline), two queued', 0, [], ['p', 'q'], 2],
+  ] as const)('%s', (_name, rows, keys, pending, count) => {
+    expect(ownShotCount(rows, new Set(keys), pending)).toBe(count)
+  })
+})
+
+describe('shot keys', () => {
+  it('are version 4 UUIDs made from the random bytes', () => {
+    const fixed = (b: Uint8Array) => b.fill(0xff)
+    expect(newShotKey(fixed)).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff')
+    expect(newShotKey((b) => b.fill(0))).toBe('00000000-0000-4000-8000-000000000000')
+    const keys = new Set(Array.from({ length: 50 }, () => newShotKey()))
+    expect(keys.size).toBe(50)
+    for (const k of keys) expect(k).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
   })
 })

@@ -210,3 +210,26 @@ export const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
   not_member: 'A shot could not be added: you are no longer a guest of this film.',
   unreadable: 'A picture could not be added: it could not be read as an image.',
 }
+
+// ---------------------------------------------------------------------------------------------
+// Counting and keys
+
+/**
+ * The photographer's shots for the quota: their rows as last read, plus every shot of theirs on
+ * its way or landed since that read, each once (a shot whose row is among those read is not
+ * counted twice).
+ */
+export function ownShotCount(rowCount: number, rowKeys: ReadonlySet<string>, pendingKeys: Iterable<string>): number {
+  let extra = 0
+  for (const key of new Set(pendingKeys)) if (!rowKeys.has(key)) extra++
+  return rowCount + extra
+}
+
+/** A new shot key: a random (version 4) UUID, also where the page is not a secure context. */
+export function newShotKey(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  const b = random(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}

@@ -16,8 +16,9 @@ export interface CameraFilm {
   camera: string
   finish_at: string
   shots_per_guest: number | null
-  /** The member's own photo rows when last read. */
+  /** The member's own photo rows when last read, and the shot keys among them. */
   ownCount: number
+  ownKeys: string[]
   savedAt: number
 }
 

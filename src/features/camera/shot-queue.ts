@@ -1,13 +1,21 @@
 /**
  * The device's one shot queue: its uploader over the IndexedDB store and the backend steps, and
- * the hooks screens use. The app root runs it (`useShotQueueRunner`), so queued shots go on their
+ * the hooks screens use. The app root runs it (`startShotQueue`), so queued shots go on their
  * way on any page; the camera adds to it; the camera and the film page read how many wait.
  */
-import { useEffect, useSyncExternalStore } from 'react'
+import { useEffect, useState, useSyncExternalStore } from 'react'
 import type { QueryClient } from '@tanstack/react-query'
 import { addShotRow, discardShotImage, sessionUserId, shotRowExists, uploadShotImage } from '../../data/shot-uploads'
 import { filmKeys } from '../../data/queries'
-import { idbShotStore, memoryShotStore, openDeviceDb, type CameraFilmStore, type ShotStore } from './shot-queue-store'
+import type { Film, Photo } from '../../data/rows'
+import {
+  idbShotStore,
+  memoryShotStore,
+  openDeviceDb,
+  type CameraFilm,
+  type CameraFilmStore,
+  type ShotStore,
+} from './shot-queue-store'
 import { createShotUploader, type QueueSnapshot, type ShotUploader, type UploaderEvent } from './shot-uploader'
 
 type Store = ShotStore & CameraFilmStore
@@ -16,7 +24,7 @@ let store: Store | null = null
 let uploader: ShotUploader | null = null
 const eventListeners = new Set<(e: UploaderEvent) => void>()
 
-const EMPTY: QueueSnapshot = Object.freeze({ shots: [], notices: [], loaded: false })
+const EMPTY: QueueSnapshot = Object.freeze({ shots: [], landed: [], notices: [], loaded: false })
 
 /** The device store (IndexedDB; memory where the platform has none). */
 export function deviceStore(): Store {
@@ -52,27 +60,71 @@ export function useShotQueue(): QueueSnapshot {
 }
 
 /**
- * Runs the queue for as long as the app is open: at once, whenever the network comes back or the
- * page is shown again; and refreshes a film's reads when one of its shots landed or was refused.
+ * Runs the queue until the returned function is called: at once, whenever the network comes back
+ * or the page is shown again; and refreshes a film's reads when one of its shots landed or was
+ * refused. The app root starts it for as long as the app is open.
  */
-export function useShotQueueRunner(queryClient: QueryClient) {
+export function startShotQueue(queryClient: QueryClient): () => void {
+  const queue = shotQueue()
+  const resume = () => void queue.resume()
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') resume()
+  }
+  const onEvent = (e: UploaderEvent) => {
+    void queryClient.invalidateQueries({ queryKey: filmKeys.film(e.shot.filmId) })
+  }
+  eventListeners.add(onEvent)
+  window.addEventListener('online', resume)
+  document.addEventListener('visibilitychange', onVisible)
+  resume()
+  return () => {
+    eventListeners.delete(onEvent)
+    window.removeEventListener('online', resume)
+    document.removeEventListener('visibilitychange', onVisible)
+  }
+}
+
+/**
+ * The film as the camera needs it, also without network: the live row when it has loaded, else
+ * the copy this device kept from the last visit. Each live read (the row and the member's own
+ * rows) refreshes the copy.
+ */
+export function useDeviceFilm(
+  filmId: string,
+  userId: string | null | undefined,
+  film: Film | null | undefined,
+  ownRows: readonly Photo[] | undefined,
+): CameraFilm | null {
+  const [kept, setKept] = useState<CameraFilm | null>(null)
   useEffect(() => {
-    const queue = shotQueue()
-    const resume = () => void queue.resume()
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') resume()
-    }
-    const onEvent = (e: UploaderEvent) => {
-      void queryClient.invalidateQueries({ queryKey: filmKeys.film(e.shot.filmId) })
-    }
-    eventListeners.add(onEvent)
-    window.addEventListener('online', resume)
-    document.addEventListener('visibilitychange', onVisible)
-    resume()
+    if (!userId) return
+    let current = true
+    deviceStore()
+      .getFilm(filmId, userId)
+      .then(
+        (f) => current && setKept(f ?? null),
+        () => {},
+      )
     return () => {
-      eventListeners.delete(onEvent)
-      window.removeEventListener('online', resume)
-      document.removeEventListener('visibilitychange', onVisible)
+      current = false
     }
-  }, [queryClient])
+  }, [filmId, userId])
+  useEffect(() => {
+    if (!userId || !film || !ownRows) return
+    const copy: CameraFilm = {
+      id: filmId,
+      userId,
+      name: film.name,
+      camera: film.camera,
+      finish_at: film.finish_at,
+      shots_per_guest: film.shots_per_guest ?? null,
+      ownCount: ownRows.length,
+      ownKeys: ownRows.flatMap((p) => (p.client_key ? [p.client_key] : [])),
+      savedAt: Date.now(),
+    }
+    deviceStore()
+      .putFilm(copy)
+      .catch(() => {})
+  }, [filmId, userId, film, ownRows])
+  return kept
 }

@@ -48,9 +48,17 @@ export interface ShotNotice {
   text: string
 }
 
+export interface LandedShot {
+  key: string
+  filmId: string
+  userId: string
+}
+
 export interface QueueSnapshot {
   /** Every shot on the device, whoever took it. */
   shots: readonly QueuedShot[]
+  /** Shots whose rows were made since the page opened (reads of the roll may not show them yet). */
+  landed: readonly LandedShot[]
   /** Refusals since the page opened, newest last. */
   notices: readonly ShotNotice[]
   /** The store has been read once. */
@@ -108,7 +116,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
   const clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>))
   const withLock = options.withLock ?? webLock
 
-  let snapshot: QueueSnapshot = { shots: [], notices: [], loaded: false }
+  let snapshot: QueueSnapshot = { shots: [], landed: [], notices: [], loaded: false }
   const listeners = new Set<() => void>()
   let timer: unknown = null
   let running: Promise<void> | null = null
@@ -153,6 +161,8 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
   }
 
   const saved = async (shot: QueuedShot) => {
+    const { key, filmId, userId } = shot
+    publish({ landed: [...snapshot.landed.filter((l) => l.key !== key), { key, filmId, userId }] })
     await apply(shot, { type: 'saved' })
     options.onEvent?.({ type: 'saved', shot })
   }

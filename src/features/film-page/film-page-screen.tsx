@@ -33,6 +33,7 @@ import { InvitePanel } from '../invite/invite-panel'
 import { MobileNav } from '../../shell/mobile-nav'
 import { RollSection } from '../roll/roll-section'
 import { RollTools } from './roll-tools'
+import { FilmWaitingLine, QueueNotices } from '../camera/shot-queue-parts'
 
 export function FilmPageScreen({ id }: { id: string }) {
   return isDemoFilmId(id) ? <DemoFilmScreen id={id} /> : <RealFilmScreen key={id} id={id} />
@@ -107,6 +108,11 @@ function RealFilmScreen({ id }: { id: string }) {
         cells={cells}
         shots={pad2(photoCount)}
       />
+
+      <div className="mx-auto max-w-3xl px-5 text-sm text-cream/80 empty:hidden">
+        <FilmWaitingLine filmId={film.id} userId={user?.id} />
+        <QueueNotices filmId={film.id} />
+      </div>
 
       {role.invitedVisitor && guestsSettled && (
         <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />
