@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { applyVintageLight, lightLeakFrom } from './shot-light'
 import {
   DISPLAY_FILTERS,
   FRAME_SHAPES,
@@ -12,6 +13,7 @@ import {
   cameraChipLabel,
   chainSimdAvailable,
   displayFilter,
+  photoDisplayFilter,
   effectiveStyle,
   frameRatio,
   grainSpecks,
@@ -120,6 +122,19 @@ describe('style filters', () => {
     expect(displayFilter(undefined)).toBe('none')
     expect(viewfinderFilter('polaroid')).toBe(STYLE_FILTERS.original)
     expect(JPEG_QUALITY).toBe(0.9)
+  })
+
+  it.each([
+    // A shot rendered in a style is shown as stored, whatever the film's style.
+    [{ style: 'bw' }, 'vintage', 'none'],
+    [{ style: 'vintage' }, 'vintage', 'none'],
+    [{ style: 'original' }, 'bw', 'none'],
+    // A picture without a style (a gallery pick, an older row) gets the film's display filter.
+    [{ style: null }, 'vintage', 'sepia(0.4) contrast(1.1) saturate(1.2)'],
+    [{}, 'bw', 'grayscale(1) contrast(1.05)'],
+    [{ style: null }, 'original', 'none'],
+  ])('a photo %o of a %s film is shown through %s', (photo, camera, filter) => {
+    expect(photoDisplayFilter(photo, camera)).toBe(filter)
   })
 })
 
@@ -388,7 +403,11 @@ describe('grain', () => {
     const height = 20
     const expected = uniform(width, height, [180, 120, 90, 255])
     applyStyleFilter(expected, style)
-    applyGrain(expected, width, height, grainSpecks(width, height, seeded(3)))
+    const random = seeded(3)
+    const specks = grainSpecks(width, height, random)
+    // Vintage adds its light between the colours and the grain, its leak placed by the next draws.
+    if (style === 'vintage') applyVintageLight(expected, width, height, lightLeakFrom(random))
+    applyGrain(expected, width, height, specks)
     const shot = uniform(width, height, [180, 120, 90, 255])
     renderShotPixels(shot, width, height, style, seeded(3))
     expect(shot).toEqual(expected)

@@ -18,6 +18,7 @@
  */
 
 import { CAMERA_STYLES, type CameraStyle } from './film-values'
+import { applyVintageLight, lightLeakFrom } from './shot-light'
 
 export { CAMERA_STYLES, type CameraStyle }
 
@@ -167,6 +168,14 @@ export const DISPLAY_FILTERS: Readonly<Record<CameraStyle, string>> = {
 /** CSS filter of a stored photo on display ("none" for "original" and any other value). */
 export function displayFilter(camera: string | null | undefined): string {
   return DISPLAY_FILTERS[asCameraStyle(camera)]
+}
+
+/**
+ * The filter one photo is shown through: none for a shot the camera rendered in a style (it is
+ * shown as stored), the film's display filter for a picture without a style.
+ */
+export function photoDisplayFilter(photo: { style?: string | null }, camera: string | null | undefined): string {
+  return photo.style ? 'none' : displayFilter(camera)
 }
 
 /**
@@ -757,8 +766,25 @@ export function applyGrain(
 }
 
 /**
+ * What follows the colour chain: for Vintage its light (halation and a light leak), then 600 grain
+ * specks (the same for every style). The specks are drawn from `random` before the leak's place,
+ * so every style's grain is the same for the same draws.
+ */
+function finishShot(
+  out: Uint8ClampedArray,
+  width: number,
+  height: number,
+  style: string | null | undefined,
+  random: () => number,
+) {
+  const specks = grainSpecks(width, height, random)
+  if (asCameraStyle(style) === 'vintage') applyVintageLight(out, width, height, lightLeakFrom(random))
+  applyGrain(out, width, height, specks)
+}
+
+/**
  * Everything a shot gets after it was cropped and scaled onto the output surface: the style's
- * colour chain, then 600 grain specks (the same for every style). In place.
+ * colour chain, for Vintage its light, then the grain. In place.
  */
 export function renderShotPixels(
   pixels: Uint8ClampedArray,
@@ -768,7 +794,7 @@ export function renderShotPixels(
   random: () => number,
 ): void {
   const out = runChainOut(pixels, styleChain(style))
-  applyGrain(out, width, height, grainSpecks(width, height, random))
+  finishShot(out, width, height, style, random)
   if (out !== pixels) pixels.set(out)
 }
 
@@ -785,6 +811,6 @@ export function renderShot(
   random: () => number,
 ): Uint8ClampedArray<ArrayBuffer> {
   const out = runChainOut(pixels, styleChain(style))
-  applyGrain(out, width, height, grainSpecks(width, height, random))
+  finishShot(out, width, height, style, random)
   return out
 }

@@ -20,7 +20,7 @@ import {
 } from './gestures'
 import { photographerView, profileFor, type ProfileMap } from '../../domain/people'
 import { REACTION_TOGGLES, type ReactionKey } from './reactions'
-import { displayFilter } from '../../domain/shot-render'
+import { photoDisplayFilter } from '../../domain/shot-render'
 import { useFocusTrap } from '../../shared/use-focus-trap'
 import { useReactions } from './use-reactions'
 import { cn } from '../../shared/utils'
@@ -154,7 +154,7 @@ function OpenLightbox({
   // The last loaded photo still has a next one when more of the roll follows.
   const hasNext = loaded.hasNext || hasMore
   const neighbours = { hasPrevious: loaded.hasPrevious, hasNext, showArrows: loaded.hasPrevious || hasNext }
-  const filter = displayFilter(camera)
+  const filter = photoDisplayFilter(photo, camera)
   const person = photographerView(profile)
   // The previous photo's image stays on the stage until this one's address has arrived.
   const { url, latest: shownUrl } = useDisplayAddress(photo.storage_path)

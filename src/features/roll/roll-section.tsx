@@ -9,7 +9,7 @@ import { Link } from '@tanstack/react-router'
 import { Camera } from 'lucide-react'
 import type { Film, Photo, Profile } from '../../data/rows'
 import { profileFor, rollHeading, type ProfileMap } from '../../domain/people'
-import { displayFilter } from '../../domain/shot-render'
+import { photoDisplayFilter } from '../../domain/shot-render'
 import { Lightbox } from './lightbox'
 import { RollGrid } from './roll-grid'
 import { RollTile } from './roll-tile'
@@ -72,7 +72,6 @@ export function RollSection({
   }
 
   const list = useMemo(() => photos ?? [], [photos])
-  const filter = displayFilter(film.camera)
   const count = total ?? list.length
   const keyOf = useCallback((i: number) => list[i]?.id ?? String(i), [list])
   const requestMore = useCallback(() => void loadMore(), [loadMore])
@@ -110,7 +109,7 @@ export function RollSection({
             <RollTile
               photo={list[i]}
               profile={profileFor(profiles, list[i].user_id)}
-              filter={filter}
+              filter={photoDisplayFilter(list[i], film.camera)}
               number={i + 1}
               onOpen={() => setPosition(i)}
             />
