@@ -100,6 +100,12 @@ async function shoot(page: Page) {
   await expect(shutter(page)).toBeEnabled()
 }
 
+/** Waits until the service worker controls the page and holds the app's files. */
+async function offlineReady(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+}
+
 const isUpload = (url: string) => /\/v1_1\/[^/]+\/image\/upload$/.test(new URL(url).pathname)
 const isPhotoInsert = (route: Route) =>
   route.request().method() === 'POST' && new URL(route.request().url()).pathname === '/rest/v1/photos'
@@ -113,6 +119,8 @@ test.describe('shots wait on the device', () => {
     const film = await createFilmAs(host, { camera: 'bw' })
     await storeSession(page, host)
     await openCamera(page, film.id)
+    // The film page's code comes from the worker while offline.
+    await offlineReady(page)
 
     await context.setOffline(true)
     await shoot(page)
@@ -129,9 +137,9 @@ test.describe('shots wait on the device', () => {
     await expect(waiting(page)).toHaveText('2 waiting to upload')
 
     await context.setOffline(false)
-    await expect(waiting(page)).toBeHidden({ timeout: 20_000 })
+    await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(2)
+    await expect(waiting(page)).toBeHidden()
     const rows = await photoRows(film.id)
-    expect(rows).toHaveLength(2)
     expect(new Set(rows.map((r) => r.client_key)).size).toBe(2)
     expect(rows.map((r) => r.style)).toEqual(['bw', 'bw'])
     // Once a row exists the shot is gone from the device.
@@ -211,8 +219,10 @@ test.describe('refused queued shots', () => {
     await storeSession(page, guest)
     await openCamera(page, film.id)
     await context.setOffline(true)
-    await shoot(page)
+    await shutter(page).click()
     await expect(page.getByTestId('shot-counter')).toHaveText('1/1')
+    await expect(waiting(page)).toHaveText('1 waiting to upload')
+    // The queued shot counts: the roll is full on this device already.
     await expect(shutter(page)).toBeDisabled()
     const [key] = await queuedKeys(page)
 
