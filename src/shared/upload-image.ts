@@ -20,8 +20,24 @@ export function boundedSize(width: number, height: number, max: number = UPLOAD_
   }
 }
 
+type Preparer = (file: Blob) => Promise<Blob>
+
+let preparer: Preparer = redraw
+
 /** The picture redrawn without its metadata, at most 1440 pixels on its long side, as JPEG. */
-export async function prepareUploadImage(file: Blob): Promise<Blob> {
+export function prepareUploadImage(file: Blob): Promise<Blob> {
+  return preparer(file)
+}
+
+/**
+ * For screen tests in an environment that cannot decode pictures: use this instead of drawing;
+ * `undefined` restores the drawing.
+ */
+export function setUploadImagePreparerForTests(fn: Preparer | undefined) {
+  preparer = fn ?? redraw
+}
+
+async function redraw(file: Blob): Promise<Blob> {
   let bitmap: ImageBitmap
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })

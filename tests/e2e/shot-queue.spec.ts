@@ -3,11 +3,10 @@
  * wait on the device ("2 waiting to upload") with the shutter free, and land exactly once when the
  * network returns, also after the page was closed; every second request failing still lands each
  * shot once; a queued shot the backend refuses says so and leaves nothing on the CDN; the camera
- * page opens offline after one online visit; a gallery picture arrives without its metadata.
+ * page opens offline after one online visit.
  */
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Page, type Route } from '@playwright/test'
-import sharp from 'sharp'
 import { e2e } from './support/env.ts'
 import {
   adminClient,
@@ -293,45 +292,4 @@ test('the camera page opens offline after one online visit, and shoots into the 
   await context.setOffline(false)
   await expect(waiting(page)).toBeHidden({ timeout: 20_000 })
   expect(await rowCount(film.id)).toBe(1)
-})
-
-test('a gallery picture arrives without its metadata, at most 1440 pixels long, with no style', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  const film = await createFilmAs(host, { camera: 'vintage' })
-  await storeSession(page, host)
-  const picture = await sharp({
-    create: { width: 3000, height: 2000, channels: 3, background: { r: 30, g: 90, b: 160 } },
-  })
-    .withExif({
-      IFD0: { Make: 'SecretCam', Model: 'Model X9', Artist: 'Jane Private' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '48/1 51/1 2400/100',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '2/1 21/1 0/1',
-      },
-    })
-    .jpeg({ quality: 85 })
-    .toBuffer()
-  expect((await sharp(picture).metadata()).exif).toBeDefined()
-
-  await gotoHydrated(page, `/films/${film.id}/capture`)
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Or upload from gallery' }).click()
-  await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture })
-  await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(1)
-
-  const [row] = await photoRows(film.id)
-  expect(row.style).toBeNull()
-  const stored = Buffer.from(await (await fetch(row.storage_path.split('#')[0])).arrayBuffer())
-  const meta = await sharp(stored).metadata()
-  expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif }).toEqual({
-    format: 'jpeg',
-    width: 1440,
-    height: 960,
-    exif: undefined,
-  })
-  for (const secret of ['SecretCam', 'Model X9', 'Jane Private', 'Exif']) {
-    expect(stored.includes(Buffer.from(secret)), secret).toBe(false)
-  }
 })

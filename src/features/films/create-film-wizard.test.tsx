@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setUploadImagePreparerForTests } from '../../shared/upload-image'
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import {
   createMemoryHistory,
@@ -46,6 +47,8 @@ const imageSettings: ImageSettings = {
   cdnDeliveryHost: config.cdnDeliveryHost,
 }
 let signCalls = 0
+/** Pictures handed to the on-device redraw before their upload (jsdom cannot draw them). */
+let prepared: Blob[] = []
 
 // jsdom has no object addresses for files; the browser gives "blob:" ones.
 let blobs = 0
@@ -62,6 +65,11 @@ beforeEach(() => {
   setConfigForTests(config)
   setSupabaseClient(client)
   signCalls = 0
+  prepared = []
+  setUploadImagePreparerForTests(async (file) => {
+    prepared.push(file)
+    return file
+  })
   setImageFunctions({
     signImageUpload: (input) => {
       signCalls++
@@ -78,6 +86,7 @@ afterEach(() => {
   setConfigForTests(undefined)
   setSupabaseClient(undefined)
   setImageFunctions(undefined)
+  setUploadImagePreparerForTests(undefined)
 })
 
 async function renderWizard() {
@@ -298,6 +307,7 @@ describe('CreateFilmWizard', { timeout: 30_000 }, () => {
     expect(main()).toHaveTextContent('Create film')
     expect(main()).toBeEnabled()
     expect(signCalls).toBe(1)
+    expect(prepared.map((f) => (f as File).name)).toEqual(['cover.png'])
     expect(Object.keys(localStorage).filter((k) => k.startsWith('nevolo:shots:'))).toEqual([])
     expect(router.state.location.pathname).toBe('/create-film')
 

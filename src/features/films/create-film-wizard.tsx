@@ -22,6 +22,7 @@ import {
 } from './film-form'
 import { useCreateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
+import { prepareUploadImage } from '../../shared/upload-image'
 import { errorMessage } from '../../shared/utils'
 import {
   CameraStep,
@@ -88,7 +89,9 @@ export function CreateFilmWizard() {
     try {
       // The answers are checked before anything is uploaded.
       newFilmFields(answers)
-      const coverUrl = cover ? withFraming(await uploadCover(cover.file), cover.framing) : null
+      const coverUrl = cover
+        ? withFraming(await uploadCover(await prepareUploadImage(cover.file)), cover.framing)
+        : null
       const film = await createFilmRow.mutateAsync(newFilmFields(answers, coverUrl))
       writeLocal(shotsKey(film.id), answers.shots)
       // Busy stays on: the screen is being left.

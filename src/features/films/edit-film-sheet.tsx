@@ -25,6 +25,7 @@ import {
 } from './film-form'
 import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
+import { prepareUploadImage } from '../../shared/upload-image'
 import type { Film } from '../../data/rows'
 import { cn, errorMessage } from '../../shared/utils'
 import { useFocusTrap } from '../../shared/use-focus-trap'
@@ -114,7 +115,9 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     try {
       // The form is checked before anything is uploaded.
       filmUpdateFields(form)
-      const coverUrl = newCover ? withFraming(await uploadCover(newCover.file), newCover.framing) : null
+      const coverUrl = newCover
+        ? withFraming(await uploadCover(await prepareUploadImage(newCover.file)), newCover.framing)
+        : null
       await update.mutateAsync(filmUpdateFields(form, coverUrl))
       onClose()
     } catch (failure) {

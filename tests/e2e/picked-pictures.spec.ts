@@ -1,0 +1,91 @@
+/**
+ * Pictures picked from a device leave it redrawn: a gallery pick and a cover arrive at the CDN as
+ * a JPEG of at most 1440 pixels on the long side, without the camera make, owner name and GPS
+ * position of the file; read back from the stored bytes.
+ */
+import { expect, test } from '@playwright/test'
+import sharp from 'sharp'
+import { adminClient, createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
+import { createFilmAs } from './support/films.ts'
+
+const SECRETS = ['SecretCam', 'Model X9', 'Jane Private', 'Exif']
+
+/** A large JPEG carrying camera, owner and GPS metadata. */
+async function pictureWithMetadata(width: number, height: number) {
+  const picture = await sharp({ create: { width, height, channels: 3, background: { r: 30, g: 90, b: 160 } } })
+    .withExif({
+      IFD0: { Make: 'SecretCam', Model: 'Model X9', Artist: 'Jane Private' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 2400/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 0/1',
+      },
+    })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+  expect((await sharp(picture).metadata()).exif).toBeDefined()
+  return picture
+}
+
+/** The stored bytes of an address: JPEG, the given size, nothing of the file's metadata. */
+async function expectRedrawn(address: string, width: number, height: number) {
+  const stored = Buffer.from(await (await fetch(address)).arrayBuffer())
+  const meta = await sharp(stored).metadata()
+  expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif }).toEqual({
+    format: 'jpeg',
+    width,
+    height,
+    exif: undefined,
+  })
+  for (const secret of SECRETS) expect(stored.includes(Buffer.from(secret)), secret).toBe(false)
+}
+
+async function photoRows(filmId: string) {
+  const { data, error } = await adminClient().from('photos').select('*').eq('film_id', filmId)
+  if (error) throw new Error(error.message)
+  return data as { storage_path: string; style: string | null }[]
+}
+
+const rowCount = async (filmId: string) => (await photoRows(filmId)).length
+
+test('a gallery picture arrives without its metadata, at most 1440 pixels long, with no style', async ({ page }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await createFilmAs(host, { camera: 'vintage' })
+  await storeSession(page, host)
+  const picture = await pictureWithMetadata(3000, 2000)
+
+  await gotoHydrated(page, `/films/${film.id}/capture`)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Or upload from gallery' }).click()
+  await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture })
+  await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(1)
+
+  const [row] = await photoRows(film.id)
+  expect(row.style).toBeNull()
+  await expectRedrawn(row.storage_path.split('#')[0], 1440, 960)
+})
+
+test('a new cover arrives without its metadata, at most 1440 pixels long', async ({ page }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await createFilmAs(host)
+  await storeSession(page, host)
+  await gotoHydrated(page, `/films/${film.id}`)
+  await page.getByRole('button', { name: 'Edit film' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Film settings' })
+  await sheet
+    .getByTestId('sheet-cover-file')
+    .setInputFiles({ name: 'cover.jpg', mimeType: 'image/jpeg', buffer: await pictureWithMetadata(4000, 3000) })
+  await page.getByRole('button', { name: 'Apply Position' }).click()
+  await sheet.getByRole('button', { name: 'Save changes' }).click()
+  await expect(sheet).toHaveCount(0)
+
+  const stored = async () =>
+    (
+      (await adminClient().from('films').select('cover_url').eq('id', film.id).single()).data as {
+        cover_url: string | null
+      }
+    ).cover_url
+  await expect.poll(stored).toMatch(/^http/)
+  await expectRedrawn((await stored())!.split('#')[0], 1440, 1080)
+})
