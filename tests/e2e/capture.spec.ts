@@ -134,6 +134,22 @@ async function photoRows(filmId: string): Promise<PhotoRow[]> {
   return data as PhotoRow[]
 }
 
+/**
+ * The film's rows once every shot the page took has left its device queue: shots go up behind
+ * the shutter, so the counter moves before the rows exist.
+ */
+async function landedRows(page: Page, filmId: string, n: number): Promise<PhotoRow[]> {
+  await expect.poll(async () => (await photoRows(filmId)).length, { timeout: 20_000 }).toBe(n)
+  await expect(page.getByTestId('upload-waiting')).toHaveCount(0)
+  return photoRows(filmId)
+}
+
+/** Mean red, green and blue of a stored picture. */
+async function meanColour(bytes: Buffer): Promise<number[]> {
+  const { channels } = await sharp(bytes).stats()
+  return channels.slice(0, 3).map((c) => Math.round(c.mean))
+}
+
 /** The bytes the CDN serves for a photo row. */
 async function imageOf(row: PhotoRow): Promise<Buffer> {
   const url = row.storage_path.split('#')[0]
@@ -251,8 +267,7 @@ test.describe('camera', () => {
     }
     await expect(page.getByRole('img', { name: 'Last shot' })).toBeVisible()
 
-    const rows = await photoRows(film.id)
-    expect(rows).toHaveLength(SHOT_SIZES.length)
+    const rows = await landedRows(page, film.id, SHOT_SIZES.length)
     for (const [i, [shape, width, height]] of SHOT_SIZES.entries()) {
       expect(rows[i].user_id).toBe(host.id)
       expect(rows[i].storage_path).toMatch(/^http.*#cld=/)
@@ -301,7 +316,7 @@ test.describe('camera', () => {
       }
       return most
     }
-    const [grey, colour] = await photoRows(film.id)
+    const [grey, colour] = await landedRows(page, film.id, 2)
     // Equal channels before encoding; JPEG's colour rounding moves them a little apart.
     expect(await spread(grey)).toBeLessThanOrEqual(8)
     expect(await spread(colour)).toBeGreaterThan(60)
@@ -360,7 +375,7 @@ test.describe('camera', () => {
     expect(await streamStates(page)).toEqual([['ended'], ['ended'], ['ended']])
   })
 
-  test('a refused camera shows the permission text; both pickers add the picture as it was picked', async ({
+  test('a refused camera shows the permission text; both pickers add the picture, redrawn as a JPEG of its size', async ({
     page,
   }) => {
     // This is how the browser answers when camera access is refused.
@@ -394,11 +409,21 @@ test.describe('camera', () => {
     await expect(counter(page)).toHaveText('2 shots · Unlimited')
     await expect(page.getByRole('alert')).toHaveText(PERMISSION_TEXT)
 
-    const rows = await photoRows(film.id)
-    expect(rows).toHaveLength(2)
+    const rows = await landedRows(page, film.id, 2)
     const stored = await Promise.all(rows.map(imageOf))
-    expect(stored[0].equals(first)).toBe(true)
-    expect(stored[1].equals(second)).toBe(true)
+    const metas = await Promise.all(stored.map((b) => sharp(b).metadata()))
+    expect(metas.map((m) => [m.format, m.width, m.height])).toEqual([
+      ['jpeg', 300, 200],
+      ['jpeg', 64, 640],
+    ])
+    // The pixels are the picture's (JPEG moves a flat colour by a level or two).
+    for (const [bytes, want] of [
+      [stored[0], [220, 40, 90]],
+      [stored[1], [20, 160, 70]],
+    ] as const) {
+      for (const [i, c] of (await meanColour(bytes)).entries()) expect(Math.abs(c - want[i])).toBeLessThanOrEqual(4)
+    }
+    expect(rows.map((r) => (r as PhotoRow & { style: string | null }).style)).toEqual([null, null])
   })
 
   test('with "Capture haptics" on a shot vibrates briefly; with it off, not at all', async ({ page }) => {
@@ -449,8 +474,12 @@ test.describe('camera', () => {
       buffer: picture,
     })
     await expect(counter(page)).toHaveText('1 shot · Unlimited')
-    const [row] = await photoRows(film.id)
-    expect((await imageOf(row)).equals(picture)).toBe(true)
+    const [row] = await landedRows(page, film.id, 1)
+    const stored = await imageOf(row)
+    const meta = await sharp(stored).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 120, 90])
+    for (const [i, c] of (await meanColour(stored)).entries())
+      expect(Math.abs(c - [250, 200, 10][i])).toBeLessThanOrEqual(4)
   })
 })
 
@@ -480,6 +509,7 @@ test.describe('quota and finish', () => {
     await expect(shutter(page)).toBeDisabled()
     await expect(page.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
     expect(await seriousFindings(page)).toEqual([])
+    await landedRows(page, film.id, 5)
 
     const db = await clientAs(guest)
     const { error } = await db
@@ -552,6 +582,7 @@ test.describe('quota and finish', () => {
     await expect(page.getByText('Roll full · 5/5 shots used')).toBeVisible()
     await expect(shutter(page)).toBeDisabled()
     await expect(page.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
+    await landedRows(page, filmId, 5)
 
     // A sixth row sent straight to the backend's REST interface with the guest's token.
     const { emulatorUrl, anonKey } = e2e()
@@ -598,9 +629,7 @@ test.describe('quota and finish', () => {
     expect(await photoRows(film.id)).toEqual([])
   })
 
-  test('a gallery picture refused as beyond the quota shows a plain sentence in the error overlay', async ({
-    page,
-  }) => {
+  test('a gallery picture refused as beyond the quota says so in a plain sentence', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const guest = await createConfirmedUser({ prefix: 'guest' })
     const film = await createFilmAs(host, { shots_per_guest: 1 })
@@ -623,8 +652,10 @@ test.describe('quota and finish', () => {
       mimeType: 'image/png',
       buffer: await png(80, 60, { r: 10, g: 90, b: 200 }),
     })
-    await expect(page.getByRole('alert')).toHaveText('Your roll is full: you have used all your shots for this film.')
-    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible()
+    await expect(page.getByRole('alert')).toHaveText(
+      'A shot could not be added: you have used all your shots for this film.',
+    )
+    await expect(page.getByTestId('upload-waiting')).toHaveCount(0)
     await expect(counter(page)).toHaveText('1/1')
     await expect(page.getByText('Roll full · 1/1 shots used')).toBeVisible()
     await expect(page.locator('body')).not.toContainText('roll_full')

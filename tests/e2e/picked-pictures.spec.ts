@@ -44,7 +44,7 @@ async function expectRedrawn(address: string, width: number, height: number) {
 async function photoRows(filmId: string) {
   const { data, error } = await adminClient().from('photos').select('*').eq('film_id', filmId)
   if (error) throw new Error(error.message)
-  return data as { storage_path: string; style: string | null }[]
+  return data as { id: string; storage_path: string; style: string | null }[]
 }
 
 const rowCount = async (filmId: string) => (await photoRows(filmId)).length
@@ -88,4 +88,43 @@ test('a new cover arrives without its metadata, at most 1440 pixels long', async
     ).cover_url
   await expect.poll(stored).toMatch(/^http/)
   await expectRedrawn((await stored())!.split('#')[0], 1440, 1080)
+})
+
+test('the roll shows a rendered shot as stored and lays the film’s filter only over a picked picture', async ({
+  page,
+}) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await createFilmAs(host, { camera: 'vintage' })
+  await storeSession(page, host)
+  await gotoHydrated(page, `/films/${film.id}/capture`)
+  await page.getByRole('button', { name: 'Start camera' }).click()
+  await expect
+    .poll(() => page.getByTestId('viewfinder-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused))
+    .toBe(true)
+  // A B&W shot in a vintage film, then a picture from the gallery.
+  await page.getByRole('button', { name: 'B&W' }).click()
+  await page.getByRole('button', { name: 'Take photo' }).click()
+  await expect(page.getByTestId('shot-counter')).toHaveText('1 shot · Unlimited')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Add from gallery' }).click()
+  await (
+    await chooser
+  ).setFiles({ name: 'pick.jpg', mimeType: 'image/jpeg', buffer: await pictureWithMetadata(400, 300) })
+  await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(2)
+  const rows = (await photoRows(film.id)) as { id: string; style: string | null }[]
+  const shot = rows.find((r) => r.style === 'bw')!
+  const pick = rows.find((r) => r.style === null)!
+
+  await page.getByRole('link', { name: 'View roll' }).click()
+  await expect(page.locator(`[data-photo-id="${shot.id}"] img`)).toHaveCSS('filter', 'none')
+  await expect(page.locator(`[data-photo-id="${pick.id}"] img`)).toHaveCSS(
+    'filter',
+    'sepia(0.4) contrast(1.1) saturate(1.2)',
+  )
+  // The lightbox shows each the same way.
+  await page.locator(`[data-photo-id="${shot.id}"]`).click()
+  await expect(page.locator('img[data-lightbox-image]')).toHaveCSS('filter', 'none')
+  await page.keyboard.press('Escape')
+  await page.locator(`[data-photo-id="${pick.id}"]`).click()
+  await expect(page.locator('img[data-lightbox-image]')).toHaveCSS('filter', 'sepia(0.4) contrast(1.1) saturate(1.2)')
 })

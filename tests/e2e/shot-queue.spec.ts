@@ -236,7 +236,7 @@ test.describe('refused queued shots', () => {
     })
     await expect(waiting(page)).toBeHidden()
     expect((await photoRows(film.id)).map((r) => r.client_key)).toEqual([null])
-    expect((await fetch(shotImageUrl(guest, film.id, key))).status).toBe(404)
+    await expect.poll(async () => (await fetch(shotImageUrl(guest, film.id, key))).status).toBe(404)
     await expect.poll(() => queuedKeys(page)).toEqual([])
   })
 
