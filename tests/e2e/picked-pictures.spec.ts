@@ -116,6 +116,8 @@ test('the roll shows a rendered shot as stored and lays the film’s filter only
   const pick = rows.find((r) => r.style === null)!
 
   await page.getByRole('link', { name: 'View roll' }).click()
+  // Tiles load their image once near the visible area.
+  await page.locator(`[data-photo-id="${shot.id}"]`).scrollIntoViewIfNeeded()
   await expect(page.locator(`[data-photo-id="${shot.id}"] img`)).toHaveCSS('filter', 'none')
   await expect(page.locator(`[data-photo-id="${pick.id}"] img`)).toHaveCSS(
     'filter',
