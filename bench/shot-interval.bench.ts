@@ -79,7 +79,16 @@ export default async function run() {
       cwd: root,
       env: {
         ...process.env,
-        ...appEnvFor({ url: emu.url, anonKey: emu.anonKey, cdn: emu.context.options.cdn }, appUrl),
+        ...appEnvFor(
+          {
+            url: emu.url,
+            anonKey: emu.anonKey,
+            serviceRoleKey: emu.serviceRoleKey,
+            smtpUrl: emu.smtpUrl,
+            cdn: emu.context.options.cdn,
+          },
+          appUrl,
+        ),
         PORT: String(appPort),
         HOST: '127.0.0.1',
       },
