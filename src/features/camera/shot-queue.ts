@@ -70,8 +70,12 @@ export function startShotQueue(queryClient: QueryClient): () => void {
   const onVisible = () => {
     if (document.visibilityState === 'visible') resume()
   }
+  // Pages of the roll learn of a new row from the live updates; what is read again here is the
+  // photographer's own list (the camera's count) and, after a refusal, the film row (its finish).
   const onEvent = (e: UploaderEvent) => {
-    void queryClient.invalidateQueries({ queryKey: filmKeys.film(e.shot.filmId) })
+    const id = e.shot.filmId
+    void queryClient.invalidateQueries({ queryKey: filmKeys.photos(id), exact: true })
+    if (e.type === 'refused') void queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true })
   }
   eventListeners.add(onEvent)
   window.addEventListener('online', resume)
