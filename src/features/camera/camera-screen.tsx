@@ -65,12 +65,13 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const style = effectiveStyle(picked, filmRow?.camera)
   const quota = resolveShotQuota(filmRow, filmId)
   const waiting = waitingShots(queue.shots, filmId, userId)
-  const landed = queue.landed.filter((l) => l.filmId === filmId && l.userId === userId).map((l) => l.key)
-  const count = ownShotCount(
-    ownRows?.length ?? kept?.ownCount ?? 0,
-    new Set(ownRows ? ownRows.flatMap((p) => (p.client_key ? [p.client_key] : [])) : (kept?.ownKeys ?? [])),
-    [...waiting.map((s) => s.key), ...landed],
-  )
+  const landed = queue.landed.filter((l) => l.filmId === filmId && l.userId === userId).map((l) => l.at)
+  const read = ownRows
+    ? { count: ownRows.length, at: photos.dataUpdatedAt }
+    : kept
+      ? { count: kept.ownCount, at: kept.savedAt }
+      : null
+  const count = ownShotCount(read, waiting.length, landed)
   const state = quotaState(quota, count)
   const locked = useFinishLock(filmRow?.finish_at)
   // The newest shot of this visit, straight from the device; else the newest own row.

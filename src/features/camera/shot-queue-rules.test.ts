@@ -199,14 +199,15 @@ describe('reading a failure', () => {
 })
 
 describe('counting own shots', () => {
+  const read = { count: 3, at: 1000 }
   it.each([
-    ['rows only', 3, [], [], 3],
-    ['a queued shot not yet read', 3, ['a'], ['q'], 4],
-    ['a landed shot already among the rows read', 3, ['a', 'q'], ['q'], 3],
-    ['queued and landed, one read, one not', 2, ['x'], ['x', 'y', 'y'], 3],
-    ['nothing read yet (offline), two queued', 0, [], ['p', 'q'], 2],
-  ] as const)('%s', (_name, rows, keys, pending, count) => {
-    expect(ownShotCount(rows, new Set(keys), pending)).toBe(count)
+    ['the read alone', read, 0, [], 3],
+    ['two on their way', read, 2, [], 5],
+    ['one landed after the read arrived', read, 1, [1500], 5],
+    ['one landed before the read arrived: in its count already', read, 0, [900], 3],
+    ['nothing read yet (offline, first visit)', null, 2, [10], 3],
+  ] as const)('%s', (_name, r, waiting, landed, count) => {
+    expect(ownShotCount(r, waiting, landed)).toBe(count)
   })
 })
 

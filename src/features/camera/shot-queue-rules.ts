@@ -214,15 +214,20 @@ export const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
 // ---------------------------------------------------------------------------------------------
 // Counting and keys
 
+/** A read of the photographer's own shots: how many, and when the answer arrived (ms since 1970). */
+export interface OwnShotsRead {
+  count: number
+  at: number
+}
+
 /**
- * The photographer's shots for the quota: their rows as last read, plus every shot of theirs on
- * its way or landed since that read, each once (a shot whose row is among those read is not
- * counted twice).
+ * The photographer's shots for the quota: those of the last read, the shots still on their way,
+ * and the shots that landed after that read arrived (a later read holds them).
  */
-export function ownShotCount(rowCount: number, rowKeys: ReadonlySet<string>, pendingKeys: Iterable<string>): number {
-  let extra = 0
-  for (const key of new Set(pendingKeys)) if (!rowKeys.has(key)) extra++
-  return rowCount + extra
+export function ownShotCount(read: OwnShotsRead | null, waiting: number, landedAt: readonly number[]): number {
+  let count = (read?.count ?? 0) + waiting
+  for (const at of landedAt) if (!read || at > read.at) count++
+  return count
 }
 
 /** A new shot key: a random (version 4) UUID, also where the page is not a secure context. */

@@ -38,7 +38,6 @@ describe('device shot store', () => {
       finish_at: '2030-01-01T00:00:00Z',
       shots_per_guest: 5,
       ownCount: 2,
-      ownKeys: ['k1'],
       savedAt: 1,
     }
     await store.putFilm(film)

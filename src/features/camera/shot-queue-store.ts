@@ -16,9 +16,8 @@ export interface CameraFilm {
   camera: string
   finish_at: string
   shots_per_guest: number | null
-  /** The member's own photo rows when last read, and the shot keys among them. */
+  /** The member's own shots when last read. */
   ownCount: number
-  ownKeys: string[]
   savedAt: number
 }
 

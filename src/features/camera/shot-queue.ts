@@ -123,7 +123,6 @@ export function useDeviceFilm(
       finish_at: film.finish_at,
       shots_per_guest: film.shots_per_guest ?? null,
       ownCount: ownRows.length,
-      ownKeys: ownRows.flatMap((p) => (p.client_key ? [p.client_key] : [])),
       savedAt: Date.now(),
     }
     deviceStore()

@@ -52,6 +52,8 @@ export interface LandedShot {
   key: string
   filmId: string
   userId: string
+  /** When its row was made (ms since 1970). */
+  at: number
 }
 
 export interface QueueSnapshot {
@@ -162,7 +164,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
 
   const saved = async (shot: QueuedShot) => {
     const { key, filmId, userId } = shot
-    publish({ landed: [...snapshot.landed.filter((l) => l.key !== key), { key, filmId, userId }] })
+    publish({ landed: [...snapshot.landed.filter((l) => l.key !== key), { key, filmId, userId, at: now() }] })
     await apply(shot, { type: 'saved' })
     options.onEvent?.({ type: 'saved', shot })
   }
