@@ -65,13 +65,21 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const style = effectiveStyle(picked, filmRow?.camera)
   const quota = resolveShotQuota(filmRow, filmId)
   const waiting = waitingShots(queue.shots, filmId, userId)
-  const landed = queue.landed.filter((l) => l.filmId === filmId && l.userId === userId).map((l) => l.at)
+  const landed = queue.landed.filter((l) => l.filmId === filmId && l.userId === userId)
   const read = ownRows
-    ? { count: ownRows.length, at: photos.dataUpdatedAt }
+    ? {
+        count: ownRows.length,
+        at: photos.dataUpdatedAt,
+        keys: new Set(ownRows.flatMap((p) => (p.client_key ? [p.client_key] : []))),
+      }
     : kept
       ? { count: kept.ownCount, at: kept.savedAt }
       : null
-  const count = ownShotCount(read, waiting.length, landed)
+  const count = ownShotCount(
+    read,
+    waiting.map((s) => s.key),
+    landed,
+  )
   const state = quotaState(quota, count)
   const locked = useFinishLock(filmRow?.finish_at)
   // The newest shot of this visit, straight from the device; else the newest own row.

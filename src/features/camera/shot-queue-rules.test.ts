@@ -199,15 +199,19 @@ describe('reading a failure', () => {
 })
 
 describe('counting own shots', () => {
-  const read = { count: 3, at: 1000 }
+  const rows = { count: 3, at: 1000, keys: new Set(['a', 'b', 'c']) }
+  const counter = { count: 3, at: 1000 }
   it.each([
-    ['the read alone', read, 0, [], 3],
-    ['two on their way', read, 2, [], 5],
-    ['one landed after the read arrived', read, 1, [1500], 5],
-    ['one landed before the read arrived: in its count already', read, 0, [900], 3],
-    ['nothing read yet (offline, first visit)', null, 2, [10], 3],
-  ] as const)('%s', (_name, r, waiting, landed, count) => {
-    expect(ownShotCount(r, waiting, landed)).toBe(count)
+    ['rows alone', rows, [], [], 3],
+    ['rows and two on their way', rows, ['p', 'q'], [], 5],
+    ['rows and one landed that they do not hold yet', rows, [], [{ key: 'p', at: 900 }], 4],
+    ['rows that hold the landed one, whenever it landed', rows, [], [{ key: 'c', at: 1500 }], 3],
+    ['a shot both on its way and landed counts once', rows, ['p'], [{ key: 'p', at: 1200 }], 4],
+    ['a counter and one landed after it arrived', counter, ['q'], [{ key: 'p', at: 1500 }], 5],
+    ['a counter that arrived after the landing holds it', counter, [], [{ key: 'p', at: 900 }], 3],
+    ['nothing read yet (offline, first visit)', null, ['p', 'q'], [{ key: 'r', at: 5 }], 3],
+  ] as const)('%s', (_name, read, waiting, landed, count) => {
+    expect(ownShotCount(read, waiting, landed)).toBe(count)
   })
 })
 

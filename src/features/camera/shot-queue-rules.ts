@@ -214,20 +214,30 @@ export const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
 // ---------------------------------------------------------------------------------------------
 // Counting and keys
 
-/** A read of the photographer's own shots: how many, and when the answer arrived (ms since 1970). */
+/** A read of the photographer's own shots: how many, when the answer arrived, and their keys if it gave them. */
 export interface OwnShotsRead {
   count: number
+  /** Milliseconds since 1970. */
   at: number
+  keys?: ReadonlySet<string>
 }
 
 /**
- * The photographer's shots for the quota: those of the last read, the shots still on their way,
- * and the shots that landed after that read arrived (a later read holds them).
+ * The photographer's shots for the quota: those of the last read, plus each shot still on its way
+ * or landed since, once. A read that gives its rows' keys tells exactly which are in it; one that
+ * gives a count only holds the shots that landed before its answer arrived.
  */
-export function ownShotCount(read: OwnShotsRead | null, waiting: number, landedAt: readonly number[]): number {
-  let count = (read?.count ?? 0) + waiting
-  for (const at of landedAt) if (!read || at > read.at) count++
-  return count
+export function ownShotCount(
+  read: OwnShotsRead | null,
+  waitingKeys: Iterable<string>,
+  landed: readonly { key: string; at: number }[],
+): number {
+  const counted = new Set<string>()
+  const inRead = (key: string, at: number | null) =>
+    read !== null && (read.keys ? read.keys.has(key) : at !== null && at <= read.at)
+  for (const key of waitingKeys) if (!inRead(key, null)) counted.add(key)
+  for (const l of landed) if (!inRead(l.key, l.at)) counted.add(l.key)
+  return (read?.count ?? 0) + counted.size
 }
 
 /** A new shot key: a random (version 4) UUID, also where the page is not a secure context. */

@@ -164,8 +164,12 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
 
   const saved = async (shot: QueuedShot) => {
     const { key, filmId, userId } = shot
-    publish({ landed: [...snapshot.landed.filter((l) => l.key !== key), { key, filmId, userId, at: now() }] })
-    await apply(shot, { type: 'saved' })
+    await store.delete(key)
+    // One change: a screen never sees the shot both on its way and landed.
+    publish({
+      shots: snapshot.shots.filter((s) => s.key !== key),
+      landed: [...snapshot.landed.filter((l) => l.key !== key), { key, filmId, userId, at: now() }],
+    })
     options.onEvent?.({ type: 'saved', shot })
   }
 
