@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 
 /** One committed row change of a table in the `supabase_realtime` publication. */
@@ -17,6 +18,10 @@ export interface TableInfo {
   columns: { name: string; type: string }[]
   columnTypes: Map<string, string>
   primaryKey: string[]
+  /** Replica identity full: an UPDATE carries the whole earlier row, as the hosted service sends it. */
+  replicaFull: boolean
+  /** The one plan-cached function that decides which subscribers may read which changed rows. */
+  visibility: string
 }
 
 const CHANNEL = '_emulator_changes'
@@ -25,11 +30,12 @@ const TRIGGER = '_emulator_capture'
 /**
  * Emulator-only change capture: a row trigger on every published table stores the change in
  * `_emulator.changes` and notifies its id on `_emulator_changes` (the payload itself may be larger
- * than a notification can carry); a dedicated connection listens and hands each change on, in
- * commit order.
+ * than a notification can carry); a dedicated connection listens, and whatever was notified
+ * meanwhile is read in one query and handed on together, in commit order.
  */
 export interface ChangeFeed {
-  start(onChange: (change: RowChange) => void): Promise<void>
+  /** `onChanges` gets every change that arrived since its last call, in commit order. */
+  start(onChanges: (changes: RowChange[]) => void): Promise<void>
   /** Re-reads the publication and puts triggers on tables added to it since. */
   refresh(): Promise<void>
   /** Whether the table is in the publication (re-checking it once when not known). */
@@ -70,14 +76,100 @@ function qi(name: string) {
   return `"${name.replace(/"/g, '""')}"`
 }
 
+function literal(text: string) {
+  return `'${text.replace(/'/g, "''")}'`
+}
+
+/**
+ * The function that decides delivery for one table, in one statement for many subscribers and
+ * many changes: for each subscriber's claims it takes the subscriber's role and claims, as a REST
+ * request would, and finds which of the changed rows that role may read. A deleted row is put back
+ * for the check (no triggers, no foreign keys) and taken away again at the end, so a delete reaches
+ * only those who could read the row it removed. Plain SQL in PL/pgSQL: its plans are cached per
+ * connection.
+ */
+function visibilityFunction(info: TableInfo, keys: { name: string; full_type: string }[]): string {
+  const table = `${qi(info.schema)}.${qi(info.table)}`
+  const match = keys.map((k) => `t.${qi(k.name)} = (x.r ->> ${literal(k.name)})::${k.full_type}`).join(' and ')
+  return `
+create or replace function ${info.visibility}(claims jsonb[], rows jsonb[], gone boolean[])
+returns table (c int, r int) language plpgsql volatile set search_path = '' as $fn$
+declare
+  i int;
+  seen int[];
+  out_c int[] := '{}';
+  out_r int[] := '{}';
+  put_back boolean := true = any(gone);
+begin
+  begin
+    if put_back then
+      perform set_config('session_replication_role', 'replica', true);
+      insert into ${table} overriding system value
+        select (jsonb_populate_record(null::${table}, x.r)).* from unnest(rows, gone) x(r, g) where x.g
+        on conflict do nothing;
+      perform set_config('session_replication_role', 'origin', true);
+    end if;
+    for i in 1 .. coalesce(array_length(claims, 1), 0) loop
+      perform set_config('role', claims[i] ->> 'role', true),
+        set_config('request.jwt.claims', claims[i]::text, true),
+        set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true),
+        set_config('request.jwt.claim.role', claims[i] ->> 'role', true);
+      select coalesce(array_agg(x.n::int), '{}') into seen
+        from unnest(rows) with ordinality x(r, n)
+        where exists (select 1 from ${table} t where ${match});
+      perform set_config('role', 'none', true);
+      out_c := out_c || array_fill(i, array[cardinality(seen)]);
+      out_r := out_r || seen;
+    end loop;
+    if put_back then
+      raise exception using errcode = 'EM001';
+    end if;
+  exception when sqlstate 'EM001' then
+    -- the rows put back for the check are gone again; what was found stays in the variables
+  end;
+  return query select * from unnest(out_c, out_r);
+end
+$fn$;
+revoke all on function ${info.visibility}(jsonb[], jsonb[], boolean[]) from public;`
+}
+
 export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): ChangeFeed {
   const published = new Set<string>()
-  const infos = new Map<string, TableInfo>()
+  // Promises, so that subscribers joining at once read a table (and make its function) once.
+  const infos = new Map<string, Promise<TableInfo | null>>()
   let listener: pg.Client | null = null
   let stopped = false
   let cleanup: NodeJS.Timeout | null = null
-  let queue: Promise<void> = Promise.resolve()
-  let handler: (change: RowChange) => void = () => {}
+  let handler: (changes: RowChange[]) => void = () => {}
+  /** Notified ids not read yet, in notification (commit) order. */
+  let pending: string[] = []
+  let reading: Promise<void> | null = null
+
+  function schedule() {
+    if (reading || stopped) return
+    reading = drain().finally(() => {
+      reading = null
+      if (pending.length) schedule()
+    })
+  }
+
+  async function drain() {
+    while (pending.length > 0 && !stopped) {
+      const ids = pending
+      pending = []
+      try {
+        const r = await pool.query<{ id: string; payload: RowChange }>(
+          `select id::text as id, payload from _emulator.changes where id = any($1::bigint[])`,
+          [ids],
+        )
+        const byId = new Map(r.rows.map((row) => [row.id, row.payload]))
+        const changes = ids.map((id) => byId.get(id)).filter((c): c is RowChange => c !== undefined)
+        if (changes.length) handler(changes)
+      } catch (e) {
+        if (!stopped) log(`realtime changes ${ids[0]}…: ${(e as Error).message}`)
+      }
+    }
+  }
 
   async function refresh() {
     const client = await pool.connect()
@@ -119,13 +211,22 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
     }
   }
 
-  async function tableInfo(schema: string, table: string): Promise<TableInfo | null> {
+  function tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`
-    const cached = infos.get(key)
-    if (cached) return cached
-    const cols = await pool.query<{ name: string; type: string; pk: boolean }>(
-      `select a.attname as name, t.typname as type,
-              coalesce(a.attnum = any(i.indkey), false) as pk
+    let p = infos.get(key)
+    if (!p) {
+      p = readTableInfo(schema, table)
+      p.catch(() => infos.delete(key))
+      infos.set(key, p)
+    }
+    return p
+  }
+
+  async function readTableInfo(schema: string, table: string): Promise<TableInfo | null> {
+    const key = `${schema}.${table}`
+    const cols = await pool.query<{ name: string; type: string; full_type: string; pk: boolean; full: boolean }>(
+      `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as full_type,
+              coalesce(a.attnum = any(i.indkey), false) as pk, c.relreplident = 'f' as full
        from pg_attribute a
        join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
@@ -142,8 +243,11 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       columns: cols.rows.map((r) => ({ name: r.name, type: r.type })),
       columnTypes: new Map(cols.rows.map((r) => [r.name, r.type])),
       primaryKey: cols.rows.filter((r) => r.pk).map((r) => r.name),
+      replicaFull: cols.rows[0].full,
+      visibility: `_emulator.${qi(`rt_visible_${createHash('md5').update(key).digest('hex').slice(0, 16)}`)}`,
     }
-    infos.set(key, info)
+    const keys = cols.rows.filter((r) => r.pk)
+    if (keys.length > 0) await pool.query(visibilityFunction(info, keys))
     return info
   }
 
@@ -157,18 +261,8 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
     })
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return
-      const id = msg.payload
-      // Changes are fetched and handed on one after another, so subscribers see commit order.
-      queue = queue.then(async () => {
-        try {
-          const r = await pool.query<{ payload: RowChange }>(`select payload from _emulator.changes where id = $1`, [
-            id,
-          ])
-          if (r.rows[0]) handler(r.rows[0].payload)
-        } catch (e) {
-          if (!stopped) log(`realtime change ${id}: ${(e as Error).message}`)
-        }
-      })
+      pending.push(msg.payload)
+      schedule()
     })
     await client.connect()
     await client.query(`listen ${CHANNEL}`)
@@ -176,8 +270,8 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
   }
 
   return {
-    async start(onChange) {
-      handler = onChange
+    async start(onChanges) {
+      handler = onChanges
       await pool.query(setupSql)
       await refresh()
       await connectListener()
@@ -200,7 +294,7 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       const l = listener
       listener = null
       await l?.end().catch(() => {})
-      await queue.catch(() => {})
+      await reading?.catch(() => {})
     },
   }
 }

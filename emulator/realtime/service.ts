@@ -4,7 +4,6 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import { errors as joseErrors } from 'jose'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import type { Claims } from '../keys.ts'
-import { asRole } from '../db/transaction.ts'
 import { createChangeFeed, type RowChange, type TableInfo } from './changes.ts'
 import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './filter.ts'
 
@@ -126,8 +125,18 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     }
   }
 
+  /** A filter may name only columns the subscriber's role may read, as the hosted service insists. */
+  async function hiddenFilterColumn(binding: Binding, role: string): Promise<string | null> {
+    if (binding.conditions.length === 0 || !binding.table) return null
+    const info = await feed.tableInfo(binding.schema, binding.table)
+    if (!info) return binding.conditions[0].column
+    const columns = await readableColumns(info, role)
+    return binding.conditions.find((c) => !columns.has(c.column))?.column ?? null
+  }
+
   async function prepareBinding(
     raw: unknown,
+    claims: Claims,
   ): Promise<{ binding: Binding; echo: Record<string, unknown>; error?: string }> {
     const b = isRecord(raw) ? raw : {}
     const event = typeof b.event === 'string' ? b.event : ''
@@ -162,6 +171,9 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
         } catch (e) {
           return fail(`${(e as Error).message}.`)
         }
+        // The same words as for a column that does not exist: a refusal tells nothing either.
+        const hidden = await hiddenFilterColumn(binding, claims.role)
+        if (hidden !== null) return fail(`column "${hidden}" does not exist.`)
       }
     }
     binding.active = true
@@ -189,7 +201,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : null
     const prepared = []
-    for (const raw of requested ?? []) prepared.push(await prepareBinding(raw))
+    for (const raw of requested ?? []) prepared.push(await prepareBinding(raw, claims))
     // A join for a topic already joined on this connection replaces the earlier one.
     conn.channels.set(msg.topic, {
       topic: msg.topic,
@@ -229,6 +241,10 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     if (typeof token !== 'string' || token === '') return
     try {
       channel.claims = await ctx.keys.verify(token)
+      // Another role may read other columns: a filter on one it may not read stops firing.
+      for (const b of channel.bindings) {
+        if (b.active && (await hiddenFilterColumn(b, channel.claims.role)) !== null) b.active = false
+      }
       if (msg.ref) reply(conn, msg, 'ok', {})
     } catch (e) {
       // As the hosted service does, a channel handed a bad token is shut.
@@ -276,73 +292,164 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     if (b.event !== '*' && b.event !== change.type) return false
     if (b.schema !== '*' && b.schema !== change.schema) return false
     if (b.table !== undefined && b.table !== '*' && b.table !== change.table) return false
+    // The filter reads only columns the subscriber's role may read (checked when it subscribed),
+    // and the row it reads is one the subscriber may read (checked before sending).
     const row = change.type === 'DELETE' ? change.old_record : change.record
     return rowMatches(b.conditions, row, info.columnTypes)
   }
 
-  async function mayRead(claims: Claims, change: RowChange, info: TableInfo): Promise<boolean> {
-    if (info.primaryKey.length === 0 || !change.record) return false
-    const table = `"${info.schema.replace(/"/g, '""')}"."${info.table.replace(/"/g, '""')}"`
-    const cols = info.primaryKey.map((c) => `"${c.replace(/"/g, '""')}"`)
-    const sql = `select 1 from ${table} t where (${cols.map((c) => `t.${c}`).join(', ')}) =
-      (select ${cols.map((c) => `r.${c}`).join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) r) limit 1`
-    try {
-      return await asRole(
-        ctx.pool,
-        claims,
-        async (client) => (await client.query(sql, [JSON.stringify(change.record)])).rowCount! > 0,
-      )
-    } catch {
-      return false
+  /** Columns of a table that a role may select, as the hosted service leaves the others out. */
+  const readable = new Map<string, Promise<Set<string>>>()
+  function readableColumns(info: TableInfo, role: string): Promise<Set<string>> {
+    const key = `${info.schema}.${info.table}|${role}`
+    let p = readable.get(key)
+    if (!p) {
+      p = ctx.pool
+        .query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+           where a.attrelid = format('%I.%I', $1::text, $2::text)::regclass and a.attnum > 0 and not a.attisdropped
+             and has_column_privilege($3::text, a.attrelid, a.attnum, 'SELECT')`,
+          [info.schema, info.table, role],
+        )
+        .then((r) => new Set(r.rows.map((row) => row.name)))
+      p.catch(() => readable.delete(key))
+      readable.set(key, p)
+    }
+    return p
+  }
+
+  function pick(row: Record<string, unknown> | null, columns: Iterable<string>): Record<string, unknown> | null {
+    if (!row) return null
+    return Object.fromEntries([...columns].filter((c) => c in row).map((c) => [c, row[c]]))
+  }
+
+  /** Up to this many connections share the checks of one batch. */
+  const CHECK_CONNECTIONS = 8
+
+  /**
+   * Which (claims, row) pairs may be read: one statement per slice of the distinct claims, the
+   * slices spread over several connections, all rows of the batch in each.
+   */
+  async function visiblePairs(info: TableInfo, claims: Claims[], rows: RowChange[]): Promise<Set<string>> {
+    const values = rows.map((c) => JSON.stringify(c.type === 'DELETE' ? c.old_record : c.record))
+    const gone = rows.map((c) => c.type === 'DELETE')
+    const slices = Math.min(CHECK_CONNECTIONS, claims.length)
+    const size = Math.ceil(claims.length / slices)
+    const seen = new Set<string>()
+    await Promise.all(
+      Array.from({ length: slices }, async (_, s) => {
+        const part = claims.slice(s * size, (s + 1) * size)
+        if (part.length === 0) return
+        try {
+          const r = await ctx.pool.query<{ c: number; r: number }>(
+            `select c, r from ${info.visibility}($1::jsonb[], $2::jsonb[], $3::boolean[])`,
+            [part.map((c) => JSON.stringify(c)), values, gone],
+          )
+          for (const row of r.rows) seen.add(`${s * size + row.c - 1}:${row.r - 1}`)
+        } catch (e) {
+          // A check that fails delivers nothing of its slice.
+          ctx.options.log(`realtime check on ${info.table}: ${(e as Error).message}`)
+        }
+      }),
+    )
+    return seen
+  }
+
+  interface Target {
+    conn: Connection
+    channel: Channel
+    ids: number[]
+  }
+
+  /** Delivers changes that arrived together: one decision per table for all their subscribers. */
+  async function deliver(changes: RowChange[]) {
+    const perChange: { change: RowChange; info: TableInfo; targets: Target[] }[] = []
+    for (const change of changes) {
+      const info = await feed.tableInfo(change.schema, change.table)
+      if (!info || info.primaryKey.length === 0) continue
+      const targets: Target[] = []
+      for (const conn of connections) {
+        for (const channel of conn.channels.values()) {
+          if (expired(channel.claims)) continue
+          const ids = channel.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id)
+          if (ids.length > 0) targets.push({ conn, channel, ids })
+        }
+      }
+      if (targets.length > 0) perChange.push({ change, info, targets })
+    }
+    if (perChange.length === 0) return
+
+    // Per table: the distinct claims of its subscribers and its changed rows, decided together.
+    const byTable = new Map<TableInfo, { claims: Map<string, number>; list: Claims[]; rows: number[] }>()
+    for (const [i, item] of perChange.entries()) {
+      let t = byTable.get(item.info)
+      if (!t) byTable.set(item.info, (t = { claims: new Map(), list: [], rows: [] }))
+      t.rows.push(i)
+      for (const { channel } of item.targets) {
+        const key = JSON.stringify(channel.claims)
+        if (!t.claims.has(key)) {
+          t.claims.set(key, t.list.length)
+          t.list.push(channel.claims)
+        }
+      }
+    }
+    const allowed = new Set<string>()
+    await Promise.all(
+      [...byTable].map(async ([info, t]) => {
+        const seen = await visiblePairs(
+          info,
+          t.list,
+          t.rows.map((i) => perChange[i].change),
+        )
+        for (const pair of seen) {
+          const [c, r] = pair.split(':').map(Number)
+          allowed.add(`${JSON.stringify(t.list[c])}|${t.rows[r]}`)
+        }
+      }),
+    )
+
+    for (const [i, { change, info, targets }] of perChange.entries()) {
+      const payloads = new Map<string, unknown>()
+      for (const { conn, channel, ids } of targets) {
+        const key = JSON.stringify(channel.claims)
+        if (!allowed.has(`${key}|${i}`) || conn.channels.get(channel.topic) !== channel) continue
+        const role = channel.claims.role
+        let data = payloads.get(role)
+        if (!data) {
+          const columns = await readableColumns(info, role)
+          data = {
+            schema: change.schema,
+            table: change.table,
+            commit_timestamp: change.commit_timestamp,
+            type: change.type,
+            columns: info.columns.filter((c) => columns.has(c.name)),
+            record: change.type === 'DELETE' ? null : pick(change.record, columns),
+            // An UPDATE carries the whole earlier row when the table keeps it (replica identity
+            // full), as the hosted service sends it; a DELETE only its key.
+            old_record:
+              change.type === 'INSERT'
+                ? null
+                : change.type === 'UPDATE' && info.replicaFull
+                  ? pick(change.old_record, columns)
+                  : keyOnly(change.old_record, info),
+            errors: null,
+          }
+          payloads.set(role, data)
+        }
+        send(conn, {
+          join_ref: null,
+          ref: null,
+          topic: channel.topic,
+          event: 'postgres_changes',
+          payload: { ids, data },
+        })
+      }
     }
   }
 
   function keyOnly(row: Record<string, unknown> | null, info: TableInfo): Record<string, unknown> | null {
     if (!row) return null
     return Object.fromEntries(info.primaryKey.map((c) => [c, row[c] ?? null]))
-  }
-
-  async function deliver(change: RowChange) {
-    const info = await feed.tableInfo(change.schema, change.table)
-    if (!info) return
-    const targets: { conn: Connection; channel: Channel; ids: number[] }[] = []
-    for (const conn of connections) {
-      for (const channel of conn.channels.values()) {
-        const ids = channel.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id)
-        if (ids.length > 0) targets.push({ conn, channel, ids })
-      }
-    }
-    if (targets.length === 0) return
-    const data = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commit_timestamp,
-      type: change.type,
-      columns: info.columns,
-      record: change.type === 'DELETE' ? null : change.record,
-      // The earlier row is never sent whole: it may hold what the subscriber may no longer read.
-      old_record: change.type === 'INSERT' ? null : keyOnly(change.old_record, info),
-      errors: null,
-    }
-    // One read check per distinct set of claims.
-    const checks = new Map<string, Promise<boolean>>()
-    const allowed = await Promise.all(
-      targets.map(({ channel }) => {
-        if (expired(channel.claims)) return false
-        if (change.type === 'DELETE') return true
-        const key = JSON.stringify(channel.claims)
-        let p = checks.get(key)
-        if (!p) {
-          p = mayRead(channel.claims, change, info)
-          checks.set(key, p)
-        }
-        return p
-      }),
-    )
-    targets.forEach(({ conn, channel, ids }, i) => {
-      if (!allowed[i] || conn.channels.get(channel.topic) !== channel) return
-      send(conn, { join_ref: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } })
-    })
   }
 
   function accept(ws: WebSocket, vsn: Connection['vsn'], apikeyClaims: Claims) {
@@ -377,15 +484,29 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     socket.destroy()
   }
 
-  let queue: Promise<void> = Promise.resolve()
+  // Changes are delivered batch after batch: whatever arrives during a delivery goes out together
+  // in the next one, so a burst costs a few batches rather than one round per change.
+  let waiting: RowChange[] = []
+  let delivering: Promise<void> | null = null
+  function enqueue(changes: RowChange[]) {
+    waiting.push(...changes)
+    if (delivering) return
+    delivering = (async () => {
+      while (waiting.length > 0) {
+        const batch = waiting
+        waiting = []
+        await deliver(batch).catch((e) => ctx.options.log(`realtime delivery: ${(e as Error).stack ?? e}`))
+      }
+    })().finally(() => {
+      delivering = null
+    })
+  }
 
   return {
     async setup() {
-      await feed.start((change) => {
-        ctx.events.emit('change', change)
-        queue = queue.then(() =>
-          deliver(change).catch((e) => ctx.options.log(`realtime delivery: ${(e as Error).stack ?? e}`)),
-        )
+      await feed.start((changes) => {
+        for (const change of changes) ctx.events.emit('change', change)
+        enqueue(changes)
       })
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
@@ -415,7 +536,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       connections.clear()
       wss.close()
       await feed.stop()
-      await queue.catch(() => {})
+      await delivering?.catch(() => {})
     },
   }
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { SignJWT } from 'jose'
@@ -169,6 +169,145 @@ afterAll(async () => {
   await db.end()
 })
 
+/** A subscription of its own: every change that reaches it, and the service's word on it. */
+function listen(
+  client: SupabaseClient,
+  binding: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string },
+) {
+  const changes: Change[] = []
+  let answer: (reason: string | null) => void = () => {}
+  // null once subscribed to the database, or the reason it was refused
+  const ready = new Promise<string | null>((resolve) => (answer = resolve))
+  const channel = client
+    .channel(`listen:${randomUUID()}`)
+    .on('postgres_changes', { schema: 'public', ...binding } as never, (p: unknown) => changes.push(p as Change))
+    .on('system', {}, (p: { extension?: string; status?: string; message?: string }) => {
+      if (p.extension === 'postgres_changes') answer(p.status === 'ok' ? null : (p.message ?? 'error'))
+    })
+  channel.subscribe((status, err) => {
+    if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') answer(err?.message ?? status)
+  })
+  return { changes, ready }
+}
+
+/** Once a change of the stranger's own film reached them, every change before it was decided. */
+async function barrierFor(stranger: User) {
+  const ownFilm = await makeFilm(stranger)
+  const marker = await watchFilm(stranger.client, ownFilm.id)
+  await shoot(stranger, ownFilm.id)
+  await marker.photoCount(1)
+}
+
+describe('what a change tells, and to whom', () => {
+  it('brings a removal only to those who could read the removed row, signed-out visitors never', async () => {
+    const owner = await makeUser('owner')
+    const guest = await makeUser('guest')
+    const stranger = await makeUser('stranger')
+    const film = await makeFilm(owner, 'after')
+    await join(guest, film)
+    const ownerShot = await shoot(owner, film.id)
+    const guestShot = await shoot(guest, film.id)
+    const signedOut = clientWithToken(emulatorInfo().anonKey)
+    const feeds = {
+      owner: await watchFilm(owner.client, film.id),
+      guest: await watchFilm(guest.client, film.id),
+      stranger: await watchFilm(stranger.client, film.id),
+      signedOut: await watchFilm(signedOut, film.id),
+    }
+    // Unfiltered, as a curious visitor would subscribe.
+    const everything = listen(signedOut, { event: 'DELETE', table: 'photos' })
+    expect(await everything.ready).toBeNull()
+
+    await db.query(`delete from public.photos where id = any($1)`, [[ownerShot, guestShot]])
+    await barrierFor(stranger)
+
+    const removed = (f: Change[]) => f.map((c) => [c.eventType, c.old])
+    expect(removed(await feeds.owner.photoCount(2))).toEqual([
+      ['DELETE', { id: ownerShot }],
+      ['DELETE', { id: guestShot }],
+    ])
+    // Before the reveal the guest could read only their own shot.
+    expect(removed(await feeds.guest.photoCount(1))).toEqual([['DELETE', { id: guestShot }]])
+    expect(feeds.stranger.photos).toEqual([])
+    expect(feeds.signedOut.photos).toEqual([])
+    expect(everything.changes).toEqual([])
+  })
+
+  it.each([
+    ['a removed invitation by its address', 'film_guests', 'DELETE', (c: { email: string }) => `email=eq.${c.email}`],
+    ['a shot by its path', 'photos', '*', (c: { path: string }) => `storage_path=eq.${c.path}`],
+  ] as const)('tells a stranger who filters for %s nothing at all', async (_label, table, event, filterOf) => {
+    const owner = await makeUser('owner')
+    const stranger = await makeUser('stranger')
+    const invitee = await makeUser('invitee')
+    const film = await makeFilm(owner)
+    const invitation = (
+      await asUser<{ id: string }>(
+        owner,
+        `insert into public.film_guests (film_id, email) values ($1, $2) returning id`,
+        [film.id, invitee.email],
+      )
+    ).rows[0].id
+    const shot = await shoot(owner, film.id)
+    const path = (await db.query(`select storage_path from public.photos where id = $1`, [shot])).rows[0].storage_path
+    const probe = listen(stranger.client, { event, table, filter: filterOf({ email: invitee.email, path } as never) })
+    expect(await probe.ready).toBeNull()
+
+    await db.query(`update public.photos set storage_path = storage_path where id = $1`, [shot])
+    await asUser(owner, `delete from public.film_guests where id = $1`, [invitation])
+    await asUser(owner, `delete from public.photos where id = $1`, [shot])
+    await barrierFor(stranger)
+    expect(probe.changes).toEqual([])
+  })
+})
+
+describe('columns a role may not read', () => {
+  beforeAll(async () => {
+    await db.query(`
+      drop table if exists public.rt_notes;
+      create table public.rt_notes (
+        id uuid primary key default gen_random_uuid(),
+        owner_id uuid not null,
+        body text not null,
+        secret text not null
+      );
+      alter table public.rt_notes enable row level security;
+      alter table public.rt_notes replica identity full;
+      revoke all on public.rt_notes from anon, authenticated;
+      grant select (id, owner_id, body) on public.rt_notes to authenticated;
+      create policy own on public.rt_notes for select to authenticated using (owner_id = auth.uid());
+      alter publication supabase_realtime add table public.rt_notes;
+    `)
+  })
+  afterAll(async () => {
+    await db.query(`drop table if exists public.rt_notes`)
+  })
+
+  it('refuses a filter on such a column in the words it uses for a missing one, and leaves the column out of every change', async () => {
+    const user = await makeUser('notes')
+    const onSecret = listen(user.client, { event: '*', table: 'rt_notes', filter: 'secret=eq.s3cret' })
+    const onMissing = listen(user.client, { event: '*', table: 'rt_notes', filter: 'nothing=eq.s3cret' })
+    const [secretRefusal, missingRefusal] = [await onSecret.ready, await onMissing.ready]
+    expect(secretRefusal).toMatch(/column "secret" does not exist/)
+    expect(missingRefusal).toMatch(/column "nothing" does not exist/)
+
+    const onBody = listen(user.client, { event: '*', table: 'rt_notes', filter: 'body=eq.hello' })
+    expect(await onBody.ready).toBeNull()
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.rt_notes (owner_id, body, secret) values ($1, 'hello', 's3cret') returning id`,
+      [user.id],
+    )
+    await db.query(`update public.rt_notes set secret = 'other', body = 'hello' where id = $1`, [rows[0].id])
+    await barrierFor(await makeUser('marker'))
+    await vi.waitFor(() => expect(onBody.changes).toHaveLength(2))
+    for (const c of onBody.changes) {
+      expect(Object.keys(c.new).sort()).toEqual(['body', 'id', 'owner_id'])
+      if (c.eventType === 'UPDATE') expect(Object.keys(c.old).sort()).toEqual(['body', 'id', 'owner_id'])
+    }
+    expect(onSecret.changes).toEqual([])
+  })
+})
+
 describe('film change notifications', () => {
   it('bring a guest’s shot and a guest’s join to the owner, as the film page subscribes', async () => {
     const owner = await makeUser('owner')
@@ -236,7 +375,7 @@ describe('film change notifications', () => {
     expect(removed.new).toEqual({})
   })
 
-  it('bring a changed row only to those who may read it, with the earlier row as its primary key', async () => {
+  it('bring a changed row only to those who may read it, with the whole earlier row', async () => {
     const owner = await makeUser('owner')
     const guest = await makeUser('guest')
     const stranger = await makeUser('stranger')
@@ -257,6 +396,14 @@ describe('film change notifications', () => {
       stranger: await watchFilm(stranger.client, film.id),
     }
 
+    const pathBefore = new Map(
+      (
+        await db.query<{ id: string; storage_path: string }>(
+          `select id, storage_path from public.photos where id = any($1)`,
+          [[ownerShot, guestShot]],
+        )
+      ).rows.map((r) => [r.id, r.storage_path]),
+    )
     // Clients never update photo rows; the service does, as the database's owner here.
     for (const id of [ownerShot, guestShot]) {
       await db.query(`update public.photos set storage_path = $2 where id = $1`, [id, `moved/${id}.jpg`])
@@ -274,9 +421,14 @@ describe('film change notifications', () => {
       ['UPDATE', ownerShot, `moved/${ownerShot}.jpg`],
       ['UPDATE', guestShot, `moved/${guestShot}.jpg`],
     ])
-    expect(ownerPhotos.map((c) => c.old)).toEqual([{ id: ownerShot }, { id: guestShot }])
+    // The tables keep whole earlier rows (replica identity full), and an UPDATE carries them, as
+    // the hosted service sends them.
+    expect(ownerPhotos.map((c) => [c.old.id, c.old.storage_path, c.old.film_id])).toEqual([
+      [ownerShot, pathBefore.get(ownerShot), film.id],
+      [guestShot, pathBefore.get(guestShot), film.id],
+    ])
     const [taken] = await feeds.owner.guestCount(1)
-    expect(taken).toMatchObject({ eventType: 'UPDATE', old: { id: invitation } })
+    expect(taken).toMatchObject({ eventType: 'UPDATE', old: { id: invitation, user_id: null } })
     expect(taken.new).toMatchObject({ id: invitation, user_id: invitee.id, joined: true })
 
     // Before the reveal the guest reads only their own photo; every guest row of their film.
@@ -438,29 +590,43 @@ describe('the realtime socket', () => {
     const ws = await open(`apikey=${emulatorInfo().anonKey}&vsn=2.0.0`)
     const feed = collect(ws)
     const topic = `realtime:film:${film.id}`
-    const join = (ref: string, t: string, binding: object) =>
-      ws.send(JSON.stringify([ref, ref, t, 'phx_join', { config: { postgres_changes: [binding] } }]))
-    join('1', topic, { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${film.id}` })
-    // Removals are reported to every matching subscriber, so they make a barrier: changes are
-    // handled in commit order, and once the removal is in, every earlier change was decided.
-    join('2', 'realtime:marker', {
-      event: 'DELETE',
-      schema: 'public',
-      table: 'photos',
-      filter: `film_id=eq.${markerFilm.id}`,
-    })
+    const join = (ref: string, t: string, binding: object, token?: string) =>
+      ws.send(
+        JSON.stringify([
+          ref,
+          ref,
+          t,
+          'phx_join',
+          { config: { postgres_changes: [binding] }, ...(token ? { access_token: token } : {}) },
+        ]),
+      )
+    // Unfiltered: signed out, no column of photos may be read, so a filter would be refused.
+    join('1', topic, { event: '*', schema: 'public', table: 'photos' })
+    // The owner's own channel on another film makes a barrier: changes are handled in commit
+    // order, and once the owner's shot there is in, every earlier change was decided.
+    join(
+      '2',
+      'realtime:marker',
+      { event: 'INSERT', schema: 'public', table: 'photos', filter: `film_id=eq.${markerFilm.id}` },
+      owner.token,
+    )
     await feed.until((f) => f[3] === 'system' && f[2] === 'realtime:marker')
     const barrier = async () => {
       const id = await shoot(owner, markerFilm.id)
-      await asUser(owner, 'delete from public.photos where id = $1', [id])
       await feed.until(
         (f) =>
           f[2] === 'realtime:marker' &&
           f[3] === 'postgres_changes' &&
-          (f[4].data as { old_record: { id: string } }).old_record.id === id,
+          (f[4].data as { record: { id: string } }).record.id === id,
       )
     }
-    const changesOnFilm = () => feed.frames.filter((f) => f[2] === topic && f[3] === 'postgres_changes')
+    const changesOnFilm = () =>
+      feed.frames.filter(
+        (f) =>
+          f[2] === topic &&
+          f[3] === 'postgres_changes' &&
+          (f[4].data as { record: { film_id: string } | null }).record?.film_id === film.id,
+      )
 
     // Joined with the anonymous key: the owner's shot is not for it.
     await shoot(owner, film.id)
@@ -525,7 +691,17 @@ describe('the realtime socket', () => {
       { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${id}` },
       { event: 'INSERT', schema: 'public', table: 'film_guests', filter: `film_id=eq.${id}` },
     ]
-    ws.send(JSON.stringify(['1', '1', `realtime:film:${id}`, 'phx_join', { config: { postgres_changes: bindings } }]))
+    // Signed in: the filters name a column the role may read.
+    const user = await makeUser('echo')
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        `realtime:film:${id}`,
+        'phx_join',
+        { config: { postgres_changes: bindings }, access_token: user.token },
+      ]),
+    )
     await two
     const [reply, system] = frames
     expect(reply.slice(0, 4)).toEqual(['1', '1', `realtime:film:${id}`, 'phx_reply'])
