@@ -90,17 +90,29 @@ function literal(text: string) {
  */
 function visibilityFunction(info: TableInfo, keys: { name: string; full_type: string }[]): string {
   const table = `${qi(info.schema)}.${qi(info.table)}`
-  const match = keys.map((k) => `t.${qi(k.name)} = (x.r ->> ${literal(k.name)})::${k.full_type}`).join(' and ')
+  // The keys are cast before the check: a cast inside the rule-guarded scan would not be leakproof,
+  // so the key condition would stay above the row rules and every row of the table be checked.
+  const declare = keys.map((k, i) => `  k${i} ${k.full_type}[];`).join('\n')
+  const cast = keys
+    .map(
+      (k, i) =>
+        `  k${i} := array(select (x.r ->> ${literal(k.name)})::${k.full_type} from unnest(rows) with ordinality x(r, n) order by x.n);`,
+    )
+    .join('\n')
+  const columns = keys.map((_, i) => `k${i}`).join(', ')
+  const match = keys.map((k, i) => `t.${qi(k.name)} = x.k${i}`).join(' and ')
   return `
 create or replace function ${info.visibility}(claims jsonb[], rows jsonb[], gone boolean[])
 returns table (c int, r int) language plpgsql volatile set search_path = '' as $fn$
 declare
   i int;
   seen int[];
+${declare}
   out_c int[] := '{}';
   out_r int[] := '{}';
   put_back boolean := true = any(gone);
 begin
+${cast}
   begin
     if put_back then
       perform set_config('session_replication_role', 'replica', true);
@@ -115,7 +127,7 @@ begin
         set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true),
         set_config('request.jwt.claim.role', claims[i] ->> 'role', true);
       select coalesce(array_agg(x.n::int), '{}') into seen
-        from unnest(rows) with ordinality x(r, n)
+        from unnest(${columns}) with ordinality x(${columns}, n)
         where exists (select 1 from ${table} t where ${match});
       perform set_config('role', 'none', true);
       out_c := out_c || array_fill(i, array[cardinality(seen)]);

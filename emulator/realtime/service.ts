@@ -84,6 +84,18 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     conn.ws.send(text)
   }
 
+  /** A postgres_changes frame around the change's JSON, written without encoding it again. */
+  function sendChange(conn: Connection, topic: string, ids: number[], data: string) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
+    const t = JSON.stringify(topic)
+    conn.ws.send(
+      conn.vsn === '2.0.0'
+        ? `[null,null,${t},"postgres_changes",${payload}]`
+        : `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}}`,
+    )
+  }
+
   function reply(conn: Connection, msg: Frame, status: 'ok' | 'error', response: unknown) {
     send(conn, {
       join_ref: msg.join_ref,
@@ -409,15 +421,16 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     )
 
     for (const [i, { change, info, targets }] of perChange.entries()) {
-      const payloads = new Map<string, unknown>()
+      // The change as JSON once per role; each subscriber's frame only wraps it.
+      const payloads = new Map<string, string>()
       for (const { conn, channel, ids } of targets) {
         const key = JSON.stringify(channel.claims)
         if (!allowed.has(`${key}|${i}`) || conn.channels.get(channel.topic) !== channel) continue
         const role = channel.claims.role
         let data = payloads.get(role)
-        if (!data) {
+        if (data === undefined) {
           const columns = await readableColumns(info, role)
-          data = {
+          data = JSON.stringify({
             schema: change.schema,
             table: change.table,
             commit_timestamp: change.commit_timestamp,
@@ -433,16 +446,10 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
                   ? pick(change.old_record, columns)
                   : keyOnly(change.old_record, info),
             errors: null,
-          }
+          })
           payloads.set(role, data)
         }
-        send(conn, {
-          join_ref: null,
-          ref: null,
-          topic: channel.topic,
-          event: 'postgres_changes',
-          payload: { ids, data },
-        })
+        sendChange(conn, channel.topic, ids, data)
       }
     }
   }
