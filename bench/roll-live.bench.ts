@@ -7,12 +7,14 @@
  * and p95. For comparison, the same pages re-reading the roll on every notification, as pages
  * did before changes carried their rows (a read of up to 1,000 rows each).
  */
-import { QueryClient, type InfiniteData } from '@tanstack/react-query'
+import { InfiniteQueryObserver, QueryClient, QueryObserver, type InfiniteData } from '@tanstack/react-query'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { createServer } from 'vite'
 import type { PhotoCursor, PhotoPage } from '../src/data/photo-pages.ts'
-import { filmPhotoCountQuery, filmPhotoPagesQuery } from '../src/data/queries.ts'
+import type * as Queries from '../src/data/queries.ts'
 import type { Photo } from '../src/data/rows.ts'
-import { subscribeToFilm } from '../src/data/use-film-live-updates.ts'
+import type * as LiveUpdates from '../src/data/use-film-live-updates.ts'
+import { root } from '../scripts/local-env.ts'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers, type BenchUser } from './seed.ts'
 import { fmt, summary } from './stats.ts'
@@ -41,7 +43,11 @@ function pageClient(url: string, anonKey: string, user: BenchUser, rowsRead: { n
     }
     return res
   }
-  return createClient(url, anonKey, { accessToken: async () => user.token, global: { fetch: countingFetch } })
+  const db = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${user.token}` }, fetch: countingFetch },
+  })
+  return db
 }
 
 async function waitSubscribed(db: SupabaseClient, filmId: string) {
@@ -54,20 +60,45 @@ async function waitSubscribed(db: SupabaseClient, filmId: string) {
   throw new Error('a page did not join its film channel')
 }
 
+/** The app's own data modules, loaded as the app's build loads them (imports without extensions). */
+async function appModules() {
+  const vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { middlewareMode: true, hmr: false },
+    appType: 'custom',
+  })
+  const queries = (await vite.ssrLoadModule('/src/data/queries.ts')) as typeof Queries
+  const live = (await vite.ssrLoadModule('/src/data/use-film-live-updates.ts')) as typeof LiveUpdates
+  return { ...queries, ...live, close: () => vite.close() }
+}
+
 export default async function run() {
+  const { filmPhotoCountQuery, filmPhotoPagesQuery, subscribeToFilm, close } = await appModules()
   const emu = await startTestEmulator()
   const open: OpenPage[] = []
   try {
     const [owner] = await makeUsers(emu, 1, 'owner')
     const guests = await makeUsers(emu, GUESTS, 'guest')
     const filmId = await makeFilm(emu, owner, guests, { finishAt: new Date(Date.now() + 3600_000), mode: 'during' })
-    await emu.context.pool.query(
-      `insert into public.photos (film_id, user_id, storage_path, created_at)
-       select $1, (array[${guests.map((_, i) => `$${i + 2}::uuid`).join(',')}])[1 + g % ${GUESTS}],
-              'nevolo/photos/seed-' || g, now() - (g || ' seconds')::interval
-       from generate_series(1, ${PHOTOS}) g`,
-      [filmId, ...guests.map((g) => g.id)],
-    )
+    // Seeded without change notices (as a restored roll would be): a backlog of 3,000 notices
+    // would hold up the live ones this bench measures.
+    const seeder = await emu.context.pool.connect()
+    try {
+      await seeder.query('begin')
+      await seeder.query('set local session_replication_role = replica')
+      await seeder.query(
+        `insert into public.photos (film_id, user_id, storage_path, created_at)
+         select $1, (array[${guests.map((_, i) => `$${i + 2}::uuid`).join(',')}])[1 + g % ${GUESTS}],
+                'nevolo/photos/seed-' || g, now() - (g || ' seconds')::interval
+         from generate_series(1, ${PHOTOS}) g`,
+        [filmId, ...guests.map((g) => g.id)],
+      )
+      await seeder.query('commit')
+    } finally {
+      seeder.release()
+    }
 
     const sentAt = new Map<string, number>()
     const latencies: number[] = []
@@ -77,11 +108,17 @@ export default async function run() {
     for (const user of guests.slice(0, PAGES)) {
       const rowsRead = { n: 0 }
       const db = pageClient(emu.url, emu.anonKey, user, rowsRead)
+      // The token must be set before the join, or the channel runs as a signed-out visitor.
+      await db.realtime.setAuth(user.token)
       const queryClient = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } })
+      // Observed, as a mounted page observes them, so a gap's refresh reads them again.
+      const watchers = [
+        new InfiniteQueryObserver(queryClient, filmPhotoPagesQuery(filmId, db)),
+        new QueryObserver(queryClient, filmPhotoCountQuery(filmId, db)),
+      ].map((o) => o.subscribe(() => {}))
       await queryClient.fetchInfiniteQuery(filmPhotoPagesQuery(filmId, db))
       await queryClient.fetchQuery(filmPhotoCountQuery(filmId, db))
       const pagesKey = filmPhotoPagesQuery(filmId, db).queryKey
-      // Keep the queries observed, as a mounted page does, so a gap's refresh reads them again.
       const observer = queryClient.getQueryCache().subscribe((event) => {
         if (event.type !== 'updated' || event.query.queryHash !== JSON.stringify(pagesKey)) return
         const data = event.query.state.data as InfiniteData<PhotoPage<Photo>, PhotoCursor | null> | undefined
@@ -101,17 +138,24 @@ export default async function run() {
         rowsRead,
         stop: () => {
           observer()
+          watchers.forEach((w) => w())
           stop()
         },
       })
     }
     await Promise.all(open.map((p) => waitSubscribed(p.db, filmId)))
+    // The join's own catch-up read (the pages were read before it) settles before counting.
+    await new Promise((r) => setTimeout(r, 200))
+    while (open.some((p) => p.queryClient.isFetching() > 0)) await new Promise((r) => setTimeout(r, 50))
     const readsBefore = open.reduce((a, p) => a + p.rowsRead.n, 0)
 
     // Guests shoot from their own clients, at a steady rate.
-    const shooters = guests
-      .slice(PAGES)
-      .map((u) => createClient(emu.url, emu.anonKey, { accessToken: async () => u.token }))
+    const shooters = guests.slice(PAGES).map((u) =>
+      createClient(emu.url, emu.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        global: { headers: { Authorization: `Bearer ${u.token}` } },
+      }),
+    )
     const shooterIds = guests.slice(PAGES)
     for (let i = 0; i < INSERTS; i++) {
       const at = performance.now()
@@ -134,7 +178,9 @@ export default async function run() {
     console.log(
       `  event: ${GUESTS} guests, ${PHOTOS} photos, ${PAGES} open pages, ${INSERTS} inserts at ${RATE_PER_SECOND}/s`,
     )
-    console.log(`    first page and count per page at open: ${(readsBefore / PAGES) | 0} rows`)
+    console.log(
+      `    rows read per page at open (first page, and once more after the join): ${(readsBefore / PAGES) | 0}`,
+    )
     console.log(
       `    rows read per insert, summed over all pages: ${((readsAfter - readsBefore) / INSERTS).toFixed(1)} ` +
         `(${visibleEverywhere} of ${expected} page×insert deliveries seen)`,
@@ -145,6 +191,7 @@ export default async function run() {
     for (const p of open) p.stop()
     const oldReads = { n: 0 }
     const oldPages = guests.slice(0, PAGES).map((u) => pageClient(emu.url, emu.anonKey, u, oldReads))
+    for (const [i, db] of oldPages.entries()) await db.realtime.setAuth(guests[i].token)
     await Promise.all(
       oldPages.map(
         (db) =>
@@ -154,7 +201,12 @@ export default async function run() {
                 'postgres_changes',
                 { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` },
                 () => {
-                  void db.from('photos').select('*').eq('film_id', filmId).order('created_at', { ascending: false })
+                  void db
+                    .from('photos')
+                    .select('*')
+                    .eq('film_id', filmId)
+                    .order('created_at', { ascending: false })
+                    .then(() => {})
                 },
               )
               .subscribe((status, err) => {
@@ -189,5 +241,6 @@ export default async function run() {
       await p.db.removeAllChannels().catch(() => {})
     }
     await emu.stop()
+    await close()
   }
 }

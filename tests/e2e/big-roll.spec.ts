@@ -3,9 +3,11 @@
  * at the CDN. The heading counts them all, scrolling reaches the oldest, and the lightbox steps
  * over a page boundary.
  */
+import pg from 'pg'
 import sharp from 'sharp'
 import { test, expect, type Page } from '@playwright/test'
-import { adminClient, signedInUser } from './support/accounts.ts'
+import { signedInUser } from './support/accounts.ts'
+import { e2e } from './support/env.ts'
 import { createFilm, openFilmPage, tiles, uploadToCdn } from './support/rolls.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 
@@ -53,22 +55,31 @@ test('a roll of 1,200 photos: the heading counts them all, scrolling reaches the
   const film = await createFilm(owner, { name: 'Big wedding' })
   const images = await distinctImages(COUNT)
   const base = Date.now() - COUNT * 1000
-  // Oldest first, one second apart: image i is shot i.
-  const { data } = await adminClient()
-    .from('photos')
-    .insert(
-      images.map((im, i) => ({
-        film_id: film.id,
-        user_id: owner.id,
-        storage_path: storagePathFor(`${im.secureUrl}?shot=${i}`, im.publicId),
-        created_at: new Date(base + i * 1000).toISOString(),
-      })),
+  // Oldest first, one second apart: image i is shot i. Straight into the database, without
+  // change notices: 1,200 of them would hold up the live journeys running beside this one.
+  const db = new pg.Client({ connectionString: e2e().databaseUrl })
+  await db.connect()
+  let inserted: { id: string; created_at: string }[]
+  try {
+    await db.query('begin')
+    await db.query('set local session_replication_role = replica')
+    const r = await db.query<{ id: string; created_at: Date }>(
+      `insert into public.photos (film_id, user_id, storage_path, created_at)
+       select $1, $2, path, at from unnest($3::text[], $4::timestamptz[]) as t(path, at)
+       returning id, created_at`,
+      [
+        film.id,
+        owner.id,
+        images.map((im, i) => storagePathFor(`${im.secureUrl}?shot=${i}`, im.publicId)),
+        images.map((_, i) => new Date(base + i * 1000).toISOString()),
+      ],
     )
-    .select('id, created_at')
-    .throwOnError()
-  const newestFirst = (data as { id: string; created_at: string }[]).sort((a, b) =>
-    b.created_at.localeCompare(a.created_at),
-  )
+    await db.query('commit')
+    inserted = r.rows.map((row) => ({ id: row.id, created_at: row.created_at.toISOString() }))
+  } finally {
+    await db.end()
+  }
+  const newestFirst = inserted.sort((a, b) => b.created_at.localeCompare(a.created_at))
   expect(newestFirst).toHaveLength(COUNT)
 
   await openFilmPage(page, film)
