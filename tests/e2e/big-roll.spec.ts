@@ -91,12 +91,16 @@ test('a roll of 1,200 photos: the heading counts them all, scrolling reaches the
   // The lightbox steps from the last photo of the first page to the first of the second.
   const lastOfFirst = page.locator(`[data-photo-id="${newestFirst[PAGE - 1].id}"]`)
   await expect
-    .poll(async () => {
-      if ((await lastOfFirst.count()) > 0) return true
-      await page.mouse.wheel(0, 800)
-      return false
-    })
+    .poll(
+      async () => {
+        if ((await lastOfFirst.count()) > 0) return true
+        await page.evaluate(() => window.scrollBy(0, window.innerHeight * 0.8))
+        return false
+      },
+      { intervals: [50], timeout: 30_000 },
+    )
     .toBe(true)
+  await lastOfFirst.scrollIntoViewIfNeeded()
   await lastOfFirst.click()
   await expect
     .poll(() => stageShot(page).then((s) => new URL(s ?? 'about:blank').searchParams.get('shot')))
@@ -116,7 +120,7 @@ test('a roll of 1,200 photos: the heading counts them all, scrolling reaches the
         await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
         return false
       },
-      { timeout: 60_000 },
+      { intervals: [50], timeout: 60_000 },
     )
     .toBe(true)
   await oldest.scrollIntoViewIfNeeded()

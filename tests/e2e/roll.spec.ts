@@ -58,7 +58,7 @@ async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => ({ id: t.id, lane: xs.indexOf(t.x) }))
 }
 
-test('a roll of 30 photos shows in lanes, newest first, with the photographers and their shapes', async ({
+test('a roll of 30 photos shows in lanes of square tiles, newest first, with the photographers', async ({
   page,
 }, testInfo) => {
   const { film, photos } = await ownerWithRoll(page, 30, 'vintage')
@@ -80,25 +80,17 @@ test('a roll of 30 photos shows in lanes, newest first, with the photographers a
   await expect(tiles(page).nth(0)).toContainText('BCBo Chen')
   await expect(tiles(page).nth(1)).toContainText('ALAna Lima')
 
-  // Tiles take their image's shape once loaded: shot 28 is 800 × 600, shot 27 is 600 × 800;
-  // the vintage filter draws them.
-  const shapes: Array<[number, number]> = [
-    [1, 800 / 600],
-    [2, 600 / 800],
-  ]
-  for (const [index, ratio] of shapes) {
+  // Tiles are square whatever the shape of their image (shot 28 is 800 × 600, shot 27 is
+  // 600 × 800), which fills them; the vintage filter draws them. The lightbox shows it whole.
+  for (const index of [1, 2]) {
     const tile = tiles(page).nth(index)
     await tile.scrollIntoViewIfNeeded()
     const image = tile.locator('img:not([aria-hidden])')
     await expect(image).toHaveJSProperty('complete', true)
     await expect(image).toHaveCSS('filter', 'sepia(0.4) contrast(1.1) saturate(1.2)')
-    // Within layout rounding of the lane's fractional width.
-    await expect
-      .poll(async () => {
-        const box = (await tile.boundingBox())!
-        return Math.abs(box.width / box.height - ratio) < 0.02
-      })
-      .toBe(true)
+    await expect(image).toHaveCSS('object-fit', 'cover')
+    const box = (await tile.boundingBox())!
+    expect(Math.abs(box.width - box.height)).toBeLessThan(1)
   }
 })
 

@@ -1,6 +1,7 @@
 /**
  * The roll's tiles in two, three or four lanes (by the window's width), newest first across the
- * lanes, each tile as tall as its image's shape. Only the tiles near the visible part of the
+ * lanes, every tile square: the layout is known before any image arrives, so nothing moves while
+ * images load or while the reader flings to the end. Only the tiles near the visible part of the
  * page are in the document, so a roll of thousands scrolls as lightly as one of thirty; the next
  * page of the roll is asked for while the reader is still some rows above the end.
  */
@@ -70,7 +71,6 @@ export function RollGrid({ count, keyOf, renderTile, hasMore, loadMore }: RollGr
     count,
     lanes,
     gap,
-    // Square until the image has loaded and the tile takes its shape.
     estimateSize: () => laneWidth || 180,
     overscan: 6,
     scrollMargin: box.top,
@@ -101,11 +101,11 @@ export function RollGrid({ count, keyOf, renderTile, hasMore, loadMore }: RollGr
         <div
           key={item.key}
           data-index={item.index}
-          ref={virtualizer.measureElement}
           className="absolute top-0"
           style={{
             left: item.lane * (laneWidth + gap),
             width: laneWidth || undefined,
+            height: laneWidth || undefined,
             transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
           }}
         >

@@ -161,7 +161,7 @@ describe('tiles', () => {
     expect(stageImage()!.style.filter).toBe(filter)
   })
 
-  it('take the image aspect ratio once loaded (square until then)', async () => {
+  it('stay square whatever the shape of their image, which fills them', async () => {
     await renderRoll({ photos: [photo(1)] })
     const tile = screen.getByRole('button', { name: /^Open shot/ })
     expect(tile.style.aspectRatio).toBe('1 / 1')
@@ -169,7 +169,8 @@ describe('tiles', () => {
     Object.defineProperty(img, 'naturalWidth', { value: 900 })
     Object.defineProperty(img, 'naturalHeight', { value: 1600 })
     fireEvent.load(img)
-    expect(tile.style.aspectRatio).toBe('900 / 1600')
+    expect(tile.style.aspectRatio).toBe('1 / 1')
+    expect(img.className).toContain('object-cover')
   })
 })
 

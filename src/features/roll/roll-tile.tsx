@@ -1,9 +1,9 @@
 /**
- * One photo of the open roll: a rounded button whose height follows the image's own aspect ratio
- * once it has loaded (square until then), the image at the size the tile is shown (a derived
- * image of the CDN chosen for the screen's pixel ratio), drawn through the film's display filter
- * and loaded only when the tile comes near the visible area, and the photographer's chip when
- * their profile is known. Also the display-address hook the lightbox shares.
+ * One photo of the open roll: a square rounded button with the image cropped to fill it, at the
+ * size the tile is shown (a derived image of the CDN chosen for the screen's pixel ratio), drawn
+ * through the film's display filter and loaded only when the tile comes near the visible area,
+ * and the photographer's chip when their profile is known. The lightbox shows the whole picture.
+ * Also the display-address hook the lightbox shares.
  */
 import { useEffect, useRef, useState } from 'react'
 import { sizedPhotoImage } from '../../data/images'
@@ -130,19 +130,12 @@ export interface RollTileProps {
   onOpen: () => void
 }
 
-/**
- * The shapes of images seen so far, by photo: a tile scrolled out of the document and back in
- * takes its shape at once, so the tiles around it do not jump.
- */
-const knownRatios = new Map<string, string>()
-
 export function RollTile({ photo, profile, filter, number, onOpen }: RollTileProps) {
   const [ref, near] = useNearView<HTMLButtonElement>(TILE_NEAR_MARGIN)
   const sized = sizedPhotoImage(photo.storage_path, 160, 960)
   // Photos outside the CDN have no derivatives: their own address.
   const { url } = useDisplayAddress(photo.storage_path, near && sized === null)
   const src = sized ? (near ? sized.src : null) : url
-  const [ratio, setRatio] = useState(() => knownRatios.get(photo.id) ?? '1 / 1')
   const view = profile ? photographerView(profile) : null
 
   return (
@@ -152,7 +145,7 @@ export function RollTile({ photo, profile, filter, number, onOpen }: RollTilePro
       onClick={onOpen}
       data-photo-id={photo.id}
       className="group relative block w-full overflow-hidden rounded-2xl bg-cream/[0.06]"
-      style={{ aspectRatio: ratio }}
+      style={{ aspectRatio: '1 / 1' }}
     >
       <span className="sr-only">{view ? `Open shot ${number} by ${view.name}` : `Open shot ${number}`}</span>
       {src && (
@@ -164,14 +157,6 @@ export function RollTile({ photo, profile, filter, number, onOpen }: RollTilePro
           loading="lazy"
           decoding="async"
           draggable={false}
-          onLoad={(e) => {
-            const img = e.currentTarget
-            if (img.naturalWidth > 0 && img.naturalHeight > 0) {
-              const shape = `${img.naturalWidth} / ${img.naturalHeight}`
-              knownRatios.set(photo.id, shape)
-              setRatio(shape)
-            }
-          }}
           style={{ filter }}
           className="absolute inset-0 h-full w-full object-cover transition-transform duration-300 group-hover:scale-[1.03]"
         />
