@@ -259,11 +259,14 @@ test('only the tiles near the screen are in the document, also at the end of the
 
   const last = page.locator(`[data-photo-id="${photos[199].id}"]`)
   await expect
-    .poll(async () => {
-      if ((await last.count()) > 0) return true
-      await page.mouse.wheel(0, 1500)
-      return false
-    })
+    .poll(
+      async () => {
+        if ((await last.count()) > 0) return true
+        await page.evaluate(() => window.scrollBy(0, window.innerHeight * 0.8))
+        return false
+      },
+      { intervals: [50], timeout: 30_000 },
+    )
     .toBe(true)
   await expect(page.locator(`[data-photo-id="${photos[0].id}"]`)).toHaveCount(0)
   expect(await tiles(page).count()).toBeLessThan(100)
