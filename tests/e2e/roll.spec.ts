@@ -35,18 +35,30 @@ async function ownerWithRoll(page: Page, count: number, camera = 'original') {
   return { owner, guest, film, photos }
 }
 
-/** Every tile of the roll by its place, read while scrolling the whole roll past the screen. */
+/**
+ * Every tile of the roll by its place, read while scrolling the whole roll past the screen: its
+ * photo, its lane, and whether it stands where its lane is (the lane's left edge on screen).
+ */
 async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
-  const seen = new Map<number, { id: string; x: number }>()
+  const seen = new Map<number, { id: string; lane: number }>()
   for (let i = 0; i < 100; i++) {
-    const rendered = await page.$$eval('[data-roll-grid] > [data-index]', (els) =>
-      els.map((el) => ({
-        index: Number(el.getAttribute('data-index')),
-        id: el.querySelector('[data-photo-id]')!.getAttribute('data-photo-id')!,
-        x: Math.round(el.getBoundingClientRect().x),
-      })),
-    )
-    for (const r of rendered) seen.set(r.index, { id: r.id, x: r.x })
+    const rendered = await page.evaluate(() => {
+      const gridEl = document.querySelector('[data-roll-grid]')
+      if (!gridEl) return []
+      const grid = gridEl.getBoundingClientRect()
+      const lanes = Number(gridEl.getAttribute('data-lanes'))
+      return [...gridEl.querySelectorAll(':scope > [data-index]')].map((el) => {
+        const box = el.getBoundingClientRect()
+        const lane = Number(el.getAttribute('data-lane'))
+        const gap = (grid.width - box.width * lanes) / Math.max(1, lanes - 1)
+        return {
+          index: Number(el.getAttribute('data-index')),
+          id: el.querySelector('[data-photo-id]')!.getAttribute('data-photo-id')!,
+          lane: Math.abs(box.left - grid.left - lane * (box.width + gap)) < 1 ? lane : -1,
+        }
+      })
+    })
+    for (const r of rendered) seen.set(r.index, { id: r.id, lane: r.lane })
     const atEnd = await page.evaluate(() => {
       const done = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2
       window.scrollBy(0, window.innerHeight / 2)
@@ -54,8 +66,7 @@ async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
     })
     if (atEnd) break
   }
-  const xs = [...new Set([...seen.values()].map((t) => t.x))].sort((a, b) => a - b)
-  return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => ({ id: t.id, lane: xs.indexOf(t.x) }))
+  return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t)
 }
 
 test('a roll of 30 photos shows in lanes of square tiles, newest first, with the photographers', async ({

@@ -101,6 +101,7 @@ export function RollGrid({ count, keyOf, renderTile, hasMore, loadMore }: RollGr
         <div
           key={item.key}
           data-index={item.index}
+          data-lane={item.lane}
           className="absolute top-0"
           style={{
             left: item.lane * (laneWidth + gap),
