@@ -30,13 +30,8 @@ function isGuest(row: Record<string, unknown>, filmId: string): row is Record<st
   return typeof row.id === 'string' && typeof row.created_at === 'string' && row.film_id === filmId
 }
 
-const photoRow = (row: Photo): Photo => ({
-  id: row.id,
-  film_id: row.film_id,
-  user_id: row.user_id,
-  storage_path: row.storage_path,
-  created_at: row.created_at,
-})
+// The notice carries the row as a read of every column gives it.
+const photoRow = (row: Photo): Photo => ({ ...row })
 
 function fetching(queryClient: QueryClient, queryKey: readonly unknown[]): boolean {
   return queryClient.getQueryState(queryKey)?.fetchStatus === 'fetching'

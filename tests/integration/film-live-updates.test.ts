@@ -130,6 +130,9 @@ describe('film change subscription', () => {
       const added = await addPhoto(film, 'a')
       await expect.poll(() => page.ids()).toEqual([added, ...seeded])
       expect(page.count()).toBe(3)
+      // The row in the cache is the row as a read gives it, every column.
+      const { data: stored } = await serviceClient().from('photos').select('*').eq('id', added).single()
+      expect(allRows(page.queryClient.getQueryData<PhotoPages<Photo>>(filmKeys.photoPages(film)))[0]).toEqual(stored)
 
       const guestRow = await invite(film, 'friend@example.test')
       await expect.poll(() => page.guests().map((g) => g.email)).toEqual(['friend@example.test'])

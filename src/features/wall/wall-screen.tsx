@@ -14,7 +14,7 @@ import { filmPhotoCountQuery, filmPhotoPagesQuery, filmQuery, profilesQuery } fr
 import type { Film, Photo } from '../../data/rows'
 import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
 import { photographerView } from '../../domain/people'
-import { displayFilter } from '../../domain/shot-render'
+import { photoDisplayFilter } from '../../domain/shot-render'
 import { countdown, countdownCells, revealTime } from '../../domain/reveal'
 import { useNow } from '../../domain/use-countdown'
 import { inviteLink } from '../invite/invite'
@@ -271,7 +271,7 @@ function SlideImage({
       onLoad={onLoad}
       onTransitionEnd={onShown}
       className="absolute inset-0 h-full w-full object-contain transition-opacity duration-1000 ease-in-out"
-      style={{ opacity: layer.loaded ? 1 : 0, filter: displayFilter(camera) }}
+      style={{ opacity: layer.loaded ? 1 : 0, filter: photoDisplayFilter(layer.photo, camera) }}
     />
   )
 }
