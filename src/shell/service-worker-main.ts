@@ -35,7 +35,8 @@ export function serviceWorkerMain(sw: ServiceWorkerGlobalScope, config: ServiceW
   const isPage = (url: URL) => url.origin === sw.location.origin && pagePattern.test(url.pathname)
   const isAsset = (url: URL) =>
     url.origin === sw.location.origin && (precached.has(url.pathname) || url.pathname.startsWith('/assets/'))
-  const keepable = (res: Response) => res.ok && res.status === 200 && res.type === 'basic'
+  // A redirected answer may not stand in for a page; an error page is not worth keeping.
+  const keepable = (res: Response) => res.ok && res.status === 200 && res.type === 'basic' && !res.redirected
   const isHtml = (res: Response) => (res.headers.get('content-type') ?? '').includes('text/html')
 
   /** A fresh copy of a page, kept for offline use; none when the network does not give one. */

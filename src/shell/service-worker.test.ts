@@ -43,6 +43,7 @@ function startWorker(files: string[], opts: { clients?: string[]; caches?: Retur
   const net = {
     offline: false,
     hang: false,
+    redirected: false,
     requests: [] as string[],
     body: (path: string) => `${path} v1`,
   }
@@ -61,6 +62,12 @@ function startWorker(files: string[], opts: { clients?: string[]; caches?: Retur
       if (net.offline) throw new TypeError('Failed to fetch')
       if (net.hang) return new Promise<Response>(() => {})
       if (url.pathname === '/missing.js') return new Response('no', { status: 404 })
+      if (net.redirected) {
+        const moved = new Response('<p>sign in</p>', { status: 200, headers: { 'content-type': 'text/html' } })
+        Object.defineProperty(moved, 'redirected', { value: true })
+        Object.defineProperty(moved, 'type', { value: 'basic' })
+        return moved
+      }
       const type = url.pathname.startsWith('/films') ? 'text/html; charset=utf-8' : 'text/javascript'
       const res = new Response(net.body(url.pathname), { status: 200, headers: { 'content-type': type } })
       Object.defineProperty(res, 'type', { value: 'basic' })
@@ -146,6 +153,16 @@ describe('service worker', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('keeps no redirected answer as a page', async () => {
+    const w = startWorker(BUILD)
+    await w.lifecycle('install')
+    w.net.redirected = true
+    expect(await w.request('/films/f2/capture', { mode: 'navigate' })).toBe('<p>sign in</p>')
+    w.net.redirected = false
+    w.net.offline = true
+    await expect(w.request('/films/f2/capture', { mode: 'navigate' })).rejects.toThrow('Failed to fetch')
   })
 
   it('keeps the camera page that registered it, loaded before it ran', async () => {

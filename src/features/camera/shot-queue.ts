@@ -26,9 +26,26 @@ const eventListeners = new Set<(e: UploaderEvent) => void>()
 
 const EMPTY: QueueSnapshot = Object.freeze({ shots: [], landed: [], notices: [], loaded: false })
 
-/** The device store (IndexedDB; memory where the platform has none). */
+/**
+ * The device store: IndexedDB, or memory where the platform has none or refuses to open it (some
+ * private modes), so shots then last as long as the page.
+ */
 export function deviceStore(): Store {
-  store ??= typeof indexedDB !== 'undefined' ? idbShotStore(openDeviceDb()) : memoryShotStore()
+  if (store) return store
+  if (typeof indexedDB === 'undefined') return (store = memoryShotStore())
+  const db = openDeviceDb()
+  const chosen: Promise<Store> = db.then(
+    () => idbShotStore(db),
+    () => memoryShotStore(),
+  )
+  store = {
+    all: () => chosen.then((s) => s.all()),
+    get: (key) => chosen.then((s) => s.get(key)),
+    put: (shot) => chosen.then((s) => s.put(shot)),
+    delete: (key) => chosen.then((s) => s.delete(key)),
+    getFilm: (filmId, userId) => chosen.then((s) => s.getFilm(filmId, userId)),
+    putFilm: (film) => chosen.then((s) => s.putFilm(film)),
+  }
   return store
 }
 
