@@ -4,6 +4,17 @@ import viteReact from '@vitejs/plugin-react'
 // Against a hosted project (HOSTED_SUPABASE_* set) only the suites that speak purely through the
 // client library run; the others need the emulator's internals.
 const hosted = Boolean(process.env.HOSTED_SUPABASE_URL)
+
+// Integration files run in parallel against one emulator. These do not: each reads or changes
+// state that is the whole database's rather than its own rows (the catalogue, every due reveal
+// notice and image deletion, the photo bucket), so they run one after another on an emulator of
+// their own, beside the others.
+const isolatedFiles = [
+  'tests/integration/schema.test.ts',
+  'tests/integration/reveal-notices.test.ts',
+  'tests/integration/account-deletion.test.ts',
+  'tests/integration/storage.test.ts',
+]
 const integrationFiles = hosted
   ? [
       'tests/integration/access-rules.test.ts',
@@ -11,6 +22,12 @@ const integrationFiles = hosted
       'tests/integration/schema.test.ts',
     ]
   : ['tests/integration/**/*.test.{ts,tsx}']
+
+const integration = {
+  environment: 'node' as const,
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+}
 
 export default defineConfig({
   plugins: [viteReact()],
@@ -27,15 +44,30 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          ...integration,
           name: 'integration',
           include: integrationFiles,
-          environment: 'node',
+          exclude: hosted ? [] : isolatedFiles,
           globalSetup: ['tests/integration/global-setup.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          fileParallelism: false,
+          fileParallelism: true,
+          // Half the cores: the files share one emulator process, which more workers only queue on.
+          maxWorkers: '50%',
         },
       },
+      ...(hosted
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                ...integration,
+                name: 'integration-isolated',
+                include: isolatedFiles,
+                globalSetup: ['tests/integration/global-setup-isolated.ts'],
+                fileParallelism: false,
+              },
+            },
+          ]),
     ],
   },
 })
