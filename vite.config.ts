@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { tanstackStart } from '@tanstack/react-start/plugin/vite'
 import viteReact from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
+import { bundleRules } from './scripts/bundle-rules.ts'
 import { serviceWorkerPlugin } from './src/shell/service-worker-plugin.ts'
 
 /**
@@ -43,5 +44,5 @@ export default defineConfig({
     fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.local/**', '.local'] },
   },
   resolve: { tsconfigPaths: true },
-  plugins: [tailwindcss(), tanstackStart(), viteReact(), precompressClient(), serviceWorkerPlugin()],
+  plugins: [tailwindcss(), tanstackStart(), viteReact(), precompressClient(), serviceWorkerPlugin(), bundleRules()],
 })

@@ -8,19 +8,21 @@
  *             "/join/{code}" for comparison;
  *   lighthouse  the mobile performance score (Lighthouse's default mobile run: emulated phone,
  *             simulated slow 4G and CPU slowdown) of "/" and of a join page, median of
- *             BENCH_LIGHTHOUSE_RUNS runs (default 3), with its main timings.
+ *             BENCH_LIGHTHOUSE_RUNS runs (default 3; 0 leaves it out), with its main timings.
  *
  * Both run in Debian's Chromium (tests/e2e/support/chromium.ts). The build is made first, into
  * dist/, unless BENCH_NO_BUILD=1. Nothing here passes or fails: figures are printed, and a part
  * that cannot run prints why.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Response } from 'playwright-core'
 import { freePort } from '../emulator/db/database.ts'
 import { appEnvFor, root } from '../scripts/local-env.ts'
+import { CHUNK_REPORT, type ChunkReport } from '../scripts/bundle-rules.ts'
 import { chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers } from './seed.ts'
@@ -99,9 +101,34 @@ function printScripts(label: string, files: ScriptFile[], bundle: { files: numbe
   console.log(
     `    share of the whole client bundle (${bundle.files} files, ${kb(bundle.gzip)} gzip): ${((100 * gzip) / bundle.gzip).toFixed(1)} %`,
   )
+  const contents = chunkContents()
   for (const f of files.slice().sort((a, b) => b.gzip - a.gzip)) {
-    console.log(`      ${kb(f.gzip).padStart(9)}  ${f.url}`)
+    const held = f.gzip >= LARGE_CHUNK_BYTES ? holds(contents[f.url.replace(/^\//, '')]) : ''
+    console.log(`      ${kb(f.gzip).padStart(9)}  ${f.url}${held ? `  — ${held}` : ''}`)
   }
+  console.log(`    goal: at most 120 KiB gzip; ${gzip <= 120 * 1024 ? 'met' : 'not met'}`)
+}
+
+/** Chunks from this size (gzip) on are listed with what they hold. */
+const LARGE_CHUNK_BYTES = 8 * 1024
+
+/** What the build recorded each chunk to hold (scripts/bundle-rules.ts). */
+function chunkContents(): ChunkReport {
+  try {
+    return JSON.parse(readFileSync(path.join(root, 'dist/client', CHUNK_REPORT), 'utf8')) as ChunkReport
+  } catch {
+    return {}
+  }
+}
+
+/** The biggest parts of a chunk by their share of its code, e.g. "react-dom 41 %, @tanstack/router-core 10 %". */
+function holds(chunk: ChunkReport[string] | undefined): string {
+  if (!chunk) return ''
+  const total = Object.values(chunk.groups).reduce((a, b) => a + b, 0)
+  const parts = Object.entries(chunk.groups)
+    .sort((a, b) => b[1] - a[1])
+    .filter(([, n], i) => i < 8 && n / total >= 0.02)
+  return parts.map(([g, n]) => `${g} ${Math.round((100 * n) / total)} %`).join(', ')
 }
 
 interface LighthouseFigures {
@@ -196,7 +223,9 @@ export default async function firstLoad() {
     printScripts('"/"', await scriptsOfFirstLoad(`${appUrl}/`), bundle)
     printScripts(`join page "${joinPath}"`, await scriptsOfFirstLoad(`${appUrl}${joinPath}`), bundle)
 
-    const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3)
+    const asked = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+    const runs = Number.isInteger(asked) && asked >= 0 ? asked : 3
+    if (runs === 0) return
     console.log(`  Lighthouse mobile performance (median of ${runs}; Debian's Chromium, simulated throttling):`)
     for (const [label, url] of [
       ['"/"', `${appUrl}/`],

@@ -2,9 +2,10 @@
  * Requests per second of the production server, for a server-rendered page ("/" and a film
  * page) beside a static file of the same server, with the server started two ways in one run:
  *
- *   single    one process serving the build (srvx's own command line, as `npm start` did before
- *             it ran one worker per core);
- *   npm start the production server as it is now (scripts/start.ts).
+ *   single    one process serving a build with srvx's own command line, as `npm start` did before
+ *             it ran one worker per core: this build, or the one in BENCH_BASELINE_DIR (a checkout of
+ *             an earlier commit, built there), so that today's code can stand beside it;
+ *   npm start the production server as it is now (scripts/start.ts) with this build.
  *
  * Each figure is a fixed-length run of many keep-alive connections (autocannon, in worker threads
  * on the same machine), after a warm-up; "÷ static" is the page's rate over the static file's.
@@ -89,11 +90,15 @@ export default async function serverThroughput() {
   try {
     const [owner] = await makeUsers(emu, 1, 'host')
     const filmId = await makeFilm(emu, owner, [], { finishAt: new Date(Date.now() + 2 * 86_400_000) })
-    const paths = ['/', `/films/${filmId}`, '/favicon.svg']
+    const { rows: codes } = await emu.context.pool.query('select invite_code from public.films where id = $1', [filmId])
+    const code = codes[0].invite_code as string
+    const paths = ['/', `/films/${filmId}`, `/join/${code}`, '/favicon.svg']
+    const baseline = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : root
 
-    const servers: Array<[string, (port: number) => string[]]> = [
+    const servers: Array<[string, string, (port: number) => string[]]> = [
       [
-        'single',
+        baseline === root ? 'single' : 'single (baseline)',
+        baseline,
         (port) => [
           path.join(root, 'node_modules/srvx/bin/srvx.mjs'),
           'serve',
@@ -108,14 +113,15 @@ export default async function serverThroughput() {
           '../client',
         ],
       ],
-      ['npm start', () => [path.join(root, 'scripts/start.ts')]],
+      ['npm start', root, () => [path.join(root, 'scripts/start.ts')]],
     ]
     const results: Array<[string, Figures[]]> = []
-    for (const [label, args] of servers) {
+    if (baseline !== root) console.log(`  baseline build: ${baseline}`)
+    for (const [label, cwd, args] of servers) {
       const port = await freePort()
       const appUrl = `http://127.0.0.1:${port}`
       const child = spawn(process.execPath, args(port), {
-        cwd: root,
+        cwd,
         env: {
           ...process.env,
           ...appEnvFor(
@@ -143,7 +149,7 @@ export default async function serverThroughput() {
     }
 
     console.log(
-      `  ${os.availableParallelism()} cores; ${CONNECTIONS} keep-alive connections, ${SECONDS} s per figure after 2 s of warm-up`,
+      `  ${os.availableParallelism()} cores (load average ${os.loadavg()[0].toFixed(1)} at the end); ${CONNECTIONS} keep-alive connections, ${SECONDS} s per figure after 2 s of warm-up`,
     )
     const head = ['server', 'path', 'requests/s', 'p50 ms', '÷ static', 'errors']
     const rows: string[][] = []
@@ -152,7 +158,7 @@ export default async function serverThroughput() {
       for (const f of figures) {
         rows.push([
           label,
-          f.path.replace(filmId, '<id>'),
+          f.path.replace(filmId, '<id>').replace(code, '<code>'),
           f.rps.toFixed(0),
           String(f.p50),
           f === figures[figures.length - 1] ? '' : (f.rps / statik).toFixed(2),

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { createClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setSupabaseClient } from './supabase'
-import { fetchInvitePreview, previewFromAnswer } from './invites'
+import { setConfigForTests } from '../shared/config'
+import { fetchInvitePreview, previewFromAnswer, readInvitePreviewOnServer, serverRestClient } from './invite-preview'
 
 const row = { name: 'Lisbon', owner_name: null, cover_url: null, camera: 'bw', max_guests: 10, finish_at: null }
 
@@ -69,5 +70,78 @@ describe('fetching the preview', () => {
     // Port 9 (discard) is closed on the test machine: the request fails before any answer.
     useBackend('http://127.0.0.1:9')
     await expect(fetchInvitePreview('abc123')).resolves.toBeNull()
+  })
+})
+
+describe('reading the preview on the server', () => {
+  // The same procedure answered by a local backend, which records the requests' keys too.
+  let backend: Server
+  let url = ''
+  let answer: { status: number; body: unknown } = { status: 200, body: [row] }
+  const calls: Array<{ path: string | undefined; apikey: unknown; authorization: unknown; body: unknown }> = []
+  beforeAll(async () => {
+    backend = createServer((req, res) => {
+      let body = ''
+      req.on('data', (chunk) => (body += chunk))
+      req.on('end', () => {
+        calls.push({
+          path: req.url,
+          apikey: req.headers.apikey,
+          authorization: req.headers.authorization,
+          body: body ? JSON.parse(body) : null,
+        })
+        res.writeHead(answer.status, { 'content-type': 'application/json' })
+        res.end(JSON.stringify(answer.body))
+      })
+    })
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
+    url = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    setConfigForTests(undefined)
+    await new Promise((resolve) => backend.close(resolve))
+  })
+  const settings = (supabaseUrl: string) =>
+    setConfigForTests({
+      appHost: 'http://app.test',
+      supabaseUrl,
+      supabaseAnonKey: 'anon-key',
+      googleClientId: 'g',
+      cdnDeliveryHost: 'http://cdn.test',
+      cdnAccount: 'a',
+      contactEmail: 'c@x.test',
+      privacyEmail: 'p@x.test',
+      companyName: 'N',
+    })
+
+  it('sends one plain request with the public key and takes the first row', async () => {
+    settings(url)
+    answer = { status: 200, body: [row] }
+    calls.length = 0
+    expect(await readInvitePreviewOnServer('AbC12x')).toEqual(row)
+    expect(calls).toEqual([
+      {
+        path: '/rest/v1/rpc/get_film_by_invite_code',
+        apikey: 'anon-key',
+        authorization: 'Bearer anon-key',
+        body: { _code: 'AbC12x' },
+      },
+    ])
+  })
+
+  it('keeps one REST client for the process, and a new one only for other settings', async () => {
+    const first = await serverRestClient(url, 'anon-key')
+    expect(await serverRestClient(url, 'anon-key')).toBe(first)
+    expect(await serverRestClient(url, 'other-key')).not.toBe(first)
+  })
+
+  it.each([
+    ['an empty set', { status: 200, body: [] }, url],
+    ['an error answer', { status: 400, body: { code: 'P0001', message: 'boom' } }, url],
+    ['an unreachable backend', { status: 200, body: [row] }, 'http://127.0.0.1:9'],
+  ])('%s counts as no preview', async (_n, reply, at) => {
+    settings(at)
+    answer = reply
+    await expect(readInvitePreviewOnServer('abc123')).resolves.toBeNull()
   })
 })

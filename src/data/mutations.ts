@@ -4,10 +4,10 @@
  */
 import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { createFilm, deleteFilm, updateFilm } from './films'
-import { inviteGuestByEmail, joinFilmByCode, joinFilmById, leaveFilm } from './guests'
+import { inviteGuestByEmail, joinFilmById, leaveFilm } from './guests'
 import type { ImageData } from './images'
 import { uploadPhoto } from './photos'
-import { filmKeys } from './queries'
+import { filmKeys } from './keys'
 import type { FilmChanges, NewFilm } from './rows'
 
 export function useCreateFilm() {
@@ -55,16 +55,7 @@ export function useJoinFilm(id: string) {
   })
 }
 
-/** Resolves to the joined film's id. */
-export function useJoinFilmByCode() {
-  const queryClient = useQueryClient()
-  return useMutation({
-    mutationFn: (code: string) => joinFilmByCode(code),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
-    },
-  })
-}
+export { useJoinFilmByCode } from './join-by-code'
 
 /**
  * `onLeft` runs once the list no longer holds the film (a screen moves away there); only then is

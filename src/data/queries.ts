@@ -7,33 +7,13 @@ import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
 import { listFilmGuests, listMyInvitations } from './guests'
-import { fetchInvitePreview } from './invites'
 import type { PhotoCursor } from './photo-pages'
 import { countFilmPhotos, fetchPhotoPage, filmShotCounts, listFilmPhotos } from './photos'
 import { getProfiles } from './profiles'
+import { filmKeys, profileKeys } from './keys'
 
-export const filmKeys = {
-  all: ['films'] as const,
-  list: () => [...filmKeys.all, 'list'] as const,
-  /** Under the list, so that whatever refreshes the list refreshes the invitations too. */
-  invitations: () => [...filmKeys.list(), 'invitations'] as const,
-  film: (id: string) => [...filmKeys.all, 'film', id] as const,
-  /** Every read of the film's photos sits under this prefix. */
-  photos: (id: string) => [...filmKeys.film(id), 'photos'] as const,
-  photoPages: (id: string) => [...filmKeys.photos(id), 'pages'] as const,
-  photoCount: (id: string) => [...filmKeys.photos(id), 'count'] as const,
-  shotCounts: (id: string) => [...filmKeys.photos(id), 'by-photographer'] as const,
-  guests: (id: string) => [...filmKeys.film(id), 'guests'] as const,
-}
-
-export const profileKeys = {
-  all: ['profiles'] as const,
-  of: (ids: readonly string[]) => [...profileKeys.all, 'of', ids.join(',')] as const,
-}
-
-export const inviteKeys = {
-  preview: (code: string) => ['invites', code] as const,
-}
+export { filmKeys, inviteKeys, profileKeys } from './keys'
+export { invitePreviewQuery } from './invite-preview'
 
 export const myFilmsQuery = () => queryOptions({ queryKey: filmKeys.list(), queryFn: listMyFilms })
 
@@ -70,6 +50,3 @@ export const filmGuestsQuery = (id: string) =>
 /** Nothing to ask makes no request. */
 export const profilesQuery = (ids: readonly string[]) =>
   queryOptions({ queryKey: profileKeys.of(ids), queryFn: () => getProfiles(ids), enabled: ids.length > 0 })
-
-export const invitePreviewQuery = (code: string) =>
-  queryOptions({ queryKey: inviteKeys.preview(code), queryFn: () => fetchInvitePreview(code) })

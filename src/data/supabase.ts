@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { getConfig } from '../shared/config'
 import { takeSignInResultFromUrl } from './auth-url'
+import { markBackendLoaded } from './backend-loaded'
 
 let browserClient: SupabaseClient | undefined
 let override: SupabaseClient | undefined
@@ -29,6 +30,9 @@ export function getSupabase(): SupabaseClient {
   })
   return browserClient
 }
+
+// Whoever waited for the client (the root's auth watcher) can start now.
+markBackendLoaded()
 
 /** Runs the app's data operations through this client instead (integration tests in Node). */
 export function setSupabaseClient(client: SupabaseClient | undefined) {

@@ -5,21 +5,10 @@
 
 import { useEffect, useState } from 'react'
 import { isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js'
+import { INITIAL_SESSION_STATE, type SessionState } from './session-state'
 import { getSupabase } from './supabase'
 
-export interface SessionState {
-  /** The session as last read or reported; null when there is none. */
-  session: Session | null
-  /**
-   * The signed-in user as last reported; confirmed by the service once `loading` is false, or
-   * the stored session's user while the service cannot be reached.
-   */
-  user: User | null
-  /** True until the stored session has been read and, if there was one, its user confirmed. */
-  loading: boolean
-}
-
-export const INITIAL_SESSION_STATE: Readonly<SessionState> = Object.freeze({ session: null, user: null, loading: true })
+export { INITIAL_SESSION_STATE, type SessionState }
 
 type Auth = SupabaseClient['auth']
 
@@ -99,6 +88,9 @@ export function followSession(auth: Auth, onChange: (state: SessionState) => voi
 /** This holder's own `SessionState`; it follows the session for as long as the holder is shown. */
 export function useAuth(): SessionState {
   const [state, setState] = useState<SessionState>(INITIAL_SESSION_STATE)
-  useEffect(() => followSession(getSupabase().auth, setState), [])
+  useEffect(() => followSession(sessionAuth(), setState), [])
   return state
 }
+
+/** The backend client's auth, for `followSession`. */
+export const sessionAuth = (): Auth => getSupabase().auth

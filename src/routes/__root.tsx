@@ -9,7 +9,7 @@ import { watchAuthChanges } from '../data/auth-change-watch'
 import { startDeepLinkListener } from '../shell/deep-link-listener'
 import { registerServiceWorker } from '../shell/register-service-worker'
 import { isNativeShell, loadShellServices } from '../shared/native-bridge'
-import { authEvents } from '../data/auth'
+import { hasStoredSession, loadBackend, whenBackendLoaded } from '../data/session-hint'
 import { FilmGrain } from '../shared/film-grain'
 import { Logo } from '../shared/logo'
 
@@ -63,11 +63,29 @@ function RootDocument({ children }: { children: ReactNode }) {
   )
 }
 
-/** Sign-in, sign-out and a changed user: all cached data goes stale and the route is re-checked. */
+/**
+ * Sign-in, sign-out and a changed user: all cached data goes stale and the route is re-checked.
+ * The watcher starts with the backend client: at once on a device that holds a session, else
+ * when a screen first needs the client (the visitor signs in, joins, opens the app).
+ */
 function useAuthChangeWatcher() {
   const router = useRouter()
   const { queryClient } = Route.useRouteContext()
-  useEffect(() => watchAuthChanges(authEvents, { queryClient, router }), [queryClient, router])
+  useEffect(() => {
+    let live = true
+    let stop: (() => void) | undefined
+    const cancel = whenBackendLoaded(() => {
+      void import('../data/auth').then(({ authEvents }) => {
+        if (live) stop = watchAuthChanges(authEvents, { queryClient, router })
+      })
+    })
+    if (hasStoredSession()) void loadBackend()
+    return () => {
+      live = false
+      cancel()
+      stop?.()
+    }
+  }, [queryClient, router])
 }
 
 /**

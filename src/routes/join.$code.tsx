@@ -1,6 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../shared/page-head'
 import { JoinScreen } from '../features/invite/join-screen'
+import { invitePreviewQuery } from '../data/invite-preview'
 
 export const Route = createFileRoute('/join/$code')({
   head: ({ params }) =>
@@ -13,6 +14,8 @@ export const Route = createFileRoute('/join/$code')({
       noindex: true,
       path: `/join/${seg(params.code)}`,
     }),
+  // Read while the first document is rendered, so the preview is in it.
+  loader: ({ context, params }) => context.queryClient.ensureQueryData(invitePreviewQuery(params.code)),
   component: JoinCodeRoute,
 })
 

@@ -107,15 +107,16 @@ describe('TopBar', () => {
 })
 
 describe('join dialog', () => {
+  // The dialog's code loads when it first opens.
   const openDialog = () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Join a film' })[0])
-    return screen.getByRole('dialog', { name: 'Scan or enter code' })
+    return screen.findByRole('dialog', { name: 'Scan or enter code' })
   }
 
   it('opens in scan mode; the code mode disables "Join film" for empty or blank input', async () => {
     await renderAt('/film')
     expect(screen.queryByRole('dialog')).toBeNull()
-    const dialog = openDialog()
+    const dialog = await openDialog()
     expect(within(dialog).getByText('Join a film')).toBeInTheDocument()
     expect(within(dialog).getByRole('button', { name: 'Scan QR' })).toHaveAttribute('aria-pressed', 'true')
     expect(within(dialog).queryByPlaceholderText('invite code or link')).toBeNull()
@@ -138,13 +139,13 @@ describe('join dialog', () => {
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
   ])('closing by %s and opening again starts in scan mode with an empty input', async (_how, close) => {
     await renderAt('/settings')
-    let dialog = openDialog()
+    let dialog = await openDialog()
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enter code' }))
     fireEvent.change(within(dialog).getByPlaceholderText('invite code or link'), { target: { value: 'abc' } })
     close()
     expect(screen.queryByRole('dialog')).toBeNull()
 
-    dialog = openDialog()
+    dialog = await openDialog()
     expect(within(dialog).getByRole('button', { name: 'Scan QR' })).toHaveAttribute('aria-pressed', 'true')
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enter code' }))
     expect(within(dialog).getByPlaceholderText('invite code or link')).toHaveValue('')
@@ -152,7 +153,7 @@ describe('join dialog', () => {
 
   it('a tap inside the sheet does not close it', async () => {
     await renderAt('/film')
-    const dialog = openDialog()
+    const dialog = await openDialog()
     fireEvent.click(within(dialog).getByText('Scan or enter code'))
     expect(screen.getByRole('dialog')).toBeInTheDocument()
   })
@@ -195,7 +196,7 @@ describe('joining from the dialog', () => {
 
   async function submitCode(text: string) {
     fireEvent.click(screen.getAllByRole('button', { name: 'Join a film' })[0])
-    const dialog = screen.getByRole('dialog', { name: 'Scan or enter code' })
+    const dialog = await screen.findByRole('dialog', { name: 'Scan or enter code' })
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enter code' }))
     fireEvent.change(within(dialog).getByPlaceholderText('invite code or link'), { target: { value: text } })
     fireEvent.submit(within(dialog).getByPlaceholderText('invite code or link').closest('form')!)

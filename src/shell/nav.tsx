@@ -5,12 +5,14 @@
  * free at their top.
  */
 
-import { useCallback, useState } from 'react'
+import { lazy, Suspense, useCallback, useState } from 'react'
 import { Link, useRouter, useRouterState } from '@tanstack/react-router'
 import { ScanLine } from 'lucide-react'
 import { cn } from '../shared/utils'
-import { JoinDialog } from '../features/invite/join-dialog'
 import { Logo } from '../shared/logo'
+
+// The dialog brings the scanner, the focus trap and the backend client: loaded when it opens.
+const JoinDialog = lazy(() => import('../features/invite/join-dialog').then((m) => ({ default: m.JoinDialog })))
 
 export type TopBarVariant = 'public' | 'app'
 
@@ -58,7 +60,11 @@ export function TopBar() {
           )}
         </div>
       </header>
-      {joinOpen && <JoinDialog onClose={close} onJoined={joined} />}
+      {joinOpen && (
+        <Suspense fallback={null}>
+          <JoinDialog onClose={close} onJoined={joined} />
+        </Suspense>
+      )}
     </>
   )
 }

@@ -36,8 +36,14 @@ test.describe('landing page', () => {
     await expect(page.locator('#memories').getByText('+12')).toBeVisible()
   })
 
-  test('pictures: the hero eager with high priority, the rest lazy, each at its declared size', async ({ page }) => {
+  test('pictures: the hero preloaded, eager with high priority, the rest lazy; each in a modern format no wider than needed, at its declared shape', async ({
+    page,
+  }) => {
     await gotoHydrated(page, '/')
+    // The document's head starts the hero's AVIF at the width it is shown.
+    const preload = page.locator('link[rel="preload"][as="image"]')
+    await expect(preload).toHaveAttribute('imagesrcset', /hero-locked-480\.avif 480w, .*hero-locked-1024\.avif 1024w/)
+    await expect(preload).toHaveAttribute('imagesizes', /^\(min-width: 1024px\) 620px, /)
     const hero = page.locator('img[src="/images/landing/hero-locked.jpg"]')
     await expect(hero).toHaveAttribute('loading', 'eager')
     await expect(hero).toHaveAttribute('fetchpriority', 'high')
@@ -59,9 +65,19 @@ test.describe('landing page', () => {
         expect((await img.getAttribute('alt'))?.length ?? 0).toBeGreaterThan(20)
       }
       await img.scrollIntoViewIfNeeded()
-      await expect
-        .poll(() => img.evaluate((el: HTMLImageElement) => [el.complete, el.naturalWidth, el.naturalHeight]))
-        .toEqual([true, width, height])
+      const shown = await img.evaluate((el: HTMLImageElement) => el.getBoundingClientRect().width * devicePixelRatio)
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+      const loaded = await img.evaluate((el: HTMLImageElement) => ({
+        file: el.currentSrc.replace(/^.*\//, ''),
+        ratio: el.naturalWidth / el.naturalHeight,
+      }))
+      const m = /^(.+)-(\d+)\.avif$/.exec(loaded.file)
+      expect(m?.[1], `${name} in AVIF (${loaded.file})`).toBe(name)
+      // The smallest variant that covers the width shown, or the largest there is.
+      const offered = [480, 768, 1024].filter((w) => w <= width)
+      const enough = offered.find((w) => w >= shown) ?? offered[offered.length - 1]
+      expect(Number(m?.[2]), `${name} shown ${Math.round(shown)} px wide`).toBe(enough)
+      expect(loaded.ratio).toBeCloseTo(width / height, 2)
     }
   })
 

@@ -11,21 +11,22 @@ import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
 import { sizedCoverImage } from '../../data/images'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import { joinPageErrorText } from './invite'
-import type { InvitePreview } from '../../data/invites'
-import { useJoinFilmByCode } from '../../data/mutations'
-import { invitePreviewQuery } from '../../data/queries'
-import { useAuth } from '../../data/use-auth'
+import { invitePreviewQuery, type InvitePreview } from '../../data/invite-preview'
+import { useJoinFilmByCode } from '../../data/join-by-code'
+import { useLazyAuth } from '../../data/session-hint'
 import { useCountdown } from '../../domain/use-countdown'
 import { countdownCells } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
 
 export function JoinScreen({ code }: { code: string }) {
-  const auth = useAuth()
+  // The preview comes with the first document (the route reads it); the session only where the
+  // device holds one, so a first-time visitor never waits for the backend client.
+  const auth = useLazyAuth()
   const preview = useQuery(invitePreviewQuery(code))
-  if (preview.isPending || auth.loading) return <LoadingScreen />
+  if (preview.isPending) return <LoadingScreen />
   if (!preview.data) return <NotFoundScreen />
-  return <PreviewScreen code={code} preview={preview.data} signedIn={!!auth.user} />
+  return <PreviewScreen code={code} preview={preview.data} signedIn={!!auth.user} sessionPending={auth.loading} />
 }
 
 function LoadingScreen() {
@@ -50,7 +51,18 @@ function NotFoundScreen() {
   )
 }
 
-function PreviewScreen({ code, preview, signedIn }: { code: string; preview: InvitePreview; signedIn: boolean }) {
+function PreviewScreen({
+  code,
+  preview,
+  signedIn,
+  sessionPending,
+}: {
+  code: string
+  preview: InvitePreview
+  signedIn: boolean
+  /** Until the stored session is read the button waits: it may yet say "Join this film". */
+  sessionPending: boolean
+}) {
   const router = useRouter()
   const joinByCode = useJoinFilmByCode()
   const [busy, setBusy] = useState(false)
@@ -112,7 +124,12 @@ function PreviewScreen({ code, preview, signedIn }: { code: string; preview: Inv
               Join this private film to capture moments together. Your photos stay locked until the reveal — then they
               unfold like a roll of film.
             </p>
-            <button type="button" className="btn-primary mt-2" onClick={() => void act()} disabled={busy}>
+            <button
+              type="button"
+              className="btn-primary mt-2"
+              onClick={() => void act()}
+              disabled={busy || sessionPending}
+            >
               {busy ? (
                 <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
               ) : (

@@ -4,7 +4,7 @@
  * the countdown is the page's only live element.
  */
 
-import { useEffect, useState } from 'react'
+import { useEffect, useState, type ImgHTMLAttributes } from 'react'
 import { Link } from '@tanstack/react-router'
 import { ArrowRight, Lock, ShieldCheck, Trash2 } from 'lucide-react'
 import {
@@ -15,21 +15,43 @@ import {
 } from './landing-countdown'
 import { cn } from '../../shared/utils'
 import { IconCircle, SectionHeader, type Icon } from './public-page'
+import { HERO_LOCKED, HERO_LOCKED_SIZES, landingPicture, landingSrcSet, type LandingPicture } from './landing-pictures'
 
-/** A bundled landing picture with the intrinsic size the page declares. */
-export interface LandingPicture {
-  src: string
-  width: number
-  height: number
+export type { LandingPicture }
+
+const picture = landingPicture
+
+export { HERO_LOCKED, HERO_LOCKED_SIZES }
+
+/**
+ * A landing picture in AVIF or WebP at the width it is shown (`sizes`), the JPEG for browsers that
+ * take neither. Lazy unless `eager` (the one picture a first screen may show).
+ */
+function LandingImage({
+  picture: p,
+  sizes,
+  eager = false,
+  ...img
+}: { picture: LandingPicture; sizes: string; eager?: boolean } & Pick<
+  ImgHTMLAttributes<HTMLImageElement>,
+  'alt' | 'className'
+>) {
+  return (
+    <picture>
+      <source type="image/avif" srcSet={landingSrcSet(p, 'avif')} sizes={sizes} />
+      <source type="image/webp" srcSet={landingSrcSet(p, 'webp')} sizes={sizes} />
+      <img
+        src={p.src}
+        width={p.width}
+        height={p.height}
+        loading={eager ? 'eager' : 'lazy'}
+        fetchPriority={eager ? 'high' : undefined}
+        decoding="async"
+        {...img}
+      />
+    </picture>
+  )
 }
-
-const picture = (name: string, width: number, height: number): LandingPicture => ({
-  src: `/images/landing/${name}.jpg`,
-  width,
-  height,
-})
-
-export const HERO_LOCKED = picture('hero-locked', 1024, 1280)
 export const FILTER_SAMPLE = picture('filter-sample', 800, 800)
 
 export interface UseCase {
@@ -133,14 +155,11 @@ export function LockedRoomDemo() {
     <section id="memories" className="mx-auto max-w-6xl scroll-mt-20 px-5 pb-20 md:px-8" aria-label="A locked room">
       <div className="grid grid-cols-1 items-center gap-8 lg:grid-cols-12 lg:gap-12">
         <div className="group card relative aspect-[4/5] overflow-hidden lg:col-span-7">
-          <img
-            src={HERO_LOCKED.src}
-            width={HERO_LOCKED.width}
-            height={HERO_LOCKED.height}
+          <LandingImage
+            picture={HERO_LOCKED}
+            sizes={HERO_LOCKED_SIZES}
+            eager
             alt=""
-            loading="eager"
-            fetchPriority="high"
-            decoding="async"
             className="absolute inset-0 h-full w-full scale-110 object-cover opacity-40 blur-2xl transition-[filter] duration-700 group-hover:blur-xl"
           />
           <div className="absolute inset-0 bg-gradient-to-b from-ink/10 via-transparent to-ink/60" aria-hidden="true" />
@@ -255,13 +274,10 @@ export function AestheticSection() {
           </p>
         </li>
         <li className="card p-4">
-          <img
-            src={FILTER_SAMPLE.src}
-            width={FILTER_SAMPLE.width}
-            height={FILTER_SAMPLE.height}
+          <LandingImage
+            picture={FILTER_SAMPLE}
+            sizes="(min-width: 1152px) 320px, (min-width: 768px) calc(33vw - 4.5rem), calc(100vw - 4.5rem)"
             alt="A fallen maple leaf on autumn ground, in warm vintage tones with fine grain."
-            loading="lazy"
-            decoding="async"
             className="aspect-square w-full rounded-2xl object-cover"
           />
           <h3 className="mt-5 px-2 text-lg font-semibold">Cinematic Processing</h3>
@@ -300,13 +316,14 @@ export function UseCasesSection() {
         {USE_CASES.map((u) => (
           <li key={u.tag} className={cn('card group overflow-hidden', u.wide && 'lg:col-span-2')} data-use-case={u.tag}>
             <div className={cn('relative overflow-hidden', u.wide ? 'aspect-[16/10]' : 'aspect-square')}>
-              <img
-                src={u.picture.src}
-                width={u.picture.width}
-                height={u.picture.height}
+              <LandingImage
+                picture={u.picture}
+                sizes={
+                  u.wide
+                    ? '(min-width: 1152px) 720px, (min-width: 1024px) calc(66vw - 3rem), (min-width: 768px) calc(100vw - 4rem), calc(100vw - 2.5rem)'
+                    : '(min-width: 1152px) 350px, (min-width: 1024px) calc(33vw - 2rem), (min-width: 768px) calc(100vw - 4rem), calc(100vw - 2.5rem)'
+                }
                 alt={u.alt}
-                loading="lazy"
-                decoding="async"
                 className="absolute inset-0 h-full w-full object-cover transition-transform duration-700 group-hover:scale-105"
               />
               <div

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { bundleRuleBreaks, firstLoadChunks, moduleGroup, type ChunkInfo } from './bundle-rules'
+
+const app = '/work/app'
+const nm = (p: string) => `${app}/node_modules/${p}`
+
+/** A small build: the entry, the landing's chunk, the join page's, and what they import. */
+function build(extra: Partial<Record<string, Partial<ChunkInfo>>> = {}): ChunkInfo[] {
+  const chunks: ChunkInfo[] = [
+    {
+      fileName: 'assets/index.js',
+      isEntry: true,
+      facadeModuleId: nm('@tanstack/react-start/client.tsx'),
+      imports: [],
+      modules: { [nm('react-dom/client.js')]: 100, [`${app}/src/routes/__root.tsx`]: 10 },
+    },
+    {
+      fileName: 'assets/routes.js',
+      isEntry: false,
+      facadeModuleId: `${app}/src/routes/index.tsx?tsr-split=component`,
+      imports: ['assets/index.js', 'assets/nav.js'],
+      modules: { [`${app}/src/features/public/landing-screen.tsx`]: 20 },
+    },
+    {
+      fileName: 'assets/nav.js',
+      isEntry: false,
+      facadeModuleId: null,
+      imports: ['assets/index.js'],
+      modules: { [`${app}/src/shell/nav.tsx`]: 5 },
+    },
+    {
+      fileName: 'assets/join.js',
+      isEntry: false,
+      facadeModuleId: `${app}/src/routes/join.$code.tsx?tsr-split=component`,
+      imports: ['assets/index.js'],
+      modules: { [`${app}/src/features/invite/join-screen.tsx`]: 20 },
+    },
+    {
+      // Reached only through a dynamic import: not part of any first load.
+      fileName: 'assets/join-dialog.js',
+      isEntry: false,
+      facadeModuleId: `${app}/src/features/invite/join-dialog.tsx`,
+      imports: ['assets/index.js'],
+      modules: { [nm('@supabase/auth-js/dist/main.js')]: 50, [nm('qrcode/lib/browser.js')]: 30 },
+    },
+  ]
+  return chunks.map((c) => ({ ...c, ...extra[c.fileName] }))
+}
+
+describe('first-load rules of the build', () => {
+  it('a route’s first load is the entry, its own chunk and their static imports, not dynamic ones', () => {
+    expect(firstLoadChunks(build(), 'index.tsx').map((c) => c.fileName)).toEqual([
+      'assets/index.js',
+      'assets/routes.js',
+      'assets/nav.js',
+    ])
+  })
+
+  it('a build that keeps the backend client and the QR code behind dynamic imports breaks none', () => {
+    expect(bundleRuleBreaks(build())).toEqual([])
+  })
+
+  it.each([
+    [
+      'the backend client in the entry breaks both routes',
+      { 'assets/index.js': { modules: { [nm('@supabase/supabase-js/dist/index.mjs')]: 9 } } },
+      [
+        'route index.tsx: its first load holds the backend client (@supabase/*), in assets/index.js (@supabase/supabase-js/dist/index.mjs)',
+        'route join.$code.tsx: its first load holds the backend client (@supabase/*), in assets/index.js (@supabase/supabase-js/dist/index.mjs)',
+      ],
+    ],
+    [
+      'a static import of the dialog from the top bar breaks the landing only',
+      { 'assets/nav.js': { imports: ['assets/index.js', 'assets/join-dialog.js'] } },
+      [
+        'route index.tsx: its first load holds the backend client (@supabase/*), in assets/join-dialog.js (@supabase/auth-js/dist/main.js)',
+        'route index.tsx: its first load holds the QR code maker (qrcode), in assets/join-dialog.js (qrcode/lib/browser.js)',
+      ],
+    ],
+    [
+      'the camera code in the join page’s chunk',
+      { 'assets/join.js': { modules: { [`${app}/src/features/camera/shot-pipeline.ts`]: 9 } } },
+      [
+        'route join.$code.tsx: its first load holds the camera code, in assets/join.js (src/features/camera/shot-pipeline.ts)',
+      ],
+    ],
+  ] as const)('%s', (_name, change, want) => {
+    expect(bundleRuleBreaks(build(change as never))).toEqual(want)
+  })
+
+  it('a route whose chunk is missing from the build is reported, not passed', () => {
+    const chunks = build().filter((c) => c.fileName !== 'assets/join.js')
+    expect(bundleRuleBreaks(chunks)).toEqual(['route join.$code.tsx: no chunk of its own was found in the build'])
+  })
+
+  it.each([
+    [nm('@supabase/auth-js/dist/module/index.js'), '@supabase/auth-js'],
+    [nm('react-dom/cjs/react-dom-client.production.js'), 'react-dom'],
+    [`${app}/src/features/invite/join-dialog.tsx`, 'src/features/invite'],
+    [`${app}/src/routes/index.tsx?tsr-split=component`, 'src/routes'],
+  ])('%s counts under %s', (id, group) => {
+    expect(moduleGroup(id)).toBe(group)
+  })
+})

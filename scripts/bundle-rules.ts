@@ -1,0 +1,146 @@
+/**
+ * Rules on what a route may bring on its first load, checked on every client build (a broken rule
+ * fails the build), and a record of what each chunk holds for the first-load bench.
+ *
+ * A route's first load is the entry chunk, the route's own split chunks and every chunk those
+ * import statically; dynamic imports are left out (they load when a screen asks for them).
+ */
+import { writeFile, mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import type { Plugin } from 'vite'
+
+/** The part of a bundle chunk the rules read. */
+export interface ChunkInfo {
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  /** Module id → its rendered size in the chunk. */
+  modules: Record<string, number>
+}
+
+export interface BundleRule {
+  /** The route file, as in src/routes ("index.tsx", "join.$code.tsx"). */
+  route: string
+  /** What must not be in the route's first load. */
+  forbidden: Array<{ name: string; test: RegExp }>
+}
+
+const BACKEND_CLIENT = { name: 'the backend client (@supabase/*)', test: /\/node_modules\/@supabase\// }
+const QR = [
+  { name: 'the QR code maker (qrcode)', test: /\/node_modules\/qrcode\// },
+  { name: 'the QR scanner (@yudiel/react-qr-scanner)', test: /\/node_modules\/@yudiel\/react-qr-scanner\// },
+  { name: 'the QR decoder (zxing-wasm, barcode-detector)', test: /\/node_modules\/(zxing-wasm|barcode-detector)\// },
+]
+const SHELL = { name: 'the phone-shell bridge (@capacitor/*, @capgo/*)', test: /\/node_modules\/@(capacitor|capgo)\// }
+const CAMERA = { name: 'the camera code', test: /\/src\/features\/camera\// }
+const FOCUS_TRAP = { name: 'the dialog focus trap (focus-trap)', test: /\/node_modules\/(focus-trap|tabbable)\// }
+
+export const BUNDLE_RULES: BundleRule[] = [
+  { route: 'index.tsx', forbidden: [BACKEND_CLIENT, ...QR, SHELL, CAMERA, FOCUS_TRAP] },
+  { route: 'join.$code.tsx', forbidden: [BACKEND_CLIENT, ...QR, SHELL, CAMERA, FOCUS_TRAP] },
+]
+
+/** The chunks of a route's first load, entry first. */
+export function firstLoadChunks(chunks: ChunkInfo[], route: string): ChunkInfo[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const routeFile = `/src/routes/${route}`
+  const roots = chunks.filter(
+    (c) => c.isEntry || (c.facadeModuleId !== null && c.facadeModuleId.split('?')[0].endsWith(routeFile)),
+  )
+  const seen = new Set<string>()
+  const order: ChunkInfo[] = []
+  const visit = (c: ChunkInfo) => {
+    if (seen.has(c.fileName)) return
+    seen.add(c.fileName)
+    order.push(c)
+    for (const i of c.imports) {
+      const next = byName.get(i)
+      if (next) visit(next)
+    }
+  }
+  for (const r of roots.sort((a, b) => Number(b.isEntry) - Number(a.isEntry))) visit(r)
+  return order
+}
+
+/** Every broken rule, as sentences naming the route, what came in and through which chunk. */
+export function bundleRuleBreaks(chunks: ChunkInfo[], rules: BundleRule[] = BUNDLE_RULES): string[] {
+  const out: string[] = []
+  for (const rule of rules) {
+    const load = firstLoadChunks(chunks, rule.route)
+    if (!load.some((c) => !c.isEntry)) {
+      out.push(`route ${rule.route}: no chunk of its own was found in the build`)
+      continue
+    }
+    for (const f of rule.forbidden) {
+      for (const c of load) {
+        const hit = Object.keys(c.modules).find((id) => f.test.test(id))
+        if (hit) {
+          out.push(`route ${rule.route}: its first load holds ${f.name}, in ${c.fileName} (${shortId(hit)})`)
+          break
+        }
+      }
+    }
+  }
+  return out
+}
+
+/** A module id without the machine's folders: "react-dom/…" or "src/…". */
+export function shortId(id: string): string {
+  const n = id.lastIndexOf('/node_modules/')
+  if (n >= 0) return id.slice(n + '/node_modules/'.length)
+  const s = id.indexOf('/src/')
+  return s >= 0 ? id.slice(s + 1) : id
+}
+
+/** The package of a module ("@supabase/auth-js", "react-dom"), or its app folder ("src/features/invite"). */
+export function moduleGroup(id: string): string {
+  const short = shortId(id.split('?')[0])
+  if (short.startsWith('src/'))
+    return short
+      .split('/')
+      .slice(0, short.startsWith('src/features/') ? 3 : 2)
+      .join('/')
+  const parts = short.split('/')
+  return parts[0].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
+}
+
+/** Where the client build records what each chunk holds (not served: the folder is a dot folder). */
+export const CHUNK_REPORT = '.vite/chunk-contents.json'
+
+export interface ChunkReport {
+  [fileName: string]: { groups: Record<string, number>; imports: string[]; isEntry: boolean }
+}
+
+/** The client build's plugin: records the chunks' contents, then fails the build on a broken rule. */
+export function bundleRules(rules: BundleRule[] = BUNDLE_RULES): Plugin {
+  return {
+    name: 'nevolo:bundle-rules',
+    apply: 'build',
+    applyToEnvironment: (environment) => environment.name === 'client',
+    async writeBundle(options, bundle) {
+      const chunks: ChunkInfo[] = []
+      for (const f of Object.values(bundle)) {
+        if (f.type !== 'chunk') continue
+        chunks.push({
+          fileName: f.fileName,
+          isEntry: f.isEntry,
+          facadeModuleId: f.facadeModuleId,
+          imports: f.imports,
+          modules: Object.fromEntries(Object.entries(f.modules).map(([id, m]) => [id, m.renderedLength])),
+        })
+      }
+      const report: ChunkReport = {}
+      for (const c of chunks) {
+        const groups: Record<string, number> = {}
+        for (const [id, n] of Object.entries(c.modules)) groups[moduleGroup(id)] = (groups[moduleGroup(id)] ?? 0) + n
+        report[c.fileName] = { groups, imports: c.imports, isEntry: c.isEntry }
+      }
+      const file = path.join(options.dir ?? '', CHUNK_REPORT)
+      await mkdir(path.dirname(file), { recursive: true })
+      await writeFile(file, JSON.stringify(report, null, 1))
+      const breaks = bundleRuleBreaks(chunks, rules)
+      if (breaks.length) this.error(`First-load rules broken:\n  ${breaks.join('\n  ')}`)
+    },
+  }
+}

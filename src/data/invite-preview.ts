@@ -1,0 +1,85 @@
+/**
+ * The public preview of an invite code, which anybody may read, signed in or not. The join page
+ * reads it while its first document is rendered, by one plain REST request from a REST client kept
+ * for the whole server process (no session, no per-render client); in the browser, where it is read
+ * only after a move inside the app, through the app's backend client, loaded then.
+ */
+import { queryOptions } from '@tanstack/react-query'
+import { createIsomorphicFn } from '@tanstack/react-start'
+import type { PostgrestClient } from '@supabase/postgrest-js'
+import { getConfig } from '../shared/config'
+import { inviteKeys } from './keys'
+
+/** What `get_film_by_invite_code` tells a visitor about a film. */
+export interface InvitePreview {
+  name: string
+  owner_name?: string | null
+  cover_url?: string | null
+  camera: string
+  max_guests: number
+  finish_at?: string | null
+}
+
+/** The preview in the procedure's answer: the row itself, the first row of a set, or none. */
+export function previewFromAnswer(data: unknown): InvitePreview | null {
+  const row = Array.isArray(data) ? data[0] : data
+  return row && typeof row === 'object' ? (row as InvitePreview) : null
+}
+
+let serverRest: { key: string; client: Promise<PostgrestClient> } | undefined
+
+/** The server's REST client with the public key, made once per process (and again if the settings change). */
+export function serverRestClient(url: string, anonKey: string): Promise<PostgrestClient> {
+  const key = `${url}\n${anonKey}`
+  if (serverRest?.key !== key) {
+    serverRest = {
+      key,
+      client: import('@supabase/postgrest-js').then(
+        ({ PostgrestClient }) =>
+          new PostgrestClient(`${url.replace(/\/+$/, '')}/rest/v1`, {
+            headers: { apikey: anonKey, Authorization: `Bearer ${anonKey}` },
+          }),
+      ),
+    }
+  }
+  return serverRest.client
+}
+
+/** The preview on the server, by a plain request; any failure counts as none. */
+export async function readInvitePreviewOnServer(code: string): Promise<InvitePreview | null> {
+  try {
+    const { supabaseUrl, supabaseAnonKey } = getConfig()
+    const rest = await serverRestClient(supabaseUrl, supabaseAnonKey)
+    const { data, error } = await rest.rpc('get_film_by_invite_code', { _code: code })
+    if (error) return null
+    return previewFromAnswer(data)
+  } catch {
+    return null
+  }
+}
+
+/** The preview through the app's backend client (loaded by this call); any failure counts as none. */
+export async function fetchInvitePreview(code: string): Promise<InvitePreview | null> {
+  try {
+    const { getSupabase } = await import('./supabase')
+    const { data, error } = await getSupabase().rpc('get_film_by_invite_code', { _code: code })
+    if (error) return null
+    return previewFromAnswer(data)
+  } catch {
+    return null
+  }
+}
+
+const readInvitePreview = createIsomorphicFn()
+  .server((code: string) => readInvitePreviewOnServer(code))
+  .client((code: string) => fetchInvitePreview(code))
+
+/** A preview read for the first document is not read again at once in the browser. */
+export const PREVIEW_FRESH_MS = 60_000
+
+export const invitePreviewQuery = (code: string) =>
+  queryOptions({
+    queryKey: inviteKeys.preview(code),
+    queryFn: () => readInvitePreview(code),
+    staleTime: PREVIEW_FRESH_MS,
+  })

@@ -1,0 +1,28 @@
+/**
+ * The query-cache key scheme. Everything about one film sits under `filmKeys.film(id)`, so
+ * invalidating that prefix refreshes the film, its photos and its guests together; the signed-in
+ * user's list sits apart under `filmKeys.list()`. No backend code here: light screens use it too.
+ */
+
+export const filmKeys = {
+  all: ['films'] as const,
+  list: () => [...filmKeys.all, 'list'] as const,
+  /** Under the list, so that whatever refreshes the list refreshes the invitations too. */
+  invitations: () => [...filmKeys.list(), 'invitations'] as const,
+  film: (id: string) => [...filmKeys.all, 'film', id] as const,
+  /** Every read of the film's photos sits under this prefix. */
+  photos: (id: string) => [...filmKeys.film(id), 'photos'] as const,
+  photoPages: (id: string) => [...filmKeys.photos(id), 'pages'] as const,
+  photoCount: (id: string) => [...filmKeys.photos(id), 'count'] as const,
+  shotCounts: (id: string) => [...filmKeys.photos(id), 'by-photographer'] as const,
+  guests: (id: string) => [...filmKeys.film(id), 'guests'] as const,
+}
+
+export const profileKeys = {
+  all: ['profiles'] as const,
+  of: (ids: readonly string[]) => [...profileKeys.all, 'of', ids.join(',')] as const,
+}
+
+export const inviteKeys = {
+  preview: (code: string) => ['invites', code] as const,
+}
