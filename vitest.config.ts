@@ -6,15 +6,18 @@ import viteReact from '@vitejs/plugin-react'
 const hosted = Boolean(process.env.HOSTED_SUPABASE_URL)
 
 // Integration files run in parallel against one emulator. These do not: each reads or changes
-// state that is the whole database's rather than its own rows (the catalogue, every due reveal
-// notice and image deletion, the photo bucket), so they run one after another on an emulator of
-// their own, beside the others.
+// state that is the whole database's rather than its own rows (the catalogue and the row rules,
+// every due reveal notice and image deletion, the photo bucket), so they run one after another on
+// an emulator of their own, beside the others; the change-feed suites likewise on a third, as
+// every write of every file goes through the one feed they measure.
 const isolatedFiles = [
+  'tests/integration/access-rules.test.ts',
   'tests/integration/schema.test.ts',
   'tests/integration/reveal-notices.test.ts',
   'tests/integration/account-deletion.test.ts',
   'tests/integration/storage.test.ts',
 ]
+const feedFiles = ['tests/integration/realtime.test.ts', 'tests/integration/film-live-updates.test.ts']
 const integrationFiles = hosted
   ? [
       'tests/integration/access-rules.test.ts',
@@ -47,7 +50,7 @@ export default defineConfig({
           ...integration,
           name: 'integration',
           include: integrationFiles,
-          exclude: hosted ? [] : isolatedFiles,
+          exclude: hosted ? [] : [...isolatedFiles, ...feedFiles],
           globalSetup: ['tests/integration/global-setup.ts'],
           fileParallelism: true,
           // Half the cores: the files share one emulator process, which more workers only queue on.
@@ -57,17 +60,18 @@ export default defineConfig({
       ...(hosted
         ? []
         : [
-            {
-              extends: true as const,
-              test: {
-                ...integration,
-                name: 'integration-isolated',
-                include: isolatedFiles,
-                globalSetup: ['tests/integration/global-setup-isolated.ts'],
-                fileParallelism: false,
-              },
+            ['integration-isolated', isolatedFiles, 'tests/integration/global-setup-isolated.ts'],
+            ['integration-feed', feedFiles, 'tests/integration/global-setup-feed.ts'],
+          ].map(([name, include, setup]) => ({
+            extends: true as const,
+            test: {
+              ...integration,
+              name: name as string,
+              include: include as string[],
+              globalSetup: [setup as string],
+              fileParallelism: false,
             },
-          ]),
+          }))),
     ],
   },
 })

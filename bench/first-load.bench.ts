@@ -6,6 +6,8 @@
  *             as served and gzip-compressed (level 9), beside the whole client bundle, so the
  *             share that code splitting keeps off the first load shows as a ratio; the join page
  *             "/join/{code}" for comparison;
+ *   baseline  with BENCH_BASELINE_DIR (a checkout of an earlier commit, built there), the same
+ *             script figures for that build, served as `npm start` served it then;
  *   lighthouse  the mobile performance score (Lighthouse's default mobile run: emulated phone,
  *             simulated slow 4G and CPU slowdown) of "/" and of a join page, median of
  *             BENCH_LIGHTHOUSE_RUNS runs (default 3; 0 leaves it out), with its main timings.
@@ -173,11 +175,24 @@ async function lighthouseRuns(url: string, runs: number): Promise<LighthouseFigu
 function printLighthouse(label: string, runs: LighthouseFigures[]) {
   const m = (k: keyof LighthouseFigures) => median(runs.map((r) => r[k]))
   const ms = (v: number) => `${Math.round(v)} ms`
+  const worst = (k: keyof LighthouseFigures, f: (...xs: number[]) => number) => f(...runs.map((r) => r[k]))
   console.log(
     `  ${label}: performance ${m('score')} (runs: ${runs.map((r) => r.score).join(', ')}); ` +
       `FCP ${ms(m('fcp'))}, LCP ${ms(m('lcp'))}, TBT ${ms(m('tbt'))}, CLS ${m('cls').toFixed(3)}, Speed Index ${ms(m('si'))}`,
   )
+  console.log(
+    `    every run: lowest score ${worst('score', Math.min)}, largest LCP ${ms(worst('lcp', Math.max))}, ` +
+      `TBT ${ms(worst('tbt', Math.max))}, CLS ${worst('cls', Math.max).toFixed(3)}`,
+  )
 }
+
+const emuInfo = (emu: Awaited<ReturnType<typeof startTestEmulator>>) => ({
+  url: emu.url,
+  anonKey: emu.anonKey,
+  serviceRoleKey: emu.serviceRoleKey,
+  smtpUrl: emu.smtpUrl,
+  cdn: emu.context.options.cdn,
+})
 
 export default async function firstLoad() {
   if (process.env.BENCH_NO_BUILD !== '1') {
@@ -191,21 +206,13 @@ export default async function firstLoad() {
   const appUrl = `http://localhost:${appPort}`
   const emu = await startTestEmulator({ siteUrl: appUrl })
   let app: ChildProcess | undefined
+  let baseline: ChildProcess | undefined
   try {
     app = spawn(process.execPath, [path.join(root, 'scripts/start.ts')], {
       cwd: root,
       env: {
         ...process.env,
-        ...appEnvFor(
-          {
-            url: emu.url,
-            anonKey: emu.anonKey,
-            serviceRoleKey: emu.serviceRoleKey,
-            smtpUrl: emu.smtpUrl,
-            cdn: emu.context.options.cdn,
-          },
-          appUrl,
-        ),
+        ...appEnvFor(emuInfo(emu), appUrl),
         PORT: String(appPort),
         HOST: '127.0.0.1',
       },
@@ -220,8 +227,47 @@ export default async function firstLoad() {
 
     const bundle = await wholeBundleGzip()
     console.log('  JavaScript sent on the first load (headless Chromium, a fresh profile):')
-    printScripts('"/"', await scriptsOfFirstLoad(`${appUrl}/`), bundle)
-    printScripts(`join page "${joinPath}"`, await scriptsOfFirstLoad(`${appUrl}${joinPath}`), bundle)
+    const home = await scriptsOfFirstLoad(`${appUrl}/`)
+    const join = await scriptsOfFirstLoad(`${appUrl}${joinPath}`)
+    printScripts('"/"', home, bundle)
+    printScripts(`join page "${joinPath}"`, join, bundle)
+
+    // The same pages from an earlier build, served as `npm start` served them then.
+    const baselineDir = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : null
+    if (baselineDir) {
+      const port = await freePort()
+      const env = { ...process.env, ...appEnvFor(emuInfo(emu), `http://localhost:${port}`), PORT: String(port) }
+      baseline = spawn(
+        process.execPath,
+        [
+          path.join(root, 'node_modules/srvx/bin/srvx.mjs'),
+          'serve',
+          '--prod',
+          '--port',
+          String(port),
+          '--host',
+          '127.0.0.1',
+          '--entry',
+          './dist/server/server.js',
+          '--static',
+          '../client',
+        ],
+        { cwd: baselineDir, env, stdio: ['ignore', 'ignore', 'inherit'] },
+      )
+      await waitFor(`http://localhost:${port}/`, 60_000)
+      const sum = (files: ScriptFile[]) => kb(files.reduce((a, f) => a + f.gzip, 0))
+      const before = [
+        await scriptsOfFirstLoad(`http://localhost:${port}/`),
+        await scriptsOfFirstLoad(`http://localhost:${port}${joinPath}`),
+      ]
+      console.log(`  beside the baseline build in ${baselineDir}:`)
+      console.log(
+        `    "/"        baseline ${sum(before[0])} (${before[0].length} scripts)  now ${sum(home)} (${home.length} scripts)`,
+      )
+      console.log(
+        `    join page  baseline ${sum(before[1])} (${before[1].length} scripts)  now ${sum(join)} (${join.length} scripts)`,
+      )
+    }
 
     const asked = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
     const runs = Number.isInteger(asked) && asked >= 0 ? asked : 3
@@ -238,10 +284,12 @@ export default async function firstLoad() {
       }
     }
   } finally {
-    if (app && app.exitCode === null) {
-      app.kill('SIGTERM')
-      await new Promise((r) => setTimeout(r, 300))
-      if (app.exitCode === null) app.kill('SIGKILL')
+    for (const child of [app, baseline]) {
+      if (child && child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => setTimeout(r, 300))
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
     }
     await emu.stop()
   }

@@ -14,7 +14,7 @@ const steps: [string, string, string[]][] = [
   ['format check', bin('prettier'), ['--check', '.']],
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['unit and component tests', bin('vitest'), ['run', '--project', 'unit']],
-  ['integration tests', bin('vitest'), ['run', '--project', 'integration', '--project', 'integration-isolated']],
+  ['integration tests', bin('vitest'), ['run', '--project', 'integration*']],
   ['end-to-end tests', bin('playwright'), ['test']],
 ]
 const only = process.argv.slice(2)
