@@ -155,9 +155,9 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
       case 'jpg':
         return img.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer()
       case 'webp':
-        return img.webp({ quality }).toBuffer()
+        return img.webp({ quality, effort: 2 }).toBuffer()
       case 'avif':
-        return img.avif({ quality: Math.max(1, quality - 20) }).toBuffer()
+        return img.avif({ quality: Math.max(1, quality - 20), effort: 2 }).toBuffer()
       case 'png':
         return img.png().toBuffer()
       case 'gif':

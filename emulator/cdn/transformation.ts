@@ -143,11 +143,15 @@ export function stepSize(
   return { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)), fit: 'fill' }
 }
 
-/** What `f_auto` delivers to a client that accepts `accept`: the newest format it takes, else the original's. */
+/**
+ * What `f_auto` delivers to a client that accepts `accept`: WebP when it takes it (encoded in a
+ * fraction of AVIF's time, which matters when a whole roll's tiles are made at once), AVIF to a
+ * client that takes only that, else the original's format.
+ */
 export function autoFormat(accept: string | undefined, original: OutputFormat): OutputFormat {
   const a = (accept ?? '').toLowerCase()
-  if (a.includes('image/avif')) return 'avif'
   if (a.includes('image/webp')) return 'webp'
+  if (a.includes('image/avif')) return 'avif'
   return original
 }
 

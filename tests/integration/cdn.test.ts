@@ -298,11 +298,12 @@ describe('image CDN delivery transformations', () => {
     expect({ format: meta!.format, width: meta!.width, height: meta!.height }).toEqual({ format, width, height })
   })
 
-  it('f_auto gives each browser the newest format it accepts, and says the answer varies by Accept', async () => {
+  it('f_auto gives each browser a format it accepts, and says the answer varies by Accept', async () => {
     const { fullId } = await upload({ file: { bytes: await photo('jpeg'), name: 'p.jpg', type: 'image/jpeg' } })
     const address = deliveryUrl(fullId, 'w_40,q_auto,f_auto')
     for (const [accept, format] of [
-      ['image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'heif'],
+      ['image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'webp'],
+      ['image/avif,*/*;q=0.5', 'heif'],
       ['image/webp,*/*', 'webp'],
       ['image/png,image/*;q=0.8', 'jpeg'],
     ]) {
