@@ -1,0 +1,172 @@
+/**
+ * The device shot queue against the backend through the app's own steps (src/data/shot-uploads):
+ * shots land once with their key and style, a step repeated after a lost answer adds nothing,
+ * and a shot refused after its upload leaves no image on the CDN.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import { joinAs, must } from '../support/fixtures.ts'
+import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import {
+  addShotRow,
+  discardShotImage,
+  sessionUserId,
+  shotRowExists,
+  uploadShotImage,
+} from '../../src/data/shot-uploads.ts'
+import { memoryShotStore } from '../../src/features/camera/shot-queue-store.ts'
+import { createShotUploader, type UploadPorts } from '../../src/features/camera/shot-uploader.ts'
+
+let undoApp: () => void
+beforeAll(() => {
+  undoApp = useEmulatorForApp()
+})
+afterAll(() => undoApp())
+afterEach(() => setSupabaseClient(undefined))
+
+const appPorts = (): UploadPorts => ({
+  currentUser: sessionUserId,
+  upload: (shot) => uploadShotImage(shot),
+  saveRow: (shot, image) => addShotRow({ ...shot, image }),
+  rowExists: (shot) => shotRowExists(shot),
+  discardImage: (shot) => discardShotImage(shot),
+})
+
+/** An uploader on a store in memory with the app's steps, trying at once. */
+function uploaderFor(ports: UploadPorts = appPorts()) {
+  return createShotUploader({
+    store: memoryShotStore(),
+    ports,
+    online: () => true,
+    setTimer: () => null,
+    clearTimer: () => {},
+    withLock: (fn) => fn(),
+  })
+}
+
+async function filmWithGuest(): Promise<{ guest: TestUser; filmId: string }> {
+  const host = await signedInUser('host')
+  const guest = await signedInUser('guest')
+  const film = must(
+    'film',
+    await host.client
+      .from('films')
+      .insert({
+        owner_id: host.id,
+        name: `Queue ${randomUUID().slice(0, 6)}`,
+        finish_at: new Date(Date.now() + 86_400_000).toISOString(),
+        reveal_mode: 'after',
+        camera: 'vintage',
+        max_guests: 5,
+      })
+      .select()
+      .single(),
+  ) as { id: string; invite_code: string }
+  await joinAs(guest, film.invite_code)
+  setSupabaseClient(guest.client)
+  return { guest, filmId: film.id }
+}
+
+const rowsOf = async (filmId: string) =>
+  must(
+    'rows',
+    await serviceClient()
+      .from('photos')
+      .select('client_key, style, storage_path')
+      .eq('film_id', filmId)
+      .order('created_at', { ascending: true }),
+  ) as { client_key: string; style: string | null; storage_path: string }[]
+
+const newShot = async (userId: string, filmId: string, style: string | null) => ({
+  key: randomUUID(),
+  filmId,
+  userId,
+  image: await testJpeg(),
+  style,
+  takenAt: Date.now(),
+})
+
+describe('the shot queue with the backend', () => {
+  it('lands each shot once with its key and style, and leaves the device empty', async () => {
+    const { guest, filmId } = await filmWithGuest()
+    const queue = uploaderFor()
+    const a = await newShot(guest.id, filmId, 'bw')
+    const b = await newShot(guest.id, filmId, null)
+    await queue.add(a)
+    await queue.add(b)
+    await queue.runPass()
+    const rows = await rowsOf(filmId)
+    expect(rows.map((r) => [r.client_key, r.style])).toEqual([
+      [a.key, 'bw'],
+      [b.key, null],
+    ])
+    for (const r of rows) expect(await statusOf(r.storage_path.split('#')[0])).toBe(200)
+    expect(queue.getSnapshot().shots).toEqual([])
+  })
+
+  it('repeats every step after answers that never arrived, and still lands one image and one row', async () => {
+    const { guest, filmId } = await filmWithGuest()
+    const ports = appPorts()
+    let uploads = 0
+    let inserts = 0
+    const ids: string[] = []
+    const lossy: UploadPorts = {
+      ...ports,
+      // The first upload and the first insert reach the backend; their answers are lost.
+      async upload(shot) {
+        const n = ++uploads
+        const image = await ports.upload(shot)
+        ids.push(image.publicId)
+        if (n === 1) throw new TypeError('Failed to fetch')
+        return image
+      },
+      async saveRow(shot, image) {
+        const n = ++inserts
+        // The repeat meets the unique key; the queue reads that as landed.
+        await ports.saveRow(shot, image)
+        if (n === 1) throw new TypeError('Failed to fetch')
+      },
+    }
+    const queue = uploaderFor(lossy)
+    const shot = await newShot(guest.id, filmId, 'vintage')
+    await queue.add(shot)
+    // Each pass ends at a failure; the next is the shot's retry.
+    for (let i = 0; i < 3; i++) await queue.resume()
+    expect(uploads).toBe(2)
+    expect(inserts).toBe(2)
+    // Both uploads named the shot's one id.
+    expect(new Set(ids).size).toBe(1)
+    const rows = await rowsOf(filmId)
+    expect(rows.map((r) => r.client_key)).toEqual([shot.key])
+    expect(queue.getSnapshot().shots).toEqual([])
+  })
+
+  it('a shot refused at its row after its upload leaves no image, and says why', async () => {
+    const { guest, filmId } = await filmWithGuest()
+    const ports = appPorts()
+    const uploaded: string[] = []
+    const queue = uploaderFor({
+      ...ports,
+      // The event ends between the image's upload and its row.
+      async upload(shot) {
+        const image = await ports.upload(shot)
+        uploaded.push(image.secureUrl)
+        await serviceClient()
+          .from('films')
+          .update({ finish_at: new Date(Date.now() - 60_000).toISOString() })
+          .eq('id', filmId)
+          .throwOnError()
+        return image
+      },
+    })
+    await queue.add(await newShot(guest.id, filmId, 'vintage'))
+    await queue.runPass()
+    expect(await rowsOf(filmId)).toEqual([])
+    expect(queue.getSnapshot().notices.map((n) => n.refusal)).toEqual(['film_finished'])
+    expect(queue.getSnapshot().shots).toEqual([])
+    expect(uploaded).toHaveLength(1)
+    expect(await statusOf(uploaded[0])).toBe(404)
+  })
+})
