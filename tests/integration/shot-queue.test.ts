@@ -5,9 +5,10 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
-import { serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { joinAs, must } from '../support/fixtures.ts'
-import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { emulatorImageSettings, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { shotPublicId } from '../../src/server/images.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import {
   addShotRow,
@@ -46,7 +47,7 @@ function uploaderFor(ports: UploadPorts = appPorts()) {
   })
 }
 
-async function filmWithGuest(): Promise<{ guest: TestUser; filmId: string }> {
+async function filmWithGuest(): Promise<{ host: TestUser; guest: TestUser; filmId: string }> {
   const host = await signedInUser('host')
   const guest = await signedInUser('guest')
   const film = must(
@@ -66,7 +67,7 @@ async function filmWithGuest(): Promise<{ guest: TestUser; filmId: string }> {
   ) as { id: string; invite_code: string }
   await joinAs(guest, film.invite_code)
   setSupabaseClient(guest.client)
-  return { guest, filmId: film.id }
+  return { host, guest, filmId: film.id }
 }
 
 const rowsOf = async (filmId: string) =>
@@ -168,5 +169,25 @@ describe('the shot queue with the backend', () => {
     expect(queue.getSnapshot().shots).toEqual([])
     expect(uploaded).toHaveLength(1)
     expect(await statusOf(uploaded[0])).toBe(404)
+  })
+
+  it('a guest removed from the film meanwhile: refused in words, nothing on the CDN', async () => {
+    const { host, guest, filmId } = await filmWithGuest()
+    const queue = uploaderFor()
+    const shot = await newShot(guest.id, filmId, 'vintage')
+    must(
+      'remove',
+      await host.client.from('film_guests').delete().eq('film_id', filmId).eq('user_id', guest.id).select(),
+    )
+    await queue.add(shot)
+    await queue.runPass()
+    expect(await rowsOf(filmId)).toEqual([])
+    expect(queue.getSnapshot().notices.map((n) => n.text)).toEqual([
+      'A shot could not be added: you are no longer a guest of this film.',
+    ])
+    expect(queue.getSnapshot().shots).toEqual([])
+    const { url, cdn } = emulatorInfo()
+    const id = shotPublicId(emulatorImageSettings(), guest.id, filmId, shot.key)
+    expect(await statusOf(`${url}/${cdn.cloudName}/image/upload/nevolo/photos/${id}.jpg`)).toBe(404)
   })
 })
