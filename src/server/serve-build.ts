@@ -6,7 +6,6 @@
  * out. Runs in Node only, outside the app bundle.
  */
 import path from 'node:path'
-import { Readable, pipeline } from 'node:stream'
 import zlib from 'node:zlib'
 import { FastResponse, serve, type Server, type ServerMiddleware } from 'srvx'
 import { staticMiddleware } from 'srvx/static'
@@ -60,10 +59,46 @@ function addVary(headers: Headers) {
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('vary', `${vary}, Accept-Encoding`)
 }
 
+/** Quick levels: an answer is compressed once per request, so speed counts as much as size. */
+const BROTLI_QUALITY = 4
+const GZIP_LEVEL = 5
+
 /**
- * Compresses the app's compressible answers for clients that take it. The page stream stays a
- * stream: each piece the renderer sends is flushed through, so the browser can start early.
+ * Feeds an answer's stream into a compressor. Pieces that arrive together are compressed together;
+ * whenever the renderer pauses, what came so far is flushed, so the page stream stays a stream and
+ * the browser can start early.
  */
+async function pump(
+  body: ReadableStream<Uint8Array>,
+  compressor: zlib.BrotliCompress | zlib.Gzip,
+  flushKind: number,
+): Promise<void> {
+  const reader = body.getReader()
+  let pending = false
+  const flushSoon = () => {
+    if (pending) return
+    pending = true
+    setImmediate(() => {
+      pending = false
+      if (!compressor.writableEnded) compressor.flush(flushKind)
+    })
+  }
+  compressor.on('close', () => void reader.cancel().catch(() => {}))
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      if (compressor.destroyed) return
+      if (!compressor.write(value)) await new Promise((r) => compressor.once('drain', r))
+      flushSoon()
+    }
+    compressor.end()
+  } catch (e) {
+    compressor.destroy(e as Error)
+  }
+}
+
+/** Compresses the app's compressible answers for clients that take it (see `pump`). */
 export function compressAnswers(): ServerMiddleware {
   return async (request, next) => {
     const response = await next()
@@ -90,12 +125,13 @@ export function compressAnswers(): ServerMiddleware {
     out.set('content-encoding', encoding)
     const compressor =
       encoding === 'br'
-        ? zlib.createBrotliCompress({
-            flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 },
-          })
-        : zlib.createGzip({ flush: zlib.constants.Z_SYNC_FLUSH, level: 6 })
-    pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), compressor, () => {})
+        ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+        : zlib.createGzip({ level: GZIP_LEVEL })
+    void pump(
+      response.body,
+      compressor,
+      encoding === 'br' ? zlib.constants.BROTLI_OPERATION_FLUSH : zlib.constants.Z_SYNC_FLUSH,
+    )
     return new FastResponse(compressor as unknown as BodyInit, {
       status,
       statusText: response.statusText,
