@@ -11,7 +11,7 @@ import { demoDisplayFilter, demoFilm, type DemoFilmId } from '../../domain/demo-
 import { countdown, countdownCells } from '../../domain/reveal'
 import { useNow } from '../../domain/use-countdown'
 import { pad2 } from '../../shared/utils'
-import { useFocusTrap } from '../../shared/use-focus-trap'
+import { Dialog } from '../../shared/dialog'
 import { FilmGrain } from '../../shared/film-grain'
 import { FilmHero } from './hero'
 import { MobileNav } from '../../shell/mobile-nav'
@@ -20,7 +20,6 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
   const demo = demoFilm(id)!
   const now = useNow()
   const [open, setOpen] = useState<string | null>(null)
-  const trapFocus = useFocusTrap<HTMLDivElement>({ takeFocus: true })
   const filter = demoDisplayFilter(demo.camera)
   const cells = countdownCells(countdown(Date.parse(demo.finish_at), now))
 
@@ -72,15 +71,14 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
       </section>
 
       {open && (
-        <div
-          ref={trapFocus}
-          role="dialog"
-          aria-modal="true"
-          aria-label="Photo"
-          tabIndex={-1}
+        <Dialog
+          onClose={() => setOpen(null)}
+          label="Photo"
+          takeFocus
+          escape={false}
           className="fixed inset-0 z-[60] flex items-center justify-center bg-black/95 p-4"
           // A tap anywhere, the photo included, closes the viewer.
-          onClick={() => setOpen(null)}
+          backdrop={() => setOpen(null)}
         >
           <img src={open} alt="" className="max-h-full max-w-full object-contain" style={{ filter }} />
           <button
@@ -90,7 +88,7 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
           >
             <X className="h-5 w-5" aria-hidden />
           </button>
-        </div>
+        </Dialog>
       )}
       <MobileNav />
     </main>

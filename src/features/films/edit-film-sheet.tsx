@@ -7,7 +7,7 @@
 
 import { useEffect, useId, useRef, useState } from 'react'
 import { useNavigate } from '@tanstack/react-router'
-import { Loader2, X } from 'lucide-react'
+import { Loader2 } from 'lucide-react'
 import { coverDisplayStyle, framingStyle, withFraming, type CoverFraming } from '../../domain/cover-position'
 import {
   CAMERA_OPTIONS,
@@ -28,7 +28,7 @@ import { uploadCover } from '../../data/images'
 import { prepareUploadImage } from '../../shared/upload-image'
 import type { Film } from '../../data/rows'
 import { cn, errorMessage } from '../../shared/utils'
-import { useFocusTrap } from '../../shared/use-focus-trap'
+import { Dialog, DialogTitle } from '../../shared/dialog'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
 
 interface NewCover {
@@ -90,23 +90,6 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     return () => URL.revokeObjectURL(url)
   }, [newCover])
 
-  // Escape closes; the page behind does not scroll while the sheet is open.
-  const onCloseRef = useRef(onClose)
-  const trapFocus = useFocusTrap<HTMLDivElement>()
-  onCloseRef.current = onClose
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCloseRef.current()
-    }
-    document.addEventListener('keydown', onKey)
-    const earlier = document.body.style.overflow
-    document.body.style.overflow = 'hidden'
-    return () => {
-      document.removeEventListener('keydown', onKey)
-      document.body.style.overflow = earlier
-    }
-  }, [])
-
   const set = <K extends keyof EditFilmForm>(key: K, value: EditFilmForm[K]) => setForm((f) => ({ ...f, [key]: value }))
 
   const save = async () => {
@@ -151,244 +134,227 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const canSave = !saving && editFormCanSave(form)
 
   return (
-    <div
-      className="fixed inset-0 z-[60] flex items-stretch justify-center bg-black/70 backdrop-blur-sm md:items-center md:p-6"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose()
-      }}
-      data-sheet-backdrop=""
+    <Dialog
+      onClose={onClose}
+      labelledBy={titleId}
+      lockScroll
+      backdropClassName="fixed inset-0 z-[60] flex items-stretch justify-center bg-black/70 backdrop-blur-sm md:items-center md:p-6"
+      className="flex h-full w-full flex-col bg-ink-raised md:h-auto md:max-h-[90dvh] md:max-w-2xl md:rounded-3xl md:border md:border-line"
+      outerProps={{ 'data-sheet-backdrop': '' }}
     >
-      <div
-        ref={trapFocus}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className="flex h-full w-full flex-col bg-ink-raised md:h-auto md:max-h-[90dvh] md:max-w-2xl md:rounded-3xl md:border md:border-line"
-      >
-        <header className="flex items-start justify-between gap-4 border-b border-line px-5 py-4 sm:px-6">
-          <div>
-            <p className="eyebrow">Edit film</p>
-            <h2 id={titleId} className="mt-1 font-display text-2xl">
-              Film settings
-            </h2>
-          </div>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close"
-            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full border border-line hover:bg-cream/10"
-          >
-            <X className="h-5 w-5" aria-hidden />
-          </button>
-        </header>
+      <DialogTitle
+        eyebrow="Edit film"
+        title="Film settings"
+        titleId={titleId}
+        onClose={onClose}
+        className="border-b border-line px-5 py-4 sm:px-6"
+      />
 
-        <div className="flex-1 overflow-y-auto px-5 py-6 sm:px-6">
-          <section>
-            <h3 className="eyebrow mb-3">Name &amp; Cover</h3>
-            <div className="flex gap-4">
-              <div className="relative aspect-[3/4] w-28 shrink-0 overflow-hidden rounded-xl border border-line bg-ink-sunken">
-                {preview && (
-                  <img
-                    src={preview.url}
-                    alt="Cover"
-                    data-sheet-cover=""
-                    className="absolute inset-0 h-full w-full object-cover"
-                    style={{
-                      objectPosition: preview.objectPosition,
-                      transform: preview.transform,
-                      transformOrigin: 'center center',
-                    }}
-                  />
-                )}
-                <button
-                  type="button"
-                  onClick={() => fileRef.current?.click()}
-                  className="absolute inset-x-0 bottom-0 bg-black/60 py-1.5 text-xs font-semibold text-cream hover:bg-black/75"
-                >
-                  Change
-                </button>
-              </div>
-              <div className="min-w-0 flex-1">
-                <label htmlFor={nameId} className="sr-only">
-                  Name
-                </label>
-                <input
-                  id={nameId}
-                  type="text"
-                  value={form.name}
-                  onChange={(e) => set('name', e.target.value)}
-                  className={inputClass}
-                  placeholder="Film name"
-                />
-              </div>
-            </div>
-            <input
-              ref={fileRef}
-              type="file"
-              accept="image/*"
-              className="hidden"
-              data-testid="sheet-cover-file"
-              onChange={(e) => {
-                const file = e.target.files?.[0]
-                e.target.value = ''
-                if (file) setFramingFile(file)
-              }}
-            />
-          </section>
-
-          <section className="mt-8">
-            <SectionTitle htmlFor={endingId}>Ending date</SectionTitle>
-            <input
-              id={endingId}
-              type="datetime-local"
-              value={form.endingLocal}
-              onChange={(e) => set('endingLocal', e.target.value)}
-              className={cn(inputClass, '[color-scheme:dark]')}
-            />
-          </section>
-
-          <section className="mt-8">
-            <SectionTitle>Reveal time</SectionTitle>
-            <div className="grid gap-2 sm:grid-cols-3">
-              {EDIT_REVEAL_OPTIONS.map((option) => (
-                <button
-                  key={option.id}
-                  type="button"
-                  aria-pressed={form.revealMode === option.id}
-                  onClick={() => set('revealMode', option.id)}
-                  className={cn(
-                    'rounded-xl border p-4 text-left transition-colors',
-                    form.revealMode === option.id ? 'border-amber bg-amber/10' : 'border-line hover:border-cream/30',
-                  )}
-                >
-                  <span className="block font-semibold">{option.title}</span>
-                  <span className="mt-1 block text-xs text-muted">{option.description}</span>
-                </button>
-              ))}
-            </div>
-            {form.revealMode === 'delay' && (
-              <div className="mt-4">
-                <label htmlFor={delayId} className="mb-2 block text-sm text-muted">
-                  Delay (hours)
-                </label>
-                <input
-                  id={delayId}
-                  type="number"
-                  inputMode="numeric"
-                  min={MIN_DELAY_HOURS}
-                  max={MAX_DELAY_HOURS}
-                  step={1}
-                  value={delayText}
-                  onChange={(e) => {
-                    setDelayText(e.target.value)
-                    set('delayHours', parseDelayField(e.target.value))
+      <div className="flex-1 overflow-y-auto px-5 py-6 sm:px-6">
+        <section>
+          <h3 className="eyebrow mb-3">Name &amp; Cover</h3>
+          <div className="flex gap-4">
+            <div className="relative aspect-[3/4] w-28 shrink-0 overflow-hidden rounded-xl border border-line bg-ink-sunken">
+              {preview && (
+                <img
+                  src={preview.url}
+                  alt="Cover"
+                  data-sheet-cover=""
+                  className="absolute inset-0 h-full w-full object-cover"
+                  style={{
+                    objectPosition: preview.objectPosition,
+                    transform: preview.transform,
+                    transformOrigin: 'center center',
                   }}
-                  aria-invalid={delayMessage !== null}
-                  className={inputClass}
                 />
-                {delayMessage && (
-                  <p role="alert" className="mt-2 text-sm text-ember">
-                    {delayMessage}
-                  </p>
-                )}
-              </div>
-            )}
-          </section>
-
-          <section className="mt-8">
-            <SectionTitle>Film style</SectionTitle>
-            <div className="grid grid-cols-3 gap-2">
-              {CAMERA_OPTIONS.map((option) => (
-                <button
-                  key={option.id}
-                  type="button"
-                  aria-pressed={form.camera === option.id}
-                  onClick={() => set('camera', option.id)}
-                  className={cn(
-                    'rounded-xl border px-3 py-3 font-semibold transition-colors',
-                    form.camera === option.id ? 'border-amber bg-amber/10' : 'border-line hover:border-cream/30',
-                  )}
-                >
-                  {option.short}
-                </button>
-              ))}
-            </div>
-          </section>
-
-          <section className="mt-8">
-            <SectionTitle>Participants (max guests)</SectionTitle>
-            <div className="grid grid-cols-3 gap-2 md:grid-cols-6">
-              {guestLimitChoices(film.max_guests).map((limit) => (
-                <button
-                  key={limit}
-                  type="button"
-                  aria-pressed={form.maxGuests === limit}
-                  onClick={() => set('maxGuests', limit)}
-                  className={cn(
-                    'rounded-xl border px-3 py-3 font-semibold tabular-nums transition-colors',
-                    form.maxGuests === limit ? 'border-amber bg-amber/10' : 'border-line hover:border-cream/30',
-                  )}
-                >
-                  {limit}
-                </button>
-              ))}
-            </div>
-            {showsLoweringHint(form.maxGuests, film.max_guests) && (
-              <p className="mt-2 text-sm text-muted">Lowering this won't kick existing guests.</p>
-            )}
-          </section>
-
-          <section className="mt-10 rounded-2xl border border-ember/40 p-5">
-            <h3 className="eyebrow text-ember">Danger zone</h3>
-            <p className="mt-2 text-sm text-muted">
-              Deleting removes the film, all photos and guests. This can't be undone.
-            </p>
-            {confirming ? (
-              <div className="mt-4 flex flex-wrap gap-2">
-                <button
-                  type="button"
-                  onClick={() => void remove()}
-                  disabled={deleting}
-                  className="inline-flex items-center gap-2 rounded-full bg-ember px-5 py-2.5 font-semibold text-ink disabled:opacity-60"
-                >
-                  {deleting && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-                  Yes, permanently delete
-                </button>
-                <button type="button" onClick={() => setConfirming(false)} className="btn-ghost px-5 py-2.5">
-                  Cancel
-                </button>
-              </div>
-            ) : (
+              )}
               <button
                 type="button"
-                onClick={() => setConfirming(true)}
-                className="mt-4 rounded-full border border-ember/60 px-5 py-2.5 font-semibold text-ember hover:bg-ember/10"
+                onClick={() => fileRef.current?.click()}
+                className="absolute inset-x-0 bottom-0 bg-black/60 py-1.5 text-xs font-semibold text-cream hover:bg-black/75"
               >
-                Delete film
+                Change
               </button>
-            )}
-          </section>
+            </div>
+            <div className="min-w-0 flex-1">
+              <label htmlFor={nameId} className="sr-only">
+                Name
+              </label>
+              <input
+                id={nameId}
+                type="text"
+                value={form.name}
+                onChange={(e) => set('name', e.target.value)}
+                className={inputClass}
+                placeholder="Film name"
+              />
+            </div>
+          </div>
+          <input
+            ref={fileRef}
+            type="file"
+            accept="image/*"
+            className="hidden"
+            data-testid="sheet-cover-file"
+            onChange={(e) => {
+              const file = e.target.files?.[0]
+              e.target.value = ''
+              if (file) setFramingFile(file)
+            }}
+          />
+        </section>
 
-          {error && (
-            <p role="alert" className="mt-6 text-sm text-ember">
-              {error}
-            </p>
+        <section className="mt-8">
+          <SectionTitle htmlFor={endingId}>Ending date</SectionTitle>
+          <input
+            id={endingId}
+            type="datetime-local"
+            value={form.endingLocal}
+            onChange={(e) => set('endingLocal', e.target.value)}
+            className={cn(inputClass, '[color-scheme:dark]')}
+          />
+        </section>
+
+        <section className="mt-8">
+          <SectionTitle>Reveal time</SectionTitle>
+          <div className="grid gap-2 sm:grid-cols-3">
+            {EDIT_REVEAL_OPTIONS.map((option) => (
+              <button
+                key={option.id}
+                type="button"
+                aria-pressed={form.revealMode === option.id}
+                onClick={() => set('revealMode', option.id)}
+                className={cn(
+                  'rounded-xl border p-4 text-left transition-colors',
+                  form.revealMode === option.id ? 'border-amber bg-amber/10' : 'border-line hover:border-cream/30',
+                )}
+              >
+                <span className="block font-semibold">{option.title}</span>
+                <span className="mt-1 block text-xs text-muted">{option.description}</span>
+              </button>
+            ))}
+          </div>
+          {form.revealMode === 'delay' && (
+            <div className="mt-4">
+              <label htmlFor={delayId} className="mb-2 block text-sm text-muted">
+                Delay (hours)
+              </label>
+              <input
+                id={delayId}
+                type="number"
+                inputMode="numeric"
+                min={MIN_DELAY_HOURS}
+                max={MAX_DELAY_HOURS}
+                step={1}
+                value={delayText}
+                onChange={(e) => {
+                  setDelayText(e.target.value)
+                  set('delayHours', parseDelayField(e.target.value))
+                }}
+                aria-invalid={delayMessage !== null}
+                className={inputClass}
+              />
+              {delayMessage && (
+                <p role="alert" className="mt-2 text-sm text-ember">
+                  {delayMessage}
+                </p>
+              )}
+            </div>
           )}
-        </div>
+        </section>
 
-        <footer className="flex gap-3 border-t border-line px-5 py-4 pb-[max(1rem,env(safe-area-inset-bottom))] sm:px-6">
-          <button type="button" onClick={onClose} className="btn-ghost flex-1">
-            Cancel
-          </button>
-          <button type="button" onClick={() => void save()} disabled={!canSave} className="btn-primary flex-1">
-            {saving && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-            Save changes
-          </button>
-        </footer>
+        <section className="mt-8">
+          <SectionTitle>Film style</SectionTitle>
+          <div className="grid grid-cols-3 gap-2">
+            {CAMERA_OPTIONS.map((option) => (
+              <button
+                key={option.id}
+                type="button"
+                aria-pressed={form.camera === option.id}
+                onClick={() => set('camera', option.id)}
+                className={cn(
+                  'rounded-xl border px-3 py-3 font-semibold transition-colors',
+                  form.camera === option.id ? 'border-amber bg-amber/10' : 'border-line hover:border-cream/30',
+                )}
+              >
+                {option.short}
+              </button>
+            ))}
+          </div>
+        </section>
+
+        <section className="mt-8">
+          <SectionTitle>Participants (max guests)</SectionTitle>
+          <div className="grid grid-cols-3 gap-2 md:grid-cols-6">
+            {guestLimitChoices(film.max_guests).map((limit) => (
+              <button
+                key={limit}
+                type="button"
+                aria-pressed={form.maxGuests === limit}
+                onClick={() => set('maxGuests', limit)}
+                className={cn(
+                  'rounded-xl border px-3 py-3 font-semibold tabular-nums transition-colors',
+                  form.maxGuests === limit ? 'border-amber bg-amber/10' : 'border-line hover:border-cream/30',
+                )}
+              >
+                {limit}
+              </button>
+            ))}
+          </div>
+          {showsLoweringHint(form.maxGuests, film.max_guests) && (
+            <p className="mt-2 text-sm text-muted">Lowering this won't kick existing guests.</p>
+          )}
+        </section>
+
+        <section className="mt-10 rounded-2xl border border-ember/40 p-5">
+          <h3 className="eyebrow text-ember">Danger zone</h3>
+          <p className="mt-2 text-sm text-muted">
+            Deleting removes the film, all photos and guests. This can't be undone.
+          </p>
+          {confirming ? (
+            <div className="mt-4 flex flex-wrap gap-2">
+              <button
+                type="button"
+                onClick={() => void remove()}
+                disabled={deleting}
+                className="inline-flex items-center gap-2 rounded-full bg-ember px-5 py-2.5 font-semibold text-ink disabled:opacity-60"
+              >
+                {deleting && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+                Yes, permanently delete
+              </button>
+              <button type="button" onClick={() => setConfirming(false)} className="btn-ghost px-5 py-2.5">
+                Cancel
+              </button>
+            </div>
+          ) : (
+            <button
+              type="button"
+              onClick={() => setConfirming(true)}
+              className="mt-4 rounded-full border border-ember/60 px-5 py-2.5 font-semibold text-ember hover:bg-ember/10"
+            >
+              Delete film
+            </button>
+          )}
+        </section>
+
+        {error && (
+          <p role="alert" className="mt-6 text-sm text-ember">
+            {error}
+          </p>
+        )}
       </div>
 
+      <footer className="flex gap-3 border-t border-line px-5 py-4 pb-[max(1rem,env(safe-area-inset-bottom))] sm:px-6">
+        <button type="button" onClick={onClose} className="btn-ghost flex-1">
+          Cancel
+        </button>
+        <button type="button" onClick={() => void save()} disabled={!canSave} className="btn-primary flex-1">
+          {saving && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+          Save changes
+        </button>
+      </footer>
+
       {framingFile && <ImageCropperModal file={framingFile} onApply={applyCrop} onClose={() => setFramingFile(null)} />}
-    </div>
+    </Dialog>
   )
 }

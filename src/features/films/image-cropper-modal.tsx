@@ -14,10 +14,9 @@ import {
   type MouseEvent as ReactMouseEvent,
   type TouchEvent as ReactTouchEvent,
 } from 'react'
-import { createPortal } from 'react-dom'
-import { Loader2, Move, X, ZoomIn, ZoomOut } from 'lucide-react'
+import { Loader2, Move, ZoomIn, ZoomOut } from 'lucide-react'
 import { framingStyle, type CoverFraming } from '../../domain/cover-position'
-import { useFocusTrap } from '../../shared/use-focus-trap'
+import { Dialog, DialogTitle } from '../../shared/dialog'
 import {
   dragMove,
   firstTouchPoint,
@@ -68,7 +67,6 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
   const framingRef = useRef(framing)
   framingRef.current = framing
   const frameRef = useRef<HTMLDivElement>(null)
-  const trapFocus = useFocusTrap<HTMLDivElement>()
   const titleId = useId()
   const zoomId = useId()
 
@@ -136,111 +134,95 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
 
   const style = framingStyle(framing)
 
-  const dialog = (
-    <div
-      className="fixed inset-0 z-[70] flex items-center justify-center bg-black/90 p-4 backdrop-blur-sm"
-      // The backdrop swallows clicks: nothing below gets them, and the dialog stays open.
-      onClick={(e) => e.stopPropagation()}
-      onMouseDown={(e) => e.stopPropagation()}
-      onTouchStart={(e) => e.stopPropagation()}
-      data-cropper-backdrop=""
+  return (
+    <Dialog
+      onClose={onClose}
+      labelledBy={titleId}
+      // The backdrop swallows clicks: nothing below gets them, and the dialog stays open. Escape is
+      // left to the sheet below, as before the cropper had a frame of its own.
+      backdrop="swallow"
+      escape={false}
+      portal
+      backdropClassName="fixed inset-0 z-[70] flex items-center justify-center bg-black/90 p-4 backdrop-blur-sm"
+      className="card flex w-full max-w-md flex-col overflow-hidden shadow-[0_24px_80px_rgb(0_0_0/0.6)]"
+      outerProps={{ 'data-cropper-backdrop': '' }}
     >
-      <div
-        ref={trapFocus}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className="card flex w-full max-w-md flex-col overflow-hidden shadow-[0_24px_80px_rgb(0_0_0/0.6)]"
-      >
-        <header className="flex items-start justify-between gap-4 px-5 pt-5 pb-4">
-          <div>
-            <p className="eyebrow">Image Alignment</p>
-            <h2 id={titleId} className="mt-1 font-display text-2xl">
-              Set Focus Position
-            </h2>
-          </div>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close"
-            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full border border-line hover:bg-cream/10"
-          >
-            <X className="h-5 w-5" aria-hidden />
-          </button>
-        </header>
+      <DialogTitle
+        eyebrow="Image Alignment"
+        title="Set Focus Position"
+        titleId={titleId}
+        onClose={onClose}
+        className="px-5 pt-5 pb-4"
+      />
 
-        <div className="flex min-h-[350px] items-center justify-center bg-black px-6 py-6">
-          <div
-            ref={frameRef}
-            data-cropper-frame=""
-            onMouseDown={onMouseDown}
-            onTouchStart={onTouchStart}
-            className="relative aspect-[3/4] w-full max-w-[240px] cursor-move touch-none overflow-hidden rounded-lg border-2 border-amber select-none"
-          >
-            {picture ? (
-              <>
-                <img
-                  src={picture}
-                  alt="Position Preview"
-                  draggable={false}
-                  className="pointer-events-none absolute inset-0 h-full w-full object-cover"
-                  style={{
-                    objectPosition: style.objectPosition,
-                    transform: style.transform,
-                    transformOrigin: 'center center',
-                  }}
-                />
-                <div className="pointer-events-none absolute inset-0 flex items-center justify-center bg-black/15">
-                  <span className="flex h-12 w-12 items-center justify-center rounded-full bg-black/45 text-cream">
-                    <Move className="h-6 w-6" aria-hidden />
-                  </span>
-                </div>
-              </>
-            ) : (
-              <div
-                className="absolute inset-0 flex items-center justify-center"
-                role="status"
-                aria-label="Loading picture"
-              >
-                <Loader2 className="h-6 w-6 animate-spin text-muted" aria-hidden />
+      <div className="flex min-h-[350px] items-center justify-center bg-black px-6 py-6">
+        <div
+          ref={frameRef}
+          data-cropper-frame=""
+          onMouseDown={onMouseDown}
+          onTouchStart={onTouchStart}
+          className="relative aspect-[3/4] w-full max-w-[240px] cursor-move touch-none overflow-hidden rounded-lg border-2 border-amber select-none"
+        >
+          {picture ? (
+            <>
+              <img
+                src={picture}
+                alt="Position Preview"
+                draggable={false}
+                className="pointer-events-none absolute inset-0 h-full w-full object-cover"
+                style={{
+                  objectPosition: style.objectPosition,
+                  transform: style.transform,
+                  transformOrigin: 'center center',
+                }}
+              />
+              <div className="pointer-events-none absolute inset-0 flex items-center justify-center bg-black/15">
+                <span className="flex h-12 w-12 items-center justify-center rounded-full bg-black/45 text-cream">
+                  <Move className="h-6 w-6" aria-hidden />
+                </span>
               </div>
-            )}
-          </div>
-        </div>
-
-        <div className="flex items-center gap-3 px-5 pt-5">
-          <ZoomOut className="h-5 w-5 shrink-0 text-muted" aria-hidden />
-          <label htmlFor={zoomId} className="sr-only">
-            Zoom
-          </label>
-          <input
-            id={zoomId}
-            type="range"
-            min={ZOOM_MIN}
-            max={ZOOM_MAX}
-            step={ZOOM_STEP}
-            value={framing.zoom}
-            onChange={(e) => {
-              const zoom = zoomFromSlider(e.target.value)
-              setFraming((f) => ({ ...f, zoom }))
-            }}
-            className="w-full accent-amber"
-          />
-          <ZoomIn className="h-5 w-5 shrink-0 text-muted" aria-hidden />
-        </div>
-
-        <div className="flex gap-3 p-5">
-          <button type="button" onClick={onClose} className="btn-ghost flex-1">
-            Cancel
-          </button>
-          <button type="button" onClick={apply} disabled={!picture} className="btn-primary flex-1">
-            Apply Position
-          </button>
+            </>
+          ) : (
+            <div
+              className="absolute inset-0 flex items-center justify-center"
+              role="status"
+              aria-label="Loading picture"
+            >
+              <Loader2 className="h-6 w-6 animate-spin text-muted" aria-hidden />
+            </div>
+          )}
         </div>
       </div>
-    </div>
-  )
 
-  return typeof document === 'undefined' ? dialog : createPortal(dialog, document.body)
+      <div className="flex items-center gap-3 px-5 pt-5">
+        <ZoomOut className="h-5 w-5 shrink-0 text-muted" aria-hidden />
+        <label htmlFor={zoomId} className="sr-only">
+          Zoom
+        </label>
+        <input
+          id={zoomId}
+          type="range"
+          min={ZOOM_MIN}
+          max={ZOOM_MAX}
+          step={ZOOM_STEP}
+          value={framing.zoom}
+          onChange={(e) => {
+            const zoom = zoomFromSlider(e.target.value)
+            setFraming((f) => ({ ...f, zoom }))
+          }}
+          className="w-full accent-amber"
+        />
+        <ZoomIn className="h-5 w-5 shrink-0 text-muted" aria-hidden />
+      </div>
+
+      <div className="flex gap-3 p-5">
+        <button type="button" onClick={onClose} className="btn-ghost flex-1">
+          Cancel
+        </button>
+        <button type="button" onClick={apply} disabled={!picture} className="btn-primary flex-1">
+          Apply Position
+        </button>
+      </div>
+    </Dialog>
+  )
 }

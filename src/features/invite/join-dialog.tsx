@@ -6,7 +6,7 @@
  */
 
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
-import { ArrowRight, Keyboard, Loader2, ScanLine, X } from 'lucide-react'
+import { ArrowRight, Keyboard, Loader2, ScanLine } from 'lucide-react'
 import type { IDetectedBarcode, IScannerError } from '@yudiel/react-qr-scanner'
 import { useJoinFilmByCode } from '../../data/mutations'
 import {
@@ -18,7 +18,7 @@ import {
 } from './invite'
 import { cn } from '../../shared/utils'
 import { QrScanner, ScanFrame } from './qr-scanner'
-import { useFocusTrap } from '../../shared/use-focus-trap'
+import { Dialog, DialogTitle } from '../../shared/dialog'
 
 export type JoinDialogMode = 'scan' | 'code'
 
@@ -40,7 +40,6 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
   const headingId = useId()
   const inputId = useId()
   const sheetRef = useRef<HTMLDivElement>(null)
-  const trapFocus = useFocusTrap<HTMLDivElement>()
 
   // Keep the latest callbacks for a join that ends after the dialog has closed.
   const onJoinedRef = useRef(onJoined)
@@ -77,102 +76,80 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
 
   useEffect(() => {
     sheetRef.current?.focus()
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [onClose])
+  }, [])
 
   return (
-    <div
-      className="fixed inset-0 z-[60] flex items-end justify-center bg-ink/70 backdrop-blur-md md:items-center md:p-6"
-      onClick={onClose}
-      data-testid="join-dialog-backdrop"
+    <Dialog
+      onClose={onClose}
+      labelledBy={headingId}
+      dialogRef={sheetRef}
+      backdropClassName="fixed inset-0 z-[60] flex items-end justify-center bg-ink/70 backdrop-blur-md md:items-center md:p-6"
+      className="w-full max-w-md rounded-t-3xl border border-line bg-ink-raised px-5 pt-5 shadow-[0_-12px_40px_rgb(0_0_0/0.5)] focus:outline-none md:rounded-3xl md:pb-6"
+      style={{ paddingBottom: 'max(1.5rem, calc(env(safe-area-inset-bottom) + 1rem))' }}
+      outerProps={{ 'data-testid': 'join-dialog-backdrop' }}
     >
-      <div
-        ref={(el) => {
-          sheetRef.current = el
-          return trapFocus(el)
-        }}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={headingId}
-        tabIndex={-1}
-        onClick={(e) => e.stopPropagation()}
-        className="w-full max-w-md rounded-t-3xl border border-line bg-ink-raised px-5 pt-5 shadow-[0_-12px_40px_rgb(0_0_0/0.5)] focus:outline-none md:rounded-3xl md:pb-6"
-        style={{ paddingBottom: 'max(1.5rem, calc(env(safe-area-inset-bottom) + 1rem))' }}
-      >
-        <div className="flex items-start justify-between gap-4">
-          <div>
-            <p className="eyebrow">Join a film</p>
-            <h2 id={headingId} className="mt-1 font-display text-2xl">
-              Scan or enter code
-            </h2>
-          </div>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close"
-            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full border border-line text-cream hover:bg-cream/10"
-          >
-            <X className="h-4 w-4" aria-hidden />
-          </button>
-        </div>
+      <DialogTitle
+        as="div"
+        eyebrow="Join a film"
+        title="Scan or enter code"
+        titleId={headingId}
+        onClose={onClose}
+        iconClassName="h-4 w-4"
+        closeClassName="text-cream"
+      />
 
-        <div className="mt-5 grid grid-cols-2 gap-1 rounded-full border border-line bg-ink-sunken p-1" role="group">
-          <ModeButton current={mode === 'scan'} onClick={() => setMode('scan')} icon={ScanLine} label="Scan QR" />
-          <ModeButton current={mode === 'code'} onClick={() => setMode('code')} icon={Keyboard} label="Enter code" />
-        </div>
-
-        <div className="mt-5">
-          {mode === 'scan' ? (
-            <div className="relative aspect-square w-full overflow-hidden rounded-2xl bg-black">
-              <QrScanner onCodes={onCodes} onError={onScannerError} />
-              <ScanFrame />
-            </div>
-          ) : (
-            <form onSubmit={submit} className="flex flex-col gap-3">
-              <label htmlFor={inputId} className="sr-only">
-                Invite code or link
-              </label>
-              <input
-                id={inputId}
-                autoFocus
-                value={input}
-                onChange={(e) => setInput(e.target.value)}
-                placeholder="invite code or link"
-                autoComplete="off"
-                autoCapitalize="none"
-                spellCheck={false}
-                className="w-full rounded-2xl border border-line bg-ink-sunken px-4 py-3.5 text-base text-cream placeholder:text-faint focus:border-amber focus:outline-none"
-              />
-              <button type="submit" className="btn-primary" disabled={busy || !canSubmitInviteCode(input)}>
-                {busy ? (
-                  <>
-                    <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                    Joining…
-                  </>
-                ) : (
-                  <>
-                    Join film
-                    <ArrowRight className="h-4 w-4" aria-hidden />
-                  </>
-                )}
-              </button>
-            </form>
-          )}
-        </div>
-
-        <div aria-live="polite">
-          {error !== null && (
-            <p role="alert" className="mt-4 text-center text-sm text-ember">
-              {error}
-            </p>
-          )}
-        </div>
+      <div className="mt-5 grid grid-cols-2 gap-1 rounded-full border border-line bg-ink-sunken p-1" role="group">
+        <ModeButton current={mode === 'scan'} onClick={() => setMode('scan')} icon={ScanLine} label="Scan QR" />
+        <ModeButton current={mode === 'code'} onClick={() => setMode('code')} icon={Keyboard} label="Enter code" />
       </div>
-    </div>
+
+      <div className="mt-5">
+        {mode === 'scan' ? (
+          <div className="relative aspect-square w-full overflow-hidden rounded-2xl bg-black">
+            <QrScanner onCodes={onCodes} onError={onScannerError} />
+            <ScanFrame />
+          </div>
+        ) : (
+          <form onSubmit={submit} className="flex flex-col gap-3">
+            <label htmlFor={inputId} className="sr-only">
+              Invite code or link
+            </label>
+            <input
+              id={inputId}
+              autoFocus
+              value={input}
+              onChange={(e) => setInput(e.target.value)}
+              placeholder="invite code or link"
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              className="w-full rounded-2xl border border-line bg-ink-sunken px-4 py-3.5 text-base text-cream placeholder:text-faint focus:border-amber focus:outline-none"
+            />
+            <button type="submit" className="btn-primary" disabled={busy || !canSubmitInviteCode(input)}>
+              {busy ? (
+                <>
+                  <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                  Joining…
+                </>
+              ) : (
+                <>
+                  Join film
+                  <ArrowRight className="h-4 w-4" aria-hidden />
+                </>
+              )}
+            </button>
+          </form>
+        )}
+      </div>
+
+      <div aria-live="polite">
+        {error !== null && (
+          <p role="alert" className="mt-4 text-center text-sm text-ember">
+            {error}
+          </p>
+        )}
+      </div>
+    </Dialog>
   )
 }
 

@@ -21,7 +21,7 @@ import {
 import { photographerView, profileFor, type ProfileMap } from '../../domain/people'
 import { REACTION_TOGGLES, type ReactionKey } from './reactions'
 import { photoDisplayFilter } from '../../domain/shot-render'
-import { useFocusTrap } from '../../shared/use-focus-trap'
+import { Dialog } from '../../shared/dialog'
 import { useReactions } from './use-reactions'
 import { cn } from '../../shared/utils'
 import { PhotographerBadge, useDisplayAddress } from './roll-tile'
@@ -217,14 +217,10 @@ function OpenLightbox({
 
   // Focus moves into the dialog while it is open and back where it was after.
   const closeButton = useRef<HTMLButtonElement>(null)
-  const trapFocus = useFocusTrap<HTMLDivElement>()
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null
     closeButton.current?.focus({ preventScroll: true })
-    const { overflow } = document.body.style
-    document.body.style.overflow = 'hidden'
     return () => {
-      document.body.style.overflow = overflow
       if (before && typeof before.focus === 'function' && before.isConnected) before.focus({ preventScroll: true })
     }
   }, [])
@@ -263,14 +259,14 @@ function OpenLightbox({
   const time = shotTimeText(photo.created_at)
 
   return (
-    <div
-      ref={trapFocus}
-      role="dialog"
-      aria-modal="true"
-      aria-label="Photo viewer"
-      tabIndex={-1}
-      data-lightbox=""
-      onClick={onBackdropClick}
+    <Dialog
+      onClose={() => act('close')}
+      label="Photo viewer"
+      // Escape is one of the viewer's own keys.
+      escape={false}
+      lockScroll
+      outerProps={{ 'data-lightbox': '' }}
+      backdrop={onBackdropClick}
       className="fixed inset-0 z-[60] flex flex-col bg-black/95 text-cream"
       style={{
         paddingTop: 'max(0.75rem, env(safe-area-inset-top))',
@@ -379,7 +375,7 @@ function OpenLightbox({
           })}
         </div>
       </div>
-    </div>
+    </Dialog>
   )
 }
 
