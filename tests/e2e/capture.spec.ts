@@ -8,7 +8,6 @@
  */
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import sharp from 'sharp'
 import AxeBuilder from '@axe-core/playwright'
 import { e2e } from './support/env.ts'
@@ -17,10 +16,10 @@ import {
   createConfirmedUser,
   expectAt,
   gotoHydrated,
-  sessionFor,
   storeSession,
   type Account,
 } from './support/accounts.ts'
+import { clientAs, createFilmAs, hoursFromNow, joinAs, type FilmRow } from './support/films.ts'
 
 const SHOT_SIZES = [
   ['9:16', 810, 1440],
@@ -32,13 +31,6 @@ const SHOT_SIZES = [
 const PERMISSION_TEXT =
   'Camera permission denied. Allow camera access in your browser settings, or use the gallery option below.'
 
-interface FilmRow {
-  id: string
-  invite_code: string
-  camera: string
-  shots_per_guest: number | null
-}
-
 interface PhotoRow {
   id: string
   user_id: string
@@ -46,20 +38,8 @@ interface PhotoRow {
   created_at: string
 }
 
-/** A client acting as the signed-in account, as the app's own client would. */
-async function clientAs(account: Account): Promise<SupabaseClient> {
-  const { emulatorUrl, anonKey } = e2e()
-  const session = await sessionFor(account)
-  return createClient(emulatorUrl, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  })
-}
-
-const hoursFromNow = (h: number) => new Date(Date.now() + h * 3600_000).toISOString()
-
 /** The fields the wizard hands to createFilm, with the host's choices laid over them. */
-function newFilm(over: Partial<Record<string, unknown>> = {}) {
+function newFilm(over: Partial<FilmRow> = {}): Partial<FilmRow> {
   return {
     name: `Capture ${randomUUID().slice(0, 8)}`,
     finish_at: hoursFromNow(24),
@@ -72,22 +52,11 @@ function newFilm(over: Partial<Record<string, unknown>> = {}) {
   }
 }
 
-async function createFilmAs(host: Account, over: Partial<Record<string, unknown>> = {}): Promise<FilmRow> {
-  const db = await clientAs(host)
-  const { data, error } = await db
-    .from('films')
-    .insert({ owner_id: host.id, ...newFilm(over) })
-    .select()
-    .single()
-  if (error) throw new Error(error.message)
-  return data as FilmRow
-}
-
 /**
  * The host, signed in in a browser context of their own, creates the film through the backend's
  * REST interface with their session, in the shape createFilm sends.
  */
-async function createFilmInHostContext(browser: Browser, host: Account, over: Partial<Record<string, unknown>>) {
+async function createFilmInHostContext(browser: Browser, host: Account, over: Partial<FilmRow>) {
   const context = await browser.newContext()
   try {
     const page = await context.newPage()
@@ -116,11 +85,6 @@ async function createFilmInHostContext(browser: Browser, host: Account, over: Pa
   } finally {
     await context.close()
   }
-}
-
-async function joinAs(guest: Account, code: string) {
-  const { error } = await (await clientAs(guest)).rpc('join_film_by_code', { _code: code })
-  if (error) throw new Error(error.message)
 }
 
 /** The film's photo rows as stored, oldest first. */
@@ -244,7 +208,7 @@ test.describe('camera', () => {
   test('shoots in every frame shape: JPEGs of the listed sizes at the CDN, in the roll', async ({ page }) => {
     test.slow() // four shots rendered and uploaded, then the roll
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, { camera: 'bw' })
+    const film = await createFilmAs(host, newFilm({ camera: 'bw' }))
     await storeSession(page, host)
     await openCamera(page, film.id)
 
@@ -287,7 +251,7 @@ test.describe('camera', () => {
 
   test('shots are drawn in a Worker and carry their style: B&W arrives grey, Original in colour', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, { camera: 'bw' })
+    const film = await createFilmAs(host, newFilm({ camera: 'bw' }))
     await storeSession(page, host)
     await openCamera(page, film.id)
     await expect
@@ -324,7 +288,7 @@ test.describe('camera', () => {
 
   test('the shutter flash shows for 220 ms', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host)
+    const film = await createFilmAs(host, newFilm())
     await page.clock.install()
     await storeSession(page, host)
     await openCamera(page, film.id)
@@ -345,7 +309,7 @@ test.describe('camera', () => {
 
   test('flips to the front camera; "View roll" and the back arrow stop the stream', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host)
+    const film = await createFilmAs(host, newFilm())
     await recordCameraStreams(page)
     await storeSession(page, host)
     await openCamera(page, film.id)
@@ -385,7 +349,7 @@ test.describe('camera', () => {
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
     })
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host)
+    const film = await createFilmAs(host, newFilm())
     await storeSession(page, host)
     await openCamera(page, film.id)
     await page.getByRole('button', { name: 'Start camera' }).click()
@@ -441,7 +405,7 @@ test.describe('camera', () => {
     })
     const vibrations = () => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host)
+    const film = await createFilmAs(host, newFilm())
     await storeSession(page, host)
     await openCamera(page, film.id)
     await startCamera(page)
@@ -463,7 +427,7 @@ test.describe('camera', () => {
 
   test('"Or upload from gallery" works before the camera is started', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host)
+    const film = await createFilmAs(host, newFilm())
     await storeSession(page, host)
     await openCamera(page, film.id)
     expect(await seriousFindings(page)).toEqual([])
@@ -608,7 +572,7 @@ test.describe('quota and finish', () => {
   }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const guest = await createConfirmedUser({ prefix: 'guest' })
-    const film = await createFilmAs(host, { finish_at: hoursFromNow(1) })
+    const film = await createFilmAs(host, newFilm({ finish_at: hoursFromNow(1) }))
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
     await openCamera(page, film.id)
@@ -632,7 +596,7 @@ test.describe('quota and finish', () => {
   test('a gallery picture refused as beyond the quota says so in a plain sentence', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const guest = await createConfirmedUser({ prefix: 'guest' })
-    const film = await createFilmAs(host, { shots_per_guest: 1 })
+    const film = await createFilmAs(host, newFilm({ shots_per_guest: 1 }))
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
     await openCamera(page, film.id)
@@ -665,7 +629,7 @@ test.describe('quota and finish', () => {
   test('after the finish the camera is locked and the backend refuses a row', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const guest = await createConfirmedUser({ prefix: 'guest' })
-    const film = await createFilmAs(host, { finish_at: hoursFromNow(-1) })
+    const film = await createFilmAs(host, newFilm({ finish_at: hoursFromNow(-1) }))
     await joinAs(guest, film.invite_code)
 
     await storeSession(page, guest)
@@ -688,7 +652,7 @@ test.describe('quota and finish', () => {
 
   test('the camera locks at the finish while the screen is open', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, { finish_at: hoursFromNow(1) })
+    const film = await createFilmAs(host, newFilm({ finish_at: hoursFromNow(1) }))
     await page.clock.install()
     await storeSession(page, host)
     await openCamera(page, film.id)

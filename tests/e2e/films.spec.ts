@@ -6,13 +6,11 @@
 
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import type { SupabaseClient } from '@supabase/supabase-js'
 import sharp from 'sharp'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { signImageUpload } from '../../src/server/images.ts'
 import {
   adminClient,
-  anonClient,
   createConfirmedUser,
   gotoHydrated,
   signedInUser,
@@ -20,6 +18,7 @@ import {
   type Account,
 } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
+import { clientAs, createFilmAs, type FilmRow } from './support/films.ts'
 
 const UUID = /^\/films\/([0-9a-f-]{36})$/
 
@@ -40,49 +39,14 @@ async function coverJpeg(width = 900, height = 1200): Promise<Buffer> {
     .toBuffer()
 }
 
-/** A backend client signed in as `account`, as the app would be. */
-async function clientOf(account: Account): Promise<SupabaseClient> {
-  const client = anonClient()
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password })
-  if (error) throw error
-  return client
-}
-
-interface FilmRow {
-  id: string
-  name: string
-  cover_url: string | null
-  reveal_mode: string
-  reveal_delay_hours: number | null
-  max_guests: number
-  camera: string
-  invite_code: string
-}
-
 /** A film of `owner`, inserted through the REST interface as the owner. */
-async function insertFilm(owner: Account, fields: Partial<FilmRow> & { finish_at?: string } = {}): Promise<FilmRow> {
-  const db = await clientOf(owner)
-  const { data, error } = await db
-    .from('films')
-    .insert({
-      owner_id: owner.id,
-      name: 'Harbour lights',
-      finish_at: new Date(Date.now() + 2 * 86_400_000).toISOString(),
-      reveal_mode: 'after',
-      camera: 'original',
-      max_guests: 10,
-      ...fields,
-    })
-    .select('*')
-    .single()
-  if (error) throw error
-  return data as FilmRow
-}
+const insertFilm = (owner: Account, fields: Partial<FilmRow> = {}): Promise<FilmRow> =>
+  createFilmAs(owner, { name: 'Harbour lights', camera: 'original', ...fields })
 
 /** Uploads an image to the CDN as `account`, signed by the app's own server logic; gives its address and id. */
 async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Buffer) {
   const { emulatorUrl, anonKey, cdn } = e2e()
-  const db = await clientOf(account)
+  const db = await clientAs(account)
   const { data } = await db.auth.getSession()
   const signed = await signImageUpload(
     { folder, accessToken: data.session!.access_token },
@@ -274,7 +238,7 @@ test('a person invited by e-mail sees "Join this film" and, after joining, the l
   const host = await createConfirmedUser({ prefix: 'host' })
   const film = await insertFilm(host, { name: 'Garden wedding' })
   const guest = await createConfirmedUser({ prefix: 'invited' })
-  const db = await clientOf(host)
+  const db = await clientAs(host)
   const { error } = await db.from('film_guests').insert({ film_id: film.id, email: guest.email })
   expect(error).toBeNull()
 
@@ -305,7 +269,7 @@ test('a joined guest leaves the film after saying so once more; the host has no 
   const host = await createConfirmedUser({ prefix: 'host' })
   const film = await insertFilm(host, { name: 'Attic party' })
   const guest = await createConfirmedUser({ prefix: 'leaving' })
-  const { error } = await (await clientOf(guest)).rpc('join_film_by_code', { _code: film.invite_code })
+  const { error } = await (await clientAs(guest)).rpc('join_film_by_code', { _code: film.invite_code })
   expect(error).toBeNull()
   const guestRows = async () =>
     (await adminClient().from('film_guests').select('user_id').eq('film_id', film.id)).data?.map((r) => r.user_id)
@@ -348,10 +312,10 @@ test('a failed join says why under the button and keeps the invitation', async (
   // Two seats, the host's and one guest's, already taken.
   const film = await insertFilm(host, { max_guests: 2 })
   const first = await createConfirmedUser({ prefix: 'first' })
-  const { error } = await (await clientOf(first)).rpc('join_film_by_code', { _code: film.invite_code })
+  const { error } = await (await clientAs(first)).rpc('join_film_by_code', { _code: film.invite_code })
   expect(error).toBeNull()
   const late = await createConfirmedUser({ prefix: 'late' })
-  await (await clientOf(host)).from('film_guests').insert({ film_id: film.id, email: late.email })
+  await (await clientAs(host)).from('film_guests').insert({ film_id: film.id, email: late.email })
 
   await storeSession(page, late)
   await gotoHydrated(page, `/films/${film.id}`)
@@ -502,7 +466,7 @@ test.describe('accessibility of the film screens', () => {
     const host = await createConfirmedUser({ prefix: 'host' })
     const film = await insertFilm(host)
     const guest = await createConfirmedUser({ prefix: 'a11y' })
-    await (await clientOf(host)).from('film_guests').insert({ film_id: film.id, email: guest.email })
+    await (await clientAs(host)).from('film_guests').insert({ film_id: film.id, email: guest.email })
     await storeSession(page, guest)
     await gotoHydrated(page, `/films/${film.id}`)
     await expect(page.getByRole('button', { name: 'Join this film' })).toBeVisible()

@@ -1,8 +1,8 @@
 import { test, expect, type Page } from '@playwright/test'
 import { adminClient, createConfirmedUser, signedInUser, storeSession, type Account } from './support/accounts.ts'
+import { clientAs } from './support/films.ts'
 import {
   addJoinedGuests,
-  clientAs,
   createFilm,
   openFilmPage,
   samplePhotoPath,

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
 import {
+  adminClient,
   createConfirmedUser,
   expectAt,
   gotoHydrated,
@@ -139,8 +140,12 @@ test.describe('film list', () => {
     })
     const joined = await createFilmAs(other, { name: 'Joined one', finish_at: hoursFromNow(0.5) })
     await joinAs(user, joined.invite_code)
-    // Own and joined: listed once, among the own films.
-    await joinAs(user, older.invite_code)
+    // Own and joined: listed once, among the own films. The join procedure never makes such a row
+    // for an owner, so it is written as a join writes it (user, address, joined).
+    await adminClient()
+      .from('film_guests')
+      .insert({ film_id: older.id, user_id: user.id, email: user.email, joined: true })
+      .throwOnError()
 
     await gotoHydrated(page, '/film')
     const cards = page.getByRole('region', { name: 'Your films' }).getByRole('link')

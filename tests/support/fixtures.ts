@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { serviceClient, signedInUser, type TestUser } from './clients.ts'
+import { hoursFromNow } from './time.ts'
 
 export interface FilmRow {
   id: string
@@ -44,7 +45,7 @@ export type NewFilmValues = Partial<
   Pick<FilmRow, 'name' | 'finish_at' | 'reveal_mode' | 'reveal_delay_hours' | 'camera' | 'cover_url' | 'max_guests'>
 >
 
-export const hoursFromNow = (h: number) => new Date(Date.now() + h * 3600_000).toISOString()
+export { hoursFromNow }
 
 /** Throws the client's error with the operation named; otherwise gives the data. */
 export function must<T>(what: string, r: { data: T; error: { message: string; code?: string } | null }): T {

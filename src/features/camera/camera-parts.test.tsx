@@ -13,7 +13,16 @@ import {
   Viewfinder,
   type ViewfinderProps,
 } from './camera-parts'
-import { FILM_FINISHED_TEXT, NO_QUOTA, UNLIMITED_QUOTA, shotCounter, type ShotQuota } from './shot-quota'
+import {
+  FILM_FINISHED_TEXT,
+  NO_QUOTA,
+  UNLIMITED_QUOTA,
+  galleryEnabled,
+  quotaState,
+  shotCounter,
+  shutterEnabled,
+  type ShotQuota,
+} from './shot-quota'
 
 afterEach(() => cleanup())
 window.scrollTo = () => {}
@@ -178,24 +187,39 @@ describe('bottom bar', () => {
     />
   )
 
-  it('without own shots the roll link reads "Roll" and leads to the film', async () => {
-    await inRouter(bar())
+  it.each([
+    ['without own shots the link reads "Roll"', null, 'Roll', null],
+    ['with one, the last shot is its thumbnail', 'https://cdn.test/p.jpg', '', 'https://cdn.test/p.jpg'],
+  ])('the roll link leads to the film; %s', async (_case, lastShotUrl, text, src) => {
+    await inRouter(bar({ lastShotUrl }))
     const link = screen.getByRole('link', { name: 'View roll' })
-    expect(link).toHaveTextContent('Roll')
     expect(link).toHaveAttribute('href', '/films/f1')
-    expect(screen.queryByRole('img', { name: 'Last shot' })).toBeNull()
+    expect(link).toHaveTextContent(text)
+    expect(screen.queryByRole('img', { name: 'Last shot' })?.getAttribute('src') ?? null).toBe(src)
   })
 
-  it('shows the last shot as the thumbnail', async () => {
-    await inRouter(bar({ lastShotUrl: 'https://cdn.test/p.jpg' }))
-    expect(screen.getByRole('img', { name: 'Last shot' })).toHaveAttribute('src', 'https://cdn.test/p.jpg')
-  })
-
-  it('a full roll disables the shutter and the gallery button; busy shows on the shutter', async () => {
-    await inRouter(bar({ galleryEnabled: false, shutterEnabled: false, busy: true }))
-    expect(screen.getByRole('button', { name: 'Add from gallery' })).toBeDisabled()
-    const shutter = screen.getByRole('button', { name: 'Take photo' })
-    expect(shutter).toBeDisabled()
-    expect(shutter).toHaveAttribute('aria-busy', 'true')
+  // The bar as the camera screen feeds it: its buttons follow the quota, the camera and the finish.
+  const limit = (n: number): ShotQuota => ({ limit: n, unlimited: false })
+  const on = { busy: false, cameraOn: true, locked: false }
+  it.each([
+    ['room left, camera on', limit(3), 2, on, true, true],
+    ['the last shot taken', limit(3), 3, on, false, false],
+    ['beyond the limit', limit(3), 5, on, false, false],
+    ['no limit', UNLIMITED_QUOTA, 40, on, true, true],
+    ['camera off: the gallery still works', limit(3), 0, { ...on, cameraOn: false }, false, true],
+    ['a shot under way', limit(3), 1, { ...on, busy: true }, false, true],
+    ['the film finished', limit(3), 0, { ...on, locked: true }, false, false],
+  ] as const)('%s: shutter %s, gallery %s', async (_case, quota, count, s, shutter, gallery) => {
+    const { full } = quotaState(quota, count)
+    await inRouter(
+      bar({
+        shutterEnabled: shutterEnabled({ ...s, full }),
+        galleryEnabled: galleryEnabled({ full, locked: s.locked }),
+        busy: s.busy,
+      }),
+    )
+    expect(screen.getByRole('button', { name: 'Take photo' }).hasAttribute('disabled')).toBe(!shutter)
+    expect(screen.getByRole('button', { name: 'Add from gallery' }).hasAttribute('disabled')).toBe(!gallery)
+    expect(screen.getByRole('button', { name: 'Take photo' })).toHaveAttribute('aria-busy', String(s.busy))
   })
 })

@@ -30,6 +30,7 @@ import {
   shotCounter,
   shotFailureText,
   shutterEnabled,
+  galleryEnabled,
 } from './shot-quota'
 import { shotHaptic } from './haptics'
 import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './camera-parts'
@@ -200,7 +201,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
       </div>
       <BottomBar
         filmId={filmId}
-        galleryEnabled={!state.full && !locked}
+        galleryEnabled={galleryEnabled({ full: state.full, locked })}
         shutterEnabled={shutterEnabled({ busy, cameraOn: camera.cameraOn, full: state.full, locked })}
         busy={busy}
         lastShotUrl={lastShotUrl}

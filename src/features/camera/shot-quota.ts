@@ -143,6 +143,11 @@ export function shutterEnabled(s: { busy: boolean; cameraOn: boolean; full: bool
   return !s.busy && s.cameraOn && !s.full && !s.locked
 }
 
+/** A picture from the device needs no camera, only room on the roll before the finish. */
+export function galleryEnabled(s: { full: boolean; locked?: boolean }): boolean {
+  return !s.full && !s.locked
+}
+
 // ---------------------------------------------------------------------------------------------
 // Camera start failures
 

@@ -94,7 +94,7 @@ describe('roll heading', () => {
 })
 
 describe('first-shot card', () => {
-  it('sends the notification and the console line, then opens the camera', async () => {
+  it('sends the notification, writes nothing to the console, then opens the camera', async () => {
     const events: unknown[] = []
     const listener = (e: Event) => events.push((e as CustomEvent).detail)
     window.addEventListener('nevolo:first_shot_cta_click', listener)
@@ -110,16 +110,17 @@ describe('first-shot card', () => {
     await screen.findByText('Camera screen')
     expect(router.state.location.pathname).toBe('/films/f1/capture')
     expect(events).toEqual([{ filmId: 'f1' }])
-    expect(log).toHaveBeenCalledWith('[analytics] first_shot_cta_click', { filmId: 'f1' })
+    expect(log).not.toHaveBeenCalled()
     window.removeEventListener('nevolo:first_shot_cta_click', listener)
   })
 
-  it('still opens the camera when the console fails', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {
-      throw new Error('no console')
-    })
+  it('still opens the camera when the notification fails', async () => {
     await renderRoll({ photos: [] })
+    const dispatch = vi.spyOn(window, 'dispatchEvent').mockImplementation(() => {
+      throw new Error('no listeners allowed')
+    })
     fireEvent.click(screen.getByRole('link', { name: /Be the first to shoot/ }))
+    dispatch.mockRestore()
     await screen.findByText('Camera screen')
   })
 })

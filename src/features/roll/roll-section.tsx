@@ -17,17 +17,12 @@ import { RollTile } from './roll-tile'
 /** The application-wide notification sent when the first-shot card is activated. */
 export const FIRST_SHOT_EVENT = 'nevolo:first_shot_cta_click'
 
-/** Announces the first-shot card's activation; failures of either part are ignored. */
+/** Announces the first-shot card's activation; a failure is ignored. */
 export function announceFirstShotClick(filmId: string): void {
   try {
     window.dispatchEvent(new CustomEvent(FIRST_SHOT_EVENT, { detail: { filmId } }))
   } catch {
     // Nothing listens; a failure changes nothing.
-  }
-  try {
-    console.log('[analytics] first_shot_cta_click', { filmId })
-  } catch {
-    // Diagnostics only.
   }
 }
 

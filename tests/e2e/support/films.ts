@@ -12,6 +12,7 @@ import sharp from 'sharp'
 import { adminClient, type Account } from './accounts.ts'
 import { chromiumPath } from './chromium.ts'
 import { e2e } from './env.ts'
+import { hoursFromNow } from '../../support/time.ts'
 
 export interface FilmRow {
   id: string
@@ -23,6 +24,8 @@ export interface FilmRow {
   cover_url: string | null
   max_guests: number
   invite_code: string
+  reveal_delay_hours?: number | null
+  shots_per_guest?: number | null
 }
 
 /** A client signed in as `account`, without a device store. */
@@ -36,7 +39,7 @@ export async function clientAs(account: { email: string; password: string }): Pr
   return client
 }
 
-export const hoursFromNow = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString()
+export { hoursFromNow }
 
 /** The owner creates a film (reveal after a finish two days ahead unless told otherwise). */
 export async function createFilmAs(owner: Account, values: Partial<FilmRow> = {}): Promise<FilmRow> {
@@ -57,7 +60,7 @@ export async function createFilmAs(owner: Account, values: Partial<FilmRow> = {}
   return data as FilmRow
 }
 
-export async function joinAs(account: Account, code: string): Promise<string> {
+export async function joinAs(account: Pick<Account, 'email' | 'password'>, code: string): Promise<string> {
   const { data, error } = await (await clientAs(account)).rpc('join_film_by_code', { _code: code })
   if (error) throw error
   return data as string

@@ -1,13 +1,14 @@
 /**
  * Films and rolls for end-to-end journeys, set up through the service role: a film of a given
- * owner, joined guests, profiles, real images at the emulator's CDN and in the photo bucket, and
- * photo rows pointing at them, newest first by `created_at`.
+ * owner, profiles, real images at the emulator's CDN and in the photo bucket, and
+ * photo rows pointing at them, newest first by `created_at`. Guests join through the join
+ * procedure, as in the app.
  */
 
 import sharp from 'sharp'
 import { expect, type Page } from '@playwright/test'
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { e2e } from './env.ts'
+import { joinAs } from './films.ts'
 import { adminClient, gotoHydrated, type Account } from './accounts.ts'
 import { cdnSignature } from '../../../src/server/images.ts'
 import { storagePathFor } from '../../../src/domain/cdn-address.ts'
@@ -51,13 +52,12 @@ export async function createFilm(
   return data as FilmRow
 }
 
-/** Joined guest rows for the accounts. */
-export async function addJoinedGuests(film: Pick<FilmRow, 'id'>, accounts: Pick<Account, 'id'>[]): Promise<void> {
-  if (accounts.length === 0) return
-  await adminClient()
-    .from('film_guests')
-    .insert(accounts.map((a) => ({ film_id: film.id, user_id: a.id, joined: true })))
-    .throwOnError()
+/** The accounts join the film through the join procedure, as the app's join does. */
+export async function addJoinedGuests(
+  film: Pick<FilmRow, 'invite_code'>,
+  accounts: Pick<Account, 'email' | 'password'>[],
+): Promise<void> {
+  for (const account of accounts) await joinAs(account, film.invite_code)
 }
 
 export async function setProfile(account: Pick<Account, 'id'>, displayName: string | null): Promise<void> {
@@ -157,17 +157,6 @@ export async function seedBucketPhoto(
     .single()
     .throwOnError()
   return data as PhotoRow
-}
-
-/** A client signed in as `account` (the other device of a journey). */
-export async function clientAs(account: Pick<Account, 'email' | 'password'>): Promise<SupabaseClient> {
-  const { emulatorUrl, anonKey } = e2e()
-  const client = createClient(emulatorUrl, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  })
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password })
-  if (error) throw error
-  return client
 }
 
 /** Opens the film page and waits for its film to show. */
