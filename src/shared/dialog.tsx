@@ -5,7 +5,7 @@
  * With `backdropClassName` the dialog is a panel on a backdrop; without, the dialog element fills
  * the screen itself and is its own backdrop.
  */
-import { useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode, type Ref } from 'react'
+import { useCallback, useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode, type Ref } from 'react'
 import { createPortal } from 'react-dom'
 import { X } from 'lucide-react'
 import { cn } from './utils'
@@ -80,11 +80,16 @@ export function Dialog({
     }
   }, [lockScroll])
 
-  const attachDialog = (element: HTMLDivElement | null) => {
-    if (typeof dialogRef === 'function') dialogRef(element)
-    else if (dialogRef) dialogRef.current = element
-    return trapFocus(element)
-  }
+  // Stable across renders: a new ref would end the trap and start it again on top of any dialog
+  // opened over this one.
+  const attachDialog = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (typeof dialogRef === 'function') dialogRef(element)
+      else if (dialogRef) dialogRef.current = element
+      return trapFocus(element)
+    },
+    [dialogRef, trapFocus],
+  )
 
   const onBackdrop = (e: MouseEvent<HTMLDivElement>) => {
     if (typeof backdrop === 'function') backdrop(e)

@@ -1,16 +1,18 @@
 /**
  * The product's main road in a real browser, with nothing but the emulator behind it: a host
- * (desktop) signs up, creates a film with a cover that reveals at its finish a minute or two
- * ahead and copies the invite link; a guest (phone) opens it signed out, signs up, joins, finds
+ * (desktop) signs up, creates a film with a cover that reveals at its finish some hours ahead
+ * and copies the invite link; a guest (phone) opens it signed out, signs up, joins, finds
  * the roll locked and shoots two photos with the fake camera; the host's open film page counts
  * them and the guests page lists them; at the finish the guest's page opens the roll without a
- * reload, and the guest views, reacts to and downloads a photo.
+ * reload, and the guest views, reacts to and downloads a photo. The finish is reached without
+ * waiting: the guest's page runs on its own clock, moved past the finish once the film's stored
+ * finish has been moved into the past.
  */
 
 import { readFile } from 'node:fs/promises'
 import { test, expect, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expectAt, gotoHydrated, loginPath, outboxLink, uniqueEmail } from './support/accounts.ts'
+import { adminClient, expectAt, gotoHydrated, loginPath, outboxLink, uniqueEmail } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 
 const PASSWORD = 'film-roll-42'
@@ -60,7 +62,6 @@ async function finishAhead(page: Page, leadMs: number): Promise<{ local: string;
 
 test('the main road: a new film, a guest joining and shooting, and the reveal', async ({ browser }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'the road uses one desktop and one phone context of its own')
-  test.setTimeout(360_000)
   const { appUrl } = e2e()
 
   const hostContext = await browser.newContext({ viewport: { width: 1280, height: 800 } })
@@ -80,8 +81,7 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     const next = host.getByRole('button', { name: 'Continue' })
     await host.getByLabel('Event name').fill('Harbour party')
     await next.click()
-    // Everything the guest does before the finish fits in the lead.
-    const finish = await finishAhead(host, 100_000)
+    const finish = await finishAhead(host, 6 * 3_600_000)
     await host.getByLabel('Event finish').fill(finish.local)
     await next.click()
     await expect(host.getByRole('heading', { name: 'When should we reveal your photos?' })).toBeVisible()
@@ -113,6 +113,7 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
 
     // The guest opens the link signed out: the preview and its countdown.
     const guest = await guestContext.newPage()
+    await guest.clock.install()
     await guest.goto(link)
     await expect(guest.locator('html[data-hydrated="true"]')).toHaveCount(1)
     await expect(guest.getByRole('heading', { level: 1, name: 'Harbour party' })).toBeVisible()
@@ -155,7 +156,13 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     await expect(host.getByText('2 joined · 10 max')).toBeVisible()
 
     // The reveal: the guest's page opens the roll by itself, with every photo.
-    await expect(guest.locator('[data-open-roll]')).toBeVisible({ timeout: finish.at - Date.now() + 20_000 })
+    await adminClient()
+      .from('films')
+      .update({ finish_at: new Date(Date.now() - 1_000).toISOString() })
+      .eq('id', filmId)
+      .throwOnError()
+    await guest.clock.fastForward(finish.at - (await guest.evaluate(() => Date.now())) + 1_000)
+    await expect(guest.locator('[data-open-roll]')).toBeVisible()
     await expect(guest.getByRole('heading', { name: 'Locked until reveal' })).toHaveCount(0)
     const tiles = guest.locator('[data-roll-grid] [data-photo-id]')
     await expect(tiles).toHaveCount(2)
