@@ -101,7 +101,6 @@ async function dragFrame(page: Page, dx: number, dy: number) {
 test.describe('a film from creation to deletion', () => {
   test('create with a framed cover, edit, delete with its rows and images', async ({ page }, testInfo) => {
     test.skip(testInfo.project.name !== 'desktop', 'one viewport is enough for the whole journey')
-    test.setTimeout(120_000)
     const host = await signedInUser(page, 'host')
     await gotoHydrated(page, '/create-film')
     const next = page.getByRole('button', { name: 'Continue' })
@@ -418,9 +417,6 @@ test.describe('accessibility of the film screens', () => {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
   }
-
-  // Each axe pass takes seconds; these tests make many.
-  test.describe.configure({ timeout: 240_000 })
 
   test('every wizard step, the cropper, the film page and its sheet', async ({ page }) => {
     await signedInUser(page, 'a11y')
