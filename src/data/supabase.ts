@@ -1,25 +1,28 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { Database } from '../domain/database'
 import { getConfig } from '../shared/config'
 import { takeSignInResultFromUrl } from './auth-url'
 import { markBackendLoaded } from './backend-loaded'
 
-let browserClient: SupabaseClient | undefined
-let override: SupabaseClient | undefined
+export type BackendClient = SupabaseClient<Database>
+
+let browserClient: BackendClient | undefined
+let override: BackendClient | undefined
 
 /**
  * The backend client. In the browser one client lives for the whole app and keeps the session on
  * the device; on the host each call gets a fresh client without a session (nothing is signed in
  * while a first document is rendered).
  */
-export function getSupabase(): SupabaseClient {
+export function getSupabase(): BackendClient {
   if (override) return override
   const { supabaseUrl, supabaseAnonKey } = getConfig()
   if (typeof window === 'undefined') {
-    return createClient(supabaseUrl, supabaseAnonKey, {
+    return createClient<Database>(supabaseUrl, supabaseAnonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     })
   }
-  browserClient ??= createClient(supabaseUrl, supabaseAnonKey, {
+  browserClient ??= createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
       persistSession: true,
       autoRefreshToken: true,
@@ -36,5 +39,5 @@ markBackendLoaded()
 
 /** Runs the app's data operations through this client instead (integration tests in Node). */
 export function setSupabaseClient(client: SupabaseClient | undefined) {
-  override = client
+  override = client as BackendClient | undefined
 }

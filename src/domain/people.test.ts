@@ -8,7 +8,7 @@ import {
   profileFor,
   rollHeading,
   shotCountText,
-  type ProfileLike,
+  type ProfileFields,
 } from './people'
 
 describe('initials', () => {
@@ -96,7 +96,7 @@ describe('guests page rows', () => {
   })
 
   it('builds every kind of row', () => {
-    const profiles = new Map<string, ProfileLike>([
+    const profiles = new Map<string, ProfileFields>([
       ['host', { user_id: 'host', display_name: 'Hana Ito', avatar_url: 'https://img/h.png' }],
       ['u1', { user_id: 'u1', display_name: 'Leo Park', avatar_url: null }],
       ['u3', { user_id: 'u3', display_name: 'Sam', avatar_url: '' }],

@@ -1,36 +1,20 @@
 /**
  * People rules: initials, shot counts and their wording, photographer chips, and the rows of
- * the guests page. Pure functions over the backend's rows; only the columns used are typed, so
- * the full rows can be passed as they come.
+ * the guests page. Pure functions over the backend's rows.
  */
+import type { FilmGuestRow, FilmRow, PhotoRow, ProfileRow } from './database'
 
-export interface ProfileLike {
-  user_id?: string
-  display_name?: string | null
-  avatar_url?: string | null
-}
-
-export interface GuestRowLike {
-  id?: string
-  user_id?: string | null
-  email?: string | null
-  joined?: boolean | null
-}
-
-export interface PhotoRowLike {
-  user_id?: string | null
-}
-
-export interface FilmOwnerLike {
-  owner_id: string
-  max_guests?: number | null
-}
+// Only the columns used are asked for, so that the full rows can be passed as they come.
+export type ProfileFields = Partial<ProfileRow>
+export type GuestFields = Partial<Pick<FilmGuestRow, 'id' | 'user_id' | 'email' | 'joined'>>
+export type PhotoFields = Partial<Pick<PhotoRow, 'user_id'>>
+export type FilmOwnerFields = Pick<FilmRow, 'owner_id'> & Partial<Pick<FilmRow, 'max_guests'>>
 
 /** User id to profile row, as a Map or as a plain object. */
-export type ProfileMap<P extends ProfileLike = ProfileLike> = ReadonlyMap<string, P> | Readonly<Record<string, P>>
+export type ProfileMap<P extends ProfileFields = ProfileFields> = ReadonlyMap<string, P> | Readonly<Record<string, P>>
 
 /** The profile of a user id, or null (no id, or no profile row). */
-export function profileFor<P extends ProfileLike>(
+export function profileFor<P extends ProfileFields>(
   profiles: ProfileMap<P> | null | undefined,
   userId: string | null | undefined,
 ): P | null {
@@ -72,7 +56,7 @@ export function rollHeading(photoCount: number | null | undefined): string {
 }
 
 /** Number of photo rows per `user_id`. */
-export function shotCountsByUser(photos: readonly PhotoRowLike[] | null | undefined): Map<string, number> {
+export function shotCountsByUser(photos: readonly PhotoFields[] | null | undefined): Map<string, number> {
   const counts = new Map<string, number>()
   for (const p of photos ?? []) {
     if (p.user_id) counts.set(p.user_id, (counts.get(p.user_id) ?? 0) + 1)
@@ -81,12 +65,12 @@ export function shotCountsByUser(photos: readonly PhotoRowLike[] | null | undefi
 }
 
 /** Guest rows whose `joined` is true, plus 1 for the host. */
-export function joinedCount(guests: readonly GuestRowLike[] | null | undefined): number {
+export function joinedCount(guests: readonly GuestFields[] | null | undefined): number {
   return 1 + (guests ?? []).filter((g) => g.joined === true).length
 }
 
 /** The guests page header line: "{joined count} joined · {max_guests} max". */
-export function guestsHeaderLine(guests: readonly GuestRowLike[] | null | undefined, maxGuests: number): string {
+export function guestsHeaderLine(guests: readonly GuestFields[] | null | undefined, maxGuests: number): string {
   return `${joinedCount(guests)} joined · ${maxGuests} max`
 }
 
@@ -102,7 +86,7 @@ export interface PhotographerView {
 }
 
 /** The photographer of a photo, for the tile chip and the lightbox's top bar. */
-export function photographerView(profile: ProfileLike | null | undefined): PhotographerView {
+export function photographerView(profile: ProfileFields | null | undefined): PhotographerView {
   const displayName = present(profile?.display_name)
   return {
     hasProfile: !!profile,
@@ -114,7 +98,7 @@ export function photographerView(profile: ProfileLike | null | undefined): Photo
 
 export type PersonRole = 'Host' | 'Joined' | 'Invited'
 
-export interface PersonRowView<P extends ProfileLike = ProfileLike> {
+export interface PersonRowView<P extends ProfileFields = ProfileFields> {
   /** A stable key for the list: "host" or the guest row's id (or its index). */
   key: string
   profile: P | null
@@ -130,7 +114,7 @@ export interface PersonRowView<P extends ProfileLike = ProfileLike> {
   initials: string
 }
 
-function personRow<P extends ProfileLike>(
+function personRow<P extends ProfileFields>(
   key: string,
   profile: P | null,
   fallbackName: string | null,
@@ -159,10 +143,10 @@ function personRow<P extends ProfileLike>(
  * role "Joined" or "Invited"; shots of its `user_id`, 0 without one). Missing lists count as
  * empty.
  */
-export function guestListRows<P extends ProfileLike>(input: {
-  film: FilmOwnerLike
-  guests: readonly GuestRowLike[] | null | undefined
-  photos: readonly PhotoRowLike[] | null | undefined
+export function guestListRows<P extends ProfileFields>(input: {
+  film: FilmOwnerFields
+  guests: readonly GuestFields[] | null | undefined
+  photos: readonly PhotoFields[] | null | undefined
   profiles: ProfileMap<P> | null | undefined
   /** Shots per user as the backend counts them; when given, the photo list is not counted. */
   shotCounts?: ReadonlyMap<string, number> | null

@@ -6,6 +6,7 @@
  * film created by its host in another browser context (through the backend and through the
  * wizard), the backend's refusals in plain words, and the lock at the film's finish.
  */
+import type { PhotoRow as DbPhotoRow } from '../../src/domain/database.ts'
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import sharp from 'sharp'
@@ -31,12 +32,7 @@ const SHOT_SIZES = [
 const PERMISSION_TEXT =
   'Camera permission denied. Allow camera access in your browser settings, or use the gallery option below.'
 
-interface PhotoRow {
-  id: string
-  user_id: string
-  storage_path: string
-  created_at: string
-}
+type PhotoRow = DbPhotoRow
 
 /** The fields the wizard hands to createFilm, with the host's choices laid over them. */
 function newFilm(over: Partial<FilmRow> = {}): Partial<FilmRow> {

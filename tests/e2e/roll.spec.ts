@@ -24,7 +24,7 @@ async function shownShot(page: Page): Promise<string> {
 }
 
 /** A film of a fresh owner with `count` photos by two named photographers, opened on `page`. */
-async function ownerWithRoll(page: Page, count: number, camera = 'original') {
+async function ownerWithRoll(page: Page, count: number, camera: 'original' | 'vintage' | 'bw' = 'original') {
   const owner = await signedInUser(page, 'roll-owner')
   const guest = await createConfirmedUser({ prefix: 'roll-guest' })
   await setProfile(owner, 'Ana Lima')

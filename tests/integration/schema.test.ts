@@ -2,12 +2,13 @@
  * The tables' own promises, through the client library: the reveal time that the photo rule
  * reads (every mode, the delay counted from the finish), the check constraints, the unique guest
  * rows, what only the service fills in on insert, and the cascade from a film to its rows. The
- * catalogue checks at the end need the emulator's database; the rest runs against a hosted
- * project too.
+ * catalogue checks at the end (among them the typed columns of src/domain/database.ts) need the
+ * emulator's database; the rest runs against a hosted project too.
  */
 import { afterAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
+import { TABLE_COLUMNS } from '../../src/domain/database.ts'
 import {
   emulatorInfo,
   isHosted,
@@ -261,6 +262,17 @@ describe.skipIf(isHosted())('the catalogue', () => {
       await db.end()
     }
   }
+
+  it('holds exactly the columns the client is typed with, each null or not null as typed', async () => {
+    const tables = Object.keys(TABLE_COLUMNS)
+    const rows = await query<{ table_name: string; column_name: string; is_nullable: 'YES' | 'NO' }>(
+      `select table_name, column_name, is_nullable from information_schema.columns
+       where table_schema = 'public' and table_name in (${tables.map((t) => `'${t}'`).join(', ')})`,
+    )
+    const found: Record<string, Record<string, string>> = Object.fromEntries(tables.map((t) => [t, {}]))
+    for (const r of rows) found[r.table_name][r.column_name] = r.is_nullable === 'YES' ? 'null' : 'not null'
+    expect(found).toEqual(TABLE_COLUMNS)
+  })
 
   // Other suites add their own tables and functions to the shared database: only the app's are looked at.
   it('has row-level security on every table of the app', async () => {

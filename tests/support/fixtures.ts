@@ -5,41 +5,17 @@
  * past, seeding bucket files, profiles of setup users) uses the service role. Works against the
  * emulator and against a hosted project alike.
  */
+import type { FilmGuestRow, FilmRow as DbFilmRow, PhotoRow as DbPhotoRow } from '../../src/domain/database.ts'
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { serviceClient, signedInUser, type TestUser } from './clients.ts'
 import { hoursFromNow } from './time.ts'
 
-export interface FilmRow {
-  id: string
-  owner_id: string
-  name: string
-  finish_at: string
-  reveal_mode: 'during' | 'after' | 'delay'
-  reveal_delay_hours: number | null
-  camera: 'original' | 'vintage' | 'bw'
-  cover_url: string | null
-  max_guests: number
-  invite_code: string
-  created_at: string
-}
+export type FilmRow = DbFilmRow
 
-export interface GuestRow {
-  id: string
-  film_id: string
-  user_id: string | null
-  email: string | null
-  joined: boolean
-  created_at: string
-}
+export type GuestRow = FilmGuestRow
 
-export interface PhotoRow {
-  id: string
-  film_id: string
-  user_id: string
-  storage_path: string
-  created_at: string
-}
+export type PhotoRow = DbPhotoRow
 
 export type NewFilmValues = Partial<
   Pick<FilmRow, 'name' | 'finish_at' | 'reveal_mode' | 'reveal_delay_hours' | 'camera' | 'cover_url' | 'max_guests'>

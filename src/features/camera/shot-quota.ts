@@ -4,6 +4,7 @@
  * for a failed shot, and the lock at the film's finish. Storage is a read function (the guarded
  * device store by default).
  */
+import type { FilmRow } from '../../domain/database'
 import { SHOTS_KEY_PREFIX, readLocal, shotsKey } from '../../domain/device-store'
 import { errorMessage } from '../../shared/utils'
 
@@ -45,10 +46,8 @@ export function readShotQuota(filmId: string, read: ReadText | null | undefined 
   }
 }
 
-export interface FilmQuotaLike {
-  /** Shots per guest: a whole number above 0, null for unlimited; absent when not stored. */
-  shots_per_guest?: number | null
-}
+/** Shots per guest: a whole number above 0, null for unlimited; absent when not stored. */
+export type FilmQuotaFields = Partial<Pick<FilmRow, 'shots_per_guest'>>
 
 /**
  * The quota that applies: the film row's `shots_per_guest` when the row carries it (a whole
@@ -57,7 +56,7 @@ export interface FilmQuotaLike {
  * the device.
  */
 export function resolveShotQuota(
-  film: FilmQuotaLike | null | undefined,
+  film: FilmQuotaFields | null | undefined,
   filmId: string,
   read: ReadText | null | undefined = readLocal,
 ): ShotQuota {

@@ -89,6 +89,7 @@ const film: Film = {
   max_guests: 12,
   invite_code: 'abc123',
   created_at: '2025-05-01T00:00:00.000Z',
+  shots_per_guest: null,
 }
 
 async function openSheet(f: Film = film) {

@@ -4,7 +4,7 @@
  * when a join fails. The scan page and the join dialog read texts by different rules on purpose.
  */
 import type { QRCodeToDataURLOptions } from 'qrcode'
-import { joinedCount, type GuestRowLike } from '../../domain/people'
+import { joinedCount, type GuestFields } from '../../domain/people'
 import { errorMessage } from '../../shared/utils'
 
 /** Settings of the invite QR image: PNG, 720 px wide, margin of 2 modules, dark on cream. */
@@ -29,7 +29,7 @@ export function inviteQrFileName(filmName: string | null | undefined): string {
 }
 
 /** The guest chip of the invite panel: joined guests plus the host, "/", the limit. */
-export function guestsChipText(guests: readonly GuestRowLike[] | null | undefined, maxGuests: number): string {
+export function guestsChipText(guests: readonly GuestFields[] | null | undefined, maxGuests: number): string {
   return `${joinedCount(guests)}/${maxGuests}`
 }
 

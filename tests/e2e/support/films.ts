@@ -3,6 +3,7 @@
  * rules apply as in the app), and QR codes fed to the browser's fake camera.
  */
 
+import type { FilmRow as DbFilmRow } from '../../../src/domain/database.ts'
 import { randomUUID } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
@@ -14,19 +15,7 @@ import { chromiumPath } from './chromium.ts'
 import { e2e } from './env.ts'
 import { hoursFromNow } from '../../support/time.ts'
 
-export interface FilmRow {
-  id: string
-  owner_id: string
-  name: string
-  finish_at: string
-  reveal_mode: 'during' | 'after' | 'delay'
-  camera: 'original' | 'vintage' | 'bw'
-  cover_url: string | null
-  max_guests: number
-  invite_code: string
-  reveal_delay_hours?: number | null
-  shots_per_guest?: number | null
-}
+export type FilmRow = DbFilmRow
 
 /** A client signed in as `account`, without a device store. */
 export async function clientAs(account: { email: string; password: string }): Promise<SupabaseClient> {

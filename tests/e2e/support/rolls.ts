@@ -5,6 +5,7 @@
  * procedure, as in the app.
  */
 
+import type { FilmRow as DbFilmRow, PhotoRow as DbPhotoRow } from '../../../src/domain/database.ts'
 import sharp from 'sharp'
 import { expect, type Page } from '@playwright/test'
 import { e2e } from './env.ts'
@@ -13,23 +14,9 @@ import { adminClient, gotoHydrated, type Account } from './accounts.ts'
 import { cdnSignature } from '../../../src/server/images.ts'
 import { storagePathFor } from '../../../src/domain/cdn-address.ts'
 
-export interface FilmRow {
-  id: string
-  owner_id: string
-  name: string
-  invite_code: string
-  finish_at: string
-  max_guests: number
-  camera: string
-}
+export type FilmRow = DbFilmRow
 
-export interface PhotoRow {
-  id: string
-  film_id: string
-  user_id: string
-  storage_path: string
-  created_at: string
-}
+export type PhotoRow = DbPhotoRow
 
 /** A film of `owner`, open for shots for a day, revealed live unless told otherwise. */
 export async function createFilm(

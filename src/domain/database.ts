@@ -1,0 +1,149 @@
+/**
+ * The backend's tables and procedures as the client library sees them, written once: the backend
+ * client is created with `Database`, the data layer and the rules take their row types from it,
+ * and an integration test holds `TABLE_COLUMNS` to the migrated schema (names and nullability),
+ * so a migration that adds or changes a column fails the suite until this file follows.
+ *
+ * Text columns with a check constraint on their values carry those values as their type.
+ */
+import type { CameraStyle, RevealMode } from './film-values'
+
+type FilmRowShape = {
+  id: string
+  owner_id: string
+  name: string
+  /** ISO-8601 time. */
+  finish_at: string
+  reveal_mode: RevealMode
+  reveal_delay_hours: number | null
+  camera: CameraStyle
+  /** The cover's secure address, optionally followed by a framing fragment. */
+  cover_url: string | null
+  max_guests: number
+  invite_code: string
+  created_at: string
+  /** Shots each member may take; null for unlimited. Set when the film is created. */
+  shots_per_guest: number | null
+}
+
+type FilmGuestRowShape = {
+  id: string
+  film_id: string
+  /** Null for an e-mail invitation not yet taken up. */
+  user_id: string | null
+  email: string | null
+  joined: boolean
+  created_at: string
+}
+
+type PhotoRowShape = {
+  id: string
+  film_id: string
+  user_id: string
+  /** A CDN address with "#cld={public id}", a bare "nevolo/" public id, or a bucket path. */
+  storage_path: string
+  created_at: string
+  /** The key the device made for the shot; none for rows from before. */
+  client_key: string | null
+  /** The style the shot was rendered in; none for a picture picked from a device (and older rows). */
+  style: CameraStyle | null
+}
+
+type ProfileRowShape = {
+  user_id: string
+  display_name: string | null
+  avatar_url: string | null
+}
+
+/** A table in the client library's shape: what a read gives, an insert takes, an update takes. */
+type Table<Row, Required extends keyof Row> = {
+  Row: Row
+  Insert: Pick<Row, Required> & Partial<Omit<Row, Required>>
+  Update: Partial<Row>
+  Relationships: {
+    foreignKeyName: string
+    columns: string[]
+    isOneToOne: boolean
+    referencedRelation: string
+    referencedColumns: string[]
+  }[]
+}
+
+export type Database = {
+  public: {
+    Tables: {
+      films: Table<FilmRowShape, 'name' | 'finish_at' | 'reveal_mode' | 'camera' | 'max_guests'>
+      film_guests: Table<FilmGuestRowShape, 'film_id'>
+      photos: Table<PhotoRowShape, 'film_id' | 'storage_path'>
+      profiles: Table<ProfileRowShape, never>
+    }
+    Views: { [_ in never]: never }
+    Functions: {
+      join_film_by_code: { Args: { _code: string }; Returns: string }
+      get_film_by_invite_code: {
+        Args: { _code: string }
+        Returns: {
+          name: string
+          owner_name: string | null
+          cover_url: string | null
+          camera: string
+          max_guests: number
+          finish_at: string | null
+        }[]
+      }
+    }
+    Enums: { [_ in never]: never }
+    CompositeTypes: { [_ in never]: never }
+  }
+}
+
+type Tables = Database['public']['Tables']
+export type TableName = keyof Tables
+export type RowOf<T extends TableName> = Tables[T]['Row']
+
+export type FilmRow = RowOf<'films'>
+export type FilmGuestRow = RowOf<'film_guests'>
+export type PhotoRow = RowOf<'photos'>
+export type ProfileRow = RowOf<'profiles'>
+
+/** Each column that may hold null is marked so; the list of a table is exactly its row's keys. */
+type ColumnList<Row> = { [K in keyof Row]-?: null extends Row[K] ? 'null' : 'not null' }
+
+export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
+  films: {
+    id: 'not null',
+    owner_id: 'not null',
+    name: 'not null',
+    finish_at: 'not null',
+    reveal_mode: 'not null',
+    reveal_delay_hours: 'null',
+    camera: 'not null',
+    cover_url: 'null',
+    max_guests: 'not null',
+    invite_code: 'not null',
+    created_at: 'not null',
+    shots_per_guest: 'null',
+  },
+  film_guests: {
+    id: 'not null',
+    film_id: 'not null',
+    user_id: 'null',
+    email: 'null',
+    joined: 'not null',
+    created_at: 'not null',
+  },
+  photos: {
+    id: 'not null',
+    film_id: 'not null',
+    user_id: 'not null',
+    storage_path: 'not null',
+    created_at: 'not null',
+    client_key: 'null',
+    style: 'null',
+  },
+  profiles: {
+    user_id: 'not null',
+    display_name: 'null',
+    avatar_url: 'null',
+  },
+}
