@@ -5,7 +5,7 @@
  */
 import type { FunctionComponent, ReactNode } from 'react'
 import { afterEach, vi } from 'vitest'
-import { cleanup, render } from '@testing-library/react'
+import { cleanup, configure, render } from '@testing-library/react'
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import {
   createMemoryHistory,
@@ -24,6 +24,8 @@ afterEach(() => {
   cleanup()
   vi.useRealTimers()
 })
+// Screens wait on local servers; a busy machine may answer a little slowly.
+configure({ asyncUtilTimeout: 5000 })
 // jsdom has no scrolling; the router restores scroll positions on every load.
 if (typeof window !== 'undefined') window.scrollTo = () => {}
 
@@ -80,7 +82,8 @@ export async function renderScreen({ at, routes, queryClient = new QueryClient()
 
 /**
  * Makes the app's backend client one that talks to `url` and holds a valid session of `user`
- * (none when `user` is null), kept in memory under `storageKey`.
+ * (none when `user` is null), kept in memory under `storageKey`. The client stays until the next
+ * call or `setSupabaseClient(undefined)`.
  */
 export function backendAt(url: string, user: User | null, storageKey = 'screen-test-auth') {
   const entries: Record<string, string> = {}

@@ -2,27 +2,16 @@
 import '@testing-library/jest-dom/vitest'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setUploadImagePreparerForTests } from '../../shared/upload-image'
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { createClient } from '@supabase/supabase-js'
 import { setConfigForTests, type PublicConfig } from '../../shared/config'
 import { PREFS_KEY } from '../../domain/device-store'
 import { setImageFunctions } from '../../data/image-functions-client'
 import { setSupabaseClient } from '../../data/supabase'
+import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
 import { signImageUpload, type ImageSettings } from '../../server/images'
 import { CreateFilmWizard } from './create-film-wizard'
-
-// Reading pictures and rendering whole screens is slow on a busy machine.
-configure({ asyncUtilTimeout: 5000 })
 
 const config: PublicConfig = {
   appHost: 'http://localhost:3000',
@@ -82,7 +71,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  cleanup()
   setConfigForTests(undefined)
   setSupabaseClient(undefined)
   setImageFunctions(undefined)
@@ -90,21 +78,10 @@ afterEach(() => {
 })
 
 async function renderWizard() {
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const wizard = createRoute({ getParentRoute: () => root, path: '/create-film', component: CreateFilmWizard })
-  const films = createRoute({ getParentRoute: () => root, path: '/film', component: () => <p>Your films</p> })
-  const film = createRoute({ getParentRoute: () => root, path: '/films/$id', component: () => <p>Film page</p> })
-  const router = createRouter({
-    routeTree: root.addChildren([wizard, films, film]),
-    history: createMemoryHistory({ initialEntries: ['/create-film'] }),
+  const { router } = await renderScreen({
+    at: '/create-film',
+    routes: { '/create-film': CreateFilmWizard, '/film': page('Your films'), '/films/$id': page('Film page') },
   })
-  await router.load()
-  const queryClient = new QueryClient()
-  render(
-    <QueryClientProvider client={queryClient}>
-      <RouterProvider router={router} />
-    </QueryClientProvider>,
-  )
   await screen.findByText('Step 1 of 7')
   return { router }
 }

@@ -3,25 +3,14 @@ import '@testing-library/jest-dom/vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { createClient } from '@supabase/supabase-js'
 import { setConfigForTests, type PublicConfig } from '../../shared/config'
 import type { Film } from '../../data/rows'
 import { setSupabaseClient } from '../../data/supabase'
+import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
 import { EditFilmSheet } from './edit-film-sheet'
-
-// Reading pictures and rendering whole screens is slow on a busy machine.
-configure({ asyncUtilTimeout: 5000 })
 
 // A backend that refuses every request the way the REST interface refuses a write it forbids.
 let backend: Server
@@ -66,7 +55,6 @@ afterAll(async () => {
   await new Promise((resolve) => backend.close(resolve))
 })
 afterEach(() => {
-  cleanup()
   requests.length = 0
   bodies.length = 0
   document.body.style.overflow = ''
@@ -94,23 +82,10 @@ const film: Film = {
 
 async function openSheet(f: Film = film) {
   const onClose = vi.fn()
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const page = createRoute({
-    getParentRoute: () => root,
-    path: '/films/$id',
-    component: () => <EditFilmSheet film={f} onClose={onClose} />,
+  const { router } = await renderScreen({
+    at: `/films/${f.id}`,
+    routes: { '/films/$id': () => <EditFilmSheet film={f} onClose={onClose} />, '/film': page('Your films') },
   })
-  const films = createRoute({ getParentRoute: () => root, path: '/film', component: () => <p>Your films</p> })
-  const router = createRouter({
-    routeTree: root.addChildren([page, films]),
-    history: createMemoryHistory({ initialEntries: [`/films/${f.id}`] }),
-  })
-  await router.load()
-  render(
-    <QueryClientProvider client={new QueryClient()}>
-      <RouterProvider router={router} />
-    </QueryClientProvider>,
-  )
   await screen.findByRole('dialog', { name: 'Film settings' })
   return { onClose, router }
 }
@@ -118,7 +93,7 @@ async function openSheet(f: Film = film) {
 const save = () => screen.getByRole('button', { name: 'Save changes' })
 const sheet = () => screen.getByRole('dialog', { name: 'Film settings' })
 
-describe('EditFilmSheet', { timeout: 30_000 }, () => {
+describe('EditFilmSheet', () => {
   it('starts from the film: name, cover framing, ending, mode, style and limit', async () => {
     await openSheet()
     expect(screen.getByLabelText('Name')).toHaveValue('Beach party')

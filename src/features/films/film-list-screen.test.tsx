@@ -1,30 +1,13 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { cleanup, configure, render, screen, within } from '@testing-library/react'
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
-import { createClient } from '@supabase/supabase-js'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { afterEach, describe, expect, it } from 'vitest'
+import { screen, within } from '@testing-library/react'
+import type { User } from '@supabase/supabase-js'
 import { setSupabaseClient } from '../../data/supabase'
-import { MemoryStorage } from '../../testing/test-storage'
+import { localBackend } from '../../testing/backend'
+import { backendAt, page, renderScreen } from '../../testing/screen'
 import { FilmListScreen } from './film-list-screen'
-
-window.scrollTo = () => {}
-// The list's reads go to a local server; a busy machine may answer slowly.
-configure({ asyncUtilTimeout: 5000 })
-
-// The first screen of a file is rendered while its modules still warm up; on a loaded machine that
-// alone can outlast the default five seconds per test.
-vi.setConfig({ testTimeout: 30_000 })
 
 const USER = { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'ana@example.test' }
 const HOUR = 3_600_000
@@ -46,8 +29,6 @@ const film = (id: string, name: string, finishInMs: number, extra: object = {}) 
  * The backend the list reads: the session's user is answered only when a case says so, so the
  * first load stays in flight as long as the case needs; the film reads then answer or fail.
  */
-let backend: Server
-let url = ''
 let held: ServerResponse[] = []
 let onHeld: (() => void) | null = null
 let filmReads: 'answer' | 'fail' = 'answer'
@@ -104,13 +85,8 @@ function answer(req: IncomingMessage, res: ServerResponse) {
   else res.end(JSON.stringify([{ film: film('joined', 'Joined roll', -1000, { owner_id: 'u2', camera: 'vintage' }) }]))
 }
 
-beforeAll(async () => {
-  backend = createServer(answer)
-  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
-  url = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`
-})
+const backend = localBackend(answer)
 afterEach(() => {
-  cleanup()
   releaseUser()
   userReleased = false
   invitations = []
@@ -118,45 +94,19 @@ afterEach(() => {
   joinsAsked = []
   setSupabaseClient(undefined)
 })
-afterAll(async () => {
-  backend.closeAllConnections()
-  await new Promise((resolve) => backend.close(resolve))
-})
 
 async function renderList() {
-  const session = {
-    access_token: 'token',
-    refresh_token: 'refresh',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: USER,
-  }
-  const storage = new MemoryStorage({ 'list-test-auth': JSON.stringify(session) })
-  setSupabaseClient(
-    createClient(url, 'anon-key', {
-      auth: { storage, storageKey: 'list-test-auth', persistSession: true, autoRefreshToken: false },
-    }),
-  )
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const page = (path: string, component = () => <p>{path}</p>) =>
-    createRoute({ getParentRoute: () => root, path, component })
-  const router = createRouter({
-    routeTree: root.addChildren([
-      page('/film', FilmListScreen),
-      page('/films/$id', () => <p>Film page</p>),
-      page('/scan'),
-      page('/create-film'),
-      page('/settings'),
-    ]),
-    history: createMemoryHistory({ initialEntries: ['/film'] }),
+  backendAt(backend.url(), USER as unknown as User, 'list-test-auth')
+  await renderScreen({
+    at: '/film',
+    routes: {
+      '/film': FilmListScreen,
+      '/films/$id': page('Film page'),
+      '/scan': page('/scan'),
+      '/create-film': page('/create-film'),
+      '/settings': page('/settings'),
+    },
   })
-  await router.load()
-  render(
-    <QueryClientProvider client={new QueryClient()}>
-      <RouterProvider router={router} />
-    </QueryClientProvider>,
-  )
   await screen.findByRole('heading', { name: 'Films', level: 1 })
 }
 

@@ -1,27 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import { createClient } from '@supabase/supabase-js'
 import type { FilmGuest } from '../../data/rows'
 import { setAccountFunctions } from '../../data/account-functions-client'
 import type { SendInvitationInput } from '../../server/invitations'
 import { setSupabaseClient } from '../../data/supabase'
+import { page, renderScreen } from '../../testing/screen'
 import { INVITE_FAILED_TEXT, invitedText, InvitePanel, type InvitePanelProps } from './invite-panel'
-
-window.scrollTo = () => {}
-
-// The first screen of a file is rendered while its modules still warm up; on a loaded machine that
-// alone can outlast the default five seconds per test.
-vi.setConfig({ testTimeout: 30_000 })
 
 /**
  * The panel makes its QR image with the real library; a 720 px PNG costs a noticeable share of a
@@ -83,20 +69,10 @@ function guest(n: number, joined: boolean, email: string | null = null): FilmGue
 
 async function renderPanel(props: Partial<InvitePanelProps> = {}) {
   const all: InvitePanelProps = { film: FILM, guests: [], ...props }
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const films = createRoute({ getParentRoute: () => root, path: '/films/$id' })
-  const index = createRoute({ getParentRoute: () => films, path: '/', component: () => <InvitePanel {...all} /> })
-  const guests = createRoute({ getParentRoute: () => films, path: '/guests', component: () => <p>Guests page</p> })
-  const router = createRouter({
-    routeTree: root.addChildren([films.addChildren([index, guests])]),
-    history: createMemoryHistory({ initialEntries: ['/films/f1/'] }),
+  await renderScreen({
+    at: '/films/f1/',
+    routes: { '/films/$id': { '/': () => <InvitePanel {...all} />, '/guests': page('Guests page') } },
   })
-  await router.load()
-  render(
-    <QueryClientProvider client={new QueryClient()}>
-      <RouterProvider router={router} />
-    </QueryClientProvider>,
-  )
   await screen.findByText('Share your private roll')
 }
 
@@ -128,7 +104,6 @@ function device(opts: { share?: 'none' | 'ok' | 'dismiss'; takesFiles?: boolean;
 
 beforeEach(() => device({}))
 afterEach(() => {
-  cleanup()
   vi.useRealTimers()
   vi.restoreAllMocks()
   delete (navigator as { share?: unknown }).share

@@ -2,21 +2,12 @@
 import '@testing-library/jest-dom/vitest'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useState } from 'react'
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-  useSearch,
-} from '@tanstack/react-router'
+import { act, cleanup, fireEvent, screen } from '@testing-library/react'
+import { useSearch } from '@tanstack/react-router'
 import type { User } from '@supabase/supabase-js'
+import { page, renderScreen } from '../../testing/screen'
 import { installBlockedStorage } from '../../testing/test-storage'
 import { OnboardingView } from './onboarding-screen'
-
-window.scrollTo = () => {}
 
 afterEach(() => {
   cleanup()
@@ -36,27 +27,20 @@ async function renderTour(initial: Auth) {
     setAuth = set
     return <OnboardingView auth={auth} />
   }
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({ getParentRoute: () => root, path: '/onboarding', component: Tour }),
-      createRoute({ getParentRoute: () => root, path: '/film', component: () => <p>Film list</p> }),
-      createRoute({
-        getParentRoute: () => root,
-        path: '/login',
-        component: function Login() {
-          const { next } = useSearch({ strict: false }) as { next?: string }
-          return <p>Sign in, next={next}</p>
-        },
-      }),
-      createRoute({ getParentRoute: () => root, path: '/', component: () => <p>Home</p> }),
-    ]),
-    history: createMemoryHistory({ initialEntries: ['/onboarding'] }),
+  const { router } = await renderScreen({
+    at: '/onboarding',
+    routes: {
+      '/onboarding': Tour,
+      '/film': page('Film list'),
+      '/login': function Login() {
+        const { next } = useSearch({ strict: false }) as { next?: string }
+        return <p>Sign in, next={next}</p>
+      },
+      '/': page('Home'),
+    },
+    // The splash timer starts when the screen first draws: fake time from there on.
+    clock: true,
   })
-  await router.load()
-  // The splash timer starts when the screen first draws: fake time from there on.
-  vi.useFakeTimers()
-  render(<RouterProvider router={router} />)
   expect(screen.getByText('Some memories deserve waiting')).toBeInTheDocument()
   return {
     router,

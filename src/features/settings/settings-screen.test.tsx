@@ -1,17 +1,10 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
+import { act, cleanup, fireEvent, screen } from '@testing-library/react'
 import { setConfigForTests } from '../../shared/config'
 import type { Profile } from '../../data/rows'
+import { page, renderScreen } from '../../testing/screen'
 import {
   avatarLetter,
   CLEARED_MS,
@@ -23,8 +16,6 @@ import {
   SettingsView,
   type SettingsApi,
 } from './settings-screen'
-
-window.scrollTo = () => {}
 
 const CONFIG = {
   appHost: 'http://localhost',
@@ -95,27 +86,18 @@ function fakeApi(over: Partial<SettingsApi> = {}) {
 }
 
 async function renderSettings(api: SettingsApi, email: string | null = 'ada@example.test') {
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const page = (path: string, text: string) =>
-    createRoute({ getParentRoute: () => root, path, component: () => <p>{text}</p> })
-  const router = createRouter({
-    routeTree: root.addChildren([
-      createRoute({
-        getParentRoute: () => root,
-        path: '/settings',
-        component: () => <SettingsView email={email} api={api} />,
-      }),
-      page('/onboarding', 'Tour'),
-      page('/login', 'Sign in'),
-      page('/scan', 'Scan'),
-      page('/film', 'Films'),
-      page('/create-film', 'Create'),
-    ]),
-    history: createMemoryHistory({ initialEntries: ['/settings'] }),
+  const { router } = await renderScreen({
+    at: '/settings',
+    routes: {
+      '/settings': () => <SettingsView email={email} api={api} />,
+      '/onboarding': page('Tour'),
+      '/login': page('Sign in'),
+      '/scan': page('Scan'),
+      '/film': page('Films'),
+      '/create-film': page('Create'),
+    },
+    clock: true,
   })
-  await router.load()
-  vi.useFakeTimers()
-  render(<RouterProvider router={router} />)
   await flush()
   return router
 }
