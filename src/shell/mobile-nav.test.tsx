@@ -1,19 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest'
-import { cleanup, render, screen } from '@testing-library/react'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
+import { describe, expect, it } from 'vitest'
+import { screen } from '@testing-library/react'
+import { renderScreen } from '../testing/screen'
 import { MobileNav, tabBarTabs } from './mobile-nav'
-
-afterEach(cleanup)
-// jsdom has no scrolling; the router restores scroll positions on every load.
-window.scrollTo = () => {}
 
 describe('tabBarTabs', () => {
   // [path, id, tabs as "name→target" with "*" on the current one]
@@ -41,21 +30,15 @@ describe('tabBarTabs', () => {
 })
 
 async function renderAt(path: string) {
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const page = (p: string) => createRoute({ getParentRoute: () => root, path: p, component: MobileNav })
-  const films = createRoute({ getParentRoute: () => root, path: '/films/$id' })
-  const child = (p: string) => createRoute({ getParentRoute: () => films, path: p, component: MobileNav })
-  const router = createRouter({
-    routeTree: root.addChildren([
-      page('/film'),
-      page('/scan'),
-      page('/settings'),
-      films.addChildren([child('/'), child('/guests'), child('/capture')]),
-    ]),
-    history: createMemoryHistory({ initialEntries: [path] }),
+  await renderScreen({
+    at: path,
+    routes: {
+      '/film': MobileNav,
+      '/scan': MobileNav,
+      '/settings': MobileNav,
+      '/films/$id': { '/': MobileNav, '/guests': MobileNav, '/capture': MobileNav },
+    },
   })
-  await router.load()
-  render(<RouterProvider router={router} />)
   return screen.findByRole('navigation', { name: 'Primary' })
 }
 

@@ -2,17 +2,12 @@
 import '@testing-library/jest-dom/vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { createClient } from '@supabase/supabase-js'
 import { setSupabaseClient } from '../data/supabase'
 import { page, renderScreen } from '../testing/screen'
 import { logoTarget, TopBar, topBarVariant } from './nav'
-
-// The join procedure answers from a local server; a busy machine may answer slowly.
-configure({ asyncUtilTimeout: 5000 })
-// Whole screens with the scanner view rendered: slow on a loaded machine.
-vi.setConfig({ testTimeout: 30_000 })
 
 describe('top bar variant', () => {
   it.each([

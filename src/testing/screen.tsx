@@ -45,8 +45,8 @@ export interface RouteTable {
 }
 
 export interface ScreenSetup {
-  /** The address the history starts at. */
-  at: string
+  /** The address the history starts at, or the whole history with the current entry last. */
+  at: string | string[]
   routes: RouteTable
   queryClient?: QueryClient
   /** Fake timers from just before the first render (the router loads on real time). */
@@ -67,7 +67,10 @@ export async function renderScreen({ at, routes, queryClient = new QueryClient()
   const root = createRootRoute({ component: () => <Outlet /> })
   const router = createRouter({
     routeTree: root.addChildren(addRoutes(root, routes)),
-    history: createMemoryHistory({ initialEntries: [at] }),
+    history: createMemoryHistory({
+      initialEntries: typeof at === 'string' ? [at] : at,
+      initialIndex: typeof at === 'string' ? 0 : at.length - 1,
+    }),
   })
   await router.load()
   if (clock) vi.useFakeTimers(clock === true ? undefined : clock)
@@ -77,7 +80,7 @@ export async function renderScreen({ at, routes, queryClient = new QueryClient()
     </QueryClientProvider>
   )
   const result = render(wrap ? wrap(tree) : tree)
-  return { ...result, router, queryClient }
+  return { ...result, router, history: router.history, queryClient }
 }
 
 /**

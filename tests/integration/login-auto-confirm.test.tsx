@@ -5,22 +5,13 @@
  */
 import '@testing-library/jest-dom/vitest'
 import { afterEach, describe, expect, inject, it } from 'vitest'
-import { cleanup, fireEvent, render, screen } from '@testing-library/react'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
+import { cleanup, fireEvent, screen } from '@testing-library/react'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { uniqueEmail } from '../support/clients.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { page, renderScreen } from '../../src/testing/screen.tsx'
 import { MemoryStorage } from '../../src/testing/test-storage.ts'
 import { LoginScreen } from '../../src/features/auth/login-screen.tsx'
-
-window.scrollTo = () => {}
 
 // Started by the global setup: a backend of this kind can't run inside the page's environment.
 const emu = inject('autoConfirmEmulator')
@@ -36,20 +27,10 @@ function deviceClient(): SupabaseClient {
 }
 
 async function renderLogin(next: string) {
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const home = createRoute({ getParentRoute: () => root, path: '/', component: () => <p>Home</p> })
-  const login = createRoute({
-    getParentRoute: () => root,
-    path: '/login',
-    component: () => <LoginScreen next={next} />,
+  const { router } = await renderScreen({
+    at: ['/', '/login'],
+    routes: { '/': page('Home'), '/login': () => <LoginScreen next={next} />, '/films/$id': page('Film page') },
   })
-  const film = createRoute({ getParentRoute: () => root, path: '/films/$id', component: () => <p>Film page</p> })
-  const router = createRouter({
-    routeTree: root.addChildren([home, login, film]),
-    history: createMemoryHistory({ initialEntries: ['/', '/login'], initialIndex: 1 }),
-  })
-  await router.load()
-  render(<RouterProvider router={router} />)
   await screen.findByText('Step into your films.')
   return router
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
 import { afterEach, describe, expect, it } from 'vitest'
-import { act, cleanup, render, screen } from '@testing-library/react'
+import { act, render, screen } from '@testing-library/react'
 import {
   createMemoryHistory,
   createRootRoute,
@@ -13,16 +13,12 @@ import {
 } from '@tanstack/react-router'
 import { createClient, type User } from '@supabase/supabase-js'
 import { setSupabaseClient } from '../../data/supabase'
+import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
 import type { SessionState } from '../../data/use-auth'
 import { AuthGate, AuthGuard, currentLocationText } from './auth-guard'
 
-afterEach(() => {
-  cleanup()
-  setSupabaseClient(undefined)
-})
-// jsdom has no scrolling; the router restores scroll positions on every load.
-window.scrollTo = () => {}
+afterEach(() => setSupabaseClient(undefined))
 
 const someone = { id: 'u1', email: 'ada@example.test' } as User
 
@@ -31,35 +27,27 @@ const someone = { id: 'u1', email: 'ada@example.test' } as User
  * one, by `AuthGuard` itself. The entries before the last one are earlier history.
  */
 async function renderGuarded(entries: string[], auth?: { current: SessionState }) {
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const home = createRoute({ getParentRoute: () => root, path: '/', component: () => <p>Home</p> })
-  const login = createRoute({
-    getParentRoute: () => root,
-    path: '/login',
-    component: function Login() {
-      const { next } = useSearch({ strict: false }) as { next?: string }
-      return <p>Login, next={next}</p>
+  const Screen = () => <p>Guests of film</p>
+  const { router, history, ...view } = await renderScreen({
+    at: entries,
+    routes: {
+      '/': page('Home'),
+      '/login': function Login() {
+        const { next } = useSearch({ strict: false }) as { next?: string }
+        return <p>Login, next={next}</p>
+      },
+      '/films/$id': () =>
+        auth ? (
+          <AuthGate auth={auth.current}>
+            <Screen />
+          </AuthGate>
+        ) : (
+          <AuthGuard>
+            <Screen />
+          </AuthGuard>
+        ),
     },
   })
-  const Screen = () => <p>Guests of film</p>
-  const film = createRoute({
-    getParentRoute: () => root,
-    path: '/films/$id',
-    component: () =>
-      auth ? (
-        <AuthGate auth={auth.current}>
-          <Screen />
-        </AuthGate>
-      ) : (
-        <AuthGuard>
-          <Screen />
-        </AuthGuard>
-      ),
-  })
-  const history = createMemoryHistory({ initialEntries: entries, initialIndex: entries.length - 1 })
-  const router = createRouter({ routeTree: root.addChildren([home, login, film]), history })
-  await router.load()
-  const view = render(<RouterProvider router={router} />)
   return { router, history, view }
 }
 

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react'
+import { describe, expect, it, vi } from 'vitest'
+import { fireEvent, render, screen, within } from '@testing-library/react'
 import { createRef, type ReactNode } from 'react'
-import { createMemoryHistory, createRootRoute, createRouter, RouterProvider } from '@tanstack/react-router'
 import {
   BottomBar,
   CameraHeader,
@@ -23,9 +22,7 @@ import {
   shutterEnabled,
   type ShotQuota,
 } from './shot-quota'
-
-afterEach(() => cleanup())
-window.scrollTo = () => {}
+import { renderScreen } from '../../testing/screen'
 
 describe('header', () => {
   const limit = (n: number): ShotQuota => ({ limit: n, unlimited: false })
@@ -166,11 +163,7 @@ describe('chips', () => {
 
 describe('bottom bar', () => {
   async function inRouter(node: ReactNode) {
-    const router = createRouter({
-      routeTree: createRootRoute({ component: () => <>{node}</> }),
-      history: createMemoryHistory({ initialEntries: ['/films/f1/capture'] }),
-    })
-    render(<RouterProvider router={router} />)
+    await renderScreen({ at: '/films/f1/capture', routes: { '/films/$id/capture': () => <>{node}</> } })
     await screen.findByRole('link', { name: 'View roll' })
   }
   const bar = (over: Partial<Parameters<typeof BottomBar>[0]> = {}) => (

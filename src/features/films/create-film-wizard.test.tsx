@@ -128,7 +128,7 @@ async function pickCover(file: File, how: 'apply' | 'close', dragPx = 0) {
 }
 
 // Whole journeys through the steps: slow on a busy machine.
-describe('CreateFilmWizard', { timeout: 30_000 }, () => {
+describe('CreateFilmWizard', () => {
   it('keeps every answer while moving back and forth', async () => {
     await renderWizard()
     fillToStep3()

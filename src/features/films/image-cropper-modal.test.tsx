@@ -43,7 +43,7 @@ async function readyFrame() {
   return { picture, frame }
 }
 
-describe('ImageCropperModal', { timeout: 30_000 }, () => {
+describe('ImageCropperModal', () => {
   it('cannot apply until the picture is read, then hands back the same file at zoom 1 and 50, 50', async () => {
     const { file, onApply } = open()
     const apply = screen.getByRole('button', { name: 'Apply Position' })

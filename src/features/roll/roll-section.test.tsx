@@ -3,17 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { useState } from 'react'
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from '@tanstack/react-router'
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { Photo, Profile } from '../../data/rows'
 import { setConfigForTests } from '../../shared/config'
+import { page, renderScreen } from '../../testing/screen'
 import { RollSection, type RollSectionProps } from './roll-section'
 
 afterEach(() => {
@@ -21,7 +14,6 @@ afterEach(() => {
   localStorage.clear()
   vi.restoreAllMocks()
 })
-window.scrollTo = () => {}
 
 const FILM = { id: 'f1', camera: 'original' as const }
 
@@ -47,20 +39,10 @@ async function renderRoll(props: Partial<RollSectionProps> = {}) {
     bump = () => setN((n) => n + 1)
     return <RollSection {...current} />
   }
-  const root = createRootRoute({ component: () => <Outlet /> })
-  const films = createRoute({ getParentRoute: () => root, path: '/films/$id' })
-  const index = createRoute({ getParentRoute: () => films, path: '/', component: Page })
-  const capture = createRoute({
-    getParentRoute: () => films,
-    path: '/capture',
-    component: () => <p>Camera screen</p>,
+  const { router } = await renderScreen({
+    at: '/films/f1/',
+    routes: { '/films/$id': { '/': Page, '/capture': page('Camera screen') } },
   })
-  const router = createRouter({
-    routeTree: root.addChildren([films.addChildren([index, capture])]),
-    history: createMemoryHistory({ initialEntries: ['/films/f1/'] }),
-  })
-  await router.load()
-  render(<RouterProvider router={router} />)
   await screen.findByText('The roll')
   return {
     router,
