@@ -32,6 +32,7 @@ import {
   shutterEnabled,
   galleryEnabled,
 } from './shot-quota'
+import { PicturePicker } from '../../shared/file-picker'
 import { shotHaptic } from './haptics'
 import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './camera-parts'
 import { newShotKey, ownShotCount, waitingShots } from './shot-queue-rules'
@@ -138,9 +139,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     }
   }
 
-  const addFromDevice = async (files: FileList | null) => {
-    const file = files?.[0]
-    if (!file || !userId || state.full || locked) return
+  const addFromDevice = async (file: File) => {
+    if (!userId || state.full || locked) return
     setBusy(true)
     try {
       await enqueue(await prepareUploadImage(file), null)
@@ -209,24 +209,12 @@ export function CameraScreen({ filmId }: { filmId: string }) {
         onShutter={() => void takeShot()}
         onViewRoll={camera.stop}
       />
-      <input
-        ref={galleryInput}
-        type="file"
-        accept="image/*"
-        className="hidden"
-        tabIndex={-1}
-        aria-hidden
-        onChange={(e) => void addFromDevice(e.currentTarget.files)}
-      />
-      <input
-        ref={cameraInput}
-        type="file"
-        accept="image/*"
+      <PicturePicker inputRef={galleryInput} hiddenFromAssistiveTech onPick={(file) => void addFromDevice(file)} />
+      <PicturePicker
+        inputRef={cameraInput}
         capture="environment"
-        className="hidden"
-        tabIndex={-1}
-        aria-hidden
-        onChange={(e) => void addFromDevice(e.currentTarget.files)}
+        hiddenFromAssistiveTech
+        onPick={(file) => void addFromDevice(file)}
       />
     </main>
   )

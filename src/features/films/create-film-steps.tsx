@@ -21,6 +21,7 @@ import {
   type ShotsAnswer,
   type WizardAnswers,
 } from './film-form'
+import { PicturePicker } from '../../shared/file-picker'
 import { cn } from '../../shared/utils'
 import type { CameraStyle, RevealMode } from '../../domain/film-values'
 
@@ -266,19 +267,8 @@ export function InvitationStep({
           {textsShown ? 'Hide preview' : 'Preview'}
         </button>
       </div>
-      <input
-        ref={fileRef}
-        type="file"
-        accept="image/*"
-        className="hidden"
-        data-testid="cover-file"
-        onChange={(e) => {
-          const file = e.target.files?.[0]
-          // Picking the same file again must open the cropper again.
-          e.target.value = ''
-          if (file) onPickFile(file)
-        }}
-      />
+      {/* Picking the same file again opens the cropper again. */}
+      <PicturePicker inputRef={fileRef} testId="cover-file" onPick={onPickFile} />
     </div>
   )
 }

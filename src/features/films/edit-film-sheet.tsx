@@ -29,6 +29,7 @@ import { prepareUploadImage } from '../../shared/upload-image'
 import type { Film } from '../../data/rows'
 import { cn, errorMessage } from '../../shared/utils'
 import { Dialog, DialogTitle } from '../../shared/dialog'
+import { PicturePicker } from '../../shared/file-picker'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
 
 interface NewCover {
@@ -190,18 +191,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
               />
             </div>
           </div>
-          <input
-            ref={fileRef}
-            type="file"
-            accept="image/*"
-            className="hidden"
-            data-testid="sheet-cover-file"
-            onChange={(e) => {
-              const file = e.target.files?.[0]
-              e.target.value = ''
-              if (file) setFramingFile(file)
-            }}
-          />
+          <PicturePicker inputRef={fileRef} testId="sheet-cover-file" onPick={setFramingFile} />
         </section>
 
         <section className="mt-8">

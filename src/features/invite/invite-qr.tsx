@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef } from 'react'
 import { Download, Share2 } from 'lucide-react'
+import { saveAddress } from '../../shared/download'
 import { INVITE_QR_OPTIONS, inviteQrFileName, INVITE_QR_SHARE_FILE_NAME, shareQrTitle } from './invite'
 
 /** A PNG data address of the QR code of `text`, made with the invite settings. */
@@ -34,18 +35,6 @@ export function useInviteQr(open: boolean, link: string, onImage: (image: string
       },
     )
   }, [open, link])
-}
-
-/** Saves a data address under a file name. */
-export function saveDataUrl(dataUrl: string, fileName: string): void {
-  const a = document.createElement('a')
-  a.href = dataUrl
-  a.download = fileName
-  a.rel = 'noopener'
-  a.style.display = 'none'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
 }
 
 /**
@@ -121,7 +110,7 @@ export function InviteQr({ image, filmName, link, copyLink }: InviteQrProps) {
           type="button"
           disabled={!image}
           onClick={() => {
-            if (image) saveDataUrl(image, inviteQrFileName(filmName))
+            if (image) saveAddress(image, inviteQrFileName(filmName))
           }}
           className="btn-ghost px-4 py-2 text-sm disabled:cursor-not-allowed disabled:opacity-50"
         >

@@ -22,6 +22,7 @@ import { photographerView, profileFor, type ProfileMap } from '../../domain/peop
 import { REACTION_TOGGLES, type ReactionKey } from './reactions'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { Dialog } from '../../shared/dialog'
+import { saveBlob } from '../../shared/download'
 import { useReactions } from './use-reactions'
 import { cn } from '../../shared/utils'
 import { PhotographerBadge, useDisplayAddress } from './roll-tile'
@@ -31,24 +32,8 @@ export function photoFileName(photoId: string): string {
   return `nevolo-${photoId}.jpg`
 }
 
-/** How long the temporary local address of a download lives, in milliseconds. */
-const DOWNLOAD_URL_LIFETIME_MS = 1000
 /** A double click this soon after a touch came from that touch (the stage handles taps itself). */
 const TOUCH_CLICK_WINDOW_MS = 800
-
-/** Saves a blob to the device under a file name, through a temporary local address. */
-export function saveBlob(blob: Blob, fileName: string): void {
-  const href = URL.createObjectURL(blob)
-  const a = document.createElement('a')
-  a.href = href
-  a.download = fileName
-  a.rel = 'noopener'
-  a.style.display = 'none'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
-  setTimeout(() => URL.revokeObjectURL(href), DOWNLOAD_URL_LIFETIME_MS)
-}
 
 /** Fetches the image at `url` and saves it as "nevolo-{photo id}.jpg". Failures are silent. */
 export async function downloadPhoto(url: string, photoId: string): Promise<void> {
