@@ -55,6 +55,12 @@ type ProfileRowShape = {
   avatar_url: string | null
 }
 
+type MemberSettingsRowShape = {
+  user_id: string
+  /** Mail when a roll of one's films opens. */
+  notifications: boolean
+}
+
 /** A table in the client library's shape: what a read gives, an insert takes, an update takes. */
 type Table<Row, Required extends keyof Row> = {
   Row: Row
@@ -76,10 +82,25 @@ export type Database = {
       film_guests: Table<FilmGuestRowShape, 'film_id'>
       photos: Table<PhotoRowShape, 'film_id' | 'storage_path'>
       profiles: Table<ProfileRowShape, never>
+      member_settings: Table<MemberSettingsRowShape, never>
     }
     Views: { [_ in never]: never }
     Functions: {
       join_film_by_code: { Args: { _code: string }; Returns: string }
+      list_my_invitations: {
+        Args: Record<string, never>
+        Returns: {
+          film_id: string
+          name: string
+          cover_url: string | null
+          camera: CameraStyle
+          finish_at: string
+          invite_code: string
+          owner_name: string | null
+          invited_at: string
+        }[]
+      }
+      film_shot_counts: { Args: { _film_id: string }; Returns: { user_id: string; shots: number }[] }
       get_film_by_invite_code: {
         Args: { _code: string }
         Returns: {
@@ -105,6 +126,7 @@ export type FilmRow = RowOf<'films'>
 export type FilmGuestRow = RowOf<'film_guests'>
 export type PhotoRow = RowOf<'photos'>
 export type ProfileRow = RowOf<'profiles'>
+export type MemberSettingsRow = RowOf<'member_settings'>
 
 /** Each column that may hold null is marked so; the list of a table is exactly its row's keys. */
 type ColumnList<Row> = { [K in keyof Row]-?: null extends Row[K] ? 'null' : 'not null' }
@@ -145,5 +167,9 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     user_id: 'not null',
     display_name: 'null',
     avatar_url: 'null',
+  },
+  member_settings: {
+    user_id: 'not null',
+    notifications: 'not null',
   },
 }

@@ -7,7 +7,6 @@ import { test, expect, type Page, type WebSocketRoute } from '@playwright/test'
 import { adminClient, createConfirmedUser, storeSession, type Account } from './support/accounts.ts'
 import {
   addJoinedGuests,
-  clientAs,
   createFilm,
   openFilmPage,
   samplePhotoPath,
@@ -15,6 +14,7 @@ import {
   tiles,
   type FilmRow,
 } from './support/rolls.ts'
+import { clientAs } from './support/films.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'the change feed does not depend on the layout')

@@ -7,7 +7,8 @@ import jsQR from 'jsqr'
 import { test, expect, type Page } from '@playwright/test'
 import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { addJoinedGuests, clientAs, createFilm, openFilmPage, samplePhotoPath, seedRoll } from './support/rolls.ts'
+import { clientAs } from './support/films.ts'
+import { addJoinedGuests, createFilm, openFilmPage, samplePhotoPath, seedRoll } from './support/rolls.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'a screen at the venue')
