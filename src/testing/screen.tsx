@@ -24,8 +24,10 @@ afterEach(() => {
   cleanup()
   vi.useRealTimers()
 })
-// Screens wait on local servers; a busy machine may answer a little slowly.
+// Screens wait on local servers, and a whole screen under a router renders slowly on a shared,
+// busy machine: one allowance here for every screen test, instead of one per file.
 configure({ asyncUtilTimeout: 5000 })
+vi.setConfig({ testTimeout: 20_000 })
 // jsdom has no scrolling; the router restores scroll positions on every load.
 if (typeof window !== 'undefined') window.scrollTo = () => {}
 
