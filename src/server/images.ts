@@ -106,7 +106,6 @@ export function parseSignImageUploadInput(input: unknown): SignImageUploadInput 
   return parsed
 }
 
-/** The input record of `deleteImage`, checked. */
 export function parseDeleteImageInput(input: unknown): DeleteImageInput {
   const r = record(input)
   const id = r.public_id

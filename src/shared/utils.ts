@@ -12,7 +12,6 @@ export function pad2(n: number): string {
   return String(n).padStart(2, '0')
 }
 
-/** Holds a number to the range min..max. */
 export function clamp(n: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, n))
 }

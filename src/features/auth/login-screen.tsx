@@ -24,7 +24,6 @@ import { ErrorLine, GoogleMark, HomeMark, NoticeLine, PasswordField, fieldInput,
 
 type Mode = 'signin' | 'signup'
 
-/** The scheme, host and port of the current page. */
 function pageOrigin(): string {
   return window.location.origin
 }

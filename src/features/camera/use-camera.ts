@@ -11,7 +11,6 @@ export type Facing = 'environment' | 'user'
 
 export const DEFAULT_FACING: Facing = 'environment'
 
-/** The other camera. */
 export function flipped(facing: Facing): Facing {
   return facing === 'environment' ? 'user' : 'environment'
 }

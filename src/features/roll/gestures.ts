@@ -130,7 +130,6 @@ export interface LightboxNeighbours {
   showArrows: boolean
 }
 
-/** Which neighbours the open photo has. */
 export function lightboxNeighbours(listLength: number, position: number | null): LightboxNeighbours {
   const open = position !== null && position >= 0 && position < listLength
   const hasPrevious = open && position > 0

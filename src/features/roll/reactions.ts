@@ -27,7 +27,6 @@ export type ReadText = (key: string) => string | null | undefined
 /** Writes one device-local value. May throw. */
 export type WriteText = (key: string, value: string) => void
 
-/** All three reactions off. */
 export function noReactions(): Reactions {
   return { heart: false, fire: false, smile: false }
 }
@@ -49,12 +48,10 @@ export function parseReactions(text: string | null | undefined): Reactions {
   return { heart: stored.heart === true, fire: stored.fire === true, smile: stored.smile === true }
 }
 
-/** The JSON text stored for a reactions object. */
 export function serializeReactions(reactions: Reactions): string {
   return JSON.stringify({ heart: reactions.heart, fire: reactions.fire, smile: reactions.smile })
 }
 
-/** A copy with one key flipped. */
 export function toggleReaction(reactions: Reactions, key: ReactionKey): Reactions {
   return { ...reactions, [key]: !reactions[key] }
 }
