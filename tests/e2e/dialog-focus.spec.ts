@@ -1,5 +1,6 @@
-import { test, expect, type Locator, type Page } from '@playwright/test'
-import { gotoHydrated, signedInUser } from './support/accounts.ts'
+import type { Locator, Page } from '@playwright/test'
+import { gotoHydrated } from './support/accounts.ts'
+import { expect, test } from './support/fixtures.ts'
 import { createFilm, jpegBytes, openFilmPage, seedRoll, tiles } from './support/rolls.ts'
 
 /**
@@ -26,8 +27,8 @@ async function expectFocusKeptIn(page: Page, dialog: Locator, presses = 15, cont
 test.describe('keyboard focus stays inside an open dialog', () => {
   test.skip(({ isMobile }) => isMobile, 'keyboard on the wide layout')
 
-  test('the join dialog', async ({ page }) => {
-    await signedInUser(page, 'focus-join')
+  test('the join dialog', async ({ page, people }) => {
+    await people.account('focus-join', page)
     await gotoHydrated(page, '/film')
     await page.getByRole('button', { name: 'Join a film' }).click()
     const dialog = page.getByRole('dialog', { name: 'Scan or enter code' })
@@ -37,8 +38,8 @@ test.describe('keyboard focus stays inside an open dialog', () => {
     await expect(dialog).toHaveCount(0)
   })
 
-  test('the lightbox', async ({ page }) => {
-    const owner = await signedInUser(page, 'focus-roll')
+  test('the lightbox', async ({ page, people }) => {
+    const owner = await people.account('focus-roll', page)
     const film = await createFilm(owner, { name: 'Focus roll' })
     await seedRoll(film, [owner], 3)
     await openFilmPage(page, film)
@@ -48,8 +49,11 @@ test.describe('keyboard focus stays inside an open dialog', () => {
     await expectFocusKeptIn(page, dialog)
   })
 
-  test('the edit sheet, and the cropper opened over it hands the keyboard back when it closes', async ({ page }) => {
-    const owner = await signedInUser(page, 'focus-sheet')
+  test('the edit sheet, and the cropper opened over it hands the keyboard back when it closes', async ({
+    page,
+    people,
+  }) => {
+    const owner = await people.account('focus-sheet', page)
     const film = await createFilm(owner, { name: 'Focus sheet' })
     await openFilmPage(page, film)
     await page.getByRole('button', { name: 'Edit film' }).click()
@@ -71,8 +75,8 @@ test.describe('keyboard focus stays inside an open dialog', () => {
     await expectFocusKeptIn(page, sheet)
   })
 
-  test('the demo viewer takes focus to its close button and gives it back to the photo', async ({ page }) => {
-    await signedInUser(page, 'focus-demo')
+  test('the demo viewer takes focus to its close button and gives it back to the photo', async ({ page, people }) => {
+    await people.account('focus-demo', page)
     await gotoHydrated(page, '/films/demo-lisbon')
     const opener = page.getByRole('button', { name: 'Open photo 2' })
     await opener.click()

@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures.ts'
 import { randomUUID } from 'node:crypto'
 import {
   adminClient,
@@ -126,19 +127,21 @@ test.describe('film list', () => {
 
   test('own films newest first, then joined ones, each once, with their finish labels and framed covers', async ({
     page,
+    people,
+    films,
   }) => {
-    const user = await signedInUser(page, 'list')
-    const other = await createConfirmedUser({ prefix: 'host' })
+    const user = await people.account('list', page)
+    const other = await people.account('host')
     const DAY = 86_400_000
     const HOUR = 3_600_000
-    const older = await createFilmAs(user, { name: 'Older own', finish_at: hoursFromNow(-1 / 3600) })
-    const newer = await createFilmAs(user, {
+    const older = await films.of(user, { name: 'Older own', finish_at: hoursFromNow(-1 / 3600) })
+    const newer = await films.of(user, {
       name: 'Newer own',
       camera: 'bw',
       finish_at: new Date(Date.now() + DAY + 5 * HOUR + 59 * 60_000).toISOString(),
       cover_url: `${e2e().appUrl}/images/demo/wedding-cover.jpg#pos=30`,
     })
-    const joined = await createFilmAs(other, { name: 'Joined one', finish_at: hoursFromNow(0.5) })
+    const joined = await films.of(other, { name: 'Joined one', finish_at: hoursFromNow(0.5) })
     await joinAs(user, joined.invite_code)
     // Own and joined: listed once, among the own films. The join procedure never makes such a row
     // for an owner, so it is written as a join writes it (user, address, joined).

@@ -7,23 +7,27 @@
  * the finish the film's stored finish is moved into the past too, so the backend reveals the roll.
  */
 
-import { expect, test } from '@playwright/test'
-import { adminClient, createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
+import { adminClient, gotoHydrated } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { clientAs, createFilmAs, joinAs } from './support/films.ts'
+import { clientAs, joinAs } from './support/films.ts'
+import { expect, test } from './support/fixtures.ts'
 
 /** How far ahead the finish lies while the page shows the lock. */
 const LOCKED_FOR_MS = 10 * 60_000
 
-test('a guest watching the locked roll sees every photo once the reveal time passes', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  const guest = await createConfirmedUser({ prefix: 'guest' })
+test('a guest watching the locked roll sees every photo once the reveal time passes', async ({
+  page,
+  people,
+  films,
+}) => {
+  const host = await people.account('host')
+  const guest = await people.account('guest', page)
   const hostDb = await clientAs(host)
   const guestDb = await clientAs(guest)
 
   const start = Date.now()
   const finishAt = start + LOCKED_FOR_MS
-  const film = await createFilmAs(host, {
+  const film = await films.of(host, {
     name: 'Rooftop countdown',
     finish_at: new Date(finishAt).toISOString(),
     reveal_mode: 'after',
@@ -52,7 +56,6 @@ test('a guest watching the locked roll sees every photo once the reveal time pas
   })
 
   await page.clock.install({ time: start })
-  await storeSession(page, guest)
   await gotoHydrated(page, `/films/${film.id}`)
   await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
   // Before the reveal the guest receives only their own photo.
