@@ -62,6 +62,8 @@ async function finishAhead(page: Page, leadMs: number): Promise<{ local: string;
 
 test('the main road: a new film, a guest joining and shooting, and the reveal', async ({ browser }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'the road uses one desktop and one phone context of its own')
+  // The whole product in one journey: two sign-ups, the wizard, the camera, two browser contexts.
+  test.slow()
   const { appUrl } = e2e()
 
   const hostContext = await browser.newContext({ viewport: { width: 1280, height: 800 } })
