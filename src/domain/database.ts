@@ -45,8 +45,8 @@ type PhotoRowShape = {
   created_at: string
   /** The key the device made for the shot; none for rows from before. */
   client_key: string | null
-  /** The style the shot was rendered in; none for a picture picked from a device (and older rows). */
-  style: CameraStyle | null
+  /** The style the shot was rendered in (a camera style); none for a picture picked from a device. */
+  style: string | null
 }
 
 type ProfileRowShape = {

@@ -24,6 +24,8 @@ function photo(n: number, user = 'u1'): Photo {
     user_id: user,
     storage_path: `https://cdn.test/img/p${n}.jpg#cld=nevolo%2Fphotos%2Fp${n}`,
     created_at: new Date(Date.UTC(2026, 5, 1, 12, 0, 60 - n)).toISOString(),
+    client_key: null,
+    style: null,
   }
 }
 
