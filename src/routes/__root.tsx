@@ -90,7 +90,9 @@ function useAuthChangeWatcher() {
 
 /**
  * Work the device does while any page of the app is open: the service worker, and the shot
- * queue (loaded apart, so that pages which never shoot do not carry it in their first load).
+ * queue (loaded apart, so that pages which never shoot do not carry it in their first load). The
+ * queue sends a signed-in photographer's shots, so it starts with the backend client: at once on
+ * a device that keeps a session, else once the visitor signs in.
  */
 function useDeviceWork() {
   const { queryClient } = Route.useRouteContext()
@@ -98,11 +100,14 @@ function useDeviceWork() {
     registerServiceWorker()
     let stop: (() => void) | null = null
     let ended = false
-    void import('../features/camera/shot-queue').then(({ startShotQueue }) => {
-      if (!ended) stop = startShotQueue(queryClient)
+    const cancel = whenBackendLoaded(() => {
+      void import('../features/camera/shot-queue').then(({ startShotQueue }) => {
+        if (!ended) stop = startShotQueue(queryClient)
+      })
     })
     return () => {
       ended = true
+      cancel()
       stop?.()
     }
   }, [queryClient])

@@ -1,0 +1,67 @@
+/**
+ * What a first visit fetches, read from the running build: the landing page and a join page load
+ * no backend client, no QR library, no camera code and no phone-shell bridge until the visitor
+ * acts, including what the app starts on its own after the first paint. The build itself refuses
+ * such modules in those routes' static imports (scripts/bundle-rules.ts); this catches the rest.
+ */
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { test, expect, type Browser, type Page } from '@playwright/test'
+import { CHUNK_REPORT, type ChunkReport } from '../../scripts/bundle-rules.ts'
+import { root } from '../../scripts/local-env.ts'
+import { createConfirmedUser, deleteUser, storeSession, waitHydrated } from './support/accounts.ts'
+import { e2e } from './support/env.ts'
+import { createFilmAs, deleteFilm, hoursFromNow } from './support/films.ts'
+
+const HEAVY =
+  /^(@supabase\/|qrcode$|@yudiel\/react-qr-scanner$|zxing-wasm$|barcode-detector$|@capacitor\/|@capgo\/|src\/features\/camera$)/
+
+function chunkContents(): ChunkReport {
+  return JSON.parse(readFileSync(path.join(root, 'dist/client', CHUNK_REPORT), 'utf8')) as ChunkReport
+}
+
+/** Every heavy part in the scripts a fresh visit fetched, as "chunk: part". */
+async function heavyScripts(page: Page, url: string): Promise<string[]> {
+  const scripts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.replace(/^\//, ''))
+  })
+  await page.goto(e2e().appUrl + url)
+  await waitHydrated(page)
+  await page.waitForLoadState('networkidle')
+  const contents = chunkContents()
+  return scripts.flatMap((s) =>
+    Object.keys(contents[s]?.groups ?? {})
+      .filter((g) => HEAVY.test(g))
+      .map((g) => `${s}: ${g}`),
+  )
+}
+
+/** A page of its own context: nothing cached from another visit. */
+async function freshPage(browser: Browser): Promise<Page> {
+  return (await browser.newContext()).newPage()
+}
+
+test('a first visit of the landing page and of a join page fetches none of the heavy parts', async ({ browser }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await createFilmAs(host, { finish_at: hoursFromNow(48) })
+  try {
+    expect(await heavyScripts(await freshPage(browser), '/')).toEqual([])
+    expect(await heavyScripts(await freshPage(browser), `/join/${film.invite_code}`)).toEqual([])
+  } finally {
+    await deleteFilm(host, film.id)
+    await deleteUser(host.id)
+  }
+})
+
+test('a device that keeps a session loads the backend client at once, and only that', async ({ page }) => {
+  const user = await createConfirmedUser({ prefix: 'returning' })
+  try {
+    await storeSession(page, user)
+    const loaded = await heavyScripts(page, '/')
+    expect(loaded.some((l) => l.includes('@supabase/'))).toBe(true)
+    expect(loaded.filter((l) => !l.includes('@supabase/') && !l.includes('src/features/camera'))).toEqual([])
+  } finally {
+    await deleteUser(user.id)
+  }
+})
