@@ -8,11 +8,13 @@
  *              first tiles' images, and the frames while scrolling it to the oldest photo
  *              (longest, p95, count), with the pages read on the way;
  *   download   "Download all" of a 1,000-photo roll from the local CDN (every photo its own image):
- *              time to the saved zip, its size, and the page's peak JavaScript heap, streaming to a
- *              file (the browser's file system, as a chosen file is written) and built in memory.
+ *              time to the saved zip, its size, and the peak memory of the whole browser (resident,
+ *              all its processes) and of the page's JavaScript heap, streaming to a file (the
+ *              browser's file system, as a chosen file is written) and built in memory.
  *
  * The build is made first unless BENCH_NO_BUILD=1. Figures are printed; nothing passes or fails.
  */
+import { readFile, stat } from 'node:fs/promises'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { createUser, signedInContext, startAppStack, type AppStack, type StackUser } from './app-stack.ts'
@@ -41,8 +43,11 @@ async function makeFilm(stack: AppStack, owner: StackUser, name: string): Promis
   return (data as { id: string }).id
 }
 
+/** Opens the film page and brings the roll to the top of the screen (the hero fills the first). */
 async function openRoll(page: Page, appUrl: string, filmId: string) {
   await page.goto(`${appUrl}/films/${filmId}`)
+  await page.waitForSelector('[data-roll-grid] [data-photo-id]', { state: 'attached', timeout: 60_000 })
+  await page.evaluate(() => document.querySelector('[data-roll-grid]')!.scrollIntoView({ block: 'start' }))
   await page.waitForSelector('[data-roll-grid] [data-photo-id] img', { state: 'attached', timeout: 60_000 })
 }
 
@@ -109,6 +114,10 @@ async function renderPart(browser: Browser, stack: AppStack, owner: StackUser, i
       if (r.url().includes('/rest/v1/photos') && r.method() === 'GET') pageReads++
     })
     await page.goto(`${stack.appUrl}/films/${filmId}`)
+    await page.waitForSelector('[data-roll-grid] [data-photo-id]', { state: 'attached', timeout: 60_000 })
+    const firstTiles = await page.evaluate(() => performance.now())
+    // The roll at the top of the screen, its first images in.
+    await page.evaluate(() => document.querySelector('[data-roll-grid]')!.scrollIntoView({ block: 'start' }))
     await page.waitForFunction(
       () => {
         const img = document.querySelector<HTMLImageElement>('[data-roll-grid] [data-photo-id] img:not([aria-hidden])')
@@ -117,7 +126,7 @@ async function renderPart(browser: Browser, stack: AppStack, owner: StackUser, i
       undefined,
       { timeout: 60_000, polling: 16 },
     )
-    const firstTiles = await page.evaluate(() => performance.now())
+    const firstImages = await page.evaluate(() => performance.now())
     const tilesInDom = await page.$$eval('[data-photo-id]', (els) => els.length)
     const frames = await page.evaluate(async (oldestId) => {
       const deltas: number[] = []
@@ -139,7 +148,10 @@ async function renderPart(browser: Browser, stack: AppStack, owner: StackUser, i
     const sorted = frames.slice(1).sort((a, b) => a - b)
     const reached = await page.$$eval(`[data-photo-id="${oldest}"]`, (els) => els.length > 0)
     console.log(`  render: a 5,000-photo roll on a phone, CPU 4× slower`)
-    console.log(`    first tiles shown ${ms(firstTiles)} after navigation; ${tilesInDom} tiles in the document then`)
+    console.log(
+      `    first tiles in the document ${ms(firstTiles)} after navigation (${tilesInDom} of them), ` +
+        `their first image shown at ${ms(firstImages)}`,
+    )
     console.log(
       `    scrolling to the end (${reached ? 'oldest photo reached' : 'oldest photo NOT reached'}): ${sorted.length} frames, ` +
         `longest ${ms(sorted.at(-1) ?? NaN)}, p95 ${ms(sorted[Math.floor(sorted.length * 0.95)] ?? NaN)}, ` +
@@ -176,13 +188,30 @@ async function downloadPart(browser: Browser, stack: AppStack, owner: StackUser,
       await page.goto(`${stack.appUrl}/films/${filmId}`)
       const button = page.getByRole('button', { name: 'Download all' })
       await button.waitFor({ timeout: 60_000 })
+      // The whole browser's resident memory (a blob is held outside the page's JavaScript heap),
+      // from the processes the browser names, and the page's JavaScript heap.
+      const browserCdp = await browser.newBrowserCDPSession()
+      const rss = async () => {
+        const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { id: number; type: string }[]
+        }
+        let total = 0
+        for (const p of processInfo) {
+          const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '')
+          total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
+        }
+        return total
+      }
       let peak = 0
+      let peakRss = 0
       let sampling = true
+      const rssBefore = await rss()
       const sampler = (async () => {
         while (sampling) {
           const { metrics } = await cdp.send('Performance.getMetrics')
           const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
           peak = Math.max(peak, heap)
+          peakRss = Math.max(peakRss, await rss())
           await new Promise((r) => setTimeout(r, 100))
         }
       })()
@@ -197,7 +226,6 @@ async function downloadPart(browser: Browser, stack: AppStack, owner: StackUser,
       if (download) {
         const d = await download
         const file = await d.path()
-        const { stat } = await import('node:fs/promises')
         size = (await stat(file)).size
       } else {
         size = await page.evaluate(async () => {
@@ -209,8 +237,8 @@ async function downloadPart(browser: Browser, stack: AppStack, owner: StackUser,
       sampling = false
       await sampler
       console.log(
-        `    ${way === 'file' ? 'streamed to a file' : 'built in memory'}: ${ms(elapsed)}, zip ${mb(size)}, ` +
-          `JS heap ${mb(heapBefore)} before, peak ${mb(peak)}`,
+        `    ${way === 'file' ? 'streamed to a file' : 'built in memory'}: ${ms(elapsed)}, zip ${mb(size)}; ` +
+          `browser memory ${mb(rssBefore)} before, peak ${mb(peakRss)}; JS heap ${mb(heapBefore)} before, peak ${mb(peak)}`,
       )
     } finally {
       await context.close()
