@@ -12,7 +12,8 @@
  *              all its processes) and of the page's JavaScript heap, streaming to a file (the
  *              browser's file system, as a chosen file is written) and built in memory.
  *
- * The build is made first unless BENCH_NO_BUILD=1. Figures are printed; nothing passes or fails.
+ * The build is made first unless BENCH_NO_BUILD=1; BENCH_ROLL_PARTS=images,render,download picks
+ * parts. Figures are printed; nothing passes or fails.
  */
 import { readFile, stat } from 'node:fs/promises'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -253,17 +254,20 @@ export default async function run() {
     const owner = await createUser(stack, 'roll-bench')
     const shots = await shotJpegs(40)
     const images = await uploadShots(stack.emu, shots, 40)
-    for (const part of [imagesPart, renderPart]) {
+    // BENCH_ROLL_PARTS=images,render,download picks parts (all by default).
+    const wanted = (process.env.BENCH_ROLL_PARTS ?? 'images,render,download').split(',')
+    const parts = [
+      ['images', () => imagesPart(browser, stack, owner, images)],
+      ['render', () => renderPart(browser, stack, owner, images)],
+      ['download', () => downloadPart(browser, stack, owner, shots)],
+    ] as const
+    for (const [name, part] of parts) {
+      if (!wanted.includes(name)) continue
       try {
-        await part(browser, stack, owner, images)
+        await part()
       } catch (e) {
-        console.log(`  (${part.name} could not run: ${(e as Error).message})`)
+        console.log(`  (${name} could not run: ${(e as Error).message})`)
       }
-    }
-    try {
-      await downloadPart(browser, stack, owner, shots)
-    } catch (e) {
-      console.log(`  (download could not run: ${(e as Error).message})`)
     }
   } finally {
     await browser.close()

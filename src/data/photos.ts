@@ -122,10 +122,18 @@ export async function photoDisplayUrl(storagePath: string): Promise<string> {
   return data.signedUrl
 }
 
-/** A photo's full picture as JPEG bytes, for saving; a failed fetch is raised with its status. */
-export async function fetchPhotoJpeg(photo: Pick<Photo, 'storage_path'>, signal?: AbortSignal): Promise<Blob> {
+/**
+ * A photo's full picture as JPEG, for saving: the answer itself when it is JPEG, so its body can
+ * be streamed on without being held (a page makes no garbage collection hurry for bytes it holds
+ * as blobs), else the picture drawn again as JPEG. A failed fetch is raised with its status.
+ */
+export async function fetchPhotoJpeg(
+  photo: Pick<Photo, 'storage_path'>,
+  signal?: AbortSignal,
+): Promise<Response | Blob> {
   const url = photoJpegUrl(photo.storage_path) ?? (await photoDisplayUrl(photo.storage_path))
   const res = await fetch(url, { signal })
   if (!res.ok) throw new Error(`A photo could not be fetched (status ${res.status}).`)
+  if (/^image\/jpe?g\b/i.test(res.headers.get('content-type') ?? '')) return res
   return asJpeg(await res.blob())
 }

@@ -70,6 +70,24 @@ describe('the streamed roll', () => {
     expect(progress.at(-1)).toEqual({ done: 25, total: 25, bytes: 25 * 7 })
   })
 
+  it('streams answers into the archive as they come, counting their declared sizes', async () => {
+    const progress: ZipProgress[] = []
+    const zip = rollZip({
+      photos: pagesOf(photos(4), 2),
+      total: 4,
+      photographerName: () => null,
+      fetchJpeg: async (p) => {
+        const body = jpeg(Number(p.id.slice(1)))
+        return new Response(body.stream(), { headers: { 'content-length': String(body.size) } })
+      },
+      signal: new AbortController().signal,
+      onProgress: (p) => progress.push(p),
+    })
+    const files = unzipSync(new Uint8Array(await zip.arrayBuffer()))
+    expect(Object.values(files).map((f) => [...f])).toEqual([0, 1, 2, 3].map((i) => [0xff, 0xd8, 0xff, 0xe0, i, i, i]))
+    expect(progress.at(-1)).toEqual({ done: 4, total: 4, bytes: 28 })
+  })
+
   it('fetches only a few images ahead of the one being written', async () => {
     let inFlight = 0
     let most = 0

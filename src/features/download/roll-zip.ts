@@ -27,8 +27,11 @@ export interface RollZipOptions {
   photos: AsyncIterable<ZipPhoto>
   total: number
   photographerName: (userId: string) => string | null
-  /** The photo's full picture as JPEG. */
-  fetchJpeg: (photo: ZipPhoto, signal: AbortSignal) => Promise<Blob>
+  /**
+   * The photo's full picture as JPEG: an answer whose body is streamed into the zip, or bytes
+   * already in hand.
+   */
+  fetchJpeg: (photo: ZipPhoto, signal: AbortSignal) => Promise<Blob | Response>
   signal: AbortSignal
   onProgress?: (progress: ZipProgress) => void
   /** Images fetched ahead of the one being written. */
@@ -38,7 +41,11 @@ export interface RollZipOptions {
 interface Entry {
   name: string
   lastModified: Date
-  input: Blob
+  input: Blob | Response
+}
+
+function sizeOf(input: Blob | Response): number {
+  return input instanceof Blob ? input.size : Number(input.headers.get('content-length')) || 0
 }
 
 function abortError(signal: AbortSignal): unknown {
@@ -69,12 +76,12 @@ async function* entries(opts: RollZipOptions): AsyncGenerator<Entry> {
       }
       const photo = r.value
       const n = ++position
-      const blob = await opts.fetchJpeg(photo, signal)
-      bytes += blob.size
+      const input = await opts.fetchJpeg(photo, signal)
+      bytes += sizeOf(input)
       return {
         name: zipEntryName(n, width, photo.created_at, opts.photographerName(photo.user_id)),
         lastModified: new Date(photo.created_at),
-        input: blob,
+        input,
       }
     })
   }
