@@ -132,7 +132,9 @@ export async function fetchPhotoJpeg(
   signal?: AbortSignal,
 ): Promise<Response | Blob> {
   const url = photoJpegUrl(photo.storage_path) ?? (await photoDisplayUrl(photo.storage_path))
-  const res = await fetch(url, { signal })
+  // Not kept in the HTTP cache: a whole roll of full pictures, fetched once, would push out the
+  // tiles the member looks at again (and fills the memory of a private window, whose cache it is).
+  const res = await fetch(url, { signal, cache: 'no-store' })
   if (!res.ok) throw new Error(`A photo could not be fetched (status ${res.status}).`)
   if (/^image\/jpe?g\b/i.test(res.headers.get('content-type') ?? '')) return res
   return asJpeg(await res.blob())
