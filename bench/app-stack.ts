@@ -110,8 +110,14 @@ export async function signedInContext(
   user: StackUser,
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
-  const session = await sessionOf(stack, user)
   const context = await browser.newContext(options)
+  await signIn(context, stack, user)
+  return context
+}
+
+/** Makes the context's later pages of the app start signed in as `user`. */
+export async function signIn(context: BrowserContext, stack: AppStack, user: StackUser): Promise<void> {
+  const session = await sessionOf(stack, user)
   const key = `sb-${new URL(stack.emu.url).hostname.split('.')[0]}-auth-token`
   await context.addInitScript(
     ([k, v, origin]) => {
@@ -119,5 +125,4 @@ export async function signedInContext(
     },
     [key, JSON.stringify(session), new URL(stack.appUrl).origin] as const,
   )
-  return context
 }

@@ -15,10 +15,12 @@
  * The build is made first unless BENCH_NO_BUILD=1; BENCH_ROLL_PARTS=images,render,download picks
  * parts. Figures are printed; nothing passes or fails.
  */
-import { readFile, stat } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../tests/e2e/support/chromium.ts'
-import { createUser, signedInContext, startAppStack, type AppStack, type StackUser } from './app-stack.ts'
+import { createUser, signedInContext, signIn, startAppStack, type AppStack, type StackUser } from './app-stack.ts'
 import { insertRoll, shotJpegs, uploadShots, type CdnImage } from './roll-seed.ts'
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`
@@ -163,18 +165,24 @@ async function renderPart(browser: Browser, stack: AppStack, owner: StackUser, i
   }
 }
 
-async function downloadPart(browser: Browser, stack: AppStack, owner: StackUser, shots: Buffer[]) {
+async function downloadPart(stack: AppStack, owner: StackUser, shots: Buffer[]) {
   const filmId = await makeFilm(stack, owner, 'Take it home')
   const images = await uploadShots(stack.emu, shots, 1000)
   await insertRoll(stack.emu, filmId, [owner], images, 1000)
   const total = images.reduce((a, im) => a + im.bytes, 0)
   console.log(`  download: "Download all" of a 1,000-photo roll (${mb(total)} of JPEG at the CDN)`)
   for (const way of ['file', 'memory'] as const) {
-    const context = await signedInContext(browser, stack, owner, {
+    // A browser of its own with a profile on disk: a private window keeps its HTTP cache and the
+    // origin's file system in memory, which would count here as the page's.
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'nevolo-bench-profile-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
       viewport: { width: 1280, height: 800 },
       acceptDownloads: true,
     })
     try {
+      await signIn(context, stack, owner)
       await context.addInitScript((w) => {
         const win = window as unknown as Record<string, unknown>
         if (w === 'memory') delete win.showSaveFilePicker
@@ -189,16 +197,15 @@ async function downloadPart(browser: Browser, stack: AppStack, owner: StackUser,
       await page.goto(`${stack.appUrl}/films/${filmId}`)
       const button = page.getByRole('button', { name: 'Download all' })
       await button.waitFor({ timeout: 60_000 })
-      // The whole browser's resident memory (a blob is held outside the page's JavaScript heap),
-      // from the processes the browser names, and the page's JavaScript heap.
-      const browserCdp = await browser.newBrowserCDPSession()
+      // The whole browser's resident memory (a blob is held outside the page's JavaScript heap):
+      // every process of this profile, and the page's JavaScript heap.
       const rss = async () => {
-        const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
-          processInfo: { id: number; type: string }[]
-        }
         let total = 0
-        for (const p of processInfo) {
-          const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '')
+        for (const pid of await readdir('/proc').catch(() => [] as string[])) {
+          if (!/^\d+$/.test(pid)) continue
+          const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')
+          if (!cmdline.includes(profile)) continue
+          const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '')
           total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
         }
         return total
@@ -243,6 +250,7 @@ async function downloadPart(browser: Browser, stack: AppStack, owner: StackUser,
       )
     } finally {
       await context.close()
+      await rm(profile, { recursive: true, force: true })
     }
   }
 }
@@ -259,7 +267,7 @@ export default async function run() {
     const parts = [
       ['images', () => imagesPart(browser, stack, owner, images)],
       ['render', () => renderPart(browser, stack, owner, images)],
-      ['download', () => downloadPart(browser, stack, owner, shots)],
+      ['download', () => downloadPart(stack, owner, shots)],
     ] as const
     for (const [name, part] of parts) {
       if (!wanted.includes(name)) continue
