@@ -1,16 +1,8 @@
-import { test, expect, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { test, expect } from '@playwright/test'
+import { seriousFindings } from './support/axe.ts'
 import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { createFilmAs, joinAs, setDisplayName } from './support/films.ts'
-
-/** The serious and critical findings of axe on the page as it stands, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
-}
 
 test.describe('accessibility of joining and getting around', () => {
   test('the join page: preview signed out, with an error signed in, and not found', async ({ page }) => {

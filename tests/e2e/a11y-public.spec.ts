@@ -1,16 +1,6 @@
-import { test, expect, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { test, expect } from '@playwright/test'
+import { seriousFindings } from './support/axe.ts'
 import { gotoHydrated, signedInUser } from './support/accounts.ts'
-
-/** The serious and critical findings of axe on the page as it stands, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  // Let fade-ins finish first: a half-faded text is not what anybody reads.
-  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)))
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
-}
 
 test.describe('accessibility of the public pages, the tour and settings', () => {
   for (const path of ['/', '/how-it-works', '/privacy']) {

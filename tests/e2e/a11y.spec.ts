@@ -1,14 +1,6 @@
-import { test, expect, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { test, expect } from '@playwright/test'
+import { seriousFindings } from './support/axe.ts'
 import { createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
-
-/** The serious and critical findings of axe on the page as it stands, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
-}
 
 test.describe('accessibility', () => {
   test('/login in both modes, with an error shown', async ({ page }) => {

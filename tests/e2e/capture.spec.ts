@@ -10,7 +10,7 @@ import type { PhotoRow as DbPhotoRow } from '../../src/domain/database.ts'
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousFindings } from './support/axe.ts'
 import { e2e } from './support/env.ts'
 import {
   adminClient,
@@ -184,14 +184,6 @@ async function pickFile(
   const chooser = page.waitForEvent('filechooser')
   await opener()
   await (await chooser).setFiles(file)
-}
-
-/** The serious and critical findings of axe on the page as it stands. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
 }
 
 async function png(width: number, height: number, colour: { r: number; g: number; b: number }) {

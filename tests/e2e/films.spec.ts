@@ -4,7 +4,7 @@
  * rows and images, and the demo films that never touch the backend.
  */
 
-import AxeBuilder from '@axe-core/playwright'
+import { seriousFindings } from './support/axe.ts'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
@@ -410,14 +410,6 @@ test.describe('demo films', () => {
 })
 
 test.describe('accessibility of the film screens', () => {
-  /** The serious and critical findings of axe on the page as it stands, one line each. */
-  async function seriousFindings(page: Page): Promise<string[]> {
-    const { violations } = await new AxeBuilder({ page }).analyze()
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
-  }
-
   test('every wizard step, the cropper, the film page and its sheet', async ({ page }) => {
     await signedInUser(page, 'a11y')
     await gotoHydrated(page, '/create-film')

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { test, expect, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { seriousFindings } from './support/axe.ts'
 import { createConfirmedUser, signedInUser, storeSession } from './support/accounts.ts'
 import {
   addJoinedGuests,
@@ -349,15 +349,7 @@ test('the roll, the invite panel and the lightbox have no serious accessibility 
   test.slow()
   const { film } = await ownerWithRoll(page, 4)
   await openFilmPage(page, film)
-  const scope = (include: string) =>
-    new AxeBuilder({ page })
-      .include(include)
-      .analyze()
-      .then(({ violations }) =>
-        violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-      )
+  const scope = (include: string) => seriousFindings(page, include)
   await page.getByRole('button', { name: 'Show invite QR' }).click()
   await expect(page.getByRole('img', { name: 'Invite QR code' })).toBeVisible()
   expect(await scope('[data-invite-panel]')).toEqual([])
