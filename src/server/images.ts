@@ -220,13 +220,15 @@ interface PhotoRef {
 }
 
 /**
- * Whether the caller controls the image: it is named by a photo the caller took or a photo in a
- * film the caller owns, or it is the cover of a film the caller owns. Read as the caller. For ids
- * made by this server the naming row must also belong to the image's uploader (the photographer,
- * or for a cover the film's owner).
+ * Whether the caller controls the image, proven by what the caller cannot write: the id's uploader
+ * tag. The caller uploaded it and a cover of theirs or a photo of theirs names it, or a photo row
+ * in a film the caller owns names it and that row's photographer is the tagged uploader. Rows are
+ * read as the caller. Ids without a tag (the older form) carry no uploader, so no row can vouch
+ * for them: clients write rows, and any row could name any id.
  */
 async function callerControls(s: ImageSettings, db: SupabaseClient, callerId: string, publicId: string) {
-  const byUploader = (userId: string) => uploadedBy(s, publicId, userId) !== false
+  if (uploadedBy(s, publicId, callerId) === null) return false
+  const byUploader = (userId: string) => uploadedBy(s, publicId, userId) === true
 
   const [bare, carried, covers] = await Promise.all([
     db.from('photos').select('user_id,film_id,storage_path').eq('storage_path', publicId),

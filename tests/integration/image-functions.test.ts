@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SignJWT } from 'jose'
 import { randomBytes } from 'node:crypto'
-import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
+import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import {
   emulatorImageSettings,
   putBareCdnImage,
@@ -118,16 +118,12 @@ describe('deleteImage', () => {
     const cover = await uploadCover(await testJpeg())
     await updateFilm(film.id, { cover_url: `${cover}#pos=30` })
     const coverId = new URL(cover).pathname.replace(/^.*\/image\/upload\/v\d+\//, '').replace(/\.jpg$/, '')
-    const bare = `nevolo/legacy/${randomSuffix()}`
-    await putBareCdnImage(bare)
-    expect((await host.client.from('photos').insert({ film_id: film.id, storage_path: bare })).error).toBeNull()
 
     const cases: [string, TestUser, string, string][] = [
       ['the photographer, their own photo', guest, ownPhoto.publicId, ownPhoto.url],
       ['the owner, a photo of their film', host, guestPhoto.publicId, guestPhoto.url],
       ['the owner, their own photo', host, hostPhoto.publicId, hostPhoto.url],
       ['the owner, their film cover', host, coverId, cover],
-      ['the owner, a bare id of their film', host, bare, cdnDeliveryUrl(bare)],
     ]
     for (const [what, user, publicId, url] of cases) {
       expect(await statusOf(url), what).toBe(200)
@@ -155,15 +151,29 @@ describe('deleteImage', () => {
     const loose = await uploadCover(await testJpeg())
     const looseId = new URL(loose).pathname.replace(/^.*\/image\/upload\/v\d+\//, '').replace(/\.jpg$/, '')
 
-    // A guest who has seen the host's photo and cover names them in rows of a film of their own.
+    // A guest who has seen the host's photo and cover names them in rows of a film of their own
+    // (the database refuses the photo row of another host now; such a row may predate that rule).
     const decoy = await filmOf(guest)
-    const forged = await guest.client.from('photos').insert({
-      film_id: decoy.id,
-      storage_path: `https://elsewhere.test/x.jpg#cld=${encodeURIComponent(hostPhoto.publicId)}`,
-    })
-    expect(forged.error).toBeNull()
+    const forgedPath = `https://elsewhere.test/x.jpg#cld=${encodeURIComponent(hostPhoto.publicId)}`
+    const forged = await guest.client.from('photos').insert({ film_id: decoy.id, storage_path: forgedPath })
+    expect(forged.error?.message).toBe('image_address_not_allowed')
+    const old = await serviceClient()
+      .from('photos')
+      .insert({ film_id: decoy.id, user_id: guest.id, storage_path: forgedPath })
+    expect(old.error).toBeNull()
     setSupabaseClient(guest.client)
     await updateFilm(decoy.id, { cover_url: `${cover}#z=2&x=1&y=1` })
+    // Ids without the uploader tag (the older form) prove nothing, even in a row of one's own film.
+    const bare = `nevolo/legacy/${randomSuffix()}`
+    await putBareCdnImage(bare)
+    expect(
+      (await serviceClient().from('photos').insert({ film_id: decoy.id, user_id: guest.id, storage_path: bare })).error,
+    ).toBeNull()
+    setSupabaseClient(guest.client)
+    const bareCover = `nevolo/covers/${randomSuffix()}`
+    await putBareCdnImage(bareCover)
+    const bareCoverUrl = `${emulatorInfo().url}/${emulatorInfo().cdn.cloudName}/image/upload/v1/${bareCover}.jpg`
+    await updateFilm(decoy.id, { cover_url: bareCoverUrl })
 
     const cases: [string, TestUser | null, string][] = [
       ['a stranger, a photo', stranger, hostPhoto.publicId],
@@ -171,6 +181,8 @@ describe('deleteImage', () => {
       ['a guest, the host photo', guest, hostPhoto.publicId],
       ['a guest, the film cover', guest, coverId],
       ['the uploader, an image no row names', stranger, looseId],
+      ['the owner, a bare id in a photo row of their film', guest, bare],
+      ['the owner, a bare id as their film cover', guest, bareCover],
       ['no session', null, hostPhoto.publicId],
     ]
     for (const [what, user, publicId] of cases) {
@@ -187,6 +199,8 @@ describe('deleteImage', () => {
         /^Invalid image id$/,
       )
     }
-    for (const url of [hostPhoto.url, cover, loose]) expect(await statusOf(url)).toBe(200)
+    for (const url of [hostPhoto.url, cover, loose, cdnDeliveryUrl(bare), bareCoverUrl]) {
+      expect(await statusOf(url)).toBe(200)
+    }
   })
 })
