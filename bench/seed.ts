@@ -43,11 +43,7 @@ export async function makeFilm(
   )
   const filmId = film.rows[0].id as string
   for (const g of guests) {
-    await pool.query(`insert into public.film_guests (film_id, user_id, email, joined) values ($1, $2, $3, true)`, [
-      filmId,
-      g.id,
-      g.email,
-    ])
+    await pool.query(`insert into public.film_guests (film_id, user_id, joined) values ($1, $2, true)`, [filmId, g.id])
   }
   return filmId
 }

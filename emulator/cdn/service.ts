@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import busboy from 'busboy'
 import sharp, { type Metadata } from 'sharp'
@@ -357,6 +357,21 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
     if (folder && !publicId.startsWith(`${folder}/`)) publicId = `${folder}/${publicId}`
     if (!isValidPublicId(publicId)) throw cdnError(400, `Invalid public_id ${publicId}`)
 
+    // overwrite=false (signed, so a replayed signature cannot change it) keeps an image already
+    // stored under the id and answers with it, as the CDN does.
+    if (/^(false|0)$/i.test(params.overwrite ?? '')) {
+      const kept = await findImage(publicId)
+      const keptImage = kept && (await imageFormat(kept.bytes))
+      if (kept && keptImage) {
+        const { mtimeMs } = await stat(imagePath(publicId, kept.format))
+        sendJson(res, 200, {
+          ...uploadAnswer(publicId, keptImage, kept.bytes, Math.floor(mtimeMs / 1000), ''),
+          existing: true,
+        })
+        return
+      }
+    }
+
     const target = imagePath(publicId, image.format)
     await mkdir(path.dirname(target), { recursive: true })
     const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`
@@ -367,8 +382,18 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
     await dropDerived(publicId)
 
     const version = Math.floor(Date.now() / 1000)
+    sendJson(res, 200, uploadAnswer(publicId, image, file.bytes, version, file.filename))
+  }
+
+  function uploadAnswer(
+    publicId: string,
+    image: { format: Format; width: number; height: number },
+    bytes: Buffer,
+    version: number,
+    filename: string,
+  ) {
     const address = `${ctx.publicUrl}/${cdn.cloudName}/image/upload/v${version}/${publicId}.${image.format}`
-    sendJson(res, 200, {
+    return {
       asset_id: randomBytes(16).toString('hex'),
       public_id: publicId,
       version,
@@ -380,15 +405,15 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
       resource_type: 'image',
       created_at: new Date(version * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
       tags: [],
-      bytes: file.bytes.length,
+      bytes: bytes.length,
       type: 'upload',
-      etag: createHash('md5').update(file.bytes).digest('hex'),
+      etag: createHash('md5').update(bytes).digest('hex'),
       placeholder: false,
       url: address,
       secure_url: address,
-      original_filename: path.parse(file.filename || 'file').name,
+      original_filename: path.parse(filename || 'file').name,
       api_key: cdn.apiKey,
-    })
+    }
   }
 
   async function destroy(req: IncomingMessage, res: ServerResponse) {
@@ -472,6 +497,11 @@ export function createCdn(ctx: EmulatorContext): EmulatorModule {
   }
 
   return {
+    // The database accepts image addresses of this CDN only; tell it which one that is, as a
+    // deployment does once with the service role.
+    async setup() {
+      await ctx.pool.query('select public.set_image_cdn($1, $2)', [ctx.publicUrl, cdn.cloudName])
+    },
     routes(router) {
       const api =
         (action: 'upload' | 'destroy') =>

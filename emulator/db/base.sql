@@ -27,11 +27,15 @@ $$;
 grant anon, authenticated, service_role to authenticator;
 
 -- Schema public: the privileges a hosted project gives its API roles ------------------------------
+-- The API roles may use the schema, but a new table, sequence or function is granted to none of
+-- them by default (as on the hosted platform): every migration grants what it opens, and a
+-- missing grant fails here as it would there. The revokes also undo the defaults an earlier
+-- version of this file gave a database that is still in use.
 
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on functions from anon, authenticated, service_role;
 
 -- Schema auth ---------------------------------------------------------------------------------
 

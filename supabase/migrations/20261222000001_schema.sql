@@ -1,4 +1,8 @@
 -- Tables, constraints, indexes and the row triggers that fill what only the service may set.
+--
+-- Each table is closed in the statement group that creates it: row security on, and nothing
+-- granted to the API roles, so no table is ever reachable through the REST interface before its
+-- access rules exist (the next file opens what clients may do).
 
 create schema if not exists private;
 
@@ -28,6 +32,9 @@ create table public.films (
 
 create index films_owner_id_created_at_idx on public.films (owner_id, created_at desc);
 
+alter table public.films enable row level security;
+revoke all on table public.films from public, anon, authenticated;
+
 -- Guest rows: e-mail invitations (no user yet, not joined) and joined guests ------------------------
 
 create table public.film_guests (
@@ -47,6 +54,9 @@ create index film_guests_film_id_created_at_idx on public.film_guests (film_id, 
 create index film_guests_user_id_idx on public.film_guests (user_id);
 create index film_guests_invited_email_idx on public.film_guests (email) where user_id is null;
 
+alter table public.film_guests enable row level security;
+revoke all on table public.film_guests from public, anon, authenticated;
+
 -- Photos --------------------------------------------------------------------------------------
 
 create table public.photos (
@@ -61,6 +71,9 @@ create index photos_film_id_created_at_idx on public.photos (film_id, created_at
 create index photos_user_id_idx on public.photos (user_id);
 create index photos_storage_path_idx on public.photos (storage_path);
 
+alter table public.photos enable row level security;
+revoke all on table public.photos from public, anon, authenticated;
+
 -- Profiles ------------------------------------------------------------------------------------
 
 create table public.profiles (
@@ -68,6 +81,9 @@ create table public.profiles (
   display_name text,
   avatar_url text
 );
+
+alter table public.profiles enable row level security;
+revoke all on table public.profiles from public, anon, authenticated;
 
 -- Row triggers --------------------------------------------------------------------------------
 

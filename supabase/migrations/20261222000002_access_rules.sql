@@ -167,12 +167,7 @@ grant select, insert, delete on table public.photos to authenticated;
 grant select, insert, delete on table public.profiles to authenticated;
 grant update (user_id, display_name, avatar_url) on table public.profiles to authenticated;
 
--- Row rules -------------------------------------------------------------------------------------
-
-alter table public.films enable row level security;
-alter table public.film_guests enable row level security;
-alter table public.photos enable row level security;
-alter table public.profiles enable row level security;
+-- Row rules (row security is on from the file that creates each table) -------------------------
 
 -- films: the owner, joined guests, and people whose address is invited read a film.
 create policy "films are read by owner, guests and invitees" on public.films

@@ -1,4 +1,5 @@
--- Change notices for photo and guest rows, and the private bucket of photo files.
+-- Change notices for photo and guest rows, and the private bucket of photo files. Nobody writes
+-- the bucket through the API.
 
 -- Old rows carry every column, so a removed row still names its film.
 alter table public.photos replica identity full;
@@ -10,12 +11,5 @@ insert into storage.buckets (id, name, public)
 values ('film-photos', 'film-photos', false)
 on conflict (id) do nothing;
 
--- A file of the bucket is read by whoever may read a photo row naming it: the subquery runs as
--- the caller, so the row rules of photos decide. Nobody writes the bucket through the API.
-create policy "film photos are read by who may see the photo"
-  on storage.objects
-  for select to authenticated
-  using (
-    bucket_id = 'film-photos'
-    and exists (select 1 from public.photos p where p.storage_path = objects.name)
-  );
+-- The bucket's read rule is a migration of its own: on the hosted platform a policy on
+-- storage.objects may need a platform setting, and its failure must not undo the rest of this file.

@@ -20,6 +20,8 @@ import {
   type TestUser,
 } from '../support/clients.ts'
 import {
+  bucketPath,
+  cdnImageAddress,
   hoursFromNow,
   makeCast,
   makeFilmWorld,
@@ -168,7 +170,7 @@ const EDITABLE: [keyof FilmRow, unknown][] = [
   ['reveal_mode', 'delay'],
   ['reveal_delay_hours', 6],
   ['camera', 'bw'],
-  ['cover_url', 'https://cdn.example/cover.jpg#z=1.5&x=20&y=80'],
+  ['cover_url', cdnImageAddress('covers', '#z=1.5&x=20&y=80')],
   ['max_guests', 12],
 ]
 
@@ -286,19 +288,36 @@ const MATRIX: Row[] = [
   {
     table: 'film_guests',
     op: 'read the film’s rows',
-    expect: ['none', 'none', 'own', 'all', 'all', 'all', 'all', 'all'],
+    // other members see the joined people, not the invitations (which carry an address)
+    expect: ['none', 'none', 'own', 'joined', 'joined', 'joined', 'joined', 'all'],
     async probe(a) {
       const { data, error } = await a.client.from('film_guests').select('id').eq('film_id', a.world.film.id)
       if (error) return a.user ? `error ${error.code}: ${error.message}` : 'none'
       const got = new Set((data ?? []).map((r) => r.id as string))
       const w = a.world
-      const all = [w.guestRow, w.photographerRow, w.invitation].map((r) => r.id)
+      const joined = [w.guestRow, w.photographerRow].map((r) => r.id)
+      const all = [...joined, w.invitation.id]
       const own = guestRowsOf(a).map((r) => r.id)
       const equals = (ids: string[]) => ids.length === got.size && ids.every((id) => got.has(id))
       if (got.size === 0) return 'none'
       if (equals(all)) return 'all'
+      if (equals(joined)) return 'joined'
       if (own.length && equals(own)) return 'own'
       return `some (${got.size} of ${all.length})`
+    },
+  },
+  {
+    table: 'film_guests',
+    op: 'read the addresses on the film’s rows',
+    // the invitation's address, to its owner and the person it names; joined rows keep none
+    expect: ['none', 'none', 'invitee’s', 'none', 'none', 'none', 'none', 'invitee’s'],
+    async probe(a, run) {
+      const { data, error } = await a.client.from('film_guests').select('email').eq('film_id', a.world.film.id)
+      if (error) return a.user ? `error ${error.code}: ${error.message}` : 'none'
+      const emails = (data ?? []).map((r) => r.email as string | null).filter((e) => e !== null)
+      if (emails.length === 0) return 'none'
+      if (emails.length === 1 && emails[0] === run.cast.invitee.email.toLowerCase()) return 'invitee’s'
+      return `addresses: ${emails.join(', ')}`
     },
   },
   {
@@ -436,7 +455,7 @@ const MATRIX: Row[] = [
     // the guest after the reveal is in a finished film
     expect: [R, R, R, A, F, A, A, A],
     async probe(a) {
-      const path = `films/${a.world.film.id}/${randomUUID()}.jpg`
+      const path = bucketPath(a.world.film.id, a.user?.id ?? randomUUID())
       return write(
         'insert',
         a.client.from('photos').insert({ film_id: a.world.film.id, user_id: a.user?.id, storage_path: path }),
@@ -449,7 +468,7 @@ const MATRIX: Row[] = [
     op: 'insert as somebody else',
     expect: [R, R, R, R, F, R, R, R],
     async probe(a, run) {
-      const path = `films/${a.world.film.id}/${randomUUID()}.jpg`
+      const path = bucketPath(a.world.film.id, other(a, run.cast).id)
       return write(
         'insert',
         a.client
@@ -808,7 +827,7 @@ async function runAccessMatrix(): Promise<{ cases: number; mismatches: Mismatch[
   const [locked, revealed, during] = await Promise.all(
     (['locked', 'revealed', 'during'] as const).map((k) => makeFilmWorld(cast, k, { seedFiles: true })),
   )
-  const orphanPath = `films/${locked.film.id}/orphan-${randomUUID()}.jpg`
+  const orphanPath = bucketPath(locked.film.id, cast.owner.id, `orphan-${randomUUID()}`)
   await seedBucketFile(orphanPath)
   const run: Run = {
     cast,

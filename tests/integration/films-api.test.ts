@@ -14,6 +14,7 @@ import {
   useEmulatorForApp,
   type RecordedCall,
 } from '../support/images.ts'
+import { bucketPath as bucketFile, cdnImageAddress } from '../support/fixtures.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { setImageFunctions } from '../../src/data/image-functions-client.ts'
 import { cdnDeliveryUrl, publicIdFromStoragePath, uploadCover, uploadImage } from '../../src/data/images.ts'
@@ -35,6 +36,9 @@ afterEach(() => {
   setImageFunctions(serverImageFunctions())
   vi.restoreAllMocks()
 })
+
+// a cover of the emulator's CDN account, with its framing
+const framedCover = cdnImageAddress('covers', '#z=1.5&x=20&y=80')
 
 const inTwoDays = () => new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString()
 
@@ -161,8 +165,8 @@ describe('films', () => {
       { reveal_delay_hours: 12, cover_url: null },
     ],
     [
-      { reveal_mode: 'delay', cover_url: 'https://x.test/c.jpg#z=1.5&x=20&y=80' },
-      { reveal_delay_hours: null, cover_url: 'https://x.test/c.jpg#z=1.5&x=20&y=80' },
+      { reveal_mode: 'delay', cover_url: framedCover },
+      { reveal_delay_hours: null, cover_url: framedCover },
     ],
   ] as [Partial<NewFilm>, Partial<Film>][])('createFilm %o stores %o', async (input, stored) => {
     const me = await signedInUser('host')
@@ -262,9 +266,10 @@ describe('guests and joining', () => {
       as(g)
       await joinFilmByCode(film.invite_code)
     }
+    const left = bucketFile(film.id, leaving.id, 'left')
     const { error } = await leaving.client
       .from('photos')
-      .insert({ film_id: film.id, user_id: leaving.id, storage_path: 'films/x/left.jpg' })
+      .insert({ film_id: film.id, user_id: leaving.id, storage_path: left })
     expect(error).toBeNull()
 
     as(leaving)
@@ -272,7 +277,7 @@ describe('guests and joining', () => {
     expect(await listMyFilms()).toEqual([])
     expect(await getFilm(film.id)).toBeNull()
     expect((await rowsOf('film_guests', 'film_id', film.id)).map((g) => g.user_id)).toEqual([staying.id])
-    expect((await rowsOf('photos', 'film_id', film.id)).map((p) => p.storage_path)).toEqual(['films/x/left.jpg'])
+    expect((await rowsOf('photos', 'film_id', film.id)).map((p) => p.storage_path)).toEqual([left])
 
     // The owner has no guest row to leave: nothing changes; signed out raises and removes nothing.
     as(host)
@@ -292,11 +297,12 @@ describe('guests and joining', () => {
       'b@example.test',
       'c@example.test',
     ])
-    for (const p of ['films/x/1.jpg', 'films/x/2.jpg']) {
+    const [one, two] = ['1', '2'].map((n) => bucketFile(film.id, host.id, n))
+    for (const p of [one, two]) {
       const { error } = await host.client.from('photos').insert({ film_id: film.id, user_id: host.id, storage_path: p })
       expect(error).toBeNull()
     }
-    expect((await listFilmPhotos(film.id)).map((p) => p.storage_path)).toEqual(['films/x/2.jpg', 'films/x/1.jpg'])
+    expect((await listFilmPhotos(film.id)).map((p) => p.storage_path)).toEqual([two, one])
     expect(await listFilmPhotos('00000000-0000-4000-8000-000000000000')).toEqual([])
   })
 })
@@ -323,7 +329,7 @@ describe('failed reads', () => {
     await inviteGuestByEmail(own.id, 'someone@example.test')
     const shot = await me.client
       .from('photos')
-      .insert({ film_id: own.id, user_id: me.id, storage_path: 'films/x/1.jpg' })
+      .insert({ film_id: own.id, user_id: me.id, storage_path: bucketFile(own.id, me.id) })
     expect(shot.error).toBeNull()
     expect((await listMyFilms()).map((f) => f.id)).toEqual([own.id, joined.id])
 
@@ -491,7 +497,7 @@ describe('images', () => {
     const host = await signedInUser('host')
     const stranger = await signedInUser('stranger')
     const film = await filmAs(host)
-    const path = `films/${film.id}/${randomSuffix()}.jpg`
+    const path = bucketFile(film.id, host.id)
     const bytes = Buffer.from(await (await testJpeg(12, 12)).arrayBuffer())
     const put = await serviceClient().storage.from('film-photos').upload(path, bytes, { contentType: 'image/jpeg' })
     expect(put.error).toBeNull()
@@ -531,23 +537,28 @@ describe('deleteFilm', () => {
 
     const bare = `nevolo/legacy/${randomSuffix()}`
     await putBareCdnImage(bare)
-    const bucketPath = `films/${film.id}/${randomSuffix()}.jpg`
+    const bucketPath = bucketFile(film.id, host.id)
     const stored = await serviceClient()
       .storage.from('film-photos')
       .upload(bucketPath, Buffer.from(await (await testJpeg()).arrayBuffer()), { contentType: 'image/jpeg' })
     expect(stored.error).toBeNull()
-    // a bare id the image functions refuse: its deletion fails and must not stop the rest
-    for (const storage_path of [bare, bucketPath, 'nevolo/legacy/not*valid']) {
+    expect(
+      (await host.client.from('photos').insert({ film_id: film.id, user_id: host.id, storage_path: bucketPath })).error,
+    ).toBeNull()
+    // Rows of the older forms, as stored before addresses were checked: a bare id (nothing proves
+    // who uploaded it, so it is refused and stays) and one the image functions refuse as
+    // malformed. Their deletions fail and must not stop the rest.
+    for (const storage_path of [bare, 'nevolo/legacy/not*valid']) {
       expect(
-        (await host.client.from('photos').insert({ film_id: film.id, user_id: host.id, storage_path })).error,
+        (await serviceClient().from('photos').insert({ film_id: film.id, user_id: host.id, storage_path })).error,
       ).toBeNull()
     }
     const photos = await listFilmPhotos(film.id)
     const cdnAddresses = [
       ...photos.filter((p) => p.storage_path.startsWith('http')).map((p) => p.storage_path.split('#')[0]),
-      cdnDeliveryUrl(bare),
       coverUrl.split('#')[0],
     ]
+    expect(await statusOf(cdnDeliveryUrl(bare))).toBe(200)
     for (const url of cdnAddresses) expect(await statusOf(url)).toBe(200)
 
     // one log of the client's requests and the image deletions, in the order they happen
@@ -595,6 +606,7 @@ describe('deleteFilm', () => {
     )
 
     for (const url of cdnAddresses) expect(await statusOf(url)).toBe(404)
+    expect(await statusOf(cdnDeliveryUrl(bare))).toBe(200)
     for (const [table, column] of [
       ['films', 'id'],
       ['photos', 'film_id'],

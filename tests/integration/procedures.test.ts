@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { anonClient, isHosted, serviceClient, signedInUser as newUser, type TestUser } from '../support/clients.ts'
 import {
+  cdnImageAddress,
   createFilmAs,
   hoursFromNow,
   inviteAs,
@@ -81,7 +82,8 @@ describe('join_film_by_code', () => {
     expect(again).toMatchObject({ data: film.id, error: null })
     const rows = await rowsOf(film)
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ user_id: guest.id, email: guest.email, joined: true })
+    // a joined row keeps no address: other members read it
+    expect(rows[0]).toMatchObject({ user_id: guest.id, email: null, joined: true })
   })
 
   it('still answers a guest who is in when the film has become full', async () => {
@@ -100,7 +102,7 @@ describe('join_film_by_code', () => {
     expect(invitation).toMatchObject({ user_id: null, joined: false, email: invitee.email })
 
     expect((await join(invitee, film.invite_code)).data).toBe(film.id)
-    expect(await rowsOf(film)).toEqual([{ ...invitation, user_id: invitee.id, joined: true }])
+    expect(await rowsOf(film)).toEqual([{ ...invitation, user_id: invitee.id, joined: true, email: null }])
   })
 
   it.each([
@@ -141,11 +143,12 @@ describe('get_film_by_invite_code', () => {
   it('shows a signed-out visitor exactly the preview fields, with the owner’s display name', async () => {
     const owner = await signedInUser('owner')
     await setProfile(owner, 'Olivia Host')
+    const cover = cdnImageAddress('covers', '#z=1.5&x=20&y=80')
     const film = await createFilmAs(owner, {
       name: 'Garden party',
       camera: 'bw',
       max_guests: 12,
-      cover_url: 'https://cdn.example/cover.jpg#z=1.5&x=20&y=80',
+      cover_url: cover,
       finish_at: hoursFromNow(30),
     })
     const { data, error } = await preview(film.invite_code)
@@ -156,7 +159,7 @@ describe('get_film_by_invite_code', () => {
     expect(row).toMatchObject({
       name: 'Garden party',
       owner_name: 'Olivia Host',
-      cover_url: 'https://cdn.example/cover.jpg#z=1.5&x=20&y=80',
+      cover_url: cover,
       camera: 'bw',
       max_guests: 12,
     })

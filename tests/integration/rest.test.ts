@@ -115,6 +115,10 @@ beforeAll(async () => {
     create policy visible on public.rest_bios for select to authenticated
       using (exists (select 1 from public.rest_authors a where a.id = author_id));
 
+    -- As on the hosted platform, a new table is open to no API role until granted.
+    grant all on public.rest_authors, public.rest_books, public.rest_bios to anon, authenticated, service_role;
+    grant usage on sequence public.rest_books_id_seq to anon, authenticated, service_role;
+
     create function public.rest_add(a int, b int default 10) returns int
       language sql immutable as $$ select a + b $$;
     create function public.rest_my_authors(min_rank int default 0) returns setof public.rest_authors
@@ -361,7 +365,8 @@ describe('order, pages and counts', () => {
   })
 
   it('caps one read at 1000 rows, as hosted projects do, and counts past the cap', async () => {
-    await db.query(`create table public.rest_many as select n from generate_series(1, 1005) n`)
+    await db.query(`create table public.rest_many as select n from generate_series(1, 1005) n;
+      grant select on public.rest_many to service_role`)
     try {
       const all = await serviceClient().from('rest_many').select('n', { count: 'exact' }).order('n')
       expect([all.status, all.count, all.data?.length, all.data?.at(-1)]).toEqual([206, 1005, 1000, { n: 1000 }])
@@ -374,7 +379,8 @@ describe('order, pages and counts', () => {
 
   it('reads tables and columns created after the emulator started', async () => {
     await db.query(
-      `create table public.rest_late (id int primary key, label text); insert into public.rest_late values (1, 'one')`,
+      `create table public.rest_late (id int primary key, label text); insert into public.rest_late values (1, 'one');
+       grant select on public.rest_late to service_role`,
     )
     const first = await serviceClient().from('rest_late').select('*')
     expect(first.data).toEqual([{ id: 1, label: 'one' }])
@@ -691,9 +697,7 @@ describe('the application tables', () => {
       .select()
       .single()
     expect(error).toBeNull()
-    const guest = await service
-      .from('film_guests')
-      .insert({ film_id: film.id, user_id: bob.id, email: 'bob@example.test', joined: true })
+    const guest = await service.from('film_guests').insert({ film_id: film.id, user_id: bob.id, joined: true })
     expect(guest.error).toBeNull()
 
     const joined = await bob.client.from('film_guests').select('film:films(*)').eq('user_id', bob.id).eq('joined', true)

@@ -18,6 +18,8 @@ import {
   type TestUser,
 } from '../support/clients.ts'
 import {
+  bucketPath,
+  cdnImageAddress,
   createFilmAs,
   hoursFromNow,
   inviteAs,
@@ -132,8 +134,8 @@ describe('check constraints', () => {
     ['no delay', true, { reveal_mode: 'delay', reveal_delay_hours: null }],
   ])('a film with %s: accepted %s', async (_what, accepted, values) => {
     const owner = await signedInUser('owner')
-    const marker = randomUUID()
-    const row = { ...VALID_FILM, name: `Checked ${marker}`, ...values, owner_id: owner.id, cover_url: marker }
+    const marker = cdnImageAddress('covers')
+    const row = { ...VALID_FILM, name: `Checked ${randomUUID()}`, ...values, owner_id: owner.id, cover_url: marker }
     const { error } = await owner.client.from('films').insert(row)
     const kept = await stored<FilmRow>('films', { cover_url: marker })
     if (accepted) {
@@ -176,7 +178,7 @@ describe('guest rows', () => {
     await joinAs(guest, film.invite_code)
     const { error } = await serviceClient()
       .from('film_guests')
-      .insert({ film_id: film.id, user_id: guest.id, email: uniqueEmail('other'), joined: true })
+      .insert({ film_id: film.id, user_id: guest.id, joined: true })
     expect(error?.code).toBe('23505')
     expect(await stored('film_guests', { film_id: film.id })).toHaveLength(1)
   })
@@ -216,7 +218,7 @@ describe('what the service fills in', () => {
       .single()
     const photo = await owner.client
       .from('photos')
-      .insert({ id, film_id: film.id, user_id: owner.id, storage_path: `films/${film.id}/x.jpg`, created_at: old })
+      .insert({ id, film_id: film.id, user_id: owner.id, storage_path: bucketPath(film.id, owner.id), created_at: old })
       .select()
       .single()
     for (const r of [guest, photo]) {

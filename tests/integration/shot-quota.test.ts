@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
-import { hoursFromNow, joinAs, moveFinish, must, stored, type FilmRow } from '../support/fixtures.ts'
+import { bucketPath, hoursFromNow, joinAs, moveFinish, must, stored, type FilmRow } from '../support/fixtures.ts'
 import { useEmulatorForApp } from '../support/images.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { createFilm } from '../../src/data/films.ts'
@@ -42,13 +42,11 @@ async function filmWithQuota(owner: TestUser, shots: number | null, over: Record
   ) as QuotaFilm
 }
 
-const path = (filmId: string) => `films/${filmId}/${randomUUID()}.jpg`
-
 /** One photo row sent as the user; gives the refusal, or null when the row went in. */
 async function shot(user: TestUser, filmId: string): Promise<Refusal | null> {
   const { error } = await user.client
     .from('photos')
-    .insert({ film_id: filmId, user_id: user.id, storage_path: path(filmId) })
+    .insert({ film_id: filmId, user_id: user.id, storage_path: bucketPath(filmId, user.id) })
   return error ? { message: error.message, code: error.code } : null
 }
 
@@ -166,25 +164,63 @@ describe('the quota on photo rows', () => {
   it('a multi-row insert beyond the quota is refused whole', async () => {
     const p = await party(2)
     expect(await shot(p.guest, p.film.id)).toBeNull()
-    const rows = [0, 1].map(() => ({ film_id: p.film.id, user_id: p.guest.id, storage_path: path(p.film.id) }))
+    const rows = [0, 1].map(() => ({
+      film_id: p.film.id,
+      user_id: p.guest.id,
+      storage_path: bucketPath(p.film.id, p.guest.id),
+    }))
     const { error } = await p.guest.client.from('photos').insert(rows)
     expect(error?.message).toContain('roll_full')
     expect(await photosOf(p.film.id, p.guest.id)).toHaveLength(1)
   })
 
-  it('a deleted shot gives its place back', async () => {
-    const p = await party(1)
+  it('a deleted shot never gives a shot back, to the photographer or when the host removes it', async () => {
+    const p = await party(2)
     expect(await shot(p.guest, p.film.id)).toBeNull()
-    expect((await shot(p.guest, p.film.id))?.message).toContain('roll_full')
-    const [row] = await photosOf(p.film.id, p.guest.id)
+    expect(await shot(p.guest, p.film.id)).toBeNull()
+    const rows = await photosOf(p.film.id, p.guest.id)
+    must(
+      'photographer deletes',
+      await p.guest.client
+        .from('photos')
+        .delete()
+        .eq('id', rows[0].id as string),
+    )
+    must(
+      'host deletes',
+      await p.host.client
+        .from('photos')
+        .delete()
+        .eq('id', rows[1].id as string),
+    )
+    expect(await photosOf(p.film.id, p.guest.id)).toEqual([])
+    for (let i = 0; i < 3; i++) expect((await shot(p.guest, p.film.id))?.message).toContain('roll_full')
+    expect(await photosOf(p.film.id, p.guest.id)).toEqual([])
+  })
+
+  it("each member reads their own count of shots taken, deleted ones included, and nobody else's", async () => {
+    const p = await party(3)
+    expect(await shot(p.guest, p.film.id)).toBeNull()
+    expect(await shot(p.guest, p.film.id)).toBeNull()
+    const [first] = await photosOf(p.film.id, p.guest.id)
     must(
       'delete',
       await p.guest.client
         .from('photos')
         .delete()
-        .eq('id', row.id as string),
+        .eq('id', first.id as string),
     )
-    expect(await shot(p.guest, p.film.id)).toBeNull()
+    const read = async (reader: TestUser) =>
+      must('read counts', await reader.client.from('shots_taken').select('user_id, taken').eq('film_id', p.film.id))
+    expect(await read(p.guest)).toEqual([{ user_id: p.guest.id, taken: 2 }])
+    expect(await read(p.host)).toEqual([])
+    const forged = await p.guest.client
+      .from('shots_taken')
+      .update({ taken: 0 })
+      .eq('film_id', p.film.id)
+      .eq('user_id', p.guest.id)
+    expect(forged.error?.code).toBe('42501')
+    expect(await read(p.guest)).toEqual([{ user_id: p.guest.id, taken: 2 }])
   })
 
   it('null shots per guest is unlimited', async () => {
@@ -199,7 +235,7 @@ describe('the quota on photo rows', () => {
     expect(await shot(p.guest, p.film.id)).toBeNull()
     const { error } = await serviceClient()
       .from('photos')
-      .insert({ film_id: p.film.id, user_id: p.guest.id, storage_path: path(p.film.id) })
+      .insert({ film_id: p.film.id, user_id: p.guest.id, storage_path: bucketPath(p.film.id, p.guest.id) })
     expect(error?.message).toContain('roll_full')
     expect(await photosOf(p.film.id, p.guest.id)).toHaveLength(1)
   })
@@ -223,7 +259,7 @@ describe('the quota on photo rows', () => {
     for (const sender of [stranger, p.host]) {
       const { error } = await sender.client
         .from('photos')
-        .insert({ film_id: p.film.id, user_id: p.guest.id, storage_path: path(p.film.id) })
+        .insert({ film_id: p.film.id, user_id: p.guest.id, storage_path: bucketPath(p.film.id, p.guest.id) })
       expect(error?.code).toBe('42501')
       expect(error?.message).not.toContain('roll_full')
     }
@@ -264,7 +300,7 @@ describe.skipIf(isHosted())('the count waits for a shot still being written', ()
         c.query('insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3)', [
           p.film.id,
           p.guest.id,
-          path(p.film.id),
+          bucketPath(p.film.id, p.guest.id),
         ])
       await insert(first)
       let settled = false

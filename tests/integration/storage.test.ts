@@ -78,7 +78,7 @@ async function scene() {
     )
   ).rows[0]
   for (const g of [photographer, otherGuest]) await asUser(g, 'select public.join_film_by_code($1)', [film.invite_code])
-  const path = `films/${film.id}/${randomUUID()}.jpg`
+  const path = `films/${film.id}/${photographer.id}/${randomUUID()}.jpg`
   const bytes = await jpeg()
   const up = await serviceClient().storage.from(BUCKET).upload(path, bytes, { contentType: 'image/jpeg' })
   expect(up.error).toBeNull()
@@ -131,10 +131,48 @@ describe('signed read addresses for the photo bucket', () => {
 
   it('refuse a stored file that no photo row names, even to the owner', async () => {
     const s = await scene()
-    const loose = `films/${s.film.id}/${randomUUID()}.jpg`
+    const loose = `films/${s.film.id}/${s.photographer.id}/${randomUUID()}.jpg`
     await serviceClient().storage.from(BUCKET).upload(loose, s.bytes, { contentType: 'image/jpeg' })
     const { error } = await s.owner.client.storage.from(BUCKET).createSignedUrl(loose, 60)
     expect(error).toMatchObject({ message: 'Object not found' })
+  })
+
+  it('stay closed to whoever names another’s file in a photo row of their own', async () => {
+    const s = await scene()
+    const ownFilm = (
+      await asUser(
+        s.stranger,
+        `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests)
+         values ($1, 'Decoy', now() + interval '1 day', 'during', 'original', 10) returning id`,
+        [s.stranger.id],
+      )
+    ).rows[0]
+    const before = await db.query('select count(*)::int as n from public.photos')
+    // The stranger in a film of their own, and a fellow guest of the film, each name the file.
+    for (const [who, film] of [
+      [s.stranger, ownFilm.id],
+      [s.otherGuest, s.film.id],
+    ] as const) {
+      await expect(
+        asUser(who, 'insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3)', [
+          film,
+          who.id,
+          s.path,
+        ]),
+      ).rejects.toThrow('image_address_not_allowed')
+      const { data, error } = await who.client.storage.from(BUCKET).createSignedUrl(s.path, 60)
+      expect([data, error?.message]).toEqual([null, 'Object not found'])
+    }
+    expect((await db.query('select count(*)::int as n from public.photos')).rows[0].n).toBe(before.rows[0].n)
+    // Even a row that names the file from another film (as rows written before the address rule
+    // could) opens nothing: the name's film and photographer must be the row's.
+    await db.query('insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3)', [
+      ownFilm.id,
+      s.stranger.id,
+      s.path,
+    ])
+    const { data, error } = await s.stranger.client.storage.from(BUCKET).createSignedUrl(s.path, 60)
+    expect([data, error?.message]).toEqual([null, 'Object not found'])
   })
 
   it('serve bytes only for a valid, unexpired token of that very path', async () => {
@@ -143,7 +181,7 @@ describe('signed read addresses for the photo bucket', () => {
     const { data } = await s.owner.client.storage.from(BUCKET).createSignedUrl(s.path, 3600)
     const good = new URL(data!.signedUrl).searchParams.get('token')!
     const url = `${BUCKET}/${s.path}`
-    const other = `films/${s.film.id}/${randomUUID()}.jpg`
+    const other = `films/${s.film.id}/${s.photographer.id}/${randomUUID()}.jpg`
     const cases: [string, string, string, RegExp][] = [
       ['expired', s.path, await mint({ url }, -10), /jwt expired/],
       ['signed with another secret', s.path, await mint({ url }, 3600, 'not-the-secret'), /invalid signature/],
@@ -249,7 +287,7 @@ describe('downloading as the caller', () => {
 describe('writing to the bucket', () => {
   it('refuses uploads from anyone but the service role, and writes nothing', async () => {
     const s = await scene()
-    const path = `films/${s.film.id}/${randomUUID()}.jpg`
+    const path = `films/${s.film.id}/${s.photographer.id}/${randomUUID()}.jpg`
     for (const client of [s.owner.client, anonClient()]) {
       const { data, error } = await client.storage.from(BUCKET).upload(path, s.bytes, { contentType: 'image/jpeg' })
       expect(data).toBeNull()

@@ -8,7 +8,7 @@
 import type { FilmGuestRow, FilmRow as DbFilmRow, PhotoRow as DbPhotoRow } from '../../src/domain/database.ts'
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { serviceClient, signedInUser, type TestUser } from './clients.ts'
+import { emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from './clients.ts'
 import { hoursFromNow } from './time.ts'
 
 export type FilmRow = DbFilmRow
@@ -56,9 +56,27 @@ export async function joinAs(user: TestUser, code: string): Promise<string> {
   return must('join', await user.client.rpc('join_film_by_code', { _code: code })) as string
 }
 
+/**
+ * An address of an image of the backend's own CDN account, the only kind the image columns take
+ * (against a hosted project: HOSTED_CDN_ORIGIN and HOSTED_CDN_ACCOUNT, as given to the deploy).
+ */
+export function cdnImageAddress(folder: 'photos' | 'covers' | 'avatars', fragment = ''): string {
+  const hosted = isHosted()
+  const origin = hosted ? process.env.HOSTED_CDN_ORIGIN : emulatorInfo().url
+  const account = hosted ? process.env.HOSTED_CDN_ACCOUNT : emulatorInfo().cdn.cloudName
+  if (!origin || !account) throw new Error('Hosted mode needs HOSTED_CDN_ORIGIN and HOSTED_CDN_ACCOUNT')
+  const id = randomUUID().replace(/-/g, '')
+  const tail = folder === 'photos' ? `#cld=${encodeURIComponent(`nevolo/photos/${id}`)}` : fragment
+  return `${origin.replace(/\/+$/, '')}/${account}/image/upload/v1/nevolo/${folder}/${id}.jpg${tail}`
+}
+
+/** A fresh name of a bucket file of the film and photographer, the only form the bucket takes. */
+export const bucketPath = (filmId: string, userId: string, name: string = randomUUID()) =>
+  `films/${filmId}/${userId}/${name}.jpg`
+
 /** A photo row added by the user as themselves; the storage path is a bucket path unless given. */
 export async function shootAs(user: TestUser, filmId: string, storagePath?: string): Promise<PhotoRow> {
-  const path = storagePath ?? `films/${filmId}/${randomUUID()}.jpg`
+  const path = storagePath ?? bucketPath(filmId, user.id)
   return must(
     'add photo',
     await user.client
