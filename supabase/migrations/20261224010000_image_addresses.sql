@@ -74,11 +74,17 @@ as $$
   select
     (
       private.is_cdn_image_address(path, 'photos', 'cld=nevolo%2Fphotos%2F[A-Za-z0-9_-]{1,100}')
-      -- the carried id is the address's own
-      and substring(path from '/nevolo/photos/([A-Za-z0-9_-]+)\.')
-        = substring(path from '#cld=nevolo%2Fphotos%2F([A-Za-z0-9_-]+)$')
+      -- the carried id is the address's own (an address without one carries none: refused)
+      and coalesce(
+        substring(path from '/nevolo/photos/([A-Za-z0-9_-]+)\.')
+          = substring(path from '#cld=nevolo%2Fphotos%2F([A-Za-z0-9_-]+)$'),
+        false
+      )
     )
-    or path ~ ('^films/' || film::text || '/' || photographer::text || '/[A-Za-z0-9_-]{1,100}\.(jpg|jpeg|png|webp)$')
+    or coalesce(
+      path ~ ('^films/' || film::text || '/' || photographer::text || '/[A-Za-z0-9_-]{1,100}\.(jpg|jpeg|png|webp)$'),
+      false
+    )
 $$;
 
 revoke all on function private.cdn_upload_prefix() from public;
@@ -96,20 +102,20 @@ begin
     return new;
   end if;
   if tg_table_name = 'photos' then
-    if not private.is_photo_storage_path(new.storage_path, new.film_id, new.user_id) then
+    if not coalesce(private.is_photo_storage_path(new.storage_path, new.film_id, new.user_id), false) then
       raise exception 'image_address_not_allowed'
         using errcode = '22023', detail = 'A photo must be an image of this app''s CDN or a file of its own film.';
     end if;
   elsif tg_table_name = 'films' then
     -- the cover's framing travels in the fragment: "#z=1.5&x=20&y=80" or "#pos=30"
     if new.cover_url is not null
-      and not private.is_cdn_image_address(new.cover_url, 'covers', '[A-Za-z0-9=&.+_-]{0,100}') then
+      and not coalesce(private.is_cdn_image_address(new.cover_url, 'covers', '[A-Za-z0-9=&.+_-]{0,100}'), false) then
       raise exception 'image_address_not_allowed'
         using errcode = '22023', detail = 'A cover must be an image of this app''s CDN.';
     end if;
   elsif tg_table_name = 'profiles' then
     if new.avatar_url is not null
-      and not private.is_cdn_image_address(new.avatar_url, '(avatars|covers)', '') then
+      and not coalesce(private.is_cdn_image_address(new.avatar_url, '(avatars|covers)', ''), false) then
       raise exception 'image_address_not_allowed'
         using errcode = '22023', detail = 'An avatar must be an image of this app''s CDN.';
     end if;

@@ -72,6 +72,11 @@ async function run(pool: pg.Pool) {
   }
   await pool.query(base)
   check('base layer applies again over the migrations', true)
+  // The deployment's CDN, as the deploy step sets it: image columns take its addresses only.
+  await pool.query(`select public.set_image_cdn('https://res.cloudinary.com/', 'acme')`)
+  const cdn = (folder: string, rest: string) =>
+    `https://res.cloudinary.com/acme/image/upload/v17/nevolo/${folder}/${rest}`
+  const cover = cdn('covers', 'c.jpg#z=1.5&x=20&y=80')
 
   const su = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rows
   const count = async (sql: string, params: unknown[] = []) => Number((await su(sql, params))[0].n)
@@ -282,7 +287,7 @@ async function run(pool: pg.Pool) {
   const photoIds: Record<string, string> = {}
   for (const f of [filmAfter, filmDuring, filmPast, filmDelay, filmDelayNone]) {
     for (const who of [owner, guest]) {
-      const r = await addPhoto(who, f.id, `films/${f.id}/${who.name}.jpg`)
+      const r = await addPhoto(who, f.id, `films/${f.id}/${who.sub}/${who.name}.jpg`)
       check(`${who.name} adds a photo to "${f.name}" while its camera is open`, r.rowCount === 1, r)
       photoIds[`${f.id}:${who.name}`] = r.rows[0]?.id as string
     }
@@ -291,8 +296,8 @@ async function run(pool: pg.Pool) {
     const chosen = randomUUID()
     const r = await as(
       guest,
-      `insert into public.photos (id, film_id, user_id, storage_path, created_at) values ($1, $2, $3, 'x', $4) returning id, created_at`,
-      [chosen, filmAfter.id, guest.sub, oldDate],
+      `insert into public.photos (id, film_id, user_id, storage_path, created_at) values ($1, $2, $3, $4, $5) returning id, created_at`,
+      [chosen, filmAfter.id, guest.sub, `films/${filmAfter.id}/${guest.sub}/chosen.jpg`, oldDate],
     )
     check(
       'photo id and created_at come from the service',
@@ -372,13 +377,27 @@ async function run(pool: pg.Pool) {
       ['reveal_mode', 'after'],
       ['reveal_delay_hours', null],
       ['camera', 'bw'],
-      ['cover_url', 'https://cdn.example/c.jpg#z=1.5&x=20&y=80'],
+      ['cover_url', cover],
       ['max_guests', 12],
     ]
     for (const [col, value] of editable) {
       const r = await as(owner, `update public.films set ${col} = $2 where id = $1 returning id`, [filmAfter.id, value])
       check(`owner changes ${col}`, r.rowCount === 1, r)
     }
+    for (const [what, address] of [
+      ['another host', 'https://elsewhere.example/acme/image/upload/v1/nevolo/covers/c.jpg'],
+      ['another account', 'https://res.cloudinary.com/other/image/upload/v1/nevolo/covers/c.jpg'],
+      ['a folder outside the app', 'https://res.cloudinary.com/acme/image/upload/v1/samples/c.jpg'],
+      ['a photo folder', cdn('photos', 'c.jpg')],
+      ['a script fragment', cdn('covers', 'c.jpg#"><script>')],
+    ]) {
+      const r = await as(owner, `update public.films set cover_url = $2 where id = $1`, [filmAfter.id, address])
+      check(`a cover of ${what} is refused (22023)`, r.code === '22023', r)
+    }
+    check(
+      'refused covers changed nothing',
+      (await su(`select cover_url from public.films where id = $1`, [filmAfter.id]))[0].cover_url === cover,
+    )
     const fixed: [string, unknown][] = [
       ['id', randomUUID()],
       ['owner_id', guest.sub],
@@ -420,7 +439,8 @@ async function run(pool: pg.Pool) {
   {
     const cases: [Actor, Record<string, string>, number | string][] = [
       [owner, filmAfter, 2],
-      [guest, filmAfter, 2],
+      // other members read the joined people, not the invitations
+      [guest, filmAfter, 1],
       [invitee, filmAfter, 1],
       [stranger, filmAfter, 0],
       [guest2, filmAfter, 0],
@@ -538,7 +558,7 @@ async function run(pool: pg.Pool) {
       ['the service, after the finish', service, filmPast.id, owner.sub, 'P0001', 'film_finished'],
     ]
     for (const [who, actor, film, uid, code, msg] of refused) {
-      const r = await addPhoto(actor, film, 'films/refused.jpg', uid)
+      const r = await addPhoto(actor, film, `films/${film}/${uid}/refused.jpg`, uid)
       check(
         `photo insert by ${who} is refused (${code}${msg ? ' ' + msg : ''})`,
         r.code === code && (!msg || (r.message ?? '').includes(msg)),
@@ -621,8 +641,8 @@ async function run(pool: pg.Pool) {
     for (const actor of [guest, owner]) {
       const taken: number[] = []
       for (const i of [0, 1])
-        taken.push((await addPhoto(actor, film.id, `films/${film.id}/${actor.name}-${i}.jpg`)).rowCount)
-      const third = await addPhoto(actor, film.id, `films/${film.id}/${actor.name}-3.jpg`)
+        taken.push((await addPhoto(actor, film.id, `films/${film.id}/${actor.sub}/${actor.name}-${i}.jpg`)).rowCount)
+      const third = await addPhoto(actor, film.id, `films/${film.id}/${actor.sub}/${actor.name}-3.jpg`)
       check(
         `${actor.name} adds 2 photos, the third is refused with roll_full`,
         taken.join() === '1,1' && third.code === 'P0001' && (third.message ?? '').includes('roll_full'),
@@ -695,8 +715,8 @@ async function run(pool: pg.Pool) {
     }
     const upd = await as(
       guest,
-      `update public.profiles set display_name = 'Gina', avatar_url = 'https://a.example/g.png' where user_id = $1`,
-      [guest.sub],
+      `update public.profiles set display_name = 'Gina', avatar_url = $2 where user_id = $1`,
+      [guest.sub, cdn('avatars', 'g.png')],
     )
     check('a user changes their profile', upd.rowCount === 1, upd)
     const other = await as(guest, `update public.profiles set display_name = 'x' where user_id = $1`, [owner.sub])
@@ -717,9 +737,9 @@ async function run(pool: pg.Pool) {
     const bucket = await su(`select public from storage.buckets where id = 'film-photos'`)
     check('bucket film-photos exists and is private', bucket.length === 1 && bucket[0].public === false, bucket)
     const names = [
-      `films/${filmAfter.id}/owner.jpg`, // before the reveal
-      `films/${filmDuring.id}/owner.jpg`, // revealed
-      `films/${filmAfter.id}/guest.jpg`, // the guest's own
+      `films/${filmAfter.id}/${owner.sub}/owner.jpg`, // before the reveal
+      `films/${filmDuring.id}/${owner.sub}/owner.jpg`, // revealed
+      `films/${filmAfter.id}/${guest.sub}/guest.jpg`, // the guest's own
       'loose/unnamed.jpg', // named by no photo row
     ]
     for (const n of names) await su(`insert into storage.objects (bucket_id, name) values ('film-photos', $1)`, [n])
@@ -782,9 +802,9 @@ async function run(pool: pg.Pool) {
     )
 
     const taken = await join(invitee, filmAfter.invite_code)
-    const inv = await su(`select user_id, joined, email from public.film_guests where film_id = $1 and email = $2`, [
+    const inv = await su(`select user_id, joined, email from public.film_guests where film_id = $1 and user_id = $2`, [
       filmAfter.id,
-      invitee.email,
+      invitee.sub,
     ])
     check(
       'join: an invitation is taken up, not duplicated',
@@ -792,7 +812,8 @@ async function run(pool: pg.Pool) {
         (await rowsOf(filmAfter.id)) === n &&
         inv.length === 1 &&
         inv[0].user_id === invitee.sub &&
-        inv[0].joined === true,
+        inv[0].joined === true &&
+        inv[0].email === null,
       { taken, inv },
     )
     const inviteeNow = await visibleFilms(invitee)
@@ -804,11 +825,8 @@ async function run(pool: pg.Pool) {
       stranger.sub,
     ])
     check(
-      'join: a new guest row holds the caller and the address',
-      fresh.rows[0]?.id === filmDuring.id &&
-        row.length === 1 &&
-        row[0].joined === true &&
-        row[0].email === stranger.email,
+      'join: a new guest row holds the caller and no address',
+      fresh.rows[0]?.id === filmDuring.id && row.length === 1 && row[0].joined === true && row[0].email === null,
       row,
     )
     const noRoom = await invite(owner, filmDuring.id, stranger.email!)
@@ -890,7 +908,7 @@ async function run(pool: pg.Pool) {
           row.owner_name === 'Olivia' &&
           row.camera === 'bw' &&
           row.max_guests === 12 &&
-          row.cover_url === 'https://cdn.example/c.jpg#z=1.5&x=20&y=80' &&
+          row.cover_url === cover &&
           row.finish_at instanceof Date,
         row,
       )

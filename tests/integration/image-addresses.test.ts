@@ -1,0 +1,124 @@
+/**
+ * The image columns take images of the deployment's own CDN account only (and, for photos, bucket
+ * files of the row's own film and photographer): a member cannot make other members' browsers
+ * load an address of another host. Every refusal leaves the stored rows as they were.
+ */
+import { describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { emulatorInfo, isHosted, signedInUser } from '../support/clients.ts'
+import {
+  bucketPath,
+  cdnImageAddress,
+  createFilmAs,
+  joinAs,
+  must,
+  setProfile,
+  stored,
+  type FilmRow,
+} from '../support/fixtures.ts'
+
+/** A CDN address with its parts replaced, to build near misses of a good one. */
+function variant(good: string, from: string, to: string) {
+  expect(good).toContain(from)
+  return good.replace(from, to)
+}
+
+describe.skipIf(isHosted())('image addresses', () => {
+  const e = emulatorInfo()
+  const head = `${e.url}/${e.cdn.cloudName}/image/upload/`
+
+  it('a photo row names a shot of this CDN account carrying its own id, or a bucket file of its film and photographer', async () => {
+    const owner = await signedInUser('owner')
+    const guest = await signedInUser('guest')
+    const film = await createFilmAs(owner)
+    const other = await createFilmAs(owner)
+    await joinAs(guest, film.invite_code)
+    const good = cdnImageAddress('photos')
+    const refused: [string, string][] = [
+      ['another host', variant(good, e.url, 'http://tracker.example')],
+      ['another port of the same host', variant(good, e.url, e.url.replace(/:\d+$/, ':1'))],
+      ['another account', variant(good, `/${e.cdn.cloudName}/`, '/someone-else/')],
+      ['a public id outside the app', variant(good, '/nevolo/photos/', '/samples/')],
+      ['a cover folder', variant(good, '/nevolo/photos/', '/nevolo/covers/')],
+      ['another id after #cld=', good.replace(/#cld=.*$/, `#cld=${encodeURIComponent('nevolo/photos/someone')}`)],
+      ['no id after the address', good.split('#')[0]],
+      ['a bare public id', 'nevolo/photos/abc'],
+      ['a bucket file of another photographer', bucketPath(film.id, owner.id)],
+      ['a bucket file of another film', bucketPath(other.id, guest.id)],
+      ['a bucket file outside films/', `loose/${guest.id}/x.jpg`],
+      ['a bucket path that climbs', `films/${film.id}/${guest.id}/../x.jpg`],
+      ['a data address', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='],
+      ['a script address', 'javascript:alert(1)'],
+    ]
+    for (const [what, storage_path] of refused) {
+      const r = await guest.client.from('photos').insert({ film_id: film.id, user_id: guest.id, storage_path })
+      expect(r.error?.message, what).toBe('image_address_not_allowed')
+      expect(r.error?.code, what).toBe('22023')
+    }
+    expect(await stored('photos', { film_id: film.id })).toEqual([])
+
+    for (const storage_path of [good, bucketPath(film.id, guest.id)]) {
+      must(
+        'good photo',
+        await guest.client.from('photos').insert({ film_id: film.id, user_id: guest.id, storage_path }),
+      )
+    }
+    expect(await stored('photos', { film_id: film.id })).toHaveLength(2)
+  })
+
+  it('a cover is an image of the covers folder of this account, its framing in the fragment', async () => {
+    const owner = await signedInUser('owner')
+    const good = cdnImageAddress('covers', '#z=1.5&x=20&y=80')
+    const refused: [string, string][] = [
+      ['another host', variant(good, e.url, 'https://tracker.example')],
+      ['another account', variant(good, `/${e.cdn.cloudName}/`, '/someone-else/')],
+      ['a photo folder', variant(good, '/nevolo/covers/', '/nevolo/photos/')],
+      ['a query string', variant(good, '.jpg#', '.jpg?x=1#')],
+      ['markup in the fragment', `${good.split('#')[0]}#"><img src=x onerror=alert(1)>`],
+      ['a transformation that fetches elsewhere', `${head}l_fetch:aHR0cDovL3guZXhhbXBsZQ==/nevolo/covers/a.jpg`],
+    ]
+    const name = `Covers ${randomUUID()}`
+    for (const [what, cover_url] of refused) {
+      const r = await owner.client.from('films').insert({
+        name,
+        owner_id: owner.id,
+        finish_at: new Date(Date.now() + 86_400_000).toISOString(),
+        reveal_mode: 'after',
+        camera: 'original',
+        max_guests: 5,
+        cover_url,
+      })
+      expect(r.error?.message, what).toBe('image_address_not_allowed')
+    }
+    expect(await stored('films', { name })).toEqual([])
+
+    const film = await createFilmAs(owner, { cover_url: good })
+    for (const [what, cover_url] of refused) {
+      const r = await owner.client.from('films').update({ cover_url }).eq('id', film.id)
+      expect(r.error?.message, what).toBe('image_address_not_allowed')
+    }
+    const [kept] = await stored<FilmRow>('films', { id: film.id })
+    expect(kept.cover_url).toBe(good)
+    must('no cover', await owner.client.from('films').update({ cover_url: null }).eq('id', film.id))
+  })
+
+  it('an avatar is an image of this account, or none', async () => {
+    const me = await signedInUser('me')
+    await setProfile(me, 'Me')
+    for (const avatar_url of [
+      'https://tracker.example/me.gif',
+      variant(cdnImageAddress('avatars'), e.url, 'http://x.example'),
+    ]) {
+      const r = await me.client.from('profiles').update({ avatar_url }).eq('user_id', me.id)
+      expect(r.error?.message).toBe('image_address_not_allowed')
+      const up = await me.client.from('profiles').upsert({ user_id: me.id, avatar_url }, { onConflict: 'user_id' })
+      expect(up.error?.message).toBe('image_address_not_allowed')
+    }
+    expect(await stored('profiles', { user_id: me.id })).toEqual([
+      { user_id: me.id, display_name: 'Me', avatar_url: null },
+    ])
+    const good = cdnImageAddress('avatars')
+    must('avatar', await me.client.from('profiles').update({ avatar_url: good }).eq('user_id', me.id))
+    expect((await stored<{ avatar_url: string }>('profiles', { user_id: me.id }))[0].avatar_url).toBe(good)
+  })
+})
