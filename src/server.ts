@@ -1,7 +1,28 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { createStartHandler, defaultStreamHandler, createServerEntry } from '@tanstack/react-start/server'
+import { CSP_NONCE_STORE } from './shared/csp-nonce'
+import { guardServerFnRequest } from './server/request-guard'
+import { contentSecurityPolicy, newNonce, servedOverHttps, withSecurityHeaders } from './server/security-headers'
 import { settings } from './server/settings'
 
 // Refuse to start with a setting missing: the error names every one.
 settings()
 
-export default createServerEntry({ fetch: createStartHandler(defaultStreamHandler) })
+const nonces = new AsyncLocalStorage<string>()
+;(globalThis as { [CSP_NONCE_STORE]?: AsyncLocalStorage<string> })[CSP_NONCE_STORE] = nonces
+
+const startHandler = createStartHandler(defaultStreamHandler)
+
+export default createServerEntry({
+  async fetch(request, opts) {
+    const s = settings()
+    const guarded = await guardServerFnRequest(request)
+    const nonce = newNonce()
+    const response =
+      guarded instanceof Response ? guarded : await nonces.run(nonce, () => startHandler(guarded, opts))
+    return withSecurityHeaders(response, {
+      policy: contentSecurityPolicy(s, { nonce, dev: import.meta.env.DEV }),
+      https: servedOverHttps(s),
+    })
+  },
+})
