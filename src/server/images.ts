@@ -24,7 +24,7 @@ export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
 
 export interface SignImageUploadInput {
   folder: ImageFolder
-  /** A shot of the device queue: its film and the key the device made for it (photos only). */
+  /** The film a photo is for (photos only), and for a shot of the device queue its key. */
   film_id?: string | null
   shot_key?: string | null
   /** The caller's access token. */
@@ -38,8 +38,8 @@ export interface SignedImageUpload {
   timestamp: number
   folder: string
   public_id: string
-  /** "false" for a shot: an upload under an id already stored keeps the stored image. */
-  overwrite?: 'false'
+  /** Always "false": an upload under an id already stored keeps the stored image. */
+  overwrite: 'false'
   signature: string
   uploadUrl: string
 }
@@ -60,6 +60,26 @@ export const UNKNOWN_FOLDER = 'Unknown image folder'
 export const INVALID_PUBLIC_ID = 'Invalid image id'
 export const NOT_YOURS = 'This image is not yours to delete'
 export const INVALID_SHOT = 'Invalid shot'
+export const NO_FILM = 'A photo upload needs the id of its film'
+
+/** A refusal with the HTTP status the server function answers with (the framework reads `status`). */
+export class ImageFunctionError extends Error {
+  status: number
+  constructor(message: string, status: number) {
+    super(message)
+    this.status = status
+  }
+}
+
+// The database's reasons for refusing an upload, and how they are answered.
+const CLAIM_REFUSALS: Record<string, { message: string; status: number }> = {
+  not_authenticated: { message: NOT_SIGNED_IN, status: 401 },
+  not_found: { message: 'No film of yours has this id', status: 403 },
+  film_finished: { message: 'film_finished', status: 403 },
+  roll_full: { message: 'roll_full', status: 403 },
+  rate_limited: { message: 'Too many uploads; try again in a few minutes', status: 429 },
+  unknown_folder: { message: UNKNOWN_FOLDER, status: 400 },
+}
 
 const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }
 
@@ -83,25 +103,29 @@ function tokenOf(value: unknown): string | null {
 export function parseShotRef(input: unknown): { film_id: string; shot_key: string } {
   const { film_id: film, shot_key: key } = record(input)
   if (typeof film !== 'string' || !UUID.test(film) || typeof key !== 'string' || !UUID.test(key)) {
-    throw new Error(INVALID_SHOT)
+    throw new ImageFunctionError(INVALID_SHOT, 400)
   }
   return { film_id: film.toLowerCase(), shot_key: key.toLowerCase() }
 }
 
 /**
- * The input record of `signImageUpload`, checked: only the two folders of this app are signed,
- * and a shot's film and key only for photos.
+ * The input record of `signImageUpload`, checked: only the two folders of this app are signed;
+ * a photo names its film, and a queued shot also its key.
  */
 export function parseSignImageUploadInput(input: unknown): SignImageUploadInput {
   const r = record(input)
   const folder = r.folder
   if (typeof folder !== 'string' || !(IMAGE_FOLDERS as readonly string[]).includes(folder)) {
-    throw new Error(UNKNOWN_FOLDER)
+    throw new ImageFunctionError(UNKNOWN_FOLDER, 400)
   }
   const parsed: SignImageUploadInput = { folder: folder as ImageFolder, accessToken: tokenOf(r.accessToken) }
   if (r.shot_key !== undefined && r.shot_key !== null) {
-    if (folder !== 'photos') throw new Error(INVALID_SHOT)
+    if (folder !== 'photos') throw new ImageFunctionError(INVALID_SHOT, 400)
     Object.assign(parsed, parseShotRef(r))
+  } else if (folder === 'photos') {
+    // a photo is signed only for a film the caller may shoot into
+    if (typeof r.film_id !== 'string' || !UUID.test(r.film_id)) throw new ImageFunctionError(NO_FILM, 400)
+    parsed.film_id = r.film_id.toLowerCase()
   }
   return parsed
 }
@@ -110,7 +134,7 @@ export function parseDeleteImageInput(input: unknown): DeleteImageInput {
   const r = record(input)
   const id = r.public_id
   if (typeof id !== 'string' || !PUBLIC_ID.test(id) || id.split('/').some((s) => s === '' || s === '.' || s === '..')) {
-    throw new Error(INVALID_PUBLIC_ID)
+    throw new ImageFunctionError(INVALID_PUBLIC_ID, 400)
   }
   return { public_id: id, accessToken: tokenOf(r.accessToken) }
 }
@@ -169,10 +193,10 @@ export function uploadedBy(s: ImageSettings, publicId: string, userId: string | 
 
 /** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
 export async function confirmCaller(s: ImageSettings, accessToken: string | null): Promise<string> {
-  if (!accessToken) throw new Error(NOT_SIGNED_IN)
+  if (!accessToken) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
-  if (error || !data.user) throw new Error(NOT_SIGNED_IN)
+  if (error || !data.user) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   return data.user.id
 }
 
@@ -189,25 +213,32 @@ export function cdnEndpoint(s: ImageSettings, action: 'upload' | 'destroy'): str
 }
 
 /**
- * Signs one upload into "nevolo/{folder}" under a public id chosen here. A queued shot's id is
- * fixed by its key, and its upload keeps an image already stored under that id.
+ * Signs one upload into "nevolo/{folder}" under a public id chosen here, once the database has
+ * granted it to the caller (a photo: a member of the open film with shots left; a cover: anyone
+ * signed in; each within a rate). A queued shot's id is fixed by its key. Every signature covers
+ * overwrite=false, so neither a retry nor a replayed signature replaces an image already stored.
  */
 export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
   const { folder, film_id: filmId, shot_key: shotKey, accessToken } = parseSignImageUploadInput(input)
   const userId = await confirmCaller(s, accessToken)
-  const shot: { overwrite?: 'false' } = filmId && shotKey ? { overwrite: 'false' } : {}
-  const params: Record<string, string | number> & { timestamp: number; folder: string; public_id: string } = {
+  const claim = await asCaller(s, accessToken!).rpc('claim_image_upload', { _folder: folder, _film: filmId ?? null })
+  if (claim.error) {
+    const known = CLAIM_REFUSALS[claim.error.message]
+    if (known) throw new ImageFunctionError(known.message, known.status)
+    throw new Error(`Upload could not be granted: ${claim.error.message}`)
+  }
+  const params = {
     folder: `${APP_PUBLIC_ID_PREFIX}${folder}`,
+    overwrite: 'false' as const,
     public_id: filmId && shotKey ? shotPublicId(s, userId, filmId, shotKey) : newPublicId(s, userId),
     timestamp: Math.floor(Date.now() / 1000),
-    ...shot,
   }
   return {
     apiKey: s.cdnApiKey,
     timestamp: params.timestamp,
     folder: params.folder,
     public_id: params.public_id,
-    ...shot,
+    overwrite: params.overwrite,
     signature: cdnSignature(params, s.cdnApiSecret),
     uploadUrl: cdnEndpoint(s, 'upload'),
   }
@@ -263,7 +294,9 @@ async function callerControls(s: ImageSettings, db: SupabaseClient, callerId: st
 export async function deleteImage(input: unknown, s: ImageSettings = settings()): Promise<DeleteImageResult> {
   const { public_id: publicId, accessToken } = parseDeleteImageInput(input)
   const callerId = await confirmCaller(s, accessToken)
-  if (!(await callerControls(s, asCaller(s, accessToken!), callerId, publicId))) throw new Error(NOT_YOURS)
+  if (!(await callerControls(s, asCaller(s, accessToken!), callerId, publicId))) {
+    throw new ImageFunctionError(NOT_YOURS, 403)
+  }
 
   const timestamp = Math.floor(Date.now() / 1000)
   const form = new FormData()
