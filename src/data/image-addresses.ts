@@ -3,8 +3,21 @@
  * so the screens a visitor lands on first can show covers and photos without loading the client.
  */
 import { getConfig } from '../shared/config'
-import { cdnPublicIdOfStoragePath, deliveryUrl } from '../domain/cdn-address'
+import { cdnPublicIdOfStoragePath, deliveryUrl, isCdnImageAddress } from '../domain/cdn-address'
 import { coverImage, originalJpegUrl, photoImage, type Cdn, type SizedImage } from '../domain/image-sizes'
+
+export const FOREIGN_IMAGE = 'image_address_not_allowed'
+
+/** Whether an image address is on this deployment's CDN host (the only kind shown or saved). */
+export function isOwnImageAddress(address: string | null | undefined): boolean {
+  return isCdnImageAddress(address, getConfig().cdnDeliveryHost)
+}
+
+/** The address when it is an image of this deployment's CDN, else null (and nothing loads). */
+export function ownImageOrNull<T extends string | null | undefined>(address: T): T | null {
+  if (!address) return null
+  return isOwnImageAddress(address) ? address : null
+}
 
 /** The CDN delivery address of a public id, with automatic quality and format. */
 export function cdnDeliveryUrl(publicId: string): string {

@@ -6,7 +6,15 @@ import { accessToken } from './current-user'
 import { imageFunctions } from './image-functions-client'
 
 export { publicIdFromStoragePath, storagePathFor }
-export { cdnDeliveryUrl, photoJpegUrl, sizedCoverImage, sizedPhotoImage } from './image-addresses'
+export {
+  cdnDeliveryUrl,
+  FOREIGN_IMAGE,
+  isOwnImageAddress,
+  ownImageOrNull,
+  photoJpegUrl,
+  sizedCoverImage,
+  sizedPhotoImage,
+} from './image-addresses'
 
 export interface UploadResult {
   secureUrl: string
@@ -16,15 +24,23 @@ export interface UploadResult {
 /** An image to upload: a file or blob, or encoded image data (a data address). */
 export type ImageData = Blob | string
 
-/** Uploads one image to the CDN with parameters signed by the server, into the given folder. */
-export async function uploadImage(folder: 'covers' | 'photos', image: ImageData): Promise<UploadResult> {
-  const signed = await imageFunctions.signImageUpload({ folder, accessToken: await accessToken() })
+/**
+ * Uploads one image to the CDN with parameters signed by the server, into the given folder; a
+ * photo names its film (the server signs only for a member with shots left).
+ */
+export async function uploadImage(
+  folder: 'covers' | 'photos',
+  image: ImageData,
+  filmId?: string,
+): Promise<UploadResult> {
+  const signed = await imageFunctions.signImageUpload({ folder, film_id: filmId, accessToken: await accessToken() })
   const form = new FormData()
   form.append('file', image)
   form.append('api_key', signed.apiKey)
   form.append('timestamp', String(signed.timestamp))
   form.append('folder', signed.folder)
   form.append('public_id', signed.public_id)
+  form.append('overwrite', String(signed.overwrite))
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
   if (!res.ok) throw new Error(`Upload failed: ${await res.text()}`)

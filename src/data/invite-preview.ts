@@ -8,6 +8,7 @@ import { queryOptions } from '@tanstack/react-query'
 import { createIsomorphicFn } from '@tanstack/react-start'
 import type { PostgrestClient } from '@supabase/postgrest-js'
 import { getConfig } from '../shared/config'
+import { ownImageOrNull } from './image-addresses'
 import { inviteKeys } from './keys'
 
 /** What `get_film_by_invite_code` tells a visitor about a film. */
@@ -24,6 +25,11 @@ export interface InvitePreview {
 export function previewFromAnswer(data: unknown): InvitePreview | null {
   const row = Array.isArray(data) ? data[0] : data
   return row && typeof row === 'object' ? (row as InvitePreview) : null
+}
+
+/** The preview as the page gets it: a cover of another host is dropped (no page loads it). */
+function shown(preview: InvitePreview | null): InvitePreview | null {
+  return preview && { ...preview, cover_url: ownImageOrNull(preview.cover_url) }
 }
 
 let serverRest: { key: string; client: Promise<PostgrestClient> } | undefined
@@ -52,7 +58,7 @@ export async function readInvitePreviewOnServer(code: string): Promise<InvitePre
     const rest = await serverRestClient(supabaseUrl, supabaseAnonKey)
     const { data, error } = await rest.rpc('get_film_by_invite_code', { _code: code })
     if (error) return null
-    return previewFromAnswer(data)
+    return shown(previewFromAnswer(data))
   } catch {
     return null
   }
@@ -64,7 +70,7 @@ export async function fetchInvitePreview(code: string): Promise<InvitePreview | 
     const { getSupabase } = await import('./supabase')
     const { data, error } = await getSupabase().rpc('get_film_by_invite_code', { _code: code })
     if (error) return null
-    return previewFromAnswer(data)
+    return shown(previewFromAnswer(data))
   } catch {
     return null
   }

@@ -92,10 +92,14 @@ export function useUploadPhoto(filmId: string) {
   const queryClient = useQueryClient()
   return useMutation({
     mutationFn: (image: ImageData) => uploadPhoto(filmId, image),
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) }),
+    onSuccess: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.myShots(filmId) }),
+      ]),
     onError: (e) => {
       const message = e instanceof Error ? e.message : ''
-      if (message.includes('roll_full')) void queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) })
+      if (message.includes('roll_full')) void queryClient.invalidateQueries({ queryKey: filmKeys.myShots(filmId) })
       if (message.includes('film_finished'))
         void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId), exact: true })
     },

@@ -4,9 +4,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, storagePathFor } from '../domain/cdn-address'
-import { requireUser } from './current-user'
+import { confirmedUser, requireUser } from './current-user'
 import { asJpeg } from '../shared/jpeg'
-import { cdnDeliveryUrl, photoJpegUrl, uploadImage, type ImageData } from './images'
+import { cdnDeliveryUrl, FOREIGN_IMAGE, isOwnImageAddress, photoJpegUrl, uploadImage, type ImageData } from './images'
 import { PHOTO_PAGE_SIZE, pageFromRows, type PhotoCursor, type PhotoPage } from './photo-pages'
 import type { Photo } from './rows'
 import { getSupabase } from './supabase'
@@ -98,21 +98,57 @@ export async function filmShotCounts(filmId: string, db: SupabaseClient = getSup
   return out
 }
 
+/** The caller's own shots in a film: how many they have taken (deleted ones too) and their rows, newest first. */
+export interface MyShots {
+  taken: number
+  rows: Photo[]
+}
+
+/**
+ * Read directly, not from the roll: the counter the quota holds the caller to, and their own
+ * photos through the index on (film, photographer). Signed out: none taken.
+ */
+export async function getMyShots(filmId: string): Promise<MyShots> {
+  const user = await confirmedUser()
+  if (!user) return { taken: 0, rows: [] }
+  const db = getSupabase()
+  const [counter, rows] = await Promise.all([
+    db.from('shots_taken').select('taken').eq('film_id', filmId).eq('user_id', user.id).maybeSingle().throwOnError(),
+    db
+      .from('photos')
+      .select('*')
+      .eq('film_id', filmId)
+      .eq('user_id', user.id)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .throwOnError(),
+  ])
+  return {
+    taken: (counter.data as { taken: number } | null)?.taken ?? 0,
+    rows: (rows.data ?? []) as Photo[],
+  }
+}
+
 /** Uploads a shot and adds its photo row. */
 export async function uploadPhoto(filmId: string, image: ImageData): Promise<void> {
   const user = await requireUser()
-  const { secureUrl, publicId } = await uploadImage('photos', image)
+  const { secureUrl, publicId } = await uploadImage('photos', image, filmId)
   await getSupabase()
     .from('photos')
     .insert({ film_id: filmId, user_id: user.id, storage_path: storagePathFor(secureUrl, publicId) })
     .throwOnError()
 }
 
-/** An address that shows a photo, whichever kind of place holds it. */
+/**
+ * An address that shows a photo, whichever kind of place holds it: this CDN account, or the
+ * bucket. An address of any other host is refused, so no page loads or saves it.
+ */
 export async function photoDisplayUrl(storagePath: string): Promise<string> {
-  if (storagePath.startsWith('http')) {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(storagePath)) {
     const hash = storagePath.indexOf('#')
-    return hash < 0 ? storagePath : storagePath.slice(0, hash)
+    const address = hash < 0 ? storagePath : storagePath.slice(0, hash)
+    if (!isOwnImageAddress(address)) throw new Error(FOREIGN_IMAGE)
+    return address
   }
   if (storagePath.startsWith(APP_PUBLIC_ID_PREFIX)) return cdnDeliveryUrl(storagePath)
   const { data, error } = await getSupabase()

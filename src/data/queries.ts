@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
 import { listFilmGuests, listMyInvitations } from './guests'
 import type { PhotoCursor } from './photo-pages'
-import { countFilmPhotos, fetchPhotoPage, filmShotCounts, listFilmPhotos } from './photos'
+import { countFilmPhotos, fetchPhotoPage, filmShotCounts, getMyShots, listFilmPhotos } from './photos'
 import { getProfiles } from './profiles'
 import { filmKeys, profileKeys } from './keys'
 
@@ -43,6 +43,10 @@ export const filmPhotoCountQuery = (id: string, db?: SupabaseClient) =>
 /** Photos per photographer that the caller may see. */
 export const filmShotCountsQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.shotCounts(id), queryFn: () => filmShotCounts(id) })
+
+/** The signed-in user's shots taken in the film and their newest photo, for the camera. */
+export const myShotsQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.myShots(id), queryFn: () => getMyShots(id) })
 
 export const filmGuestsQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.guests(id), queryFn: () => listFilmGuests(id) })

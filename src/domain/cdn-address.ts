@@ -84,3 +84,18 @@ export function appPublicIdFromAddress(
   }
   return id.startsWith(APP_PUBLIC_ID_PREFIX) && id.length > APP_PUBLIC_ID_PREFIX.length ? id : null
 }
+
+/**
+ * Whether an address is on the CDN's delivery host (same origin, no credentials). The app shows
+ * and saves no image of another host, whatever a row holds; which account and folder an address
+ * may name is the database's rule.
+ */
+export function isCdnImageAddress(address: string | null | undefined, deliveryHost: string): boolean {
+  if (typeof address !== 'string' || address === '') return false
+  try {
+    const url = new URL(address)
+    return url.origin === new URL(deliveryOrigin(deliveryHost)).origin && url.username === '' && url.password === ''
+  } catch {
+    return false
+  }
+}

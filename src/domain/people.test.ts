@@ -101,7 +101,7 @@ describe('guests page rows', () => {
       ['u1', { user_id: 'u1', display_name: 'Leo Park', avatar_url: null }],
       ['u3', { user_id: 'u3', display_name: 'Sam', avatar_url: '' }],
     ])
-    // Joined rows as the join procedure writes them: the guest's user and address.
+    // Joined rows as older joins wrote them, with the guest's address: it is never shown.
     const guests = [
       { id: 'g1', user_id: 'u1', email: 'leo@example.com', joined: true },
       { id: 'g2', user_id: null, email: 'pending@example.com', joined: false },
@@ -112,16 +112,16 @@ describe('guests page rows', () => {
     const rows = guestListRows({ film, guests, photos, profiles })
     expect(rows.map((r) => [r.key, r.name, r.role, r.shots, r.secondLine, r.avatarUrl, r.initials])).toEqual([
       ['host', 'Hana Ito', 'Host', 2, '2 shots', 'https://img/h.png', 'HI'],
-      // A display name with an e-mail on the row shows the address on the second line.
-      ['g1', 'Leo Park', 'Joined', 1, 'leo@example.com', null, 'LP'],
+      // A named guest's second line is their shot count; one shot is singular.
+      ['g1', 'Leo Park', 'Joined', 1, '1 shot', null, 'LP'],
       // A pending invitation shows its address, "Invited" and 0 shots.
       ['g2', 'pending@example.com', 'Invited', 0, '0 shots', null, 'P'],
-      // A joined guest without a profile shows their address, and one shot is singular.
-      ['g3', 'kim@example.com', 'Joined', 1, '1 shot', null, 'K'],
-      ['g4', 'Sam', 'Joined', 0, 'sam@example.com', null, 'S'],
+      // A joined guest without a profile shows as "Guest", never by address.
+      ['g3', 'Guest', 'Joined', 1, '1 shot', null, 'G'],
+      ['g4', 'Sam', 'Joined', 0, '0 shots', null, 'S'],
     ])
     expect(rows[2].email).toBe('pending@example.com')
-    expect(rows[1].email).toBe('leo@example.com')
+    expect(rows[1].email).toBeNull()
     expect(rows[0].email).toBeNull()
     expect(joinedCount(guests)).toBe(4)
   })
@@ -136,13 +136,13 @@ describe('guests page rows', () => {
     expect(rows[1]).toMatchObject({ name: 'Guest', secondLine: '1 shot', initials: 'G' })
   })
 
-  it('a profile without a display name falls back to the e-mail, with shots on the second line', () => {
+  it('a joined guest without a display name is "Guest", never their address', () => {
     const rows = guestListRows({
       film,
       guests: [{ id: 'g', user_id: 'u', email: 'x@y.z', joined: true }],
       photos: [],
       profiles: { u: { display_name: '  ', avatar_url: null } },
     })
-    expect(rows[1]).toMatchObject({ name: 'x@y.z', secondLine: '0 shots', initials: 'X' })
+    expect(rows[1]).toMatchObject({ name: 'Guest', email: null, secondLine: '0 shots', initials: 'G' })
   })
 })

@@ -107,7 +107,7 @@ export interface PersonRowView<P extends ProfileFields = ProfileFields> {
   role: PersonRole
   shots: number
   email: string | null
-  /** The e-mail when there is one and the profile has a `display_name`, else "1 shot"/"{n} shots". */
+  /** The shot count: "1 shot"/"{n} shots". */
   secondLine: string
   /** The avatar image address (its accessible text is `name`), or null to show `initials`. */
   avatarUrl: string | null
@@ -131,7 +131,7 @@ function personRow<P extends ProfileFields>(
     role,
     shots,
     email,
-    secondLine: email && displayName ? email : shotCountText(shots),
+    secondLine: shotCountText(shots),
     avatarUrl: present(profile?.avatar_url),
     initials: initials(name),
   }
@@ -139,9 +139,9 @@ function personRow<P extends ProfileFields>(
 
 /**
  * The guests page's list: the host first (fallback name "Host", role "Host", no e-mail), then
- * every guest row in list order (fallback name `display_name`, else `email`, else "Guest";
- * role "Joined" or "Invited"; shots of its `user_id`, 0 without one). Missing lists count as
- * empty.
+ * every guest row in list order: a joined guest by `display_name`, else "Guest" (never by an
+ * address); an invitation (which only its film's owner reads) by its address; role "Joined" or
+ * "Invited"; shots of its `user_id`, 0 without one. Missing lists count as empty.
  */
 export function guestListRows<P extends ProfileFields>(input: {
   film: FilmOwnerFields
@@ -157,7 +157,7 @@ export function guestListRows<P extends ProfileFields>(input: {
   const rows = [personRow('host', hostProfile, 'Host', 'Host', shotsOf(input.film.owner_id), null)]
   ;(input.guests ?? []).forEach((g, index) => {
     const profile = profileFor(input.profiles, g.user_id)
-    const email = present(g.email)
+    const email = g.joined === true ? null : present(g.email)
     rows.push(
       personRow(
         g.id ?? `guest-${index}`,

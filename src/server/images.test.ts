@@ -26,9 +26,17 @@ describe('cdnSignature', () => {
 })
 
 describe('input records', () => {
-  it.each([{ folder: 'covers' }, { folder: 'photos', accessToken: 't' }])('signs folder %o', (input) => {
-    expect(parseSignImageUploadInput(input).folder).toBe(input.folder)
+  const film = '3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d'
+  it.each([{ folder: 'covers' }, { folder: 'photos', filmId: film, accessToken: 't' }])('signs folder %o', (input) => {
+    expect(parseSignImageUploadInput(input)).toMatchObject({ folder: input.folder })
   })
+
+  it.each([{ folder: 'photos' }, { folder: 'photos', filmId: 'not-a-film' }, { folder: 'photos', filmId: 7 }])(
+    'refuses a photo without the id of its film: %o',
+    (input) => {
+      expect(() => parseSignImageUploadInput(input)).toThrow('A photo upload needs the id of its film')
+    },
+  )
 
   it.each([{}, null, 'covers', { folder: 'avatars' }, { folder: '../covers' }, { folder: 'Covers' }, { folder: 1 }])(
     'refuses to sign %o',

@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-<<<<<<< HEAD
 import { InfiniteQueryObserver, QueryClient, QueryObserver } from '@tanstack/react-query'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { backend, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { allRows, type PhotoPages } from '../../src/data/photo-pages.ts'
 import { filmGuestsQuery, filmKeys, filmPhotoCountQuery, filmPhotoPagesQuery } from '../../src/data/queries.ts'
 import type { FilmGuest, Photo } from '../../src/data/rows.ts'
-=======
-import { QueryClient } from '@tanstack/react-query'
-import type { SupabaseClient } from '@supabase/supabase-js'
-import { serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { cdnImageAddress } from '../support/fixtures.ts'
-import { filmKeys } from '../../src/data/queries.ts'
->>>>>>> 4b58766 (Database hardening: image addresses of this CDN only, bucket reads by film and photographer, guest addresses for the owner and the person, a shot counter that deleting does not lower, a set-based photo read rule)
 import { filmChannelName, subscribeToFilm } from '../../src/data/use-film-live-updates.ts'
 
 // The film page's subscription on the real client against the service: the rows notifications
@@ -39,19 +32,12 @@ async function makeFilm(client: SupabaseClient, name: string): Promise<string> {
   return (data as { id: string }).id
 }
 
-<<<<<<< HEAD
-async function addPhoto(filmId: string, n: string): Promise<string> {
+async function addPhoto(filmId: string, _label: string): Promise<string> {
   const { data } = await owner.client
     .from('photos')
-    .insert({ film_id: filmId, user_id: owner.id, storage_path: `nevolo/photos/live-${n}` })
+    .insert({ film_id: filmId, user_id: owner.id, storage_path: cdnImageAddress('photos') })
     .select('id')
     .single()
-=======
-async function addPhoto(filmId: string, _label: string) {
-  await owner.client
-    .from('photos')
-    .insert({ film_id: filmId, user_id: owner.id, storage_path: cdnImageAddress('photos') })
->>>>>>> 4b58766 (Database hardening: image addresses of this CDN only, bucket reads by film and photographer, guest addresses for the owner and the person, a shot counter that deleting does not lower, a set-based photo read rule)
     .throwOnError()
   return (data as { id: string }).id
 }
@@ -192,7 +178,7 @@ describe('film change subscription', () => {
         .not.toBe('joined')
       const missed = await serviceClient()
         .from('photos')
-        .insert({ film_id: film, user_id: owner.id, storage_path: 'nevolo/photos/while-away' })
+        .insert({ film_id: film, user_id: owner.id, storage_path: cdnImageAddress('photos') })
         .select('id')
         .single()
         .throwOnError()

@@ -5,6 +5,7 @@ import pg from 'pg'
 import sharp from 'sharp'
 import { anonClient, emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import {
+  emulatorImageSettings,
   putBareCdnImage,
   randomSuffix,
   recordingClient,
@@ -14,7 +15,7 @@ import {
   useEmulatorForApp,
   type RecordedCall,
 } from '../support/images.ts'
-import { bucketPath as bucketFile, cdnImageAddress } from '../support/fixtures.ts'
+import { bucketPath as bucketFile, cdnImageAddress, must } from '../support/fixtures.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { setImageFunctions } from '../../src/data/image-functions-client.ts'
 import { cdnDeliveryUrl, publicIdFromStoragePath, uploadCover, uploadImage } from '../../src/data/images.ts'
@@ -25,6 +26,7 @@ import { listFilmPhotos, photoDisplayUrl, uploadPhoto } from '../../src/data/pho
 import type { Film, NewFilm } from '../../src/data/rows.ts'
 import { FILM_GONE } from '../../src/server/invitations.ts'
 import { mailsTo } from '../support/mail.ts'
+import { newPublicId } from '../../src/server/images.ts'
 
 let undoApp: () => void
 beforeAll(() => {
@@ -372,16 +374,17 @@ describe('profiles', () => {
 
   it('changes only the columns it is given', async () => {
     const me = await signedInUser('me')
+    const avatar = cdnImageAddress('avatars')
     const { error } = await serviceClient()
       .from('profiles')
-      .insert({ user_id: me.id, display_name: 'Before', avatar_url: 'https://cdn.example/me.jpg' })
+      .insert({ user_id: me.id, display_name: 'Before', avatar_url: avatar })
     expect(error).toBeNull()
     as(me)
     await saveMyProfile({ display_name: 'After' })
     expect(await getMyProfile()).toEqual({
       user_id: me.id,
       display_name: 'After',
-      avatar_url: 'https://cdn.example/me.jpg',
+      avatar_url: avatar,
     })
   })
 
@@ -419,7 +422,7 @@ describe('profiles', () => {
 })
 
 describe('images', () => {
-  it('uploadImage posts exactly the six fields and the image arrives at the CDN', async () => {
+  it('uploadImage posts exactly the seven fields and the image arrives at the CDN', async () => {
     const me = await signedInUser('me')
     as(me)
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
@@ -433,7 +436,8 @@ describe('images', () => {
     expect(url).toBe(`${e.url}/v1_1/${e.cdn.cloudName}/image/upload`)
     expect(init?.method).toBe('POST')
     const form = init!.body as FormData
-    expect([...form.keys()]).toEqual(['file', 'api_key', 'timestamp', 'folder', 'public_id', 'signature'])
+    expect([...form.keys()]).toEqual(['file', 'api_key', 'timestamp', 'folder', 'public_id', 'overwrite', 'signature'])
+    expect(form.get('overwrite')).toBe('false')
     expect(form.get('api_key')).toBe(e.cdn.apiKey)
     expect(form.get('timestamp')).toMatch(/^\d+$/)
     expect(form.get('folder')).toBe('nevolo/covers')
@@ -484,12 +488,25 @@ describe('images', () => {
     expect(await statusOf(address)).toBe(200)
   })
 
-  it('a failed photo row raises and leaves no row', async () => {
+  it('a stranger gets no upload signed: nothing reaches the CDN and no row is written', async () => {
     const host = await signedInUser('host')
     const stranger = await signedInUser('stranger')
     const film = await filmAs(host)
     as(stranger)
-    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toHaveProperty('code')
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toMatchObject({ status: 403 })
+    expect(fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/image/upload'))).toEqual([])
+    expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
+  })
+
+  it('a failed photo row raises and leaves no row', async () => {
+    const host = await signedInUser('host')
+    const film = await filmAs(host)
+    // an upload signed into another folder: the row naming it is refused
+    const real = serverImageFunctions()
+    setImageFunctions({ ...real, signImageUpload: (input) => real.signImageUpload({ ...input, folder: 'covers' }) })
+    as(host)
+    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toHaveProperty('code', '22023')
     expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
   })
 
@@ -520,6 +537,54 @@ describe('images', () => {
 })
 
 describe('deleteFilm', () => {
+  it.skipIf(isHosted())(
+    'removes every image of a roll of 1,200, past a deletion that fails, and every row',
+    async () => {
+      const host = await signedInUser('host')
+      const film = await filmAs(host)
+      const e = emulatorInfo()
+      const ids = Array.from({ length: 1200 }, () => `nevolo/photos/${newPublicId(emulatorImageSettings(), host.id)}`)
+      const address = (id: string) => `${e.url}/${e.cdn.cloudName}/image/upload/v1/${id}.jpg`
+      const inPool = async <T>(items: T[], fn: (t: T) => Promise<unknown>) => {
+        let next = 0
+        await Promise.all(
+          Array.from({ length: 16 }, async () => {
+            while (next < items.length) await fn(items[next++])
+          }),
+        )
+      }
+      await inPool(ids, (id) => putBareCdnImage(id))
+      const rows = ids.map((id, i) => ({
+        film_id: film.id,
+        user_id: host.id,
+        // one row in the middle names an id the image functions refuse
+        storage_path: i === 600 ? 'nevolo/legacy/not*valid' : `${address(id)}#cld=${encodeURIComponent(id)}`,
+      }))
+      for (let i = 0; i < rows.length; i += 500) {
+        must(
+          'seed photos',
+          await serviceClient()
+            .from('photos')
+            .insert(rows.slice(i, i + 500)),
+        )
+      }
+      const kept = ids.filter((_, i) => i !== 600)
+
+      as(host)
+      await deleteFilm(film.id)
+
+      expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
+      expect(await rowsOf('films', 'id', film.id)).toEqual([])
+      const statuses = new Map<number, number>()
+      await inPool(kept, async (id) => {
+        const status = await statusOf(address(id))
+        statuses.set(status, (statuses.get(status) ?? 0) + 1)
+      })
+      expect(Object.fromEntries(statuses)).toEqual({ 404: kept.length })
+    },
+    120_000,
+  )
+
   it('deletes images first, then photo rows, guest rows and the film; bucket files stay', async () => {
     const host = await signedInUser('host')
     const guest = await signedInUser('guest')

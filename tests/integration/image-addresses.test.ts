@@ -5,7 +5,12 @@
  */
 import { describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
-import { emulatorInfo, isHosted, signedInUser } from '../support/clients.ts'
+import { emulatorInfo, isHosted, serviceClient, signedInUser } from '../support/clients.ts'
+import { useEmulatorForApp } from '../support/images.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { getFilm, listMyFilms } from '../../src/data/films.ts'
+import { photoDisplayUrl } from '../../src/data/photos.ts'
+import { getProfiles } from '../../src/data/profiles.ts'
 import {
   bucketPath,
   cdnImageAddress,
@@ -120,5 +125,35 @@ describe.skipIf(isHosted())('image addresses', () => {
     const good = cdnImageAddress('avatars')
     must('avatar', await me.client.from('profiles').update({ avatar_url: good }).eq('user_id', me.id))
     expect((await stored<{ avatar_url: string }>('profiles', { user_id: me.id }))[0].avatar_url).toBe(good)
+  })
+})
+
+describe.skipIf(isHosted())('the app, given rows of another host (written before the rule, or by the service)', () => {
+  it('shows and saves none of their images: photos refuse, covers and avatars are dropped', async () => {
+    const undo = useEmulatorForApp()
+    try {
+      const owner = await signedInUser('owner')
+      const film = await createFilmAs(owner)
+      const tracker = 'http://tracker.example/pixel.gif'
+      must(
+        'old cover',
+        await serviceClient()
+          .from('films')
+          .update({ cover_url: `${tracker}#z=1` })
+          .eq('id', film.id),
+      )
+      must('old avatar', await serviceClient().from('profiles').upsert({ user_id: owner.id, avatar_url: tracker }))
+      setSupabaseClient(owner.client)
+      await expect(photoDisplayUrl(`${tracker}#cld=nevolo%2Fphotos%2Fx`)).rejects.toThrow('image_address_not_allowed')
+      await expect(photoDisplayUrl('javascript:alert(1)')).rejects.toThrow('image_address_not_allowed')
+      const own = cdnImageAddress('photos')
+      expect(await photoDisplayUrl(own)).toBe(own.split('#')[0])
+      expect((await getFilm(film.id))?.cover_url).toBeNull()
+      expect((await listMyFilms()).find((f) => f.id === film.id)?.cover_url).toBeNull()
+      expect((await getProfiles([owner.id])).get(owner.id)?.avatar_url).toBeNull()
+    } finally {
+      setSupabaseClient(undefined)
+      undo()
+    }
   })
 })

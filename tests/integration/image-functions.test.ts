@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SignJWT } from 'jose'
 import { randomBytes } from 'node:crypto'
-import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import pg from 'pg'
+import { emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import {
   emulatorImageSettings,
   putBareCdnImage,
@@ -16,7 +17,7 @@ import { createFilm, updateFilm } from '../../src/data/films.ts'
 import { joinFilmByCode } from '../../src/data/guests.ts'
 import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
 import type { Film } from '../../src/data/rows.ts'
-import { cdnSignature, deleteImage, signImageUpload } from '../../src/server/images.ts'
+import { cdnSignature, deleteImage, signImageUpload, type SignedImageUpload } from '../../src/server/images.ts'
 
 let undoApp: () => void
 beforeAll(() => {
@@ -56,51 +57,177 @@ async function photoOf(user: TestUser, film: Film): Promise<{ publicId: string; 
 }
 
 describe('signImageUpload', () => {
-  it('signs one upload into the app folder for a confirmed user', async () => {
-    const me = await signedInUser('me')
+  /** An upload sent exactly as the app sends it, with these signed parameters. */
+  async function send(signed: SignedImageUpload, image: Blob) {
+    const form = new FormData()
+    form.append('file', image)
+    for (const [k, v] of Object.entries({
+      api_key: signed.apiKey,
+      timestamp: signed.timestamp,
+      folder: signed.folder,
+      public_id: signed.public_id,
+      overwrite: signed.overwrite,
+      signature: signed.signature,
+    }))
+      form.append(k, String(v))
+    const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
+    return { status: res.status, body: (await res.json()) as { secure_url?: string; existing?: boolean } }
+  }
+
+  it('signs a photo for a member of an open film and a cover for anyone signed in, never to overwrite', async () => {
+    const host = await signedInUser('host')
+    const guest = await signedInUser('guest')
+    const film = await filmOf(host)
+    setSupabaseClient(guest.client)
+    await joinFilmByCode(film.invite_code)
     const e = emulatorInfo()
-    const signed = await signImageUpload({ folder: 'photos', accessToken: me.accessToken }, s())
-    expect(signed).toMatchObject({
-      apiKey: e.cdn.apiKey,
-      folder: 'nevolo/photos',
-      uploadUrl: `${e.url}/v1_1/${e.cdn.cloudName}/image/upload`,
-    })
-    expect(Number.isInteger(signed.timestamp)).toBe(true)
-    expect(Math.abs(signed.timestamp - Date.now() / 1000)).toBeLessThan(600)
-    expect(signed.public_id).toMatch(/^[A-Za-z0-9_-]{20,}$/)
-    expect(signed.signature).toBe(
-      cdnSignature(
-        { folder: signed.folder, public_id: signed.public_id, timestamp: signed.timestamp },
-        e.cdn.apiSecret,
-      ),
-    )
-    expect(JSON.stringify(signed)).not.toContain(e.cdn.apiSecret)
-    const again = await signImageUpload({ folder: 'photos', accessToken: me.accessToken }, s())
-    expect(again.public_id).not.toBe(signed.public_id)
+    for (const [who, input] of [
+      ['the host, a photo', { folder: 'photos', filmId: film.id, accessToken: host.accessToken }],
+      ['a guest, a photo', { folder: 'photos', filmId: film.id, accessToken: guest.accessToken }],
+      ['anyone, a cover', { folder: 'covers', accessToken: (await signedInUser('anyone')).accessToken }],
+    ] as const) {
+      const signed = await signImageUpload(input, s())
+      expect(signed, who).toMatchObject({
+        apiKey: e.cdn.apiKey,
+        folder: `nevolo/${input.folder}`,
+        overwrite: false,
+        uploadUrl: `${e.url}/v1_1/${e.cdn.cloudName}/image/upload`,
+      })
+      expect(Math.abs(signed.timestamp - Date.now() / 1000)).toBeLessThan(600)
+      expect(signed.public_id).toMatch(/^[A-Za-z0-9_-]{20,}$/)
+      expect(signed.signature).toBe(
+        cdnSignature(
+          { folder: signed.folder, overwrite: 'false', public_id: signed.public_id, timestamp: signed.timestamp },
+          e.cdn.apiSecret,
+        ),
+      )
+      expect(JSON.stringify(signed)).not.toContain(e.cdn.apiSecret)
+    }
+    const a = await signImageUpload({ folder: 'covers', accessToken: host.accessToken }, s())
+    const b = await signImageUpload({ folder: 'covers', accessToken: host.accessToken }, s())
+    expect(a.public_id).not.toBe(b.public_id)
+  })
+
+  it('cannot be replayed to replace the image under its id', async () => {
+    const me = await signedInUser('me')
+    const signed = await signImageUpload({ folder: 'covers', accessToken: me.accessToken }, s())
+    const first = await send(signed, await testJpeg(16, 16, { r: 255, g: 0, b: 0 }))
+    expect(first.status).toBe(200)
+    const before = Buffer.from(await (await fetch(first.body.secure_url!)).arrayBuffer())
+    const replay = await send(signed, await testJpeg(16, 16, { r: 0, g: 0, b: 255 }))
+    expect(replay).toMatchObject({ status: 200, body: { existing: true } })
+    const after = Buffer.from(await (await fetch(first.body.secure_url!)).arrayBuffer())
+    expect(after.equals(before)).toBe(true)
   })
 
   it.each([
-    ['no session', async () => ({ folder: 'photos', accessToken: null }), /^Not signed in$/],
-    ['an empty token', async () => ({ folder: 'covers', accessToken: '' }), /^Not signed in$/],
+    ['no session', async () => ({ folder: 'covers', accessToken: null }), /^Not signed in$/, 401],
+    ['an empty token', async () => ({ folder: 'covers', accessToken: '' }), /^Not signed in$/, 401],
     [
       'a forged token',
-      async (u: TestUser) => ({ folder: 'photos', accessToken: await forgedToken(u.id) }),
+      async (u: TestUser) => ({ folder: 'covers', accessToken: await forgedToken(u.id) }),
       /^Not signed in$/,
+      401,
     ],
-    ['a token that is no token', async () => ({ folder: 'photos', accessToken: 'not-a-jwt' }), /^Not signed in$/],
+    ['a token that is no token', async () => ({ folder: 'covers', accessToken: 'not-a-jwt' }), /^Not signed in$/, 401],
     [
       'another folder',
       async (u: TestUser) => ({ folder: 'avatars', accessToken: u.accessToken }),
       /^Unknown image folder$/,
+      400,
     ],
     [
       'a folder path',
       async (u: TestUser) => ({ folder: 'nevolo/photos', accessToken: u.accessToken }),
       /^Unknown image folder$/,
+      400,
     ],
-  ])('refuses %s', async (_case, input, message) => {
+    [
+      'a photo without its film',
+      async (u: TestUser) => ({ folder: 'photos', accessToken: u.accessToken }),
+      /^A photo upload needs the id of its film$/,
+      400,
+    ],
+    [
+      'a photo for a film the caller is not in',
+      async (u: TestUser) => ({
+        folder: 'photos',
+        filmId: (await filmOf(await signedInUser('other'))).id,
+        accessToken: u.accessToken,
+      }),
+      /^No film of yours has this id$/,
+      403,
+    ],
+  ])('refuses %s', async (_case, input, message, status) => {
     const me = await signedInUser('me')
-    await expect(signImageUpload(await input(me), s())).rejects.toThrow(message)
+    const err = await signImageUpload(await input(me), s()).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(Error)
+    expect((err as Error).message).toMatch(message)
+    expect((err as { status?: number }).status).toBe(status)
+  })
+
+  it('refuses a photo once the camera is locked or the caller has no shot left, deleted shots included', async () => {
+    const host = await signedInUser('host')
+    setSupabaseClient(host.client)
+    const finished = await createFilm({
+      name: `Done ${randomSuffix()}`,
+      finish_at: new Date(Date.now() + 3600_000).toISOString(),
+      reveal_mode: 'after',
+      camera: 'original',
+      max_guests: 5,
+    })
+    await serviceClient()
+      .from('films')
+      .update({ finish_at: new Date(Date.now() - 60_000).toISOString() })
+      .eq('id', finished.id)
+    await expect(
+      signImageUpload({ folder: 'photos', filmId: finished.id, accessToken: host.accessToken }, s()),
+    ).rejects.toThrow(/^film_finished$/)
+
+    const one = await createFilm({
+      name: `One shot ${randomSuffix()}`,
+      finish_at: new Date(Date.now() + 3600_000).toISOString(),
+      reveal_mode: 'during',
+      camera: 'original',
+      max_guests: 5,
+      shots_per_guest: 1,
+    })
+    await uploadPhoto(one.id, await testJpeg())
+    const [shot] = await listFilmPhotos(one.id)
+    expect((await host.client.from('photos').delete().eq('id', shot.id)).error).toBeNull()
+    await expect(
+      signImageUpload({ folder: 'photos', filmId: one.id, accessToken: host.accessToken }, s()),
+    ).rejects.toThrow(/^roll_full$/)
+  })
+
+  it.skipIf(isHosted())('limits how many uploads one user may have signed in a while', async () => {
+    const me = await signedInUser('me')
+    const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await db.connect()
+    try {
+      const claims = async () =>
+        Number(
+          (await db.query('select count(*) as n from private.upload_claims where user_id = $1', [me.id])).rows[0].n,
+        )
+      for (let i = 0; i < 20; i++) await signImageUpload({ folder: 'covers', accessToken: me.accessToken }, s())
+      const err = await signImageUpload({ folder: 'covers', accessToken: me.accessToken }, s()).catch((e) => e)
+      expect([(err as Error).message, (err as { status?: number }).status]).toEqual([
+        'Too many uploads; try again in a few minutes',
+        429,
+      ])
+      expect(await claims()).toBe(20)
+      // another user, and another folder, have their own allowance
+      const other = await signedInUser('other')
+      await expect(signImageUpload({ folder: 'covers', accessToken: other.accessToken }, s())).resolves.toBeTruthy()
+      // an hour later the allowance is back
+      await db.query(
+        `update private.upload_claims set claimed_at = claimed_at - interval '61 minutes' where user_id = $1`,
+        [me.id],
+      )
+      await expect(signImageUpload({ folder: 'covers', accessToken: me.accessToken }, s())).resolves.toBeTruthy()
+    } finally {
+      await db.end()
+    }
   })
 })
 

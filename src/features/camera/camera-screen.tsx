@@ -10,7 +10,7 @@ import { useNavigate } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
 import { photoDisplayUrl } from '../../data/photos'
 import { prepareUploadImage } from '../../shared/upload-image'
-import { filmPhotosQuery, filmQuery } from '../../data/queries'
+import { filmQuery, myShotsQuery } from '../../data/queries'
 import { useAuth } from '../../data/use-auth'
 import { useCamera } from './use-camera'
 import { createShotRenderer, type ShotRenderer } from './shot-pipeline'
@@ -48,7 +48,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const camera = useCamera()
 
   const film = useQuery(filmQuery(filmId))
-  const photos = useQuery(filmPhotosQuery(filmId))
+  // The caller's own shots, read directly by film and photographer (not the whole roll).
+  const mine = useQuery(myShotsQuery(filmId))
   const queue = useShotQueue()
 
   const [shape, setShape] = useState<FrameShape>(DEFAULT_FRAME_SHAPE)
@@ -59,8 +60,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
 
   const userId = user?.id ?? null
   const ownRows = useMemo(
-    () => (photos.data && userId ? photos.data.filter((p) => p.user_id === userId) : undefined),
-    [photos.data, userId],
+    () => (mine.data && userId ? mine.data.rows.filter((p) => p.user_id === userId) : undefined),
+    [mine.data, userId],
   )
   const kept = useDeviceFilm(filmId, userId, film.data, ownRows)
   const filmRow = film.data ?? kept
@@ -70,8 +71,9 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const landed = queue.landed.filter((l) => l.filmId === filmId && l.userId === userId)
   const read = ownRows
     ? {
-        count: ownRows.length,
-        at: photos.dataUpdatedAt,
+        // deleted shots stay counted: the quota counts every shot taken
+        count: Math.max(ownRows.length, mine.data?.taken ?? 0),
+        at: mine.dataUpdatedAt,
         keys: new Set(ownRows.flatMap((p) => (p.client_key ? [p.client_key] : []))),
       }
     : kept
