@@ -1,12 +1,10 @@
 /**
- * A joined guest, after the reveal, lists a film of 5,000 photos with 50 guests through REST, the
- * way the film page does. Prints median and p95, and the plans of the query as that guest: the
- * statement itself and, through auto_explain, the statements inside the access-rule helpers it
- * calls for each row, to show the checks use indexes.
- *
- * The REST interface answers at most 1,000 rows per request (as hosted projects do), so the whole
- * roll takes five pages; the figures give the single request the film page sends and the paged
- * read of all 5,000 rows.
+ * Reads of a 5,000-photo roll through REST, as the film page makes them: the first page (newest
+ * first by creation time and id) for a joined guest after the reveal and for the owner, with the
+ * request time and the database's own time; the whole list, one request and in pages of the
+ * backend's cap; a guest's read before the reveal of a film with 2 and with 3,000 photos hidden
+ * from them (which should cost the same); and the owner's plans, with the statements inside the
+ * access-rule helpers (auto_explain), to show the rule is worked out once and uses indexes.
  */
 import { createClient } from '@supabase/supabase-js'
 import type pg from 'pg'
@@ -17,6 +15,29 @@ import { fmt, summary } from './stats.ts'
 const PHOTOS = 5000
 const PAGE = 1000
 const OTHER_FILMS = 2000
+const FIRST_PAGE = 60
+const FIRST_PAGE_SQL = `select * from public.photos where film_id = $1 order by created_at desc, id desc limit ${FIRST_PAGE}`
+
+/** The statement's own execution time in the database as the user (median of 20 runs). */
+async function dbTime(pool: pg.Pool, user: BenchUser, sql: string, params: unknown[]) {
+  const c = await pool.connect()
+  try {
+    const samples: number[] = []
+    for (let i = 0; i < 25; i++) {
+      await c.query('begin')
+      await c.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ role: 'authenticated', sub: user.id, email: user.email }),
+      ])
+      const r = await c.query(`explain (analyze, format json) ${sql}`, params)
+      await c.query('rollback')
+      const plan = (r.rows[0]['QUERY PLAN'] as { 'Execution Time': number; 'Planning Time': number }[])[0]
+      if (i >= 5) samples.push(plan['Execution Time'] + plan['Planning Time'])
+    }
+    return summary(samples)
+  } finally {
+    c.release()
+  }
+}
 
 /** Median and p95 of `n` timed runs after a few unmeasured ones. */
 async function timed(n: number, fn: () => Promise<void>) {
@@ -31,10 +52,10 @@ async function timed(n: number, fn: () => Promise<void>) {
 }
 
 /**
- * The plans of one statement run as the guest: its own, and every distinct plan of the statements
+ * The plans of one statement run as a user: its own, and every distinct plan of the statements
  * nested in the functions it calls (auto_explain, sent to this connection as log messages).
  */
-async function plansAsGuest(pool: pg.Pool, guest: BenchUser, sql: string, params: unknown[]) {
+async function plansAs(pool: pg.Pool, guest: BenchUser, sql: string, params: unknown[]) {
   const c = await pool.connect()
   const messages: string[] = []
   const onNotice = (n: { message?: string }) => n.message && messages.push(n.message)
@@ -103,10 +124,12 @@ export default async function run() {
     await pool.query('analyze')
 
     const guest = guests[7]
-    const client = createClient(emu.url, emu.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${guest.token}` } },
-    })
+    const clientOf = (u: BenchUser) =>
+      createClient(emu.url, emu.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        global: { headers: { Authorization: `Bearer ${u.token}` } },
+      })
+    const client = clientOf(guest)
     const list = (from?: number) => {
       const q = client.from('photos').select('*').eq('film_id', filmId).order('created_at', { ascending: false })
       return from === undefined ? q : q.range(from, from + PAGE - 1)
@@ -128,25 +151,74 @@ export default async function run() {
       `  photos in the film: ${PHOTOS}; rows in one answer: ${one.data.length}; rows read in pages of ${PAGE}: ${all}`,
     )
 
+    // The roll's first page, as the film page asks for it (newest first by a stable key).
+    const firstPage = (c: ReturnType<typeof clientOf>, film: string) =>
+      c
+        .from('photos')
+        .select('*')
+        .eq('film_id', film)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(FIRST_PAGE)
+    for (const [who, u] of [
+      ['a guest', guest],
+      ['the owner', owner],
+    ] as const) {
+      const c = clientOf(u)
+      const page = await timed(40, async () => {
+        const r = await firstPage(c, filmId)
+        if (r.error || r.data.length !== FIRST_PAGE) throw new Error(r.error?.message ?? 'short page')
+      })
+      const db = await dbTime(pool, u, FIRST_PAGE_SQL, [filmId])
+      console.log(
+        `  first page (${FIRST_PAGE} of ${PHOTOS}) as ${who}: request median ${fmt(page.median)}, p95 ${fmt(page.p95)}; in the database median ${fmt(db.median)} (n=${page.n})`,
+      )
+    }
+
     const single = await timed(40, async () => {
       const r = await list()
       if (r.error) throw new Error(r.error.message)
     })
     console.log(
-      `  one request, as the film page sends it (first ${one.data.length} rows): median ${fmt(single.median)}, p95 ${fmt(single.p95)} (n=${single.n})`,
+      `  one request of the whole list (first ${one.data.length} rows): median ${fmt(single.median)}, p95 ${fmt(single.p95)} (n=${single.n})`,
     )
     const paged = await timed(20, readAll)
     console.log(
       `  all ${PHOTOS} photos in pages of ${PAGE}: median ${fmt(paged.median)}, p95 ${fmt(paged.p95)} (n=${paged.n})`,
     )
 
-    const plans = await plansAsGuest(
-      pool,
-      guest,
-      `select * from public.photos where film_id = $1 order by created_at desc`,
-      [filmId],
-    )
-    console.log('  plans as the guest (the statement, then the statements of the rule helpers it calls):')
+    // Before the reveal: a guest's read of a film with 2 photos hidden from them and of one with
+    // 3,000 should cost the same (the guest has 3 photos of their own in each).
+    const lockedTimes: number[] = []
+    for (const hidden of [2, 3000]) {
+      const locked = await makeFilm(emu, owner, guests.slice(0, 10), { finishAt: new Date(Date.now() + 86_400_000) })
+      await pool.query(
+        `insert into public.photos (film_id, user_id, storage_path, created_at)
+         select $1, $2, 'films/' || $1 || '/' || $2 || '/h' || g || '.jpg', now() - g * interval '1 second'
+         from generate_series(1, $3::int) g`,
+        [locked, owner.id, hidden],
+      )
+      await pool.query(
+        `insert into public.photos (film_id, user_id, storage_path)
+         select $1, $2, 'films/' || $1 || '/' || $2 || '/o' || g || '.jpg' from generate_series(1, 3) g`,
+        [locked, guests[3].id],
+      )
+      await pool.query('analyze public.photos')
+      const c = clientOf(guests[3])
+      const t = await timed(60, async () => {
+        const r = await firstPage(c, locked)
+        if (r.error || r.data.length !== 3) throw new Error(r.error?.message ?? 'wrong rows')
+      })
+      const db = await dbTime(pool, guests[3], FIRST_PAGE_SQL, [locked])
+      lockedTimes.push(db.median)
+      console.log(
+        `  before the reveal, a guest's read with ${hidden} photos hidden: request median ${fmt(t.median)}, p95 ${fmt(t.p95)}; in the database median ${fmt(db.median)}`,
+      )
+    }
+    console.log(`  hidden 3000 : hidden 2, database time: ${(lockedTimes[1] / lockedTimes[0]).toFixed(2)}`)
+
+    const plans = await plansAs(pool, owner, FIRST_PAGE_SQL, [filmId])
+    console.log('  plans as the owner (the first page, then the statements of the rule helpers it calls):')
     for (const p of plans) {
       for (const line of p.split('\n')) console.log(`    ${line}`)
       console.log('')

@@ -1,12 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createStartHandler, defaultStreamHandler, createServerEntry } from '@tanstack/react-start/server'
 import { CSP_NONCE_STORE } from './shared/csp-nonce'
+import { keepImageCdnWritten } from './server/image-cdn-setting'
 import { guardServerFnRequest } from './server/request-guard'
 import { contentSecurityPolicy, newNonce, servedOverHttps, withSecurityHeaders } from './server/security-headers'
 import { settings } from './server/settings'
 
 // Refuse to start with a setting missing: the error names every one.
 settings()
+// The database takes image addresses of this deployment's CDN only.
+keepImageCdnWritten(settings())
 
 const nonces = new AsyncLocalStorage<string>()
 ;(globalThis as { [CSP_NONCE_STORE]?: AsyncLocalStorage<string> })[CSP_NONCE_STORE] = nonces
@@ -18,8 +21,7 @@ export default createServerEntry({
     const s = settings()
     const guarded = await guardServerFnRequest(request)
     const nonce = newNonce()
-    const response =
-      guarded instanceof Response ? guarded : await nonces.run(nonce, () => startHandler(guarded, opts))
+    const response = guarded instanceof Response ? guarded : await nonces.run(nonce, () => startHandler(guarded, opts))
     return withSecurityHeaders(response, {
       policy: contentSecurityPolicy(s, { nonce, dev: import.meta.env.DEV }),
       https: servedOverHttps(s),

@@ -17,6 +17,10 @@ const s = loadSettings({
   CONTACT_EMAIL: 'a@nevolo.test',
   PRIVACY_EMAIL: 'p@nevolo.test',
   COMPANY_NAME: 'Nevolo',
+  SUPABASE_SERVICE_ROLE_KEY: 'service',
+  SMTP_URL: 'smtp://mail.nevolo.test:587',
+  MAIL_FROM: 'Nevolo <hello@nevolo.test>',
+  JOB_SECRET: 'job-secret',
 })
 
 const directives = (policy: string) =>
@@ -31,7 +35,9 @@ describe('the content security policy', () => {
   const policy = directives(contentSecurityPolicy(s, { nonce: 'abc123' }))
 
   it('runs scripts of this origin, the nonce and the settings script by its hash only', () => {
-    const hash = createHash('sha256').update(configScript(publicConfig(s))).digest('base64')
+    const hash = createHash('sha256')
+      .update(configScript(publicConfig(s)))
+      .digest('base64')
     expect(policy['script-src']).toEqual(["'self'", "'nonce-abc123'", `'sha256-${hash}'`, "'wasm-unsafe-eval'"])
     expect(policy['script-src']).not.toContain("'unsafe-inline'")
     expect(policy['object-src']).toEqual(["'none'"])

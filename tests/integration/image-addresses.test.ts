@@ -11,6 +11,7 @@ import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { getFilm, listMyFilms } from '../../src/data/films.ts'
 import { photoDisplayUrl } from '../../src/data/photos.ts'
 import { getProfiles } from '../../src/data/profiles.ts'
+import { writeImageCdn } from '../../src/server/image-cdn-setting.ts'
 import {
   bucketPath,
   cdnImageAddress,
@@ -155,5 +156,30 @@ describe.skipIf(isHosted())('the app, given rows of another host (written before
       setSupabaseClient(undefined)
       undo()
     }
+  })
+})
+
+describe.skipIf(isHosted())('the CDN the database accepts', () => {
+  it('is the one the app host is set to, written when it starts', async () => {
+    const e = emulatorInfo()
+    const owner = await signedInUser('owner')
+    const film = await createFilmAs(owner)
+    const setTo = (cdnDeliveryHost: string, cdnAccount: string) =>
+      writeImageCdn({ supabaseUrl: e.url, supabaseServiceRoleKey: e.serviceRoleKey, cdnDeliveryHost, cdnAccount })
+    const cover = (url: string) => owner.client.from('films').update({ cover_url: url }).eq('id', film.id)
+    const local = cdnImageAddress('covers')
+    const hosted = 'https://res.cloudinary.com/acme/image/upload/v1/nevolo/covers/abc.jpg'
+    try {
+      await setTo('res.cloudinary.com', 'acme')
+      expect((await cover(local)).error?.message).toBe('image_address_not_allowed')
+      expect((await cover(hosted)).error).toBeNull()
+      // only the service role may set it
+      const forged = await owner.client.rpc('set_image_cdn', { _origin: 'https://tracker.example', _account: 'x' })
+      expect(forged.error?.code).toBe('42501')
+    } finally {
+      await setTo(e.url, e.cdn.cloudName)
+    }
+    expect((await cover(local)).error).toBeNull()
+    expect((await stored<FilmRow>('films', { id: film.id }))[0].cover_url).toBe(local)
   })
 })

@@ -8,11 +8,17 @@ import type { Photo, Profile } from '../../data/rows'
 import { setConfigForTests } from '../../shared/config'
 import { page, renderScreen } from '../../testing/screen'
 import { RollSection, type RollSectionProps } from './roll-section'
+import { setConfigForTests, type PublicConfig } from '../../shared/config'
 
+// Photos are shown only from the configured CDN account.
+const config = (cdnDeliveryHost: string) =>
+  ({ cdnDeliveryHost, cdnAccount: 'acme', supabaseUrl: 'http://127.0.0.1:1' }) as PublicConfig
+beforeEach(() => setConfigForTests(config('https://cdn.test')))
 afterEach(() => {
   cleanup()
   localStorage.clear()
   vi.restoreAllMocks()
+  setConfigForTests(undefined)
 })
 
 const FILM = { id: 'f1', camera: 'original' as const }
@@ -22,7 +28,7 @@ function photo(n: number, user = 'u1'): Photo {
     id: `p${n}`,
     film_id: 'f1',
     user_id: user,
-    storage_path: `https://cdn.test/img/p${n}.jpg#cld=nevolo%2Fphotos%2Fp${n}`,
+    storage_path: `https://cdn.test/acme/image/upload/p${n}.jpg#cld=nevolo%2Fphotos%2Fp${n}`,
     created_at: new Date(Date.UTC(2026, 5, 1, 12, 0, 60 - n)).toISOString(),
     client_key: null,
     style: null,
@@ -139,7 +145,7 @@ describe('tiles', () => {
       expect(found).not.toBeNull()
       return found
     })
-    expect(img.getAttribute('src')).toBe('https://cdn.test/img/p1.jpg')
+    expect(img.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p1.jpg')
     expect(img.getAttribute('loading')).toBe('lazy')
     expect(img.style.filter).toBe(filter)
     await openTile(0)
@@ -166,25 +172,25 @@ describe('lightbox', () => {
     await renderRoll({ photos: five(), profiles: profiles(ANA) })
     await openTile(3)
     const src = () => stageImage()!.getAttribute('src')
-    expect(src()).toBe('https://cdn.test/img/p4.jpg')
+    expect(src()).toBe('https://cdn.test/acme/image/upload/p4.jpg')
     const next = within(dialog()).getByRole('button', { name: 'Next' }) as HTMLButtonElement
     const previous = within(dialog()).getByRole('button', { name: 'Previous' }) as HTMLButtonElement
     expect([previous.textContent, next.textContent]).toEqual(['‹', '›'])
 
     fireEvent.click(next)
-    await waitFor(() => expect(src()).toBe('https://cdn.test/img/p5.jpg'))
+    await waitFor(() => expect(src()).toBe('https://cdn.test/acme/image/upload/p5.jpg'))
     expect(next.disabled).toBe(true)
     fireEvent.keyDown(window, { key: 'ArrowRight' })
     fireEvent.click(next)
-    expect(src()).toBe('https://cdn.test/img/p5.jpg')
+    expect(src()).toBe('https://cdn.test/acme/image/upload/p5.jpg')
 
     for (const expected of [4, 3, 2, 1]) {
       fireEvent.keyDown(window, { key: 'ArrowLeft' })
-      await waitFor(() => expect(src()).toBe(`https://cdn.test/img/p${expected}.jpg`))
+      await waitFor(() => expect(src()).toBe(`https://cdn.test/acme/image/upload/p${expected}.jpg`))
     }
     expect(previous.disabled).toBe(true)
     fireEvent.keyDown(window, { key: 'ArrowLeft' })
-    expect(src()).toBe('https://cdn.test/img/p1.jpg')
+    expect(src()).toBe('https://cdn.test/acme/image/upload/p1.jpg')
     expect(next.disabled).toBe(false)
   })
 
@@ -235,7 +241,7 @@ describe('lightbox', () => {
     expect(scale()).toContain('scale(2.2)')
     expect(stage().dataset.zoom).toBe('2.2')
     fireEvent.keyDown(window, { key: 'ArrowRight' })
-    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p2.jpg'))
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p2.jpg'))
     expect(scale()).toContain('scale(1)')
     fireEvent.doubleClick(stage())
     fireEvent.doubleClick(stage())
@@ -261,11 +267,11 @@ describe('lightbox', () => {
       await renderRoll({ photos: five() })
       await openTile(2)
       swipe(300, 300, 200, 310, 200)
-      await waitFor(() => expect(src()).toBe('https://cdn.test/img/p4.jpg'))
+      await waitFor(() => expect(src()).toBe('https://cdn.test/acme/image/upload/p4.jpg'))
       swipe(200, 300, 300, 300, 200)
-      await waitFor(() => expect(src()).toBe('https://cdn.test/img/p3.jpg'))
+      await waitFor(() => expect(src()).toBe('https://cdn.test/acme/image/upload/p3.jpg'))
       swipe(300, 300, 100, 300, 600)
-      expect(src()).toBe('https://cdn.test/img/p3.jpg')
+      expect(src()).toBe('https://cdn.test/acme/image/upload/p3.jpg')
     })
 
     it('a double tap zooms, and swipes do nothing while zoomed', async () => {
@@ -277,7 +283,7 @@ describe('lightbox', () => {
       expect(stage().dataset.zoom).toBe('2.2')
       swipe(300, 300, 100, 300, 100)
       swipe(300, 100, 300, 500, 100)
-      expect(src()).toBe('https://cdn.test/img/p3.jpg')
+      expect(src()).toBe('https://cdn.test/acme/image/upload/p3.jpg')
       expect(screen.queryByRole('dialog')).not.toBeNull()
       now += 1000
       tap()
@@ -301,13 +307,13 @@ describe('lightbox', () => {
     const list = five()
     const { rerender } = await renderRoll({ photos: list })
     await openTile(1)
-    expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p2.jpg')
+    expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p2.jpg')
     rerender({ photos: [photo(9), ...list] })
-    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p1.jpg'))
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p1.jpg'))
     rerender({ photos: [photo(9)] })
     expect(screen.queryByRole('dialog')).toBeNull()
     rerender({ photos: [photo(9), photo(8)] })
-    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p8.jpg'))
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p8.jpg'))
   })
 
   it('shows the time of the shot under the name', async () => {
@@ -393,8 +399,9 @@ describe('share and download', () => {
   beforeAll(async () => {
     server = createServer((_req, res) => res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9])))
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    served = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p1.jpg`
+    served = `http://127.0.0.1:${(server.address() as AddressInfo).port}/acme/image/upload/p1.jpg`
   })
+  beforeEach(() => setConfigForTests(config(new URL(served).origin)))
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
   const hosted = () => ({ ...photo(1), storage_path: served })
 
