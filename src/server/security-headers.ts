@@ -30,7 +30,9 @@ function withSocket(origin: string): string[] {
 
 /** The hash source of the one inline script the app writes itself: the public settings. */
 export function configScriptHash(s: ServerSettings): string {
-  return `'sha256-${createHash('sha256').update(configScript(publicConfig(s))).digest('base64')}'`
+  return `'sha256-${createHash('sha256')
+    .update(configScript(publicConfig(s)))
+    .digest('base64')}'`
 }
 
 export interface PolicyOptions {
