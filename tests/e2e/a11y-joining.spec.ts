@@ -1,8 +1,8 @@
 import { test, expect } from '@playwright/test'
 import { seriousFindings } from './support/axe.ts'
 import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
-import { e2e } from './support/env.ts'
 import { createFilmAs, joinAs, setDisplayName } from './support/films.ts'
+import { bundledImageOnCdn } from './support/rolls.ts'
 
 test.describe('accessibility of joining and getting around', () => {
   test('the join page: preview signed out, with an error signed in, and not found', async ({ page }) => {
@@ -11,7 +11,7 @@ test.describe('accessibility of joining and getting around', () => {
     const film = await createFilmAs(host, {
       name: 'Accessible roll',
       max_guests: 1,
-      cover_url: `${e2e().appUrl}/images/demo/lisbon-cover.jpg#z=1.2&x=40&y=60`,
+      cover_url: `${await bundledImageOnCdn('demo/lisbon-cover.jpg', 'nevolo/covers')}#z=1.2&x=40&y=60`,
     })
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeVisible()
@@ -46,7 +46,10 @@ test.describe('accessibility of joining and getting around', () => {
     await expect(page.getByRole('heading', { name: 'No film loaded yet' })).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
 
-    await createFilmAs(user, { name: 'Covered', cover_url: `${e2e().appUrl}/images/demo/wedding-cover.jpg` })
+    await createFilmAs(user, {
+      name: 'Covered',
+      cover_url: await bundledImageOnCdn('demo/wedding-cover.jpg', 'nevolo/covers'),
+    })
     await createFilmAs(user, { name: 'Plain' })
     await page.reload()
     await expect(page.getByRole('region', { name: 'Your films' }).getByRole('link')).toHaveCount(2)

@@ -466,7 +466,7 @@ test.describe('quota and finish', () => {
     const db = await clientAs(guest)
     const { error } = await db
       .from('photos')
-      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/sixth.jpg` })
+      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/${guest.id}/sixth.jpg` })
     expect(error?.message).toContain('roll_full')
     const rows = await photoRows(film.id)
     expect(rows).toHaveLength(5)
@@ -546,7 +546,11 @@ test.describe('quota and finish', () => {
         'Content-Type': 'application/json',
         Prefer: 'return=minimal',
       },
-      body: JSON.stringify({ film_id: filmId, user_id: guest.id, storage_path: `films/${filmId}/sixth.jpg` }),
+      body: JSON.stringify({
+        film_id: filmId,
+        user_id: guest.id,
+        storage_path: `films/${filmId}/${guest.id}/sixth.jpg`,
+      }),
     })
     expect(sixth.ok).toBe(false)
     expect(await sixth.text()).toContain('roll_full')
@@ -595,7 +599,7 @@ test.describe('quota and finish', () => {
       await clientAs(guest)
     )
       .from('photos')
-      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/elsewhere.jpg` })
+      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/${guest.id}/elsewhere.jpg` })
     expect(error).toBeNull()
     await expect(counter(page)).toHaveText('0/1')
 
@@ -633,7 +637,7 @@ test.describe('quota and finish', () => {
       await clientAs(guest)
     )
       .from('photos')
-      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/late.jpg` })
+      .insert({ film_id: film.id, user_id: guest.id, storage_path: `films/${film.id}/${guest.id}/late.jpg` })
     expect(error?.message).toContain('film_finished')
     expect(await photoRows(film.id)).toEqual([])
   })

@@ -44,12 +44,12 @@ const insertFilm = (owner: Account, fields: Partial<FilmRow> = {}): Promise<Film
   createFilmAs(owner, { name: 'Harbour lights', camera: 'original', ...fields })
 
 /** Uploads an image to the CDN as `account`, signed by the app's own server logic; gives its address and id. */
-async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Buffer) {
+async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Buffer, filmId?: string) {
   const { emulatorUrl, anonKey, cdn } = e2e()
   const db = await clientAs(account)
   const { data } = await db.auth.getSession()
   const signed = await signImageUpload(
-    { folder, accessToken: data.session!.access_token },
+    { folder, filmId, accessToken: data.session!.access_token },
     {
       supabaseUrl: emulatorUrl,
       supabaseAnonKey: anonKey,
@@ -66,6 +66,7 @@ async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Bu
   form.append('timestamp', String(signed.timestamp))
   form.append('folder', signed.folder)
   form.append('public_id', signed.public_id)
+  form.append('overwrite', String(signed.overwrite))
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
   expect(res.ok, await res.clone().text()).toBe(true)
@@ -195,7 +196,7 @@ test.describe('a film from creation to deletion', () => {
     await expect(sheet).toHaveCount(0)
 
     // A photo and an invited guest, then deletion.
-    const photo = await uploadAs(host, 'photos', await coverJpeg(300, 400))
+    const photo = await uploadAs(host, 'photos', await coverJpeg(300, 400), filmId)
     const { error: photoError } = await photo.db
       .from('photos')
       .insert({ film_id: filmId, user_id: host.id, storage_path: storagePathFor(photo.secureUrl, photo.publicId) })

@@ -10,6 +10,7 @@ import {
 } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { createFilmAs, deleteFilm, guestRowsOf, hoursFromNow, setDisplayName, type FilmRow } from './support/films.ts'
+import { bundledImageOnCdn } from './support/rolls.ts'
 
 const DAY = 86_400_000
 const HOUR = 3_600_000
@@ -34,7 +35,7 @@ test.describe('join page', () => {
   }) => {
     const host = await createConfirmedUser({ prefix: 'host' })
     await setDisplayName(host, 'Hana Ito')
-    const cover = `${e2e().appUrl}/images/demo/lisbon-cover.jpg#z=1.5&x=20&y=80`
+    const cover = `${await bundledImageOnCdn('demo/lisbon-cover.jpg', 'nevolo/covers')}#z=1.5&x=20&y=80`
     const film = await createFilmAs(host, {
       name: 'Lisbon trip',
       camera: 'bw',

@@ -152,9 +152,11 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     await expect(host.locator('[data-cell="Shots"]')).toHaveText('02')
     await host.getByRole('link', { name: 'View guests' }).click()
     await expectAt(host, `/films/${filmId}/guests`)
-    const guestRow = host.getByTestId('guest-row').filter({ hasText: guestEmail })
+    // The guest has no profile yet: "Guest", never their address.
+    const guestRow = host.getByTestId('guest-row').filter({ hasText: 'Joined' })
+    await expect(guestRow).toContainText('Guest')
     await expect(guestRow).toContainText('2 shots')
-    await expect(guestRow).toContainText('Joined')
+    await expect(guestRow).not.toContainText(guestEmail)
     await expect(host.getByText('2 joined · 10 max')).toBeVisible()
 
     // The reveal: the guest's page opens the roll by itself, with every photo.

@@ -10,8 +10,8 @@ import {
   storeSession,
   type Account,
 } from './support/accounts.ts'
-import { e2e } from './support/env.ts'
 import { clientAs, createFilmAs, hoursFromNow, joinAs, setDisplayName } from './support/films.ts'
+import { bundledImageOnCdn } from './support/rolls.ts'
 
 const isPhone = () => test.info().project.name === 'phone'
 const banner = (page: Page) => page.getByRole('banner')
@@ -134,20 +134,21 @@ test.describe('film list', () => {
     const other = await people.account('host')
     const DAY = 86_400_000
     const HOUR = 3_600_000
+    const coverAddress = await bundledImageOnCdn('demo/wedding-cover.jpg', 'nevolo/covers')
     const older = await films.of(user, { name: 'Older own', finish_at: hoursFromNow(-1 / 3600) })
     const newer = await films.of(user, {
       name: 'Newer own',
       camera: 'bw',
       finish_at: new Date(Date.now() + DAY + 5 * HOUR + 59 * 60_000).toISOString(),
-      cover_url: `${e2e().appUrl}/images/demo/wedding-cover.jpg#pos=30`,
+      cover_url: `${coverAddress}#pos=30`,
     })
     const joined = await films.of(other, { name: 'Joined one', finish_at: hoursFromNow(0.5) })
     await joinAs(user, joined.invite_code)
     // Own and joined: listed once, among the own films. The join procedure never makes such a row
-    // for an owner, so it is written as a join writes it (user, address, joined).
+    // for an owner, so it is written as a join writes it (user, joined; no address).
     await adminClient()
       .from('film_guests')
-      .insert({ film_id: older.id, user_id: user.id, email: user.email, joined: true })
+      .insert({ film_id: older.id, user_id: user.id, joined: true })
       .throwOnError()
 
     await gotoHydrated(page, '/film')
@@ -166,7 +167,7 @@ test.describe('film list', () => {
       await expect(card.getByText(caption, { exact: true })).toBeVisible()
     }
     const cover = cards.nth(0).locator('img')
-    await expect(cover).toHaveAttribute('src', `${e2e().appUrl}/images/demo/wedding-cover.jpg`)
+    await expect(cover).toHaveAttribute('src', coverAddress)
     await expect(cover).toHaveCSS('object-position', '50% 30%')
     await expect(cards.nth(1).locator('img')).toHaveCount(0)
   })
@@ -192,7 +193,7 @@ test.describe('guests page', () => {
       for (let i = 0; i < n; i++) {
         const { error } = await client
           .from('photos')
-          .insert({ film_id: film.id, user_id: who.id, storage_path: `films/${film.id}/${who.id}-${i}.jpg` })
+          .insert({ film_id: film.id, user_id: who.id, storage_path: `films/${film.id}/${who.id}/${i}.jpg` })
         if (error) throw error
       }
     }
@@ -216,15 +217,37 @@ test.describe('guests page', () => {
     )
     expect(texts).toEqual([
       ['HI', 'Hana Ito', '1 shot', 'Host'],
-      // A display name and an address on the row (joining records it): the address shows.
-      ['LP', 'Leo Park', leo.email, 'Joined'],
-      // No profile: the row's address is the name, the shots the second line.
-      [nameless.email[0].toUpperCase(), nameless.email, '0 shots', 'Joined'],
+      // A named guest: the shot count on the second line.
+      ['LP', 'Leo Park', '2 shots', 'Joined'],
+      // No profile: "Guest", never the account's address.
+      ['G', 'Guest', '0 shots', 'Joined'],
+      // Only the owner sees an invitation, by its address.
       ['P', 'pending@example.test', '0 shots', 'Invited'],
     ])
+    expect(await page.locator('main').innerText()).not.toContain(leo.email)
+    expect(await page.locator('main').innerText()).not.toContain(nameless.email)
     await expect(page.getByRole('link', { name: 'Back to film' })).toHaveAttribute('href', `/films/${filmId}`)
     await expect(page.getByRole('link', { name: 'Capture a shot' })).toHaveAttribute('href', `/films/${filmId}/capture`)
     await expect(banner(page).getByRole('button', { name: 'Join a film' })).toBeVisible()
+  })
+
+  test('a guest sees the joined people by name or "Guest", and no address at all', async ({ page }) => {
+    const { leo, nameless, filmId } = await filmWithPeople()
+    await storeSession(page, leo)
+    await gotoHydrated(page, `/films/${filmId}/guests`)
+    const rows = page.getByTestId('guest-row')
+    await expect(rows).toHaveCount(3)
+    const texts = await rows.evaluateAll((els) =>
+      els.map((el) => [...el.querySelectorAll('p, span')].map((n) => n.textContent?.trim()).filter(Boolean)),
+    )
+    // before the reveal a guest counts only the shots they may see: their own
+    expect(texts).toEqual([
+      ['HI', 'Hana Ito', '0 shots', 'Host'],
+      ['LP', 'Leo Park', '2 shots', 'Joined'],
+      ['G', 'Guest', '0 shots', 'Joined'],
+    ])
+    const main = await page.locator('main').innerText()
+    for (const address of [leo.email, nameless.email, 'pending@example.test']) expect(main).not.toContain(address)
   })
 
   test('an id that no readable film has gives an empty page', async ({ page }) => {

@@ -11,6 +11,7 @@ import { adminClient, gotoHydrated } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { clientAs, joinAs } from './support/films.ts'
 import { expect, test } from './support/fixtures.ts'
+import { bundledImageOnCdn } from './support/rolls.ts'
 
 /** How far ahead the finish lies while the page shows the lock. */
 const LOCKED_FOR_MS = 10 * 60_000
@@ -35,13 +36,13 @@ test('a guest watching the locked roll sees every photo once the reveal time pas
   })
   await joinAs(guest, film.invite_code)
 
-  // One photo each, taken before the finish (pictures served by the app itself).
-  const picture = (n: number) => `${e2e().appUrl}/images/demo/newyear-${n}.jpg`
+  // One photo each, taken before the finish (the app's own pictures, put on the CDN).
   for (const [db, who, n] of [
     [hostDb, host, 1],
     [guestDb, guest, 2],
   ] as const) {
-    const { error: e } = await db.from('photos').insert({ film_id: film.id, user_id: who.id, storage_path: picture(n) })
+    const storage_path = await bundledImageOnCdn(`demo/newyear-${n}.jpg`, 'nevolo/photos')
+    const { error: e } = await db.from('photos').insert({ film_id: film.id, user_id: who.id, storage_path })
     expect(e).toBeNull()
   }
 

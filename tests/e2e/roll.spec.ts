@@ -212,14 +212,14 @@ test.describe('lightbox', () => {
     const older = await seedBucketPhoto(
       film,
       owner,
-      `${film.id}/older.jpg`,
+      `films/${film.id}/${owner.id}/older.jpg`,
       await jpegBytes(400, 300, { r: 30, g: 30, b: 200 }),
       new Date(stamp - 60_000),
     )
     const newer = await seedBucketPhoto(
       film,
       owner,
-      `${film.id}/newer.jpg`,
+      `films/${film.id}/${owner.id}/newer.jpg`,
       await jpegBytes(300, 400, { r: 200, g: 30, b: 30 }),
       new Date(stamp),
     )

@@ -5,6 +5,8 @@
  * procedure, as in the app.
  */
 
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
 import type { FilmRow as DbFilmRow, PhotoRow as DbPhotoRow } from '../../../src/domain/database.ts'
 import sharp from 'sharp'
 import { expect, type Page } from '@playwright/test'
@@ -68,10 +70,12 @@ export async function jpegBytes(width: number, height: number, colour: { r: numb
 }
 
 /** Uploads an image to the emulator's CDN as a signed upload would; gives its address and id. */
-export async function uploadToCdn(bytes: Buffer): Promise<{ secureUrl: string; publicId: string }> {
+export async function uploadToCdn(
+  bytes: Buffer,
+  folder: 'nevolo/photos' | 'nevolo/covers' = 'nevolo/photos',
+): Promise<{ secureUrl: string; publicId: string }> {
   const { emulatorUrl, cdn } = e2e()
   const timestamp = Math.floor(Date.now() / 1000)
-  const folder = 'nevolo/photos'
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }))
   form.append('api_key', cdn.apiKey)
@@ -120,10 +124,20 @@ export async function seedRoll(
   return (data as PhotoRow[]).sort((a, b) => b.created_at.localeCompare(a.created_at))
 }
 
-/** A `storage_path` for a new photo of a film, on one of the sample images, unique to `tag`. */
-export async function samplePhotoPath(film: Pick<FilmRow, 'id'>, tag: string): Promise<string> {
-  const [{ secureUrl, publicId }] = await sampleImages()
-  return storagePathFor(`${secureUrl}?shot=${film.id}-${tag}`, publicId)
+/**
+ * A `storage_path` for a new photo of a film: a small image of its own at the CDN (members may
+ * name only this CDN's images, each with its own id).
+ */
+export async function samplePhotoPath(_film: Pick<FilmRow, 'id'>, _tag: string): Promise<string> {
+  const { secureUrl, publicId } = await uploadToCdn(await jpegBytes(120, 160, { r: 200, g: 80, b: 40 }))
+  return storagePathFor(secureUrl, publicId)
+}
+
+/** One of the app's bundled images (under public/images), uploaded to the CDN; gives its address. */
+export async function bundledImageOnCdn(file: string, folder: 'nevolo/photos' | 'nevolo/covers'): Promise<string> {
+  const bytes = await readFile(path.join(import.meta.dirname, '..', '..', '..', 'public', 'images', file))
+  const { secureUrl, publicId } = await uploadToCdn(bytes, folder)
+  return folder === 'nevolo/photos' ? storagePathFor(secureUrl, publicId) : secureUrl
 }
 
 /** Puts an image in the photo bucket and adds a photo row naming it. */
