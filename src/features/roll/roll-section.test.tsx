@@ -5,20 +5,18 @@ import type { AddressInfo } from 'node:net'
 import { useState } from 'react'
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { Photo, Profile } from '../../data/rows'
-import { setConfigForTests } from '../../shared/config'
+import { setConfigForTests, type PublicConfig } from '../../shared/config'
 import { page, renderScreen } from '../../testing/screen'
 import { RollSection, type RollSectionProps } from './roll-section'
-import { setConfigForTests, type PublicConfig } from '../../shared/config'
 
-// Photos are shown only from the configured CDN account.
-const config = (cdnDeliveryHost: string) =>
-  ({ cdnDeliveryHost, cdnAccount: 'acme', supabaseUrl: 'http://127.0.0.1:1' }) as PublicConfig
-beforeEach(() => setConfigForTests(config('https://cdn.test')))
+// Photos show only from the configured CDN's host (the describes below may set their own).
+const onCdn = (cdnDeliveryHost: string) =>
+  setConfigForTests({ cdnDeliveryHost, cdnAccount: 'acme', supabaseUrl: 'http://127.0.0.1:9' } as PublicConfig)
+beforeEach(() => onCdn('https://cdn.test'))
 afterEach(() => {
   cleanup()
   localStorage.clear()
   vi.restoreAllMocks()
-  setConfigForTests(undefined)
 })
 
 const FILM = { id: 'f1', camera: 'original' as const }
@@ -28,7 +26,7 @@ function photo(n: number, user = 'u1'): Photo {
     id: `p${n}`,
     film_id: 'f1',
     user_id: user,
-    storage_path: `https://cdn.test/acme/image/upload/p${n}.jpg#cld=nevolo%2Fphotos%2Fp${n}`,
+    storage_path: `https://cdn.test/img/p${n}.jpg#cld=nevolo%2Fphotos%2Fp${n}`,
     created_at: new Date(Date.UTC(2026, 5, 1, 12, 0, 60 - n)).toISOString(),
     client_key: null,
     style: null,
@@ -145,7 +143,8 @@ describe('tiles', () => {
       expect(found).not.toBeNull()
       return found
     })
-    expect(img.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p1.jpg')
+    // the tile's own size of the photo at the CDN (sizes: "tiles at the size they are shown")
+    expect(img.getAttribute('src')).toMatch(/^https:\/\/cdn\.test\/acme\/image\/upload\/w_\d+,.*\/nevolo\/photos\/p1$/)
     expect(img.getAttribute('loading')).toBe('lazy')
     expect(img.style.filter).toBe(filter)
     await openTile(0)
@@ -172,25 +171,25 @@ describe('lightbox', () => {
     await renderRoll({ photos: five(), profiles: profiles(ANA) })
     await openTile(3)
     const src = () => stageImage()!.getAttribute('src')
-    expect(src()).toBe('https://cdn.test/acme/image/upload/p4.jpg')
+    expect(src()).toBe('https://cdn.test/img/p4.jpg')
     const next = within(dialog()).getByRole('button', { name: 'Next' }) as HTMLButtonElement
     const previous = within(dialog()).getByRole('button', { name: 'Previous' }) as HTMLButtonElement
     expect([previous.textContent, next.textContent]).toEqual(['‹', '›'])
 
     fireEvent.click(next)
-    await waitFor(() => expect(src()).toBe('https://cdn.test/acme/image/upload/p5.jpg'))
+    await waitFor(() => expect(src()).toBe('https://cdn.test/img/p5.jpg'))
     expect(next.disabled).toBe(true)
     fireEvent.keyDown(window, { key: 'ArrowRight' })
     fireEvent.click(next)
-    expect(src()).toBe('https://cdn.test/acme/image/upload/p5.jpg')
+    expect(src()).toBe('https://cdn.test/img/p5.jpg')
 
     for (const expected of [4, 3, 2, 1]) {
       fireEvent.keyDown(window, { key: 'ArrowLeft' })
-      await waitFor(() => expect(src()).toBe(`https://cdn.test/acme/image/upload/p${expected}.jpg`))
+      await waitFor(() => expect(src()).toBe(`https://cdn.test/img/p${expected}.jpg`))
     }
     expect(previous.disabled).toBe(true)
     fireEvent.keyDown(window, { key: 'ArrowLeft' })
-    expect(src()).toBe('https://cdn.test/acme/image/upload/p1.jpg')
+    expect(src()).toBe('https://cdn.test/img/p1.jpg')
     expect(next.disabled).toBe(false)
   })
 
@@ -241,7 +240,7 @@ describe('lightbox', () => {
     expect(scale()).toContain('scale(2.2)')
     expect(stage().dataset.zoom).toBe('2.2')
     fireEvent.keyDown(window, { key: 'ArrowRight' })
-    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p2.jpg'))
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p2.jpg'))
     expect(scale()).toContain('scale(1)')
     fireEvent.doubleClick(stage())
     fireEvent.doubleClick(stage())
@@ -267,11 +266,11 @@ describe('lightbox', () => {
       await renderRoll({ photos: five() })
       await openTile(2)
       swipe(300, 300, 200, 310, 200)
-      await waitFor(() => expect(src()).toBe('https://cdn.test/acme/image/upload/p4.jpg'))
+      await waitFor(() => expect(src()).toBe('https://cdn.test/img/p4.jpg'))
       swipe(200, 300, 300, 300, 200)
-      await waitFor(() => expect(src()).toBe('https://cdn.test/acme/image/upload/p3.jpg'))
+      await waitFor(() => expect(src()).toBe('https://cdn.test/img/p3.jpg'))
       swipe(300, 300, 100, 300, 600)
-      expect(src()).toBe('https://cdn.test/acme/image/upload/p3.jpg')
+      expect(src()).toBe('https://cdn.test/img/p3.jpg')
     })
 
     it('a double tap zooms, and swipes do nothing while zoomed', async () => {
@@ -283,7 +282,7 @@ describe('lightbox', () => {
       expect(stage().dataset.zoom).toBe('2.2')
       swipe(300, 300, 100, 300, 100)
       swipe(300, 100, 300, 500, 100)
-      expect(src()).toBe('https://cdn.test/acme/image/upload/p3.jpg')
+      expect(src()).toBe('https://cdn.test/img/p3.jpg')
       expect(screen.queryByRole('dialog')).not.toBeNull()
       now += 1000
       tap()
@@ -307,13 +306,13 @@ describe('lightbox', () => {
     const list = five()
     const { rerender } = await renderRoll({ photos: list })
     await openTile(1)
-    expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p2.jpg')
+    expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p2.jpg')
     rerender({ photos: [photo(9), ...list] })
-    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p1.jpg'))
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p1.jpg'))
     rerender({ photos: [photo(9)] })
     expect(screen.queryByRole('dialog')).toBeNull()
     rerender({ photos: [photo(9), photo(8)] })
-    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/acme/image/upload/p8.jpg'))
+    await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p8.jpg'))
   })
 
   it('shows the time of the shot under the name', async () => {
@@ -399,9 +398,9 @@ describe('share and download', () => {
   beforeAll(async () => {
     server = createServer((_req, res) => res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9])))
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    served = `http://127.0.0.1:${(server.address() as AddressInfo).port}/acme/image/upload/p1.jpg`
+    served = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p1.jpg`
   })
-  beforeEach(() => setConfigForTests(config(new URL(served).origin)))
+  beforeEach(() => onCdn(new URL(served).origin))
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
   const hosted = () => ({ ...photo(1), storage_path: served })
 
