@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { anonClient, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
-import { createFilmAs, hoursFromNow, joinAs, moveFinish, shootAs, type FilmRow } from '../support/fixtures.ts'
+import {
+  cdnImageAddress,
+  createFilmAs,
+  hoursFromNow,
+  joinAs,
+  moveFinish,
+  shootAs,
+  type FilmRow,
+} from '../support/fixtures.ts'
 import { countFilmPhotos, fetchPhotoPage, filmShotCounts, type RollOrder } from '../../src/data/photos.ts'
 import type { PhotoCursor } from '../../src/data/photo-pages.ts'
 import type { Photo } from '../../src/data/rows.ts'
@@ -51,7 +59,7 @@ beforeAll(async () => {
   }
   // Another film's photos are no part of this roll.
   const other = await createFilmAs(owner, { reveal_mode: 'during' })
-  for (let i = 0; i < 7; i++) await shootAs(owner, other.id, `nevolo/photos/other-${i}`)
+  for (let i = 0; i < 7; i++) await shootAs(owner, other.id)
   expected = rows
     .map((r) => ({ ...r }) as unknown as Photo)
     .sort((a, b) =>
@@ -79,7 +87,7 @@ describe('the roll in pages', () => {
 
   it('newer rows added between reads move no page; a page larger than an answer can hold is cut to fit', async () => {
     const first = await fetchPhotoPage(film.id, null, { limit: 120, db: owner.client })
-    const newer = await shootAs(owner, film.id, 'nevolo/photos/arrived-later')
+    const newer = await shootAs(owner, film.id, cdnImageAddress('photos'))
     const second = await fetchPhotoPage(film.id, first.next, { limit: 120, db: owner.client })
     expect(second.rows.map((r) => r.id)).toEqual(expected.slice(120, 240).map((r) => r.id))
     expect(second.rows.some((r) => r.id === newer.id)).toBe(false)
