@@ -31,7 +31,7 @@ async function rollToTakeHome(page: Page, count: number) {
   await seedBucketPhoto(
     film,
     guest,
-    `${film.id}/bucket-shot.jpg`,
+    `films/${film.id}/${guest.id}/bucket-shot.jpg`,
     await jpegBytes(320, 240, { r: 90, g: 30, b: 140 }),
     new Date(Date.now() - 365 * 86_400_000),
   )
