@@ -194,13 +194,13 @@ export default async function run() {
       const locked = await makeFilm(emu, owner, guests.slice(0, 10), { finishAt: new Date(Date.now() + 86_400_000) })
       await pool.query(
         `insert into public.photos (film_id, user_id, storage_path, created_at)
-         select $1, $2, 'films/' || $1 || '/' || $2 || '/h' || g || '.jpg', now() - g * interval '1 second'
+         select $1::uuid, $2::uuid, 'films/' || $1::text || '/' || $2::text || '/h' || g || '.jpg', now() - g * interval '1 second'
          from generate_series(1, $3::int) g`,
         [locked, owner.id, hidden],
       )
       await pool.query(
         `insert into public.photos (film_id, user_id, storage_path)
-         select $1, $2, 'films/' || $1 || '/' || $2 || '/o' || g || '.jpg' from generate_series(1, 3) g`,
+         select $1::uuid, $2::uuid, 'films/' || $1::text || '/' || $2::text || '/o' || g || '.jpg' from generate_series(1, 3) g`,
         [locked, guests[3].id],
       )
       await pool.query('analyze public.photos')
