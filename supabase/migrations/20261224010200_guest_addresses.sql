@@ -11,33 +11,6 @@ update public.film_guests set email = null where user_id is not null;
 alter table public.film_guests add constraint film_guests_address_only_invited_check
   check (user_id is null or email is null);
 
--- An address that has already joined the film is not invited again (the joined row no longer
--- holds it for the unique key to catch). Runs as its owner to see the accounts' addresses.
-create function private.refuse_invitation_of_member() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  if new.user_id is null and new.email is not null and exists (
-    select 1
-    from public.film_guests g
-    join auth.users u on u.id = g.user_id
-    where g.film_id = new.film_id and g.joined and lower(u.email) = new.email
-  ) then
-    raise exception 'duplicate key value violates unique constraint "film_guests_film_id_email_key"'
-      using errcode = '23505', detail = 'This address has already joined the film.';
-  end if;
-  return new;
-end
-$$;
-
-revoke all on function private.refuse_invitation_of_member() from public;
-
--- Fires after film_guests_email has normalised the address (triggers run in name order).
-create trigger film_guests_member_address before insert or update of email on public.film_guests
-  for each row execute function private.refuse_invitation_of_member();
-
 drop policy "guest rows are read by members and by the person named" on public.film_guests;
 
 create policy "guest rows are read by the owner, by members for joined people, by the person named"

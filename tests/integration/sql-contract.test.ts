@@ -829,8 +829,17 @@ async function run(pool: pg.Pool) {
       fresh.rows[0]?.id === filmDuring.id && row.length === 1 && row[0].joined === true && row[0].email === null,
       row,
     )
-    const noRoom = await invite(owner, filmDuring.id, stranger.email!)
-    check('inviting an address that already joined fails with 23505', noRoom.code === '23505', noRoom)
+    // A joined row keeps no address, so inviting it again leaves an invitation for the owner
+    // alone to see; the invitation mail knows the address has joined and sends nothing.
+    const again = await invite(owner, filmDuring.id, stranger.email!)
+    check(
+      'inviting an address that already joined adds only an invitation, which other members do not see',
+      again.rowCount === 1 &&
+        (await as(guest, `select 1 from public.film_guests where id = $1`, [again.rows[0]?.id])).rowCount === 0,
+      again,
+    )
+    const twice = await invite(owner, filmDuring.id, stranger.email!)
+    check('inviting that address a second time fails with 23505', twice.code === '23505', twice)
 
     const solo = await mk({ name: 'Solo', max_guests: 1 })
     const s1 = await join(guest, solo.invite_code)
