@@ -27,11 +27,11 @@ describe('cdnSignature', () => {
 
 describe('input records', () => {
   const film = '3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d'
-  it.each([{ folder: 'covers' }, { folder: 'photos', filmId: film, accessToken: 't' }])('signs folder %o', (input) => {
+  it.each([{ folder: 'covers' }, { folder: 'photos', film_id: film, accessToken: 't' }])('signs folder %o', (input) => {
     expect(parseSignImageUploadInput(input)).toMatchObject({ folder: input.folder })
   })
 
-  it.each([{ folder: 'photos' }, { folder: 'photos', filmId: 'not-a-film' }, { folder: 'photos', filmId: 7 }])(
+  it.each([{ folder: 'photos' }, { folder: 'photos', film_id: 'not-a-film' }, { folder: 'photos', film_id: 7 }])(
     'refuses a photo without the id of its film: %o',
     (input) => {
       expect(() => parseSignImageUploadInput(input)).toThrow('A photo upload needs the id of its film')

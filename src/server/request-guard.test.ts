@@ -62,7 +62,7 @@ describe('server-function requests', () => {
   })
 
   it('hands on a well-formed call with its body intact', async () => {
-    const text = await encoded({ folder: 'photos', accessToken: 't', filmId: 'f' })
+    const text = await encoded({ folder: 'photos', accessToken: 't', film_id: 'f' })
     const out = await guardServerFnRequest(post(text, { 'content-type': 'application/json', 'x-tsr-serverfn': 'true' }))
     expect(out).toBeInstanceOf(Request)
     const req = out as Request

@@ -49,7 +49,7 @@ async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Bu
   const db = await clientAs(account)
   const { data } = await db.auth.getSession()
   const signed = await signImageUpload(
-    { folder, filmId, accessToken: data.session!.access_token },
+    { folder, film_id: filmId, accessToken: data.session!.access_token },
     {
       supabaseUrl: emulatorUrl,
       supabaseAnonKey: anonKey,

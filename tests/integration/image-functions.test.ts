@@ -82,8 +82,8 @@ describe('signImageUpload', () => {
     await joinFilmByCode(film.invite_code)
     const e = emulatorInfo()
     for (const [who, input] of [
-      ['the host, a photo', { folder: 'photos', filmId: film.id, accessToken: host.accessToken }],
-      ['a guest, a photo', { folder: 'photos', filmId: film.id, accessToken: guest.accessToken }],
+      ['the host, a photo', { folder: 'photos', film_id: film.id, accessToken: host.accessToken }],
+      ['a guest, a photo', { folder: 'photos', film_id: film.id, accessToken: guest.accessToken }],
       ['anyone, a cover', { folder: 'covers', accessToken: (await signedInUser('anyone')).accessToken }],
     ] as const) {
       const signed = await signImageUpload(input, s())
@@ -152,7 +152,7 @@ describe('signImageUpload', () => {
       'a photo for a film the caller is not in',
       async (u: TestUser) => ({
         folder: 'photos',
-        filmId: (await filmOf(await signedInUser('other'))).id,
+        film_id: (await filmOf(await signedInUser('other'))).id,
         accessToken: u.accessToken,
       }),
       /^No film of yours has this id$/,
@@ -181,7 +181,7 @@ describe('signImageUpload', () => {
       .update({ finish_at: new Date(Date.now() - 60_000).toISOString() })
       .eq('id', finished.id)
     await expect(
-      signImageUpload({ folder: 'photos', filmId: finished.id, accessToken: host.accessToken }, s()),
+      signImageUpload({ folder: 'photos', film_id: finished.id, accessToken: host.accessToken }, s()),
     ).rejects.toThrow(/^film_finished$/)
 
     const one = await createFilm({
@@ -196,7 +196,7 @@ describe('signImageUpload', () => {
     const [shot] = await listFilmPhotos(one.id)
     expect((await host.client.from('photos').delete().eq('id', shot.id)).error).toBeNull()
     await expect(
-      signImageUpload({ folder: 'photos', filmId: one.id, accessToken: host.accessToken }, s()),
+      signImageUpload({ folder: 'photos', film_id: one.id, accessToken: host.accessToken }, s()),
     ).rejects.toThrow(/^roll_full$/)
   })
 
