@@ -90,7 +90,7 @@ describe('signImageUpload', () => {
       expect(signed, who).toMatchObject({
         apiKey: e.cdn.apiKey,
         folder: `nevolo/${input.folder}`,
-        overwrite: false,
+        overwrite: 'false',
         uploadUrl: `${e.url}/v1_1/${e.cdn.cloudName}/image/upload`,
       })
       expect(Math.abs(signed.timestamp - Date.now() / 1000)).toBeLessThan(600)
