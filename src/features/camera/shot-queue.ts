@@ -92,6 +92,7 @@ export function startShotQueue(queryClient: QueryClient): () => void {
   const onEvent = (e: UploaderEvent) => {
     const id = e.shot.filmId
     void queryClient.invalidateQueries({ queryKey: filmKeys.photos(id), exact: true })
+    void queryClient.invalidateQueries({ queryKey: filmKeys.myShots(id), exact: true })
     if (e.type === 'refused') void queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true })
   }
   eventListeners.add(onEvent)
