@@ -61,6 +61,13 @@ type MemberSettingsRowShape = {
   notifications: boolean
 }
 
+type ShotsTakenRowShape = {
+  film_id: string
+  user_id: string
+  /** Shots the member has taken in the film, deleted ones included (the quota counts these). */
+  taken: number
+}
+
 /** A table in the client library's shape: what a read gives, an insert takes, an update takes. */
 type Table<Row, Required extends keyof Row> = {
   Row: Row
@@ -83,10 +90,13 @@ export type Database = {
       photos: Table<PhotoRowShape, 'film_id' | 'storage_path'>
       profiles: Table<ProfileRowShape, never>
       member_settings: Table<MemberSettingsRowShape, never>
+      shots_taken: Table<ShotsTakenRowShape, 'film_id' | 'user_id'>
     }
     Views: { [_ in never]: never }
     Functions: {
       join_film_by_code: { Args: { _code: string }; Returns: string }
+      claim_image_upload: { Args: { _folder: string; _film?: string | null }; Returns: undefined }
+      set_image_cdn: { Args: { _origin: string; _account: string }; Returns: undefined }
       list_my_invitations: {
         Args: Record<string, never>
         Returns: {
@@ -127,6 +137,7 @@ export type FilmGuestRow = RowOf<'film_guests'>
 export type PhotoRow = RowOf<'photos'>
 export type ProfileRow = RowOf<'profiles'>
 export type MemberSettingsRow = RowOf<'member_settings'>
+export type ShotsTakenRow = RowOf<'shots_taken'>
 
 /** Each column that may hold null is marked so; the list of a table is exactly its row's keys. */
 type ColumnList<Row> = { [K in keyof Row]-?: null extends Row[K] ? 'null' : 'not null' }
@@ -171,5 +182,10 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
   member_settings: {
     user_id: 'not null',
     notifications: 'not null',
+  },
+  shots_taken: {
+    film_id: 'not null',
+    user_id: 'not null',
+    taken: 'not null',
   },
 }

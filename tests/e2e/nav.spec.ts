@@ -146,10 +146,7 @@ test.describe('film list', () => {
     await joinAs(user, joined.invite_code)
     // Own and joined: listed once, among the own films. The join procedure never makes such a row
     // for an owner, so it is written as a join writes it (user, joined; no address).
-    await adminClient()
-      .from('film_guests')
-      .insert({ film_id: older.id, user_id: user.id, joined: true })
-      .throwOnError()
+    await adminClient().from('film_guests').insert({ film_id: older.id, user_id: user.id, joined: true }).throwOnError()
 
     await gotoHydrated(page, '/film')
     const cards = page.getByRole('region', { name: 'Your films' }).getByRole('link')

@@ -8,7 +8,6 @@
  */
 
 import { adminClient, gotoHydrated } from './support/accounts.ts'
-import { e2e } from './support/env.ts'
 import { clientAs, joinAs } from './support/films.ts'
 import { expect, test } from './support/fixtures.ts'
 import { bundledImageOnCdn } from './support/rolls.ts'
