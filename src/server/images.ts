@@ -74,7 +74,7 @@ export class ImageFunctionError extends Error {
 // The database's reasons for refusing an upload, and how they are answered.
 const CLAIM_REFUSALS: Record<string, { message: string; status: number }> = {
   not_authenticated: { message: NOT_SIGNED_IN, status: 401 },
-  not_found: { message: 'No film of yours has this id', status: 403 },
+  not_found: { message: 'not_member', status: 403 },
   film_finished: { message: 'film_finished', status: 403 },
   roll_full: { message: 'roll_full', status: 403 },
   rate_limited: { message: 'Too many uploads; try again in a few minutes', status: 429 },

@@ -155,7 +155,7 @@ describe('signImageUpload', () => {
         film_id: (await filmOf(await signedInUser('other'))).id,
         accessToken: u.accessToken,
       }),
-      /^No film of yours has this id$/,
+      /^not_member$/,
       403,
     ],
   ])('refuses %s', async (_case, input, message, status) => {
