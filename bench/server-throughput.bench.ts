@@ -7,8 +7,9 @@
  *             an earlier commit, built there), so that today's code can stand beside it;
  *   npm start the production server as it is now (scripts/start.ts) with this build.
  *
- * Each figure is a fixed-length run of many keep-alive connections (autocannon, in worker threads
- * on the same machine), after a warm-up; "÷ static" is the page's rate over the static file's.
+ * Each figure is the better of two fixed-length runs of many keep-alive connections (autocannon,
+ * in worker threads on the same machine), the two servers measured in turns, after a warm-up;
+ * "÷ static" is the page's rate over the static file's.
  * The build is made first, into dist/, unless BENCH_NO_BUILD=1. Figures are printed, nothing
  * passes or fails.
  */
@@ -21,7 +22,8 @@ import { appEnvFor, root } from '../scripts/local-env.ts'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers } from './seed.ts'
 
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 6) || 6
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 4) || 4
+const ROUNDS = 2
 const CONNECTIONS = 96
 
 async function waitFor(url: string, timeoutMs: number) {
@@ -63,19 +65,9 @@ interface Figures {
   errors: number
 }
 
-async function measure(base: string, paths: string[]): Promise<Figures[]> {
-  const out: Figures[] = []
-  for (const p of paths) {
-    await load(base + p, 2)
-    const r = await load(base + p, SECONDS)
-    out.push({
-      path: p,
-      rps: r.requests.average,
-      p50: r.latency.p50,
-      errors: r.errors + r.timeouts + r.non2xx,
-    })
-  }
-  return out
+async function measure(base: string, p: string): Promise<Figures> {
+  const r = await load(base + p, SECONDS)
+  return { path: p, rps: r.requests.average, p50: r.latency.p50, errors: r.errors + r.timeouts + r.non2xx }
 }
 
 export default async function serverThroughput() {
@@ -117,39 +109,56 @@ export default async function serverThroughput() {
     ]
     const results: Array<[string, Figures[]]> = []
     if (baseline !== root) console.log(`  baseline build: ${baseline}`)
-    for (const [label, cwd, args] of servers) {
-      const port = await freePort()
-      const appUrl = `http://127.0.0.1:${port}`
-      const child = spawn(process.execPath, args(port), {
-        cwd,
-        env: {
-          ...process.env,
-          ...appEnvFor(
-            {
-              url: emu.url,
-              anonKey: emu.anonKey,
-              serviceRoleKey: emu.serviceRoleKey,
-              smtpUrl: emu.smtpUrl,
-              cdn: emu.context.options.cdn,
-            },
-            appUrl,
-          ),
-          PORT: String(port),
-          HOST: '127.0.0.1',
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      })
-      try {
-        await waitFor(`${appUrl}/favicon.svg`, 60_000)
-        await waitFor(`${appUrl}/`, 60_000)
-        results.push([label, await measure(appUrl, paths)])
-      } finally {
-        await stop(child)
+    // Both servers run side by side, idle but for the one being measured; each figure is the
+    // better of ROUNDS runs taken in turns, so that the machine's other load weighs on both alike.
+    const running: Array<{ label: string; url: string; child: ChildProcess }> = []
+    try {
+      for (const [label, cwd, args] of servers) {
+        const port = await freePort()
+        const url = `http://127.0.0.1:${port}`
+        const child = spawn(process.execPath, args(port), {
+          cwd,
+          env: {
+            ...process.env,
+            ...appEnvFor(
+              {
+                url: emu.url,
+                anonKey: emu.anonKey,
+                serviceRoleKey: emu.serviceRoleKey,
+                smtpUrl: emu.smtpUrl,
+                cdn: emu.context.options.cdn,
+              },
+              url,
+            ),
+            PORT: String(port),
+            HOST: '127.0.0.1',
+          },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        })
+        running.push({ label, url, child })
+        await waitFor(`${url}/favicon.svg`, 60_000)
+        await waitFor(`${url}/`, 60_000)
       }
+      const best = new Map<string, Figures>()
+      for (const p of paths) {
+        for (const r of running) await load(r.url + p, 2)
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const r of running) {
+            const f = await measure(r.url, p)
+            const key = `${r.label}\n${p}`
+            if (!best.has(key) || best.get(key)!.rps < f.rps) best.set(key, f)
+          }
+        }
+      }
+      results.push(
+        ...running.map((r) => [r.label, paths.map((p) => best.get(`${r.label}\n${p}`)!)] as [string, Figures[]]),
+      )
+    } finally {
+      for (const r of running) await stop(r.child)
     }
 
     console.log(
-      `  ${os.availableParallelism()} cores (load average ${os.loadavg()[0].toFixed(1)} at the end); ${CONNECTIONS} keep-alive connections, ${SECONDS} s per figure after 2 s of warm-up`,
+      `  ${os.availableParallelism()} cores (load average ${os.loadavg()[0].toFixed(1)} at the end); ${CONNECTIONS} keep-alive connections; the better of ${ROUNDS} runs of ${SECONDS} s each, in turns, after 2 s of warm-up`,
     )
     const head = ['server', 'path', 'requests/s', 'p50 ms', '÷ static', 'errors']
     const rows: string[][] = []
