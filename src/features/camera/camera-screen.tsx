@@ -63,7 +63,9 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     () => (mine.data && userId ? mine.data.rows.filter((p) => p.user_id === userId) : undefined),
     [mine.data, userId],
   )
-  const kept = useDeviceFilm(filmId, userId, film.data, ownRows)
+  // Deleted shots stay counted: the quota counts every shot taken.
+  const ownCount = ownRows ? Math.max(ownRows.length, mine.data?.taken ?? 0) : undefined
+  const kept = useDeviceFilm(filmId, userId, film.data, ownCount)
   const filmRow = film.data ?? kept
   const style = effectiveStyle(picked, filmRow?.camera)
   const quota = resolveShotQuota(filmRow, filmId)
@@ -71,8 +73,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const landed = queue.landed.filter((l) => l.filmId === filmId && l.userId === userId)
   const read = ownRows
     ? {
-        // deleted shots stay counted: the quota counts every shot taken
-        count: Math.max(ownRows.length, mine.data?.taken ?? 0),
+        count: ownCount ?? 0,
         at: mine.dataUpdatedAt,
         keys: new Set(ownRows.flatMap((p) => (p.client_key ? [p.client_key] : []))),
       }

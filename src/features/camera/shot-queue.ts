@@ -7,7 +7,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react'
 import type { QueryClient } from '@tanstack/react-query'
 import { addShotRow, discardShotImage, sessionUserId, shotRowExists, uploadShotImage } from '../../data/shot-uploads'
 import { filmKeys } from '../../data/queries'
-import type { Film, Photo } from '../../data/rows'
+import type { Film } from '../../data/rows'
 import {
   idbShotStore,
   memoryShotStore,
@@ -109,13 +109,13 @@ export function startShotQueue(queryClient: QueryClient): () => void {
 /**
  * The film as the camera needs it, also without network: the live row when it has loaded, else
  * the copy this device kept from the last visit. Each live read (the row and the member's own
- * rows) refreshes the copy.
+ * count) refreshes the copy.
  */
 export function useDeviceFilm(
   filmId: string,
   userId: string | null | undefined,
   film: Film | null | undefined,
-  ownRows: readonly Photo[] | undefined,
+  ownCount: number | undefined,
 ): CameraFilm | null {
   const [kept, setKept] = useState<CameraFilm | null>(null)
   useEffect(() => {
@@ -132,7 +132,7 @@ export function useDeviceFilm(
     }
   }, [filmId, userId])
   useEffect(() => {
-    if (!userId || !film || !ownRows) return
+    if (!userId || !film || ownCount === undefined) return
     const copy: CameraFilm = {
       id: filmId,
       userId,
@@ -140,12 +140,12 @@ export function useDeviceFilm(
       camera: film.camera,
       finish_at: film.finish_at,
       shots_per_guest: film.shots_per_guest ?? null,
-      ownCount: ownRows.length,
+      ownCount,
       savedAt: Date.now(),
     }
     deviceStore()
       .putFilm(copy)
       .catch(() => {})
-  }, [filmId, userId, film, ownRows])
+  }, [filmId, userId, film, ownCount])
   return kept
 }
