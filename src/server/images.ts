@@ -208,8 +208,34 @@ export function asCaller(s: ImageSettings, accessToken: string): SupabaseClient 
   })
 }
 
-export function cdnEndpoint(s: ImageSettings, action: 'upload' | 'destroy'): string {
+export function cdnEndpoint(s: Pick<ImageSettings, 'cdnApiUrl' | 'cdnAccount'>, action: 'upload' | 'destroy'): string {
   return `${s.cdnApiUrl.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(s.cdnAccount)}/image/${action}`
+}
+
+/** The CDN's signed destroy of one image; answers the CDN's word ("ok", "not found", …). */
+export async function requestCdnDestroy(
+  s: Pick<ImageSettings, 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret'>,
+  publicId: string,
+): Promise<string> {
+  const timestamp = Math.floor(Date.now() / 1000)
+  const form = new FormData()
+  form.append('public_id', publicId)
+  form.append('timestamp', String(timestamp))
+  form.append('api_key', s.cdnApiKey)
+  form.append('signature', cdnSignature({ public_id: publicId, timestamp }, s.cdnApiSecret))
+  const res = await fetch(cdnEndpoint(s, 'destroy'), {
+    method: 'POST',
+    body: form,
+    signal: AbortSignal.timeout(15_000),
+  })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`Image deletion failed (${res.status}): ${text.slice(0, 500)}`)
+  try {
+    const body = JSON.parse(text) as { result?: unknown }
+    return typeof body.result === 'string' ? body.result : ''
+  } catch {
+    return '' // an answer without JSON still counts as done
+  }
 }
 
 /**
@@ -298,21 +324,5 @@ export async function deleteImage(input: unknown, s: ImageSettings = settings())
     throw new ImageFunctionError(NOT_YOURS, 403)
   }
 
-  const timestamp = Math.floor(Date.now() / 1000)
-  const form = new FormData()
-  form.append('public_id', publicId)
-  form.append('timestamp', String(timestamp))
-  form.append('api_key', s.cdnApiKey)
-  form.append('signature', cdnSignature({ public_id: publicId, timestamp }, s.cdnApiSecret))
-  const res = await fetch(cdnEndpoint(s, 'destroy'), { method: 'POST', body: form })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`Image deletion failed (${res.status}): ${text.slice(0, 500)}`)
-  let result = ''
-  try {
-    const body = JSON.parse(text) as { result?: unknown }
-    result = typeof body.result === 'string' ? body.result : ''
-  } catch {
-    // an answer without JSON still counts as done
-  }
-  return { result }
+  return { result: await requestCdnDestroy(s, publicId) }
 }

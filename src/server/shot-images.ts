@@ -11,10 +11,9 @@
 import { APP_PUBLIC_ID_PREFIX } from '../domain/cdn-address.ts'
 import {
   asCaller,
-  cdnEndpoint,
-  cdnSignature,
   confirmCaller,
   parseShotRef,
+  requestCdnDestroy,
   shotPublicId,
   type DeleteImageResult,
   type ImageSettings,
@@ -52,21 +51,5 @@ export async function discardShotImage(input: unknown, s: ImageSettings = settin
   if ((rows.data ?? []).length > 0) throw new Error(SHOT_IN_ROLL)
 
   const publicId = `${APP_PUBLIC_ID_PREFIX}photos/${shotPublicId(s, userId, filmId, shotKey)}`
-  const timestamp = Math.floor(Date.now() / 1000)
-  const form = new FormData()
-  form.append('public_id', publicId)
-  form.append('timestamp', String(timestamp))
-  form.append('api_key', s.cdnApiKey)
-  form.append('signature', cdnSignature({ public_id: publicId, timestamp }, s.cdnApiSecret))
-  const res = await fetch(cdnEndpoint(s, 'destroy'), { method: 'POST', body: form })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`Image deletion failed (${res.status}): ${text.slice(0, 500)}`)
-  let result = ''
-  try {
-    const body = JSON.parse(text) as { result?: unknown }
-    result = typeof body.result === 'string' ? body.result : ''
-  } catch {
-    // an answer without JSON still counts as done
-  }
-  return { result }
+  return { result: await requestCdnDestroy(s, publicId) }
 }
