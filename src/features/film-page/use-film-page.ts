@@ -20,9 +20,14 @@ export function profileIds(
   guests: readonly Pick<FilmGuest, 'user_id'>[] | null | undefined,
   photos: readonly Pick<Photo, 'user_id'>[] | null | undefined,
 ): string[] {
+  // A set beside the list: the roll's loaded rows may run into thousands.
   const ids: string[] = []
+  const seen = new Set<string>()
   const add = (id: string | null | undefined) => {
-    if (typeof id === 'string' && id !== '' && !ids.includes(id)) ids.push(id)
+    if (typeof id === 'string' && id !== '' && !seen.has(id)) {
+      seen.add(id)
+      ids.push(id)
+    }
   }
   add(film?.owner_id)
   for (const g of guests ?? []) add(g.user_id)
