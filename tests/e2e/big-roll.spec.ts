@@ -1,15 +1,16 @@
 /**
  * A wedding-sized roll: 1,200 photos (past the backend's 1,000 rows a read), each its own image
- * at the CDN. The heading counts them all, scrolling reaches the oldest, and the lightbox steps
- * over a page boundary.
+ * at the CDN. The heading counts them all, scrolling reaches the oldest, the lightbox steps over
+ * a page boundary, and deleting the film leaves no row and no image behind.
  */
 import pg from 'pg'
 import sharp from 'sharp'
 import { test, expect, type Page } from '@playwright/test'
-import { signedInUser } from './support/accounts.ts'
+import { adminClient, signedInUser } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { createFilm, openFilmPage, tiles, uploadToCdn } from './support/rolls.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
+import { newPublicId, type ImageSettings } from '../../src/server/images.ts'
 
 const COUNT = 1200
 /** The rows of one page read, as the roll asks for them. */
@@ -19,8 +20,13 @@ test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'one roll, one layout')
 })
 
-/** Small distinct JPEGs, so each photo is its own image at the CDN. */
-async function distinctImages(n: number) {
+/**
+ * Small distinct JPEGs, so each photo is its own image at the CDN, each under an id naming the
+ * owner as its uploader, as the app's own uploads are (only such images are the owner's to delete).
+ */
+async function distinctImages(n: number, uploader: string) {
+  const { cdn } = e2e()
+  const settings = { cdnApiSecret: cdn.apiSecret } as ImageSettings
   const out: { secureUrl: string; publicId: string }[] = new Array(n)
   let next = 0
   await Promise.all(
@@ -37,7 +43,7 @@ async function distinctImages(n: number) {
         })
           .jpeg({ quality: 70 })
           .toBuffer()
-        out[i] = await uploadToCdn(bytes)
+        out[i] = await uploadToCdn(bytes, 'nevolo/photos', newPublicId(settings, uploader))
       }
     }),
   )
@@ -47,13 +53,13 @@ async function distinctImages(n: number) {
 const stageShot = (page: Page) =>
   page.getByRole('dialog', { name: 'Photo viewer' }).locator('img[data-lightbox-image]').getAttribute('src')
 
-test('a roll of 1,200 photos: the heading counts them all, scrolling reaches the oldest, the lightbox crosses pages', async ({
+test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages, and deleting the film removes all', async ({
   page,
 }) => {
   test.setTimeout(180_000)
   const owner = await signedInUser(page, 'big-roll-owner')
   const film = await createFilm(owner, { name: 'Big wedding' })
-  const images = await distinctImages(COUNT)
+  const images = await distinctImages(COUNT, owner.id)
   const base = Date.now() - COUNT * 1000
   // Oldest first, one second apart: image i is shot i. Straight into the database, without
   // change notices: 1,200 of them would hold up the live journeys running beside this one.
@@ -126,4 +132,30 @@ test('a roll of 1,200 photos: the heading counts them all, scrolling reaches the
   await oldest.scrollIntoViewIfNeeded()
   await expect(oldest).toBeInViewport()
   await expect(oldest.locator('img:not([aria-hidden])')).toHaveJSProperty('complete', true)
+
+  // Deleting the film: no photo row and no image of it stays.
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.getByRole('button', { name: 'Edit film' }).click()
+  await page.getByRole('button', { name: 'Delete film' }).click()
+  await page.getByRole('button', { name: 'Yes, permanently delete' }).click()
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 60_000 }).toBe('/film')
+  const { count } = await adminClient()
+    .from('photos')
+    .select('id', { count: 'exact', head: true })
+    .eq('film_id', film.id)
+    .throwOnError()
+  expect(count).toBe(0)
+  const { emulatorUrl, cdn } = e2e()
+  const left: string[] = []
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < images.length) {
+        const { publicId } = images[next++]
+        const r = await fetch(`${emulatorUrl}/${cdn.cloudName}/image/upload/${publicId}`, { method: 'HEAD' })
+        if (r.status !== 404) left.push(publicId)
+      }
+    }),
+  )
+  expect(left).toEqual([])
 })

@@ -73,6 +73,8 @@ export async function jpegBytes(width: number, height: number, colour: { r: numb
 export async function uploadToCdn(
   bytes: Buffer,
   folder: 'nevolo/photos' | 'nevolo/covers' = 'nevolo/photos',
+  /** A public id of the folder to upload under (one naming its uploader, say); the CDN's own else. */
+  publicId?: string,
 ): Promise<{ secureUrl: string; publicId: string }> {
   const { emulatorUrl, cdn } = e2e()
   const timestamp = Math.floor(Date.now() / 1000)
@@ -81,7 +83,11 @@ export async function uploadToCdn(
   form.append('api_key', cdn.apiKey)
   form.append('timestamp', String(timestamp))
   form.append('folder', folder)
-  form.append('signature', cdnSignature({ folder, timestamp }, cdn.apiSecret))
+  if (publicId) form.append('public_id', publicId)
+  form.append(
+    'signature',
+    cdnSignature(publicId ? { folder, public_id: publicId, timestamp } : { folder, timestamp }, cdn.apiSecret),
+  )
   const res = await fetch(`${emulatorUrl}/v1_1/${cdn.cloudName}/image/upload`, { method: 'POST', body: form })
   if (!res.ok) throw new Error(`CDN upload failed: ${await res.text()}`)
   const body = (await res.json()) as { secure_url: string; public_id: string }
