@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
 import { listFilmGuests, listMyInvitations } from './guests'
 import type { PhotoCursor } from './photo-pages'
-import { countFilmPhotos, fetchPhotoPage, filmShotCounts, getMyShots, listFilmPhotos } from './photos'
+import { countFilmPhotos, fetchPhotoPage, filmShotCounts, getMyShots } from './photos'
 import { getProfiles } from './profiles'
 import { filmKeys, profileKeys } from './keys'
 
@@ -20,9 +20,6 @@ export const myFilmsQuery = () => queryOptions({ queryKey: filmKeys.list(), quer
 export const myInvitationsQuery = () => queryOptions({ queryKey: filmKeys.invitations(), queryFn: listMyInvitations })
 
 export const filmQuery = (id: string) => queryOptions({ queryKey: filmKeys.film(id), queryFn: () => getFilm(id) })
-
-export const filmPhotosQuery = (id: string) =>
-  queryOptions({ queryKey: filmKeys.photos(id), queryFn: () => listFilmPhotos(id) })
 
 /**
  * The roll in pages, newest first, each page read after the last row of the one before. `db` is
