@@ -49,19 +49,21 @@ describe('join_film_by_code', () => {
     expect(await rowsOf(film)).toEqual([])
   })
 
-  it('answers "full" when no seat is left (the host counts) and adds nothing', async () => {
+  it('answers "full" once max_guests guests are in (the host is not one of them) and adds nothing', async () => {
     const owner = await signedInUser('owner')
     const [first, second] = [await signedInUser('first'), await signedInUser('second')]
     const solo = await createFilmAs(owner, { max_guests: 1 })
-    const refused = await join(first, solo.invite_code)
+    expect((await join(first, solo.invite_code)).data).toBe(solo.id)
+    const refused = await join(second, solo.invite_code)
     expect(refused.error?.message).toContain('full')
-    expect(await rowsOf(solo)).toEqual([])
+    expect((await rowsOf(solo)).map((r) => r.user_id)).toEqual([first.id])
 
     const pair = await createFilmAs(owner, { max_guests: 2 })
     expect((await join(first, pair.invite_code)).data).toBe(pair.id)
-    const late = await join(second, pair.invite_code)
+    expect((await join(second, pair.invite_code)).data).toBe(pair.id)
+    const late = await join(await signedInUser('third'), pair.invite_code)
     expect(late.error?.message).toContain('full')
-    expect((await rowsOf(pair)).map((r) => r.user_id)).toEqual([first.id])
+    expect((await rowsOf(pair)).map((r) => r.user_id).sort()).toEqual([first.id, second.id].sort())
   })
 
   it('gives the owner the film id and adds no row', async () => {
@@ -89,7 +91,7 @@ describe('join_film_by_code', () => {
   it('still answers a guest who is in when the film has become full', async () => {
     const owner = await signedInUser('owner')
     const guest = await signedInUser('guest')
-    const film = await createFilmAs(owner, { max_guests: 2 })
+    const film = await createFilmAs(owner, { max_guests: 1 })
     await joinAs(guest, film.invite_code)
     expect(await join(guest, film.invite_code)).toMatchObject({ data: film.id, error: null })
   })
@@ -117,7 +119,7 @@ describe('join_film_by_code', () => {
     expect((await rowsOf(film)).map((r) => r.user_id)).toEqual([guest.id])
   })
 
-  it('seats exactly max_guests - 1 of 50 people joining at once; the others hear "full"', async () => {
+  it('seats exactly max_guests of 50 people joining at once; the others hear "full"', async () => {
     const owner = await signedInUser('owner')
     const film = await createFilmAs(owner, { max_guests: 10 })
     const crowd: TestUser[] = []
@@ -128,11 +130,11 @@ describe('join_film_by_code', () => {
 
     const seated = crowd.filter((_, i) => results[i].data === film.id)
     const refused = results.filter((r) => r.error)
-    expect(seated).toHaveLength(9)
-    expect(refused).toHaveLength(41)
+    expect(seated).toHaveLength(10)
+    expect(refused).toHaveLength(40)
     expect(refused.map((r) => r.error!.message).filter((m) => !m.includes('full'))).toEqual([])
     const rows = await rowsOf(film)
-    expect(rows.filter((r) => r.joined)).toHaveLength(9)
+    expect(rows.filter((r) => r.joined)).toHaveLength(10)
     expect(rows.map((r) => r.user_id).sort()).toEqual(seated.map((u) => u.id).sort())
   }, 60_000)
 })
@@ -155,7 +157,15 @@ describe('get_film_by_invite_code', () => {
     expect(error).toBeNull()
     expect(data).toHaveLength(1)
     const [row] = data as Record<string, unknown>[]
-    expect(Object.keys(row).sort()).toEqual(['camera', 'cover_url', 'finish_at', 'max_guests', 'name', 'owner_name'])
+    expect(Object.keys(row).sort()).toEqual([
+      'camera',
+      'cover_url',
+      'finish_at',
+      'is_full',
+      'max_guests',
+      'name',
+      'owner_name',
+    ])
     expect(row).toMatchObject({
       name: 'Garden party',
       owner_name: 'Olivia Host',
