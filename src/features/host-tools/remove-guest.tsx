@@ -1,0 +1,79 @@
+/**
+ * "Remove" on a guest's row of the guests page: asks once more, optionally with their photos,
+ * then takes the guest out of the film for good (a new invitation lets them back in).
+ */
+
+import { useId, useState } from 'react'
+import { Loader2 } from 'lucide-react'
+import { useRemoveGuest } from '../../data/mutations'
+import { errorMessage } from '../../shared/utils'
+
+export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId: string; name: string }) {
+  const [asking, setAsking] = useState(false)
+  const [withPhotos, setWithPhotos] = useState(false)
+  const remove = useRemoveGuest(filmId)
+  const checkId = useId()
+
+  if (!asking) {
+    return (
+      <button
+        type="button"
+        onClick={() => setAsking(true)}
+        aria-label={`Remove ${name}`}
+        className="shrink-0 rounded-full border border-line px-3 py-1 text-xs text-muted hover:border-ember hover:text-ember"
+      >
+        Remove
+      </button>
+    )
+  }
+  return (
+    <div
+      role="group"
+      aria-label={`Remove ${name}?`}
+      className="mt-3 basis-full rounded-2xl border border-line bg-ink-sunken p-4"
+      data-remove-guest=""
+    >
+      <p className="text-sm text-cream">
+        Remove {name} from this film? The film leaves their list and its roll is closed to them. They can only come
+        back if you invite them again.
+      </p>
+      <label htmlFor={checkId} className="mt-3 flex items-center gap-2 text-sm text-muted">
+        <input
+          id={checkId}
+          type="checkbox"
+          checked={withPhotos}
+          onChange={(e) => setWithPhotos(e.target.checked)}
+          className="size-4 accent-amber"
+        />
+        Remove their photos too
+      </label>
+      {remove.error && (
+        <p role="alert" className="mt-3 text-sm text-ember">
+          {errorMessage(remove.error, "Couldn't remove the guest.")}
+        </p>
+      )}
+      <div className="mt-4 flex gap-2">
+        <button
+          type="button"
+          disabled={remove.isPending}
+          onClick={() => remove.mutate({ guestId, withPhotos })}
+          className="inline-flex items-center gap-2 rounded-full bg-ember px-4 py-2 text-sm font-semibold text-cream disabled:opacity-60"
+        >
+          {remove.isPending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+          Remove
+        </button>
+        <button
+          type="button"
+          disabled={remove.isPending}
+          onClick={() => {
+            setAsking(false)
+            remove.reset()
+          }}
+          className="btn-ghost px-4 py-2 text-sm"
+        >
+          Keep
+        </button>
+      </div>
+    </div>
+  )
+}
