@@ -87,11 +87,11 @@ create trigger film_guests_refuse_removed before insert or update of user_id, jo
   for each row execute function private.refuse_removed_guest();
 
 -- Removes a guest row of a film the caller owns, and with `_with_photos` the photos of that person
--- in the film, in one transaction. Gives the storage paths of the removed photos (their images
--- are the caller's to destroy at the CDN). A row the caller does not own is "not_found", whether
+-- in the film, in one transaction. Gives the storage path and photographer of each removed photo
+-- (the app host destroys their images at the CDN). A row the caller does not own is "not_found", whether
 -- or not it exists.
 create function public.remove_film_guest(_guest_id uuid, _with_photos boolean default false)
-returns table (storage_path text)
+returns table (storage_path text, user_id uuid)
 language plpgsql
 security definer
 set search_path = ''
@@ -119,7 +119,7 @@ begin
     return query
       delete from public.photos p
       where p.film_id = guest.film_id and p.user_id = guest.user_id
-      returning p.storage_path;
+      returning p.storage_path, p.user_id;
   end if;
 end
 $$;

@@ -139,9 +139,13 @@ describe('removing a guest', () => {
     const guestShot = await shootAs(cast.guest, drop.film.id)
     const { data, error } = await remove(cast.owner, drop.photographerRow.id, true)
     expect(error).toBeNull()
-    expect((data as { storage_path: string }[]).map((r) => r.storage_path).sort()).toEqual(
-      [drop.photographerPhoto.storage_path, second.storage_path].sort(),
+    expect(data as { storage_path: string; user_id: string }[]).toEqual(
+      expect.arrayContaining([
+        { storage_path: drop.photographerPhoto.storage_path, user_id: cast.photographer.id },
+        { storage_path: second.storage_path, user_id: cast.photographer.id },
+      ]),
     )
+    expect(data).toHaveLength(2)
     expect((await stored<PhotoRow>('photos', { film_id: drop.film.id })).map((p) => p.id).sort()).toEqual(
       [drop.ownerPhoto.id, guestShot.id].sort(),
     )
