@@ -152,6 +152,7 @@ const KNOWN_ROUTES = [
   '/user',
   '/logout',
   '/recover',
+  '/resend',
   '/authorize',
   '/health',
 ]
@@ -219,6 +220,7 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
       .on('PUT', '/user', (req, res, { url }) => updateUser(rt, req, res, url))
       .on('POST', '/logout', (req, res, { url }) => logout(rt, req, res, url))
       .on('POST', '/recover', (req, res, { url }) => recover(rt, req, res, url))
+      .on('POST', '/resend', (req, res, { url }) => resend(rt, req, res, url))
       .on('GET', '/authorize', (_req, res, { url }) => authorize(rt, res, url))
       .on('POST', '/authorize/google/callback', (req, res) => chooserCallback(rt, req, res))
       .on('*', '/admin', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
@@ -476,6 +478,26 @@ async function recover(rt: AuthRuntime, req: IncomingMessage, res: ServerRespons
   })
   // The same answer whether or not the address has an account.
   if (made) rt.sendLinkMail(made.to, 'recovery', rt.verifyLink(made.token, 'recovery', redirectTo))
+  sendJson(res, 200, {})
+}
+
+/**
+ * Sends the confirmation link of an account that is not confirmed yet once more. The new link
+ * confirms and signs in; it never changes the password. The same answer whether or not the address
+ * has such an account.
+ */
+async function resend(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const body = await readJsonBody(req)
+  if (str(body, 'type') !== 'signup') throw validationFailed('Resend supports the signup type only')
+  const email = validateEmail(str(body, 'email'), 'Resend requires an email')
+  const pkce = pkceParams(str(body, 'code_challenge'), str(body, 'code_challenge_method'))
+  const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to'))
+  const made = await transaction(rt.ctx.pool, async (client) => {
+    const user = await findUserByEmail(client, email)
+    if (!user || user.email_confirmed_at) return null
+    return { to: user.email ?? email, token: await createOneTimeToken(client, user.id, 'signup', email, { pkce }) }
+  })
+  if (made) rt.sendLinkMail(made.to, 'signup', rt.verifyLink(made.token, 'signup', redirectTo))
   sendJson(res, 200, {})
 }
 

@@ -1,0 +1,140 @@
+/**
+ * Deleting a photo and removing a guest through the app host's server logic against the emulator:
+ * who may take which photo out, that the image goes from the CDN with the row, and that a refusal
+ * removes neither the row nor the image.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { emulatorInfo } from '../support/clients.ts'
+import { emulatorImageSettings, statusOf, testJpeg } from '../support/images.ts'
+import { makeCast, makeFilmWorld, removeCast, stored, type Cast, type FilmWorld } from '../support/fixtures.ts'
+import type { TestUser } from '../support/clients.ts'
+import { signImageUpload } from '../../src/server/images.ts'
+import { deletePhoto, removeGuest } from '../../src/server/photo-removal.ts'
+import { storagePathFor } from '../../src/domain/cdn-address.ts'
+
+const s = () => emulatorImageSettings()
+
+let cast: Cast
+beforeAll(async () => {
+  cast = await makeCast()
+})
+afterAll(async () => {
+  await removeCast(cast)
+})
+
+/** A shot of `user` in the film as the camera makes it: a signed upload, then the photo row. */
+async function shoot(user: TestUser, world: FilmWorld) {
+  const signed = await signImageUpload({ folder: 'photos', accessToken: user.accessToken }, s())
+  const form = new FormData()
+  form.append('file', await testJpeg())
+  form.append('api_key', signed.apiKey)
+  form.append('timestamp', String(signed.timestamp))
+  form.append('folder', signed.folder)
+  form.append('public_id', signed.public_id)
+  form.append('signature', signed.signature)
+  const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
+  const body = (await res.json()) as { secure_url: string; public_id: string }
+  const { data } = await user.client
+    .from('photos')
+    .insert({ film_id: world.film.id, user_id: user.id, storage_path: storagePathFor(body.secure_url, body.public_id) })
+    .select('id')
+    .single()
+    .throwOnError()
+  return { id: (data as { id: string }).id, url: body.secure_url }
+}
+
+const rowThere = async (id: string) => (await stored('photos', { id })).length === 1
+const imageThere = async (url: string) => (await statusOf(url)) === 200
+
+describe('deleting a photo', () => {
+  // whose photo, who deletes, allowed
+  const CASES: ['photographer' | 'owner', keyof Cast, boolean][] = [
+    ['photographer', 'owner', true],
+    ['photographer', 'photographer', true],
+    ['owner', 'owner', true],
+    ['owner', 'photographer', false],
+    ['photographer', 'guest', false],
+    ['photographer', 'stranger', false],
+    ['photographer', 'invitee', false],
+  ]
+  it.each(CASES)('of the %s, by the %s: allowed %s', async (whose, who, allowed) => {
+    const world = await makeFilmWorld(cast, 'during')
+    const shot = await shoot(cast[whose], world)
+    const attempt = deletePhoto({ photoId: shot.id, accessToken: cast[who].accessToken }, s())
+    if (allowed) await expect(attempt).resolves.toEqual({ photos: 1, imagesDestroyed: 1 })
+    else await expect(attempt).rejects.toThrow()
+    expect({ row: await rowThere(shot.id), image: await imageThere(shot.url) }).toEqual({
+      row: !allowed,
+      image: !allowed,
+    })
+  })
+
+  it('refuses without a valid session or id, and removes nothing', async () => {
+    const world = await makeFilmWorld(cast, 'during')
+    const shot = await shoot(cast.photographer, world)
+    await expect(deletePhoto({ photoId: shot.id, accessToken: null }, s())).rejects.toThrow('Not signed in')
+    await expect(deletePhoto({ photoId: shot.id, accessToken: 'not-a-token' }, s())).rejects.toThrow()
+    await expect(deletePhoto({ photoId: 'films/x', accessToken: cast.owner.accessToken }, s())).rejects.toThrow(
+      'Invalid id',
+    )
+    expect(await rowThere(shot.id)).toBe(true)
+    expect(await imageThere(shot.url)).toBe(true)
+  })
+
+  it('does not give the shot back: the quota still counts it', async () => {
+    const { data: film } = await cast.owner.client
+      .from('films')
+      .insert({
+        name: 'One shot each',
+        finish_at: new Date(Date.now() + 86_400_000).toISOString(),
+        reveal_mode: 'during',
+        camera: 'original',
+        max_guests: 5,
+        shots_per_guest: 1,
+      })
+      .select('*')
+      .single()
+      .throwOnError()
+    const world = { film } as unknown as FilmWorld
+    await cast.photographer.client.rpc('join_film_by_code', { _code: film!.invite_code }).throwOnError()
+    const shot = await shoot(cast.photographer, world)
+    await deletePhoto({ photoId: shot.id, accessToken: cast.photographer.accessToken }, s())
+    const again = await cast.photographer.client
+      .from('photos')
+      .insert({ film_id: film!.id, user_id: cast.photographer.id, storage_path: `films/${film!.id}/again.jpg` })
+    expect(again.error?.message).toContain('roll_full')
+    expect(await stored('photos', { film_id: film!.id })).toEqual([])
+  })
+})
+
+describe('removing a guest with their photos', () => {
+  it('destroys exactly their images; without "their photos too" nothing of theirs goes', async () => {
+    const world = await makeFilmWorld(cast, 'during')
+    const theirs = [await shoot(cast.photographer, world), await shoot(cast.photographer, world)]
+    const others = [await shoot(cast.guest, world), await shoot(cast.owner, world)]
+
+    await expect(
+      removeGuest({ guestId: world.photographerRow.id, withPhotos: true, accessToken: cast.guest.accessToken }, s()),
+    ).rejects.toThrow('not_found')
+    for (const p of theirs) expect(await imageThere(p.url)).toBe(true)
+
+    await expect(
+      removeGuest({ guestId: world.photographerRow.id, withPhotos: true, accessToken: cast.owner.accessToken }, s()),
+    ).resolves.toEqual({ photos: 3, imagesDestroyed: 2 })
+    for (const p of theirs) expect({ row: await rowThere(p.id), image: await imageThere(p.url) }).toEqual({
+      row: false,
+      image: false,
+    })
+    for (const p of others) expect({ row: await rowThere(p.id), image: await imageThere(p.url) }).toEqual({
+      row: true,
+      image: true,
+    })
+
+    const keep = await shoot(cast.guest, world)
+    await expect(
+      removeGuest({ guestId: world.guestRow.id, withPhotos: false, accessToken: cast.owner.accessToken }, s()),
+    ).resolves.toEqual({ photos: 0, imagesDestroyed: 0 })
+    expect(await imageThere(keep.url)).toBe(true)
+    expect(emulatorInfo().cdn.cloudName).toBeTruthy()
+  })
+})
