@@ -62,28 +62,37 @@ interface Waiting {
   callers: { resolve: (m: Map<string, ReactionCounts>) => void; reject: (e: unknown) => void }[]
 }
 
-const waiting = new Map<string, Waiting>()
+type Fetch = (filmId: string, photoIds: readonly string[]) => Promise<Map<string, ReactionCounts>>
+
+/**
+ * A loader of one photo's counts that gathers every photo of a film asked for within one turn
+ * into one fetch.
+ */
+export function reactionCountsLoader(fetchCounts: Fetch) {
+  const waiting = new Map<string, Waiting>()
+  return (filmId: string, photoId: string): Promise<ReactionCounts> => {
+    let batch = waiting.get(filmId)
+    if (!batch) {
+      const fresh: Waiting = { ids: new Set(), callers: [] }
+      batch = fresh
+      waiting.set(filmId, fresh)
+      setTimeout(() => {
+        waiting.delete(filmId)
+        fetchCounts(filmId, [...fresh.ids]).then(
+          (m) => fresh.callers.forEach((c) => c.resolve(m)),
+          (e) => fresh.callers.forEach((c) => c.reject(e)),
+        )
+      }, 0)
+    }
+    batch.ids.add(photoId)
+    return new Promise((resolve, reject) => {
+      batch.callers.push({ resolve: (m) => resolve(m.get(photoId) ?? NO_REACTIONS), reject })
+    })
+  }
+}
 
 /** The counts of one photo; asks together with every other photo of the film asked for in this turn. */
-export function reactionCountsOf(filmId: string, photoId: string): Promise<ReactionCounts> {
-  let batch = waiting.get(filmId)
-  if (!batch) {
-    const fresh: Waiting = { ids: new Set(), callers: [] }
-    batch = fresh
-    waiting.set(filmId, fresh)
-    setTimeout(() => {
-      waiting.delete(filmId)
-      fetchReactionCounts(filmId, [...fresh.ids]).then(
-        (m) => fresh.callers.forEach((c) => c.resolve(m)),
-        (e) => fresh.callers.forEach((c) => c.reject(e)),
-      )
-    }, 0)
-  }
-  batch.ids.add(photoId)
-  return new Promise((resolve, reject) => {
-    batch.callers.push({ resolve: (m) => resolve(m.get(photoId) ?? NO_REACTIONS), reject })
-  })
-}
+export const reactionCountsOf = reactionCountsLoader((filmId, ids) => fetchReactionCounts(filmId, ids))
 
 /** Adds or takes back the caller's own reaction; one already there (or already gone) is no error. */
 export async function setMyReaction(photoId: string, kind: ReactionKind, on: boolean): Promise<void> {
