@@ -22,7 +22,7 @@ const elements = [
 
 /** Screens of one feature that show another feature's parts. */
 const compositions = {
-  'film-page': ['films', 'invite', 'roll', 'download', 'camera'],
+  'film-page': ['films', 'invite', 'roll', 'download', 'camera', 'host-tools', 'reactions'],
   // The venue screen shows the invite QR and the roll's images.
   wall: ['invite', 'roll'],
 }

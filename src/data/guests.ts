@@ -5,6 +5,7 @@
 import { accountFunctions } from './account-functions-client'
 import type { SendInvitationResult } from '../server/invitations'
 import { accessToken, confirmedUser, requireUser } from './current-user'
+import { imageFunctions } from './image-functions-client'
 import type { CameraStyle, FilmGuest } from './rows'
 import { getSupabase } from './supabase'
 
@@ -71,4 +72,12 @@ export async function joinFilmById(filmId: string): Promise<void> {
 export async function leaveFilm(filmId: string): Promise<void> {
   const user = await requireUser()
   await getSupabase().from('film_guests').delete().eq('film_id', filmId).eq('user_id', user.id).throwOnError()
+}
+
+/**
+ * The owner removes a guest: their row goes, the film remembers them (the invite link no longer
+ * lets them in, a new invitation does), and with `withPhotos` their photos and images go too.
+ */
+export async function removeGuest(guestId: string, withPhotos: boolean): Promise<void> {
+  await imageFunctions.removeGuest({ guestId, withPhotos, accessToken: await accessToken() })
 }

@@ -5,11 +5,14 @@
  */
 import type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput } from '../server/images'
 import type { ShotImageInput } from '../server/shot-images'
+import type { DeletePhotoInput, RemovalResult, RemoveGuestInput } from '../server/photo-removal'
 
 export interface ImageFunctions {
   signImageUpload(input: SignImageUploadInput): Promise<SignedImageUpload>
   deleteImage(input: DeleteImageInput): Promise<DeleteImageResult>
   discardShotImage(input: ShotImageInput): Promise<DeleteImageResult>
+  deletePhoto(input: DeletePhotoInput): Promise<RemovalResult>
+  removeGuest(input: RemoveGuestInput): Promise<RemovalResult>
 }
 
 const viaAppHost: ImageFunctions = {
@@ -25,6 +28,14 @@ const viaAppHost: ImageFunctions = {
     const { discardShotImage } = await import('../server/image-functions')
     return discardShotImage({ data: input })
   },
+  async deletePhoto(input) {
+    const { deletePhoto } = await import('../server/image-functions')
+    return deletePhoto({ data: input })
+  },
+  async removeGuest(input) {
+    const { removeGuest } = await import('../server/image-functions')
+    return removeGuest({ data: input })
+  },
 }
 
 let current: ImageFunctions = viaAppHost
@@ -33,6 +44,8 @@ export const imageFunctions: ImageFunctions = {
   signImageUpload: (input) => current.signImageUpload(input),
   deleteImage: (input) => current.deleteImage(input),
   discardShotImage: (input) => current.discardShotImage(input),
+  deletePhoto: (input) => current.deletePhoto(input),
+  removeGuest: (input) => current.removeGuest(input),
 }
 
 /** Use these calls instead of the app host's; `undefined` restores the default. */
@@ -40,4 +53,13 @@ export function setImageFunctions(impl: ImageFunctions | undefined) {
   current = impl ?? viaAppHost
 }
 
-export type { DeleteImageInput, DeleteImageResult, ShotImageInput, SignedImageUpload, SignImageUploadInput }
+export type {
+  DeleteImageInput,
+  DeleteImageResult,
+  DeletePhotoInput,
+  RemovalResult,
+  RemoveGuestInput,
+  ShotImageInput,
+  SignedImageUpload,
+  SignImageUploadInput,
+}

@@ -18,6 +18,7 @@ export const filmKeys = {
   guests: (id: string) => [...filmKeys.film(id), 'guests'] as const,
   /** Under the photos prefix: whatever refreshes the film's photos refreshes these too. */
   myShots: (id: string) => [...filmKeys.photos(id), 'mine'] as const,
+  reactions: (id: string, photoId: string) => [...filmKeys.film(id), 'reactions', photoId] as const,
 }
 
 export const profileKeys = {

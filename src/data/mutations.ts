@@ -4,11 +4,12 @@
  */
 import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { createFilm, deleteFilm, updateFilm } from './films'
-import { inviteGuestByEmail, joinFilmById, leaveFilm } from './guests'
+import { inviteGuestByEmail, joinFilmById, leaveFilm, removeGuest } from './guests'
 import type { ImageData } from './images'
-import { uploadPhoto } from './photos'
+import { deletePhoto, uploadPhoto } from './photos'
+import { NO_REACTIONS, setMyReaction, withMyReaction, type ReactionCounts, type ReactionKind } from './reactions'
 import { filmKeys } from './keys'
-import type { FilmChanges, NewFilm } from './rows'
+import type { FilmChanges, NewFilm, Photo } from './rows'
 
 export function useCreateFilm() {
   const queryClient = useQueryClient()
@@ -103,5 +104,46 @@ export function useUploadPhoto(filmId: string) {
       if (message.includes('film_finished'))
         void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId), exact: true })
     },
+  })
+}
+
+/** Deleting a photo: the film's photos (and with them the counts, the lightbox) are read again. */
+export function useDeletePhoto(filmId: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (photo: Pick<Photo, 'id'>) => deletePhoto(photo.id),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) }),
+  })
+}
+
+/** Removing a guest: the guest list, and with their photos the roll, are read again. */
+export function useRemoveGuest(filmId: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: ({ guestId, withPhotos }: { guestId: string; withPhotos: boolean }) => removeGuest(guestId, withPhotos),
+    onSuccess: (_done, { withPhotos }) =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.guests(filmId) }),
+        withPhotos ? queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) }) : undefined,
+      ]),
+  })
+}
+
+/**
+ * Turning one's own reaction on or off: shown at once, written, then read back (so a refused
+ * write, or others' reactions meanwhile, settle on the stored counts).
+ */
+export function useSetReaction(filmId: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: ({ photoId, kind, on }: { photoId: string; kind: ReactionKind; on: boolean }) =>
+      setMyReaction(photoId, kind, on),
+    onMutate: async ({ photoId, kind, on }) => {
+      const key = filmKeys.reactions(filmId, photoId)
+      await queryClient.cancelQueries({ queryKey: key })
+      queryClient.setQueryData<ReactionCounts>(key, (c) => withMyReaction(c ?? NO_REACTIONS, kind, on))
+    },
+    onSettled: (_done, _error, { photoId }) =>
+      queryClient.invalidateQueries({ queryKey: filmKeys.reactions(filmId, photoId) }),
   })
 }

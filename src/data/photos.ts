@@ -4,7 +4,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, storagePathFor } from '../domain/cdn-address'
-import { confirmedUser, requireUser } from './current-user'
+import { accessToken, confirmedUser, requireUser } from './current-user'
+import { imageFunctions } from './image-functions-client'
 import { asJpeg } from '../shared/jpeg'
 import { cdnDeliveryUrl, FOREIGN_IMAGE, isOwnImageAddress, photoJpegUrl, uploadImage, type ImageData } from './images'
 import { PHOTO_PAGE_SIZE, pageFromRows, type PhotoCursor, type PhotoPage } from './photo-pages'
@@ -137,6 +138,14 @@ export async function uploadPhoto(filmId: string, image: ImageData): Promise<voi
     .from('photos')
     .insert({ film_id: filmId, user_id: user.id, storage_path: storagePathFor(secureUrl, publicId) })
     .throwOnError()
+}
+
+/**
+ * Deletes a photo the user may delete (the film's owner, or its photographer) and its image at
+ * the CDN. The shot still counts against the photographer's quota.
+ */
+export async function deletePhoto(photoId: string): Promise<void> {
+  await imageFunctions.deletePhoto({ photoId, accessToken: await accessToken() })
 }
 
 /**

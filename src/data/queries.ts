@@ -11,6 +11,7 @@ import type { PhotoCursor } from './photo-pages'
 import { countFilmPhotos, fetchPhotoPage, filmShotCounts, getMyShots } from './photos'
 import { getProfiles } from './profiles'
 import { filmKeys, profileKeys } from './keys'
+import { reactionCountsOf } from './reactions'
 
 export { filmKeys, inviteKeys, profileKeys } from './keys'
 export { invitePreviewQuery } from './invite-preview'
@@ -51,3 +52,10 @@ export const filmGuestsQuery = (id: string) =>
 /** Nothing to ask makes no request. */
 export const profilesQuery = (ids: readonly string[]) =>
   queryOptions({ queryKey: profileKeys.of(ids), queryFn: () => getProfiles(ids), enabled: ids.length > 0 })
+
+/** One photo's reaction counts; the photos a screen asks for together go out in one request. */
+export const reactionCountsQuery = (filmId: string, photoId: string) =>
+  queryOptions({
+    queryKey: filmKeys.reactions(filmId, photoId),
+    queryFn: () => reactionCountsOf(filmId, photoId),
+  })

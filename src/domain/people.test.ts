@@ -77,11 +77,13 @@ it('profileFor reads Maps and plain objects, and ignores inherited names', () =>
 describe('guests page rows', () => {
   const film = { owner_id: 'host', max_guests: 10 }
 
-  it('a film without guests lists only the host, and one joined', () => {
+  it('a film without guests lists only the host, and nobody joined', () => {
     const rows = guestListRows({ film, guests: [], photos: undefined, profiles: undefined })
     expect(rows).toEqual([
       {
         key: 'host',
+        guestId: null,
+        userId: null,
         profile: null,
         name: 'Host',
         role: 'Host',
@@ -92,7 +94,7 @@ describe('guests page rows', () => {
         initials: 'H',
       },
     ])
-    expect(guestsHeaderLine([], 10)).toBe('1 joined · 10 max')
+    expect(guestsHeaderLine([], 10)).toBe('0 joined · 10 max')
   })
 
   it('builds every kind of row', () => {
@@ -123,7 +125,8 @@ describe('guests page rows', () => {
     expect(rows[2].email).toBe('pending@example.com')
     expect(rows[1].email).toBeNull()
     expect(rows[0].email).toBeNull()
-    expect(joinedCount(guests)).toBe(4)
+    // the host holds no seat
+    expect(joinedCount(guests)).toBe(3)
   })
 
   it('a row with neither a profile nor an address shows as "Guest"', () => {

@@ -64,12 +64,12 @@ export function shotCountsByUser(photos: readonly PhotoFields[] | null | undefin
   return counts
 }
 
-/** Guest rows whose `joined` is true, plus 1 for the host. */
+/** Guest rows whose `joined` is true: the guests who hold a seat (the host is not one of them). */
 export function joinedCount(guests: readonly GuestFields[] | null | undefined): number {
-  return 1 + (guests ?? []).filter((g) => g.joined === true).length
+  return (guests ?? []).filter((g) => g.joined === true).length
 }
 
-/** The guests page header line: "{joined count} joined · {max_guests} max". */
+/** The guests page header line: "{joined guests} joined · {max_guests} max". */
 export function guestsHeaderLine(guests: readonly GuestFields[] | null | undefined, maxGuests: number): string {
   return `${joinedCount(guests)} joined · ${maxGuests} max`
 }
@@ -101,6 +101,9 @@ export type PersonRole = 'Host' | 'Joined' | 'Invited'
 export interface PersonRowView<P extends ProfileFields = ProfileFields> {
   /** A stable key for the list: "host" or the guest row's id (or its index). */
   key: string
+  /** The guest row's id and user; none for the host. */
+  guestId: string | null
+  userId: string | null
   profile: P | null
   /** The shown name: `display_name`, else the row's fallback name, else "Guest". */
   name: string
@@ -116,6 +119,7 @@ export interface PersonRowView<P extends ProfileFields = ProfileFields> {
 
 function personRow<P extends ProfileFields>(
   key: string,
+  guest: { id: string | null; user_id: string | null } | null,
   profile: P | null,
   fallbackName: string | null,
   role: PersonRole,
@@ -126,6 +130,8 @@ function personRow<P extends ProfileFields>(
   const name = displayName ?? present(fallbackName) ?? 'Guest'
   return {
     key,
+    guestId: guest?.id ?? null,
+    userId: guest?.user_id ?? null,
     profile,
     name,
     role,
@@ -154,13 +160,14 @@ export function guestListRows<P extends ProfileFields>(input: {
   const counts = input.shotCounts ?? shotCountsByUser(input.photos)
   const shotsOf = (id: string | null | undefined) => (id ? (counts.get(id) ?? 0) : 0)
   const hostProfile = profileFor(input.profiles, input.film.owner_id)
-  const rows = [personRow('host', hostProfile, 'Host', 'Host', shotsOf(input.film.owner_id), null)]
+  const rows = [personRow('host', null, hostProfile, 'Host', 'Host', shotsOf(input.film.owner_id), null)]
   ;(input.guests ?? []).forEach((g, index) => {
     const profile = profileFor(input.profiles, g.user_id)
     const email = g.joined === true ? null : present(g.email)
     rows.push(
       personRow(
         g.id ?? `guest-${index}`,
+        { id: g.id ?? null, user_id: g.user_id ?? null },
         profile,
         present(profile?.display_name) ?? email ?? 'Guest',
         g.joined === true ? 'Joined' : 'Invited',

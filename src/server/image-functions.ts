@@ -1,7 +1,7 @@
 /**
  * The app's image server functions, called by POST on the app host. The logic lives in
- * ./images.ts and ./shot-images.ts; these wrappers only check the input record and hand over
- * this server's settings.
+ * ./images.ts, ./shot-images.ts and ./photo-removal.ts; these wrappers only check the input record
+ * and hand over this server's settings.
  */
 import { createServerFn } from '@tanstack/react-start'
 import {
@@ -11,6 +11,12 @@ import {
   signImageUpload as signImageUploadWith,
 } from './images'
 import { discardShotImage as discardShotImageWith, parseShotImageInput } from './shot-images'
+import {
+  deletePhoto as deletePhotoWith,
+  parseDeletePhotoInput,
+  parseRemoveGuestInput,
+  removeGuest as removeGuestWith,
+} from './photo-removal'
 import { settings } from './settings'
 
 export const signImageUpload = createServerFn({ method: 'POST' })
@@ -24,3 +30,11 @@ export const deleteImage = createServerFn({ method: 'POST' })
 export const discardShotImage = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseShotImageInput(input))
   .handler(({ data }) => discardShotImageWith(data, settings()))
+
+export const deletePhoto = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseDeletePhotoInput(input))
+  .handler(({ data }) => deletePhotoWith(data, settings()))
+
+export const removeGuest = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseRemoveGuestInput(input))
+  .handler(({ data }) => removeGuestWith(data, settings()))

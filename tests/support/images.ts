@@ -8,6 +8,7 @@ import { cdnSignature, deleteImage, signImageUpload, type ImageSettings } from '
 import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
 import { discardShotImage } from '../../src/server/shot-images.ts'
+import { deletePhoto, removeGuest } from '../../src/server/photo-removal.ts'
 
 /** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */
 export function emulatorPublicConfig(): PublicConfig {
@@ -46,6 +47,8 @@ export function serverImageFunctions(): ImageFunctions {
     signImageUpload: (input) => signImageUpload(input, s),
     deleteImage: (input) => deleteImage(input, s),
     discardShotImage: (input) => discardShotImage(input, s),
+    deletePhoto: (input) => deletePhoto(input, s),
+    removeGuest: (input) => removeGuest(input, s),
   }
 }
 

@@ -21,6 +21,7 @@ import { countdown, countdownCells, revealTime, rollSection, viewerRole } from '
 import { useAuth } from '../../data/use-auth'
 import { useNow } from '../../domain/use-countdown'
 import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
+import { useFilmRoomChanges } from '../../data/use-film-room-changes'
 import { errorMessage, pad2 } from '../../shared/utils'
 import { EditFilmSheet } from '../films/edit-film-sheet'
 import { FilmGrain } from '../../shared/film-grain'
@@ -34,6 +35,9 @@ import { MobileNav } from '../../shell/mobile-nav'
 import { RollSection } from '../roll/roll-section'
 import { RollTools } from './roll-tools'
 import { FilmWaitingLine, QueueNotices } from '../camera/shot-queue-parts'
+import { DeletePhotoButton } from '../host-tools/delete-photo'
+import { canDeletePhoto } from '../host-tools/host-rules'
+import { ReactionBar, ReactionSummary } from '../reactions/reaction-bar'
 
 export function FilmPageScreen({ id }: { id: string }) {
   return isDemoFilmId(id) ? <DemoFilmScreen id={id} /> : <RealFilmScreen key={id} id={id} />
@@ -62,6 +66,7 @@ function RealFilmScreen({ id }: { id: string }) {
   const { film, loading, guests, guestsSettled, photos, photoCount, hasMorePhotos, loadMorePhotos, profiles } =
     useFilmPageData(id)
   useFilmLiveUpdates(film)
+  useFilmRoomChanges(film?.id)
 
   const [editing, setEditing] = useState(false)
   const [lightboxPosition, setLightboxPosition] = useState<number | null>(null)
@@ -133,6 +138,13 @@ function RealFilmScreen({ id }: { id: string }) {
             profiles={profiles}
             lightboxPosition={lightboxPosition}
             onLightboxPositionChange={setLightboxPosition}
+            tileExtra={(photo) => <ReactionSummary filmId={film.id} photoId={photo.id} />}
+            lightboxTools={(photo) =>
+              canDeletePhoto({ userId: user?.id, ownerId: film.owner_id, photographerId: photo.user_id }) ? (
+                <DeletePhotoButton filmId={film.id} photo={photo} />
+              ) : null
+            }
+            lightboxFooter={(photo) => <ReactionBar filmId={film.id} photoId={photo.id} />}
           />
         </div>
       )}

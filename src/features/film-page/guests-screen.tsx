@@ -1,15 +1,20 @@
 /**
  * The guests page of a film: the host first, then every guest row, joined or only invited, each
- * with the number of shots the viewer can see of theirs. It reads the film page's queries from
- * the shared cache and shows nothing at all until the film row is there.
+ * with the number of shots the viewer can see of theirs; the owner can remove a joined guest. It
+ * reads the film page's queries from the shared cache and shows nothing at all until the film
+ * row is there.
  */
 
 import { useQuery } from '@tanstack/react-query'
+import type { ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Camera, Users } from 'lucide-react'
 import { guestListRows, guestsHeaderLine, type PersonRowView } from '../../domain/people'
 import { filmShotCountsQuery } from '../../data/queries'
 import type { Profile } from '../../data/rows'
+import { useAuth } from '../../data/use-auth'
+import { canRemoveGuest } from '../host-tools/host-rules'
+import { RemoveGuest } from '../host-tools/remove-guest'
 import { cn } from '../../shared/utils'
 import { useFilmPageData } from './use-film-page'
 import { FilmGrain } from '../../shared/film-grain'
@@ -20,6 +25,7 @@ export function GuestsScreen({ id }: { id: string }) {
   const { film, guests, photos, profiles } = useFilmPageData(id)
   // The loaded pages hold only part of a big roll: the backend counts each photographer's shots.
   const shotCounts = useQuery({ ...filmShotCountsQuery(id), enabled: !!film })
+  const { user } = useAuth()
   if (!film) return null
   const rows = guestListRows({ film, guests, photos, profiles, shotCounts: shotCounts.data })
   return (
@@ -47,7 +53,20 @@ export function GuestsScreen({ id }: { id: string }) {
 
         <ul className="flex flex-col gap-2" aria-label="People in this film">
           {rows.map((row) => (
-            <GuestRow key={row.key} row={row} />
+            <GuestRow
+              key={row.key}
+              row={row}
+              remove={
+                row.guestId !== null &&
+                canRemoveGuest({
+                  userId: user?.id,
+                  ownerId: film.owner_id,
+                  guest: { user_id: row.userId, joined: row.role === 'Joined' },
+                }) ? (
+                  <RemoveGuest filmId={film.id} guestId={row.guestId} name={row.name} />
+                ) : null
+              }
+            />
           ))}
         </ul>
 
@@ -61,9 +80,9 @@ export function GuestsScreen({ id }: { id: string }) {
   )
 }
 
-function GuestRow({ row }: { row: PersonRowView<Profile> }) {
+function GuestRow({ row, remove }: { row: PersonRowView<Profile>; remove: ReactNode }) {
   return (
-    <li className="card flex items-center gap-3 px-4 py-3" data-testid="guest-row">
+    <li className="card flex flex-wrap items-center gap-3 px-4 py-3" data-testid="guest-row">
       {row.avatarUrl ? (
         <img src={row.avatarUrl} alt={row.name} className="h-11 w-11 shrink-0 rounded-full object-cover" />
       ) : (
@@ -86,6 +105,7 @@ function GuestRow({ row }: { row: PersonRowView<Profile> }) {
       >
         {row.role}
       </span>
+      {remove}
     </li>
   )
 }

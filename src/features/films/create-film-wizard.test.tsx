@@ -66,6 +66,8 @@ beforeEach(() => {
     },
     deleteImage: () => Promise.reject(new Error('not used')),
     discardShotImage: () => Promise.reject(new Error('not used')),
+    deletePhoto: () => Promise.reject(new Error('not used')),
+    removeGuest: () => Promise.reject(new Error('not used')),
   })
   localStorage.clear()
 })

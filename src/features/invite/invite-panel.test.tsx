@@ -112,20 +112,20 @@ afterEach(() => {
 
 const copyButton = () => screen.getByRole('button', { name: 'Copy invite link' })
 
-it('shows the texts, the link and the chip counting the host', async () => {
+it('shows the texts, the link and the chip counting joined guests', async () => {
   await renderPanel({ guests: [guest(1, true), guest(2, true), guest(3, false, 'pending@example.com')] })
   expect(screen.getByText('Invite friends')).toBeTruthy()
   expect(screen.getByText('Friends sign in before joining.')).toBeTruthy()
   expect((screen.getByRole('textbox', { name: 'Invite link' }) as HTMLInputElement).value).toBe(LINK)
-  const chip = screen.getByRole('link', { name: /^Guests\s?3\/10$/ })
+  const chip = screen.getByRole('link', { name: /^Guests\s?2\/10$/ })
   expect(chip.getAttribute('href')).toBe('/films/f1/guests')
   expect(screen.getByRole('link', { name: 'View guests' }).getAttribute('href')).toBe('/films/f1/guests')
   expect(screen.getByRole('textbox', { name: 'E-mail address to invite' }).getAttribute('type')).toBe('email')
 })
 
-it('the chip shows 1 while the guest list has not arrived', async () => {
+it('the chip shows 0 while the guest list has not arrived', async () => {
   await renderPanel({ guests: undefined })
-  expect(screen.getByRole('link', { name: /^Guests\s?1\/10$/ })).toBeTruthy()
+  expect(screen.getByRole('link', { name: /^Guests\s?0\/10$/ })).toBeTruthy()
 })
 
 describe('copy and share the link', () => {

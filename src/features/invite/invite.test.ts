@@ -52,14 +52,14 @@ it('the QR image is a 720 px PNG, margin 2, "#0a0a0a" on "#f5efe4", that reads b
 })
 
 describe('invite panel texts', () => {
-  it('the chip counts the host', () => {
+  it('the chip counts joined guests, not the host', () => {
     const guests = [
       { joined: true, email: null },
       { joined: true, email: null },
       { joined: false, email: 'pending@example.com' },
     ]
-    expect(guestsChipText(guests, 10)).toBe('3/10')
-    expect(guestsChipText(undefined, 4)).toBe('1/4')
+    expect(guestsChipText(guests, 10)).toBe('2/10')
+    expect(guestsChipText(undefined, 4)).toBe('0/4')
   })
 
   it('share payloads', () => {
@@ -138,6 +138,9 @@ describe('join error texts', () => {
     ['join_not_found', "This invite link isn't valid.", 'Invite not found.'],
     ['film_full_not_found', "This invite link isn't valid.", 'Invite not found.'],
     ['film_full', 'This film is full.', 'This film is full.'],
+    ['removed', 'The host removed you from this film.', 'The host removed you from this film.'],
+    ['full, and removed', 'This film is full.', 'This film is full.'],
+    ['unremoved', 'unremoved', 'unremoved'],
     ['already a member', 'already a member', 'already a member'],
     ['', 'Could not join', 'Could not join'],
   ])('message %j', (message, page, dialog) => {

@@ -28,7 +28,7 @@ export function inviteQrFileName(filmName: string | null | undefined): string {
   return `${filmName.replace(/\s+/g, '-').toLowerCase()}-invite-qr.png`
 }
 
-/** The guest chip of the invite panel: joined guests plus the host, "/", the limit. */
+/** The guest chip of the invite panel: joined guests, "/", the limit. */
 export function guestsChipText(guests: readonly GuestFields[] | null | undefined, maxGuests: number): string {
   return `${joinedCount(guests)}/${maxGuests}`
 }
@@ -114,19 +114,25 @@ export function canSubmitInviteCode(input: string): boolean {
 /** Fallback message of a failed join without a message of its own. */
 export const JOIN_FALLBACK_MESSAGE = 'Could not join'
 
-/** Join page words for a failed join: "not_found" first, then "full", else the message. */
+/** Said to a person the film's owner removed, who tries the link again. */
+export const REMOVED_MESSAGE = 'The host removed you from this film.'
+const REMOVED = /\bremoved\b/
+
+/** Join page words for a failed join: "not_found" first, then "full", then "removed", else the message. */
 export function joinPageErrorText(error: unknown): string {
   const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
   if (message.includes('not_found')) return "This invite link isn't valid."
   if (message.includes('full')) return 'This film is full.'
+  if (REMOVED.test(message)) return REMOVED_MESSAGE
   return message
 }
 
-/** Join dialog words for a failed join: "not_found" first, then "full", else the message. */
+/** Join dialog words for a failed join: "not_found" first, then "full", then "removed", else the message. */
 export function joinDialogErrorText(error: unknown): string {
   const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
   if (message.includes('not_found')) return 'Invite not found.'
   if (message.includes('full')) return 'This film is full.'
+  if (REMOVED.test(message)) return REMOVED_MESSAGE
   return message
 }
 

@@ -29,7 +29,6 @@ export function ReactionBar({ filmId, photoId }: { filmId: string; photoId: stri
   const setReaction = useSetReaction(filmId)
   return (
     <div
-      data-lightbox-part="bottom"
       role="group"
       aria-label="Reactions"
       className="flex items-center gap-2 rounded-full border border-line bg-ink-raised p-1.5"

@@ -1,12 +1,12 @@
 /**
  * The full-screen lightbox of the open roll. The open photo is a position in the current photo
  * list (held by the caller), so a live update shows whatever photo now stands there. Keys, buttons
- * and touch gestures move through the roll; a double tap or double click zooms; three reactions
- * live on this device only; "Share" hands the image file to the share sheet, falling back to a
- * download saved as "nevolo-{photo id}.jpg".
+ * and touch gestures move through the roll; a double tap or double click zooms; the screen puts
+ * its own parts in the top bar (host tools) and at the foot (shared reactions); "Share" hands the
+ * image file to the share sheet, falling back to a download saved as "nevolo-{photo id}.jpg".
  */
-import { useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react'
-import { Download, Flame, Heart, Share2, Smile, X } from 'lucide-react'
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type TouchEvent } from 'react'
+import { Download, Share2, X } from 'lucide-react'
 import type { Photo, Profile } from '../../data/rows'
 import {
   applyLightboxAction,
@@ -19,11 +19,9 @@ import {
   type TouchRecord,
 } from './gestures'
 import { photographerView, profileFor, type ProfileMap } from '../../domain/people'
-import { REACTION_TOGGLES, type ReactionKey } from './reactions'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { Dialog } from '../../shared/dialog'
 import { saveBlob } from '../../shared/download'
-import { useReactions } from './use-reactions'
 import { cn } from '../../shared/utils'
 import { PhotographerBadge, useDisplayAddress } from './roll-tile'
 
@@ -80,10 +78,23 @@ export interface LightboxProps {
   hasMore?: boolean
   /** Reads the next page of the roll. */
   loadMore?: () => Promise<unknown>
+  /** The screen's parts for the open photo: in the top bar before "Share", and at the foot. */
+  tools?: (photo: Photo) => ReactNode
+  footer?: (photo: Photo) => ReactNode
 }
 
 /** Shows the photo at `position` while there is one; nothing otherwise. */
-export function Lightbox({ photos, position, onPositionChange, camera, profiles, hasMore, loadMore }: LightboxProps) {
+export function Lightbox({
+  photos,
+  position,
+  onPositionChange,
+  camera,
+  profiles,
+  hasMore,
+  loadMore,
+  tools,
+  footer,
+}: LightboxProps) {
   const photo = lightboxPhoto(photos, position)
   if (!photo || position === null || !photos) return null
   return (
@@ -96,6 +107,8 @@ export function Lightbox({ photos, position, onPositionChange, camera, profiles,
       profile={profileFor(profiles, photo.user_id)}
       hasMore={hasMore ?? false}
       loadMore={loadMore ?? NOTHING_MORE}
+      tools={tools?.(photo)}
+      footer={footer?.(photo)}
     />
   )
 }
@@ -114,6 +127,8 @@ interface OpenLightboxProps {
   profile: Profile | null
   hasMore: boolean
   loadMore: () => Promise<unknown>
+  tools?: ReactNode
+  footer?: ReactNode
 }
 
 function shotTimeText(createdAt: string): string {
@@ -121,8 +136,6 @@ function shotTimeText(createdAt: string): string {
   if (Number.isNaN(d.getTime())) return ''
   return `${d.toLocaleDateString()} · ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`
 }
-
-const REACTION_ICONS: Record<ReactionKey, typeof Heart> = { heart: Heart, fire: Flame, smile: Smile }
 
 function OpenLightbox({
   photo,
@@ -133,6 +146,8 @@ function OpenLightbox({
   profile,
   hasMore,
   loadMore,
+  tools,
+  footer,
 }: OpenLightboxProps) {
   const count = photos.length
   const loaded = lightboxNeighbours(count, position)
@@ -143,7 +158,6 @@ function OpenLightbox({
   const person = photographerView(profile)
   // The previous photo's image stays on the stage until this one's address has arrived.
   const { url, latest: shownUrl } = useDisplayAddress(photo.storage_path)
-  const [reactions, toggleReaction] = useReactions(photo.id)
 
   const [zoom, setZoom] = useState(1)
   const [zoomedPhoto, setZoomedPhoto] = useState(photo.id)
@@ -252,7 +266,7 @@ function OpenLightbox({
       lockScroll
       outerProps={{ 'data-lightbox': '' }}
       backdrop={onBackdropClick}
-      className="fixed inset-0 z-[60] flex flex-col bg-black/95 text-cream"
+      className="fixed inset-0 z-[60] flex flex-col bg-black text-cream"
       style={{
         paddingTop: 'max(0.75rem, env(safe-area-inset-top))',
         paddingBottom: 'max(0.75rem, env(safe-area-inset-bottom))',
@@ -270,6 +284,7 @@ function OpenLightbox({
             <time dateTime={photo.created_at}>{time}</time>
           </p>
         </div>
+        {tools}
         <RoundButton
           label="Share"
           onClick={() => {
@@ -332,34 +347,11 @@ function OpenLightbox({
         )}
       </div>
 
-      <div className="flex justify-center pt-3">
-        <div
-          data-lightbox-part="bottom"
-          role="group"
-          aria-label="Reactions"
-          className="flex items-center gap-2 rounded-full border border-line bg-ink-raised/80 p-1.5"
-        >
-          {REACTION_TOGGLES.map(({ key, label }) => {
-            const on = reactions[key]
-            const Icon = REACTION_ICONS[key]
-            return (
-              <button
-                key={key}
-                type="button"
-                aria-pressed={on}
-                onClick={() => toggleReaction(key)}
-                className={cn(
-                  'inline-flex items-center gap-1.5 rounded-full px-3.5 py-2 text-sm font-medium transition-colors',
-                  on ? 'bg-cream text-ink' : 'text-cream hover:bg-cream/10',
-                )}
-              >
-                <Icon className="size-4" aria-hidden="true" fill={on ? 'currentColor' : 'none'} />
-                {label}
-              </button>
-            )
-          })}
+      {footer && (
+        <div className="flex justify-center pt-3">
+          <div data-lightbox-part="bottom">{footer}</div>
         </div>
-      </div>
+      )}
     </Dialog>
   )
 }

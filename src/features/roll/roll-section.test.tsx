@@ -215,7 +215,7 @@ describe('lightbox', () => {
   })
 
   it('stays open on clicks inside the top bar, the stage and the bottom bar', async () => {
-    await renderRoll({ photos: five() })
+    await renderRoll({ photos: five(), lightboxFooter: () => <p>Reactions</p> })
     await openTile(1)
     for (const part of ['top', 'stage', 'bottom']) {
       fireEvent.click(dialog().querySelector(`[data-lightbox-part="${part}"]`)!)
@@ -326,46 +326,29 @@ describe('lightbox', () => {
   })
 })
 
-describe('reactions', () => {
-  const toggles = () =>
-    within(dialog().querySelector('[data-lightbox-part="bottom"]') as HTMLElement).getAllByRole('button')
-  const pressed = () => toggles().map((b) => `${b.textContent}:${b.getAttribute('aria-pressed')}`)
-
-  it('are read per photo, toggled and stored whole', async () => {
-    localStorage.setItem('nevolo:rx:p2', JSON.stringify({ heart: false, fire: true, smile: false }))
-    localStorage.setItem('nevolo:rx:p3', 'not json')
-    await renderRoll({ photos: [photo(1), photo(2), photo(3)] })
+describe('the screen’s parts', () => {
+  it('go on every tile, and into the lightbox for the photo open there, following it', async () => {
+    await renderRoll({
+      photos: [photo(1), photo(2)],
+      tileExtra: (p) => <span data-testid="tile-extra">{`on ${p.id}`}</span>,
+      lightboxTools: (p) => <button type="button">{`Tool for ${p.id}`}</button>,
+      lightboxFooter: (p) => <p>{`Foot of ${p.id}`}</p>,
+    })
+    expect(screen.getAllByTestId('tile-extra').map((e) => e.textContent)).toEqual(['on p1', 'on p2'])
     await openTile(0)
-    expect(pressed()).toEqual(['Love:false', 'Fire:false', 'Haha:false'])
-    fireEvent.click(toggles()[0])
-    expect(pressed()).toEqual(['Love:true', 'Fire:false', 'Haha:false'])
-    expect(JSON.parse(localStorage.getItem('nevolo:rx:p1')!)).toEqual({ heart: true, fire: false, smile: false })
-
+    expect(within(dialog()).getByRole('button', { name: 'Tool for p1' })).toBeTruthy()
+    fireEvent.click(within(dialog()).getByText('Foot of p1'))
+    // a click on the foot is not a click on the backdrop
+    expect(screen.queryByRole('dialog', { name: 'Photo viewer' })).not.toBeNull()
     fireEvent.keyDown(window, { key: 'ArrowRight' })
-    await waitFor(() => expect(pressed()).toEqual(['Love:false', 'Fire:true', 'Haha:false']))
-    fireEvent.keyDown(window, { key: 'ArrowRight' })
-    await waitFor(() => expect(pressed()).toEqual(['Love:false', 'Fire:false', 'Haha:false']))
-    fireEvent.click(toggles()[2])
-    expect(JSON.parse(localStorage.getItem('nevolo:rx:p3')!)).toEqual({ heart: false, fire: false, smile: true })
-
-    fireEvent.keyDown(window, { key: 'ArrowLeft' })
-    fireEvent.keyDown(window, { key: 'ArrowLeft' })
-    await waitFor(() => expect(pressed()).toEqual(['Love:true', 'Fire:false', 'Haha:false']))
-    fireEvent.click(toggles()[0])
-    expect(JSON.parse(localStorage.getItem('nevolo:rx:p1')!).heart).toBe(false)
+    await waitFor(() => expect(within(dialog()).getByText('Foot of p2')).toBeTruthy())
+    expect(within(dialog()).getByRole('button', { name: 'Tool for p2' })).toBeTruthy()
   })
 
-  it('toggle on screen when the storage refuses every use', async () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new Error('blocked')
-    })
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new Error('blocked')
-    })
+  it('leave the lightbox without a foot when the screen gives none', async () => {
     await renderRoll({ photos: [photo(1)] })
     await openTile(0)
-    fireEvent.click(toggles()[1])
-    expect(pressed()).toEqual(['Love:false', 'Fire:true', 'Haha:false'])
+    expect(dialog().querySelector('[data-lightbox-part="bottom"]')).toBeNull()
   })
 })
 

@@ -4,7 +4,7 @@
  * the next page of the roll read as the member nears the end), and the lightbox over the page
  * while a photo is open, stepping on into the next page.
  */
-import { useCallback, useMemo, useState } from 'react'
+import { useCallback, useMemo, useState, type ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
 import { Camera } from 'lucide-react'
 import type { Film, Photo, Profile } from '../../data/rows'
@@ -44,6 +44,10 @@ export interface RollSectionProps {
    */
   lightboxPosition?: number | null
   onLightboxPositionChange?: (position: number | null) => void
+  /** What the screen puts on a tile (shared reactions), in the lightbox's top bar (host tools) and at its foot. */
+  tileExtra?: (photo: Photo) => ReactNode
+  lightboxTools?: (photo: Photo) => ReactNode
+  lightboxFooter?: (photo: Photo) => ReactNode
 }
 
 const NOTHING_MORE = () => Promise.resolve()
@@ -57,6 +61,9 @@ export function RollSection({
   profiles,
   lightboxPosition,
   onLightboxPositionChange,
+  tileExtra,
+  lightboxTools,
+  lightboxFooter,
 }: RollSectionProps) {
   const [ownPosition, setOwnPosition] = useState<number | null>(null)
   const controlled = lightboxPosition !== undefined
@@ -107,6 +114,7 @@ export function RollSection({
               filter={photoDisplayFilter(list[i], film.camera)}
               number={i + 1}
               onOpen={() => setPosition(i)}
+              extra={tileExtra?.(list[i])}
             />
           )}
         />
@@ -120,6 +128,8 @@ export function RollSection({
         profiles={profiles}
         hasMore={hasMore}
         loadMore={loadMore}
+        tools={lightboxTools}
+        footer={lightboxFooter}
       />
     </section>
   )

@@ -5,7 +5,7 @@
  * and the photographer's chip when their profile is known. The lightbox shows the whole picture.
  * Also the display-address hook the lightbox shares.
  */
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { sizedPhotoImage } from '../../data/images'
 import { photoDisplayUrl } from '../../data/photos'
 import { TILE_SIZES } from '../../domain/image-sizes'
@@ -128,9 +128,11 @@ export interface RollTileProps {
   /** The tile's place in the roll, counted from 1 (for its accessible name). */
   number: number
   onOpen: () => void
+  /** Laid over the tile's top right corner (shared reactions). */
+  extra?: ReactNode
 }
 
-export function RollTile({ photo, profile, filter, number, onOpen }: RollTileProps) {
+export function RollTile({ photo, profile, filter, number, onOpen, extra }: RollTileProps) {
   const [ref, near] = useNearView<HTMLButtonElement>(TILE_NEAR_MARGIN)
   const sized = sizedPhotoImage(photo.storage_path, 160, 960)
   // Photos outside the CDN have no derivatives: their own address.
@@ -161,6 +163,7 @@ export function RollTile({ photo, profile, filter, number, onOpen }: RollTilePro
           className="absolute inset-0 h-full w-full object-cover transition-transform duration-300 group-hover:scale-[1.03]"
         />
       )}
+      {extra && <span className="pointer-events-none absolute top-2 right-2">{extra}</span>}
       {view && (
         <span
           aria-hidden="true"
