@@ -19,6 +19,8 @@ export interface InvitePreview {
   camera: string
   max_guests: number
   finish_at?: string | null
+  /** Every seat is taken (the preview says nothing else about the guests). */
+  is_full?: boolean | null
 }
 
 /** The preview in the procedure's answer: the row itself, the first row of a set, or none. */

@@ -8,7 +8,8 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
-import { cdnSignature, NOT_SIGNED_IN, uploadedBy, type ImageSettings } from './images.ts'
+import { destroyCdnImage } from './cdn-destroy.ts'
+import { NOT_SIGNED_IN, uploadedBy, type ImageSettings } from './images.ts'
 import { settings } from './settings.ts'
 
 export interface DeletePhotoInput {
@@ -67,18 +68,6 @@ function asCaller(s: ImageSettings, accessToken: string | null): SupabaseClient 
   })
 }
 
-async function destroy(s: ImageSettings, publicId: string): Promise<boolean> {
-  const timestamp = Math.floor(Date.now() / 1000)
-  const form = new FormData()
-  form.append('public_id', publicId)
-  form.append('timestamp', String(timestamp))
-  form.append('api_key', s.cdnApiKey)
-  form.append('signature', cdnSignature({ public_id: publicId, timestamp }, s.cdnApiSecret))
-  const url = `${s.cdnApiUrl.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(s.cdnAccount)}/image/destroy`
-  const res = await fetch(url, { method: 'POST', body: form })
-  return res.ok
-}
-
 /** Destroys the images of removed photo rows whose ids belong to their photographers; counts the destroyed. */
 async function destroyImagesOf(s: ImageSettings, rows: { storage_path: string; user_id: string }[]) {
   const ids = new Set<string>()
@@ -86,8 +75,8 @@ async function destroyImagesOf(s: ImageSettings, rows: { storage_path: string; u
     const publicId = cdnPublicIdOfStoragePath(row.storage_path)
     if (publicId && uploadedBy(s, publicId, row.user_id) !== false) ids.add(publicId)
   }
-  const results = await Promise.allSettled([...ids].map((id) => destroy(s, id)))
-  return results.filter((r) => r.status === 'fulfilled' && r.value).length
+  const results = await Promise.allSettled([...ids].map((id) => destroyCdnImage(s, id)))
+  return results.filter((r) => r.status === 'fulfilled').length
 }
 
 function failure(error: { message: string; code?: string }): Error {

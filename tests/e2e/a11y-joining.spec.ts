@@ -26,6 +26,7 @@ test.describe('accessibility of joining and getting around', () => {
   test('the join page with a failed join', async ({ page }) => {
     const host = await createConfirmedUser({ prefix: 'a11y-host' })
     const film = await createFilmAs(host, { max_guests: 1 })
+    await joinAs(await createConfirmedUser({ prefix: 'a11y-seated' }), film.invite_code)
     await signedInUser(page, 'a11y')
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await page.getByRole('button', { name: 'Join this film' }).click()

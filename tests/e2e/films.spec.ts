@@ -309,8 +309,8 @@ test('a joined guest leaves the film after saying so once more; the host has no 
 
 test('a failed join says why under the button and keeps the invitation', async ({ page }) => {
   const host = await createConfirmedUser({ prefix: 'host' })
-  // Two seats, the host's and one guest's, already taken.
-  const film = await insertFilm(host, { max_guests: 2 })
+  // One seat (the host holds none), already taken.
+  const film = await insertFilm(host, { max_guests: 1 })
   const first = await createConfirmedUser({ prefix: 'first' })
   const { error } = await (await clientAs(first)).rpc('join_film_by_code', { _code: film.invite_code })
   expect(error).toBeNull()
@@ -336,7 +336,7 @@ test('lowering the guest limit below the joined guests saves and removes nobody'
     .insert(guests.map((g) => ({ film_id: film.id, user_id: g.id, joined: true })))
     .throwOnError()
   await gotoHydrated(page, `/films/${film.id}`)
-  await expect(page.locator('[data-guests-chip]')).toContainText('7/10')
+  await expect(page.locator('[data-guests-chip]')).toContainText('6/10')
 
   await page.getByRole('button', { name: 'Edit film' }).click()
   const sheet = page.getByRole('dialog', { name: 'Film settings' })
@@ -345,7 +345,7 @@ test('lowering the guest limit below the joined guests saves and removes nobody'
   await sheet.getByRole('button', { name: 'Save changes' }).click()
   await expect(sheet).toHaveCount(0)
   await expect(page.getByText('original film · 5 guests max')).toBeVisible()
-  await expect(page.locator('[data-guests-chip]')).toContainText('7/5')
+  await expect(page.locator('[data-guests-chip]')).toContainText('6/5')
 
   const { data: film5 } = await admin.from('films').select('max_guests').eq('id', film.id).single()
   expect(film5).toEqual({ max_guests: 5 })

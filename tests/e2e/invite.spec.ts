@@ -79,7 +79,7 @@ test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-case
   page,
 }) => {
   const { film } = await ownerWithFilm(page)
-  await expect(chip(page)).toContainText('2/10')
+  await expect(chip(page)).toContainText('1/10')
   const address = uniqueEmail('Invitee')
   const typed = `  ${address.toUpperCase()}  `
 
@@ -91,7 +91,7 @@ test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-case
   await emailField(page).press('Enter')
   await expect(emailField(page)).toHaveValue('')
   await expect(page.getByRole('alert')).toHaveCount(0)
-  await expect(chip(page)).toContainText('2/10')
+  await expect(chip(page)).toContainText('1/10')
 
   const invited = (await guestRows(film)).filter((r) => r.user_id === null)
   expect(invited).toEqual([{ email: address.toLowerCase(), user_id: null, joined: false }])

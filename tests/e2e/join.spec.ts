@@ -9,7 +9,15 @@ import {
   type Account,
 } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { createFilmAs, deleteFilm, guestRowsOf, hoursFromNow, setDisplayName, type FilmRow } from './support/films.ts'
+import {
+  createFilmAs,
+  deleteFilm,
+  guestRowsOf,
+  hoursFromNow,
+  joinAs,
+  setDisplayName,
+  type FilmRow,
+} from './support/films.ts'
 import { bundledImageOnCdn } from './support/rolls.ts'
 
 const DAY = 86_400_000
@@ -116,12 +124,12 @@ test.describe('join page', () => {
     }
   })
 
-  const failures: Array<[string, Partial<FilmRow>, boolean, string]> = [
-    // [case, film, delete it after the preview showed, the line shown]
-    ['a full film', { max_guests: 1 }, false, 'This film is full.'],
-    ['a film deleted meanwhile', {}, true, "This invite link isn't valid."],
+  const failures: Array<[string, Partial<FilmRow>, 'fill' | 'delete', string]> = [
+    // [case, film, what happens after the preview showed, the line shown]
+    ['a film that filled up meanwhile', { max_guests: 1 }, 'fill', 'This film is full.'],
+    ['a film deleted meanwhile', {}, 'delete', "This invite link isn't valid."],
   ]
-  for (const [name, values, deleteFirst, message] of failures) {
+  for (const [name, values, meanwhile, message] of failures) {
     test(`a failed join of ${name} shows "${message}", writes nothing and can be retried`, async ({ page }) => {
       const { host, film } = await hostWithFilm(values)
       const guest = await createConfirmedUser({ prefix: 'guest' })
@@ -129,14 +137,26 @@ test.describe('join page', () => {
       await gotoHydrated(page, `/join/${film.invite_code}`)
       const join = page.getByRole('button', { name: 'Join this film' })
       await expect(join).toBeVisible()
-      if (deleteFirst) await deleteFilm(host, film.id)
+      const other = await createConfirmedUser({ prefix: 'other' })
+      if (meanwhile === 'delete') await deleteFilm(host, film.id)
+      else await joinAs(other, film.invite_code)
       await join.click()
       await expect(page.getByRole('alert')).toHaveText(message)
       await expect(join).toBeEnabled()
       await expectAt(page, `/join/${film.invite_code}`)
-      if (!deleteFirst) expect(await guestRowsOf(host, film.id)).toEqual([])
+      if (meanwhile === 'fill') {
+        expect((await guestRowsOf(host, film.id)).map((r) => r.user_id)).toEqual([other.id])
+      }
     })
   }
+
+  test('a full film says so before the visitor signs in, and lets nobody try', async ({ page }) => {
+    const { film } = await hostWithFilm({ max_guests: 1 })
+    await joinAs(await createConfirmedUser({ prefix: 'seated' }), film.invite_code)
+    await gotoHydrated(page, `/join/${film.invite_code}`)
+    await expect(page.getByText('This film is full.')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeDisabled()
+  })
 })
 
 test.describe('join dialog', () => {
@@ -172,6 +192,8 @@ test.describe('join dialog', () => {
   for (const [name, input, message] of failures) {
     test(`${name} shows "${message}" and leaves the dialog open`, async ({ page }) => {
       const { host, film } = await hostWithFilm({ max_guests: 1 })
+      const seated = await createConfirmedUser({ prefix: 'seated' })
+      await joinAs(seated, film.invite_code)
       const guest = await createConfirmedUser({ prefix: 'guest' })
       await storeSession(page, guest)
       await gotoHydrated(page, '/film')
@@ -181,7 +203,7 @@ test.describe('join dialog', () => {
       await expect(dialog.getByRole('alert')).toHaveText(message)
       await expect(dialog.getByRole('button', { name: 'Join film' })).toBeEnabled()
       await expectAt(page, '/film')
-      expect(await guestRowsOf(host, film.id)).toEqual([])
+      expect((await guestRowsOf(host, film.id)).map((r) => r.user_id)).toEqual([seated.id])
       // The error stays across a switch of modes; closing and opening again starts afresh.
       await dialog.getByRole('button', { name: 'Scan QR' }).click()
       await expect(dialog.getByRole('alert')).toHaveText(message)

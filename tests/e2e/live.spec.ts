@@ -129,13 +129,13 @@ test("a guest joining on another device raises the owner's guests chip", async (
   const channel = watchChannel(page, film.id)
   await openFilmPage(page, film)
   const chip = page.locator('[data-guests-chip]')
-  await expect(chip).toContainText('2/10')
+  await expect(chip).toContainText('1/10')
   await expect.poll(() => channel.joinedOk).toBe(1)
 
   const newcomer = await createConfirmedUser({ prefix: 'chip-newcomer' })
   const { error } = await (await clientAs(newcomer)).rpc('join_film_by_code', { _code: film.invite_code })
   expect(error).toBeNull()
-  await expect(chip).toContainText('3/10')
+  await expect(chip).toContainText('2/10')
 })
 
 test('a changed film row makes the channel anew, which keeps delivering; leaving removes it', async ({ page }) => {

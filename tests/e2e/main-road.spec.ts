@@ -157,7 +157,7 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     await expect(guestRow).toContainText('Guest')
     await expect(guestRow).toContainText('2 shots')
     await expect(guestRow).not.toContainText(guestEmail)
-    await expect(host.getByText('2 joined · 10 max')).toBeVisible()
+    await expect(host.getByText('1 joined · 10 max')).toBeVisible()
 
     // The reveal: the guest's page opens the roll by itself, with every photo.
     await adminClient()

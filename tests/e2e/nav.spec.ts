@@ -205,7 +205,7 @@ test.describe('guests page', () => {
     await gotoHydrated(page, `/films/${filmId}/guests`)
     await expect(page.getByRole('heading', { name: 'Guests' })).toBeVisible()
     await expect(page.getByText('Garden party')).toBeVisible()
-    await expect(page.getByText('3 joined · 10 max')).toBeVisible()
+    await expect(page.getByText('2 joined · 10 max')).toBeVisible()
     const rows = page.getByTestId('guest-row')
     await expect(rows).toHaveCount(4)
     await expect(rows.nth(0)).toContainText('Hana Ito')

@@ -160,7 +160,7 @@ test.describe('lightbox', () => {
     await expect(dialog(page)).toHaveCount(0)
   })
 
-  test('a reaction survives a reload and is absent on another device', async ({ page, browser }) => {
+  test('a reaction survives a reload and follows the member to another device', async ({ page, browser }) => {
     const { owner, film } = await ownerWithRoll(page, 3)
     await openFilmPage(page, film)
     await tiles(page).nth(1).click()
@@ -183,7 +183,7 @@ test.describe('lightbox', () => {
       await storeSession(otherPage, owner)
       await openFilmPage(otherPage, film)
       await tiles(otherPage).nth(1).click()
-      await expect(dialog(otherPage).getByRole('button', { name: 'Love' })).toHaveAttribute('aria-pressed', 'false')
+      await expect(dialog(otherPage).getByRole('button', { name: 'Love, 1' })).toHaveAttribute('aria-pressed', 'true')
     } finally {
       await other.close()
     }

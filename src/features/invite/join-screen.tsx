@@ -68,6 +68,10 @@ function PreviewScreen({
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<string | null>(null)
   const cover = preview.cover_url ? coverDisplayStyle(preview.cover_url) : null
+  // Signed out, a full film is said so before anyone signs up; signed in, the join itself answers
+  // (a member still gets in, anybody else hears that it is full).
+  const full = preview.is_full === true
+  const over = !!preview.finish_at && Date.parse(preview.finish_at) <= Date.now()
 
   const act = async () => {
     setBusy(true)
@@ -124,11 +128,21 @@ function PreviewScreen({
               Join this private film to capture moments together. Your photos stay locked until the reveal — then they
               unfold like a roll of film.
             </p>
+            {over && (
+              <p className="max-w-md text-sm text-amber" data-event-over="">
+                This event is over. You can still join to see the roll once it is revealed.
+              </p>
+            )}
+            {full && (
+              <p className="max-w-md text-sm text-amber" data-film-full="">
+                This film is full.
+              </p>
+            )}
             <button
               type="button"
               className="btn-primary mt-2"
               onClick={() => void act()}
-              disabled={busy || sessionPending}
+              disabled={busy || sessionPending || (full && !signedIn)}
             >
               {busy ? (
                 <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
