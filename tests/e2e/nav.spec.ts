@@ -151,10 +151,10 @@ test.describe('film list', () => {
     await gotoHydrated(page, '/film')
     const cards = page.getByRole('region', { name: 'Your films' }).getByRole('link')
     await expect(cards).toHaveCount(3)
-    const rows: Array<[string, string, string, string]> = [
-      [newer.id, 'Newer own', '1d 5h', 'bw film'],
-      [older.id, 'Older own', 'ready to reveal', 'vintage film'],
-      [joined.id, 'Joined one', '0d 0h', 'vintage film'],
+    const rows: Array<[string, string, string | RegExp, string]> = [
+      [newer.id, 'Newer own', 'Ends in 1d 5h', 'bw film'],
+      [older.id, 'Older own', 'Revealed', 'vintage film'],
+      [joined.id, 'Joined one', /^Ends in 2\dm$/, 'vintage film'],
     ]
     for (const [i, [id, name, label, caption]] of rows.entries()) {
       const card = cards.nth(i)

@@ -35,7 +35,7 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
         }
         line={`${demo.camera} film · preview only`}
         title={demo.name}
-        cells={cells}
+        clock={{ label: 'Event ends in', cells }}
         shots={pad2(demo.photos.length)}
       />
 

@@ -27,7 +27,8 @@ import { EditFilmSheet } from '../films/edit-film-sheet'
 import { FilmGrain } from '../../shared/film-grain'
 import { useFilmPageData } from './use-film-page'
 import { DemoFilmScreen } from './demo-film-screen'
-import { FilmHero, PrivateChip, roundButton, type HeroCover } from './hero'
+import { FilmHero, RollChip, roundButton, type HeroCover } from './hero'
+import { filmStatus, heroChip, heroClock } from '../../domain/film-status'
 import { JoinInvitation, LeaveFilm, LockedRoll } from './sections'
 import { FilmNotFound, FilmPageSkeleton } from './states'
 import { InvitePanel } from '../invite/invite-panel'
@@ -91,7 +92,8 @@ function RealFilmScreen({ id }: { id: string }) {
 
   if (!film) return loading ? <FilmPageSkeleton /> : <FilmNotFound />
 
-  const cells = countdownCells(countdown(Date.parse(film.finish_at), now))
+  const status = filmStatus(film, now)
+  const hero = heroClock(status)
 
   return (
     <main className="relative min-h-dvh bg-ink pb-tabbar">
@@ -105,12 +107,13 @@ function RealFilmScreen({ id }: { id: string }) {
                 <Pencil className="h-4 w-4" aria-hidden />
               </button>
             )}
-            <PrivateChip />
+            <RollChip label={heroChip(status)} />
           </>
         }
         line={`${film.camera} film · ${film.max_guests} guests max`}
         title={film.name}
-        cells={cells}
+        clock={hero.kind === 'clock' ? { label: hero.label, cells: countdownCells(countdown(hero.target, now)) } : null}
+        note={status.cameraOpen ? null : 'The event is over.'}
         shots={pad2(photoCount)}
       />
 
@@ -131,6 +134,7 @@ function RealFilmScreen({ id }: { id: string }) {
         <div data-open-roll="">
           <RollSection
             film={film}
+            cameraOpen={status.cameraOpen}
             photos={photos}
             total={photoCount}
             hasMore={hasMorePhotos}
@@ -148,7 +152,9 @@ function RealFilmScreen({ id }: { id: string }) {
           />
         </div>
       )}
-      {section === 'locked' && revealAt !== null && <LockedRoll revealAt={revealAt} />}
+      {section === 'locked' && revealAt !== null && (
+        <LockedRoll revealAt={revealAt} filmId={film.id} cameraOpen={status.cameraOpen} />
+      )}
 
       {role.joinedGuest && (
         <LeaveFilm

@@ -1,12 +1,13 @@
 /**
  * The film page's hero, filling the first screen: the cover under a gradient, the back button,
- * the chips at the top right, and at the foot the film's line, its name and the five cells of
- * the hero clock and the shot count.
+ * the chips at the top right, and at the foot the film's line, its name, the hero clock under the
+ * words of what it counts to (or "Revealed" once there is nothing left to count) and the shot
+ * count.
  */
 
 import type { CSSProperties, ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
-import { ArrowLeft, Lock } from 'lucide-react'
+import { ArrowLeft, Lock, LockOpen, Radio } from 'lucide-react'
 
 export interface HeroCover {
   url: string
@@ -37,14 +38,23 @@ export function ClockCell({ value, label, size = 'lg' }: { value: string; label:
   )
 }
 
-/** The chip with the lock icon that says the roll is private. */
-export function PrivateChip() {
+const CHIP_ICONS = { Private: Lock, Live: Radio, Revealed: LockOpen } as const
+
+/** The chip that says where the roll stands: "Private" while locked, "Live", or "Revealed". */
+export function RollChip({ label = 'Private' }: { label?: keyof typeof CHIP_ICONS }) {
+  const Icon = CHIP_ICONS[label]
   return (
     <span className="inline-flex h-10 items-center gap-1.5 rounded-full border border-cream/20 bg-black/40 px-4 text-sm backdrop-blur">
-      <Lock className="h-4 w-4" aria-hidden />
-      Private
+      <Icon className="h-4 w-4" aria-hidden />
+      {label}
     </span>
   )
+}
+
+/** The hero clock: the words of what it counts to and its four cells (days, hours, minutes, seconds). */
+export interface HeroClockView {
+  label: string
+  cells: readonly [string, string, string, string]
 }
 
 export const roundButton =
@@ -55,15 +65,18 @@ export function FilmHero({
   topRight,
   line,
   title,
-  cells,
+  clock,
+  note,
   shots,
 }: {
   cover: HeroCover | null
   topRight: ReactNode
   line: string
   title: string
-  /** Days, hours, minutes, seconds, each at least two digits. */
-  cells: readonly [string, string, string, string]
+  /** The clock, or null once the roll is open and the event over ("Revealed"). */
+  clock: HeroClockView | null
+  /** A line under the title ("The event is over."). */
+  note?: string | null
   /** The shot count, at least two digits. */
   shots: string
 }) {
@@ -107,11 +120,24 @@ export function FilmHero({
         <h1 id="film-title" className="mt-3 font-display text-4xl leading-tight break-words sm:text-6xl">
           {title}
         </h1>
-        <div className="mt-8 grid max-w-xl grid-cols-5 gap-2" role="timer" aria-label="Time until the film finishes">
-          <ClockCell value={cells[0]} label="Days" />
-          <ClockCell value={cells[1]} label="Hours" />
-          <ClockCell value={cells[2]} label="Min" />
-          <ClockCell value={cells[3]} label="Sec" />
+        {note && <p className="mt-3 text-sm text-cream/80">{note}</p>}
+        <p className="eyebrow mt-8" data-hero-clock-label="">
+          {clock ? clock.label : 'Revealed'}
+        </p>
+        <div className="mt-3 grid max-w-xl grid-cols-5 gap-2">
+          {clock ? (
+            <div className="col-span-4 grid grid-cols-4 gap-2" role="timer" aria-label={clock.label}>
+              <ClockCell value={clock.cells[0]} label="Days" />
+              <ClockCell value={clock.cells[1]} label="Hours" />
+              <ClockCell value={clock.cells[2]} label="Min" />
+              <ClockCell value={clock.cells[3]} label="Sec" />
+            </div>
+          ) : (
+            <div className="col-span-4 flex items-center gap-2 font-display text-3xl sm:text-5xl" data-revealed="">
+              <LockOpen className="h-7 w-7 text-amber sm:h-9 sm:w-9" aria-hidden />
+              <span>The roll is open</span>
+            </div>
+          )}
           <div className="border-l border-line">
             <ClockCell value={shots} label="Shots" />
           </div>

@@ -4,7 +4,8 @@
  */
 
 import { useState } from 'react'
-import { Loader2, Lock } from 'lucide-react'
+import { Link } from '@tanstack/react-router'
+import { Camera, Loader2, Lock } from 'lucide-react'
 import { countdownCells } from '../../domain/reveal'
 import { useCountdown } from '../../domain/use-countdown'
 import { ClockCell } from './hero'
@@ -32,8 +33,11 @@ export function JoinInvitation({ onJoin, error }: { onJoin: () => void; error: s
   )
 }
 
-/** The roll while it is locked for the viewer: the reveal clock counts down to `revealAt`. */
-export function LockedRoll({ revealAt }: { revealAt: number }) {
+/**
+ * The roll while it is locked for the viewer: the reveal clock counts down to `revealAt`; while
+ * the event still runs, the way to the camera.
+ */
+export function LockedRoll({ revealAt, filmId, cameraOpen }: { revealAt: number; filmId: string; cameraOpen: boolean }) {
   const cells = countdownCells(useCountdown(revealAt))
   return (
     <section
@@ -57,9 +61,15 @@ export function LockedRoll({ revealAt }: { revealAt: number }) {
           <ClockCell value={cells[3]} label="S" size="md" />
         </div>
         <p className="mt-6 max-w-md text-sm text-muted">
-          Photos in this film stay hidden until the reveal — for everyone, no exceptions. You can still add your own
-          shots.
+          Photos in this film stay hidden until the reveal — for everyone, no exceptions.
+          {cameraOpen ? ' You can still add your own shots.' : ''}
         </p>
+        {cameraOpen && (
+          <Link to="/films/$id/capture" params={{ id: filmId }} className="btn-primary mt-6">
+            <Camera className="h-4 w-4" aria-hidden />
+            Open camera
+          </Link>
+        )}
       </div>
     </section>
   )

@@ -105,9 +105,19 @@ export function NameStep({ name, onChange }: { name: string; onChange: (name: st
   )
 }
 
-export function FinishStep({ finishLocal, onChange }: { finishLocal: string; onChange: (value: string) => void }) {
+export function FinishStep({
+  finishLocal,
+  message,
+  onChange,
+}: {
+  finishLocal: string
+  /** Why the finish cannot be taken (a moment gone by), or null. */
+  message: string | null
+  onChange: (value: string) => void
+}) {
   const id = useId()
   const noteId = useId()
+  const messageId = useId()
   return (
     <div>
       <label htmlFor={id} className="sr-only">
@@ -118,9 +128,15 @@ export function FinishStep({ finishLocal, onChange }: { finishLocal: string; onC
         type="datetime-local"
         value={finishLocal}
         onChange={(e) => onChange(e.target.value)}
-        aria-describedby={noteId}
-        className={cn(fieldClass, '[color-scheme:dark]')}
+        aria-describedby={message ? `${messageId} ${noteId}` : noteId}
+        aria-invalid={message ? true : undefined}
+        className={cn(fieldClass, '[color-scheme:dark]', message && 'border-ember')}
       />
+      {message && (
+        <p id={messageId} className="mt-3 text-sm text-ember">
+          {message}
+        </p>
+      )}
       <p id={noteId} className="mt-3 text-sm text-muted">
         The camera locks at this moment. No more shots after.
       </p>

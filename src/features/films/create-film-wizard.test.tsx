@@ -106,7 +106,7 @@ function pictureFile(name = 'cover.png'): File {
 function fillToStep3() {
   fireEvent.change(screen.getByLabelText('Event name'), { target: { value: '  Beach party ' } })
   next()
-  fireEvent.change(screen.getByLabelText('Event finish'), { target: { value: '2025-06-01T18:30' } })
+  fireEvent.change(screen.getByLabelText('Event finish'), { target: { value: '2031-06-01T18:30' } })
   next()
   step(3)
 }
@@ -149,7 +149,7 @@ describe('CreateFilmWizard', () => {
     step(1)
     expect(screen.getByLabelText('Event name')).toHaveValue('  Beach party ')
     next()
-    expect(screen.getByLabelText('Event finish')).toHaveValue('2025-06-01T18:30')
+    expect(screen.getByLabelText('Event finish')).toHaveValue('2031-06-01T18:30')
     next()
     expect(screen.getByRole('button', { name: /Additional delay/ })).toHaveAttribute('aria-pressed', 'true')
     expect(screen.getByLabelText('Delay (hours)')).toHaveValue(48)
@@ -182,8 +182,14 @@ describe('CreateFilmWizard', () => {
     }
     next()
     expect(main()).toBeDisabled()
+    // A moment gone by is refused with a line under the field; one ahead may go on.
     fireEvent.change(screen.getByLabelText('Event finish'), { target: { value: '2001-01-01T00:00' } })
+    expect(main()).toBeDisabled()
+    expect(screen.getByText('Choose a time in the future.')).toBeInTheDocument()
+    expect(screen.getByLabelText('Event finish')).toHaveAttribute('aria-invalid', 'true')
+    fireEvent.change(screen.getByLabelText('Event finish'), { target: { value: '2031-06-01T18:30' } })
     expect(main()).toBeEnabled()
+    expect(screen.queryByText('Choose a time in the future.')).toBeNull()
     back()
     back()
     await waitFor(() => expect(router.state.location.pathname).toBe('/film'))

@@ -17,6 +17,7 @@ import {
   parseDelayField,
   previousWizardStep,
   wizardProgress,
+  finishMessage,
   wizardStepPasses,
   type WizardAnswers,
 } from './film-form'
@@ -83,11 +84,21 @@ export function CreateFilmWizard() {
 
   const canGoOn = !busy && wizardStepPasses(step, answers)
 
+  // Each step starts at its question, not where the last one was scrolled to.
+  useEffect(() => {
+    window.scrollTo({ top: 0, left: 0, behavior: 'instant' })
+  }, [step])
+
   const create = async () => {
     setBusy(true)
     setError(null)
     try {
-      // The answers are checked before anything is uploaded.
+      // The answers are checked before anything is uploaded; the finish may have passed meanwhile.
+      const late = finishMessage(answers.finishLocal, Date.now())
+      if (late) {
+        setStep(2)
+        throw new Error(late)
+      }
       newFilmFields(answers)
       const coverUrl = cover
         ? withFraming(await uploadCover(await prepareUploadImage(cover.file)), cover.framing)
@@ -164,7 +175,13 @@ export function CreateFilmWizard() {
         <h1 className="mb-8 font-display text-3xl leading-tight sm:text-4xl">{STEP_QUESTIONS[step]}</h1>
 
         {step === 1 && <NameStep name={answers.name} onChange={(v) => set('name', v)} />}
-        {step === 2 && <FinishStep finishLocal={answers.finishLocal} onChange={(v) => set('finishLocal', v)} />}
+        {step === 2 && (
+          <FinishStep
+            finishLocal={answers.finishLocal}
+            message={finishMessage(answers.finishLocal, Date.now())}
+            onChange={(v) => set('finishLocal', v)}
+          />
+        )}
         {step === 3 && (
           <RevealStep
             mode={answers.revealMode}

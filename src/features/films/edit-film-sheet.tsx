@@ -16,6 +16,7 @@ import {
   MIN_DELAY_HOURS,
   delayHoursMessage,
   editFormCanSave,
+  endingMessage,
   editFormFromFilm,
   filmUpdateFields,
   guestLimitChoices,
@@ -132,7 +133,8 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const preview =
     newCover && previewUrl ? { url: previewUrl, ...framingStyle(newCover.framing) } : stored.url ? stored : null
   const delayMessage = delayHoursMessage(form.revealMode, form.delayHours)
-  const canSave = !saving && editFormCanSave(form)
+  const endingProblem = endingMessage(form.endingLocal, film.finish_at, Date.now())
+  const canSave = !saving && editFormCanSave(form) && endingProblem === null
 
   return (
     <Dialog
@@ -201,8 +203,15 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
             type="datetime-local"
             value={form.endingLocal}
             onChange={(e) => set('endingLocal', e.target.value)}
-            className={cn(inputClass, '[color-scheme:dark]')}
+            aria-invalid={endingProblem ? true : undefined}
+            aria-describedby={endingProblem ? `${endingId}-message` : undefined}
+            className={cn(inputClass, '[color-scheme:dark]', endingProblem && 'border-ember')}
           />
+          {endingProblem && (
+            <p id={`${endingId}-message`} className="mt-2 text-sm text-ember">
+              {endingProblem}
+            </p>
+          )}
         </section>
 
         <section className="mt-8">

@@ -1,19 +1,20 @@
 /**
- * The cards of the film list: a 3:4 picture link to the film page, with the finish countdown in a
- * lock chip at the top left and the name and camera at the bottom. Real films show their framed
- * cover; demo films their bundled cover, centred, a "Demo" badge and their shot count. An
- * invitation shows its film the same way, marked "Invitation", with who invited and "Join".
+ * The cards of the film list: a 3:4 picture link to the film page, with where the film stands in a
+ * chip at the top left (a lock while its roll is locked) and the name and camera at the bottom.
+ * Real films show their framed cover; demo films their bundled cover, centred, a "Demo" badge and
+ * their shot count. An invitation shows its film the same way, marked "Invitation", with who
+ * invited and "Join".
  */
 
 import type { ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
-import { Loader2, Lock } from 'lucide-react'
+import { Loader2, Lock, LockOpen } from 'lucide-react'
 import { sizedCoverImage } from '../../data/images'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import type { DemoFilm } from '../../domain/demo-films'
 import type { Film } from '../../data/rows'
 import type { Invitation } from '../../data/guests'
-import { finishLabel } from './film-form'
+import { cardLabel, type CardLabel } from '../../domain/film-status'
 
 /** The shot counts the demo cards show. */
 export const DEMO_CARD_SHOTS: Readonly<Record<string, number>> = {
@@ -27,7 +28,7 @@ export function FilmCard({ film, now }: { film: Film; now: number }) {
   return (
     <CardFrame
       id={film.id}
-      label={finishLabel(film.finish_at, now)}
+      label={cardLabel(film, now)}
       name={film.name}
       picture={
         cover && (
@@ -50,7 +51,8 @@ export function DemoFilmCard({ demo, now }: { demo: DemoFilm; now: number }) {
   return (
     <CardFrame
       id={demo.id}
-      label={finishLabel(demo.finish_at, now)}
+      // A demo's roll is shown as one that opens after its event.
+      label={cardLabel({ reveal_mode: 'after', finish_at: demo.finish_at }, now)}
       name={demo.name}
       picture={<img src={demo.cover} alt="" className="absolute inset-0 h-full w-full object-cover object-center" />}
       badge={
@@ -80,7 +82,8 @@ export function InvitationCard(props: {
   return (
     <div className="overflow-hidden rounded-3xl border border-amber/40 bg-ink-raised" data-invitation={inv.film_id}>
       <CardPicture
-        label={finishLabel(inv.finish_at, props.now)}
+        // An invitation's roll is the film's members' affair: its card counts to the end of the event.
+        label={cardLabel({ reveal_mode: 'after', finish_at: inv.finish_at }, props.now)}
         name={inv.name}
         picture={
           cover && (
@@ -124,7 +127,7 @@ export function InvitationCard(props: {
 
 function CardFrame(props: {
   id: string
-  label: string
+  label: CardLabel
   name: string
   picture: ReactNode
   badge?: ReactNode
@@ -142,7 +145,7 @@ function CardFrame(props: {
 }
 
 function CardPicture(props: {
-  label: string
+  label: CardLabel
   name: string
   picture: ReactNode
   badge?: ReactNode
@@ -153,8 +156,8 @@ function CardPicture(props: {
       {props.picture}
       <div className="absolute inset-0 bg-gradient-to-t from-ink via-ink/30 to-transparent" />
       <span className="absolute left-3 top-3 inline-flex items-center gap-1.5 rounded-full bg-black/60 px-3 py-1 text-xs text-white backdrop-blur">
-        <Lock className="h-3 w-3" aria-hidden />
-        {props.label}
+        {props.label.locked ? <Lock className="h-3 w-3" aria-hidden /> : <LockOpen className="h-3 w-3" aria-hidden />}
+        {props.label.text}
       </span>
       {props.badge}
       <div className="absolute inset-x-4 bottom-4">

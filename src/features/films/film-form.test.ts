@@ -6,8 +6,10 @@ import {
   delayHoursMessage,
   editFormCanSave,
   editFormFromFilm,
+  endingMessage,
   filmUpdateFields,
-  finishLabel,
+  finishMessage,
+  isoToLocalDateTime,
   guestLimitChoices,
   newFilmFields,
   parseDelayField,
@@ -18,6 +20,9 @@ import {
   type EditFilmForm,
   type WizardAnswers,
 } from './film-form'
+
+// The test's present: the answers' finish, 1 June 2025, lies ahead of it.
+const NOW = Date.parse('2025-05-01T12:00:00Z')
 
 const answers = (over: Partial<WizardAnswers> = {}): WizardAnswers => ({
   ...DEFAULT_WIZARD_ANSWERS,
@@ -36,7 +41,9 @@ describe('wizard step checks', () => {
     ['two characters', 1, { name: 'ab' }, true],
     ['two characters with spaces around them', 1, { name: ' ab ' }, true],
     ['empty finish', 2, { finishLocal: '' }, false],
-    ['a finish in the past', 2, { finishLocal: '2001-01-01T00:00' }, true],
+    ['a finish in the past', 2, { finishLocal: '2001-01-01T00:00' }, false],
+    ['a finish a minute ahead', 2, { finishLocal: isoToLocalDateTime(new Date(NOW + 60_000).toISOString()) }, true],
+    ['a finish at this minute', 2, { finishLocal: isoToLocalDateTime(new Date(NOW).toISOString()) }, false],
     ['mode "after" whatever the delay field holds', 3, { revealMode: 'after', delayHours: 0 }, true],
     ['mode "during" whatever the delay field holds', 3, { revealMode: 'during', delayHours: 9999 }, true],
     ['delay at its default', 3, { revealMode: 'delay' }, true],
@@ -52,11 +59,11 @@ describe('wizard step checks', () => {
     ['tier "custom"', 6, { tier: 'custom' }, false],
     ['shots step', 7, { shots: 'infinity' }, true],
   ])('step %#: %s', (_name, step, over, passes) => {
-    expect(wizardStepPasses(step, answers(over))).toBe(passes)
+    expect(wizardStepPasses(step, answers(over), NOW)).toBe(passes)
   })
 
   it('the default answers stop at step 1 and 2 only', () => {
-    const passes = [1, 2, 3, 4, 5, 6, 7].map((s) => wizardStepPasses(s, { ...DEFAULT_WIZARD_ANSWERS }))
+    const passes = [1, 2, 3, 4, 5, 6, 7].map((s) => wizardStepPasses(s, { ...DEFAULT_WIZARD_ANSWERS }, NOW))
     expect(passes).toEqual([false, false, true, true, true, true, true])
   })
 
@@ -245,23 +252,24 @@ describe('edit sheet', () => {
   })
 })
 
-describe('finishLabel', () => {
-  const now = Date.parse('2025-06-01T12:00:00.000Z')
-  const inMs = (ms: number) => new Date(now + ms).toISOString()
-  const M = 60_000
-  const H = 60 * M
-  const D = 24 * H
-  it.each([
-    ['1 day, 5 hours and 59 minutes', inMs(D + 5 * H + 59 * M), '1d 5h'],
-    ['30 minutes', inMs(30 * M), '0d 0h'],
-    ['one millisecond', inMs(1), '0d 0h'],
-    ['23 hours 59 minutes', inMs(23 * H + 59 * M), '0d 23h'],
-    ['exactly 2 days', inMs(2 * D), '2d 0h'],
-    ['400 days', inMs(400 * D + 3 * H), '400d 3h'],
-    ['now', inMs(0), 'ready to reveal'],
-    ['a second ago', inMs(-1000), 'ready to reveal'],
-    ['an unreadable time', 'soon', ''],
-  ])('%s reads %j', (_name, finishAt, label) => {
-    expect(finishLabel(finishAt, now)).toBe(label)
+describe('an end in the past', () => {
+  const local = (ms: number) => isoToLocalDateTime(new Date(ms).toISOString())
+  it.each<[string, string, string | null]>([
+    ['an hour ahead', local(NOW + 3_600_000), null],
+    ['a minute ago', local(NOW - 60_000), 'Choose a time in the future.'],
+    ['years ago', '2001-01-01T00:00', 'Choose a time in the future.'],
+    ['an empty field', '', null],
+    ['an unreadable field', '2025-02-31T10:00', null],
+  ])('the finish field with %s says %j', (_name, value, message) => {
+    expect(finishMessage(value, NOW)).toBe(message)
+  })
+
+  it.each<[string, number, string, string | null]>([
+    ['an open film, a new end ahead', NOW + 86_400_000, local(NOW + 3_600_000), null],
+    ['an open film, a new end gone by', NOW + 86_400_000, local(NOW - 3_600_000), 'Choose a time in the future.'],
+    ['a finished film, its end left as it was', NOW - 3_600_000, local(NOW - 3_600_000), null],
+    ['a finished film, another end gone by', NOW - 3_600_000, local(NOW - 7_200_000), null],
+  ])('the edit sheet with %s says %j', (_name, stored, value, message) => {
+    expect(endingMessage(value, new Date(stored).toISOString(), NOW)).toBe(message)
   })
 })

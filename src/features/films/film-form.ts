@@ -1,7 +1,7 @@
 /**
  * Rules of the film forms: the create-film wizard's answers, options and step checks, the
  * edit-film sheet's form and guest-limit choices, the conversion between a local date-and-time
- * field and an ISO-8601 UTC instant, and the finish label of the film list.
+ * field and an ISO-8601 UTC instant, and the finish checks.
  */
 
 import { mailtoLink } from '../../shared/utils'
@@ -127,18 +127,39 @@ export function isNameLongEnough(name: string): boolean {
   return name.trim().length > 1
 }
 
+/** Shown under a finish field whose moment is not ahead. */
+export const PAST_FINISH_MESSAGE = 'Choose a time in the future.'
+
+/**
+ * The finish field's message: null for a moment later than `now`, and for an empty or
+ * unreadable field (the step's own check holds those back); else PAST_FINISH_MESSAGE.
+ */
+export function finishMessage(local: string, now: number): string | null {
+  const iso = localDateTimeToIso(local)
+  if (iso === null) return null
+  return Date.parse(iso) > now ? null : PAST_FINISH_MESSAGE
+}
+
+/**
+ * The edit sheet's ending message: while the film is still open (its stored finish ahead), the
+ * new ending must lie ahead too; a finished film's ending may stay as it is.
+ */
+export function endingMessage(endingLocal: string, storedFinishAt: string, now: number): string | null {
+  if (!(Date.parse(storedFinishAt) > now)) return null
+  return finishMessage(endingLocal, now)
+}
+
 /**
  * Whether the main button of a step may be pressed: step 1 needs a name of at least two
- * characters after trimming, step 2 a finish time (any moment, also a past one), step 3 a delay
- * within 1..720 hours while "delay" is chosen, step 6 a tier other than "custom"; steps 4, 5 and
- * 7 always pass.
+ * characters after trimming, step 2 a finish time later than `now`, step 3 a delay within 1..720
+ * hours while "delay" is chosen, step 6 a tier other than "custom"; steps 4, 5 and 7 always pass.
  */
-export function wizardStepPasses(step: number, a: WizardAnswers): boolean {
+export function wizardStepPasses(step: number, a: WizardAnswers, now: number = Date.now()): boolean {
   switch (step) {
     case 1:
       return isNameLongEnough(a.name)
     case 2:
-      return a.finishLocal !== ''
+      return a.finishLocal !== '' && finishMessage(a.finishLocal, now) === null
     case 3:
       return delayHoursMessage(a.revealMode, a.delayHours) === null
     case 6:
@@ -348,14 +369,4 @@ export function guestLimitChoices(current: number): number[] {
 /** Whether the hint "Lowering this won't kick existing guests." shows: the chosen limit is not above the current one. */
 export function showsLoweringHint(chosen: number, current: number): boolean {
   return chosen <= current
-}
-
-/** The film list's finish label: "{d}d {h}h" until `finish_at`, then "ready to reveal"; empty when unreadable. */
-export function finishLabel(finishAt: string, now: number): string {
-  const left = Date.parse(finishAt) - now
-  if (Number.isNaN(left)) return ''
-  if (left <= 0) return 'ready to reveal'
-  const d = Math.floor(left / 86_400_000)
-  const h = Math.floor((left % 86_400_000) / 3_600_000)
-  return `${d}d ${h}h`
 }

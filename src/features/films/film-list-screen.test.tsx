@@ -124,8 +124,8 @@ describe('film list', () => {
     const cards = within(await screen.findByRole('region', { name: 'Your films' })).getAllByRole('link')
     expect(screen.queryByText('Loading films…')).toBeNull()
     expect(cards.map((c) => [c.getAttribute('href'), c.textContent])).toEqual([
-      ['/films/own', '1d 5hOwn rollbw film'],
-      ['/films/joined', 'ready to revealJoined rollvintage film'],
+      ['/films/own', 'Ends in 1d 5hOwn rollbw film'],
+      ['/films/joined', 'RevealedJoined rollvintage film'],
     ])
     const demos = within(screen.getByRole('region', { name: 'Demo films' })).getAllByRole('link')
     expect(demos.map((c) => c.getAttribute('href'))).toEqual([

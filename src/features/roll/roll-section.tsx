@@ -28,6 +28,8 @@ export function announceFirstShotClick(filmId: string): void {
 
 export interface RollSectionProps {
   film: Pick<Film, 'id' | 'camera'>
+  /** Whether the event still runs (an empty roll of a finished film invites nobody to shoot). */
+  cameraOpen?: boolean
   /** The loaded rows of `filmPhotoPagesQuery(id)`, newest first; undefined while not loaded. */
   photos: readonly Photo[] | null | undefined
   /** The roll's size as the backend counts it; the loaded rows without it. */
@@ -54,6 +56,7 @@ const NOTHING_MORE = () => Promise.resolve()
 
 export function RollSection({
   film,
+  cameraOpen = true,
   photos,
   total,
   hasMore = false,
@@ -85,7 +88,11 @@ export function RollSection({
         {rollHeading(count)}
       </h2>
 
-      {list.length === 0 && count === 0 ? (
+      {list.length === 0 && count === 0 && !cameraOpen ? (
+        <p className="card mt-6 px-6 py-10 text-center text-sm text-muted" data-empty-roll="">
+          Nobody shot a frame before the event ended.
+        </p>
+      ) : list.length === 0 && count === 0 ? (
         <Link
           to="/films/$id/capture"
           params={{ id: film.id }}
