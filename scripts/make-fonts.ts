@@ -27,11 +27,15 @@ export const DISPLAY_RANGES: readonly [number, number][] = [
 export const DISPLAY_WEIGHT = 400
 
 const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0')
-export const unicodeRange = DISPLAY_RANGES.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',')
+export const unicodeRange = DISPLAY_RANGES.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(
+  ',',
+)
 
 const require = createRequire(import.meta.url)
 const source = require.resolve('@fontsource-variable/fraunces/files/fraunces-latin-wght-normal.woff2')
-const text = DISPLAY_RANGES.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i))).join('')
+const text = DISPLAY_RANGES.flatMap(([a, b]) =>
+  Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i)),
+).join('')
 
 const input = await readFile(source)
 // Every display text is set at the regular weight, so the weight axis is pinned there: a static

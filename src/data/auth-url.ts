@@ -40,8 +40,33 @@ function stripFragment(): void {
 }
 
 /** The backend client's `detectSessionInUrl` test (see above). */
+/** A refusal the client took up from the address before a screen could read it. */
+let refused: Params | null = null
+
+function isRefusal(params: Params): boolean {
+  return Boolean(params.error || params.error_description || params.error_code)
+}
+
+/**
+ * The parameters of a refused e-mail or sign-in link ("error", "error_code", …), from the current
+ * address or, once the client has cleared it, as the client found them; each refusal is given once.
+ */
+export function takeRefusedSignIn(): Params | null {
+  if (typeof window !== 'undefined') {
+    const here = addressParams(window.location.href)
+    if (isRefusal(here)) {
+      refused = null
+      return here
+    }
+  }
+  const found = refused
+  refused = null
+  return found
+}
+
 export function takeSignInResultFromUrl(_url: URL, params: Params): boolean {
   const result = isSignInResult(params)
+  if (isRefusal(params)) refused = { ...params }
   if (result) {
     try {
       stripFragment()

@@ -3,7 +3,9 @@
  * the service's own error, so a screen shows the service's words where there are any.
  */
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
-import { adoptSessionFromAddress } from './auth-url'
+import { adoptSessionFromAddress, takeRefusedSignIn } from './auth-url'
+
+export { takeRefusedSignIn }
 import type { AuthEventSource } from './auth-change-watch'
 import { getSupabase } from './supabase'
 
@@ -19,6 +21,12 @@ export async function signUp(email: string, password: string, confirmRedirect: s
   const { data, error } = await auth().signUp({ email, password, options: { emailRedirectTo: confirmRedirect } })
   if (error) throw error
   return data.session !== null
+}
+
+/** Mails a new confirmation link to an account that is not confirmed yet (no word whether it exists). */
+export async function resendConfirmation(email: string, confirmRedirect: string): Promise<void> {
+  const { error } = await auth().resend({ type: 'signup', email, options: { emailRedirectTo: confirmRedirect } })
+  if (error) throw error
 }
 
 export async function sendPasswordReset(email: string, resetRedirect: string): Promise<void> {

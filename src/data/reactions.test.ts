@@ -1,11 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { NO_REACTIONS, reactionCountsLoader, withMyReaction, type ReactionCounts } from './reactions'
 
-const counts = (heart: number, mine: ReactionCounts['mine'] = []): ReactionCounts => ({ heart, fire: 0, smile: 0, mine })
+const counts = (heart: number, mine: ReactionCounts['mine'] = []): ReactionCounts => ({
+  heart,
+  fire: 0,
+  smile: 0,
+  mine,
+})
 
 describe('the counts loader', () => {
   it('asks once per film for every photo asked for in the same turn', async () => {
-    const fetch = vi.fn(async (_film: string, ids: readonly string[]) => new Map(ids.map((id) => [id, counts(id.length)])))
+    const fetch = vi.fn(
+      async (_film: string, ids: readonly string[]) => new Map(ids.map((id) => [id, counts(id.length)])),
+    )
     const load = reactionCountsLoader(fetch)
     const [a, b, c, other] = await Promise.all([load('f1', 'a'), load('f1', 'bb'), load('f1', 'a'), load('f2', 'ccc')])
     expect(fetch.mock.calls).toEqual([

@@ -43,8 +43,7 @@ export const REVEALED = 'Revealed'
  * is nothing left to count and the page says "Revealed".
  */
 export type HeroClock =
-  | { kind: 'clock'; label: typeof EVENT_ENDS_IN | typeof UNLOCKING_IN; target: number }
-  | { kind: 'revealed' }
+  { kind: 'clock'; label: typeof EVENT_ENDS_IN | typeof UNLOCKING_IN; target: number } | { kind: 'revealed' }
 
 export function heroClock(s: FilmStatus): HeroClock {
   if (s.cameraOpen) return { kind: 'clock', label: EVENT_ENDS_IN, target: s.finishAt }

@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from 'react'
 import { createRootRouteWithContext, HeadContent, Link, Outlet, Scripts, useRouter } from '@tanstack/react-router'
 import type { RouterContext } from '../router'
 import appCss from '../styles.css?url'
+import { DISPLAY_FONT_URL } from '../shared/fonts'
 import { configScript, loadConfig } from '../shared/config'
 import { useHydratedMark } from '../shared/hydrated'
 import { watchAuthChanges } from '../data/auth-change-watch'
@@ -25,6 +26,8 @@ export const Route = createRootRouteWithContext<RouterContext>()({
     ],
     links: [
       { rel: 'stylesheet', href: appCss },
+      // The display face, asked for at once rather than when the first heading is laid out.
+      { rel: 'preload', href: DISPLAY_FONT_URL, as: 'font', type: 'font/woff2', crossOrigin: 'anonymous' },
       { rel: 'icon', href: '/favicon.svg', type: 'image/svg+xml' },
       { rel: 'icon', href: '/favicon-32.png', type: 'image/png', sizes: '32x32' },
       { rel: 'apple-touch-icon', href: '/apple-touch-icon.png' },

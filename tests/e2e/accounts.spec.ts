@@ -70,7 +70,7 @@ test.describe('sign-up', () => {
     expect(page.url()).not.toContain('access_token')
   })
 
-  test('a confirmation link opened in another tab lands on "/"', async ({ page, context }) => {
+  test('a confirmation link opened in another tab lands on the signed-in home', async ({ page, context }) => {
     const email = uniqueEmail('othertab')
     await gotoHydrated(page, loginPath('/film'))
     await page.getByRole('button', { name: 'New here? Create account' }).click()
@@ -83,7 +83,7 @@ test.describe('sign-up', () => {
     const link = await outboxLink(email, 'signup')
     const other = await context.newPage()
     await other.goto(link)
-    await expectAt(other, '/')
+    await expectAt(other, '/film')
   })
 })
 
@@ -372,10 +372,10 @@ test.describe('guarded screens', () => {
 
 test.describe('sign-in callback', () => {
   for (const [stored, target] of [
-    ['/film', '/film'],
-    ['/login?next=/x', '/'],
-    ['https://elsewhere.example/film', '/'],
-    [null, '/'],
+    ['/settings', '/settings'],
+    ['/login?next=/x', '/film'],
+    ['https://elsewhere.example/film', '/film'],
+    [null, '/film'],
   ] as const) {
     test(`with a session and "nevolo:next" ${stored ?? 'absent'} goes to ${target} and consumes it`, async ({
       page,
@@ -414,7 +414,7 @@ test.describe('sign-in callback', () => {
     // would take the value up (and remove it) on the sign-in event.
     await waitHydrated(page)
     await submitSignIn(page, account)
-    await expectAt(page, '/')
+    await expectAt(page, '/film')
     expect(await nextInTab(page)).toBe('/')
   })
 

@@ -174,11 +174,21 @@ async function filmIn(
 }
 
 test.describe('reveal labels', () => {
-  const CASES: [string, { reveal_mode: 'during' | 'after' | 'delay'; finishH: number; delay?: number }, string, string][] = [
+  const CASES: [
+    string,
+    { reveal_mode: 'during' | 'after' | 'delay'; finishH: number; delay?: number },
+    string,
+    string,
+  ][] = [
     // state, hero clock label (or "Revealed"), card label
     ['running, revealed after', { reveal_mode: 'after', finishH: 30 }, 'Event ends in', 'Ends in 1d 5h'],
     ['running, revealed live', { reveal_mode: 'during', finishH: 30 }, 'Event ends in', 'Live · ends in 1d 5h'],
-    ['over, waiting out the delay', { reveal_mode: 'delay', finishH: -1, delay: 5 }, 'Unlocking in', 'Unlocks in 3h 59m'],
+    [
+      'over, waiting out the delay',
+      { reveal_mode: 'delay', finishH: -1, delay: 5 },
+      'Unlocking in',
+      'Unlocks in 3h 59m',
+    ],
     ['over and revealed', { reveal_mode: 'after', finishH: -1 }, 'Revealed', 'Revealed'],
   ]
   for (const [name, state, hero, card] of CASES) {
@@ -189,8 +199,9 @@ test.describe('reveal labels', () => {
       const film = await filmIn(host, guest, state)
       await gotoHydrated(page, `/films/${film.id}`)
       const heroSection = page.locator('section[aria-labelledby="film-title"]')
-      await expect(heroSection.getByText(hero, { exact: true })).toBeVisible()
+      await expect(heroSection.locator('[data-hero-clock-label]')).toHaveText(hero)
       if (hero === 'Revealed') await expect(heroSection.getByRole('timer')).toHaveCount(0)
+      else await expect(heroSection.getByRole('timer', { name: hero })).toBeVisible()
       await gotoHydrated(page, '/film')
       await expect(page.getByRole('link', { name: new RegExp(film.name) })).toContainText(card)
     })
@@ -214,10 +225,7 @@ test.describe('reveal labels', () => {
     const guest = await signedInUser(page, 'over-guest')
     const film = await filmIn(host, guest, { reveal_mode: 'delay', finishH: 30, delay: 24 })
     await gotoHydrated(page, `/films/${film.id}`)
-    await expect(page.getByRole('link', { name: 'Open camera' })).toHaveAttribute(
-      'href',
-      `/films/${film.id}/capture`,
-    )
+    await expect(page.getByRole('link', { name: 'Open camera' })).toHaveAttribute('href', `/films/${film.id}/capture`)
     await moveFinish(film.id, hoursFromNow(-1))
     await page.reload()
     await expect(page.getByText('The event is over.')).toBeVisible()
@@ -241,8 +249,9 @@ test.describe('layout', () => {
     await expect
       .poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check('48px Fraunces'))))
       .toBe(true)
-    const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Fraunces' && f.status === 'loaded').length,
+    const loaded = await page.evaluate(
+      () =>
+        [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Fraunces' && f.status === 'loaded').length,
     )
     expect(loaded).toBeGreaterThan(0)
     expect(fontRequests).toEqual(['/fonts/fraunces-display.woff2'])
@@ -264,8 +273,10 @@ test.describe('layout', () => {
     )
     expect(onTop).toBe('friend@example.com')
     const link = page.locator('[data-invite-link]')
-    await expect(link).toHaveText(`${e2e().appUrl}/join/${film.invite_code}`)
-    expect(await link.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    await expect(link).toHaveValue(`${e2e().appUrl}/join/${film.invite_code}`)
+    expect(
+      await link.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1),
+    ).toBe(true)
   })
 
   test('each wizard step starts at its heading; wide buttons keep to one line', async ({ page }, testInfo) => {
@@ -307,4 +318,3 @@ test.describe('layout', () => {
     expect(background).toBe('rgb(0, 0, 0)')
   })
 })
-

@@ -70,7 +70,9 @@ test('the owner deletes a guest’s photo from the lightbox: it leaves the guest
   await expect(tiles(guestPage)).toHaveCount(2)
 
   // The guest may delete only their own: no button on the owner's photo.
-  await tiles(guestPage).and(guestPage.locator(`[data-photo-id="${kept.id}"]`)).click()
+  await tiles(guestPage)
+    .and(guestPage.locator(`[data-photo-id="${kept.id}"]`))
+    .click()
   await expect(guestPage.getByRole('dialog', { name: 'Photo viewer' })).toBeVisible()
   await expect(guestPage.getByRole('button', { name: 'Delete photo' })).toHaveCount(0)
   await guestPage.keyboard.press('Escape')

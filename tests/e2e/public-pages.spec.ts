@@ -81,11 +81,8 @@ test.describe('landing page', () => {
     }
   })
 
-  test('"Capture a Moment" does nothing; "Read our privacy approach" opens the privacy page', async ({ page }) => {
+  test('"Read our privacy approach" opens the privacy page', async ({ page }) => {
     await gotoHydrated(page, '/')
-    await page.getByRole('button', { name: 'Capture a Moment' }).click()
-    await expectAt(page, '/')
-    await expect(page.getByRole('dialog')).toHaveCount(0)
     await page.getByRole('link', { name: 'Read our privacy approach' }).click()
     await expectAt(page, '/privacy')
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Your memories. Your control.')

@@ -225,9 +225,9 @@ describe('removing a guest', () => {
         channel!.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))),
       )
       await remove(cast.owner, world.guestRow.id)
-      await expect.poll(() => seen, { timeout: 10_000 }).toEqual([
-        expect.objectContaining({ film_id: world.film.id, user_id: cast.guest.id }),
-      ])
+      await expect
+        .poll(() => seen, { timeout: 10_000 })
+        .toEqual([expect.objectContaining({ film_id: world.film.id, user_id: cast.guest.id })])
     } finally {
       if (channel) await client.removeChannel(channel)
     }

@@ -101,9 +101,7 @@ describe('reading and taking back', () => {
         { photo_id: w.photographerPhoto.id, heart: 2, fire: 0, smile: 1, mine: ['heart', 'smile'] },
       ])
       const asPhotographer = await counts(cast.photographer, w, [w.photographerPhoto])
-      expect(asPhotographer.data).toEqual([
-        { photo_id: w.photographerPhoto.id, heart: 2, fire: 0, smile: 1, mine: [] },
-      ])
+      expect(asPhotographer.data).toEqual([{ photo_id: w.photographerPhoto.id, heart: 2, fire: 0, smile: 1, mine: [] }])
       // people who may not see the roll learn nothing
       for (const u of [cast.stranger, cast.invitee]) {
         expect((await counts(u, w, [w.photographerPhoto])).data ?? []).toEqual([])
@@ -135,7 +133,11 @@ describe('reading and taking back', () => {
     const photo = worlds.during.ownerPhoto
     await react(cast.guest, photo, 'heart').throwOnError()
     await react(cast.photographer, photo, 'heart').throwOnError()
-    await cast.guest.client.from('photo_reactions').delete().eq('photo_id', photo.id).eq('user_id', cast.photographer.id)
+    await cast.guest.client
+      .from('photo_reactions')
+      .delete()
+      .eq('photo_id', photo.id)
+      .eq('user_id', cast.photographer.id)
     await cast.owner.client.from('photo_reactions').delete().eq('photo_id', photo.id)
     expect((await storedReactions(photo)).length).toBe(2)
     await cast.guest.client.from('photo_reactions').delete().eq('photo_id', photo.id).throwOnError()
@@ -169,7 +171,10 @@ describe('change notices', () => {
         .on(
           'postgres_changes',
           { event: '*', schema: 'public', table: 'photo_reactions', filter: `film_id=eq.${w.film.id}` },
-          (p) => seen.push(`${p.eventType} ${(p.new as { reaction?: string }).reaction ?? (p.old as { reaction?: string }).reaction}`),
+          (p) =>
+            seen.push(
+              `${p.eventType} ${(p.new as { reaction?: string }).reaction ?? (p.old as { reaction?: string }).reaction}`,
+            ),
         )
       await new Promise<void>((resolve, reject) =>
         ch.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))),

@@ -121,14 +121,16 @@ describe('removing a guest with their photos', () => {
     await expect(
       removeGuest({ guestId: world.photographerRow.id, withPhotos: true, accessToken: cast.owner.accessToken }, s()),
     ).resolves.toEqual({ photos: 3, imagesDestroyed: 2 })
-    for (const p of theirs) expect({ row: await rowThere(p.id), image: await imageThere(p.url) }).toEqual({
-      row: false,
-      image: false,
-    })
-    for (const p of others) expect({ row: await rowThere(p.id), image: await imageThere(p.url) }).toEqual({
-      row: true,
-      image: true,
-    })
+    for (const p of theirs)
+      expect({ row: await rowThere(p.id), image: await imageThere(p.url) }).toEqual({
+        row: false,
+        image: false,
+      })
+    for (const p of others)
+      expect({ row: await rowThere(p.id), image: await imageThere(p.url) }).toEqual({
+        row: true,
+        image: true,
+      })
 
     const keep = await shoot(cast.guest, world)
     await expect(

@@ -1,22 +1,30 @@
 /**
  * Where every sign-in that leaves the page comes back (Google in a browser, the confirmation link
  * of a new account, deep links from the phone shell). Reading the session takes up the result the
- * address carries; once there is a session the screen moves on to the remembered target, and
- * without one within 5000 ms it gives up and goes to "/login".
+ * address carries; once there is a session the screen moves on to the target (the one the
+ * address carries, else the one remembered in this tab, else the film list), and without one
+ * within 5000 ms it gives up and goes to "/login". A link the service refused (used, expired)
+ * says so and offers the way on.
  */
 
-import { useEffect } from 'react'
-import { useRouter } from '@tanstack/react-router'
+import { useEffect, useState } from 'react'
+import { Link, useRouter } from '@tanstack/react-router'
 import { closeInAppBrowser } from '../../shared/native-bridge'
 import { takeNextTarget } from './safe-redirect'
-import { adoptSignInFromAddress, onSessionChange, storedSession } from '../../data/auth'
+import { callbackTarget, linkFailure } from './auth-links'
+import { adoptSignInFromAddress, onSessionChange, storedSession, takeRefusedSignIn } from '../../data/auth'
+import { FilmGrain } from '../../shared/film-grain'
+import { HomeMark } from './auth-form-parts'
 
 export const CALLBACK_GIVE_UP_MS = 5000
 
 export function AuthCallbackScreen() {
   const router = useRouter()
+  const [failure, setFailure] = useState<{ message: string; target: string } | null>(null)
 
   useEffect(() => {
+    const refused = takeRefusedSignIn()
+    const search = window.location.search
     let open = true
     let unsubscribe: (() => void) | undefined
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -28,7 +36,7 @@ export function AuthCallbackScreen() {
       if (timer !== undefined) clearTimeout(timer)
       // Not waited for; outside the phone shell there is nothing to close.
       closeInAppBrowser().catch(() => {})
-      void router.navigate({ href: takeNextTarget(), replace: true })
+      void router.navigate({ href: callbackTarget(search, takeNextTarget()), replace: true })
     }
 
     void (async () => {
@@ -41,6 +49,12 @@ export function AuthCallbackScreen() {
       if (!open) return
       if (hasSession) {
         finish()
+        return
+      }
+      const refusal = refused ? linkFailure(refused) : null
+      if (refusal) {
+        open = false
+        setFailure({ message: refusal, target: callbackTarget(search, takeNextTarget()) })
         return
       }
       unsubscribe = onSessionChange((event, session) => {
@@ -63,11 +77,32 @@ export function AuthCallbackScreen() {
     }
   }, [router])
 
+  if (failure) return <RefusedLink message={failure.message} next={failure.target} />
+
   return (
     <main className="flex min-h-dvh items-center justify-center bg-ink px-6">
       <p role="status" className="text-xs uppercase tracking-[0.3em] text-muted">
         Signing you in…
       </p>
+    </main>
+  )
+}
+
+/** A link the service refused: what happened, and the way on (sign in, where a new link can be asked for). */
+export function RefusedLink({ message, next, retry }: { message: string; next?: string; retry?: string }) {
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center px-6 py-12">
+      <FilmGrain />
+      <div className="w-full max-w-sm">
+        <HomeMark />
+        <h1 className="mt-10 font-display text-3xl leading-tight">{message}</h1>
+        <p className="mt-3 text-muted">
+          {retry ?? 'Sign in to go on. If your account is not confirmed yet, you can ask for a new link there.'}
+        </p>
+        <Link to="/login" search={next && next !== '/film' ? { next } : {}} replace className="btn-primary mt-8 w-full">
+          Sign in
+        </Link>
+      </div>
     </main>
   )
 }

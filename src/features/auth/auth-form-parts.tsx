@@ -30,6 +30,8 @@ export function PasswordField(props: {
   onToggleShown: () => void
   placeholder: string
   autoComplete: 'current-password' | 'new-password'
+  /** The id of the line under the field that says the password rule. */
+  describedBy?: string
 }) {
   const id = useId()
   return (
@@ -47,6 +49,7 @@ export function PasswordField(props: {
           minLength={6}
           placeholder={props.placeholder}
           autoComplete={props.autoComplete}
+          aria-describedby={props.describedBy}
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           className={fieldInput}

@@ -54,7 +54,10 @@ describe('where the callback goes on to', () => {
 
 describe('a refused link', () => {
   it.each<[Record<string, string>, string | null]>([
-    [{ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }, LINK_USED_MESSAGE],
+    [
+      { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' },
+      LINK_USED_MESSAGE,
+    ],
     [{ error_code: 'flow_state_expired' }, LINK_USED_MESSAGE],
     [{ error: 'access_denied' }, LINK_USED_MESSAGE],
     [{ error: 'server_error', error_description: 'Database unavailable' }, 'Database unavailable'],

@@ -1,16 +1,28 @@
 /**
  * The sign-in screen: e-mail and password (sign in or create an account), the reset e-mail, and
  * Google (natively inside the phone shell, otherwise by redirect through the backend). Every
- * successful sign-in replaces this entry with `next`, which arrives already safe.
+ * successful sign-in replaces this entry with `next`, which arrives already safe (the film list
+ * when there is none). A new account's confirmation link carries `next` in its return address,
+ * so it leads there from any browser; after "Create account" the form gives way to the sent
+ * state, whose "Resend" waits a while between mails.
  */
 
 import { useEffect, useId, useState, type FormEvent } from 'react'
+import {
+  confirmationReturnAddress,
+  isEmailNotConfirmed,
+  landingTarget,
+  PASSWORD_RULE,
+  passwordRuleMet,
+  resendWait,
+} from './auth-links'
 import { useRouter } from '@tanstack/react-router'
 import { ArrowRight, Loader2, Mail } from 'lucide-react'
 import { getConfig } from '../../shared/config'
 import { isNativeShell, nativeGoogleIdToken } from '../../shared/native-bridge'
 import { rememberNextTarget } from './safe-redirect'
 import {
+  resendConfirmation,
   sendPasswordReset,
   signInWithGoogleIdToken,
   signInWithGoogleRedirect,
@@ -38,14 +50,20 @@ export function LoginScreen({ next }: { next: string }) {
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<string | null>(null)
   const [notice, setNotice] = useState<string | null>(null)
+  // The address a confirmation went to, and when: the sent state.
+  const [sent, setSent] = useState<{ email: string; at: number } | null>(null)
+  // "Email not confirmed" at sign-in: the address to send the confirmation to again.
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null)
   const emailId = useId()
+  const ruleId = useId()
 
-  const target = next || '/'
+  const target = landingTarget(next)
   const goOn = () => router.navigate({ href: target, replace: true })
+  const confirmAddress = () => confirmationReturnAddress(pageOrigin(), next)
 
   // Already signed in (an early event is enough: the target's guard confirms the user).
   useEffect(() => {
-    if (user) void router.navigate({ href: next || '/', replace: true })
+    if (user) void router.navigate({ href: landingTarget(next), replace: true })
   }, [user, next, router])
 
   const submit = async (e: FormEvent) => {
@@ -53,16 +71,22 @@ export function LoginScreen({ next }: { next: string }) {
     setBusy(true)
     setError(null)
     setNotice(null)
+    setUnconfirmed(null)
     rememberNextTarget(next)
     try {
       if (mode === 'signin') {
-        await signInWithPassword(email.trim(), password)
+        try {
+          await signInWithPassword(email.trim(), password)
+        } catch (failure) {
+          if (isEmailNotConfirmed(failure)) setUnconfirmed(email.trim())
+          throw failure
+        }
         await goOn()
       } else {
-        if (password.length < 6) throw new Error('Password must be at least 6 characters.')
-        const signedIn = await signUp(email.trim(), password, pageOrigin() + '/auth/callback')
+        if (!passwordRuleMet(password)) throw new Error(`Password: ${PASSWORD_RULE.toLowerCase()}`)
+        const signedIn = await signUp(email.trim(), password, confirmAddress())
         if (signedIn) await goOn()
-        else setNotice('Check your email to confirm your account, then sign in.')
+        else setSent({ email: email.trim(), at: Date.now() })
       }
     } catch (failure) {
       setError(errorMessage(failure, 'Something went wrong.'))
@@ -104,10 +128,22 @@ export function LoginScreen({ next }: { next: string }) {
     }
   }
 
+  const resend = async (address: string) => {
+    setError(null)
+    try {
+      await resendConfirmation(address, confirmAddress())
+      setSent({ email: address, at: Date.now() })
+      setUnconfirmed(null)
+    } catch (failure) {
+      setError(errorMessage(failure, 'Could not send the link again.'))
+    }
+  }
+
   const switchMode = () => {
     setMode((m) => (m === 'signin' ? 'signup' : 'signin'))
     setError(null)
     setNotice(null)
+    setUnconfirmed(null)
   }
 
   const canSubmit = !busy && email.trim() !== '' && password !== ''
@@ -131,62 +167,118 @@ export function LoginScreen({ next }: { next: string }) {
           <span className="h-px flex-1 bg-line" aria-hidden />
         </div>
 
-        <form onSubmit={submit} className="flex flex-col gap-3">
-          <div>
-            <label htmlFor={emailId} className="sr-only">
-              Email
-            </label>
-            <div className={fieldShell}>
-              <Mail className="h-4 w-4 shrink-0 text-muted" aria-hidden />
-              <input
-                id={emailId}
-                name="email"
-                type="email"
-                required
-                placeholder="you@example.com"
-                autoComplete="email"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                className={fieldInput}
-              />
-            </div>
-          </div>
-          <PasswordField
-            label="Password"
-            value={password}
-            onChange={setPassword}
-            shown={passwordShown}
-            onToggleShown={() => setPasswordShown((s) => !s)}
-            placeholder="Password"
-            autoComplete={mode === 'signin' ? 'current-password' : 'new-password'}
+        {sent ? (
+          <SentState
+            email={sent.email}
+            sentAt={sent.at}
+            error={error}
+            onResend={() => void resend(sent.email)}
+            onBack={() => {
+              setSent(null)
+              setError(null)
+            }}
           />
-          {error && <ErrorLine>{error}</ErrorLine>}
-          {notice && <NoticeLine>{notice}</NoticeLine>}
-          <button type="submit" disabled={!canSubmit} className="btn-primary mt-2 w-full">
-            {busy ? (
-              <>
-                <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                Please wait…
-              </>
-            ) : (
-              <>
-                {mode === 'signin' ? 'Sign in' : 'Create account'}
-                <ArrowRight className="h-4 w-4" aria-hidden />
-              </>
+        ) : (
+          <form onSubmit={submit} className="flex flex-col gap-3">
+            <div>
+              <label htmlFor={emailId} className="sr-only">
+                Email
+              </label>
+              <div className={fieldShell}>
+                <Mail className="h-4 w-4 shrink-0 text-muted" aria-hidden />
+                <input
+                  id={emailId}
+                  name="email"
+                  type="email"
+                  required
+                  placeholder="you@example.com"
+                  autoComplete="email"
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                  className={fieldInput}
+                />
+              </div>
+            </div>
+            <PasswordField
+              label="Password"
+              value={password}
+              onChange={setPassword}
+              shown={passwordShown}
+              onToggleShown={() => setPasswordShown((s) => !s)}
+              placeholder="Password"
+              autoComplete={mode === 'signin' ? 'current-password' : 'new-password'}
+              describedBy={mode === 'signup' ? ruleId : undefined}
+            />
+            {mode === 'signup' && (
+              <p id={ruleId} className="-mt-1 text-xs text-muted">
+                {PASSWORD_RULE}
+              </p>
             )}
-          </button>
-          <div className="mt-2 flex items-center justify-between gap-4 text-sm">
-            <button type="button" onClick={switchMode} className="text-muted hover:text-cream">
-              {mode === 'signin' ? 'New here? Create account' : 'Have an account? Sign in'}
-            </button>
-            {mode === 'signin' && (
-              <button type="button" onClick={forgotPassword} className="text-muted hover:text-cream">
-                Forgot password?
+            {error && <ErrorLine>{error}</ErrorLine>}
+            {unconfirmed && (
+              <button type="button" onClick={() => void resend(unconfirmed)} className="btn-ghost w-full">
+                Resend confirmation
               </button>
             )}
-          </div>
-        </form>
+            {notice && <NoticeLine>{notice}</NoticeLine>}
+            <button type="submit" disabled={!canSubmit} className="btn-primary mt-2 w-full">
+              {busy ? (
+                <>
+                  <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                  Please wait…
+                </>
+              ) : (
+                <>
+                  {mode === 'signin' ? 'Sign in' : 'Create account'}
+                  <ArrowRight className="h-4 w-4" aria-hidden />
+                </>
+              )}
+            </button>
+            <div className="mt-2 flex items-center justify-between gap-4 text-sm">
+              <button type="button" onClick={switchMode} className="text-muted hover:text-cream">
+                {mode === 'signin' ? 'New here? Create account' : 'Have an account? Sign in'}
+              </button>
+              {mode === 'signin' && (
+                <button type="button" onClick={forgotPassword} className="text-muted hover:text-cream">
+                  Forgot password?
+                </button>
+              )}
+            </div>
+          </form>
+        )}
       </div>
     </main>
+  )
+}
+
+/** After "Create account": where the link went, and "Resend" once the pause is over. */
+function SentState(props: {
+  email: string
+  sentAt: number
+  error: string | null
+  onResend: () => void
+  onBack: () => void
+}) {
+  const [now, setNow] = useState(() => Date.now())
+  const wait = resendWait(props.sentAt, now)
+  useEffect(() => {
+    setNow(Date.now())
+    const timer = setInterval(() => setNow(Date.now()), 1000)
+    return () => clearInterval(timer)
+  }, [props.sentAt])
+  return (
+    <div className="flex flex-col gap-3" data-sent-state="">
+      <NoticeLine>Check your email to confirm your account, then sign in.</NoticeLine>
+      <p className="text-sm text-muted">
+        We sent the link to <span className="text-cream">{props.email}</span>.
+      </p>
+      {props.error && <ErrorLine>{props.error}</ErrorLine>}
+      <button type="button" onClick={props.onResend} disabled={wait > 0} className="btn-ghost w-full">
+        {wait > 0 ? `Resend in ${wait} s` : 'Resend'}
+      </button>
+      <button type="button" onClick={props.onBack} className="text-sm text-muted hover:text-cream">
+        Use another address
+      </button>
+    </div>
   )
 }

@@ -7,7 +7,15 @@
 import { useEffect, useState, type FormEvent } from 'react'
 import { useRouter } from '@tanstack/react-router'
 import { ArrowRight, Loader2 } from 'lucide-react'
-import { adoptSignInFromAddress, onSessionChange, storedSession, updatePassword } from '../../data/auth'
+import {
+  adoptSignInFromAddress,
+  onSessionChange,
+  storedSession,
+  takeRefusedSignIn,
+  updatePassword,
+} from '../../data/auth'
+import { linkFailure } from './auth-links'
+import { RefusedLink } from './auth-callback-screen'
 import { errorMessage } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
 import { ErrorLine, HomeMark, PasswordField } from './auth-form-parts'
@@ -22,9 +30,11 @@ export function ResetPasswordScreen() {
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<string | null>(null)
   const [done, setDone] = useState(false)
+  const [refused, setRefused] = useState<string | null>(null)
 
   useEffect(() => {
     let open = true
+    const refusedParams = takeRefusedSignIn()
     const stop = onSessionChange((_event, session) => {
       if (open) setHasSession(session !== null)
     })
@@ -32,8 +42,10 @@ export function ResetPasswordScreen() {
       .then((session) => {
         if (!open) return
         setHasSession(session !== null)
+        const refusal = session === null && refusedParams ? linkFailure(refusedParams) : null
+        if (refusal) setRefused(refusal)
         // A recovery link that reached the running app by a deep link; its sign-in raises an event.
-        if (session === null) void adoptSignInFromAddress()
+        else if (session === null) void adoptSignInFromAddress()
       })
       .catch(() => {})
     return () => {
@@ -65,6 +77,15 @@ export function ResetPasswordScreen() {
     } finally {
       setBusy(false)
     }
+  }
+
+  if (refused && !hasSession) {
+    return (
+      <RefusedLink
+        message={refused}
+        retry="Ask for a new reset link: on the sign-in screen, enter your email and tap “Forgot password?”."
+      />
+    )
   }
 
   return (

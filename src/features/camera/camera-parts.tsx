@@ -111,7 +111,9 @@ export function Viewfinder(props: ViewfinderProps) {
         ref={props.videoRef}
         data-testid="viewfinder-video"
         className="absolute inset-0 h-full w-full object-cover object-center"
-        style={{ filter: props.filter }}
+        // A filtered video is composited apart and escapes the frame's rounded clip (its square
+        // corners showed as light slivers); the clip path rounds it itself.
+        style={{ filter: props.filter, clipPath: 'inset(0 round 1.5rem)' }}
         playsInline
         muted
         autoPlay

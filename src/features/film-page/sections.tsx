@@ -37,7 +37,15 @@ export function JoinInvitation({ onJoin, error }: { onJoin: () => void; error: s
  * The roll while it is locked for the viewer: the reveal clock counts down to `revealAt`; while
  * the event still runs, the way to the camera.
  */
-export function LockedRoll({ revealAt, filmId, cameraOpen }: { revealAt: number; filmId: string; cameraOpen: boolean }) {
+export function LockedRoll({
+  revealAt,
+  filmId,
+  cameraOpen,
+}: {
+  revealAt: number
+  filmId: string
+  cameraOpen: boolean
+}) {
   const cells = countdownCells(useCountdown(revealAt))
   return (
     <section

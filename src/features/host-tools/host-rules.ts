@@ -15,5 +15,7 @@ export function canRemoveGuest(a: {
   ownerId: string
   guest: { user_id: string | null; joined: boolean }
 }) {
-  return !!a.userId && a.userId === a.ownerId && a.guest.joined && a.guest.user_id !== null && a.guest.user_id !== a.ownerId
+  return (
+    !!a.userId && a.userId === a.ownerId && a.guest.joined && a.guest.user_id !== null && a.guest.user_id !== a.ownerId
+  )
 }

@@ -34,8 +34,8 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
       data-remove-guest=""
     >
       <p className="text-sm text-cream">
-        Remove {name} from this film? The film leaves their list and its roll is closed to them. They can only come
-        back if you invite them again.
+        Remove {name} from this film? The film leaves their list and its roll is closed to them. They can only come back
+        if you invite them again.
       </p>
       <label htmlFor={checkId} className="mt-3 flex items-center gap-2 text-sm text-muted">
         <input

@@ -122,14 +122,16 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
           </Link>
         </div>
 
-        <div className="mt-5 flex gap-2">
-          <input
-            type="text"
+        <div className="mt-5 flex items-start gap-2">
+          {/* The whole link, wrapped where a narrow screen needs it, never cut. */}
+          <textarea
             readOnly
+            rows={1}
             value={link}
             aria-label="Invite link"
+            data-invite-link=""
             onFocus={(e) => e.currentTarget.select()}
-            className="min-w-0 flex-1 rounded-full border border-line bg-ink-sunken px-4 py-2.5 text-sm text-cream"
+            className="min-w-0 flex-1 resize-none overflow-hidden rounded-2xl border border-line bg-ink-sunken px-4 py-2.5 text-sm break-all text-cream [field-sizing:content]"
           />
           <button
             type="button"

@@ -39,6 +39,8 @@ const CONSTRAINTS: MediaTrackConstraints = {
   height: { ideal: 720 },
 }
 const FORMATS = ['qr_code' as const]
+// Our own frame (ScanFrame) marks where to hold the code; the library's would lie over it.
+const COMPONENTS = { finder: false }
 // The view fills its container, 100 % wide and high, the picture cropped to cover it.
 const FILL = {
   container: { width: '100%', height: '100%' },
@@ -58,6 +60,7 @@ export function QrScanner({ onCodes, onError, paused = false }: QrScannerProps) 
         paused={paused}
         constraints={CONSTRAINTS}
         formats={FORMATS}
+        components={COMPONENTS}
         styles={FILL}
       />
     </Suspense>

@@ -206,7 +206,8 @@ export function LockedRoomDemo() {
             Fourteen friends, one villa above the sea, 212 photos captured — and not a single one seen yet. The roll
             stays sealed until Sunday evening, when everyone opens it at once.
           </p>
-          <button type="button" className="btn-primary group/cta mt-8 w-full">
+          {/* The way in: the new-film screen, which asks a signed-out visitor to sign in first. */}
+          <Link to="/create-film" className="btn-primary group/cta mt-8 w-full">
             <span className="relative flex h-2.5 w-2.5" aria-hidden="true">
               <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-ink/60" />
               <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-ink" />
@@ -215,7 +216,7 @@ export function LockedRoomDemo() {
             <span aria-hidden="true" className="opacity-0 transition-opacity group-hover/cta:opacity-100">
               →
             </span>
-          </button>
+          </Link>
         </div>
       </div>
     </section>
