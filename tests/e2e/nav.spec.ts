@@ -110,9 +110,9 @@ test.describe('film list', () => {
     const demos = page.getByRole('region', { name: 'Demo films' }).getByRole('link')
     await expect(demos).toHaveCount(3)
     const expected: Array<[string, string, RegExp, string]> = [
-      ['demo-lisbon', 'Summer in Lisbon', /^(6d 0h|5d 23h)$/, 'vintage film42 shots'],
-      ['demo-wedding', 'Sara & Liam', /^(2d 0h|1d 23h)$/, 'original film128 shots'],
-      ['demo-newyear', 'New Year — Tokyo', /^(0d 18h|0d 17h)$/, 'bw film67 shots'],
+      ['demo-lisbon', 'Summer in Lisbon', /^Ends in (6d 0h|5d 23h)$/, 'vintage film42 shots'],
+      ['demo-wedding', 'Sara & Liam', /^Ends in (2d 0h|1d 23h)$/, 'original film128 shots'],
+      ['demo-newyear', 'New Year — Tokyo', /^Ends in (18h 0m|17h 59m)$/, 'bw film67 shots'],
     ]
     for (const [i, [id, name, label, caption]] of expected.entries()) {
       const card = demos.nth(i)

@@ -166,7 +166,11 @@ test.describe('lightbox', () => {
     await tiles(page).nth(1).click()
     const love = dialog(page).getByRole('button', { name: 'Love' })
     await expect(love).toHaveAttribute('aria-pressed', 'false')
-    await love.click()
+    // Shown at once, stored when the backend has answered.
+    await Promise.all([
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/photo_reactions' && r.ok()),
+      love.click(),
+    ])
     await expect(love).toHaveAttribute('aria-pressed', 'true')
 
     await page.reload()

@@ -59,8 +59,9 @@ describe('a refused link', () => {
       LINK_USED_MESSAGE,
     ],
     [{ error_code: 'flow_state_expired' }, LINK_USED_MESSAGE],
-    [{ error: 'access_denied' }, LINK_USED_MESSAGE],
-    [{ error: 'server_error', error_description: 'Database unavailable' }, 'Database unavailable'],
+    // a cancelled Google sign-in is no refused link
+    [{ error: 'access_denied', error_description: 'The user cancelled' }, null],
+    [{ error: 'server_error', error_description: 'Database unavailable' }, null],
     [{ access_token: 'x', type: 'signup' }, null],
     [{}, null],
   ])('%j says %j', (params, message) => {

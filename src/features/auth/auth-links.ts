@@ -37,18 +37,16 @@ export function callbackTarget(search: string, remembered: string | null | undef
 
 export const LINK_USED_MESSAGE = 'This link has expired or was already used.'
 
+/** The service's codes for an e-mail link that was used already or has run out. */
+const USED_LINK_CODES = new Set(['otp_expired', 'flow_state_expired', 'flow_state_not_found'])
+
 /**
- * What a link the service refused says, from the parameters it sent back ("error", "error_code",
- * "error_description"); null when they report no failure.
+ * What an e-mail link the service refused says, from the parameters it sent back; null for
+ * anything else (a sign-in someone cancelled, or no failure at all), which the screens handle
+ * as before.
  */
 export function linkFailure(params: Record<string, string | undefined>): string | null {
-  const code = params.error_code ?? ''
-  if (!code && !params.error && !params.error_description) return null
-  if (code === 'otp_expired' || code === 'flow_state_expired' || code === 'flow_state_not_found') {
-    return LINK_USED_MESSAGE
-  }
-  if (params.error === 'access_denied' && !params.error_description) return LINK_USED_MESSAGE
-  return params.error_description?.trim() || LINK_USED_MESSAGE
+  return USED_LINK_CODES.has(params.error_code ?? '') ? LINK_USED_MESSAGE : null
 }
 
 export const PASSWORD_MIN = 6
