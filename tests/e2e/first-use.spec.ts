@@ -15,6 +15,7 @@ import {
 } from './support/accounts.ts'
 import { clientAs, createFilmAs, hoursFromNow, joinAs } from './support/films.ts'
 import { e2e } from './support/env.ts'
+import { seedRoll } from './support/rolls.ts'
 
 const onPhone = (name: string) => name === 'phone'
 
@@ -305,11 +306,7 @@ test.describe('layout', () => {
   test('the lightbox hides the page behind it', async ({ page }) => {
     const host = await signedInUser(page, 'layout-lightbox')
     const film = await createFilmAs(host, { name: 'Backdrop', reveal_mode: 'during' })
-    const db = await clientAs(host)
-    await db
-      .from('photos')
-      .insert({ film_id: film.id, user_id: host.id, storage_path: `${e2e().appUrl}/images/demo/lisbon-cover.jpg` })
-      .throwOnError()
+    await seedRoll(film, [host], 1)
     await gotoHydrated(page, `/films/${film.id}`)
     await page.locator('[data-photo-id]').first().click()
     const background = await page

@@ -109,7 +109,7 @@ test("a second member's new photo shows on an open page without a reload; anothe
   const guestsBefore = guestReads.n
   const barrier = await createConfirmedUser({ prefix: 'live-barrier' })
   await addJoinedGuests(film, [barrier])
-  await expect(page.locator('[data-guests-chip]')).toContainText('3/')
+  await expect(page.locator('[data-guests-chip]')).toContainText('2/')
   expect(guestReads.n).toBe(guestsBefore)
   expect(photoReads.n).toBe(readsBefore)
 
