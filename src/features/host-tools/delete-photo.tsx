@@ -60,6 +60,8 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
             </button>
             <button
               type="button"
+              // The safe answer takes the focus.
+              autoFocus
               disabled={del.isPending}
               onClick={() => {
                 setAsking(false)

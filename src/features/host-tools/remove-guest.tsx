@@ -64,6 +64,8 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
         </button>
         <button
           type="button"
+          // The safe answer takes the focus.
+          autoFocus
           disabled={remove.isPending}
           onClick={() => {
             setAsking(false)
