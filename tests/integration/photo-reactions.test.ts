@@ -189,8 +189,7 @@ describe('change notices', () => {
       await expect.poll(() => ownerSeen, { timeout: 10_000 }).toEqual(['INSERT fire'])
       await cast.guest.client.from('photo_reactions').delete().eq('photo_id', w.photographerPhoto.id).throwOnError()
       await expect.poll(() => ownerSeen, { timeout: 10_000 }).toEqual(['INSERT fire', 'DELETE fire'])
-      // (a removed row's notice to people who could not read it is the change feed's to withhold)
-      expect(strangerSeen.filter((s) => s.startsWith('INSERT'))).toEqual([])
+      expect(strangerSeen).toEqual([])
     } finally {
       await cast.owner.client.removeChannel(channels[0])
       await cast.stranger.client.removeChannel(channels[1])

@@ -736,7 +736,7 @@ describe('the realtime socket', () => {
         '1',
         'realtime:x',
         'phx_join',
-        { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'films' }] } },
+        { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'profiles' }] } },
       ]),
     )
     await two

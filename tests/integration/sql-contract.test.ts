@@ -841,19 +841,21 @@ async function run(pool: pg.Pool) {
     const twice = await invite(owner, filmDuring.id, stranger.email!)
     check('inviting that address a second time fails with 23505', twice.code === '23505', twice)
 
+    // The limit counts guests; the host holds no seat.
     const solo = await mk({ name: 'Solo', max_guests: 1 })
     const s1 = await join(guest, solo.invite_code)
+    const s2 = await join(guest2, solo.invite_code)
     check(
-      'join: max_guests 1 leaves no seat (the host counts)',
-      (s1.message ?? '').includes('full') && (await rowsOf(solo.id)) === 0,
-      s1,
+      'join: max_guests 1 seats one guest (the host is not counted), then full',
+      s1.rows[0]?.id === solo.id && (s2.message ?? '').includes('full') && (await rowsOf(solo.id)) === 1,
+      { s1, s2 },
     )
     const pair = await mk({ name: 'Pair', max_guests: 2 })
     const p1 = await join(guest, pair.invite_code)
     const p2 = await join(guest2, pair.invite_code)
     check(
-      'join: max_guests 2 takes one guest, then full',
-      p1.rows[0]?.id === pair.id && (p2.message ?? '').includes('full') && (await rowsOf(pair.id)) === 1,
+      'join: max_guests 2 takes two guests',
+      p1.rows[0]?.id === pair.id && p2.rows[0]?.id === pair.id && (await rowsOf(pair.id)) === 2,
       { p1, p2 },
     )
     const p3 = await join(guest, pair.invite_code)
@@ -878,8 +880,8 @@ async function run(pool: pg.Pool) {
     const full = results.filter((r) => (r.message ?? '').includes('full')).length
     const joined = await count(`select count(*) as n from public.film_guests where film_id = $1 and joined`, [big.id])
     check(
-      'join: 50 concurrent joins of max_guests 10 leave exactly 9 joined',
-      ok === 9 && full === 41 && joined === 9,
+      'join: 50 concurrent joins of max_guests 10 leave exactly 10 joined',
+      ok === 10 && full === 40 && joined === 10,
       {
         ok,
         full,
@@ -909,7 +911,11 @@ async function run(pool: pg.Pool) {
       const r = await preview(actor, ` ${filmAfter.invite_code.toUpperCase()}  `)
       const row = r.rows[0] ?? {}
       const cols = Object.keys(row).join(',')
-      check(`preview by ${actor.name}: columns`, cols === 'name,owner_name,cover_url,camera,max_guests,finish_at', cols)
+      check(
+        `preview by ${actor.name}: columns`,
+        cols === 'name,owner_name,cover_url,camera,max_guests,finish_at,is_full',
+        cols,
+      )
       check(
         `preview by ${actor.name}: values`,
         r.rows.length === 1 &&
@@ -969,7 +975,11 @@ async function run(pool: pg.Pool) {
   // ---- realtime publication -----------------------------------------------------------------
   {
     const r = await su(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`)
-    check('photos and film_guests are published', r.map((x) => x.tablename).join(',') === 'film_guests,photos', r)
+    check(
+      'photos, guests, films, removals and reactions are published',
+      r.map((x) => x.tablename).join(',') === 'film_guests,film_removed_guests,films,photo_reactions,photos',
+      r,
+    )
   }
 
   // ---- deletion cascades --------------------------------------------------------------------
