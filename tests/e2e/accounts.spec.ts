@@ -154,9 +154,11 @@ test.describe('password reset', () => {
     await page.getByRole('button', { name: 'Update password' }).click()
     await expect(page.getByText('Password updated — redirecting…')).toBeVisible()
     await expectAt(page, '/film')
-    // The form's entry was replaced: going back leads to the sign-in screen.
+    // The form's entry was replaced: going back leads to the sign-in screen (which sends the
+    // now signed-in visitor on to the film list), never to the reset form.
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/login')
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/(login|film)$/)
+    expect(new URL(page.url()).pathname).not.toBe('/reset-password')
 
     const client = anonClient()
     expect(
