@@ -127,7 +127,8 @@ $$;
 revoke all on function public.remove_film_guest(uuid, boolean) from public, anon;
 grant execute on function public.remove_film_guest(uuid, boolean) to authenticated;
 
--- Joining: the same procedure as before, with the limit counting guests only.
+-- Joining: the same procedure as before (a seat taken up or made by joining holds no address: the
+-- account's own address is the service's to know), with the limit counting guests only.
 create or replace function public.join_film_by_code(_code text) returns uuid
 language plpgsql
 security definer
@@ -197,10 +198,9 @@ begin
   limit 1;
 
   if seat is not null then
-    update public.film_guests set user_id = caller, joined = true where id = seat;
+    update public.film_guests set user_id = caller, joined = true, email = null where id = seat;
   else
-    insert into public.film_guests (film_id, user_id, email, joined)
-    values (film_row.id, caller, caller_email, true);
+    insert into public.film_guests (film_id, user_id, joined) values (film_row.id, caller, true);
   end if;
 
   return film_row.id;

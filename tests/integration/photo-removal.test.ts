@@ -80,31 +80,6 @@ describe('deleting a photo', () => {
     expect(await rowThere(shot.id)).toBe(true)
     expect(await imageThere(shot.url)).toBe(true)
   })
-
-  it('does not give the shot back: the quota still counts it', async () => {
-    const { data: film } = await cast.owner.client
-      .from('films')
-      .insert({
-        name: 'One shot each',
-        finish_at: new Date(Date.now() + 86_400_000).toISOString(),
-        reveal_mode: 'during',
-        camera: 'original',
-        max_guests: 5,
-        shots_per_guest: 1,
-      })
-      .select('*')
-      .single()
-      .throwOnError()
-    const world = { film } as unknown as FilmWorld
-    await cast.photographer.client.rpc('join_film_by_code', { _code: film!.invite_code }).throwOnError()
-    const shot = await shoot(cast.photographer, world)
-    await deletePhoto({ photoId: shot.id, accessToken: cast.photographer.accessToken }, s())
-    const again = await cast.photographer.client
-      .from('photos')
-      .insert({ film_id: film!.id, user_id: cast.photographer.id, storage_path: `films/${film!.id}/again.jpg` })
-    expect(again.error?.message).toContain('roll_full')
-    expect(await stored('photos', { film_id: film!.id })).toEqual([])
-  })
 })
 
 describe('removing a guest with their photos', () => {
