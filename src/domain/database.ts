@@ -68,6 +68,21 @@ type ShotsTakenRowShape = {
   taken: number
 }
 
+type FilmRemovedGuestRowShape = {
+  film_id: string
+  user_id: string
+  removed_at: string
+}
+
+type PhotoReactionRowShape = {
+  /** Set by the service from the photo, whatever a client sends. */
+  film_id: string
+  photo_id: string
+  user_id: string
+  reaction: 'heart' | 'fire' | 'smile'
+  created_at: string
+}
+
 /** A table in the client library's shape: what a read gives, an insert takes, an update takes. */
 type Table<Row, Required extends keyof Row> = {
   Row: Row
@@ -91,6 +106,8 @@ export type Database = {
       profiles: Table<ProfileRowShape, never>
       member_settings: Table<MemberSettingsRowShape, never>
       shots_taken: Table<ShotsTakenRowShape, 'film_id' | 'user_id'>
+      film_removed_guests: Table<FilmRemovedGuestRowShape, 'film_id' | 'user_id'>
+      photo_reactions: Table<PhotoReactionRowShape, 'photo_id' | 'reaction'>
     }
     Views: { [_ in never]: never }
     Functions: {
@@ -111,6 +128,14 @@ export type Database = {
         }[]
       }
       film_shot_counts: { Args: { _film_id: string }; Returns: { user_id: string; shots: number }[] }
+      remove_film_guest: {
+        Args: { _guest_id: string; _with_photos?: boolean }
+        Returns: { storage_path: string; user_id: string }[]
+      }
+      photo_reaction_counts: {
+        Args: { _film_id: string; _photo_ids: string[] }
+        Returns: { photo_id: string; heart: number; fire: number; smile: number; mine: string[] | null }[]
+      }
       get_film_by_invite_code: {
         Args: { _code: string }
         Returns: {
@@ -120,6 +145,7 @@ export type Database = {
           camera: string
           max_guests: number
           finish_at: string | null
+          is_full: boolean
         }[]
       }
     }
@@ -138,6 +164,7 @@ export type PhotoRow = RowOf<'photos'>
 export type ProfileRow = RowOf<'profiles'>
 export type MemberSettingsRow = RowOf<'member_settings'>
 export type ShotsTakenRow = RowOf<'shots_taken'>
+export type PhotoReactionRow = RowOf<'photo_reactions'>
 
 /** Each column that may hold null is marked so; the list of a table is exactly its row's keys. */
 type ColumnList<Row> = { [K in keyof Row]-?: null extends Row[K] ? 'null' : 'not null' }
@@ -187,5 +214,17 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     film_id: 'not null',
     user_id: 'not null',
     taken: 'not null',
+  },
+  film_removed_guests: {
+    film_id: 'not null',
+    user_id: 'not null',
+    removed_at: 'not null',
+  },
+  photo_reactions: {
+    film_id: 'not null',
+    photo_id: 'not null',
+    user_id: 'not null',
+    reaction: 'not null',
+    created_at: 'not null',
   },
 }

@@ -1,6 +1,7 @@
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import { createConfirmedUser, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
-import { addJoinedGuests, clientAs, createFilm, jpegBytes, openFilmPage, tiles, type FilmRow } from './support/rolls.ts'
+import { addJoinedGuests, createFilm, jpegBytes, openFilmPage, tiles, type FilmRow } from './support/rolls.ts'
+import { clientAs } from './support/films.ts'
 import { e2e } from './support/env.ts'
 import { cdnSignature, newPublicId, type ImageSettings } from '../../src/server/images.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
