@@ -200,7 +200,7 @@ test.describe('guests page', () => {
   }
 
   test('the host first, then every guest row with its role, shot count and second line', async ({ page }) => {
-    const { host, filmId } = await filmWithPeople()
+    const { host, leo, nameless, filmId } = await filmWithPeople()
     await storeSession(page, host)
     await gotoHydrated(page, `/films/${filmId}/guests`)
     await expect(page.getByRole('heading', { name: 'Guests' })).toBeVisible()

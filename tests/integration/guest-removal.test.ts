@@ -120,9 +120,11 @@ describe('removing a guest', () => {
     const photos = (await g.from('photos').select('id').eq('film_id', world.film.id)).data as { id: string }[]
     expect(photos.map((p) => p.id)).toEqual([world.photographerPhoto.id])
     // and they can no longer add to it
-    const shot = await g
-      .from('photos')
-      .insert({ film_id: world.film.id, user_id: cast.photographer.id, storage_path: `films/${randomUUID()}.jpg` })
+    const shot = await g.from('photos').insert({
+      film_id: world.film.id,
+      user_id: cast.photographer.id,
+      storage_path: `films/${world.film.id}/${cast.photographer.id}/${randomUUID()}.jpg`,
+    })
     expect(shot.error).not.toBeNull()
     expect(await stored('photos', { film_id: world.film.id })).toHaveLength(2)
   })

@@ -24,13 +24,14 @@ afterAll(async () => {
 
 /** A shot of `user` in the film as the camera makes it: a signed upload, then the photo row. */
 async function shoot(user: TestUser, world: FilmWorld) {
-  const signed = await signImageUpload({ folder: 'photos', accessToken: user.accessToken }, s())
+  const signed = await signImageUpload({ folder: 'photos', film_id: world.film.id, accessToken: user.accessToken }, s())
   const form = new FormData()
   form.append('file', await testJpeg())
   form.append('api_key', signed.apiKey)
   form.append('timestamp', String(signed.timestamp))
   form.append('folder', signed.folder)
   form.append('public_id', signed.public_id)
+  form.append('overwrite', String(signed.overwrite))
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
   const body = (await res.json()) as { secure_url: string; public_id: string }
@@ -79,6 +80,32 @@ describe('deleting a photo', () => {
     )
     expect(await rowThere(shot.id)).toBe(true)
     expect(await imageThere(shot.url)).toBe(true)
+  })
+  it('does not give the shot back: the quota still counts it', async () => {
+    const { data: film } = await cast.owner.client
+      .from('films')
+      .insert({
+        name: 'One shot each',
+        finish_at: new Date(Date.now() + 86_400_000).toISOString(),
+        reveal_mode: 'during',
+        camera: 'original',
+        max_guests: 5,
+        shots_per_guest: 1,
+      })
+      .select('*')
+      .single()
+      .throwOnError()
+    const world = { film } as unknown as FilmWorld
+    await cast.photographer.client.rpc('join_film_by_code', { _code: film!.invite_code }).throwOnError()
+    const shot = await shoot(cast.photographer, world)
+    await deletePhoto({ photoId: shot.id, accessToken: cast.photographer.accessToken }, s())
+    const again = await cast.photographer.client.from('photos').insert({
+      film_id: film!.id,
+      user_id: cast.photographer.id,
+      storage_path: `films/${film!.id}/${cast.photographer.id}/again.jpg`,
+    })
+    expect(again.error?.message).toContain('roll_full')
+    expect(await stored('photos', { film_id: film!.id })).toEqual([])
   })
 })
 
