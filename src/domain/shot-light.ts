@@ -46,27 +46,44 @@ export function lightLeakFrom(random: () => number): LightLeak {
   return { cu: side, cv: 0.15 + 0.7 * random() }
 }
 
+// Whole-pixel access assumes the red byte is the low one, as on every engine we ship to.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
+/** The pixels as 32-bit words (one per pixel), or null where they cannot be read so. */
+function wordsOf(px: Uint8ClampedArray): Int32Array | null {
+  return LITTLE_ENDIAN && px.byteOffset % 4 === 0 ? new Int32Array(px.buffer, px.byteOffset, px.length >> 2) : null
+}
+
 /** Mean highlight of each cell (steps 1 and 2). */
 export function highlightCells(px: Uint8ClampedArray, width: number, height: number): Float32Array {
+  const words = wordsOf(px)
+  if (!words) return highlightCells(px.slice(), width, height)
   const gw = Math.ceil(width / CELL)
   const gh = Math.ceil(height / CELL)
   const sums = new Float32Array(gw * gh)
-  // L in 0..255 above T·255 maps to h; folded into one scale.
+  // L in 0..255 above T·255 maps to h; folded into one scale, applied per cell.
   const t = HALATION_THRESHOLD * 255
-  const scale = 1 / (255 - t)
   for (let y = 0; y < height; y++) {
     const row = ((y / CELL) | 0) * gw
-    let i = y * width * 4
-    for (let x = 0; x < width; x++, i += 4) {
-      const l = 0.2126 * px[i] + 0.7152 * px[i + 1] + 0.0722 * px[i + 2]
-      if (l > t) sums[row + ((x / CELL) | 0)] += (l - t) * scale
+    const start = y * width
+    let i = start
+    for (let cx = 0; cx < gw; cx++) {
+      const end = start + Math.min(width, (cx + 1) * CELL)
+      let sum = 0
+      for (; i < end; i++) {
+        const p = words[i]
+        const l = 0.2126 * (p & 255) + 0.7152 * ((p >>> 8) & 255) + 0.0722 * ((p >>> 16) & 255)
+        if (l > t) sum += l - t
+      }
+      sums[row + cx] += sum
     }
   }
+  const scale = 1 / (255 - t)
   for (let cy = 0; cy < gh; cy++) {
     const ch = Math.min(CELL, height - cy * CELL)
     for (let cx = 0; cx < gw; cx++) {
       const cw = Math.min(CELL, width - cx * CELL)
-      sums[cy * gw + cx] /= cw * ch
+      sums[cy * gw + cx] *= scale / (cw * ch)
     }
   }
   return sums
@@ -105,7 +122,18 @@ export function glowGrid(px: Uint8ClampedArray, width: number, height: number): 
 }
 
 /** Bilinear weights along one axis: for each pixel the lower cell and the share of the upper one. */
-function axisSamples(size: number, cells: number): { lo: Int32Array; f: Float32Array } {
+interface AxisSamples {
+  lo: Int32Array
+  f: Float32Array
+}
+
+// They depend only on the size; a camera shoots one size after another, so the last few are kept.
+const samplesBySize = new Map<number, AxisSamples>()
+
+function axisSamples(size: number): AxisSamples {
+  const known = samplesBySize.get(size)
+  if (known) return known
+  const cells = Math.ceil(size / CELL)
   const lo = new Int32Array(size)
   const f = new Float32Array(size)
   for (let p = 0; p < size; p++) {
@@ -114,17 +142,27 @@ function axisSamples(size: number, cells: number): { lo: Int32Array; f: Float32A
     lo[p] = Math.max(0, i)
     f[p] = cells > 1 ? g - lo[p] : 0
   }
-  return { lo, f }
+  if (samplesBySize.size >= 8) samplesBySize.clear()
+  const samples = { lo, f }
+  samplesBySize.set(size, samples)
+  return samples
 }
 
 /** Adds the Vintage halation and light leak to RGBA pixels in place. */
 export function applyVintageLight(px: Uint8ClampedArray, width: number, height: number, leak: LightLeak): void {
   if (width <= 0 || height <= 0) return
+  const words = wordsOf(px)
+  if (!words) {
+    const copy = px.slice()
+    applyVintageLight(copy, width, height, leak)
+    px.set(copy)
+    return
+  }
   const gw = Math.ceil(width / CELL)
   const gh = Math.ceil(height / CELL)
   const grid = glowGrid(px, width, height)
-  const xs = axisSamples(width, gw)
-  const ys = axisSamples(height, gh)
+  const xs = axisSamples(width)
+  const ys = axisSamples(height)
 
   // The leak is a product of a column and a row factor.
   const ex = new Float32Array(width)
@@ -142,32 +180,41 @@ export function applyVintageLight(px: Uint8ClampedArray, width: number, height: 
   const hg = HALATION_STRENGTH * HALATION_TINT[1] * 255
   const hb = HALATION_STRENGTH * HALATION_TINT[2] * 255
   const [lr, lg, lb] = LEAK_TINT
-  const gxMax = gw - 1
+  const xlo = xs.lo
+  const xf = xs.f
+  // The glow of one pixel row at the cells' columns (bilinear is separable: rows first). One
+  // cell more, a copy of the last, so that the upper neighbour needs no test.
+  const glowRow = new Float32Array(gw + 1)
   for (let y = 0; y < height; y++) {
-    const y0 = ys.lo[y]
     const fy = ys.f[y]
-    const r0 = y0 * gw
-    const r1 = Math.min(gh - 1, y0 + 1) * gw
+    const r0 = ys.lo[y] * gw
+    const r1 = Math.min(gh - 1, ys.lo[y] + 1) * gw
+    for (let cx = 0; cx < gw; cx++) {
+      const top = grid[r0 + cx]
+      glowRow[cx] = top + (grid[r1 + cx] - top) * fy
+    }
+    glowRow[gw] = glowRow[gw - 1]
     const ay = ey[y]
-    let i = y * width * 4
-    for (let x = 0; x < width; x++, i += 4) {
-      const x0 = xs.lo[x]
-      const x1 = x0 < gxMax ? x0 + 1 : x0
-      const fx = xs.f[x]
-      const top = grid[r0 + x0] + (grid[r0 + x1] - grid[r0 + x0]) * fx
-      const bottom = grid[r1 + x0] + (grid[r1 + x1] - grid[r1 + x0]) * fx
-      const g = top + (bottom - top) * fy
-      const a = ex[x] * ay
-      // Halation, then the leak screened on, in 0..255.
-      let r = px[i] + hr * g
-      let gg = px[i + 1] + hg * g
-      let b = px[i + 2] + hb * g
+    const ar = ay * lr
+    const ag = ay * lg
+    const ab = ay * lb
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const x0 = xlo[x]
+      const g0 = glowRow[x0]
+      const g = g0 + (glowRow[x0 + 1] - g0) * xf[x]
+      const a = ex[x]
+      const p = words[i]
+      // Halation, then the leak screened on, in 0..255; rounded to the nearest (all ≥ 0).
+      let r = (p & 255) + hr * g
+      let gg = ((p >>> 8) & 255) + hg * g
+      let b = ((p >>> 16) & 255) + hb * g
       if (r > 255) r = 255
       if (gg > 255) gg = 255
       if (b > 255) b = 255
-      px[i] = 255 - (255 - r) * (1 - a * lr)
-      px[i + 1] = 255 - (255 - gg) * (1 - a * lg)
-      px[i + 2] = 255 - (255 - b) * (1 - a * lb)
+      const r2 = (255.5 - (255 - r) * (1 - a * ar)) | 0
+      const g2 = (255.5 - (255 - gg) * (1 - a * ag)) | 0
+      const b2 = (255.5 - (255 - b) * (1 - a * ab)) | 0
+      words[i] = (p & 0xff000000) | (b2 << 16) | (g2 << 8) | r2
     }
   }
 }
