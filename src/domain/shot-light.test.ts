@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
   BLUR_RADIUS,
   CELL,
@@ -11,6 +11,7 @@ import {
   LEAK_TINT,
   applyVintageLight,
   lightLeakFrom,
+  setLightSimd,
   type LightLeak,
 } from './shot-light'
 
@@ -114,14 +115,21 @@ function picture(width: number, height: number, seed = 7): Uint8ClampedArray {
   return px
 }
 
-describe('vintage light: halation and light leak', () => {
+describe.each([
+  ['WebAssembly SIMD', true],
+  ['plain code', false],
+])('vintage light in %s', (_, simd) => {
+  afterEach(() => setLightSimd(true))
+
   it.each([
-    // size, leak: odd sizes leave partial cells; a tiny one has a single cell
+    // size, leak: odd sizes leave partial cells and rows that are no multiple of four pixels;
+    // a tiny one has a single cell
     [64, 48, { cu: 1.06, cv: 0.5 }],
     [61, 93, { cu: -0.06, cv: 0.2 }],
     [5, 3, { cu: 1.06, cv: 0.85 }],
     [810, 1440, { cu: -0.06, cv: 0.61 }],
   ])('matches the reference formula at %i × %i', (width, height, leak) => {
+    setLightSimd(simd)
     const src = picture(width, height)
     const fast = src.slice()
     applyVintageLight(fast, width, height, leak)
@@ -131,6 +139,22 @@ describe('vintage light: halation and light leak', () => {
     expect(worst).toBeLessThanOrEqual(1)
   })
 
+  it('leaves pixels that do not start on a 4-byte boundary as aligned ones', () => {
+    setLightSimd(simd)
+    const width = 37
+    const height = 21
+    const leak = { cu: -0.06, cv: 0.4 }
+    const aligned = picture(width, height)
+    const backing = new Uint8ClampedArray(aligned.length + 1)
+    const shifted = backing.subarray(1)
+    shifted.set(aligned)
+    applyVintageLight(aligned, width, height, leak)
+    applyVintageLight(shifted, width, height, leak)
+    expect(shifted).toEqual(aligned)
+  })
+})
+
+describe('vintage light: halation and light leak', () => {
   it('glows warm around a highlight and adds nothing to a dark picture away from the leak', () => {
     const width = 160
     const height = 160

@@ -21,6 +21,8 @@
  * 7. Each channel is clamped to 0..1 and rounded to the nearest 8-bit value; alpha is untouched.
  */
 
+import { OP, name, section, simd, splatF32, splatI32, uleb, vec } from './wasm-encoding'
+
 export const HALATION_THRESHOLD = 0.72
 export const HALATION_STRENGTH = 0.55
 export const HALATION_TINT = [1, 0.38, 0.12] as const
@@ -148,11 +150,147 @@ function axisSamples(size: number): AxisSamples {
   return samples
 }
 
+// ---------------------------------------------------------------------------------------------
+// The per-pixel step in WebAssembly SIMD, four pixels at a time in 32-bit floats, one pixel row
+// per call; where it cannot run (no WebAssembly, no SIMD, a page that forbids compiling), the
+// same step in plain code.
+
+type LightKernel = (
+  from: number,
+  to: number,
+  glow0: number,
+  glow1: number,
+  leak: number,
+  fy: number,
+  ar: number,
+  ag: number,
+  ab: number,
+) => void
+
+let lightMemory: WebAssembly.Memory | null = null
+let lightKernel: LightKernel | null | undefined
+let useLightSimd = true
+
+/** Turns the WebAssembly step off or on again (tests run both paths). */
+export function setLightSimd(on: boolean): void {
+  useLightSimd = on
+}
+
+/**
+ * `run(from, to, glow0, glow1, leak, fy, ar, ag, ab)`: the pixels in bytes [from, to) of the
+ * memory (a multiple of 16), the two glow rows and the leak's column factors as floats at their
+ * offsets, fy the share of the lower glow row, ar/ag/ab the row's leak factor times the tint.
+ */
+function lightModule(): Uint8Array<ArrayBuffer> {
+  // Locals: 0 from, 1 to, 2 glow0, 3 glow1, 4 leak, 5–8 fy ar ag ab (parameters);
+  // 9 pixels, 10 glow, 11 leak factors, 12–15 fy ar ag ab splat, 16 the packed result.
+  const get = (i: number) => [0x20, i]
+  const set = (i: number) => [0x21, i]
+  const load = (i: number) => [...get(i), ...simd(OP.load), 0, 0]
+  const tint = [HALATION_TINT[0], HALATION_TINT[1], HALATION_TINT[2]]
+  const body: number[] = [
+    ...load(2), ...load(3), ...load(2), ...simd(OP.sub), ...get(12), ...simd(OP.mul), ...simd(OP.add), ...set(10),
+    ...load(4), ...set(11),
+    ...get(9), ...splatI32(-0x1000000), ...simd(OP.and), ...set(16),
+  ] // prettier-ignore
+  for (let ch = 0; ch < 3; ch++) {
+    const shift = ch === 0 ? [] : [0x41, 8 * ch, ...simd(OP.shrU)]
+    body.push(...splatF32(255.5), ...splatF32(255))
+    // min(255, c + strength · tint · glow)
+    body.push(...get(9), ...shift, ...splatI32(255), ...simd(OP.and), ...simd(OP.convertS))
+    body.push(...get(10), ...splatF32(HALATION_STRENGTH * tint[ch] * 255), ...simd(OP.mul), ...simd(OP.add))
+    body.push(...splatF32(255), ...simd(OP.pmin), ...simd(OP.sub))
+    // 255.5 − (255 − c₁)(1 − a · tint), truncated: rounded to the nearest.
+    body.push(...splatF32(1), ...get(11), ...get(13 + ch), ...simd(OP.mul), ...simd(OP.sub), ...simd(OP.mul))
+    body.push(...simd(OP.sub), ...simd(OP.truncS))
+    if (ch > 0) body.push(0x41, 8 * ch, ...simd(OP.shl))
+    body.push(...get(16), ...simd(OP.or), ...set(16))
+  }
+  const step = (i: number) => [...get(i), 0x41, 16, 0x6a, ...set(i)]
+  const func = [
+    ...vec([[8, 0x7b]]),
+    ...get(5), ...simd(OP.splat), ...set(12),
+    ...get(6), ...simd(OP.splat), ...set(13),
+    ...get(7), ...simd(OP.splat), ...set(14),
+    ...get(8), ...simd(OP.splat), ...set(15),
+    0x02, 0x40, 0x03, 0x40,
+    ...get(0), ...get(1), 0x4f, 0x0d, 1, // from ≥ to: done
+    ...get(0), ...simd(OP.load), 0, 0, ...set(9),
+    ...body,
+    ...get(0), ...get(16), ...simd(OP.store), 0, 0,
+    ...step(0), ...step(2), ...step(3), ...step(4),
+    0x0c, 0, 0x0b, 0x0b,
+    0x0b,
+  ] // prettier-ignore
+  return Uint8Array.from([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, vec([[0x60, ...vec([[0x7f], [0x7f], [0x7f], [0x7f], [0x7f], [0x7d], [0x7d], [0x7d], [0x7d]]), 0]])),
+    ...section(2, vec([[...name('m'), ...name('m'), 0x02, 0x00, 1]])),
+    ...section(3, vec([[0]])),
+    ...section(7, vec([[...name('run'), 0x00, 0]])),
+    ...section(10, vec([[...uleb(func.length), ...func]])),
+  ]) // prettier-ignore
+}
+
+function kernel(): LightKernel | null {
+  if (lightKernel !== undefined) return lightKernel
+  lightKernel = null
+  if (typeof WebAssembly === 'object') {
+    try {
+      const memory = new WebAssembly.Memory({ initial: 1 })
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(lightModule()), { m: { m: memory } })
+      lightKernel = instance.exports.run as LightKernel
+      lightMemory = memory
+    } catch {
+      // Stay with the plain step from now on.
+    }
+  }
+  return lightKernel
+}
+
+const align16 = (n: number) => Math.ceil(n / 16) * 16
+
+/** The per-pixel step on pixels [x, width) of one row, in plain code. */
+function lightRow(
+  words: Int32Array,
+  cols: Float32Array,
+  ex: Float32Array,
+  x: number,
+  width: number,
+  i: number,
+  r0: number,
+  r1: number,
+  fy: number,
+  ar: number,
+  ag: number,
+  ab: number,
+): void {
+  const hr = HALATION_STRENGTH * HALATION_TINT[0] * 255
+  const hg = HALATION_STRENGTH * HALATION_TINT[1] * 255
+  const hb = HALATION_STRENGTH * HALATION_TINT[2] * 255
+  for (i += x; x < width; x++, i++) {
+    const g0 = cols[r0 + x]
+    const g = g0 + (cols[r1 + x] - g0) * fy
+    const a = ex[x]
+    const p = words[i]
+    // Halation, then the leak screened on, in 0..255; rounded to the nearest (all ≥ 0).
+    let r = (p & 255) + hr * g
+    let gg = ((p >>> 8) & 255) + hg * g
+    let b = ((p >>> 16) & 255) + hb * g
+    if (r > 255) r = 255
+    if (gg > 255) gg = 255
+    if (b > 255) b = 255
+    const r2 = (255.5 - (255 - r) * (1 - a * ar)) | 0
+    const g2 = (255.5 - (255 - gg) * (1 - a * ag)) | 0
+    const b2 = (255.5 - (255 - b) * (1 - a * ab)) | 0
+    words[i] = (p & 0xff000000) | (b2 << 16) | (g2 << 8) | r2
+  }
+}
+
 /** Adds the Vintage halation and light leak to RGBA pixels in place. */
 export function applyVintageLight(px: Uint8ClampedArray, width: number, height: number, leak: LightLeak): void {
   if (width <= 0 || height <= 0) return
-  const words = wordsOf(px)
-  if (!words) {
+  if (!wordsOf(px)) {
     const copy = px.slice()
     applyVintageLight(copy, width, height, leak)
     px.set(copy)
@@ -163,9 +301,34 @@ export function applyVintageLight(px: Uint8ClampedArray, width: number, height: 
   const grid = glowGrid(px, width, height)
   const xs = axisSamples(width)
   const ys = axisSamples(height)
+  const n = width * height
+
+  // In the kernel's memory: the pixels, the leak's column factors, the glow rows (each read up to
+  // three floats past its end).
+  const run = useLightSimd ? kernel() : null
+  const exAt = align16(n * 4)
+  const colsAt = exAt + align16((width + 4) * 4)
+  let words: Int32Array
+  let ex: Float32Array
+  let cols: Float32Array
+  let copy: Uint8ClampedArray | null = null
+  if (run && lightMemory) {
+    const need = Math.ceil((colsAt + (gh * width + 4) * 4) / 65536)
+    const have = lightMemory.buffer.byteLength / 65536
+    if (need > have) lightMemory.grow(need - have)
+    const buffer = lightMemory.buffer
+    copy = new Uint8ClampedArray(buffer, 0, n * 4)
+    copy.set(px.subarray(0, n * 4))
+    words = new Int32Array(buffer, 0, n)
+    ex = new Float32Array(buffer, exAt, width)
+    cols = new Float32Array(buffer, colsAt, gh * width)
+  } else {
+    words = wordsOf(px)!
+    ex = new Float32Array(width)
+    cols = new Float32Array(gh * width)
+  }
 
   // The leak is a product of a column and a row factor.
-  const ex = new Float32Array(width)
   for (let x = 0; x < width; x++) {
     const d = (x + 0.5) / width - leak.cu
     ex[x] = LEAK_STRENGTH * Math.exp(-(d * d) / (2 * LEAK_SIGMA_U * LEAK_SIGMA_U))
@@ -176,45 +339,32 @@ export function applyVintageLight(px: Uint8ClampedArray, width: number, height: 
     ey[y] = Math.exp(-(d * d) / (2 * LEAK_SIGMA_V * LEAK_SIGMA_V))
   }
 
-  const hr = HALATION_STRENGTH * HALATION_TINT[0] * 255
-  const hg = HALATION_STRENGTH * HALATION_TINT[1] * 255
-  const hb = HALATION_STRENGTH * HALATION_TINT[2] * 255
-  const [lr, lg, lb] = LEAK_TINT
-  const xlo = xs.lo
-  const xf = xs.f
-  // The glow of one pixel row at the cells' columns (bilinear is separable: rows first). One
-  // cell more, a copy of the last, so that the upper neighbour needs no test.
-  const glowRow = new Float32Array(gw + 1)
-  for (let y = 0; y < height; y++) {
-    const fy = ys.f[y]
-    const r0 = ys.lo[y] * gw
-    const r1 = Math.min(gh - 1, ys.lo[y] + 1) * gw
-    for (let cx = 0; cx < gw; cx++) {
-      const top = grid[r0 + cx]
-      glowRow[cx] = top + (grid[r1 + cx] - top) * fy
-    }
-    glowRow[gw] = glowRow[gw - 1]
-    const ay = ey[y]
-    const ar = ay * lr
-    const ag = ay * lg
-    const ab = ay * lb
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      const x0 = xlo[x]
-      const g0 = glowRow[x0]
-      const g = g0 + (glowRow[x0 + 1] - g0) * xf[x]
-      const a = ex[x]
-      const p = words[i]
-      // Halation, then the leak screened on, in 0..255; rounded to the nearest (all ≥ 0).
-      let r = (p & 255) + hr * g
-      let gg = ((p >>> 8) & 255) + hg * g
-      let b = ((p >>> 16) & 255) + hb * g
-      if (r > 255) r = 255
-      if (gg > 255) gg = 255
-      if (b > 255) b = 255
-      const r2 = (255.5 - (255 - r) * (1 - a * ar)) | 0
-      const g2 = (255.5 - (255 - gg) * (1 - a * ag)) | 0
-      const b2 = (255.5 - (255 - b) * (1 - a * ab)) | 0
-      words[i] = (p & 0xff000000) | (b2 << 16) | (g2 << 8) | r2
+  // Bilinear is separable: each cell row is first sampled at every pixel column (once per cell
+  // row), then a pixel row is a blend of two of those.
+  for (let cy = 0; cy < gh; cy++) {
+    const o = cy * gw
+    const last = o + gw - 1
+    for (let x = 0, j = cy * width; x < width; x++, j++) {
+      const c0 = o + xs.lo[x]
+      const g0 = grid[c0]
+      cols[j] = g0 + ((c0 < last ? grid[c0 + 1] : g0) - g0) * xs.f[x]
     }
   }
+
+  const [lr, lg, lb] = LEAK_TINT
+  const whole = width & ~3
+  for (let y = 0; y < height; y++) {
+    const fy = ys.f[y]
+    const r0 = ys.lo[y] * width
+    const r1 = Math.min(gh - 1, ys.lo[y] + 1) * width
+    const ay = ey[y]
+    const i = y * width
+    let x = 0
+    if (run && whole > 0) {
+      run(i * 4, (i + whole) * 4, colsAt + r0 * 4, colsAt + r1 * 4, exAt, fy, ay * lr, ay * lg, ay * lb)
+      x = whole
+    }
+    lightRow(words, cols, ex, x, width, i, r0, r1, fy, ay * lr, ay * lg, ay * lb)
+  }
+  if (copy) px.set(copy)
 }

@@ -19,6 +19,7 @@
 
 import { CAMERA_STYLES, type CameraStyle } from './film-values'
 import { applyVintageLight, lightLeakFrom } from './shot-light'
+import { OP, name, section, simd, splatF32, splatI32, uleb, vec } from './wasm-encoding'
 
 export { CAMERA_STYLES, type CameraStyle }
 
@@ -496,49 +497,6 @@ const SIMD_UNAVAILABLE = Symbol('unavailable')
 const simdRunners = new WeakMap<CompiledChain, ((words: number) => void) | typeof SIMD_UNAVAILABLE>()
 let simdMemory: WebAssembly.Memory | null = null
 let simdBroken = false
-
-/** Unsigned LEB128. */
-function uleb(n: number): number[] {
-  const out: number[] = []
-  do {
-    let byte = n & 0x7f
-    n >>>= 7
-    if (n) byte |= 0x80
-    out.push(byte)
-  } while (n)
-  return out
-}
-
-const section = (id: number, body: number[]) => [id, ...uleb(body.length), ...body]
-const vec = (items: number[][]) => [...uleb(items.length), ...items.flat()]
-const name = (text: string) => [...uleb(text.length), ...Array.from(text, (c) => c.charCodeAt(0))]
-const simd = (op: number) => [0xfd, ...uleb(op)]
-
-const OP = {
-  load: 0x00,
-  store: 0x0b,
-  const: 0x0c,
-  and: 0x4e,
-  or: 0x50,
-  shl: 0xab,
-  shrU: 0xad,
-  add: 0xe4,
-  mul: 0xe6,
-  pmin: 0xea,
-  pmax: 0xeb,
-  truncS: 0xf8,
-  convertS: 0xfa,
-} as const
-
-function splatF32(v: number): number[] {
-  const bytes = new Uint8Array(new Float32Array([v, v, v, v]).buffer)
-  return [...simd(OP.const), ...bytes]
-}
-
-function splatI32(v: number): number[] {
-  const bytes = new Uint8Array(new Int32Array([v, v, v, v]).buffer)
-  return [...simd(OP.const), ...bytes]
-}
 
 /** The module of one chain: `run(bytes)` works on memory [0, bytes), bytes a multiple of 16. */
 function simdModule(chain: CompiledChain): Uint8Array<ArrayBuffer> {
