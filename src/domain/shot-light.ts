@@ -21,7 +21,7 @@
  * 7. Each channel is clamped to 0..1 and rounded to the nearest 8-bit value; alpha is untouched.
  */
 
-import { OP, name, section, simd, splatF32, splatI32, uleb, vec } from './wasm-encoding'
+import { OP, name, reserveShotMemory, section, shotMemory, simd, splatF32, splatI32, uleb, vec } from './wasm-encoding'
 
 export const HALATION_THRESHOLD = 0.72
 export const HALATION_STRENGTH = 0.55
@@ -167,7 +167,6 @@ type LightKernel = (
   ab: number,
 ) => void
 
-let lightMemory: WebAssembly.Memory | null = null
 let lightKernel: LightKernel | null | undefined
 let useLightSimd = true
 
@@ -237,10 +236,8 @@ function kernel(): LightKernel | null {
   lightKernel = null
   if (typeof WebAssembly === 'object') {
     try {
-      const memory = new WebAssembly.Memory({ initial: 1 })
-      const instance = new WebAssembly.Instance(new WebAssembly.Module(lightModule()), { m: { m: memory } })
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(lightModule()), { m: { m: shotMemory() } })
       lightKernel = instance.exports.run as LightKernel
-      lightMemory = memory
     } catch {
       // Stay with the plain step from now on.
     }
@@ -303,30 +300,33 @@ export function applyVintageLight(px: Uint8ClampedArray, width: number, height: 
   const ys = axisSamples(height)
   const n = width * height
 
-  // In the kernel's memory: the pixels, the leak's column factors, the glow rows (each read up to
-  // three floats past its end).
-  const run = useLightSimd ? kernel() : null
+  // In the shared memory: the pixels, the leak's column factors, the glow rows (each read up to
+  // three floats past its end). Pixels that the colour chain left there are worked on in place.
+  let run = useLightSimd ? kernel() : null
   const exAt = align16(n * 4)
   const colsAt = exAt + align16((width + 4) * 4)
-  let words: Int32Array
-  let ex: Float32Array
-  let cols: Float32Array
+  const end = colsAt + (gh * width + 4) * 4
+  let words = wordsOf(px)!
+  let ex: Float32Array | null = null
+  let cols: Float32Array | null = null
   let copy: Uint8ClampedArray | null = null
-  if (run && lightMemory) {
-    const need = Math.ceil((colsAt + (gh * width + 4) * 4) / 65536)
-    const have = lightMemory.buffer.byteLength / 65536
-    if (need > have) lightMemory.grow(need - have)
-    const buffer = lightMemory.buffer
-    copy = new Uint8ClampedArray(buffer, 0, n * 4)
-    copy.set(px.subarray(0, n * 4))
-    words = new Int32Array(buffer, 0, n)
-    ex = new Float32Array(buffer, exAt, width)
-    cols = new Float32Array(buffer, colsAt, gh * width)
-  } else {
-    words = wordsOf(px)!
-    ex = new Float32Array(width)
-    cols = new Float32Array(gh * width)
+  if (run) {
+    const there = px.buffer === shotMemory().buffer && px.byteOffset === 0
+    // No room where they are: growing would take the memory from under the caller's view.
+    if (there && end > px.buffer.byteLength) run = null
+    else {
+      const buffer = there ? px.buffer : reserveShotMemory(end).buffer
+      if (!there) {
+        copy = new Uint8ClampedArray(buffer, 0, n * 4)
+        copy.set(px.subarray(0, n * 4))
+        words = new Int32Array(buffer, 0, n)
+      }
+      ex = new Float32Array(buffer, exAt, width)
+      cols = new Float32Array(buffer, colsAt, gh * width)
+    }
   }
+  ex ??= new Float32Array(width)
+  cols ??= new Float32Array(gh * width)
 
   // The leak is a product of a column and a row factor.
   for (let x = 0; x < width; x++) {

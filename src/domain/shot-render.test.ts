@@ -398,6 +398,19 @@ describe('grain', () => {
     expect(worst).toBeLessThanOrEqual(1)
   })
 
+  it('Vintage on a strip too wide for the room after the chain\'s pixels matches the light on its own', () => {
+    const width = 100_000
+    const height = 1
+    const expected = uniform(width, height, [200, 190, 170, 255])
+    applyStyleFilter(expected, 'vintage')
+    const random = seeded(5)
+    const specks = grainSpecks(width, height, random)
+    applyVintageLight(expected, width, height, lightLeakFrom(random))
+    applyGrain(expected, width, height, specks)
+    const kept = uniform(width, height, [200, 190, 170, 255])
+    expect(renderShot(kept, width, height, 'vintage', seeded(5))).toEqual(expected)
+  })
+
   it.each(['original', 'vintage', 'bw'])('renderShotPixels colours %s first, then lays the grain', (style) => {
     const width = 30
     const height = 20

@@ -19,7 +19,7 @@
 
 import { CAMERA_STYLES, type CameraStyle } from './film-values'
 import { applyVintageLight, lightLeakFrom } from './shot-light'
-import { OP, name, section, simd, splatF32, splatI32, uleb, vec } from './wasm-encoding'
+import { OP, name, reserveShotMemory, section, shotMemory, simd, splatF32, splatI32, uleb, vec } from './wasm-encoding'
 
 export { CAMERA_STYLES, type CameraStyle }
 
@@ -495,7 +495,6 @@ function runTwo(words: Int32Array, t: Int32Array, lo1: number, hi1: number, s: I
 
 const SIMD_UNAVAILABLE = Symbol('unavailable')
 const simdRunners = new WeakMap<CompiledChain, ((words: number) => void) | typeof SIMD_UNAVAILABLE>()
-let simdMemory: WebAssembly.Memory | null = null
 let simdBroken = false
 
 /** The module of one chain: `run(bytes)` works on memory [0, bytes), bytes a multiple of 16. */
@@ -577,8 +576,7 @@ function simdRunner(chain: CompiledChain): ((bytes: number) => void) | null {
   let runner: ((bytes: number) => void) | typeof SIMD_UNAVAILABLE = SIMD_UNAVAILABLE
   if (!simdBroken && typeof WebAssembly === 'object') {
     try {
-      simdMemory ??= new WebAssembly.Memory({ initial: 1 })
-      const instance = new WebAssembly.Instance(new WebAssembly.Module(simdModule(chain)), { m: { m: simdMemory } })
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(simdModule(chain)), { m: { m: shotMemory() } })
       runner = instance.exports.run as (bytes: number) => void
     } catch {
       // No SIMD, or compiling is not allowed here: stay with the integer plan from now on.
@@ -595,13 +593,13 @@ function simdRunner(chain: CompiledChain): ((bytes: number) => void) | null {
  */
 function runChainSimd(px: Uint8ClampedArray, chain: CompiledChain): Uint8ClampedArray<ArrayBuffer> | null {
   const run = simdRunner(chain)
-  if (!run || !simdMemory) return null
+  if (!run) return null
   const bytes = px.length - (px.length % 4)
   const padded = Math.ceil(bytes / 16) * 16
-  const pages = Math.ceil(padded / 65536)
-  const have = simdMemory.buffer.byteLength / 65536
-  if (pages > have) simdMemory.grow(pages - have)
-  const memory = new Uint8ClampedArray(simdMemory.buffer, 0, padded)
+  // With room after the pixels for the Vintage light's rows (an eighth of the pixels and a few
+  // rows), so that it works on them where they are.
+  const shared = reserveShotMemory(padded + padded / 8 + 65536)
+  const memory = new Uint8ClampedArray(shared.buffer, 0, padded)
   memory.set(px.subarray(0, bytes))
   run(padded)
   return memory.subarray(0, bytes)

@@ -44,3 +44,22 @@ export function splatI32(v: number): number[] {
   const bytes = new Uint8Array(new Int32Array([v, v, v, v]).buffer)
   return [...simd(OP.const), ...bytes]
 }
+
+// One memory for every generated module of the shot pipeline, so that a step can work on the
+// pixels where the step before left them.
+let pixelMemory: WebAssembly.Memory | null = null
+
+/** The shared memory (created on first use; throws where WebAssembly is missing). */
+export function shotMemory(): WebAssembly.Memory {
+  pixelMemory ??= new WebAssembly.Memory({ initial: 1 })
+  return pixelMemory
+}
+
+/** Grows the shared memory to at least `bytes`; views made before a growth are no longer valid. */
+export function reserveShotMemory(bytes: number): WebAssembly.Memory {
+  const memory = shotMemory()
+  const have = memory.buffer.byteLength / 65536
+  const pages = Math.ceil(bytes / 65536)
+  if (pages > have) memory.grow(pages - have)
+  return memory
+}
