@@ -59,17 +59,33 @@ function wordsOf(px: Uint8ClampedArray): Int32Array | null {
 /** Mean highlight of each cell (steps 1 and 2). */
 export function highlightCells(px: Uint8ClampedArray, width: number, height: number): Float32Array {
   const words = wordsOf(px)
-  if (!words) return highlightCells(px.slice(), width, height)
+  return words ? cellSums(words, width, height, null) : highlightCells(px.slice(), width, height)
+}
+
+/** The kernel that sums the highlights of a row's whole cells, and the floats it writes them to. */
+interface CellStep {
+  run: (from: number, to: number, out: number) => void
+  at: number
+  sums: Float32Array
+}
+
+function cellSums(words: Int32Array, width: number, height: number, step: CellStep | null): Float32Array {
   const gw = Math.ceil(width / CELL)
   const gh = Math.ceil(height / CELL)
   const sums = new Float32Array(gw * gh)
   // L in 0..255 above T·255 maps to h; folded into one scale, applied per cell.
   const t = HALATION_THRESHOLD * 255
+  const whole = Math.floor(width / CELL)
   for (let y = 0; y < height; y++) {
     const row = ((y / CELL) | 0) * gw
     const start = y * width
-    let i = start
-    for (let cx = 0; cx < gw; cx++) {
+    let cx = 0
+    if (step && whole > 0) {
+      step.run(start * 4, (start + whole * CELL) * 4, step.at)
+      for (; cx < whole; cx++) sums[row + cx] += step.sums[cx]
+    }
+    let i = start + cx * CELL
+    for (; cx < gw; cx++) {
       const end = start + Math.min(width, (cx + 1) * CELL)
       let sum = 0
       for (; i < end; i++) {
@@ -118,9 +134,13 @@ function boxPass(src: Float32Array, gw: number, gh: number, r: number): Float32A
 
 /** Steps 1 to 3: the blurred highlight grid. */
 export function glowGrid(px: Uint8ClampedArray, width: number, height: number): Float32Array {
+  return blurred(highlightCells(px, width, height), width, height)
+}
+
+function blurred(cells: Float32Array, width: number, height: number): Float32Array {
   const gw = Math.ceil(width / CELL)
   const gh = Math.ceil(height / CELL)
-  return boxPass(boxPass(highlightCells(px, width, height), gw, gh, BLUR_RADIUS), gw, gh, BLUR_RADIUS)
+  return boxPass(boxPass(cells, gw, gh, BLUR_RADIUS), gw, gh, BLUR_RADIUS)
 }
 
 /** Bilinear weights along one axis: for each pixel the lower cell and the share of the upper one. */
@@ -168,6 +188,7 @@ type LightKernel = (
 ) => void
 
 let lightKernel: LightKernel | null | undefined
+let cellKernel: CellStep['run'] | null = null
 let useLightSimd = true
 
 /** Turns the WebAssembly step off or on again (tests run both paths). */
@@ -221,14 +242,48 @@ function lightModule(): Uint8Array<ArrayBuffer> {
     0x0c, 0, 0x0b, 0x0b,
     0x0b,
   ] // prettier-ignore
+  // cells(from, to, out): for each 8 pixels of bytes [from, to), the sum of max(0, L − T·255)
+  // as a float at out, out + 4, …
+  const cells = [
+    ...vec([[1, 0x7b]]),
+    0x02, 0x40, 0x03, 0x40,
+    ...get(0), ...get(1), 0x4f, 0x0d, 1,
+    ...highlights(0), ...highlights(16), ...simd(OP.add), ...set(3),
+    ...get(2),
+    ...get(3), ...simd(0x1f), 0, ...get(3), ...simd(0x1f), 1, 0x92,
+    ...get(3), ...simd(0x1f), 2, 0x92, ...get(3), ...simd(0x1f), 3, 0x92,
+    0x38, 2, 0,
+    ...get(0), 0x41, 32, 0x6a, ...set(0),
+    ...get(2), 0x41, 4, 0x6a, ...set(2),
+    0x0c, 0, 0x0b, 0x0b,
+    0x0b,
+  ] // prettier-ignore
+  const i32 = [0x7f]
+  const f32 = [0x7d]
   return Uint8Array.from([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, vec([[0x60, ...vec([[0x7f], [0x7f], [0x7f], [0x7f], [0x7f], [0x7d], [0x7d], [0x7d], [0x7d]]), 0]])),
+    ...section(1, vec([
+      [0x60, ...vec([i32, i32, i32, i32, i32, f32, f32, f32, f32]), 0],
+      [0x60, ...vec([i32, i32, i32]), 0],
+    ])),
     ...section(2, vec([[...name('m'), ...name('m'), 0x02, 0x00, 1]])),
-    ...section(3, vec([[0]])),
-    ...section(7, vec([[...name('run'), 0x00, 0]])),
-    ...section(10, vec([[...uleb(func.length), ...func]])),
+    ...section(3, vec([[0], [1]])),
+    ...section(7, vec([[...name('run'), 0x00, 0], [...name('cells'), 0x00, 1]])),
+    ...section(10, vec([[...uleb(func.length), ...func], [...uleb(cells.length), ...cells]])),
   ]) // prettier-ignore
+}
+
+/** max(0, L − T·255) of the four pixels at local 0 + offset. */
+function highlights(offset: number): number[] {
+  const channel = (shift: number, weight: number) => [
+    0x20, 0, ...simd(OP.load), 0, offset,
+    ...(shift ? [0x41, shift, ...simd(OP.shrU)] : []),
+    ...splatI32(255), ...simd(OP.and), ...simd(OP.convertS), ...splatF32(weight), ...simd(OP.mul),
+  ] // prettier-ignore
+  return [
+    ...channel(0, 0.2126), ...channel(8, 0.7152), ...simd(OP.add), ...channel(16, 0.0722), ...simd(OP.add),
+    ...splatF32(HALATION_THRESHOLD * 255), ...simd(OP.sub), ...splatF32(0), ...simd(OP.pmax),
+  ] // prettier-ignore
 }
 
 function kernel(): LightKernel | null {
@@ -238,6 +293,7 @@ function kernel(): LightKernel | null {
     try {
       const instance = new WebAssembly.Instance(new WebAssembly.Module(lightModule()), { m: { m: shotMemory() } })
       lightKernel = instance.exports.run as LightKernel
+      cellKernel = instance.exports.cells as CellStep['run']
     } catch {
       // Stay with the plain step from now on.
     }
@@ -295,7 +351,6 @@ export function applyVintageLight(px: Uint8ClampedArray, width: number, height: 
   }
   const gw = Math.ceil(width / CELL)
   const gh = Math.ceil(height / CELL)
-  const grid = glowGrid(px, width, height)
   const xs = axisSamples(width)
   const ys = axisSamples(height)
   const n = width * height
@@ -305,11 +360,13 @@ export function applyVintageLight(px: Uint8ClampedArray, width: number, height: 
   let run = useLightSimd ? kernel() : null
   const exAt = align16(n * 4)
   const colsAt = exAt + align16((width + 4) * 4)
-  const end = colsAt + (gh * width + 4) * 4
+  const rowAt = align16(colsAt + (gh * width + 4) * 4)
+  const end = rowAt + gw * 4
   let words = wordsOf(px)!
   let ex: Float32Array | null = null
   let cols: Float32Array | null = null
   let copy: Uint8ClampedArray | null = null
+  let cellStep: CellStep | null = null
   if (run) {
     const there = px.buffer === shotMemory().buffer && px.byteOffset === 0
     // No room where they are: growing would take the memory from under the caller's view.
@@ -323,10 +380,12 @@ export function applyVintageLight(px: Uint8ClampedArray, width: number, height: 
       }
       ex = new Float32Array(buffer, exAt, width)
       cols = new Float32Array(buffer, colsAt, gh * width)
+      cellStep = { run: cellKernel!, at: rowAt, sums: new Float32Array(buffer, rowAt, gw) }
     }
   }
   ex ??= new Float32Array(width)
   cols ??= new Float32Array(gh * width)
+  const grid = blurred(cellSums(words, width, height, cellStep), width, height)
 
   // The leak is a product of a column and a row factor.
   for (let x = 0; x < width; x++) {
