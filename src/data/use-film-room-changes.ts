@@ -25,6 +25,8 @@ export function subscribeToFilmRoom(supabase: SupabaseClient, queryClient: Query
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'films', filter: `id=eq.${filmId}` }, () => {
         void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId), exact: true })
         void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
+        // A new finish or reveal may change which photos the viewer may see.
+        void queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) })
       })
       .on(
         'postgres_changes',

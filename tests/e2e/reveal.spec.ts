@@ -75,18 +75,22 @@ test('a guest watching the locked roll sees every photo once the reveal time pas
     }).observe(document.body, { childList: true, subtree: true })
   })
 
-  // The reveal: the backend's finish moves into the past, and the page's clock past the finish
-  // it was shown.
+  // The reveal: the page's clock passes the finish it was shown, and then the backend's stored
+  // finish moves into the past too, so the backend reveals the roll. (Moved first, the film row's
+  // change would reach the open page before its clock does.)
+  const pageNow = await page.evaluate(() => Date.now())
+  const readsBefore = lists.length
+  await page.clock.fastForward(finishAt - pageNow + 100)
+
+  await expect(page.locator('[data-open-roll]')).toBeVisible()
+  // The read the unlock made is answered before the backend reveals (so it counts as before).
+  await expect.poll(() => lists.length).toBeGreaterThan(readsBefore)
   await adminClient()
     .from('films')
     .update({ finish_at: new Date(Date.now() - 1_000).toISOString() })
     .eq('id', film.id)
     .throwOnError()
   finishMoved = true
-  const pageNow = await page.evaluate(() => Date.now())
-  await page.clock.fastForward(finishAt - pageNow + 100)
-
-  await expect(page.locator('[data-open-roll]')).toBeVisible()
   await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toHaveCount(0)
   const { openedAt, sameDocument } = await page.evaluate(() => {
     const w = window as unknown as { openedAt?: number; sameDocument?: boolean }
