@@ -16,6 +16,7 @@ const isolatedFiles = [
   'tests/integration/reveal-notices.test.ts',
   'tests/integration/account-deletion.test.ts',
   'tests/integration/storage.test.ts',
+  'tests/integration/photo-read-plan.test.ts',
 ]
 const feedFiles = ['tests/integration/realtime.test.ts', 'tests/integration/film-live-updates.test.ts']
 const integrationFiles = hosted
