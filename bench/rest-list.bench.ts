@@ -18,11 +18,29 @@ const OTHER_FILMS = 2000
 const FIRST_PAGE = 60
 const FIRST_PAGE_SQL = `select * from public.photos where film_id = $1 order by created_at desc, id desc limit ${FIRST_PAGE}`
 
+interface PlanNode {
+  'Node Type': string
+  'Index Name'?: string
+  'Relation Name'?: string
+  'Actual Rows': number
+  'Actual Loops': number
+  'Rows Removed by Filter'?: number
+  Plans?: PlanNode[]
+}
+
+/** Index entries the scans of photos read (a bitmap heap scan only fetches its index scans' rows). */
+function entriesRead(n: PlanNode): number {
+  const own = (n['Relation Name'] === 'photos' || n['Index Name']?.startsWith('photos_')) && n['Node Type'] !== 'Bitmap Heap Scan'
+  const here = own ? n['Actual Rows'] * n['Actual Loops'] + (n['Rows Removed by Filter'] ?? 0) : 0
+  return here + (n.Plans ?? []).reduce((s, p) => s + entriesRead(p), 0)
+}
+
 /** The statement's own execution time in the database as the user (median of 20 runs). */
 async function dbTime(pool: pg.Pool, user: BenchUser, sql: string, params: unknown[]) {
   const c = await pool.connect()
   try {
     const samples: number[] = []
+    let plan = ''
     for (let i = 0; i < 25; i++) {
       await c.query('begin')
       await c.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
@@ -30,10 +48,11 @@ async function dbTime(pool: pg.Pool, user: BenchUser, sql: string, params: unkno
       ])
       const r = await c.query(`explain (analyze, format json) ${sql}`, params)
       await c.query('rollback')
-      const plan = (r.rows[0]['QUERY PLAN'] as { 'Execution Time': number; 'Planning Time': number }[])[0]
-      if (i >= 5) samples.push(plan['Execution Time'] + plan['Planning Time'])
+      const out = (r.rows[0]['QUERY PLAN'] as { 'Execution Time': number; 'Planning Time': number; Plan: PlanNode }[])[0]
+      if (i >= 5) samples.push(out['Execution Time'] + out['Planning Time'])
+      plan = `planning ${fmt(out['Planning Time'])}, photo index entries read ${entriesRead(out.Plan)}`
     }
-    return summary(samples)
+    return { ...summary(samples), plan }
   } finally {
     c.release()
   }
@@ -212,7 +231,7 @@ export default async function run() {
       const db = await dbTime(pool, guests[3], FIRST_PAGE_SQL, [locked])
       lockedTimes.push(db.median)
       console.log(
-        `  before the reveal, a guest's read with ${hidden} photos hidden: request median ${fmt(t.median)}, p95 ${fmt(t.p95)}; in the database median ${fmt(db.median)}`,
+        `  before the reveal, a guest's read with ${hidden} photos hidden: request median ${fmt(t.median)}, p95 ${fmt(t.p95)}; in the database median ${fmt(db.median)}; ${db.plan}`,
       )
     }
     console.log(`  hidden 3000 : hidden 2, database time: ${(lockedTimes[1] / lockedTimes[0]).toFixed(2)}`)
