@@ -3,8 +3,9 @@
  * first by creation time and id) for a joined guest after the reveal and for the owner, with the
  * request time and the database's own time; the whole list, one request and in pages of the
  * backend's cap; a guest's read before the reveal of a film with 2 and with 3,000 photos hidden
- * from them (which should cost the same); and the owner's plans, with the statements inside the
- * access-rule helpers (auto_explain), to show the rule is worked out once and uses indexes.
+ * from them (which should cost the same and read only the guest's own index entries); and the
+ * owner's plans, with the statements inside the access-rule helpers (auto_explain), to show the
+ * rule is worked out once and uses indexes.
  */
 import { createClient } from '@supabase/supabase-js'
 import type pg from 'pg'
@@ -30,7 +31,8 @@ interface PlanNode {
 
 /** Index entries the scans of photos read (a bitmap heap scan only fetches its index scans' rows). */
 function entriesRead(n: PlanNode): number {
-  const own = (n['Relation Name'] === 'photos' || n['Index Name']?.startsWith('photos_')) && n['Node Type'] !== 'Bitmap Heap Scan'
+  const own =
+    (n['Relation Name'] === 'photos' || n['Index Name']?.startsWith('photos_')) && n['Node Type'] !== 'Bitmap Heap Scan'
   const here = own ? n['Actual Rows'] * n['Actual Loops'] + (n['Rows Removed by Filter'] ?? 0) : 0
   return here + (n.Plans ?? []).reduce((s, p) => s + entriesRead(p), 0)
 }
@@ -48,7 +50,9 @@ async function dbTime(pool: pg.Pool, user: BenchUser, sql: string, params: unkno
       ])
       const r = await c.query(`explain (analyze, format json) ${sql}`, params)
       await c.query('rollback')
-      const out = (r.rows[0]['QUERY PLAN'] as { 'Execution Time': number; 'Planning Time': number; Plan: PlanNode }[])[0]
+      const out = (
+        r.rows[0]['QUERY PLAN'] as { 'Execution Time': number; 'Planning Time': number; Plan: PlanNode }[]
+      )[0]
       if (i >= 5) samples.push(out['Execution Time'] + out['Planning Time'])
       plan = `planning ${fmt(out['Planning Time'])}, photo index entries read ${entriesRead(out.Plan)}`
     }
