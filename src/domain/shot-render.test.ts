@@ -398,7 +398,7 @@ describe('grain', () => {
     expect(worst).toBeLessThanOrEqual(1)
   })
 
-  it('Vintage on a strip too wide for the room after the chain\'s pixels matches the light on its own', () => {
+  it("Vintage on a strip too wide for the room after the chain's pixels matches the light on its own", () => {
     const width = 100_000
     const height = 1
     const expected = uniform(width, height, [200, 190, 170, 255])
