@@ -113,6 +113,13 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
       return { max, mean: sum / n, refMax }
     }
 
+    // One pass over every case first, so that the first case timed does not also pay for the
+    // Worker's and the engine's first compilations of each style's code.
+    for (const shape of FRAME_SHAPES) for (const style of CAMERA_STYLES) {
+      await ours.render(source, shape, style)
+      await main.render(source, shape, style)
+      await byFilter(shape, style)
+    }
     const rows = []
     for (const shape of FRAME_SHAPES) for (const style of CAMERA_STYLES) {
       const a = await time(() => ours.render(source, shape, style))
