@@ -62,18 +62,24 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
       return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no blob'))), 'image/jpeg', JPEG_QUALITY))
     }
 
-    const time = async (fn) => {
-      for (let i = 0; i < warmup; i++) await fn()
-      const samples = []
-      let bytes = 0
+    // The three paths take turns shot by shot, so a busy moment of the machine falls on all of them
+    // alike rather than on whichever block happened to run then.
+    const timeTogether = async (fns) => {
+      for (let i = 0; i < warmup; i++) for (const fn of fns) await fn()
+      const samples = fns.map(() => [])
+      const bytes = fns.map(() => 0)
       for (let i = 0; i < runs; i++) {
-        const t = performance.now()
-        const out = await fn()
-        samples.push(performance.now() - t)
-        bytes = (out.blob ?? out).size
+        for (let k = 0; k < fns.length; k++) {
+          const t = performance.now()
+          const out = await fns[k]()
+          samples[k].push(performance.now() - t)
+          bytes[k] = (out.blob ?? out).size
+        }
       }
-      samples.sort((a, b) => a - b)
-      return { median: samples[Math.floor(samples.length / 2)], bytes }
+      return samples.map((list, k) => {
+        list.sort((a, b) => a - b)
+        return { median: list[Math.floor(list.length / 2)], bytes: bytes[k] }
+      })
     }
 
     // Our chain against the engine's filter, on the same scaled pixels, without grain.
@@ -122,9 +128,11 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>shot bench</title>
     }
     const rows = []
     for (const shape of FRAME_SHAPES) for (const style of CAMERA_STYLES) {
-      const a = await time(() => ours.render(source, shape, style))
-      const m = await time(() => main.render(source, shape, style))
-      const f = await time(() => byFilter(shape, style))
+      const [a, m, f] = await timeTogether([
+        () => ours.render(source, shape, style),
+        () => main.render(source, shape, style),
+        () => byFilter(shape, style),
+      ])
       rows.push({ shape, style, ours: a.median, main: m.median, filter: f.median, bytes: a.bytes, agree: agreement(shape, style) })
     }
     const mode = ours.mode
