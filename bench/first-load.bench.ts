@@ -28,6 +28,7 @@ import { CHUNK_REPORT, type ChunkReport } from '../scripts/bundle-rules.ts'
 import { chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers } from './seed.ts'
+import { singleServerArgs } from './single-server.ts'
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const gz = (body: Buffer) => gzipSync(body, { level: 9 }).length
@@ -237,23 +238,11 @@ export default async function firstLoad() {
     if (baselineDir) {
       const port = await freePort()
       const env = { ...process.env, ...appEnvFor(emuInfo(emu), `http://localhost:${port}`), PORT: String(port) }
-      baseline = spawn(
-        process.execPath,
-        [
-          path.join(root, 'node_modules/srvx/bin/srvx.mjs'),
-          'serve',
-          '--prod',
-          '--port',
-          String(port),
-          '--host',
-          '127.0.0.1',
-          '--entry',
-          './dist/server/server.js',
-          '--static',
-          '../client',
-        ],
-        { cwd: baselineDir, env, stdio: ['ignore', 'ignore', 'inherit'] },
-      )
+      baseline = spawn(process.execPath, singleServerArgs(root, port), {
+        cwd: baselineDir,
+        env,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
       await waitFor(`http://localhost:${port}/`, 60_000)
       const sum = (files: ScriptFile[]) => kb(files.reduce((a, f) => a + f.gzip, 0))
       const before = [

@@ -21,6 +21,7 @@ import { freePort } from '../emulator/db/database.ts'
 import { appEnvFor, root } from '../scripts/local-env.ts'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers } from './seed.ts'
+import { singleServerArgs } from './single-server.ts'
 
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 4) || 4
 const ROUNDS = 2
@@ -88,23 +89,7 @@ export default async function serverThroughput() {
     const baseline = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : root
 
     const servers: Array<[string, string, (port: number) => string[]]> = [
-      [
-        baseline === root ? 'single' : 'single (baseline)',
-        baseline,
-        (port) => [
-          path.join(root, 'node_modules/srvx/bin/srvx.mjs'),
-          'serve',
-          '--prod',
-          '--port',
-          String(port),
-          '--host',
-          '127.0.0.1',
-          '--entry',
-          './dist/server/server.js',
-          '--static',
-          '../client',
-        ],
-      ],
+      [baseline === root ? 'single' : 'single (baseline)', baseline, (port) => singleServerArgs(root, port)],
       ['npm start', root, () => [path.join(root, 'scripts/start.ts')]],
     ]
     const results: Array<[string, Figures[]]> = []
