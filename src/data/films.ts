@@ -2,8 +2,6 @@
  * The films table: the signed-in user's list, one film, creating, changing and deleting a film.
  * Every call runs as the signed-in user through the backend client's own session.
  */
-import { getConfig } from '../shared/config'
-import { appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address'
 import { accessToken, confirmedUser, requireUser } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import { ownImageOrNull } from './images'
@@ -74,69 +72,11 @@ export async function updateFilm(id: string, changes: FilmChanges): Promise<Film
   return data as Film
 }
 
-/** Rows per read while collecting a film's images: the backend's cap on one answer. */
-const PAGE = 1000
-/** CDN deletions in flight at once. */
-const DELETIONS_AT_ONCE = 8
-
-/** Every CDN public id the film's photo rows name, read page by page in id order, however many. */
-async function filmPhotoImageIds(filmId: string): Promise<Set<string>> {
-  const db = getSupabase()
-  const ids = new Set<string>()
-  let after: string | null = null
-  for (;;) {
-    let q = db.from('photos').select('id, storage_path').eq('film_id', filmId).order('id').limit(PAGE)
-    if (after) q = q.gt('id', after)
-    const { data, error } = await q
-    if (error) break
-    const rows = (data ?? []) as { id: string; storage_path: unknown }[]
-    for (const p of rows) {
-      const publicId = cdnPublicIdOfStoragePath(p.storage_path)
-      if (publicId) ids.add(publicId)
-    }
-    if (rows.length < PAGE) break
-    after = rows[rows.length - 1].id
-  }
-  return ids
-}
-
-/** Runs `fn` for every item, a few at a time; a failure of one is left behind and the rest go on. */
-async function eachSettled<T>(items: readonly T[], atOnce: number, fn: (item: T) => Promise<unknown>) {
-  let next = 0
-  await Promise.all(
-    Array.from({ length: Math.min(atOnce, items.length) }, async () => {
-      while (next < items.length) await fn(items[next++]).catch(() => {})
-    }),
-  )
-}
-
 /**
- * Deletes the film's images at the CDN (every photo's, however many, and its cover), then its
- * photo rows, its guest rows and the film row. A failed image deletion stops nothing; only the
- * last step's failure is raised. Files in the bucket stay.
+ * Deletes the film with its photos, guests and images (every photo's, however many, and its cover)
+ * on the app host: the rows go first, then the images; what the CDN does not confirm is retried
+ * later by the host's job. Files in the bucket stay.
  */
 export async function deleteFilm(id: string): Promise<void> {
-  const db = getSupabase()
-  const [photoIds, film, token] = await Promise.all([
-    filmPhotoImageIds(id),
-    db.from('films').select('cover_url').eq('id', id).maybeSingle(),
-    accessToken(),
-  ])
-  const ids = photoIds
-  if (!film.error && film.data) {
-    const { cdnDeliveryHost, cdnAccount } = getConfig()
-    const cover = appPublicIdFromAddress(
-      (film.data as { cover_url: string | null }).cover_url,
-      cdnDeliveryHost,
-      cdnAccount,
-    )
-    if (cover) ids.add(cover)
-  }
-  await eachSettled([...ids], DELETIONS_AT_ONCE, (public_id) =>
-    imageFunctions.deleteImage({ public_id, accessToken: token }),
-  )
-
-  await db.from('photos').delete().eq('film_id', id)
-  await db.from('film_guests').delete().eq('film_id', id)
-  await db.from('films').delete().eq('id', id).throwOnError()
+  await imageFunctions.deleteFilm({ filmId: id, accessToken: await accessToken() })
 }

@@ -5,7 +5,7 @@
  */
 import type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput } from '../server/images'
 import type { ShotImageInput } from '../server/shot-images'
-import type { DeletePhotoInput, RemovalResult, RemoveGuestInput } from '../server/photo-removal'
+import type { DeleteFilmInput, DeletePhotoInput, RemovalResult, RemoveGuestInput } from '../server/photo-removal'
 
 export interface ImageFunctions {
   signImageUpload(input: SignImageUploadInput): Promise<SignedImageUpload>
@@ -13,6 +13,7 @@ export interface ImageFunctions {
   discardShotImage(input: ShotImageInput): Promise<DeleteImageResult>
   deletePhoto(input: DeletePhotoInput): Promise<RemovalResult>
   removeGuest(input: RemoveGuestInput): Promise<RemovalResult>
+  deleteFilm(input: DeleteFilmInput): Promise<RemovalResult>
 }
 
 const viaAppHost: ImageFunctions = {
@@ -36,6 +37,10 @@ const viaAppHost: ImageFunctions = {
     const { removeGuest } = await import('../server/image-functions')
     return removeGuest({ data: input })
   },
+  async deleteFilm(input) {
+    const { deleteFilm } = await import('../server/image-functions')
+    return deleteFilm({ data: input })
+  },
 }
 
 let current: ImageFunctions = viaAppHost
@@ -46,6 +51,7 @@ export const imageFunctions: ImageFunctions = {
   discardShotImage: (input) => current.discardShotImage(input),
   deletePhoto: (input) => current.deletePhoto(input),
   removeGuest: (input) => current.removeGuest(input),
+  deleteFilm: (input) => current.deleteFilm(input),
 }
 
 /** Use these calls instead of the app host's; `undefined` restores the default. */
@@ -54,6 +60,7 @@ export function setImageFunctions(impl: ImageFunctions | undefined) {
 }
 
 export type {
+  DeleteFilmInput,
   DeleteImageInput,
   DeleteImageResult,
   DeletePhotoInput,

@@ -12,7 +12,9 @@ import {
 } from './images'
 import { discardShotImage as discardShotImageWith, parseShotImageInput } from './shot-images'
 import {
+  deleteFilm as deleteFilmWith,
   deletePhoto as deletePhotoWith,
+  parseDeleteFilmInput,
   parseDeletePhotoInput,
   parseRemoveGuestInput,
   removeGuest as removeGuestWith,
@@ -38,3 +40,7 @@ export const deletePhoto = createServerFn({ method: 'POST' })
 export const removeGuest = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseRemoveGuestInput(input))
   .handler(({ data }) => removeGuestWith(data, settings()))
+
+export const deleteFilm = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseDeleteFilmInput(input))
+  .handler(({ data }) => deleteFilmWith(data, settings()))

@@ -1,6 +1,6 @@
 /**
  * The app host's jobs, run by POST /jobs/run with the job secret: reveal notices, and images left
- * by deleted accounts. The database hands out the work (claimed rows, leased, skipped by other
+ * by deleted photos, films and accounts. The database hands out the work (claimed rows, leased, skipped by other
  * runs), so any number of hosts may run them at the same time and a run repeated after a crash
  * picks up only what was not finished.
  */

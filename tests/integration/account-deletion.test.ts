@@ -4,12 +4,12 @@
  * that fails still leaves the account deleted, and the job destroys what it left.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import pg from 'pg'
 import { createClient } from '@supabase/supabase-js'
 import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
 import { joinAs, must, seedBucketFile, shootAs } from '../support/fixtures.ts'
 import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
+import { sql } from '../support/sql.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { createFilm, updateFilm } from '../../src/data/films.ts'
 import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
@@ -24,16 +24,6 @@ beforeAll(() => {
 })
 afterAll(() => undoApp())
 afterEach(() => setSupabaseClient(undefined))
-
-async function sql<T = Record<string, unknown>>(text: string, values: unknown[] = []): Promise<T[]> {
-  const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
-  await db.connect()
-  try {
-    return (await db.query(text, values)).rows as T[]
-  } finally {
-    await db.end()
-  }
-}
 
 /** Every row in the app's schemas and the auth tables that names the user, as "table: count". */
 async function rowsNaming(userId: string): Promise<string[]> {

@@ -13,9 +13,12 @@ import {
   statusOf,
   testJpeg,
   useEmulatorForApp,
-  type RecordedCall,
 } from '../support/images.ts'
-import { bucketPath as bucketFile, cdnImageAddress, must } from '../support/fixtures.ts'
+import { bucketPath as bucketFile, cdnImageAddress, joinAs, must } from '../support/fixtures.ts'
+import { emulatorServerSettings } from '../support/mail.ts'
+import { sql } from '../support/sql.ts'
+import { deleteFilm as deleteFilmWith } from '../../src/server/photo-removal.ts'
+import { runJobs } from '../../src/server/jobs.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { setImageFunctions } from '../../src/data/image-functions-client.ts'
 import { cdnDeliveryUrl, publicIdFromStoragePath, uploadCover, uploadImage } from '../../src/data/images.ts'
@@ -572,6 +575,8 @@ describe('deleteFilm', () => {
 
       as(host)
       await deleteFilm(film.id)
+      // Whatever the request left for lack of time on a busy machine, the job takes.
+      await runJobs(emulatorServerSettings())
 
       expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
       expect(await rowsOf('films', 'id', film.id)).toEqual([])
@@ -585,7 +590,7 @@ describe('deleteFilm', () => {
     120_000,
   )
 
-  it('deletes images first, then photo rows, guest rows and the film; bucket files stay', async () => {
+  it('takes its rows and the images its photographers uploaded; bare ids and bucket files stay', async () => {
     const host = await signedInUser('host')
     const guest = await signedInUser('guest')
     const coverUrl = `${await (async () => {
@@ -626,49 +631,8 @@ describe('deleteFilm', () => {
     expect(await statusOf(cdnDeliveryUrl(bare))).toBe(200)
     for (const url of cdnAddresses) expect(await statusOf(url)).toBe(200)
 
-    // one log of the client's requests and the image deletions, in the order they happen
-    const log: RecordedCall[] = []
-    const { client } = await recordingClient(host, log)
-    const real = serverImageFunctions()
-    setImageFunctions({
-      ...real,
-      deleteImage: async (input) => {
-        log.push({ method: 'IMAGE', path: `start ${input.public_id}`, body: null })
-        try {
-          return await real.deleteImage(input)
-        } finally {
-          log.push({ method: 'IMAGE', path: `end ${input.public_id}`, body: null })
-        }
-      },
-    })
-
-    as(client)
+    as(host)
     await deleteFilm(film.id)
-
-    const steps = log.filter((c) => !c.path.startsWith('/auth/')).map((c) => `${c.method} ${c.path.split('?')[0]}`)
-    const firstImage = steps.findIndex((o) => o.startsWith('IMAGE'))
-    const lastImage = steps.findLastIndex((o) => o.startsWith('IMAGE'))
-    expect(steps.slice(0, firstImage).sort()).toEqual(['GET /rest/v1/films', 'GET /rest/v1/photos'])
-    const imageSteps = steps.slice(firstImage, lastImage + 1)
-    expect(imageSteps.every((o) => o.startsWith('IMAGE'))).toBe(true)
-    // all deletions start before the first one ends
-    expect(imageSteps.findIndex((o) => o.startsWith('IMAGE end'))).toBe(imageSteps.length / 2)
-    expect(steps.slice(lastImage + 1)).toEqual([
-      'DELETE /rest/v1/photos',
-      'DELETE /rest/v1/film_guests',
-      'DELETE /rest/v1/films',
-    ])
-    const asked = imageSteps.filter((o) => o.startsWith('IMAGE start ')).map((o) => o.slice('IMAGE start '.length))
-    const coverId = new URL(coverUrl).pathname.replace(/^.*\/image\/upload\/v\d+\//, '').replace(/\.jpg$/, '')
-    expect(coverId).toMatch(/^nevolo\/covers\//)
-    expect(asked.sort()).toEqual(
-      [
-        ...photos.map((p) => publicIdFromStoragePath(p.storage_path)).filter((id): id is string => id !== null),
-        bare,
-        'nevolo/legacy/not*valid',
-        coverId,
-      ].sort(),
-    )
 
     for (const url of cdnAddresses) expect(await statusOf(url)).toBe(404)
     expect(await statusOf(cdnDeliveryUrl(bare))).toBe(200)
@@ -685,13 +649,66 @@ describe('deleteFilm', () => {
   })
 
   it.each([
-    ['signed out', () => anonClient(), (id: string) => id, '42501'],
-    ['given a malformed id', (u: TestUser) => u.client, () => 'not-a-uuid', '22P02'],
-  ] as const)('raises the service failure of the last step when %s', async (_case, client, idOf, code) => {
+    ['signed out', () => null, (id: string) => id, 'Not signed in'],
+    ['given a malformed id', (u: TestUser) => u, () => 'not-a-uuid', 'Invalid id'],
+    ['a guest of the film', (_: TestUser, guest: TestUser) => guest, (id: string) => id, 'film_not_found'],
+  ] as const)('is refused %s, and nothing is deleted or recorded', async (_case, who, idOf, message) => {
     const host = await signedInUser('host')
-    const film = await filmAs(host)
-    as(client(host))
-    await expect(deleteFilm(idOf(film.id))).rejects.toMatchObject({ code })
+    const guest = await signedInUser('guest')
+    as(host)
+    const cover = `${await uploadCover(await testJpeg())}#z=1&x=50&y=50`
+    const film = await filmAs(host, { cover_url: cover })
+    await joinAs(guest, film.invite_code)
+    const caller = who(host, guest)
+    if (caller) as(caller)
+    else as(anonClient())
+    await expect(deleteFilm(idOf(film.id))).rejects.toThrow(message)
     expect(await rowsOf('films', 'id', film.id)).toHaveLength(1)
+    expect(await rowsOf('film_guests', 'film_id', film.id)).toHaveLength(1)
+    expect(await statusOf(cover.split('#')[0])).toBe(200)
+    expect(await sql('select * from private.image_deletions where film_id = $1', [film.id])).toEqual([])
+  })
+
+  it('still goes when the CDN fails; the job destroys the images once the film is gone', async () => {
+    const host = await signedInUser('host')
+    as(host)
+    const film = await filmAs(host)
+    await uploadPhoto(film.id, await testJpeg())
+    const [photo] = await listFilmPhotos(film.id)
+    const image = photo.storage_path.split('#')[0]
+    setImageFunctions({
+      ...serverImageFunctions(),
+      // Nothing answers there: every destroy fails as when the CDN is down.
+      deleteFilm: (input) => deleteFilmWith(input, { ...emulatorImageSettings(), cdnApiUrl: 'http://127.0.0.1:9' }),
+    })
+    await deleteFilm(film.id)
+    expect(await rowsOf('films', 'id', film.id)).toEqual([])
+    expect(await statusOf(image)).toBe(200)
+
+    await sql('update private.image_deletions set claimed_until = null where film_id = $1', [film.id])
+    await runJobs(emulatorServerSettings())
+    expect(await statusOf(image)).toBe(404)
+    expect(await sql('select * from private.image_deletions where film_id = $1', [film.id])).toEqual([])
+  })
+
+  it('leaves for the job no image of a film that is still there', async () => {
+    const host = await signedInUser('host')
+    as(host)
+    const film = await filmAs(host)
+    await uploadPhoto(film.id, await testJpeg())
+    const [photo] = await listFilmPhotos(film.id)
+    const publicId = publicIdFromStoragePath(photo.storage_path)!
+    // As left by a deletion that recorded its images and then stopped before the film went.
+    await sql('insert into private.image_deletions (public_id, user_id, film_id) values ($1, $2, $3)', [
+      publicId,
+      host.id,
+      film.id,
+    ])
+    await runJobs(emulatorServerSettings())
+    expect(await statusOf(photo.storage_path.split('#')[0])).toBe(200)
+    expect(await sql('select public_id from private.image_deletions where film_id = $1', [film.id])).toEqual([
+      { public_id: publicId },
+    ])
+    await sql('delete from private.image_deletions where film_id = $1', [film.id])
   })
 })

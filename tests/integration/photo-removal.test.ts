@@ -10,7 +10,10 @@ import { makeCast, makeFilmWorld, removeCast, stored, type Cast, type FilmWorld 
 import type { TestUser } from '../support/clients.ts'
 import { signImageUpload } from '../../src/server/images.ts'
 import { deletePhoto, removeGuest } from '../../src/server/photo-removal.ts'
+import { runJobs } from '../../src/server/jobs.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
+import { emulatorServerSettings } from '../support/mail.ts'
+import { sql } from '../support/sql.ts'
 
 const s = () => emulatorImageSettings()
 
@@ -41,7 +44,7 @@ async function shoot(user: TestUser, world: FilmWorld) {
     .select('id')
     .single()
     .throwOnError()
-  return { id: (data as { id: string }).id, url: body.secure_url }
+  return { id: (data as { id: string }).id, url: body.secure_url, publicId: body.public_id }
 }
 
 const rowThere = async (id: string) => (await stored('photos', { id })).length === 1
@@ -62,7 +65,7 @@ describe('deleting a photo', () => {
     const world = await makeFilmWorld(cast, 'during')
     const shot = await shoot(cast[whose], world)
     const attempt = deletePhoto({ photoId: shot.id, accessToken: cast[who].accessToken }, s())
-    if (allowed) await expect(attempt).resolves.toEqual({ photos: 1, imagesDestroyed: 1 })
+    if (allowed) await expect(attempt).resolves.toEqual({ photos: 1, imagesDestroyed: 1, imagesLeft: 0 })
     else await expect(attempt).rejects.toThrow()
     expect({ row: await rowThere(shot.id), image: await imageThere(shot.url) }).toEqual({
       row: !allowed,
@@ -122,7 +125,7 @@ describe('removing a guest with their photos', () => {
 
     await expect(
       removeGuest({ guestId: world.photographerRow.id, withPhotos: true, accessToken: cast.owner.accessToken }, s()),
-    ).resolves.toEqual({ photos: 3, imagesDestroyed: 2 })
+    ).resolves.toEqual({ photos: 3, imagesDestroyed: 2, imagesLeft: 0 })
     for (const p of theirs)
       expect({ row: await rowThere(p.id), image: await imageThere(p.url) }).toEqual({
         row: false,
@@ -137,8 +140,52 @@ describe('removing a guest with their photos', () => {
     const keep = await shoot(cast.guest, world)
     await expect(
       removeGuest({ guestId: world.guestRow.id, withPhotos: false, accessToken: cast.owner.accessToken }, s()),
-    ).resolves.toEqual({ photos: 0, imagesDestroyed: 0 })
+    ).resolves.toEqual({ photos: 0, imagesDestroyed: 0, imagesLeft: 0 })
     expect(await imageThere(keep.url)).toBe(true)
     expect(emulatorInfo().cdn.cloudName).toBeTruthy()
+  })
+})
+
+describe('when the CDN fails', () => {
+  // Nothing answers there: every destroy fails as when the CDN is down.
+  const failing = () => ({ ...s(), cdnApiUrl: 'http://127.0.0.1:9' })
+  const recordOf = (publicId: string) =>
+    sql<{ storage_path: string | null }>(`select storage_path from private.image_deletions where public_id = $1`, [
+      publicId,
+    ])
+  /** Runs the job as if the records' waits were over. */
+  const runJobNow = async (publicIds: string[]) => {
+    await sql(`update private.image_deletions set claimed_until = null where public_id = any($1)`, [publicIds])
+    await runJobs(emulatorServerSettings())
+  }
+
+  it('the photo still goes, and the job destroys the image it left', async () => {
+    const world = await makeFilmWorld(cast, 'during')
+    const shot = await shoot(cast.photographer, world)
+    await expect(
+      deletePhoto({ photoId: shot.id, accessToken: cast.photographer.accessToken }, failing()),
+    ).resolves.toEqual({ photos: 1, imagesDestroyed: 0, imagesLeft: 1 })
+    expect({ row: await rowThere(shot.id), image: await imageThere(shot.url) }).toEqual({ row: false, image: true })
+    expect(await recordOf(shot.publicId)).toHaveLength(1)
+
+    await runJobNow([shot.publicId])
+    expect(await imageThere(shot.url)).toBe(false)
+    expect(await recordOf(shot.publicId)).toEqual([])
+  })
+
+  it('the job leaves a recorded image that a photo still shows', async () => {
+    const world = await makeFilmWorld(cast, 'during')
+    const shot = await shoot(cast.photographer, world)
+    const [row] = await stored<{ storage_path: string }>('photos', { id: shot.id })
+    // As left by a removal that recorded the image and then failed before its row went.
+    await sql(`insert into private.image_deletions (public_id, user_id, storage_path) values ($1, $2, $3)`, [
+      shot.publicId,
+      cast.photographer.id,
+      row.storage_path,
+    ])
+    await runJobNow([shot.publicId])
+    expect({ row: await rowThere(shot.id), image: await imageThere(shot.url) }).toEqual({ row: true, image: true })
+    expect(await recordOf(shot.publicId)).toHaveLength(1)
+    await sql(`delete from private.image_deletions where public_id = $1`, [shot.publicId])
   })
 })

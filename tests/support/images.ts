@@ -4,11 +4,11 @@ import sharp from 'sharp'
 import { emulatorInfo, type TestUser } from './clients.ts'
 import { setConfigForTests, type PublicConfig } from '../../src/shared/config.ts'
 import { setImageFunctions, type ImageFunctions } from '../../src/data/image-functions-client.ts'
-import { cdnSignature, deleteImage, signImageUpload, type ImageSettings } from '../../src/server/images.ts'
+import { cdnSignature, deleteImage, signImageUpload } from '../../src/server/images.ts'
 import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
 import { discardShotImage } from '../../src/server/shot-images.ts'
-import { deletePhoto, removeGuest } from '../../src/server/photo-removal.ts'
+import { deleteFilm, deletePhoto, removeGuest, type RemovalSettings } from '../../src/server/photo-removal.ts'
 
 /** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */
 export function emulatorPublicConfig(): PublicConfig {
@@ -27,11 +27,12 @@ export function emulatorPublicConfig(): PublicConfig {
 }
 
 /** The image server functions' settings for the test emulator. */
-export function emulatorImageSettings(): ImageSettings {
+export function emulatorImageSettings(): RemovalSettings {
   const e = emulatorInfo()
   return {
     supabaseUrl: e.url,
     supabaseAnonKey: e.anonKey,
+    supabaseServiceRoleKey: e.serviceRoleKey,
     cdnApiUrl: e.url,
     cdnAccount: e.cdn.cloudName,
     cdnApiKey: e.cdn.apiKey,
@@ -49,6 +50,7 @@ export function serverImageFunctions(): ImageFunctions {
     discardShotImage: (input) => discardShotImage(input, s),
     deletePhoto: (input) => deletePhoto(input, s),
     removeGuest: (input) => removeGuest(input, s),
+    deleteFilm: (input) => deleteFilm(input, s),
   }
 }
 

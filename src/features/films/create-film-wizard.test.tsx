@@ -68,6 +68,7 @@ beforeEach(() => {
     discardShotImage: () => Promise.reject(new Error('not used')),
     deletePhoto: () => Promise.reject(new Error('not used')),
     removeGuest: () => Promise.reject(new Error('not used')),
+    deleteFilm: () => Promise.reject(new Error('not used')),
   })
   localStorage.clear()
 })
