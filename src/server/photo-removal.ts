@@ -43,7 +43,7 @@ export interface RemovalResult {
 
 export const INVALID_ID = 'Invalid id'
 export const PHOTO_NOT_FOUND = 'photo_not_found'
-export const FILM_NOT_FOUND = 'film_not_found'
+export const FILM_NOT_FOUND = 'Film not found'
 export const FILM_NOT_DELETED = 'The film could not be deleted. Try again in a moment.'
 
 /** Time a request gives the CDN before leaving the rest to the job. */

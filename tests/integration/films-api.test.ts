@@ -17,7 +17,7 @@ import {
 import { bucketPath as bucketFile, cdnImageAddress, joinAs, must } from '../support/fixtures.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
 import { sql } from '../support/sql.ts'
-import { deleteFilm as deleteFilmWith } from '../../src/server/photo-removal.ts'
+import { deleteFilm as deleteFilmWith, FILM_NOT_FOUND } from '../../src/server/photo-removal.ts'
 import { runJobs } from '../../src/server/jobs.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { setImageFunctions } from '../../src/data/image-functions-client.ts'
@@ -651,7 +651,7 @@ describe('deleteFilm', () => {
   it.each([
     ['signed out', () => null, (id: string) => id, 'Not signed in'],
     ['given a malformed id', (u: TestUser) => u, () => 'not-a-uuid', 'Invalid id'],
-    ['a guest of the film', (_: TestUser, guest: TestUser) => guest, (id: string) => id, 'film_not_found'],
+    ['a guest of the film', (_: TestUser, guest: TestUser) => guest, (id: string) => id, FILM_NOT_FOUND],
   ] as const)('is refused %s, and nothing is deleted or recorded', async (_case, who, idOf, message) => {
     const host = await signedInUser('host')
     const guest = await signedInUser('guest')

@@ -8,6 +8,8 @@ import { createClient } from '@supabase/supabase-js'
 import { setConfigForTests, type PublicConfig } from '../../shared/config'
 import type { Film } from '../../data/rows'
 import { setSupabaseClient } from '../../data/supabase'
+import { setImageFunctions } from '../../data/image-functions-client'
+import { deleteFilm } from '../../server/photo-removal'
 import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
 import { EditFilmSheet } from './edit-film-sheet'
@@ -43,6 +45,26 @@ beforeAll(async () => {
     companyName: 'Nevolo Test',
   }
   setConfigForTests(config)
+  // The app host's film deletion itself, against the same refusing backend.
+  const refused = () => Promise.reject(new Error('not used'))
+  setImageFunctions({
+    signImageUpload: refused,
+    deleteImage: refused,
+    discardShotImage: refused,
+    deletePhoto: refused,
+    removeGuest: refused,
+    deleteFilm: (input) =>
+      deleteFilm(input, {
+        supabaseUrl: url,
+        supabaseAnonKey: 'anon-key',
+        supabaseServiceRoleKey: 'service-key',
+        cdnApiUrl: url,
+        cdnAccount: 'demo',
+        cdnApiKey: 'key',
+        cdnApiSecret: 'secret',
+        cdnDeliveryHost: url,
+      }),
+  })
   setSupabaseClient(
     createClient(url, 'anon-key', {
       auth: { storage: new MemoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
@@ -52,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setConfigForTests(undefined)
   setSupabaseClient(undefined)
+  setImageFunctions(undefined)
   await new Promise((resolve) => backend.close(resolve))
 })
 afterEach(() => {
@@ -206,7 +229,7 @@ describe('EditFilmSheet', () => {
     const { router } = await openSheet()
     fireEvent.click(screen.getByRole('button', { name: 'Delete film' }))
     fireEvent.click(screen.getByRole('button', { name: 'Yes, permanently delete' }))
-    expect(await screen.findByRole('alert')).toHaveTextContent('permission denied for table films')
+    expect(await screen.findByRole('alert')).toHaveTextContent('Not signed in')
     expect(screen.getByRole('button', { name: 'Yes, permanently delete' })).toBeEnabled()
     expect(within(sheet()).getAllByRole('button', { name: 'Cancel' })).toHaveLength(2)
     expect(router.state.location.pathname).toBe(`/films/${film.id}`)
