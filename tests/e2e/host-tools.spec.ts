@@ -84,6 +84,15 @@ test('the owner deletes a guest’s photo from the lightbox: it leaves the guest
   // "Keep" leaves everything as it was.
   await page.getByRole('button', { name: 'Keep' }).click()
   await expect(tiles(guestPage)).toHaveCount(2)
+  // Keys in the question answer the question: Escape keeps the photo and the viewer stays on it.
+  await viewer.getByRole('button', { name: 'Delete photo' }).click()
+  const question = page.getByRole('alertdialog', { name: 'Delete this photo?' })
+  await page.keyboard.press('ArrowRight')
+  await expect(question).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(question).toHaveCount(0)
+  await expect(viewer).toBeVisible()
+  await expect(viewer.getByRole('button', { name: 'Delete photo' })).toBeFocused()
   await viewer.getByRole('button', { name: 'Delete photo' }).click()
   await page.getByRole('button', { name: 'Delete', exact: true }).click()
 

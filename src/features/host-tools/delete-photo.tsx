@@ -3,7 +3,7 @@
  * everyone. While it runs both answers wait; a failure says why and keeps the question open.
  */
 
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import { Loader2, Trash2 } from 'lucide-react'
 import { useDeletePhoto } from '../../data/mutations'
 import type { Photo } from '../../data/rows'
@@ -12,6 +12,13 @@ import { errorMessage } from '../../shared/utils'
 export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Photo }) {
   const [asking, setAsking] = useState(false)
   const del = useDeletePhoto(filmId)
+  const button = useRef<HTMLButtonElement>(null)
+  const keep = () => {
+    if (del.isPending) return
+    setAsking(false)
+    del.reset()
+    button.current?.focus()
+  }
   // Another photo in the lightbox: the question was about the one before.
   const [askedFor, setAskedFor] = useState(photo.id)
   if (askedFor !== photo.id) {
@@ -23,6 +30,7 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
   return (
     <>
       <button
+        ref={button}
         type="button"
         aria-label="Delete photo"
         title="Delete photo"
@@ -37,6 +45,9 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
           role="alertdialog"
           aria-modal="true"
           aria-labelledby="delete-photo-question"
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') keep()
+          }}
           className="absolute inset-x-3 top-16 z-10 mx-auto max-w-sm rounded-2xl border border-line bg-ink-raised p-5 shadow-xl"
         >
           <p id="delete-photo-question" className="font-medium text-cream">
@@ -63,10 +74,7 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
               // The safe answer takes the focus.
               autoFocus
               disabled={del.isPending}
-              onClick={() => {
-                setAsking(false)
-                del.reset()
-              }}
+              onClick={keep}
               className="btn-ghost px-4 py-2 text-sm"
             >
               Keep

@@ -205,6 +205,8 @@ function OpenLightbox({
   // The key listener lives exactly as long as the lightbox is open.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // Keys inside a question the viewer shows (such as "Delete this photo?") belong to it.
+      if (e.target instanceof Element && e.target.closest('[role="alertdialog"]')) return
       const action = lightboxKeyAction(e.key)
       if (!action) return
       e.preventDefault()
