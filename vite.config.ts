@@ -6,6 +6,7 @@ import { tanstackStart } from '@tanstack/react-start/plugin/vite'
 import viteReact from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { bundleRules } from './scripts/bundle-rules.ts'
+import { lazyServerFnFetcher } from './scripts/lazy-server-fn-fetcher.ts'
 import { serviceWorkerPlugin } from './src/shell/service-worker-plugin.ts'
 
 /**
@@ -44,5 +45,13 @@ export default defineConfig({
     fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.local/**', '.local'] },
   },
   resolve: { tsconfigPaths: true },
-  plugins: [tailwindcss(), tanstackStart(), viteReact(), precompressClient(), serviceWorkerPlugin(), bundleRules()],
+  plugins: [
+    tailwindcss(),
+    lazyServerFnFetcher(),
+    tanstackStart(),
+    viteReact(),
+    precompressClient(),
+    serviceWorkerPlugin(),
+    bundleRules(),
+  ],
 })
