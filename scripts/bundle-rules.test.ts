@@ -84,6 +84,30 @@ describe('first-load rules of the build', () => {
         'route join.$code.tsx: its first load holds the camera code, in assets/join.js (src/features/camera/shot-pipeline.ts)',
       ],
     ],
+    [
+      // The hydration code once pulled the server-function fetcher, and seroval with it, into the entry.
+      'the server-function serialiser in the entry breaks both routes',
+      { 'assets/index.js': { modules: { [nm('seroval/dist/esm/production/index.mjs')]: 9 } } },
+      [
+        'route index.tsx: its first load holds the server-function serialiser (seroval), in assets/index.js (seroval/dist/esm/production/index.mjs)',
+        'route join.$code.tsx: its first load holds the server-function serialiser (seroval), in assets/index.js (seroval/dist/esm/production/index.mjs)',
+      ],
+    ],
+    [
+      // The context of the query library is allowed (the join hook reads it); the cache is not.
+      'the query cache in the join page’s chunk, beside the query context',
+      {
+        'assets/join.js': {
+          modules: {
+            [nm('@tanstack/react-query/build/modern/QueryClientProvider.js')]: 3,
+            [nm('@tanstack/query-core/build/modern/queryObserver.js')]: 9,
+          },
+        },
+      },
+      [
+        'route join.$code.tsx: its first load holds the query cache (@tanstack/query-core), in assets/join.js (@tanstack/query-core/build/modern/queryObserver.js)',
+      ],
+    ],
   ] as const)('%s', (_name, change, want) => {
     expect(bundleRuleBreaks(build(change as never))).toEqual(want)
   })

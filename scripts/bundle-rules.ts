@@ -35,10 +35,16 @@ const QR = [
 const SHELL = { name: 'the phone-shell bridge (@capacitor/*, @capgo/*)', test: /\/node_modules\/@(capacitor|capgo)\// }
 const CAMERA = { name: 'the camera code', test: /\/src\/features\/camera\// }
 const FOCUS_TRAP = { name: 'the dialog focus trap (focus-trap)', test: /\/node_modules\/(focus-trap|tabbable)\// }
+const QUERY_CACHE = { name: 'the query cache (@tanstack/query-core)', test: /\/node_modules\/@tanstack\/query-core\// }
+const SERIALISER = {
+  name: 'the server-function serialiser (seroval)',
+  test: /\/node_modules\/(seroval|seroval-plugins)\//,
+}
+const LIGHT_SCREEN = [BACKEND_CLIENT, ...QR, SHELL, CAMERA, FOCUS_TRAP, QUERY_CACHE, SERIALISER]
 
 export const BUNDLE_RULES: BundleRule[] = [
-  { route: 'index.tsx', forbidden: [BACKEND_CLIENT, ...QR, SHELL, CAMERA, FOCUS_TRAP] },
-  { route: 'join.$code.tsx', forbidden: [BACKEND_CLIENT, ...QR, SHELL, CAMERA, FOCUS_TRAP] },
+  { route: 'index.tsx', forbidden: LIGHT_SCREEN },
+  { route: 'join.$code.tsx', forbidden: LIGHT_SCREEN },
 ]
 
 /** The chunks of a route's first load, entry first. */

@@ -1,15 +1,14 @@
 /**
  * The public preview of an invite code, which anybody may read, signed in or not. The join page
- * reads it while its first document is rendered, by one plain REST request from a REST client kept
- * for the whole server process (no session, no per-render client); in the browser, where it is read
- * only after a move inside the app, through the app's backend client, loaded then.
+ * reads it in its route loader while its first document is rendered, by one plain REST request
+ * from a REST client kept for the whole server process (no session, no per-render client); the
+ * answer travels with the document as the route's data, so the page needs no query cache. In the
+ * browser it is read only after a move inside the app, through the app's backend client, loaded then.
  */
-import { queryOptions } from '@tanstack/react-query'
 import { createIsomorphicFn } from '@tanstack/react-start'
 import type { PostgrestClient } from '@supabase/postgrest-js'
 import { getConfig } from '../shared/config'
 import { ownImageOrNull } from './image-addresses'
-import { inviteKeys } from './keys'
 
 /** What `get_film_by_invite_code` tells a visitor about a film. */
 export interface InvitePreview {
@@ -78,16 +77,10 @@ export async function fetchInvitePreview(code: string): Promise<InvitePreview | 
   }
 }
 
-const readInvitePreview = createIsomorphicFn()
+/** The preview on the server by a plain request, in the browser through the backend client. */
+export const readInvitePreview = createIsomorphicFn()
   .server((code: string) => readInvitePreviewOnServer(code))
   .client((code: string) => fetchInvitePreview(code))
 
-/** A preview read for the first document is not read again at once in the browser. */
+/** A preview read for the first document (or by a move inside the app) is not read again for a minute. */
 export const PREVIEW_FRESH_MS = 60_000
-
-export const invitePreviewQuery = (code: string) =>
-  queryOptions({
-    queryKey: inviteKeys.preview(code),
-    queryFn: () => readInvitePreview(code),
-    staleTime: PREVIEW_FRESH_MS,
-  })

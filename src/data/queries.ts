@@ -14,7 +14,6 @@ import { filmKeys, profileKeys } from './keys'
 import { reactionCountsOf } from './reactions'
 
 export { filmKeys, inviteKeys, profileKeys } from './keys'
-export { invitePreviewQuery } from './invite-preview'
 
 export const myFilmsQuery = () => queryOptions({ queryKey: filmKeys.list(), queryFn: listMyFilms })
 

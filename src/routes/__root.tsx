@@ -1,7 +1,6 @@
 /// <reference types="vite/client" />
 import { useEffect, type ReactNode } from 'react'
-import { createRootRouteWithContext, HeadContent, Link, Outlet, Scripts, useRouter } from '@tanstack/react-router'
-import type { RouterContext } from '../router'
+import { createRootRoute, HeadContent, Link, Outlet, Scripts, useRouter } from '@tanstack/react-router'
 import appCss from '../styles.css?url'
 import { DISPLAY_FONT_URL } from '../shared/fonts'
 import { configScript, loadConfig } from '../shared/config'
@@ -11,10 +10,11 @@ import { startDeepLinkListener } from '../shell/deep-link-listener'
 import { registerServiceWorker } from '../shell/register-service-worker'
 import { isNativeShell, loadShellServices } from '../shared/native-bridge'
 import { hasStoredSession, loadBackend, whenBackendLoaded } from '../data/session-hint'
+import { loadQueryClient } from '../data/query-client'
 import { FilmGrain } from '../shared/film-grain'
 import { Logo } from '../shared/logo'
 
-export const Route = createRootRouteWithContext<RouterContext>()({
+export const Route = createRootRoute({
   beforeLoad: async () => ({ config: await loadConfig() }),
   head: () => ({
     meta: [
@@ -69,16 +69,16 @@ function RootDocument({ children }: { children: ReactNode }) {
 /**
  * Sign-in, sign-out and a changed user: all cached data goes stale and the route is re-checked.
  * The watcher starts with the backend client: at once on a device that holds a session, else
- * when a screen first needs the client (the visitor signs in, joins, opens the app).
+ * when a screen first needs the client (the visitor signs in, joins, opens the app). The query
+ * cache loads with it, so that the landing and join pages of a first visit carry neither.
  */
 function useAuthChangeWatcher() {
   const router = useRouter()
-  const { queryClient } = Route.useRouteContext()
   useEffect(() => {
     let live = true
     let stop: (() => void) | undefined
     const cancel = whenBackendLoaded(() => {
-      void import('../data/auth').then(({ authEvents }) => {
+      void Promise.all([import('../data/auth'), loadQueryClient()]).then(([{ authEvents }, queryClient]) => {
         if (live) stop = watchAuthChanges(authEvents, { queryClient, router })
       })
     })
@@ -88,7 +88,7 @@ function useAuthChangeWatcher() {
       cancel()
       stop?.()
     }
-  }, [queryClient, router])
+  }, [router])
 }
 
 /**
@@ -98,22 +98,23 @@ function useAuthChangeWatcher() {
  * a device that keeps a session, else once the visitor signs in.
  */
 function useDeviceWork() {
-  const { queryClient } = Route.useRouteContext()
   useEffect(() => {
     registerServiceWorker()
     let stop: (() => void) | null = null
     let ended = false
     const cancel = whenBackendLoaded(() => {
-      void import('../features/camera/shot-queue').then(({ startShotQueue }) => {
-        if (!ended) stop = startShotQueue(queryClient)
-      })
+      void Promise.all([import('../features/camera/shot-queue'), loadQueryClient()]).then(
+        ([{ startShotQueue }, queryClient]) => {
+          if (!ended) stop = startShotQueue(queryClient)
+        },
+      )
     })
     return () => {
       ended = true
       cancel()
       stop?.()
     }
-  }, [queryClient])
+  }, [])
 }
 
 /** Inside the phone shell only: links that open the app move to their in-app path. */

@@ -1,7 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../shared/page-head'
 import { JoinScreen } from '../features/invite/join-screen'
-import { invitePreviewQuery } from '../data/invite-preview'
+import { PREVIEW_FRESH_MS, readInvitePreview } from '../data/invite-preview'
 
 export const Route = createFileRoute('/join/$code')({
   head: ({ params }) =>
@@ -15,12 +15,14 @@ export const Route = createFileRoute('/join/$code')({
       path: `/join/${seg(params.code)}`,
     }),
   // Read while the first document is rendered, so the preview is in it.
-  loader: ({ context, params }) => context.queryClient.ensureQueryData(invitePreviewQuery(params.code)),
+  loader: ({ params }) => readInvitePreview(params.code),
+  staleTime: PREVIEW_FRESH_MS,
   component: JoinCodeRoute,
 })
 
 function JoinCodeRoute() {
   const { code } = Route.useParams()
+  const preview = Route.useLoaderData()
   // A new code is a new page: nothing of the previous one's state carries over.
-  return <JoinScreen key={code} code={code} />
+  return <JoinScreen key={code} code={code} preview={preview ?? null} />
 }

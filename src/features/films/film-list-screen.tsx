@@ -37,7 +37,7 @@ export function FilmListScreen() {
   const joinFilm = async (filmId: string, code: string) => {
     setJoining({ id: filmId, error: null })
     try {
-      const id = await join.mutateAsync(code)
+      const id = await join(code)
       await navigate({ to: '/films/$id', params: { id } })
     } catch (e) {
       setJoining({ id: filmId, error: invitationJoinErrorText(e) })

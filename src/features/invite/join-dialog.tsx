@@ -51,7 +51,7 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
     setBusy(true)
     setError(null)
     try {
-      const filmId = await joinByCode.mutateAsync(extractInviteCode(text))
+      const filmId = await joinByCode(extractInviteCode(text))
       onJoinedRef.current(filmId)
     } catch (e) {
       setError(joinDialogErrorText(e))

@@ -1,17 +1,16 @@
 /**
- * The join page of an invite link: a public preview of the film fetched by the code alone, for
- * anybody, signed in or not; "Join this film" for a signed-in user (the film page then replaces
+ * The join page of an invite link: a public preview of the film read by the code alone (the route
+ * reads it, with the first document), for anybody, signed in or not; "Join this film" for a signed-in user (the film page then replaces
  * this entry), "Sign in to join" for everybody else (the sign-in screen brings them back here).
  */
 
 import { useState } from 'react'
 import { Link, useRouter } from '@tanstack/react-router'
-import { useQuery } from '@tanstack/react-query'
 import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
 import { sizedCoverImage } from '../../data/image-addresses'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import { joinPageErrorText } from './invite'
-import { invitePreviewQuery, type InvitePreview } from '../../data/invite-preview'
+import type { InvitePreview } from '../../data/invite-preview'
 import { useJoinFilmByCode } from '../../data/join-by-code'
 import { useLazyAuth } from '../../data/session-hint'
 import { useCountdown } from '../../domain/use-countdown'
@@ -19,22 +18,13 @@ import { countdownCells } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
 
-export function JoinScreen({ code }: { code: string }) {
-  // The preview comes with the first document (the route reads it); the session only where the
-  // device holds one, so a first-time visitor never waits for the backend client.
+/** `preview` is null for a code that names no film. */
+export function JoinScreen({ code, preview }: { code: string; preview: InvitePreview | null }) {
+  // The session only where the device holds one, so a first-time visitor never waits for the
+  // backend client.
   const auth = useLazyAuth()
-  const preview = useQuery(invitePreviewQuery(code))
-  if (preview.isPending) return <LoadingScreen />
-  if (!preview.data) return <NotFoundScreen />
-  return <PreviewScreen code={code} preview={preview.data} signedIn={!!auth.user} sessionPending={auth.loading} />
-}
-
-function LoadingScreen() {
-  return (
-    <main className="flex min-h-dvh items-center justify-center bg-ink" aria-busy="true">
-      <Loader2 className="h-6 w-6 animate-spin text-muted" aria-label="Loading" role="img" />
-    </main>
-  )
+  if (!preview) return <NotFoundScreen />
+  return <PreviewScreen code={code} preview={preview} signedIn={!!auth.user} sessionPending={auth.loading} />
 }
 
 function NotFoundScreen() {
@@ -82,7 +72,7 @@ function PreviewScreen({
       return
     }
     try {
-      const id = await joinByCode.mutateAsync(code)
+      const id = await joinByCode(code)
       await router.navigate({ to: '/films/$id', params: { id }, replace: true })
     } catch (e) {
       setError(joinPageErrorText(e))
