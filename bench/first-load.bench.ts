@@ -30,7 +30,7 @@ import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers } from './seed.ts'
 import { singleServerArgs } from './single-server.ts'
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 const gz = (body: Buffer) => gzipSync(body, { level: 9 }).length
 const median = (xs: number[]) => {
   const s = xs.slice().sort((a, b) => a - b)
@@ -88,15 +88,20 @@ async function scriptsOfFirstLoad(url: string): Promise<ScriptFile[]> {
 }
 
 /** The gzip size of every JavaScript file of the client build. */
-async function wholeBundleGzip(): Promise<{ files: number; gzip: number }> {
-  const dir = path.join(root, 'dist/client/assets')
+async function wholeBundleGzip(appRoot = root): Promise<{ files: number; gzip: number }> {
+  const dir = path.join(appRoot, 'dist/client/assets')
   const names = (await readdir(dir)).filter((n) => n.endsWith('.js'))
   let total = 0
   for (const n of names) total += gz(await readFile(path.join(dir, n)))
   return { files: names.length, gzip: total }
 }
 
-function printScripts(label: string, files: ScriptFile[], bundle: { files: number; gzip: number }) {
+function printScripts(
+  label: string,
+  files: ScriptFile[],
+  bundle: { files: number; gzip: number },
+  contents: ChunkReport = chunkContents(),
+) {
   const served = files.reduce((a, f) => a + f.served, 0)
   const gzip = files.reduce((a, f) => a + f.gzip, 0)
   const encodings = [...new Set(files.map((f) => f.encoding))].join(', ')
@@ -104,7 +109,6 @@ function printScripts(label: string, files: ScriptFile[], bundle: { files: numbe
   console.log(
     `    share of the whole client bundle (${bundle.files} files, ${kb(bundle.gzip)} gzip): ${((100 * gzip) / bundle.gzip).toFixed(1)} %`,
   )
-  const contents = chunkContents()
   for (const f of files.slice().sort((a, b) => b.gzip - a.gzip)) {
     const held = f.gzip >= LARGE_CHUNK_BYTES ? holds(contents[f.url.replace(/^\//, '')]) : ''
     console.log(`      ${kb(f.gzip).padStart(9)}  ${f.url}${held ? `  — ${held}` : ''}`)
@@ -116,9 +120,9 @@ function printScripts(label: string, files: ScriptFile[], bundle: { files: numbe
 const LARGE_CHUNK_BYTES = 8 * 1024
 
 /** What the build recorded each chunk to hold (scripts/bundle-rules.ts). */
-function chunkContents(): ChunkReport {
+function chunkContents(appRoot = root): ChunkReport {
   try {
-    return JSON.parse(readFileSync(path.join(root, 'dist/client', CHUNK_REPORT), 'utf8')) as ChunkReport
+    return JSON.parse(readFileSync(path.join(appRoot, 'dist/client', CHUNK_REPORT), 'utf8')) as ChunkReport
   } catch {
     return {}
   }
@@ -249,7 +253,12 @@ export default async function firstLoad() {
         await scriptsOfFirstLoad(`http://localhost:${port}/`),
         await scriptsOfFirstLoad(`http://localhost:${port}${joinPath}`),
       ]
-      console.log(`  beside the baseline build in ${baselineDir}:`)
+      console.log(`  the baseline build in ${baselineDir}, chunk by chunk:`)
+      const baseBundle = await wholeBundleGzip(baselineDir)
+      const baseContents = chunkContents(baselineDir)
+      printScripts('"/" (baseline)', before[0], baseBundle, baseContents)
+      printScripts('join page (baseline)', before[1], baseBundle, baseContents)
+      console.log(`  beside the baseline:`)
       console.log(
         `    "/"        baseline ${sum(before[0])} (${before[0].length} scripts)  now ${sum(home)} (${home.length} scripts)`,
       )
