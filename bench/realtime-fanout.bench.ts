@@ -1,120 +1,182 @@
 /**
  * Realtime fan-out: 100 subscribers to one film's channel, as the film page subscribes (one user
- * each, so 100 distinct sets of claims). Loads: a change alone (the next once the last arrived),
- * photo inserts one after another as fast as they go, a burst of 200 inserts at once, and inserts
- * at a steady 300 a second for five seconds. For each: commit → delivery at each subscriber
- * p50/p95, and changes delivered to every subscriber per second; and the burst's p95 against a
- * lone change's, which holds on a busy machine too.
+ * each, so 100 distinct sets of claims). The subscribers stand for phones: they run in worker
+ * threads, apart from the emulator, and the inserts come over connections of their own. Loads: a
+ * change alone (the next once the last arrived), photo inserts one after another as fast as they
+ * go, a burst of 200 inserts at once, and inserts at a steady 300 a second for five seconds. For
+ * each: commit → delivery at each subscriber p50/p95, changes delivered to every subscriber per
+ * second, and whether the case meets its goal (p95 at most 100 ms; at least 300 changes a second
+ * in a burst); and the run's p95 against a lone change's, which holds on a busy machine too.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { Worker } from 'node:worker_threads'
+import pg from 'pg'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
+import type { ClientsInput, FromClients, ToClients } from './realtime-fanout-clients.ts'
 import { makeFilm, makeUsers } from './seed.ts'
 import { fmt, summary } from './stats.ts'
 
 const SUBSCRIBERS = 100
+const WORKERS = 4
+const GOAL_P95_MS = 100
+const GOAL_RATE = 300
+
+/** The clock every thread shares. */
+const now = () => performance.timeOrigin + performance.now()
+
+interface ClientsThread {
+  worker: Worker
+  next: (type: FromClients['type']) => Promise<FromClients>
+  send: (msg: ToClients) => void
+}
+
+function startClients(input: ClientsInput, onComplete: (paths: string[]) => void): ClientsThread {
+  const worker = new Worker(new URL('./realtime-fanout-clients.ts', import.meta.url), { workerData: input })
+  const waiters: { type: FromClients['type']; resolve: (m: FromClients) => void; reject: (e: Error) => void }[] = []
+  worker.on('message', (m: FromClients) => {
+    if (m.type === 'complete') return onComplete(m.paths)
+    if (m.type === 'failed') {
+      for (const w of waiters.splice(0)) w.reject(new Error(m.message))
+      return
+    }
+    const i = waiters.findIndex((w) => w.type === m.type)
+    if (i >= 0) waiters.splice(i, 1)[0].resolve(m)
+  })
+  worker.on('error', (e) => {
+    for (const w of waiters.splice(0)) w.reject(e)
+  })
+  return {
+    worker,
+    next: (type) => new Promise((resolve, reject) => waiters.push({ type, resolve, reject })),
+    send: (msg) => worker.postMessage(msg),
+  }
+}
+
+function goal(met: boolean, what: string) {
+  return `    goal ${what}: ${met ? 'met' : 'NOT met'}`
+}
 
 export default async function run() {
   const emu = await startTestEmulator()
-  const clients: SupabaseClient[] = []
+  const threads: ClientsThread[] = []
+  // The inserts stand for guests' uploads: their own connections, not the emulator's pool.
+  const writer = new pg.Pool({ connectionString: emu.context.pool.options.connectionString, max: 10 })
   try {
     const [owner] = await makeUsers(emu, 1, 'owner')
     const guests = await makeUsers(emu, SUBSCRIBERS - 1, 'guest')
     const filmId = await makeFilm(emu, owner, guests, { finishAt: new Date(Date.now() + 3600_000), mode: 'during' })
-    const sentAt = new Map<string, number>()
-    // Arrivals are matched with commit times afterwards: a delivery may beat the insert's answer.
-    let arrivals: [string, number][] = []
-    let delivered = 0
-    let lastDelivery = 0
     const subscribers = [owner, ...guests]
-    await Promise.all(
-      subscribers.map(async (u) => {
-        const c = createClient(emu.url, emu.anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false },
-          global: { headers: { Authorization: `Bearer ${u.token}` } },
-        })
-        // The token must be set before the join, or the channel runs as a signed-out visitor.
-        await c.realtime.setAuth(u.token)
-        clients.push(c)
-        await new Promise<void>((resolve, reject) => {
-          c.channel(`film:${filmId}`)
-            .on(
-              'postgres_changes',
-              { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` },
-              (p) => {
-                const path = (p.new as { storage_path?: string }).storage_path
-                const now = performance.now()
-                if (path) arrivals.push([path, now])
-                lastDelivery = now
-                delivered++
-              },
-            )
-            .subscribe((status, err) => {
-              if (status === 'SUBSCRIBED') resolve()
-              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status))
-            })
-        })
-      }),
-    )
-    const pool = emu.context.pool
+    const sentAt = new Map<string, number>()
+    // How many threads each change has reached all of; a change is through when all have it.
+    const reached = new Map<string, number>()
+    let through = 0
+    const onComplete = (paths: string[]) => {
+      for (const p of paths) {
+        const n = (reached.get(p) ?? 0) + 1
+        reached.set(p, n)
+        if (n === WORKERS) through++
+      }
+    }
+    const per = Math.ceil(subscribers.length / WORKERS)
+    for (let w = 0; w < WORKERS; w++) {
+      const tokens = subscribers.slice(w * per, (w + 1) * per).map((u) => u.token)
+      threads.push(startClients({ url: emu.url, anonKey: emu.anonKey, filmId, tokens }, onComplete))
+    }
+    await Promise.all(threads.map((t) => t.next('ready')))
+
     let n = 0
     const insert = async () => {
       const path = `nevolo/photos/bench-${n++}`
-      await pool.query(`insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3)`, [
+      await writer.query(`insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3)`, [
         filmId,
         owner.id,
         path,
       ])
       // The commit is done once the insert answers; the clock starts there.
-      sentAt.set(path, performance.now())
+      sentAt.set(path, now())
     }
-    const settle = async (expected: number) => {
+    const until = async (done: () => boolean, what: string) => {
       const end = Date.now() + 60_000
-      while (delivered < expected && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
-    }
-    async function load(label: string, changes: number, drive: () => Promise<void>): Promise<number> {
-      arrivals = []
-      delivered = 0
-      const t0 = performance.now()
-      await drive()
-      await settle(changes * subscribers.length)
-      const s = summary(arrivals.map(([path, t]) => t - sentAt.get(path)!))
-      const seconds = (lastDelivery - t0) / 1000
-      console.log(
-        `  ${label}: ${delivered} of ${changes * subscribers.length} deliveries; commit → delivery p50 ${fmt(s.median)}, ` +
-          `p95 ${fmt(s.p95)}, max ${fmt(s.max)}; ${(changes / seconds).toFixed(0)} changes/s to all ${subscribers.length}`,
-      )
-      return s.p95
+      while (!done()) {
+        if (Date.now() > end) throw new Error(`${what} did not happen within a minute`)
+        await new Promise((r) => setTimeout(r, 2))
+      }
     }
 
-    console.log(`  ${subscribers.length} subscribers, one user each`)
+    async function load(label: string, changes: number, drive: () => Promise<void>) {
+      for (const t of threads) t.send({ type: 'reset' })
+      await Promise.all(threads.map((t) => t.next('cleared')))
+      const start = through
+      const t0 = now()
+      await drive()
+      await until(() => through >= start + changes, `delivery of ${label}`)
+      const results = await Promise.all(
+        threads.map((t) => {
+          const p = t.next('arrivals')
+          t.send({ type: 'collect' })
+          return p
+        }),
+      )
+      let delivered = 0
+      let last = 0
+      const latencies: number[] = []
+      for (const r of results) {
+        if (r.type !== 'arrivals') continue
+        delivered += r.delivered
+        last = Math.max(last, r.last)
+        for (const [path, t] of r.arrivals) latencies.push(t - sentAt.get(path)!)
+      }
+      const s = summary(latencies)
+      const commits = [...sentAt.values()].filter((t) => t >= t0)
+      const rate = changes / ((last - t0) / 1000)
+      console.log(
+        `  ${label}: ${delivered} of ${changes * subscribers.length} deliveries; commit → delivery p50 ${fmt(s.median)}, ` +
+          `p95 ${fmt(s.p95)}, max ${fmt(s.max)}; ${rate.toFixed(0)} changes/s to all ${subscribers.length} ` +
+          `(commits over ${fmt(Math.max(...commits) - t0)})`,
+      )
+      return { p95: s.p95, rate }
+    }
+
+    console.log(`  ${subscribers.length} subscribers, one user each, in ${WORKERS} worker threads`)
     // The machine's own pace: a change alone, the next only once the last reached everyone.
     const alone = await load('alone, each after the last arrived (20)', 20, async () => {
       for (let i = 0; i < 20; i++) {
-        const before = delivered
+        const before = through
         await insert()
-        while (delivered < before + subscribers.length) await new Promise((r) => setTimeout(r, 2))
+        await until(() => through > before, 'a lone change')
       }
     })
-    const burst = await load('one after another (100)', 100, async () => {
+    const run = await load('one after another (100)', 100, async () => {
       for (let i = 0; i < 100; i++) await insert()
     })
-    console.log(`  p95 of a change in that burst ÷ p95 of a change alone: ${(burst / alone).toFixed(2)}`)
-    await load('a burst of 200 at once', 200, async () => {
+    console.log(goal(run.p95 <= GOAL_P95_MS, `p95 ≤ ${GOAL_P95_MS} ms`))
+    console.log(`  p95 of a change in that run ÷ p95 of a change alone: ${(run.p95 / alone.p95).toFixed(2)}`)
+    const burst = await load('a burst of 200 at once', 200, async () => {
       await Promise.all(Array.from({ length: 200 }, insert))
     })
-    await load('300 a second for 5 s', 1500, async () => {
+    console.log(goal(burst.rate >= GOAL_RATE, `≥ ${GOAL_RATE} changes/s to all ${subscribers.length}`))
+    console.log(goal(burst.p95 <= GOAL_P95_MS, `p95 ≤ ${GOAL_P95_MS} ms (all 200 committed at once)`))
+    const steady = await load(`${GOAL_RATE} a second for 5 s`, GOAL_RATE * 5, async () => {
       const start = performance.now()
       const pending: Promise<void>[] = []
-      for (let i = 0; i < 1500; i++) {
-        const due = start + (i * 1000) / 300
+      for (let i = 0; i < GOAL_RATE * 5; i++) {
+        const due = start + (i * 1000) / GOAL_RATE
         const wait = due - performance.now()
         if (wait > 0) await new Promise((r) => setTimeout(r, wait))
         pending.push(insert())
       }
       await Promise.all(pending)
     })
+    console.log(goal(steady.p95 <= GOAL_P95_MS, `keeps up: p95 ≤ ${GOAL_P95_MS} ms`))
   } finally {
-    for (const c of clients) await c.removeAllChannels().catch(() => {})
+    await Promise.all(
+      threads.map(async (t) => {
+        const stopped = t.next('stopped').catch(() => undefined)
+        t.send({ type: 'stop' })
+        await Promise.race([stopped, new Promise((r) => setTimeout(r, 5000))])
+        await t.worker.terminate()
+      }),
+    )
+    await writer.end()
     await emu.stop()
   }
 }

@@ -83,10 +83,11 @@ function literal(text: string) {
 /**
  * The function that decides delivery for one table, in one statement for many subscribers and
  * many changes: for each subscriber's claims it takes the subscriber's role and claims, as a REST
- * request would, and finds which of the changed rows that role may read. A deleted row is put back
- * for the check (no triggers, no foreign keys) and taken away again at the end, so a delete reaches
- * only those who could read the row it removed. Plain SQL in PL/pgSQL: its plans are cached per
- * connection.
+ * request would, and finds which of the changed rows that role may read, one row per claims with
+ * the positions of those rows. Each changed row is one index probe by its key, however large the
+ * table. A deleted row is put back for the check (no triggers, no foreign keys) and taken away
+ * again at the end, so a delete reaches only those who could read the row it removed. Plain SQL
+ * in PL/pgSQL: its plans are cached per connection.
  */
 function visibilityFunction(info: TableInfo, keys: { name: string; full_type: string }[]): string {
   const table = `${qi(info.schema)}.${qi(info.table)}`
@@ -101,45 +102,70 @@ function visibilityFunction(info: TableInfo, keys: { name: string; full_type: st
     .join('\n')
   const columns = keys.map((_, i) => `k${i}`).join(', ')
   const match = keys.map((k, i) => `t.${qi(k.name)} = x.k${i}`).join(' and ')
+  // A probe per changed row (the lateral limit keeps it one), never a scan of the rows the rules
+  // let the subscriber read, which grow with the table.
+  const visible = `select coalesce(array_agg(x.n::int order by x.n), '{}')
+        from unnest(${columns}) with ordinality x(${columns}, n)
+        cross join lateral (select 1 from ${table} t where ${match} limit 1) v`
+  const become = `perform set_config('role', claims[i] ->> 'role', true),
+        set_config('request.jwt.claims', claims[i]::text, true),
+        set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true),
+        set_config('request.jwt.claim.role', claims[i] ->> 'role', true);`
   return `
-create or replace function ${info.visibility}(claims jsonb[], rows jsonb[], gone boolean[])
-returns table (c int, r int) language plpgsql volatile set search_path = '' as $fn$
+drop function if exists ${info.visibility}(jsonb[], jsonb[], boolean[]);
+create function ${info.visibility}(claims jsonb[], rows jsonb[], gone boolean[])
+returns table (c int, rs int[]) language plpgsql volatile set search_path = '' as $fn$
 declare
   i int;
   seen int[];
 ${declare}
   out_c int[] := '{}';
-  out_r int[] := '{}';
-  put_back boolean := true = any(gone);
+  out_rs text[] := '{}';
 begin
 ${cast}
-  begin
-    if put_back then
-      perform set_config('session_replication_role', 'replica', true);
-      insert into ${table} overriding system value
-        select (jsonb_populate_record(null::${table}, x.r)).* from unnest(rows, gone) x(r, g) where x.g
-        on conflict do nothing;
-      perform set_config('session_replication_role', 'origin', true);
-    end if;
+  if not coalesce(true = any(gone), false) then
     for i in 1 .. coalesce(array_length(claims, 1), 0) loop
-      perform set_config('role', claims[i] ->> 'role', true),
-        set_config('request.jwt.claims', claims[i]::text, true),
-        set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true),
-        set_config('request.jwt.claim.role', claims[i] ->> 'role', true);
-      select coalesce(array_agg(x.n::int), '{}') into seen
-        from unnest(${columns}) with ordinality x(${columns}, n)
-        where exists (select 1 from ${table} t where ${match});
+      begin
+        ${become}
+        ${visible}
+          into seen;
+      exception when others then
+        -- claims that cannot be checked (a role without access to the table) see nothing, and
+        -- hold up no one else's check
+        seen := '{}';
+      end;
       perform set_config('role', 'none', true);
-      out_c := out_c || array_fill(i, array[cardinality(seen)]);
-      out_r := out_r || seen;
+      c := i;
+      rs := seen;
+      return next;
     end loop;
-    if put_back then
-      raise exception using errcode = 'EM001';
-    end if;
+    return;
+  end if;
+  begin
+    perform set_config('session_replication_role', 'replica', true);
+    insert into ${table} overriding system value
+      select (jsonb_populate_record(null::${table}, x.r)).* from unnest(rows, gone) x(r, g) where x.g
+      on conflict do nothing;
+    perform set_config('session_replication_role', 'origin', true);
+    for i in 1 .. coalesce(array_length(claims, 1), 0) loop
+      begin
+        ${become}
+        ${visible}
+          into seen;
+      exception when others then
+        -- claims that cannot be checked (a role without access to the table) see nothing, and
+        -- hold up no one else's check
+        seen := '{}';
+      end;
+      perform set_config('role', 'none', true);
+      out_c := out_c || i;
+      out_rs := out_rs || seen::text;
+    end loop;
+    raise exception using errcode = 'EM001';
   exception when sqlstate 'EM001' then
     -- the rows put back for the check are gone again; what was found stays in the variables
   end;
-  return query select * from unnest(out_c, out_r);
+  return query select x.c, x.s::int[] from unnest(out_c, out_rs) x(c, s);
 end
 $fn$;
 revoke all on function ${info.visibility}(jsonb[], jsonb[], boolean[]) from public;`

@@ -84,16 +84,26 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     conn.ws.send(text)
   }
 
-  /** A postgres_changes frame around the change's JSON, written without encoding it again. */
-  function sendChange(conn: Connection, topic: string, ids: number[], data: string) {
-    if (conn.ws.readyState !== conn.ws.OPEN) return
+  /** A postgres_changes frame around the change's JSON, made without encoding the change again. */
+  function changeFrame(conn: Connection, topic: string, ids: number[], data: string): string {
     const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
     const t = JSON.stringify(topic)
-    conn.ws.send(
-      conn.vsn === '2.0.0'
-        ? `[null,null,${t},"postgres_changes",${payload}]`
-        : `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}}`,
-    )
+    return conn.vsn === '2.0.0'
+      ? `[null,null,${t},"postgres_changes",${payload}]`
+      : `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}}`
+  }
+
+  /** Frames in order, in one write to the socket rather than one each. */
+  function sendAll(conn: Connection, frames: string[]) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return
+    // The socket under the WebSocket: held back while the frames are queued, then written at once.
+    const socket = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+    socket?.cork()
+    try {
+      for (const frame of frames) conn.ws.send(frame)
+    } finally {
+      socket?.uncork()
+    }
   }
 
   function reply(conn: Connection, msg: Frame, status: 'ok' | 'error', response: unknown) {
@@ -337,27 +347,32 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
 
   /** Up to this many connections share the checks of one batch. */
   const CHECK_CONNECTIONS = 8
+  /** Batches being decided at once; their frames still go out one batch after the other. */
+  const BATCHES_IN_FLIGHT = 2
 
   /**
-   * Which (claims, row) pairs may be read: one statement per slice of the distinct claims, the
-   * slices spread over several connections, all rows of the batch in each.
+   * Which changed rows each of the claims may read, as one flag per (claims, row): one statement
+   * per slice of the claims, the slices spread over several connections, all rows in each.
    */
-  async function visiblePairs(info: TableInfo, claims: Claims[], rows: RowChange[]): Promise<Set<string>> {
+  async function visibleRows(info: TableInfo, claims: Claims[], rows: RowChange[]): Promise<Uint8Array> {
     const values = rows.map((c) => JSON.stringify(c.type === 'DELETE' ? c.old_record : c.record))
     const gone = rows.map((c) => c.type === 'DELETE')
     const slices = Math.min(CHECK_CONNECTIONS, claims.length)
     const size = Math.ceil(claims.length / slices)
-    const seen = new Set<string>()
+    const seen = new Uint8Array(claims.length * rows.length)
     await Promise.all(
       Array.from({ length: slices }, async (_, s) => {
         const part = claims.slice(s * size, (s + 1) * size)
         if (part.length === 0) return
         try {
-          const r = await ctx.pool.query<{ c: number; r: number }>(
-            `select c, r from ${info.visibility}($1::jsonb[], $2::jsonb[], $3::boolean[])`,
-            [part.map((c) => JSON.stringify(c)), values, gone],
+          const r = await ctx.pool.query<{ c: number; rs: number[] }>(
+            `select c, rs from ${info.visibility}($1::jsonb[], $2::jsonb[], $3::boolean[])`,
+            [part.map(claimsText), values, gone],
           )
-          for (const row of r.rows) seen.add(`${s * size + row.c - 1}:${row.r - 1}`)
+          for (const { c, rs } of r.rows) {
+            const base = (s * size + c - 1) * rows.length
+            for (const n of rs) seen[base + n - 1] = 1
+          }
         } catch (e) {
           // A check that fails delivers nothing of its slice.
           ctx.options.log(`realtime check on ${info.table}: ${(e as Error).message}`)
@@ -367,69 +382,97 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     return seen
   }
 
+  /** Claims as JSON once per set of claims (a token change brings a new object). */
+  const claimsTexts = new WeakMap<Claims, string>()
+  function claimsText(claims: Claims): string {
+    let text = claimsTexts.get(claims)
+    if (text === undefined) claimsTexts.set(claims, (text = JSON.stringify(claims)))
+    return text
+  }
+
   interface Target {
     conn: Connection
     channel: Channel
     ids: number[]
+    /** Position of the channel's claims among those of the change's table in this batch. */
+    claims: number
   }
 
-  /** Delivers changes that arrived together: one decision per table for all their subscribers. */
-  async function deliver(changes: RowChange[]) {
-    const perChange: { change: RowChange; info: TableInfo; targets: Target[] }[] = []
+  interface TableBatch {
+    info: TableInfo
+    claims: Claims[]
+    /** Claims' JSON → position in `claims`. */
+    index: Map<string, number>
+    rows: RowChange[]
+    /** Columns each role may read. */
+    columns: Map<string, Set<string>>
+    seen?: Uint8Array
+  }
+
+  interface Decided {
+    change: RowChange
+    table: TableBatch
+    /** Position of the change among its table's rows. */
+    row: number
+    targets: Target[]
+  }
+
+  /** Who gets which change of a batch: the subscriptions that match, then one decision per table. */
+  async function decide(changes: RowChange[]): Promise<Decided[]> {
+    const decided: Decided[] = []
+    const tables = new Map<TableInfo, TableBatch>()
     for (const change of changes) {
       const info = await feed.tableInfo(change.schema, change.table)
       if (!info || info.primaryKey.length === 0) continue
+      let table = tables.get(info)
       const targets: Target[] = []
       for (const conn of connections) {
         for (const channel of conn.channels.values()) {
           if (expired(channel.claims)) continue
           const ids = channel.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id)
-          if (ids.length > 0) targets.push({ conn, channel, ids })
+          if (ids.length === 0) continue
+          if (!table) tables.set(info, (table = { info, claims: [], index: new Map(), rows: [], columns: new Map() }))
+          const key = claimsText(channel.claims)
+          let at = table.index.get(key)
+          if (at === undefined) {
+            table.index.set(key, (at = table.claims.length))
+            table.claims.push(channel.claims)
+          }
+          targets.push({ conn, channel, ids, claims: at })
         }
       }
-      if (targets.length > 0) perChange.push({ change, info, targets })
+      if (targets.length === 0) continue
+      decided.push({ change, table: table!, row: table!.rows.length, targets })
+      table!.rows.push(change)
     }
-    if (perChange.length === 0) return
-
-    // Per table: the distinct claims of its subscribers and its changed rows, decided together.
-    const byTable = new Map<TableInfo, { claims: Map<string, number>; list: Claims[]; rows: number[] }>()
-    for (const [i, item] of perChange.entries()) {
-      let t = byTable.get(item.info)
-      if (!t) byTable.set(item.info, (t = { claims: new Map(), list: [], rows: [] }))
-      t.rows.push(i)
-      for (const { channel } of item.targets) {
-        const key = JSON.stringify(channel.claims)
-        if (!t.claims.has(key)) {
-          t.claims.set(key, t.list.length)
-          t.list.push(channel.claims)
-        }
-      }
-    }
-    const allowed = new Set<string>()
     await Promise.all(
-      [...byTable].map(async ([info, t]) => {
-        const seen = await visiblePairs(
-          info,
-          t.list,
-          t.rows.map((i) => perChange[i].change),
-        )
-        for (const pair of seen) {
-          const [c, r] = pair.split(':').map(Number)
-          allowed.add(`${JSON.stringify(t.list[c])}|${t.rows[r]}`)
-        }
+      [...tables.values()].map(async (t) => {
+        const roles = new Set(t.claims.map((c) => c.role))
+        const [seen] = await Promise.all([
+          visibleRows(t.info, t.claims, t.rows),
+          ...[...roles].map(async (role) => t.columns.set(role, await readableColumns(t.info, role))),
+        ])
+        t.seen = seen as Uint8Array
       }),
     )
+    return decided
+  }
 
-    for (const [i, { change, info, targets }] of perChange.entries()) {
-      // The change as JSON once per role; each subscriber's frame only wraps it.
+  /**
+   * Sends a decided batch, all at once: the change as JSON once per role, each subscriber's frame
+   * only wrapping it, and each connection's frames of the batch in one write.
+   */
+  function sendBatch(decided: Decided[]) {
+    const frames = new Map<Connection, string[]>()
+    for (const { change, table, row, targets } of decided) {
+      const { info, seen } = table
       const payloads = new Map<string, string>()
-      for (const { conn, channel, ids } of targets) {
-        const key = JSON.stringify(channel.claims)
-        if (!allowed.has(`${key}|${i}`) || conn.channels.get(channel.topic) !== channel) continue
-        const role = channel.claims.role
+      for (const { conn, channel, ids, claims } of targets) {
+        if (!seen![claims * table.rows.length + row] || conn.channels.get(channel.topic) !== channel) continue
+        const role = table.claims[claims].role
         let data = payloads.get(role)
         if (data === undefined) {
-          const columns = await readableColumns(info, role)
+          const columns = table.columns.get(role)!
           data = JSON.stringify({
             schema: change.schema,
             table: change.table,
@@ -449,9 +492,12 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
           })
           payloads.set(role, data)
         }
-        sendChange(conn, channel.topic, ids, data)
+        let list = frames.get(conn)
+        if (!list) frames.set(conn, (list = []))
+        list.push(changeFrame(conn, channel.topic, ids, data))
       }
     }
+    for (const [conn, list] of frames) sendAll(conn, list)
   }
 
   function keyOnly(row: Record<string, unknown> | null, info: TableInfo): Record<string, unknown> | null {
@@ -491,22 +537,32 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     socket.destroy()
   }
 
-  // Changes are delivered batch after batch: whatever arrives during a delivery goes out together
-  // in the next one, so a burst costs a few batches rather than one round per change.
+  // Whatever arrives while batches are being decided goes out together in the next one, so a burst
+  // costs a few batches rather than one round per change. Two batches are decided at once (the
+  // next is read and checked while the last is still in the database); frames leave strictly batch
+  // after batch, so each subscriber gets its changes in commit order.
   let waiting: RowChange[] = []
-  let delivering: Promise<void> | null = null
+  let inFlight = 0
+  let sending: Promise<void> = Promise.resolve()
+  function pump() {
+    while (inFlight < BATCHES_IN_FLIGHT && waiting.length > 0) {
+      const batch = waiting
+      waiting = []
+      inFlight++
+      const decided = decide(batch)
+      decided.catch(() => {})
+      sending = sending
+        .then(async () => sendBatch(await decided))
+        .catch((e) => ctx.options.log(`realtime delivery: ${(e as Error).stack ?? e}`))
+        .finally(() => {
+          inFlight--
+          pump()
+        })
+    }
+  }
   function enqueue(changes: RowChange[]) {
     waiting.push(...changes)
-    if (delivering) return
-    delivering = (async () => {
-      while (waiting.length > 0) {
-        const batch = waiting
-        waiting = []
-        await deliver(batch).catch((e) => ctx.options.log(`realtime delivery: ${(e as Error).stack ?? e}`))
-      }
-    })().finally(() => {
-      delivering = null
-    })
+    pump()
   }
 
   return {
@@ -543,7 +599,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       connections.clear()
       wss.close()
       await feed.stop()
-      await delivering?.catch(() => {})
+      while (inFlight > 0) await sending
     },
   }
 }
