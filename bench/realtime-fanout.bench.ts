@@ -9,9 +9,9 @@
  * in a burst); and the run's p95 against a lone change's, which holds on a busy machine too.
  */
 import { Worker } from 'node:worker_threads'
-import pg from 'pg'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import type { ClientsInput, FromClients, ToClients } from './realtime-fanout-clients.ts'
+import type { FromWriter, ToWriter, WriterInput } from './realtime-fanout-writer.ts'
 import { makeFilm, makeUsers } from './seed.ts'
 import { fmt, summary } from './stats.ts'
 
@@ -58,8 +58,7 @@ function goal(met: boolean, what: string) {
 export default async function run() {
   const emu = await startTestEmulator()
   const threads: ClientsThread[] = []
-  // The inserts stand for guests' uploads: their own connections, not the emulator's pool.
-  const writer = new pg.Pool({ connectionString: emu.context.pool.options.connectionString, max: 10 })
+  let writer: Worker | null = null
   try {
     const [owner] = await makeUsers(emu, 1, 'owner')
     const guests = await makeUsers(emu, SUBSCRIBERS - 1, 'guest')
@@ -83,17 +82,24 @@ export default async function run() {
     }
     await Promise.all(threads.map((t) => t.next('ready')))
 
-    let n = 0
-    const insert = async () => {
-      const path = `nevolo/photos/bench-${n++}`
-      await writer.query(`insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3)`, [
+    // The inserts stand for guests' uploads: a thread and connections of their own.
+    const w = new Worker(new URL('./realtime-fanout-writer.ts', import.meta.url), {
+      workerData: {
+        connectionString: emu.context.pool.options.connectionString!,
         filmId,
-        owner.id,
-        path,
-      ])
-      // The commit is done once the insert answers; the clock starts there.
-      sentAt.set(path, now())
-    }
+        userId: owner.id,
+      } satisfies WriterInput,
+    })
+    writer = w
+    const insert = (n: number, pace: 'serial' | 'together' | 'rate', perSecond?: number) =>
+      new Promise<void>((resolve, reject) => {
+        w.once('message', (m: FromWriter) => {
+          if (m.type === 'failed') return reject(new Error(m.message))
+          for (const [path, t] of m.commits) sentAt.set(path, t)
+          resolve()
+        })
+        w.postMessage({ type: 'insert', n, pace, perSecond } satisfies ToWriter)
+      })
     const until = async (done: () => boolean, what: string) => {
       const end = Date.now() + 60_000
       while (!done()) {
@@ -141,31 +147,19 @@ export default async function run() {
     const alone = await load('alone, each after the last arrived (20)', 20, async () => {
       for (let i = 0; i < 20; i++) {
         const before = through
-        await insert()
+        await insert(1, 'serial')
         await until(() => through > before, 'a lone change')
       }
     })
-    const run = await load('one after another (100)', 100, async () => {
-      for (let i = 0; i < 100; i++) await insert()
-    })
+    const run = await load('one after another (100)', 100, () => insert(100, 'serial'))
     console.log(goal(run.p95 <= GOAL_P95_MS, `p95 ≤ ${GOAL_P95_MS} ms`))
     console.log(`  p95 of a change in that run ÷ p95 of a change alone: ${(run.p95 / alone.p95).toFixed(2)}`)
-    const burst = await load('a burst of 200 at once', 200, async () => {
-      await Promise.all(Array.from({ length: 200 }, insert))
-    })
+    const burst = await load('a burst of 200 at once', 200, () => insert(200, 'together'))
     console.log(goal(burst.rate >= GOAL_RATE, `≥ ${GOAL_RATE} changes/s to all ${subscribers.length}`))
     console.log(goal(burst.p95 <= GOAL_P95_MS, `p95 ≤ ${GOAL_P95_MS} ms (all 200 committed at once)`))
-    const steady = await load(`${GOAL_RATE} a second for 5 s`, GOAL_RATE * 5, async () => {
-      const start = performance.now()
-      const pending: Promise<void>[] = []
-      for (let i = 0; i < GOAL_RATE * 5; i++) {
-        const due = start + (i * 1000) / GOAL_RATE
-        const wait = due - performance.now()
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-        pending.push(insert())
-      }
-      await Promise.all(pending)
-    })
+    const steady = await load(`${GOAL_RATE} a second for 5 s`, GOAL_RATE * 5, () =>
+      insert(GOAL_RATE * 5, 'rate', GOAL_RATE),
+    )
     console.log(goal(steady.p95 <= GOAL_P95_MS, `keeps up: p95 ≤ ${GOAL_P95_MS} ms`))
   } finally {
     await Promise.all(
@@ -176,7 +170,10 @@ export default async function run() {
         await t.worker.terminate()
       }),
     )
-    await writer.end()
+    if (writer) {
+      writer.postMessage({ type: 'stop' } satisfies ToWriter)
+      await new Promise((r) => writer!.once('exit', r))
+    }
     await emu.stop()
   }
 }

@@ -26,12 +26,14 @@ export interface TableInfo {
 
 const CHANNEL = '_emulator_changes'
 const TRIGGER = '_emulator_capture'
+/** Changes up to this size travel in the notification itself. */
+const INLINE_BYTES = 7900
 
 /**
- * Emulator-only change capture: a row trigger on every published table stores the change in
- * `_emulator.changes` and notifies its id on `_emulator_changes` (the payload itself may be larger
- * than a notification can carry); a dedicated connection listens, and whatever was notified
- * meanwhile is read in one query and handed on together, in commit order.
+ * Emulator-only change capture: a row trigger on every published table notifies the change on
+ * `_emulator_changes`, or, when it is larger than a notification can carry, stores it in
+ * `_emulator.changes` and notifies its id; a dedicated connection listens, and whatever was
+ * notified meanwhile is handed on together (the stored ones read in one query), in commit order.
  */
 export interface ChangeFeed {
   /** `onChanges` gets every change that arrived since its last call, in commit order. */
@@ -55,17 +57,24 @@ revoke all on _emulator.changes from public;
 create or replace function _emulator.capture_change() returns trigger
 language plpgsql security definer set search_path = '' as $fn$
 declare
+  change text;
   change_id bigint;
 begin
-  insert into _emulator.changes (payload) values (jsonb_build_object(
+  change := jsonb_build_object(
     'schema', tg_table_schema,
     'table', tg_table_name,
     'type', tg_op,
     'record', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
     'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end,
     'commit_timestamp', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-  )) returning id into change_id;
-  perform pg_notify('${CHANNEL}', change_id::text);
+  )::text;
+  -- A notification carries less than 8000 bytes: a larger change is stored and its id sent.
+  if octet_length(change) <= ${INLINE_BYTES} then
+    perform pg_notify('${CHANNEL}', change);
+  else
+    insert into _emulator.changes (payload) values (change::jsonb) returning id into change_id;
+    perform pg_notify('${CHANNEL}', change_id::text);
+  end if;
   return null;
 end
 $fn$;
@@ -114,7 +123,10 @@ function visibilityFunction(info: TableInfo, keys: { name: string; full_type: st
   return `
 drop function if exists ${info.visibility}(jsonb[], jsonb[], boolean[]);
 create function ${info.visibility}(claims jsonb[], rows jsonb[], gone boolean[])
-returns table (c int, rs int[]) language plpgsql volatile set search_path = '' as $fn$
+returns table (c int, rs int[]) language plpgsql volatile set search_path = ''
+-- Planned once per connection, not once per claims: the statements are the same for every
+-- subscriber, and a custom plan costs more than the probes it plans.
+set plan_cache_mode = force_generic_plan as $fn$
 declare
   i int;
   seen int[];
@@ -179,33 +191,42 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
   let stopped = false
   let cleanup: NodeJS.Timeout | null = null
   let handler: (changes: RowChange[]) => void = () => {}
-  /** Notified ids not read yet, in notification (commit) order. */
-  let pending: string[] = []
+  /** Notified changes not handed on yet, in notification (commit) order: inline, or an id to read. */
+  let pending: (RowChange | string)[] = []
   let reading: Promise<void> | null = null
 
   function schedule() {
     if (reading || stopped) return
-    reading = drain().finally(() => {
-      reading = null
-      if (pending.length) schedule()
-    })
+    // After the notifications that came in the same read from the socket, so they go on together.
+    reading = Promise.resolve()
+      .then(drain)
+      .finally(() => {
+        reading = null
+        if (pending.length) schedule()
+      })
   }
 
   async function drain() {
     while (pending.length > 0 && !stopped) {
-      const ids = pending
+      const batch = pending
       pending = []
-      try {
-        const r = await pool.query<{ id: string; payload: RowChange }>(
-          `select id::text as id, payload from _emulator.changes where id = any($1::bigint[])`,
-          [ids],
-        )
-        const byId = new Map(r.rows.map((row) => [row.id, row.payload]))
-        const changes = ids.map((id) => byId.get(id)).filter((c): c is RowChange => c !== undefined)
-        if (changes.length) handler(changes)
-      } catch (e) {
-        if (!stopped) log(`realtime changes ${ids[0]}…: ${(e as Error).message}`)
+      const ids = batch.filter((c): c is string => typeof c === 'string')
+      let stored = new Map<string, RowChange>()
+      if (ids.length > 0) {
+        try {
+          const r = await pool.query<{ id: string; payload: RowChange }>(
+            `select id::text as id, payload from _emulator.changes where id = any($1::bigint[])`,
+            [ids],
+          )
+          stored = new Map(r.rows.map((row) => [row.id, row.payload]))
+        } catch (e) {
+          if (!stopped) log(`realtime changes ${ids[0]}…: ${(e as Error).message}`)
+        }
       }
+      const changes = batch
+        .map((c) => (typeof c === 'string' ? stored.get(c) : c))
+        .filter((c): c is RowChange => c !== undefined)
+      if (changes.length) handler(changes)
     }
   }
 
@@ -299,7 +320,14 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
     })
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return
-      pending.push(msg.payload)
+      if (msg.payload.startsWith('{')) {
+        try {
+          pending.push(JSON.parse(msg.payload) as RowChange)
+        } catch (e) {
+          log(`realtime change unreadable: ${(e as Error).message}`)
+          return
+        }
+      } else pending.push(msg.payload)
       schedule()
     })
     await client.connect()
