@@ -514,6 +514,74 @@ describe('film change notifications', () => {
   })
 })
 
+describe('changes in a burst', () => {
+  it('reach each subscriber in commit order across batches, one too large for a notification included, and none to those who may not read them', async () => {
+    const owner = await makeUser('burst-owner')
+    const guest = await makeUser('burst-guest')
+    const stranger = await makeUser('burst-stranger')
+    // Revealed after the finish: until then the joined guest may not read the owner's shots.
+    const film = await makeFilm(owner)
+    await join(guest, film)
+    const ownerFeed = await watchFilm(owner.client, film.id)
+    const guestFeed = await watchFilm(guest.client, film.id)
+    const strangerSees = listen(stranger.client, { event: '*', table: 'photos' })
+    expect(await strangerSees.ready).toBeNull()
+
+    // One connection, one statement after another: the commit order is the order of `expected`.
+    const expected: [string, string][] = []
+    const insert = async (path = cdnImageAddress('photos')) => {
+      const { rows } = await db.query<{ id: string }>(
+        `insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3) returning id`,
+        [film.id, owner.id, path],
+      )
+      expected.push(['INSERT', rows[0].id])
+      return rows[0].id
+    }
+    for (let i = 0; i < 30; i++) await insert()
+    const longPath = cdnImageAddress('photos') + 'x'.repeat(9000)
+    const large = await insert(longPath)
+    for (let i = 0; i < 10; i++) await insert()
+    await db.query(`update public.photos set storage_path = $2 where id = $1`, [large, cdnImageAddress('photos')])
+    expected.push(['UPDATE', large])
+    await db.query(`delete from public.photos where id = $1`, [expected[0][1]])
+    expected.push(['DELETE', expected[0][1]])
+    for (let i = 0; i < 30; i++) await insert()
+
+    const got = await ownerFeed.photoCount(expected.length)
+    expect(got.map((c) => [c.eventType, (c.eventType === 'DELETE' ? c.old : c.new).id])).toEqual(expected)
+    expect(got.find((c) => c.eventType === 'INSERT' && c.new.id === large)!.new.storage_path).toBe(longPath)
+    expect(got.find((c) => c.eventType === 'UPDATE')!.old.storage_path).toBe(longPath)
+
+    await barrierFor(guest)
+    await barrierFor(stranger)
+    expect(guestFeed.photos).toEqual([])
+    // The stranger's listener also hears the stranger's own shot, the barrier; none of the burst.
+    const burst = new Set(expected.map(([, id]) => id))
+    expect(
+      strangerSees.changes.filter((c) => burst.has((c.eventType === 'DELETE' ? c.old : c.new).id as string)),
+    ).toEqual([])
+  })
+
+  it('reach everyone who may read them when others with the same change may not read the table at all', async () => {
+    const owner = await makeUser('mixed-owner')
+    const film = await makeFilm(owner, 'during')
+    const guests = await Promise.all(Array.from({ length: 10 }, (_, i) => makeUser(`mixed-guest-${i}`)))
+    for (const g of guests) await join(g, film)
+    // Signed-out sessions, each with claims of its own; their role may not read photos, so
+    // checking a change for them fails. They outnumber the connections the checks are spread over.
+    const visitors = await Promise.all(
+      Array.from({ length: 10 }, async () => clientWithToken(await mint({ role: 'anon', session_id: randomUUID() }))),
+    )
+    const visitorsSee = visitors.map((v) => listen(v, { event: 'INSERT', table: 'photos' }))
+    for (const v of visitorsSee) expect(await v.ready).toBeNull()
+    const feeds = await Promise.all([owner, ...guests].map((u) => watchFilm(u.client, film.id)))
+
+    const id = await shoot(owner, film.id)
+    for (const f of feeds) expect((await f.photoCount(1)).map((c) => c.new.id)).toEqual([id])
+    for (const v of visitorsSee) expect(v.changes).toEqual([])
+  })
+})
+
 describe('film change notifications for signed-in sessions', () => {
   it('reach the owner’s page when a guest joins and shoots through the REST interface', async () => {
     const owner = await signedInUser('owner')
