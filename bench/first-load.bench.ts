@@ -19,6 +19,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Response } from 'playwright-core'
@@ -145,6 +146,22 @@ interface LighthouseFigures {
   tbt: number
   cls: number
   si: number
+  /** Lighthouse's own measure of the machine's speed during the run (higher is faster). */
+  benchmarkIndex: number
+  /** The machine's one-minute load average when the run started. */
+  load: number
+}
+
+/**
+ * Lighthouse scales the main-thread time it sees by its CPU slowdown, so other work on a shared
+ * machine shows up as blocking time. Before a run this waits, for at most `maxMs`, until the
+ * one-minute load average is below the number of cores; the load is printed with each run.
+ */
+async function calmerMachine(maxMs = 60_000): Promise<number> {
+  const cores = os.availableParallelism()
+  const end = Date.now() + maxMs
+  while (os.loadavg()[0] >= cores && Date.now() < end) await new Promise((r) => setTimeout(r, 2000))
+  return os.loadavg()[0]
 }
 
 async function lighthouseRuns(url: string, runs: number): Promise<LighthouseFigures[]> {
@@ -152,6 +169,7 @@ async function lighthouseRuns(url: string, runs: number): Promise<LighthouseFigu
   const chromeLauncher = await import('chrome-launcher')
   const out: LighthouseFigures[] = []
   for (let i = 0; i < runs; i++) {
+    const load = await calmerMachine()
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
@@ -169,6 +187,8 @@ async function lighthouseRuns(url: string, runs: number): Promise<LighthouseFigu
         tbt: n('total-blocking-time'),
         cls: n('cumulative-layout-shift'),
         si: n('speed-index'),
+        benchmarkIndex: lhr.environment.benchmarkIndex,
+        load,
       })
     } finally {
       chrome.kill()
@@ -188,6 +208,10 @@ function printLighthouse(label: string, runs: LighthouseFigures[]) {
   console.log(
     `    every run: lowest score ${worst('score', Math.min)}, largest LCP ${ms(worst('lcp', Math.max))}, ` +
       `TBT ${ms(worst('tbt', Math.max))}, CLS ${worst('cls', Math.max).toFixed(3)}`,
+  )
+  console.log(
+    `    machine per run (load average of ${os.availableParallelism()} cores / Lighthouse benchmark index): ` +
+      runs.map((r) => `${r.load.toFixed(1)} / ${Math.round(r.benchmarkIndex)}`).join(', '),
   )
 }
 
