@@ -44,7 +44,14 @@ export default defineConfig({
     // .local/ holds the emulator's signing and CDN secrets; Vite's own defaults stay in the list.
     fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.local/**', '.local'] },
   },
-  resolve: { tsconfigPaths: true },
+  resolve: {
+    tsconfigPaths: true,
+    // React 19 has the store hook itself: the router's store takes the selector helper built on
+    // it, not the copy that carries a fallback for older Reacts.
+    alias: [
+      { find: /^use-sync-external-store\/shim\/with-selector$/, replacement: 'use-sync-external-store/with-selector' },
+    ],
+  },
   plugins: [
     tailwindcss(),
     lazyServerFnFetcher(),

@@ -6,9 +6,8 @@ import { DISPLAY_FONT_URL } from '../shared/fonts'
 import { configScript, loadConfig } from '../shared/config'
 import { useHydratedMark } from '../shared/hydrated'
 import { watchAuthChanges } from '../data/auth-change-watch'
-import { startDeepLinkListener } from '../shell/deep-link-listener'
 import { registerServiceWorker } from '../shell/register-service-worker'
-import { isNativeShell, loadShellServices } from '../shared/native-bridge'
+import { isNativeShell } from '../shared/native-shell'
 import { hasStoredSession, loadBackend, whenBackendLoaded } from '../data/session-hint'
 import { loadQueryClient } from '../data/query-client'
 import { FilmGrain } from '../shared/film-grain'
@@ -117,21 +116,34 @@ function useDeviceWork() {
   }, [])
 }
 
-/** Inside the phone shell only: links that open the app move to their in-app path. */
+/**
+ * Inside the phone shell only: links that open the app move to their in-app path. The listener
+ * and the bridge's services load only there, so browsers never fetch them.
+ */
 function useDeepLinks() {
   const router = useRouter()
   const { config } = Route.useRouteContext()
   const appHost = config.appHost
-  useEffect(
-    () =>
-      startDeepLinkListener({
-        inShell: isNativeShell,
-        loadServices: loadShellServices,
-        appHost,
-        navigate: (path) => router.history.push(path),
-      }),
-    [router, appHost],
-  )
+  useEffect(() => {
+    if (!isNativeShell()) return
+    let live = true
+    let stop: (() => void) | undefined
+    void Promise.all([import('../shell/deep-link-listener'), import('../shared/native-bridge')]).then(
+      ([{ startDeepLinkListener }, { loadShellServices }]) => {
+        if (!live) return
+        stop = startDeepLinkListener({
+          inShell: isNativeShell,
+          loadServices: loadShellServices,
+          appHost,
+          navigate: (path) => router.history.push(path),
+        })
+      },
+    )
+    return () => {
+      live = false
+      stop?.()
+    }
+  }, [router, appHost])
 }
 
 function NotFoundScreen() {

@@ -3,49 +3,9 @@
  * bridge has been seen on the page: in an ordinary browser no plugin code is ever fetched.
  */
 
-/** The part of the shell's global bridge object that the app looks at. */
-export interface ShellBridgeGlobal {
-  isNativePlatform?: () => boolean
-  getPlatform?: () => string
-}
+import { isNativeShell } from './native-shell'
 
-declare global {
-  interface Window {
-    Capacitor?: ShellBridgeGlobal
-  }
-}
-
-function bridgeGlobal(): ShellBridgeGlobal | undefined {
-  if (typeof window === 'undefined') return undefined
-  return window.Capacitor ?? undefined
-}
-
-function safely<T>(fn: (() => T) | undefined): T | undefined {
-  try {
-    return fn?.()
-  } catch {
-    return undefined
-  }
-}
-
-/** The platform the bridge names ("android", "ios", "web"), or undefined outside the shell. */
-export function nativePlatform(): string | undefined {
-  const b = bridgeGlobal()
-  if (!b) return undefined
-  return safely(b.getPlatform?.bind(b))
-}
-
-/**
- * True inside the phone shell: the bridge is present and either reports a native platform or
- * names its platform "android" or "ios".
- */
-export function isNativeShell(): boolean {
-  const b = bridgeGlobal()
-  if (!b) return false
-  if (safely(b.isNativePlatform?.bind(b)) === true) return true
-  const p = nativePlatform()
-  return p === 'android' || p === 'ios'
-}
+export { isNativeShell, nativePlatform, type ShellBridgeGlobal } from './native-shell'
 
 /** A registered listener that can be taken off again. */
 export interface ListenerHandle {
