@@ -16,6 +16,9 @@ import { root } from './local-env.ts'
 const port = Number(process.env.PORT ?? 3000)
 const hostname = process.env.HOST ?? '0.0.0.0'
 const LISTENING = 'nevolo:listening'
+// React and the router choose their production builds by NODE_ENV when a worker loads them; without
+// it every render also runs their development checks, several times the work.
+process.env.NODE_ENV ||= 'production'
 
 if (cluster.isPrimary) {
   try {
