@@ -129,6 +129,52 @@ describe('compressed answers', () => {
   })
 })
 
+describe('compressed pages, whole or streamed', () => {
+  const piece = (i: number) => `<section id="s${i}">${'<p>Nevolo roll, frame ' + i + '</p>'.repeat(20)}</section>`
+  const pieces = (n: number) => Array.from({ length: n }, (_, i) => piece(i))
+  // A renderer that sends its pieces at once, or with a pause (another turn of the event loop)
+  // after some of them, as a page with streamed parts does.
+  const rendered = (parts: string[], pauseAfter: number[] = []) =>
+    new ReadableStream<Uint8Array>({
+      async start(controller) {
+        for (let i = 0; i < parts.length; i++) {
+          controller.enqueue(new TextEncoder().encode(parts[i]))
+          if (pauseAfter.includes(i)) await new Promise((r) => setTimeout(r, 0))
+        }
+        controller.close()
+      },
+    })
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync }
+
+  it.each([
+    ['many pieces at once', pieces(60), []],
+    ['pieces with pauses between them', pieces(60), [0, 1, 30]],
+    ['a pause before the last piece only', pieces(60), [58]],
+    ['more than is compressed in one go', pieces(600), []],
+    ['more than that, with pauses', pieces(600), [10, 300]],
+  ] as const)('%s: every piece arrives, in order, for brotli and gzip', async (_name, parts, pauses) => {
+    for (const encoding of ['br', 'gzip'] as const) {
+      const res = await through(
+        get('/', { 'accept-encoding': encoding }),
+        () => new Response(rendered([...parts], [...pauses]), { headers: { 'content-type': 'text/html' } }),
+      )
+      expect(res.headers.get('content-encoding')).toBe(encoding)
+      expect(res.headers.get('content-length')).toBeNull()
+      expect(decode[encoding](await bytes(res)).toString()).toBe(parts.join(''))
+    }
+  })
+
+  it('a page that turns out too small to gain goes out as it is', async () => {
+    const res = await through(
+      get('/', { 'accept-encoding': 'br' }),
+      () => new Response(rendered(['<p>', 'hi', '</p>']), { headers: { 'content-type': 'text/html' } }),
+    )
+    expect(res.headers.get('content-encoding')).toBeNull()
+    expect(res.headers.get('vary')).toBe('Accept-Encoding')
+    expect((await bytes(res)).toString()).toBe('<p>hi</p>')
+  })
+})
+
 describe('files of the build', () => {
   let dir = ''
   const script = 'export const roll = 1;\n'.repeat(200)

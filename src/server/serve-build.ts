@@ -62,18 +62,40 @@ function addVary(headers: Headers) {
 /** Quick levels: an answer is compressed once per request, so speed counts as much as size. */
 const BROTLI_QUALITY = 4
 const GZIP_LEVEL = 5
+/** Brotli's window for a streamed answer: pages are far smaller, and the default (4 MiB) costs per answer. */
+const BROTLI_STREAM_WINDOW = 18
+/**
+ * An answer the renderer finishes without pausing, up to this size, is compressed in one call:
+ * some ten times cheaper than a compression stream fed piece by piece, and the same bytes.
+ */
+export const WHOLE_MAX_BYTES = 256 * 1024
+
+const PAUSE = Symbol('pause')
+/** Resolves after the pending I/O callbacks have run: whatever the renderer had ready has come by then. */
+const nextTurn = () => new Promise<typeof PAUSE>((resolve) => setImmediate(resolve, PAUSE))
+
+function compressWhole(data: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(data, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      })
+    : zlib.gzipSync(data, { level: GZIP_LEVEL })
+}
 
 /**
- * Feeds an answer's stream into a compressor. Pieces that arrive together are compressed together;
- * whenever the renderer pauses, what came so far is flushed, so the page stream stays a stream and
- * the browser can start early.
+ * Feeds the rest of an answer's stream (`next` is the read already asked for) into a compressor.
+ * Pieces that arrive together are compressed together; whenever the renderer pauses, what came so
+ * far is flushed, so the page stream stays a stream and the browser can start early.
  */
 async function pump(
-  body: ReadableStream<Uint8Array>,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  next: Promise<ReadableStreamReadResult<Uint8Array>>,
   compressor: zlib.BrotliCompress | zlib.Gzip,
   flushKind: number,
 ): Promise<void> {
-  const reader = body.getReader()
   let pending = false
   const flushSoon = () => {
     if (pending) return
@@ -86,11 +108,12 @@ async function pump(
   compressor.on('close', () => void reader.cancel().catch(() => {}))
   try {
     for (;;) {
-      const { done, value } = await reader.read()
+      const { done, value } = await next
       if (done) break
       if (compressor.destroyed) return
       if (!compressor.write(value)) await new Promise((r) => compressor.once('drain', r))
       flushSoon()
+      next = reader.read()
     }
     compressor.end()
   } catch (e) {
@@ -98,7 +121,50 @@ async function pump(
   }
 }
 
-/** Compresses the app's compressible answers for clients that take it (see `pump`). */
+/**
+ * An answer's body, compressed: read until the renderer pauses; if it has finished by then (a page
+ * without streamed parts, most of them) the whole is compressed at once (or sent as it is when it
+ * is too small to gain), else what came goes out at once and the rest follows through a
+ * compression stream.
+ */
+async function compressedBody(
+  body: ReadableStream<Uint8Array>,
+  encoding: Encoding,
+): Promise<{ body: BodyInit; encoded: boolean }> {
+  const reader = body.getReader()
+  const head: Uint8Array[] = []
+  let size = 0
+  let next = reader.read()
+  for (;;) {
+    const got = await Promise.race([next, nextTurn()])
+    if (got === PAUSE) break
+    if (got.done) {
+      const whole = Buffer.concat(head, size)
+      if (size < COMPRESS_MIN_BYTES) return { body: new Uint8Array(whole), encoded: false }
+      return { body: new Uint8Array(compressWhole(whole, encoding)), encoded: true }
+    }
+    head.push(got.value)
+    size += got.value.byteLength
+    next = reader.read()
+    if (size > WHOLE_MAX_BYTES) break
+  }
+  const compressor =
+    encoding === 'br'
+      ? zlib.createBrotliCompress({
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlib.constants.BROTLI_PARAM_LGWIN]: BROTLI_STREAM_WINDOW,
+          },
+        })
+      : zlib.createGzip({ level: GZIP_LEVEL })
+  const flushKind = encoding === 'br' ? zlib.constants.BROTLI_OPERATION_FLUSH : zlib.constants.Z_SYNC_FLUSH
+  for (const piece of head) compressor.write(piece)
+  if (head.length) compressor.flush(flushKind)
+  void pump(reader, next, compressor, flushKind)
+  return { body: compressor as unknown as BodyInit, encoded: true }
+}
+
+/** Compresses the app's compressible answers for clients that take it (see `compressedBody`). */
 export function compressAnswers(): ServerMiddleware {
   return async (request, next) => {
     const response = await next()
@@ -121,22 +187,12 @@ export function compressAnswers(): ServerMiddleware {
     const encoding = chooseEncoding(request.headers.get('accept-encoding'))
     if (!encoding || !response.body)
       return new FastResponse(response.body, { status, statusText: response.statusText, headers: out })
-    out.delete('content-length')
-    out.set('content-encoding', encoding)
-    const compressor =
-      encoding === 'br'
-        ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
-        : zlib.createGzip({ level: GZIP_LEVEL })
-    void pump(
-      response.body,
-      compressor,
-      encoding === 'br' ? zlib.constants.BROTLI_OPERATION_FLUSH : zlib.constants.Z_SYNC_FLUSH,
-    )
-    return new FastResponse(compressor as unknown as BodyInit, {
-      status,
-      statusText: response.statusText,
-      headers: out,
-    })
+    const sent = await compressedBody(response.body, encoding)
+    if (sent.encoded) {
+      out.delete('content-length')
+      out.set('content-encoding', encoding)
+    }
+    return new FastResponse(sent.body, { status, statusText: response.statusText, headers: out })
   }
 }
 
