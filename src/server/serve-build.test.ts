@@ -184,13 +184,17 @@ describe('files of the build', () => {
     await writeFile(path.join(dir, 'assets/main-AbC123.js'), script)
     await writeFile(path.join(dir, 'assets/main-AbC123.js.br'), brotliCompressSync(script))
     await writeFile(path.join(dir, 'site.webmanifest'), '{"name":"Nevolo"}')
+    await mkdir(path.join(dir, 'images/landing'), { recursive: true })
+    await writeFile(path.join(dir, 'images/landing/night out.txt'), 'night')
+    await writeFile(path.join(dir, 'guide.html'), '<p>guide</p>')
+    await mkdir(path.join(dir, 'docs'))
+    await writeFile(path.join(dir, 'docs/index.html'), '<p>docs</p>')
   })
   afterAll(() => rm(dir, { recursive: true, force: true }))
 
   async function serveFile(url: string, headers: Record<string, string> = {}) {
-    const [hashed, plain] = buildFiles(dir)
-    const app = () => new Response('app', { status: 404 })
-    return hashed(get(url, headers) as never, () => plain(get(url, headers) as never, app))
+    const [files] = buildFiles(dir)
+    return files(get(url, headers) as never, () => new Response('app', { status: 404 }))
   }
 
   it('a hashed file is cached for a year, immutable, and sent from its brotli copy', async () => {
@@ -207,8 +211,20 @@ describe('files of the build', () => {
     expect(await res.text()).toBe('{"name":"Nevolo"}')
   })
 
+  it.each([
+    ['/images/landing/night%20out.txt', 'night'],
+    ['/guide', '<p>guide</p>'],
+    ['/docs/', '<p>docs</p>'],
+    ['/docs', '<p>docs</p>'],
+  ])('%s is served from the build', async (url, body) => {
+    const res = await serveFile(url)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toBe(body)
+  })
+
   it('a path that is no file reaches the app', async () => {
     expect(await (await serveFile('/assets/gone-111.js')).text()).toBe('app')
     expect(await (await serveFile('/films/1')).text()).toBe('app')
+    expect(await (await serveFile('/')).text()).toBe('app')
   })
 })

@@ -5,6 +5,7 @@
  * other request to the app, with compressible answers (HTML, JSON, text) compressed on the way
  * out. Runs in Node only, outside the app bundle.
  */
+import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { FastResponse, serve, type Server, type ServerMiddleware } from 'srvx'
@@ -59,8 +60,11 @@ function addVary(headers: Headers) {
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('vary', `${vary}, Accept-Encoding`)
 }
 
-/** Quick levels: an answer is compressed once per request, so speed counts as much as size. */
-const BROTLI_QUALITY = 4
+/**
+ * Quick levels: an answer is compressed once per request, so speed counts as much as size. Brotli 3
+ * costs half of 4 on a page for some 5 % more bytes (a few hundred on the landing page).
+ */
+const BROTLI_QUALITY = 3
 const GZIP_LEVEL = 5
 /** Brotli's window for a streamed answer: pages are far smaller, and the default (4 MiB) costs per answer. */
 const BROTLI_STREAM_WINDOW = 18
@@ -196,13 +200,53 @@ export function compressAnswers(): ServerMiddleware {
   }
 }
 
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+function filesUnder(dir: string): Set<string> {
+  const out = new Set<string>()
+  const walk = (sub: string) => {
+    let entries: import('node:fs').Dirent[]
+    try {
+      entries = readdirSync(path.join(dir, sub), { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const e of entries) {
+      const rel = sub ? `${sub}/${e.name}` : e.name
+      if (e.isDirectory()) walk(rel)
+      else out.add(rel)
+    }
+  }
+  walk('')
+  return out
+}
+
+/**
+ * Whether a request path may name a file of the build, by the names the file server tries
+ * (the path, `.html` after it, `index.html` under it). The build does not change while the server
+ * runs, so the list is read once: a page's request goes to the app without a look at the disk.
+ */
+export function mayNameFile(files: Set<string>, pathname: string): boolean {
+  let p: string
+  try {
+    p = decodeURIComponent(pathname).replace(/^\/+/, '')
+  } catch {
+    return true // the file server answers a bad escape
+  }
+  const dir = p.replace(/\/+$/, '')
+  return files.has(p) || files.has(`${dir}.html`) || files.has(dir ? `${dir}/index.html` : 'index.html')
+}
+
 /** Static files of the client build: hashed ones cached for a year, the rest for an hour. */
 export function buildFiles(clientDir: string): ServerMiddleware[] {
+  const files = filesUnder(clientDir)
   const hashed = staticMiddleware({ dir: clientDir, maxAge: YEAR_SECONDS, immutable: true, encodings: true })
   const plain = staticMiddleware({ dir: clientDir, maxAge: PLAIN_FILE_SECONDS })
   return [
-    (request, next) => (new URL(request.url).pathname.startsWith(HASHED_PREFIX) ? hashed(request, next) : next()),
-    plain,
+    (request, next) => {
+      const { pathname } = new URL(request.url)
+      if (!mayNameFile(files, pathname)) return next()
+      return pathname.startsWith(HASHED_PREFIX) ? hashed(request, next) : plain(request, next)
+    },
   ]
 }
 
