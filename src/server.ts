@@ -18,6 +18,10 @@ const startHandler = createStartHandler(defaultStreamHandler)
 
 export default createServerEntry({
   async fetch(request, opts) {
+    // A visitor who left while the request waited (a phone that lost its network) gets no page
+    // rendered, and the log no error for it. A write that arrived is still carried out.
+    if (request.signal.aborted && (request.method === 'GET' || request.method === 'HEAD'))
+      return new Response(null, { status: 499 })
     const s = settings()
     const guarded = await guardServerFnRequest(request)
     const nonce = newNonce()
