@@ -14,7 +14,9 @@
  * (autocannon, in worker threads on the same machine), the variants measured in turns after a
  * warm-up, so that the machine's other load weighs on all alike. Beside each figure: the cores the
  * server used, the busiest load-generator thread (near 1.0 the generator, not the server, sets the
- * figure) and, for npm start, how the connections and the CPU spread over the workers.
+ * figure), the cores other programs kept busy meanwhile (they take cores from the workers, not
+ * from the single server) and, for npm start, how the connections and the CPU spread over the
+ * workers.
  * The build is made first, into dist/, unless BENCH_NO_BUILD=1. Figures are printed, nothing
  * passes or fails.
  */
@@ -29,8 +31,8 @@ import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers } from './seed.ts'
 import { singleServerArgs } from './single-server.ts'
 
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 4) || 4
-const ROUNDS = 2
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 3) || 3
+const ROUNDS = 3
 const CONNECTIONS = 96
 const LOAD_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)))
 const BROWSER = { 'accept-encoding': 'br, gzip', accept: 'text/html,*/*' }
@@ -134,6 +136,13 @@ function loadThreadCpu(): Map<string, number> {
   return out
 }
 
+/** CPU seconds the whole machine was busy (every core), from /proc/stat. */
+function machineBusy(): number {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number)
+  const [user, nice, system, , , irq, softirq, steal] = f
+  return (user + nice + system + irq + softirq + (steal ?? 0)) / TICKS
+}
+
 interface Server {
   label: string
   url: string
@@ -154,12 +163,17 @@ interface Figures {
   workerConnections: number[]
   /** The busiest load-generator thread, in cores (1 = saturated). */
   loaderMax: number
+  /** Cores busy with work outside this bench and its servers (other programs on the machine). */
+  otherCores: number
 }
 
 async function measure(server: Server, p: string, headers: Record<string, string>, seconds: number): Promise<Figures> {
   const pids = processTree(server.child.pid!)
   const workers = pids.slice(1)
   const before = pids.map((pid) => cpuSeconds(statFields(`/proc/${pid}/stat`)))
+  const ours = () => processTree(process.pid).reduce((sum, pid) => sum + cpuSeconds(statFields(`/proc/${pid}/stat`)), 0)
+  const busy0 = machineBusy()
+  const ours0 = ours()
   // The load threads end with the run, taking their counts with them: sample them while it runs.
   const first = new Map<string, { cpu: number; at: number }>()
   const last = new Map<string, { cpu: number; at: number }>()
@@ -185,6 +199,7 @@ async function measure(server: Server, p: string, headers: Record<string, string
   clearInterval(sampler)
   clearTimeout(census)
   const used = pids.map((pid, i) => cpuSeconds(statFields(`/proc/${pid}/stat`)) - before[i])
+  const otherCores = Math.max(0, machineBusy() - busy0 - (ours() - ours0)) / elapsed
   let loaderMax = 0
   for (const [t, a] of first) {
     const b = last.get(t)!
@@ -198,6 +213,7 @@ async function measure(server: Server, p: string, headers: Record<string, string
     workerCores: server.label === 'npm start' ? used.slice(1).map((c) => c / elapsed) : [],
     workerConnections: server.label === 'npm start' ? held : [],
     loaderMax,
+    otherCores,
   }
 }
 
@@ -305,6 +321,7 @@ export default async function serverThroughput() {
       'errors',
       'server cores',
       'load thread',
+      'other load',
       'per worker: cores',
       'connections',
     ]
@@ -323,6 +340,7 @@ export default async function serverThroughput() {
           String(f.errors),
           f.serverCores.toFixed(1),
           f.loaderMax.toFixed(2),
+          f.otherCores.toFixed(1),
           spread(f.workerCores, 2),
           spread(f.workerConnections, 0),
         ])
