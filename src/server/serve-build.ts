@@ -144,8 +144,9 @@ async function compressedBody(
     if (got === PAUSE) break
     if (got.done) {
       const whole = Buffer.concat(head, size)
-      if (size < COMPRESS_MIN_BYTES) return { body: new Uint8Array(whole), encoded: false }
-      return { body: new Uint8Array(compressWhole(whole, encoding)), encoded: true }
+      // Node's buffers are views of plain ArrayBuffers: no copy is needed to send one.
+      if (size < COMPRESS_MIN_BYTES) return { body: whole as Uint8Array<ArrayBuffer>, encoded: false }
+      return { body: compressWhole(whole, encoding) as Uint8Array<ArrayBuffer>, encoded: true }
     }
     head.push(got.value)
     size += got.value.byteLength
