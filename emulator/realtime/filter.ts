@@ -131,6 +131,26 @@ export function checkFilter(conditions: FilterCondition[], columnTypes: Map<stri
   }
 }
 
+// One change's row is matched against every subscriber's filter, mostly the same few: each value
+// is made comparable once per row and column, each filter's values once.
+const rowValues = new WeakMap<Record<string, unknown>, Map<string, Comparable | null>>()
+const filterValues = new WeakMap<FilterCondition, { type: string; values: (Comparable | null)[] }>()
+
+function left(row: Record<string, unknown>, column: string, type: string): Comparable | null {
+  let values = rowValues.get(row)
+  if (!values) rowValues.set(row, (values = new Map()))
+  const key = `${column}\u0000${type}`
+  let v = values.get(key)
+  if (v === undefined) values.set(key, (v = toComparable(row[column], type)))
+  return v
+}
+
+function rights(c: FilterCondition, type: string): (Comparable | null)[] {
+  let r = filterValues.get(c)
+  if (!r || r.type !== type) filterValues.set(c, (r = { type, values: c.values.map((v) => toComparable(v, type)) }))
+  return r.values
+}
+
 function holds(c: FilterCondition, row: Record<string, unknown>, type: string): boolean {
   const raw = row[c.column]
   if (c.op === 'is') {
@@ -140,19 +160,16 @@ function holds(c: FilterCondition, row: Record<string, unknown>, type: string): 
     else result = raw !== null && raw !== undefined && toComparable(raw, 'bool')?.value === want
     return c.negate ? !result : result
   }
-  const left = toComparable(raw, type)
+  const value = left(row, c.column, type)
   // As in SQL, a comparison with NULL is never true, negated or not.
-  if (left === null) return false
+  if (value === null) return false
   let result: boolean
   if (c.op === 'in') {
-    result = c.values.some((v) => {
-      const right = toComparable(v, type)
-      return right !== null && compare(left, right) === 0
-    })
+    result = rights(c, type).some((right) => right !== null && compare(value, right) === 0)
   } else {
-    const right = toComparable(c.values[0], type)
+    const right = rights(c, type)[0]
     if (right === null) return false
-    const d = compare(left, right)
+    const d = compare(value, right)
     switch (c.op) {
       case 'eq':
         result = d === 0

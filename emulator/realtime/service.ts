@@ -6,6 +6,7 @@ import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import type { Claims } from '../keys.ts'
 import { createChangeFeed, type RowChange, type TableInfo } from './changes.ts'
 import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './filter.ts'
+import { writeTextFrames } from './frames.ts'
 
 /**
  * The realtime service at `/realtime/v1/websocket`: the Phoenix channel protocol that realtime-js
@@ -16,6 +17,8 @@ import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './fi
 
 const PATHS = new Set(['/realtime/v1/websocket', '/realtime/v1/websocket/', '/realtime/v1'])
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE'])
+const CLOSE_ARRAY = Buffer.from('}]')
+const CLOSE_OBJECT = Buffer.from('}}')
 
 interface Frame {
   join_ref: string | null
@@ -84,26 +87,16 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     conn.ws.send(text)
   }
 
-  /** A postgres_changes frame around the change's JSON, made without encoding the change again. */
-  function changeFrame(conn: Connection, topic: string, ids: number[], data: string): string {
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
+  /** What goes around a change's JSON in a postgres_changes frame for this subscription. */
+  function changeWrapping(conn: Connection, topic: string, ids: number[]): [Buffer, Buffer] {
     const t = JSON.stringify(topic)
+    const payload = `{"ids":${JSON.stringify(ids)},"data":`
     return conn.vsn === '2.0.0'
-      ? `[null,null,${t},"postgres_changes",${payload}]`
-      : `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}}`
-  }
-
-  /** Frames in order, in one write to the socket rather than one each. */
-  function sendAll(conn: Connection, frames: string[]) {
-    if (conn.ws.readyState !== conn.ws.OPEN) return
-    // The socket under the WebSocket: held back while the frames are queued, then written at once.
-    const socket = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
-    socket?.cork()
-    try {
-      for (const frame of frames) conn.ws.send(frame)
-    } finally {
-      socket?.uncork()
-    }
+      ? [Buffer.from(`[null,null,${t},"postgres_changes",${payload}`), CLOSE_ARRAY]
+      : [
+          Buffer.from(`{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}`),
+          CLOSE_OBJECT,
+        ]
   }
 
   function reply(conn: Connection, msg: Frame, status: 'ok' | 'error', response: unknown) {
@@ -421,25 +414,31 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   async function decide(changes: RowChange[]): Promise<Decided[]> {
     const decided: Decided[] = []
     const tables = new Map<TableInfo, TableBatch>()
+    const live: { conn: Connection; channel: Channel }[] = []
+    for (const conn of connections) {
+      for (const channel of conn.channels.values()) {
+        if (!expired(channel.claims) && channel.bindings.some((b) => b.active)) live.push({ conn, channel })
+      }
+    }
     for (const change of changes) {
       const info = await feed.tableInfo(change.schema, change.table)
       if (!info || info.primaryKey.length === 0) continue
       let table = tables.get(info)
       const targets: Target[] = []
-      for (const conn of connections) {
-        for (const channel of conn.channels.values()) {
-          if (expired(channel.claims)) continue
-          const ids = channel.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id)
-          if (ids.length === 0) continue
-          if (!table) tables.set(info, (table = { info, claims: [], index: new Map(), rows: [], columns: new Map() }))
-          const key = claimsText(channel.claims)
-          let at = table.index.get(key)
-          if (at === undefined) {
-            table.index.set(key, (at = table.claims.length))
-            table.claims.push(channel.claims)
-          }
-          targets.push({ conn, channel, ids, claims: at })
+      for (const { conn, channel } of live) {
+        let ids: number[] | null = null
+        for (const b of channel.bindings) {
+          if (bindingMatches(b, change, info)) (ids ??= []).push(b.id)
         }
+        if (ids === null) continue
+        if (!table) tables.set(info, (table = { info, claims: [], index: new Map(), rows: [], columns: new Map() }))
+        const key = claimsText(channel.claims)
+        let at = table.index.get(key)
+        if (at === undefined) {
+          table.index.set(key, (at = table.claims.length))
+          table.claims.push(channel.claims)
+        }
+        targets.push({ conn, channel, ids, claims: at })
       }
       if (targets.length === 0) continue
       decided.push({ change, table: table!, row: table!.rows.length, targets })
@@ -463,41 +462,52 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
    * only wrapping it, and each connection's frames of the batch in one write.
    */
   function sendBatch(decided: Decided[]) {
-    const frames = new Map<Connection, string[]>()
+    const frames = new Map<Connection, Buffer[][]>()
+    // A subscription's wrapping is the same for each change of the batch that it gets.
+    const wrappings = new Map<Channel, Map<string, [Buffer, Buffer]>>()
     for (const { change, table, row, targets } of decided) {
       const { info, seen } = table
-      const payloads = new Map<string, string>()
+      const payloads = new Map<string, Buffer>()
       for (const { conn, channel, ids, claims } of targets) {
         if (!seen![claims * table.rows.length + row] || conn.channels.get(channel.topic) !== channel) continue
         const role = table.claims[claims].role
         let data = payloads.get(role)
         if (data === undefined) {
           const columns = table.columns.get(role)!
-          data = JSON.stringify({
-            schema: change.schema,
-            table: change.table,
-            commit_timestamp: change.commit_timestamp,
-            type: change.type,
-            columns: info.columns.filter((c) => columns.has(c.name)),
-            record: change.type === 'DELETE' ? null : pick(change.record, columns),
-            // An UPDATE carries the whole earlier row when the table keeps it (replica identity
-            // full), as the hosted service sends it; a DELETE only its key.
-            old_record:
-              change.type === 'INSERT'
-                ? null
-                : change.type === 'UPDATE' && info.replicaFull
-                  ? pick(change.old_record, columns)
-                  : keyOnly(change.old_record, info),
-            errors: null,
-          })
+          data = Buffer.from(
+            JSON.stringify({
+              schema: change.schema,
+              table: change.table,
+              commit_timestamp: change.commit_timestamp,
+              type: change.type,
+              columns: info.columns.filter((c) => columns.has(c.name)),
+              record: change.type === 'DELETE' ? null : pick(change.record, columns),
+              // An UPDATE carries the whole earlier row when the table keeps it (replica identity
+              // full), as the hosted service sends it; a DELETE only its key.
+              old_record:
+                change.type === 'INSERT'
+                  ? null
+                  : change.type === 'UPDATE' && info.replicaFull
+                    ? pick(change.old_record, columns)
+                    : keyOnly(change.old_record, info),
+              errors: null,
+            }),
+          )
           payloads.set(role, data)
         }
+        let byIds = wrappings.get(channel)
+        if (!byIds) wrappings.set(channel, (byIds = new Map()))
+        const key = ids.join(',')
+        let wrapping = byIds.get(key)
+        if (!wrapping) byIds.set(key, (wrapping = changeWrapping(conn, channel.topic, ids)))
         let list = frames.get(conn)
         if (!list) frames.set(conn, (list = []))
-        list.push(changeFrame(conn, channel.topic, ids, data))
+        list.push([wrapping[0], data, wrapping[1]])
       }
     }
-    for (const [conn, list] of frames) sendAll(conn, list)
+    for (const [conn, list] of frames) {
+      if (conn.ws.readyState === conn.ws.OPEN) writeTextFrames(conn.ws, list)
+    }
   }
 
   function keyOnly(row: Record<string, unknown> | null, info: TableInfo): Record<string, unknown> | null {
