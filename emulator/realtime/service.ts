@@ -341,7 +341,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   /** Up to this many connections share the checks of one batch. */
   const CHECK_CONNECTIONS = 8
   /** Batches being decided at once; their frames still go out one batch after the other. */
-  const BATCHES_IN_FLIGHT = 2
+  const BATCHES_IN_FLIGHT = 3
 
   /**
    * Which changed rows each of the claims may read, as one flag per (claims, row): one statement
@@ -548,8 +548,8 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   }
 
   // Whatever arrives while batches are being decided goes out together in the next one, so a burst
-  // costs a few batches rather than one round per change. Two batches are decided at once (the
-  // next is read and checked while the last is still in the database); frames leave strictly batch
+  // costs a few batches rather than one round per change. Up to three batches are decided at once
+  // (the next are checked while the last is still in the database); frames leave strictly batch
   // after batch, so each subscriber gets its changes in commit order.
   let waiting: RowChange[] = []
   let inFlight = 0
