@@ -200,6 +200,7 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
     // After the notifications that came in the same read from the socket, so they go on together.
     reading = Promise.resolve()
       .then(drain)
+      .catch((e) => log(`realtime changes: ${(e as Error).stack ?? e}`))
       .finally(() => {
         reading = null
         if (pending.length) schedule()
