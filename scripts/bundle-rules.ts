@@ -40,7 +40,8 @@ const SERIALISER = {
   name: 'the server-function serialiser (seroval)',
   test: /\/node_modules\/(seroval|seroval-plugins)\//,
 }
-const LIGHT_SCREEN = [BACKEND_CLIENT, ...QR, SHELL, CAMERA, FOCUS_TRAP, QUERY_CACHE, SERIALISER]
+const DEEP_LINKS = { name: 'the phone shell’s deep-link listener', test: /\/src\/shell\/deep-link/ }
+const LIGHT_SCREEN = [BACKEND_CLIENT, ...QR, SHELL, DEEP_LINKS, CAMERA, FOCUS_TRAP, QUERY_CACHE, SERIALISER]
 
 export const BUNDLE_RULES: BundleRule[] = [
   { route: 'index.tsx', forbidden: LIGHT_SCREEN },
