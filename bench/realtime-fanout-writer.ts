@@ -14,8 +14,7 @@ export interface WriterInput {
 
 /** Main → writer: `n` inserts one after another, all at once, or at `perSecond`. */
 export type ToWriter =
-  | { type: 'insert'; n: number; pace: 'serial' | 'together' | 'rate'; perSecond?: number }
-  | { type: 'stop' }
+  { type: 'insert'; n: number; pace: 'serial' | 'together' | 'rate'; perSecond?: number } | { type: 'stop' }
 
 /** Writer → main: the commit time of each inserted row, by its storage path. */
 export type FromWriter = { type: 'inserted'; commits: [string, number][] } | { type: 'failed'; message: string }

@@ -15,7 +15,12 @@ afterEach(async () => {
 async function received(frames: string[][]): Promise<string[]> {
   server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
   await once(server, 'listening')
-  server.on('connection', (ws) => writeTextFrames(ws, frames.map((pieces) => pieces.map((p) => Buffer.from(p)))))
+  server.on('connection', (ws) =>
+    writeTextFrames(
+      ws,
+      frames.map((pieces) => pieces.map((p) => Buffer.from(p))),
+    ),
+  )
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`)
   const messages: string[] = []
   await new Promise<void>((resolve, reject) => {
