@@ -145,17 +145,36 @@ test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages,
     .eq('film_id', film.id)
     .throwOnError()
   expect(count).toBe(0)
-  const { emulatorUrl, cdn } = e2e()
-  const left: string[] = []
-  let next = 0
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < images.length) {
-        const { publicId } = images[next++]
-        const r = await fetch(`${emulatorUrl}/${cdn.cloudName}/image/upload/${publicId}`, { method: 'HEAD' })
-        if (r.status !== 404) left.push(publicId)
-      }
-    }),
-  )
-  expect(left).toEqual([])
+  const { emulatorUrl, cdn, appUrl, jobSecret } = e2e()
+  const stillThere = async () => {
+    const left: string[] = []
+    let next = 0
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < images.length) {
+          const { publicId } = images[next++]
+          const r = await fetch(`${emulatorUrl}/${cdn.cloudName}/image/upload/${publicId}`, { method: 'HEAD' })
+          if (r.status !== 404) left.push(publicId)
+        }
+      }),
+    )
+    return left
+  }
+  // What the request could not finish in its time, the host's job takes on its next run.
+  await expect
+    .poll(
+      async () => {
+        const left = await stillThere()
+        if (left.length > 0) {
+          const run = await fetch(`${appUrl}/jobs/run`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${jobSecret}` },
+          })
+          expect(run.status).toBe(200)
+        }
+        return left
+      },
+      { intervals: [0], timeout: 120_000 },
+    )
+    .toEqual([])
 })
