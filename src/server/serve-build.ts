@@ -66,8 +66,11 @@ function addVary(headers: Headers) {
  */
 const BROTLI_QUALITY = 3
 const GZIP_LEVEL = 5
-/** Brotli's window for a streamed answer: pages are far smaller, and the default (4 MiB) costs per answer. */
-const BROTLI_STREAM_WINDOW = 18
+/**
+ * Brotli's window, 256 KiB: pages are far smaller, and the default (4 MiB) costs a quarter more
+ * time per page for the same bytes.
+ */
+const BROTLI_WINDOW = 18
 /**
  * An answer the renderer finishes without pausing, up to this size, is compressed in one call:
  * some ten times cheaper than a compression stream fed piece by piece, and the same bytes.
@@ -83,6 +86,7 @@ function compressWhole(data: Buffer, encoding: Encoding): Buffer {
     ? zlib.brotliCompressSync(data, {
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
         },
       })
@@ -158,7 +162,7 @@ async function compressedBody(
       ? zlib.createBrotliCompress({
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-            [zlib.constants.BROTLI_PARAM_LGWIN]: BROTLI_STREAM_WINDOW,
+            [zlib.constants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW,
           },
         })
       : zlib.createGzip({ level: GZIP_LEVEL })
