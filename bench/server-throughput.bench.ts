@@ -12,11 +12,13 @@
  *
  * Each figure is the better of ROUNDS fixed-length runs of the same keep-alive connections
  * (autocannon, in worker threads on the same machine), the variants measured in turns after a
- * warm-up, so that the machine's other load weighs on all alike. Beside each figure: the cores the
+ * warm-up, so that the machine's other load weighs on all alike; each round first waits a little
+ * for a quieter machine (see `quieterMachine`). Beside each figure: the cores the
  * server used, the busiest load-generator thread (near 1.0 the generator, not the server, sets the
- * figure), the cores other programs kept busy meanwhile (they take cores from the workers, not
- * from the single server) and, for npm start, how the connections and the CPU spread over the
- * workers.
+ * figure), the cores of the backend (the emulator, one process, and its database: the join page
+ * reads the film's preview there on every render), the cores other programs kept busy meanwhile
+ * (they take cores from the workers, hardly from the single server) and, for npm start, how the
+ * connections and the CPU spread over the workers.
  * The build is made first, into dist/, unless BENCH_NO_BUILD=1. Figures are printed, nothing
  * passes or fails.
  */
@@ -143,6 +145,32 @@ function machineBusy(): number {
   return (user + nice + system + irq + softirq + (steal ?? 0)) / TICKS
 }
 
+/** CPU seconds of this bench's processes: itself, its database, its servers. */
+const ours = () => processTree(process.pid).reduce((sum, pid) => sum + cpuSeconds(statFields(`/proc/${pid}/stat`)), 0)
+
+const QUIET_CORES = Math.max(1, os.availableParallelism() / 5)
+const QUIET_WAIT_MS = 20_000
+const QUIET_BUDGET_MS = 120_000
+let quietWaitLeftMs = QUIET_BUDGET_MS
+
+/**
+ * Waits (20 s at most, two minutes over the whole bench) until other programs keep fewer than a
+ * fifth of the cores busy: they take cores from the workers and hardly any from a single process,
+ * so a busy moment says more about the machine than about the server.
+ */
+async function quieterMachine() {
+  const end = Date.now() + Math.min(QUIET_WAIT_MS, quietWaitLeftMs)
+  const start = Date.now()
+  for (;;) {
+    const busy0 = machineBusy()
+    const ours0 = ours()
+    await new Promise((r) => setTimeout(r, 1000))
+    const others = machineBusy() - busy0 - (ours() - ours0)
+    if (others < QUIET_CORES || Date.now() >= end) break
+  }
+  quietWaitLeftMs -= Date.now() - start
+}
+
 interface Server {
   label: string
   url: string
@@ -163,6 +191,8 @@ interface Figures {
   workerConnections: number[]
   /** The busiest load-generator thread, in cores (1 = saturated). */
   loaderMax: number
+  /** The emulator and its database: this bench's processes but the server and the load threads. */
+  backendCores: number
   /** Cores busy with work outside this bench and its servers (other programs on the machine). */
   otherCores: number
 }
@@ -171,7 +201,6 @@ async function measure(server: Server, p: string, headers: Record<string, string
   const pids = processTree(server.child.pid!)
   const workers = pids.slice(1)
   const before = pids.map((pid) => cpuSeconds(statFields(`/proc/${pid}/stat`)))
-  const ours = () => processTree(process.pid).reduce((sum, pid) => sum + cpuSeconds(statFields(`/proc/${pid}/stat`)), 0)
   const busy0 = machineBusy()
   const ours0 = ours()
   // The load threads end with the run, taking their counts with them: sample them while it runs.
@@ -199,17 +228,24 @@ async function measure(server: Server, p: string, headers: Record<string, string
   clearInterval(sampler)
   clearTimeout(census)
   const used = pids.map((pid, i) => cpuSeconds(statFields(`/proc/${pid}/stat`)) - before[i])
-  const otherCores = Math.max(0, machineBusy() - busy0 - (ours() - ours0)) / elapsed
+  const oursUsed = ours() - ours0
+  const otherCores = Math.max(0, machineBusy() - busy0 - oursUsed) / elapsed
   let loaderMax = 0
+  let loaderAll = 0
   for (const [t, a] of first) {
     const b = last.get(t)!
-    if (b.at - a.at > 500) loaderMax = Math.max(loaderMax, (b.cpu - a.cpu) / ((b.at - a.at) / 1000))
+    if (b.at - a.at < 500) continue
+    const cores = (b.cpu - a.cpu) / ((b.at - a.at) / 1000)
+    loaderMax = Math.max(loaderMax, cores)
+    loaderAll += cores
   }
+  const serverCores = used.reduce((a, b) => a + b, 0) / elapsed
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
     errors: r.errors + r.timeouts + r.non2xx,
-    serverCores: used.reduce((a, b) => a + b, 0) / elapsed,
+    serverCores,
+    backendCores: Math.max(0, oursUsed / elapsed - serverCores - loaderAll),
     workerCores: server.label === 'npm start' ? used.slice(1).map((c) => c / elapsed) : [],
     workerConnections: server.label === 'npm start' ? held : [],
     loaderMax,
@@ -294,10 +330,11 @@ export default async function serverThroughput() {
         { label: 'npm start, uncompressed', server: () => servers[1], headers: PLAIN, pagesOnly: true },
       )
       for (const p of paths) {
-        const ours = variants.filter((v) => !v.pagesOnly || p !== '/favicon.svg')
-        for (const v of ours) await measure(v.server(), p, v.headers, 2)
+        const measured = variants.filter((v) => !v.pagesOnly || p !== '/favicon.svg')
+        for (const v of measured) await measure(v.server(), p, v.headers, 2)
         for (let round = 0; round < ROUNDS; round++) {
-          for (const v of ours) {
+          await quieterMachine()
+          for (const v of measured) {
             const f = await measure(v.server(), p, v.headers, SECONDS)
             const key = `${v.label}\n${p}`
             if (!best.has(key) || best.get(key)!.rps < f.rps) best.set(key, f)
@@ -312,6 +349,9 @@ export default async function serverThroughput() {
     console.log(
       `  ${os.availableParallelism()} cores, load average ${loadAtStart.toFixed(1)} at the start and ${os.loadavg()[0].toFixed(1)} at the end; ${CONNECTIONS} keep-alive connections from ${LOAD_THREADS} load threads; the better of ${ROUNDS} runs of ${SECONDS} s each, in turns, after 2 s of warm-up`,
     )
+    console.log(
+      `  each round waits (20 s at most) for other programs to use under ${QUIET_CORES} cores: ${((QUIET_BUDGET_MS - quietWaitLeftMs) / 1000).toFixed(0)} s waited in all`,
+    )
     const head = [
       'server',
       'path',
@@ -321,6 +361,7 @@ export default async function serverThroughput() {
       'errors',
       'server cores',
       'load thread',
+      'backend cores',
       'other load',
       'per worker: cores',
       'connections',
@@ -340,6 +381,7 @@ export default async function serverThroughput() {
           String(f.errors),
           f.serverCores.toFixed(1),
           f.loaderMax.toFixed(2),
+          f.backendCores.toFixed(1),
           f.otherCores.toFixed(1),
           spread(f.workerCores, 2),
           spread(f.workerConnections, 0),
