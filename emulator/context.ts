@@ -34,6 +34,12 @@ export interface EmulatorOptions {
   cdn: CdnOptions
   /** Overrides of the auth e-mail settings read from supabase/config.toml. */
   auth?: Partial<import('./auth/settings.ts').AuthSettings>
+  /**
+   * bcrypt work factor of stored passwords (default 10, the hosted service's). Throwaway test
+   * emulators use the lowest, 4: every test account costs a hash and a check on the emulator's
+   * one thread, and the work factor changes nothing a test can see but the time.
+   */
+  passwordCost?: number
   /** Access tokens' lifetime in seconds. */
   jwtExpiry: number
   /**

@@ -117,7 +117,7 @@ async function createUser(rt: AuthRuntime, res: ServerResponse, body: JsonBody) 
   const confirmed = bool(body, 'email_confirm') ?? false
   const userMetadata = obj(body, 'user_metadata') ?? {}
   const appMetadata = obj(body, 'app_metadata') ?? {}
-  const passwordHash = password !== undefined ? await hashPassword(password) : null
+  const passwordHash = password !== undefined ? await hashPassword(password, rt.ctx.options.passwordCost) : null
   const user = await transaction(rt.ctx.pool, async (client) => {
     if (await findUserByEmail(client, email)) throw emailExists()
     const made = await insertUser(client, {
@@ -148,7 +148,7 @@ async function updateUser(rt: AuthRuntime, res: ServerResponse, id: string, body
   const confirm = bool(body, 'email_confirm')
   const userMetadata = obj(body, 'user_metadata')
   const appMetadata = obj(body, 'app_metadata')
-  const passwordHash = password !== undefined ? await hashPassword(password) : undefined
+  const passwordHash = password !== undefined ? await hashPassword(password, rt.ctx.options.passwordCost) : undefined
   const user = await transaction(rt.ctx.pool, async (client) => {
     const current = await findUserById(client, id)
     if (!current) throw userNotFound()
@@ -216,7 +216,7 @@ async function generateLink(rt: AuthRuntime, res: ServerResponse, url: URL, body
   }
   const data = obj(body, 'data') ?? {}
   const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to') ?? str(body, 'redirect_to'))
-  const passwordHash = password && type === 'signup' ? await hashPassword(password) : undefined
+  const passwordHash = password && type === 'signup' ? await hashPassword(password, rt.ctx.options.passwordCost) : undefined
   const out = await transaction(rt.ctx.pool, async (client) => {
     let user = await findUserByEmail(client, email)
     if (type === 'signup' || type === 'invite') {

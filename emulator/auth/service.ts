@@ -240,7 +240,7 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   const pkce = pkceParams(str(body, 'code_challenge'), str(body, 'code_challenge_method'))
   const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to'))
   const autoConfirm = rt.ctx.options.autoConfirm
-  const passwordHash = await hashPassword(password)
+  const passwordHash = await hashPassword(password, rt.ctx.options.passwordCost)
 
   const outcome = await transaction(rt.ctx.pool, async (client) => {
     let user = await findUserByEmail(client, email)
@@ -530,7 +530,7 @@ async function passwordGrant(rt: AuthRuntime, body: Record<string, unknown>): Pr
   const password = str(body, 'password') ?? ''
   if (!email) throw validationFailed('missing email or phone')
   const user = await findUserByEmail(rt.ctx.pool, email)
-  const ok = await passwordMatches(user?.encrypted_password, password)
+  const ok = await passwordMatches(user?.encrypted_password, password, rt.ctx.options.passwordCost)
   if (!user || !ok) throw badRequest('invalid_credentials', 'Invalid login credentials')
   if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed')
   return transaction(rt.ctx.pool, (client) => issueSession(rt.ctx, client, user.id, 'password'))
@@ -722,7 +722,7 @@ async function updateUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
     if (user.encrypted_password && (await passwordMatches(user.encrypted_password, password))) {
       throw unprocessable('same_password', 'New password should be different from the old password.')
     }
-    passwordHash = await hashPassword(password)
+    passwordHash = await hashPassword(password, rt.ctx.options.passwordCost)
   }
   const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to'))
   const result = await transaction(rt.ctx.pool, async (client) => {

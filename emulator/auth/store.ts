@@ -85,7 +85,8 @@ export const REFRESH_REUSE_SECONDS = 10
 /** The account chooser's state lasts ten minutes. */
 export const AUTHORIZE_STATE_SECONDS = 600
 
-const BCRYPT_COST = 10
+/** The hosted service's bcrypt work factor, unless the emulator is started with another. */
+export const DEFAULT_PASSWORD_COST = 10
 const EMAIL_RE =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
 
@@ -124,16 +125,26 @@ export function checkPasswordStrength(password: string) {
   }
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST)
+export function hashPassword(password: string, cost = DEFAULT_PASSWORD_COST): Promise<string> {
+  return bcrypt.hash(password, cost)
 }
 
 // Compared against when no user matches, so that a wrong e-mail costs as long as a wrong password.
-const DUMMY_HASH = bcrypt.hashSync('not-a-password-of-anyone', BCRYPT_COST)
+const dummyHashes = new Map<number, Promise<string>>()
+function dummyHash(cost: number): Promise<string> {
+  let hash = dummyHashes.get(cost)
+  if (!hash) dummyHashes.set(cost, (hash = bcrypt.hash('not-a-password-of-anyone', cost)))
+  return hash
+}
 
-export async function passwordMatches(hash: string | null | undefined, password: string): Promise<boolean> {
+/** Whether `password` is the one of `hash`; without a hash it costs as long as a check at `cost`. */
+export async function passwordMatches(
+  hash: string | null | undefined,
+  password: string,
+  cost = DEFAULT_PASSWORD_COST,
+): Promise<boolean> {
   if (!hash) {
-    await bcrypt.compare(password, DUMMY_HASH)
+    await bcrypt.compare(password, await dummyHash(cost))
     return false
   }
   return bcrypt.compare(password, hash)

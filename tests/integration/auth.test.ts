@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { SignJWT, createRemoteJWKSet, decodeJwt, generateKeyPair, jwtVerify } from 'jose'
 import pg from 'pg'
+import bcrypt from 'bcryptjs'
 import { anonClient, emulatorInfo, serviceClient, signedInUser, uniqueEmail } from '../support/clients.ts'
-import { startTestEmulator } from '../support/start-test-emulator.ts'
+import { TEST_PASSWORD_COST, startTestEmulator } from '../support/start-test-emulator.ts'
 
 const SITE = 'http://localhost:3000'
 const CALLBACK = `${SITE}/auth/callback`
@@ -577,7 +578,10 @@ describe('refresh tokens', () => {
     ])
     expect(rows.rows.map((r) => r.token_hash)).toEqual([sha256hex(refresh_token)])
     const pw = await db.query(`select encrypted_password from auth.users where id = $1`, [user.id])
-    expect(pw.rows[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/)
+    const stored: string = pw.rows[0].encrypted_password
+    expect(stored).toMatch(new RegExp(`^\\$2[aby]\\$${String(TEST_PASSWORD_COST).padStart(2, '0')}\\$.{53}$`))
+    expect(await bcrypt.compare(user.password, stored)).toBe(true)
+    expect(await bcrypt.compare(`${user.password}x`, stored)).toBe(false)
   })
 })
 

@@ -4,6 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { startEmulator, type RunningEmulator } from '../../emulator/server.ts'
 
+/**
+ * bcrypt's lowest work factor: a test account then costs the emulator ≈2 ms of hashing instead of
+ * ≈90 ms at the hosted 10, on the one thread every test file of a run shares.
+ */
+export const TEST_PASSWORD_COST = 4
+
 /** An emulator on a free port with a throwaway database, for test runs. */
 export async function startTestEmulator(
   overrides: {
@@ -31,6 +37,7 @@ export async function startTestEmulator(
       maxBytes: 20 * 1024 * 1024,
     },
     jwtExpiry: 3600,
+    passwordCost: TEST_PASSWORD_COST,
     auth: overrides.auth,
     log: (line) => console.error(line),
   })
