@@ -1,31 +1,49 @@
 /**
- * `npm test`: every layer but the benchmarks — lint (import boundaries included) and the format
- * check first, so that they cannot drift, then the type check, unit and component tests,
- * integration tests against a throwaway emulator, and the end-to-end journeys in Chromium on a
- * production build.
+ * `npm test`: every layer but the benchmarks, side by side — lint (import boundaries included),
+ * the format check, the type check, unit and component tests, integration tests against throwaway
+ * emulators, and the end-to-end journeys in Chromium on a production build made while the others
+ * run. Each layer has its own emulator and ports, so none waits on another but the journeys on
+ * the build. Any layer failing fails the command.
+ *
+ * `node scripts/test.ts unit integration` runs only the layers named (by id or a word of the name).
  */
-import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { root } from './local-env.ts'
+import { runLayers, type Layer } from './run-layers.ts'
 
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
-const steps: [string, string, string[]][] = [
-  ['lint', bin('eslint'), ['.']],
-  ['format check', bin('prettier'), ['--check', '.']],
-  ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
-  ['unit and component tests', bin('vitest'), ['run', '--project', 'unit']],
-  ['integration tests', bin('vitest'), ['run', '--project', 'integration*']],
-  ['end-to-end tests', bin('playwright'), ['test']],
+const layers: Layer[] = [
+  { id: 'lint', name: 'lint', cmd: bin('eslint'), args: ['.'] },
+  { id: 'format', name: 'format check', cmd: bin('prettier'), args: ['--check', '.'] },
+  { id: 'types', name: 'type check', cmd: bin('tsc'), args: ['--noEmit', '-p', '.'] },
+  { id: 'unit', name: 'unit and component tests', cmd: bin('vitest'), args: ['run', '--project', 'unit'] },
+  {
+    id: 'integration',
+    name: 'integration tests',
+    cmd: bin('vitest'),
+    args: ['run', '--project', 'integration*'],
+  },
+  { id: 'build', name: 'production build', cmd: bin('vite'), args: ['build'] },
+  {
+    id: 'e2e',
+    name: 'end-to-end tests',
+    cmd: bin('playwright'),
+    args: ['test'],
+    // The build is its own layer; the journeys' set-up only starts the app on it.
+    env: { E2E_NO_BUILD: '1' },
+    after: ['build'],
+  },
 ]
+
 const only = process.argv.slice(2)
-let failed = 0
-for (const [name, cmd, args] of steps) {
-  if (only.length && !only.some((o) => name.includes(o))) continue
-  console.log(`\n=== ${name} ===`)
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env })
-  if (r.status !== 0) {
-    console.error(`\n${name} failed (${r.status ?? r.signal})`)
-    failed++
-  }
+const picked = only.length
+  ? layers.filter((l) => only.some((o) => l.id === o || l.name.split(' ').includes(o) || l.name === o))
+  : layers
+if (only.length && !picked.length) {
+  console.error(`No layer called ${only.join(', ')}; the layers: ${layers.map((l) => l.id).join(', ')}`)
+  process.exit(2)
 }
-process.exit(failed ? 1 : 0)
+// A layer's prerequisites come along.
+const chosen = layers.filter((l) => picked.includes(l) || picked.some((p) => p.after?.includes(l.id)))
+const results = await runLayers(chosen, { cwd: root, logDir: path.join(root, '.local', 'test-logs') })
+process.exit(process.exitCode ?? (results.every((r) => r.outcome === 'passed') ? 0 : 1))
