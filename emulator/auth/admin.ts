@@ -216,7 +216,8 @@ async function generateLink(rt: AuthRuntime, res: ServerResponse, url: URL, body
   }
   const data = obj(body, 'data') ?? {}
   const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to') ?? str(body, 'redirect_to'))
-  const passwordHash = password && type === 'signup' ? await hashPassword(password, rt.ctx.options.passwordCost) : undefined
+  const passwordHash =
+    password && type === 'signup' ? await hashPassword(password, rt.ctx.options.passwordCost) : undefined
   const out = await transaction(rt.ctx.pool, async (client) => {
     let user = await findUserByEmail(client, email)
     if (type === 'signup' || type === 'invite') {
