@@ -1,11 +1,20 @@
+import os from 'node:os'
 import { defineConfig } from '@playwright/test'
-import { chromiumPath } from './tests/e2e/support/chromium.ts'
+import { journeyBrowserPath } from './tests/e2e/support/chromium.ts'
+
+// A window only when one is asked for; the choice is made once, in the runner, and its workers
+// inherit it (they do not see the command line).
+const headed =
+  Boolean(process.env.PWDEBUG) || process.argv.some((a) => a === '--headed' || a === '--ui' || a.startsWith('--debug'))
+process.env.E2E_BROWSER = journeyBrowserPath({ headed })
 
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // A worker keeps about three quarters of a core busy (its browser, its share of the app server
+  // and the emulator); two thirds of the cores leaves room for the layers running beside it.
+  workers: Number(process.env.E2E_WORKERS) || Math.max(2, Math.round((os.availableParallelism() * 2) / 3)),
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -14,7 +23,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: process.env.E2E_BROWSER,
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import { adminClient, type Account } from './accounts.ts'
-import { chromiumPath } from './chromium.ts'
+import { journeyBrowserPath } from './chromium.ts'
 import { e2e } from './env.ts'
 import { hoursFromNow } from '../../support/time.ts'
 
@@ -112,7 +112,7 @@ export async function writeQrVideo(text: string, file: string, frames = 5): Prom
 /** A Chromium of its own whose camera shows the given Y4M video. */
 export async function launchWithCamera(videoFile: string): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: journeyBrowserPath(),
     args: [
       '--disable-gpu',
       '--no-first-run',
