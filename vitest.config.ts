@@ -7,8 +7,8 @@ const hosted = Boolean(process.env.HOSTED_SUPABASE_URL)
 
 // Integration files run in parallel against one emulator. These do not: each reads or changes
 // state that is the whole database's rather than its own rows (the catalogue and the row rules,
-// every due reveal notice and image deletion, the photo bucket, the count of all accounts), so
-// they run one after another on an emulator of their own, beside the others; the change-feed
+// every due reveal notice and image deletion, the photo bucket, the count of all accounts, the
+// one CDN the database accepts images of), so they run one after another on an emulator of their own, beside the others; the change-feed
 // suites likewise on a third, as every write of every file goes through the one feed they measure.
 const isolatedFiles = [
   'tests/integration/access-rules.test.ts',
@@ -18,6 +18,7 @@ const isolatedFiles = [
   'tests/integration/storage.test.ts',
   'tests/integration/photo-read-plan.test.ts',
   'tests/integration/emulator-input.test.ts',
+  'tests/integration/image-addresses.test.ts',
 ]
 const feedFiles = ['tests/integration/realtime.test.ts', 'tests/integration/film-live-updates.test.ts']
 const integrationFiles = hosted
