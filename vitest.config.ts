@@ -8,8 +8,9 @@ const hosted = Boolean(process.env.HOSTED_SUPABASE_URL)
 // Integration files run in parallel against one emulator. These do not: each reads or changes
 // state that is the whole database's rather than its own rows (the catalogue and the row rules,
 // every due reveal notice and image deletion, the photo bucket, the count of all accounts, the
-// one CDN the database accepts images of), so they run one after another on an emulator of their own, beside the others; the change-feed
-// suites likewise on a third, as every write of every file goes through the one feed they measure.
+// one CDN the database accepts images of), so they run one after another on an emulator of
+// their own, beside the others; the change-feed suites likewise on a third, as every write of
+// every file goes through the one feed they measure.
 const isolatedFiles = [
   'tests/integration/access-rules.test.ts',
   'tests/integration/schema.test.ts',
