@@ -12,9 +12,8 @@ export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
-  // A worker keeps about three quarters of a core busy (its browser, its share of the app server);
-  // past half the cores the one emulator all of them share falls behind (the 1,200-photo roll's
-  // deletion then outlasts the time a request gives the CDN).
+  // A worker keeps about three quarters of a core busy (its browser, its share of the app server
+  // and of the one emulator all workers share); half the cores leaves room for the other layers.
   workers: Number(process.env.E2E_WORKERS) || Math.max(2, Math.round(os.availableParallelism() / 2)),
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
