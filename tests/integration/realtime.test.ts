@@ -370,7 +370,10 @@ describe('film change notifications', () => {
     const feed = await watchFilm(owner.client, film.id)
 
     await asUser(owner, 'delete from public.photos where id = $1', [photoId])
-    const [removed] = await feed.photoCount(1)
+    // The insert, committed just before the subscription, may still reach it on a busy machine,
+    // as with the hosted service: the removal is the first DELETE, whatever came before it.
+    let removed: Change | undefined
+    for (let n = 1; !removed; n++) removed = (await feed.photoCount(n)).find((c) => c.eventType === 'DELETE')
     expect(removed.eventType).toBe('DELETE')
     expect(removed.old).toEqual({ id: photoId })
     expect(removed.new).toEqual({})
