@@ -160,7 +160,8 @@ export default async function run() {
     for (let i = 0; i < INSERTS; i++) {
       const at = performance.now()
       const k = i % shooters.length
-      const path = `nevolo/photos/live-${i}`
+      // A name in the photo bucket's form: the database takes no bare id.
+      const path = `films/${filmId}/${shooterIds[k].id}/live-${i}.jpg`
       sentAt.set(path, at)
       const { error } = await shooters[k]
         .from('photos')
@@ -220,7 +221,11 @@ export default async function run() {
     for (let i = 0; i < OLD_INSERTS; i++) {
       await shooters[0]
         .from('photos')
-        .insert({ film_id: filmId, user_id: shooterIds[0].id, storage_path: `nevolo/photos/old-${i}` })
+        .insert({
+          film_id: filmId,
+          user_id: shooterIds[0].id,
+          storage_path: `films/${filmId}/${shooterIds[0].id}/old-${i}.jpg`,
+        })
       await new Promise((r) => setTimeout(r, 1000))
     }
     const settle = Date.now() + 20_000
