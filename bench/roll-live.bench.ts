@@ -219,13 +219,11 @@ export default async function run() {
     )
     const OLD_INSERTS = 5
     for (let i = 0; i < OLD_INSERTS; i++) {
-      await shooters[0]
-        .from('photos')
-        .insert({
-          film_id: filmId,
-          user_id: shooterIds[0].id,
-          storage_path: `films/${filmId}/${shooterIds[0].id}/old-${i}.jpg`,
-        })
+      await shooters[0].from('photos').insert({
+        film_id: filmId,
+        user_id: shooterIds[0].id,
+        storage_path: `films/${filmId}/${shooterIds[0].id}/old-${i}.jpg`,
+      })
       await new Promise((r) => setTimeout(r, 1000))
     }
     const settle = Date.now() + 20_000
