@@ -4,7 +4,13 @@ import { createClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setSupabaseClient } from './supabase'
 import { setConfigForTests } from '../shared/config'
-import { fetchInvitePreview, previewFromAnswer, readInvitePreviewOnServer, serverRestClient } from './invite-preview'
+import {
+  fetchInvitePreview,
+  PreviewUnavailable,
+  previewFromAnswer,
+  readInvitePreviewOnServer,
+  serverRestClient,
+} from './invite-preview'
 
 const row = { name: 'Lisbon', owner_name: null, cover_url: null, camera: 'bw', max_guests: 10, finish_at: null }
 
@@ -58,18 +64,20 @@ describe('fetching the preview', () => {
 
   it.each([
     ['an empty set', { status: 200, body: [] }],
-    ['an error answer', { status: 400, body: { code: 'P0001', message: 'boom', details: null, hint: null } }],
-    ['a server failure', { status: 500, body: { message: 'internal' } }],
+    ['a refusal of the code', { status: 400, body: { code: 'P0001', message: 'boom', details: null, hint: null } }],
   ])('%s counts as no preview', async (_n, reply) => {
     useBackend(url)
     answer = reply
     await expect(fetchInvitePreview('abc123')).resolves.toBeNull()
   })
 
-  it('an unreachable backend counts as no preview', async () => {
+  it('a failing backend or none at all is not "no such invite"', async () => {
+    useBackend(url)
+    answer = { status: 503, body: { message: 'unavailable' } }
+    await expect(fetchInvitePreview('abc123')).rejects.toBeInstanceOf(PreviewUnavailable)
     // Port 9 (discard) is closed on the test machine: the request fails before any answer.
     useBackend('http://127.0.0.1:9')
-    await expect(fetchInvitePreview('abc123')).resolves.toBeNull()
+    await expect(fetchInvitePreview('abc123')).rejects.toBeInstanceOf(PreviewUnavailable)
   })
 })
 
@@ -136,12 +144,20 @@ describe('reading the preview on the server', () => {
   })
 
   it.each([
-    ['an empty set', { status: 200, body: [] }, url],
-    ['an error answer', { status: 400, body: { code: 'P0001', message: 'boom' } }, url],
-    ['an unreachable backend', { status: 200, body: [row] }, 'http://127.0.0.1:9'],
-  ])('%s counts as no preview', async (_n, reply, at) => {
-    settings(at)
+    ['an empty set', { status: 200, body: [] }],
+    ['a refusal of the code', { status: 400, body: { code: 'P0001', message: 'boom' } }],
+  ])('%s counts as no preview', async (_n, reply) => {
+    settings(url)
     answer = reply
     await expect(readInvitePreviewOnServer('abc123')).resolves.toBeNull()
+  })
+
+  it.each([
+    ['a failing backend', { status: 500, body: { message: 'internal' } }, (): string => url],
+    ['an unreachable backend', { status: 200, body: [row] }, (): string => 'http://127.0.0.1:9'],
+  ])('%s is not "no such invite"', async (_n, reply, at) => {
+    settings(at())
+    answer = reply
+    await expect(readInvitePreviewOnServer('abc123')).rejects.toBeInstanceOf(PreviewUnavailable)
   })
 })

@@ -33,6 +33,24 @@ function shown(preview: InvitePreview | null): InvitePreview | null {
   return preview && { ...preview, cover_url: ownImageOrNull(preview.cover_url) }
 }
 
+/**
+ * The preview could not be read at all: no answer (a weak network) or the backend failing. It is
+ * not "no such invite": the page says so and offers to try again.
+ */
+export class PreviewUnavailable extends Error {
+  constructor() {
+    super("Couldn't load this invitation. Check your connection and try again.")
+    this.name = 'PreviewUnavailable'
+  }
+}
+
+/** An answer of the procedure as the page takes it: a refusal counts as no film, no answer throws. */
+function previewOrUnavailable(r: { data: unknown; error: unknown; status: number }): InvitePreview | null {
+  if (r.status === 0 || r.status >= 500) throw new PreviewUnavailable()
+  if (r.error) return null
+  return shown(previewFromAnswer(r.data))
+}
+
 let serverRest: { key: string; client: Promise<PostgrestClient> } | undefined
 
 /** The server's REST client with the public key, made once per process (and again if the settings change). */
@@ -52,29 +70,17 @@ export function serverRestClient(url: string, anonKey: string): Promise<Postgres
   return serverRest.client
 }
 
-/** The preview on the server, by a plain request; any failure counts as none. */
+/** The preview on the server, by a plain request. */
 export async function readInvitePreviewOnServer(code: string): Promise<InvitePreview | null> {
-  try {
-    const { supabaseUrl, supabaseAnonKey } = getConfig()
-    const rest = await serverRestClient(supabaseUrl, supabaseAnonKey)
-    const { data, error } = await rest.rpc('get_film_by_invite_code', { _code: code })
-    if (error) return null
-    return shown(previewFromAnswer(data))
-  } catch {
-    return null
-  }
+  const { supabaseUrl, supabaseAnonKey } = getConfig()
+  const rest = await serverRestClient(supabaseUrl, supabaseAnonKey)
+  return previewOrUnavailable(await rest.rpc('get_film_by_invite_code', { _code: code }))
 }
 
-/** The preview through the app's backend client (loaded by this call); any failure counts as none. */
+/** The preview through the app's backend client (loaded by this call). */
 export async function fetchInvitePreview(code: string): Promise<InvitePreview | null> {
-  try {
-    const { getSupabase } = await import('./supabase')
-    const { data, error } = await getSupabase().rpc('get_film_by_invite_code', { _code: code })
-    if (error) return null
-    return shown(previewFromAnswer(data))
-  } catch {
-    return null
-  }
+  const { getSupabase } = await import('./supabase')
+  return previewOrUnavailable(await getSupabase().rpc('get_film_by_invite_code', { _code: code }))
 }
 
 /** The preview on the server by a plain request, in the browser through the backend client. */

@@ -1,6 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../shared/page-head'
-import { JoinScreen } from '../features/invite/join-screen'
+import { JoinScreen, JoinUnavailableScreen } from '../features/invite/join-screen'
 import { PREVIEW_FRESH_MS, readInvitePreview } from '../data/invite-preview'
 
 export const Route = createFileRoute('/join/$code')({
@@ -18,6 +18,8 @@ export const Route = createFileRoute('/join/$code')({
   loader: ({ params }) => readInvitePreview(params.code),
   staleTime: PREVIEW_FRESH_MS,
   component: JoinCodeRoute,
+  // The preview could not be read: say so and offer another try, never "Invite not found".
+  errorComponent: JoinUnavailableScreen,
 })
 
 function JoinCodeRoute() {

@@ -124,6 +124,28 @@ test.describe('join page', () => {
     }
   })
 
+  test('a preview that cannot be read on the way in says so and is tried again, never "Invite not found"', async ({
+    page,
+  }) => {
+    const { film } = await hostWithFilm({ name: 'Garden party' })
+    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const path = `/join/${film.invite_code}`
+    await gotoHydrated(page, loginPath(path))
+    // The venue's network drops the preview request made after signing in.
+    const preview = '**/rest/v1/rpc/get_film_by_invite_code*'
+    await page.route(preview, (route) => route.abort('internetdisconnected'))
+    await submitSignIn(page, guest)
+    await expectAt(page, path)
+    await expect(page.getByRole('heading', { name: "Couldn't load this invitation" })).toBeVisible()
+    await expect(page.getByRole('alert')).toHaveText('Check your connection and try again.')
+    await expect(page.getByRole('heading', { name: 'Invite not found' })).toHaveCount(0)
+
+    await page.unroute(preview)
+    await page.getByRole('button', { name: 'Try again' }).click()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Garden party')
+    await expect(page.getByRole('button', { name: 'Join this film' })).toBeVisible()
+  })
+
   const failures: Array<[string, Partial<FilmRow>, 'fill' | 'delete', string]> = [
     // [case, film, what happens after the preview showed, the line shown]
     ['a film that filled up meanwhile', { max_guests: 1 }, 'fill', 'This film is full.'],

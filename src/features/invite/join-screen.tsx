@@ -27,6 +27,37 @@ export function JoinScreen({ code, preview }: { code: string; preview: InvitePre
   return <PreviewScreen code={code} preview={preview} signedIn={!!auth.user} sessionPending={auth.loading} />
 }
 
+/**
+ * The preview could not be read (a weak network, the backend failing): not the same as an invite
+ * that names no film, so the guest is told to try again rather than that the link is wrong.
+ */
+export function JoinUnavailableScreen() {
+  const router = useRouter()
+  const [trying, setTrying] = useState(false)
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-5 bg-ink px-6 text-center">
+      <FilmGrain />
+      <Logo size={40} className="text-amber" />
+      <h1 className="font-display text-4xl">Couldn't load this invitation</h1>
+      <p role="alert" className="max-w-sm text-muted">
+        Check your connection and try again.
+      </p>
+      <button
+        type="button"
+        className="btn-primary inline-flex items-center gap-2"
+        disabled={trying}
+        onClick={() => {
+          setTrying(true)
+          void router.invalidate().finally(() => setTrying(false))
+        }}
+      >
+        {trying && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+        Try again
+      </button>
+    </main>
+  )
+}
+
 function NotFoundScreen() {
   return (
     <main className="relative flex min-h-dvh flex-col items-center justify-center gap-5 bg-ink px-6 text-center">
