@@ -234,6 +234,24 @@ test('a stranger opening a film address sees "Film not found"', async ({ page })
   await expect.poll(() => new URL(page.url()).pathname).toBe('/film')
 })
 
+test('a film page whose read fails says so and tries again, never "Film not found"', async ({ page }) => {
+  const host = await createConfirmedUser({ prefix: 'host' })
+  const film = await insertFilm(host, { name: 'Harbour picnic' })
+  await storeSession(page, host)
+  // The backend fails the film's read (a dropped connection is the same to the page, after the
+  // client's own retries).
+  const filmRead = `**/rest/v1/films?*id=eq.${film.id}*`
+  await page.route(filmRead, (route) => route.fulfill({ status: 500, json: { message: 'internal error' } }))
+  await gotoHydrated(page, `/films/${film.id}`)
+  await expect(page.getByRole('heading', { name: "Couldn't load this film" })).toBeVisible()
+  await expect(page.getByRole('alert')).toHaveText('Check your connection and try again.')
+  await expect(page.getByRole('heading', { name: 'Film not found' })).toHaveCount(0)
+
+  await page.unroute(filmRead)
+  await page.getByRole('button', { name: 'Try again' }).click()
+  await expect(page.getByRole('heading', { level: 1, name: 'Harbour picnic' })).toBeVisible()
+})
+
 test('a person invited by e-mail sees "Join this film" and, after joining, the locked roll', async ({ page }) => {
   const host = await createConfirmedUser({ prefix: 'host' })
   const film = await insertFilm(host, { name: 'Garden wedding' })

@@ -65,6 +65,20 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   await expect(slide(page)).toHaveJSProperty('complete', true)
 })
 
+test('a slideshow whose film read fails keeps trying until the film comes', async ({ page }) => {
+  const owner = await signedInUser(page, 'wall-retry-owner')
+  const film = await createFilm(owner, { name: 'Late dinner', reveal_mode: 'after' })
+  // The backend fails the first read of the film.
+  let failures = 0
+  await page.route(`**/rest/v1/films?*id=eq.${film.id}*`, (route) =>
+    failures++ < 1 ? route.fulfill({ status: 500, json: { message: 'internal error' } }) : route.continue(),
+  )
+  await gotoHydrated(page, `/films/${film.id}/wall`)
+  await expect(page.getByRole('status')).toHaveText("Couldn't load this film. Trying again…")
+  await expect(page.getByRole('timer', { name: 'Time until the reveal' })).toBeVisible()
+  expect(failures).toBeGreaterThanOrEqual(2)
+})
+
 test('before the reveal the slideshow shows the countdown and the shot count, and no photo at all', async ({
   page,
 }) => {

@@ -30,7 +30,7 @@ import { DemoFilmScreen } from './demo-film-screen'
 import { FilmHero, RollChip, roundButton, type HeroCover } from './hero'
 import { filmStatus, heroChip, heroClock } from '../../domain/film-status'
 import { JoinInvitation, LeaveFilm, LockedRoll } from './sections'
-import { FilmNotFound, FilmPageSkeleton } from './states'
+import { FilmNotFound, FilmPageSkeleton, FilmUnavailable } from './states'
 import { InvitePanel } from '../invite/invite-panel'
 import { MobileNav } from '../../shell/mobile-nav'
 import { RollSection } from '../roll/roll-section'
@@ -64,8 +64,20 @@ function RealFilmScreen({ id }: { id: string }) {
   // The hero clock: started when the page opens, also while the film loads; its tick repaints
   // the page every second, which is when the lock is tested again.
   const now = useNow()
-  const { film, loading, guests, guestsSettled, photos, photoCount, hasMorePhotos, loadMorePhotos, profiles } =
-    useFilmPageData(id)
+  const {
+    film,
+    loading,
+    failed,
+    retrying,
+    retry,
+    guests,
+    guestsSettled,
+    photos,
+    photoCount,
+    hasMorePhotos,
+    loadMorePhotos,
+    profiles,
+  } = useFilmPageData(id)
   useFilmLiveUpdates(film)
   useFilmRoomChanges(film?.id)
 
@@ -90,7 +102,11 @@ function RealFilmScreen({ id }: { id: string }) {
     lastSection.current = section
   }, [section, id, queryClient])
 
-  if (!film) return loading ? <FilmPageSkeleton /> : <FilmNotFound />
+  if (!film) {
+    if (loading) return <FilmPageSkeleton />
+    if (failed) return <FilmUnavailable retrying={retrying} onRetry={() => void retry()} />
+    return <FilmNotFound />
+  }
 
   const status = filmStatus(film, now)
   const hero = heroClock(status)

@@ -1,9 +1,10 @@
 /**
- * The film page while its film loads (a pulsing skeleton) and once it is known that there is no
- * film to show ("Film not found").
+ * The film page while its film loads (a pulsing skeleton), when its read failed (try again), and
+ * once it is known that there is no film to show ("Film not found").
  */
 
 import { Link } from '@tanstack/react-router'
+import { Loader2 } from 'lucide-react'
 import { FilmGrain } from '../../shared/film-grain'
 
 export function FilmPageSkeleton() {
@@ -34,6 +35,33 @@ export function FilmNotFound() {
       <Link to="/film" className="btn-primary mt-2">
         Back to films
       </Link>
+    </main>
+  )
+}
+
+/** The read failed: on a weak network the film is very likely still there, so nothing says otherwise. */
+export function FilmUnavailable({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-4 bg-ink px-6 text-center">
+      <FilmGrain />
+      <h1 className="font-display text-4xl">Couldn't load this film</h1>
+      <p role="alert" className="max-w-sm text-muted">
+        Check your connection and try again.
+      </p>
+      <div className="mt-2 flex flex-wrap justify-center gap-3">
+        <button
+          type="button"
+          className="btn-primary inline-flex items-center gap-2"
+          disabled={retrying}
+          onClick={onRetry}
+        >
+          {retrying && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
+          Try again
+        </button>
+        <Link to="/film" className="btn-ghost">
+          Back to films
+        </Link>
+      </div>
     </main>
   )
 }

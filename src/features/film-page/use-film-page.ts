@@ -38,7 +38,7 @@ export function profileIds(
 export function useFilmPageData(id: string) {
   const filmRead = useQuery({
     ...filmQuery(id),
-    // A failed read shows "Film not found" at once; the client already retries network failures.
+    // A failed read says so at once and offers another try (it is not "Film not found").
     retry: false,
   })
   const film = filmRead.data ?? null
@@ -56,6 +56,10 @@ export function useFilmPageData(id: string) {
     film,
     /** The film query has no row yet and is still loading. */
     loading: filmRead.isPending,
+    /** The film could not be read (no answer, or the backend failing): not the same as no film. */
+    failed: filmRead.isError && !filmRead.data,
+    retrying: filmRead.isFetching,
+    retry: filmRead.refetch,
     /** undefined while the guest list has not arrived (nobody is a joined guest then). */
     guests: guestsRead.data as FilmGuest[] | undefined,
     /** The guest list has arrived or failed (a failure counts as an empty list). */

@@ -35,7 +35,8 @@ export const SLIDE_MS = 7000
 
 export function WallScreen({ id }: { id: string }) {
   const now = useNow()
-  const filmRead = useQuery({ ...filmQuery(id), retry: false })
+  // Nobody stands at the screen to press "Try again": a failed read is tried again until it works.
+  const filmRead = useQuery({ ...filmQuery(id), retry: true })
   const film = filmRead.data ?? null
   useFilmLiveUpdates(film)
   useWakeLock(film !== null)
@@ -43,7 +44,13 @@ export function WallScreen({ id }: { id: string }) {
   if (!film) {
     return (
       <main className="fixed inset-0 flex items-center justify-center bg-black text-cream">
-        <p className="text-lg text-muted">{filmRead.isPending ? 'Loading…' : 'Film not found'}</p>
+        <p className="text-lg text-muted" role="status">
+          {!filmRead.isPending
+            ? 'Film not found'
+            : filmRead.failureCount > 0
+              ? "Couldn't load this film. Trying again…"
+              : 'Loading…'}
+        </p>
       </main>
     )
   }
