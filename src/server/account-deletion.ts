@@ -22,7 +22,7 @@ export interface DeleteAccountResult {
 export const DELETE_FAILED = 'Could not delete your account. Try again in a moment.'
 
 /** Time the request gives the CDN before leaving the rest to the job. */
-const DESTROY_BUDGET_MS = 15_000
+export const DESTROY_BUDGET_MS = 15_000
 
 /** The CDN public ids among image addresses: photos' storage paths, covers, avatars. */
 export function appImageIds(

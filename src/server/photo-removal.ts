@@ -9,8 +9,8 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
-import { destroyRecordedImages } from './account-deletion.ts'
-import { asService } from './backend.ts'
+import { DESTROY_BUDGET_MS, destroyRecordedImages } from './account-deletion.ts'
+import { asService, record, tokenOf } from './backend.ts'
 import { confirmCaller, NOT_SIGNED_IN, uploadedBy, type ImageSettings } from './images.ts'
 import { settings, type ServerSettings } from './settings.ts'
 
@@ -46,23 +46,12 @@ export const PHOTO_NOT_FOUND = 'photo_not_found'
 export const FILM_NOT_FOUND = 'Film not found'
 export const FILM_NOT_DELETED = 'The film could not be deleted. Try again in a moment.'
 
-/** Time a request gives the CDN before leaving the rest to the job. */
-const DESTROY_BUDGET_MS = 15_000
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }
-
-function record(input: unknown): Record<string, unknown> {
-  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
-}
 
 function idOf(value: unknown): string {
   if (typeof value !== 'string' || !UUID.test(value)) throw new Error(INVALID_ID)
   return value.toLowerCase()
-}
-
-function tokenOf(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
 }
 
 export function parseDeletePhotoInput(input: unknown): DeletePhotoInput {

@@ -4,7 +4,7 @@
  */
 
 import { Link } from '@tanstack/react-router'
-import { Loader2 } from 'lucide-react'
+import { CouldNotLoad } from '../../shared/could-not-load'
 import { FilmGrain } from '../../shared/film-grain'
 
 export function FilmPageSkeleton() {
@@ -42,26 +42,15 @@ export function FilmNotFound() {
 /** The read failed: on a weak network the film is very likely still there, so nothing says otherwise. */
 export function FilmUnavailable({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
   return (
-    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-4 bg-ink px-6 text-center">
-      <FilmGrain />
-      <h1 className="font-display text-4xl">Couldn't load this film</h1>
-      <p role="alert" className="max-w-sm text-muted">
-        Check your connection and try again.
-      </p>
-      <div className="mt-2 flex flex-wrap justify-center gap-3">
-        <button
-          type="button"
-          className="btn-primary inline-flex items-center gap-2"
-          disabled={retrying}
-          onClick={onRetry}
-        >
-          {retrying && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
-          Try again
-        </button>
+    <CouldNotLoad
+      what="this film"
+      retrying={retrying}
+      onRetry={onRetry}
+      beside={
         <Link to="/film" className="btn-ghost">
           Back to films
         </Link>
-      </div>
-    </main>
+      }
+    />
   )
 }

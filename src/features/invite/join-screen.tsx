@@ -17,6 +17,7 @@ import { useCountdown } from '../../domain/use-countdown'
 import { countdownCells } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
+import { CouldNotLoad } from '../../shared/could-not-load'
 
 /** `preview` is null for a code that names no film. */
 export function JoinScreen({ code, preview }: { code: string; preview: InvitePreview | null }) {
@@ -35,26 +36,15 @@ export function JoinUnavailableScreen() {
   const router = useRouter()
   const [trying, setTrying] = useState(false)
   return (
-    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-5 bg-ink px-6 text-center">
-      <FilmGrain />
-      <Logo size={40} className="text-amber" />
-      <h1 className="font-display text-4xl">Couldn't load this invitation</h1>
-      <p role="alert" className="max-w-sm text-muted">
-        Check your connection and try again.
-      </p>
-      <button
-        type="button"
-        className="btn-primary inline-flex items-center gap-2"
-        disabled={trying}
-        onClick={() => {
-          setTrying(true)
-          void router.invalidate().finally(() => setTrying(false))
-        }}
-      >
-        {trying && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
-        Try again
-      </button>
-    </main>
+    <CouldNotLoad
+      what="this invitation"
+      above={<Logo size={40} className="text-amber" />}
+      retrying={trying}
+      onRetry={() => {
+        setTrying(true)
+        void router.invalidate().finally(() => setTrying(false))
+      }}
+    />
   )
 }
 
