@@ -32,6 +32,7 @@ import {
   findUserByEmail,
   findUserById,
   hashPassword,
+  insertAnonymousUser,
   insertIdentity,
   insertUser,
   issueSession,
@@ -194,7 +195,7 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
       .on('GET', '/settings', (_req, res) =>
         sendJson(res, 200, {
           external: {
-            anonymous_users: false,
+            anonymous_users: rt.settings.anonymousSignIns,
             apple: false,
             azure: false,
             email: true,
@@ -232,6 +233,7 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
 
 async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {
   const body = await readJsonBody(req)
+  if (!str(body, 'email') && !str(body, 'phone')) return signupAnonymously(rt, body, res)
   const email = validateEmail(str(body, 'email'), 'To signup, please provide your email')
   const password = str(body, 'password')
   if (!password) throw unprocessable('validation_failed', 'Signup requires a valid password')
@@ -318,6 +320,19 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   }
   rt.sendLinkMail(email, 'signup', rt.verifyLink(outcome.token, 'signup', redirectTo))
   return sendJson(res, 200, outcome.user)
+}
+
+/** A sign-up with neither e-mail nor phone: a new anonymous user, signed in at once. */
+async function signupAnonymously(rt: AuthRuntime, body: Record<string, unknown>, res: ServerResponse) {
+  if (!rt.settings.anonymousSignIns) {
+    throw unprocessable('anonymous_provider_disabled', 'Anonymous sign-ins are disabled')
+  }
+  const data = obj(body, 'data') ?? {}
+  const tokens = await transaction(rt.ctx.pool, async (client) => {
+    const user = await insertAnonymousUser(client, data)
+    return issueSession(rt.ctx, client, user.id, 'anonymous')
+  })
+  sendJson(res, 200, tokens)
 }
 
 /** What the hosted service says when the first of the two e-mail change links was followed. */

@@ -188,6 +188,7 @@ export interface UserRow {
   last_sign_in_at: Date | null
   role: string | null
   aud: string | null
+  is_anonymous: boolean
 }
 
 export interface IdentityRow {
@@ -236,13 +237,13 @@ export function userJsonFrom(u: UserRow, identities: IdentityRow[], extra: Recor
     identities: identities.map(identityJson),
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
-    is_anonymous: false,
+    is_anonymous: u.is_anonymous ?? false,
     ...extra,
   }
 }
 
 const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
-  created_at, updated_at, last_sign_in_at, role, aud`
+  created_at, updated_at, last_sign_in_at, role, aud, is_anonymous`
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
@@ -276,6 +277,21 @@ export interface NewUser {
   provider: string
   userMetadata?: Record<string, unknown>
   appMetadata?: Record<string, unknown>
+}
+
+/**
+ * Inserts the user of an anonymous sign-in: no address, no identity, no provider in its app
+ * metadata, as the hosted service makes it.
+ */
+export async function insertAnonymousUser(q: Queryable, userMetadata: Record<string, unknown>): Promise<UserRow> {
+  const r = await q.query<UserRow>(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
+       created_at, updated_at, role, aud, is_anonymous)
+     values ($1, null, null, null, '{}'::jsonb, $2, now(), now(), 'authenticated', 'authenticated', true)
+     returning ${USER_COLUMNS}`,
+    [randomUUID(), userMetadata],
+  )
+  return r.rows[0]
 }
 
 /** Inserts a user with its first identity; a taken e-mail gives null. */
@@ -356,7 +372,7 @@ export async function signAccessToken(
       session_id: sessionId,
       aal: 'aal1',
       amr,
-      is_anonymous: false,
+      is_anonymous: user.is_anonymous ?? false,
     },
     ctx.options.jwtExpiry,
   )

@@ -56,6 +56,8 @@ create table if not exists auth.users (
 );
 -- As on the hosted platform, the auth service names every user's id itself: there is no default.
 alter table auth.users alter column id drop default;
+-- A user made by an anonymous sign-in, until an address of theirs is confirmed.
+alter table auth.users add column if not exists is_anonymous boolean not null default false;
 
 -- The request helpers, as the hosted service defines them: the claims of the caller's JWT come in
 -- the transaction-local setting request.jwt.claims (or, from older servers, one setting per claim).
