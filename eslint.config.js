@@ -25,6 +25,8 @@ const compositions = {
   'film-page': ['films', 'invite', 'roll', 'download', 'camera', 'host-tools', 'reactions'],
   // The venue screen shows the invite QR and the roll's images.
   wall: ['invite', 'roll'],
+  // The camera offers notifications after a shot.
+  camera: ['notices'],
 }
 
 const to = (...types) => ({ to: { element: { types } } })

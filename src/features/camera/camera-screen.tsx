@@ -38,6 +38,7 @@ import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './c
 import { newShotKey, ownShotCount, waitingShots } from './shot-queue-rules'
 import { shotQueue, useDeviceFilm, useShotQueue } from './shot-queue'
 import { QueueNotices, WaitingLine } from './shot-queue-parts'
+import { PushOffer } from '../notices/push-offer'
 
 /** How long the shutter flash shows, in milliseconds. */
 export const FLASH_MS = 220
@@ -57,6 +58,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const [busy, setBusy] = useState(false)
   const [flash, setFlash] = useState(false)
   const [lastLocal, setLastLocal] = useState<Blob | null>(null)
+  // The notification offer waits for a shot stored in this visit, never shows on arrival.
+  const [shotStored, setShotStored] = useState(false)
 
   const userId = user?.id ?? null
   const ownRows = useMemo(
@@ -121,6 +124,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
     if (!userId) return
     setLastLocal(image)
     await shotQueue().add({ key: newShotKey(), filmId, userId, image, style: shotStyle, takenAt: Date.now() })
+    setShotStored(true)
   }
 
   const takeShot = async () => {
@@ -199,6 +203,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
         </p>
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
+        {shotStored && <PushOffer className="text-sm text-cream" />}
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>
