@@ -79,8 +79,14 @@ export async function subscribeThisDevice(): Promise<'subscribed' | 'denied' | '
   const permission = await Notification.requestPermission()
   if (permission === 'denied') return 'denied'
   if (permission !== 'granted') return 'dismissed'
-  const reg = await registration()
-  if (!reg) throw new PushUnavailableError('No service worker runs for the app')
+  if (!(await registration())) throw new PushUnavailableError('No service worker runs for the app')
+  // Subscribing needs the worker active, not just registered (a first visit may still install it).
+  const reg = await Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new PushUnavailableError('The service worker did not start')), 10_000),
+    ),
+  ])
   const applicationServerKey = keyBytes(key)
   let sub = await reg.pushManager.getSubscription()
   // One made with another server key (the keys were replaced) cannot carry our messages.
