@@ -6,7 +6,8 @@
  */
 import { expect, test, type Page } from '@playwright/test'
 import { e2e } from './support/env.ts'
-import { createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
+import { adminClient, createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
+import { SUBSCRIBE_FAILED } from '../../src/features/notices/push-offer.tsx'
 import { createFilmAs, hoursFromNow } from './support/films.ts'
 import { chromiumPath } from './support/chromium.ts'
 
@@ -59,4 +60,24 @@ test('the offer comes after the first shot, and "Not now" keeps it away for good
   await shoot(page, '3 shots · Unlimited')
   await expect(page.getByRole('button', { name: 'Take photo' })).toBeEnabled()
   await expect(page.getByText(OFFER)).toHaveCount(0)
+})
+
+test('"Notify me" without a reachable push service says so in one line and stores nothing', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: new URL(e2e().appUrl).origin })
+  const guest = await createConfirmedUser({ prefix: 'push-fail' })
+  const film = await createFilmAs(guest, { finish_at: hoursFromNow(24), shots_per_guest: null })
+  await storeSession(page, guest)
+  await cameraOn(page, film.id)
+  await shoot(page, '1 shot · Unlimited')
+  await page.getByRole('button', { name: 'Notify me' }).click()
+  await expect(page.getByText(SUBSCRIBE_FAILED)).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Notify me' })).toBeEnabled()
+  const { count } = await adminClient()
+    .from('push_subscriptions')
+    .select('id', { count: 'exact', head: true })
+    .eq('user_id', guest.id)
+  expect(count).toBe(0)
 })
