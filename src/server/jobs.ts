@@ -59,8 +59,11 @@ async function subscriptionsOf(service: Service, userIds: string[]): Promise<Map
 }
 
 async function dropSubscription(service: Service, sub: StoredSubscription): Promise<void> {
-  // By id and endpoint: a row that has since been moved to another browser's keys stays.
-  const { error } = await service.from('push_subscriptions').delete().eq('id', sub.id).eq('endpoint', sub.endpoint)
+  // Only the row as it was sent to: one renewed since (new keys, or moved to another account) stays.
+  const { error } = await service
+    .from('push_subscriptions')
+    .delete()
+    .match({ id: sub.id, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, user_id: sub.user_id })
   if (error) throw new Error(`push_subscriptions: ${error.message}`)
 }
 
