@@ -10,6 +10,7 @@ import { adminClient, createConfirmedUser, gotoHydrated, storeSession } from './
 import { SUBSCRIBE_FAILED } from '../../src/features/notices/push-offer.tsx'
 import { createFilmAs, hoursFromNow } from './support/films.ts'
 import { chromiumPath } from './support/chromium.ts'
+import { seriousFindings } from './support/axe.ts'
 
 // The headless shell reports notifications as denied whatever was granted; the browser itself
 // reports the grant.
@@ -47,6 +48,7 @@ test('the offer comes after the first shot, and "Not now" keeps it away for good
   await shoot(page, '1 shot · Unlimited')
   await expect(page.getByText(OFFER)).toBeVisible()
   await expect(page.getByRole('button', { name: 'Notify me' })).toBeVisible()
+  expect(await seriousFindings(page, 'section[aria-label="Notifications"]')).toEqual([])
   await page.getByRole('button', { name: 'Not now' }).click()
   await expect(page.getByText(OFFER)).toHaveCount(0)
 

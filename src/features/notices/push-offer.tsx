@@ -8,8 +8,8 @@ import { pushState, subscribeThisDevice, type PushState } from '../../data/push-
 import { PUSH_OFFER_KEY, readLocal, writeLocal } from '../../domain/device-store'
 
 export const OFFER_TEXT = 'Get a notification when the roll opens'
-export const SUBSCRIBED_TEXT = 'You’ll get a notification when the roll opens.'
-export const SUBSCRIBE_FAILED = 'Couldn’t turn on notifications: no push service answered. Try again later.'
+export const SUBSCRIBED_TEXT = "You'll get a notification when the roll opens."
+export const SUBSCRIBE_FAILED = "Couldn't turn on notifications: no push service answered. Try again later."
 
 export interface PushOfferApi {
   state(): Promise<PushState>
