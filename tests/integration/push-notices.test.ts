@@ -163,6 +163,23 @@ describe.skipIf(isHosted())('reveal notices by push', () => {
     expect(await revealMails(owner)).toHaveLength(1)
   })
 
+  it('mail a guest who confirmed an address after the roll opened, when their only device is gone', async () => {
+    const [owner, guest] = await Promise.all([signedInUser('owner'), anonymousUser()])
+    const phone = await subscribe(guest)
+    receiver.answer(phone.endpoint, 410)
+    const film = await filmOf(owner, [guest])
+    await moveFinish(film.id, hoursFromNow(-0.1))
+    // Listed while it had no address: by its device only.
+    must('list', await serviceClient().rpc('claim_reveal_notices', { _limit: 1, _lease_seconds: 30 }))
+    await sql(`update private.reveal_notices set claimed_until = null where film_id = $1`, [film.id])
+    const email = `kept-${guest.id.slice(0, 8)}@example.test`
+    must('confirm', await serviceClient().auth.admin.updateUserById(guest.id, { email, email_confirm: true }))
+
+    await runJobs(settings())
+    expect(await storedEndpoints(guest.id)).toEqual([])
+    expect(await revealMails({ ...guest, email })).toHaveLength(1)
+  })
+
   it('try a failing push service again later, without mailing meanwhile, and send once when it answers', async () => {
     const owner = await signedInUser('owner')
     const phone = await subscribe(owner)
