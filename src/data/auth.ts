@@ -7,6 +7,7 @@ import { adoptSessionFromAddress, takeRefusedSignIn } from './auth-url'
 
 export { takeRefusedSignIn }
 import type { AuthEventSource } from './auth-change-watch'
+import { forgetThisDevice } from './push-subscriptions'
 import { getSupabase } from './supabase'
 
 const auth = () => getSupabase().auth
@@ -55,6 +56,13 @@ export async function updatePassword(password: string): Promise<void> {
 
 /** This device's session only: the user's other devices stay signed in. */
 export async function signOutHere(): Promise<void> {
+  // This device stops hearing the account's notices; signing out never waits on it for long.
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([
+    forgetThisDevice().catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, 3000))),
+  ])
+  clearTimeout(timer)
   await auth().signOut({ scope: 'local' })
 }
 

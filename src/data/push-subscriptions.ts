@@ -107,3 +107,17 @@ export async function subscribeThisDevice(): Promise<'subscribed' | 'denied' | '
     .throwOnError()
   return 'subscribed'
 }
+
+/**
+ * Stops this browser's notices for the signed-in user, before they sign out of this device: the
+ * backend forgets its address and the browser drops the subscription, so that whoever signs in
+ * next is asked afresh rather than shown someone else's notices. Gives up quietly offline.
+ */
+export async function forgetThisDevice(): Promise<void> {
+  if (!hasPushApis()) return
+  const reg = await registration()
+  const sub = await reg?.pushManager.getSubscription().catch(() => null)
+  if (!sub) return
+  await getSupabase().from('push_subscriptions').delete().eq('endpoint', sub.endpoint).throwOnError()
+  await sub.unsubscribe()
+}

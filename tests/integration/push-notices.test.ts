@@ -5,7 +5,7 @@
  * subscription is deleted; a failing service is tried again later. Then the table's rules: only
  * one's own subscriptions, only push-service addresses.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createECDH, randomBytes, type ECDH } from 'node:crypto'
 import pg from 'pg'
 import { decrypt } from 'http_ece'
@@ -13,7 +13,11 @@ import { anonClient, emulatorInfo, isHosted, serviceClient, signedInUser, type T
 import { createFilmAs, hoursFromNow, joinAs, moveFinish, must } from '../support/fixtures.ts'
 import { emulatorServerSettings, mailsTo, TEST_APP_HOST } from '../support/mail.ts'
 import { startPushReceiver, type PushReceiver, type PushRequest } from '../support/push-receiver.ts'
+import { emulatorPublicConfig } from '../support/images.ts'
 import { runJobs, sendRevealNotices } from '../../src/server/jobs.ts'
+import { forgetThisDevice, keyBytes, pushState, subscribeThisDevice } from '../../src/data/push-subscriptions.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { setConfigForTests } from '../../src/shared/config.ts'
 
 let receiver: PushReceiver
 beforeAll(async () => {
@@ -173,7 +177,8 @@ describe.skipIf(isHosted())('reveal notices by push', () => {
     must('list', await serviceClient().rpc('claim_reveal_notices', { _limit: 1, _lease_seconds: 30 }))
     await sql(`update private.reveal_notices set claimed_until = null where film_id = $1`, [film.id])
     const email = `kept-${guest.id.slice(0, 8)}@example.test`
-    must('confirm', await serviceClient().auth.admin.updateUserById(guest.id, { email, email_confirm: true }))
+    const confirmed = await serviceClient().auth.admin.updateUserById(guest.id, { email, email_confirm: true })
+    if (confirmed.error) throw confirmed.error
 
     await runJobs(settings())
     expect(await storedEndpoints(guest.id)).toEqual([])
@@ -347,5 +352,100 @@ describe.skipIf(isHosted())('push subscriptions, by their rules', () => {
     const ana = await signedInUser('ana')
     await subscribe(ana, newDevice(endpoint + randomBytes(4).toString('hex')))
     expect(await count('user_id = $1', [ana.id])).toBe(1)
+  })
+})
+
+describe.skipIf(isHosted())('this device, through the app’s data layer', () => {
+  /**
+   * The browser's side, which no emulator provides: a push manager handing out the device's
+   * subscription, and the notification permission the user grants at the question.
+   */
+  function browserWith(device: Device, kept: { applicationServerKey: ArrayBuffer } | null = null) {
+    type Sub = ReturnType<typeof subscription>
+    const subscription = (applicationServerKey: ArrayBuffer) => ({
+      endpoint: device.endpoint,
+      options: { applicationServerKey },
+      toJSON: () => ({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }),
+      unsubscribe: async () => {
+        current = null
+        return true
+      },
+    })
+    let current: Sub | null = kept ? subscription(kept.applicationServerKey) : null
+    const registration = {
+      pushManager: {
+        getSubscription: async () => current,
+        subscribe: async (o: { applicationServerKey: Uint8Array }) =>
+          (current = subscription(o.applicationServerKey.slice().buffer as ArrayBuffer)),
+      },
+    }
+    const notification = {
+      permission: kept ? 'granted' : 'default',
+      requestPermission: async () => (notification.permission = 'granted'),
+    }
+    vi.stubGlobal('Notification', notification)
+    vi.stubGlobal('window', { PushManager: function PushManager() {}, Notification: notification })
+    vi.stubGlobal('navigator', {
+      userAgent: 'Test Browser/2.0',
+      serviceWorker: { getRegistration: async () => registration, ready: Promise.resolve(registration) },
+    })
+    return { subscription: () => current }
+  }
+
+  const vapid = emulatorServerSettings().vapidPublicKey
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    setSupabaseClient(undefined)
+    setConfigForTests(undefined)
+  })
+  const as = (user: TestUser) => {
+    setSupabaseClient(user.client)
+    setConfigForTests({ ...emulatorPublicConfig(), vapidPublicKey: vapid })
+  }
+
+  it('subscribes, the reveal reaches the device, and signing out forgets it', async () => {
+    const [owner, guest] = await Promise.all([signedInUser('owner'), anonymousUser()])
+    const device = newDevice()
+    const browser = browserWith(device)
+    as(guest)
+
+    expect(await pushState()).toBe('available')
+    expect(await subscribeThisDevice()).toBe('subscribed')
+    expect(await pushState()).toBe('subscribed')
+    expect(await storedEndpoints(guest.id)).toEqual([device.endpoint])
+    const [row] = await sql(`select user_agent from public.push_subscriptions where endpoint = $1`, [device.endpoint])
+    expect(row.user_agent).toBe('Test Browser/2.0')
+
+    const film = await filmOf(owner, [guest], 'Beach')
+    await moveFinish(film.id, hoursFromNow(-0.1))
+    await runJobs(settings())
+    const [message] = receiver.to(device.endpoint)
+    expect(opened(device, message)).toMatchObject({
+      body: expect.stringContaining('"Beach"'),
+      url: `${TEST_APP_HOST}/films/${film.id}`,
+    })
+
+    await forgetThisDevice()
+    expect(await storedEndpoints(guest.id)).toEqual([])
+    expect(browser.subscription()).toBeNull()
+    expect(await pushState()).toBe('available')
+  })
+
+  it('replaces a browser subscription made with another server key', async () => {
+    const ana = await signedInUser('ana')
+    const device = newDevice()
+    const browser = browserWith(device, { applicationServerKey: new Uint8Array(65).fill(7).buffer })
+    as(ana)
+    await subscribeThisDevice()
+    expect(new Uint8Array(browser.subscription()!.options.applicationServerKey)).toEqual(keyBytes(vapid))
+    expect(await storedEndpoints(ana.id)).toEqual([device.endpoint])
+  })
+
+  it('stores nothing when the backend refuses the address, and tells the caller', async () => {
+    const ana = await signedInUser('ana')
+    browserWith(newDevice('https://push.attacker.example/x'))
+    as(ana)
+    await expect(subscribeThisDevice()).rejects.toThrow()
+    expect(await storedEndpoints(ana.id)).toEqual([])
   })
 })
