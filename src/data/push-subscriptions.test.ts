@@ -54,11 +54,11 @@ describe('push on this device', () => {
     delete (navigator as { serviceWorker?: unknown }).serviceWorker
   })
 
+  // Whether a subscribed browser is this user's is the backend's to say: the integration suite.
   const on: Browser = { apis: true, permission: 'default', worker: true, subscribed: false }
   it.each<[string, Browser, string | undefined, string]>([
     ['a browser that may be asked', on, 'BNcR', 'available'],
     ['granted but not subscribed', { ...on, permission: 'granted' }, 'BNcR', 'available'],
-    ['granted and subscribed', { ...on, permission: 'granted', subscribed: true }, 'BNcR', 'subscribed'],
     ['refused', { ...on, permission: 'denied' }, 'BNcR', 'denied'],
     ['without a worker (development)', { ...on, worker: false }, 'BNcR', 'unsupported'],
     ['without the push interfaces', { ...on, apis: false }, 'BNcR', 'unsupported'],

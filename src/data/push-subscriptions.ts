@@ -7,7 +7,7 @@ import { getConfig } from '../shared/config'
 import { getSupabase } from './supabase'
 
 /**
- * 'available': it may be asked; 'subscribed': it already takes push; 'denied': the user refused
+ * 'available': it may be asked; 'subscribed': it already takes push for this user; 'denied': the user refused
  * notifications for the app; 'unsupported': no push here (no worker, no push service, no key).
  */
 export type PushState = 'available' | 'subscribed' | 'denied' | 'unsupported'
@@ -59,11 +59,18 @@ export async function pushState(): Promise<PushState> {
   const reg = await registration()
   if (!reg) return 'unsupported'
   if (Notification.permission !== 'granted') return 'available'
+  let sub: PushSubscription | null
   try {
-    return (await reg.pushManager.getSubscription()) ? 'subscribed' : 'available'
+    sub = await reg.pushManager.getSubscription()
   } catch {
     return 'available'
   }
+  if (!sub) return 'available'
+  // The browser's subscription may be another account's (or deleted with it): then this user
+  // may still take it over.
+  const { data, error } = await getSupabase().from('push_subscriptions').select('id').eq('endpoint', sub.endpoint)
+  if (error) return 'subscribed'
+  return data.length ? 'subscribed' : 'available'
 }
 
 export class PushUnavailableError extends Error {}

@@ -431,6 +431,21 @@ describe.skipIf(isHosted())('this device, through the app’s data layer', () =>
     expect(await pushState()).toBe('available')
   })
 
+  it('offers a browser another account subscribed to the user now signed in, and moves it to them', async () => {
+    const [ana, ben] = await Promise.all([signedInUser('ana'), anonymousUser()])
+    const device = newDevice()
+    browserWith(device)
+    as(ana)
+    await subscribeThisDevice()
+    expect(await pushState()).toBe('subscribed')
+
+    as(ben)
+    expect(await pushState()).toBe('available')
+    await subscribeThisDevice()
+    expect(await pushState()).toBe('subscribed')
+    expect([await storedEndpoints(ana.id), await storedEndpoints(ben.id)]).toEqual([[], [device.endpoint]])
+  })
+
   it('replaces a browser subscription made with another server key', async () => {
     const ana = await signedInUser('ana')
     const device = newDevice()
