@@ -159,6 +159,9 @@ const KNOWN_ROUTES = [
   '/resend',
   '/authorize',
   '/health',
+  '/otp',
+  '/magiclink',
+  '/factors',
 ]
 
 function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
@@ -227,6 +230,12 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
       .on('POST', '/resend', (req, res, { url }) => resend(rt, req, res, url))
       .on('GET', '/authorize', (_req, res, { url }) => authorize(rt, res, url))
       .on('POST', '/authorize/google/callback', (req, res) => chooserCallback(rt, req, res))
+      .on('GET', '/user/identities/authorize', (req) => manualLinking(rt, req))
+      .on('DELETE', '/user/identities/*', (req) => manualLinking(rt, req))
+      .on('*', '/factors', (req) => factors(rt, req))
+      .on('*', '/factors/*', (req) => factors(rt, req))
+      .on('POST', '/otp', () => notEmulated('sign-in with a one-time code or magic link (/otp)'))
+      .on('POST', '/magiclink', () => notEmulated('sign-in with a magic link (/magiclink)'))
       .on('*', '/admin', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
       .on('*', '/admin/*', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
   )
@@ -878,6 +887,25 @@ async function reauthenticate(rt: AuthRuntime, req: IncomingMessage, res: Server
     kind: 'reauthentication',
   })
   sendJson(res, 200, {})
+}
+
+function notEmulated(what: string): never {
+  throw new AuthError(501, 'not_implemented', `not emulated: ${what}`)
+}
+
+/** Linking and unlinking identities by hand is off for this project (config.toml leaves it off). */
+async function manualLinking(rt: AuthRuntime, req: IncomingMessage): Promise<never> {
+  await authenticate(rt, req)
+  throw new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled')
+}
+
+/** Multi-factor authentication: never for anonymous users, as hosted; for others not emulated. */
+async function factors(rt: AuthRuntime, req: IncomingMessage): Promise<never> {
+  const { claims } = await authenticate(rt, req)
+  if (claims.is_anonymous === true) {
+    throw forbidden('no_authorization', 'Anonymous user not allowed to perform these actions')
+  }
+  notEmulated('multi-factor authentication (/factors)')
 }
 
 async function logout(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {

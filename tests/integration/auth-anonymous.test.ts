@@ -148,6 +148,35 @@ describe('anonymous sign-in', () => {
   })
 })
 
+describe('routes an anonymous user meets', () => {
+  it.each([
+    {
+      route: 'POST /factors',
+      status: 403,
+      code: 'no_authorization',
+      message: 'Anonymous user not allowed to perform these actions',
+    },
+    { route: 'GET /user/identities/authorize', status: 404, code: 'manual_linking_disabled' },
+    { route: 'POST /otp', status: 501, code: 'not_implemented', message: /^not emulated: / },
+  ])('$route answers $status $code', async ({ route, status, code, message }) => {
+    const { session } = await guest()
+    const [method, path] = route.split(' ')
+    const res = await fetch(`${e.url}/auth/v1${path}?provider=google`, {
+      method,
+      headers: {
+        apikey: e.anonKey,
+        authorization: `Bearer ${session.access_token}`,
+        'x-supabase-api-version': '2024-01-01',
+        'content-type': 'application/json',
+      },
+      body: method === 'POST' ? JSON.stringify({ factor_type: 'totp', email: uniqueEmail('otp') }) : undefined,
+    })
+    const body = await res.json()
+    expect([res.status, body.code]).toEqual([status, code])
+    if (message) expect(body.message).toMatch(message)
+  })
+})
+
 describe('anonymous sign-in switched off', () => {
   let off: Awaited<ReturnType<typeof startTestEmulator>>
   let offDb: pg.Client
