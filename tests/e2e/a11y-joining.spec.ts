@@ -90,7 +90,7 @@ test.describe('accessibility of joining and getting around', () => {
     await storeSession(page, host)
     await gotoHydrated(page, `/films/${film.id}/guests`)
     await expect(page.getByTestId('guest-row')).toHaveCount(2)
-    await expect(page.getByText('Leo Park')).toBeVisible()
+    await expect(page.getByText('Leo Park', { exact: true })).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
   })
 })
