@@ -193,7 +193,13 @@ describe('join step', () => {
   const out = { pending: false, signedIn: false, hasName: false }
   const noName = { pending: false, signedIn: true, hasName: false }
   const named = { pending: false, signedIn: true, hasName: true }
-  const guestJoin = { askName: true, action: 'Join', enabled: true, offerSignIn: true, after: 'capture' }
+  const guestJoin: Partial<JoinStep> = {
+    askName: true,
+    action: 'Join',
+    enabled: true,
+    offerSignIn: true,
+    after: 'capture',
+  }
 
   const cases: Array<[string, Omit<JoinStepInput, 'now' | 'preview'>, JoinStepInput['preview'], Partial<JoinStep>]> = [
     ['signed out', out, ahead, guestJoin],
