@@ -237,6 +237,9 @@ describe('guest name', () => {
   it.each([
     ['Ana', { ok: true, name: 'Ana' }],
     ['  Ana Lima \n', { ok: true, name: 'Ana Lima' }],
+    ['Ana \t\n  Lima', { ok: true, name: 'Ana Lima' }],
+    ['Ana\u202e Lima\u0000', { ok: true, name: 'Ana Lima' }],
+    ['\u202e\u2066', { ok: false, message: NAME_MISSING }],
     ['', { ok: false, message: NAME_MISSING }],
     [' \t ', { ok: false, message: NAME_MISSING }],
     ['a'.repeat(60), { ok: true, name: 'a'.repeat(60) }],

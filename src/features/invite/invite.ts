@@ -160,9 +160,18 @@ export const GUEST_NAME_MAX = 60
 export const NAME_MISSING = 'Type your name so the others know whose photos these are.'
 export const NAME_TOO_LONG = `Keep your name to ${GUEST_NAME_MAX} characters or fewer.`
 
-/** The name as it is saved (trimmed), or the line saying what is wrong with it. */
+/**
+ * The name as it is saved, or the line saying what is wrong with it: white space trimmed and each
+ * run of it one space; controls and the marks that turn text around dropped (the name shows on
+ * other people's screens and in file names).
+ */
 export function guestNameInput(text: string): { ok: true; name: string } | { ok: false; message: string } {
-  const name = text.trim()
+  const name = text
+    .replace(/[\s\u0085]+/g, ' ')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/ {2,}/g, ' ')
+    .trim()
   if (name === '') return { ok: false, message: NAME_MISSING }
   if (Array.from(name).length > GUEST_NAME_MAX) return { ok: false, message: NAME_TOO_LONG }
   return { ok: true, name }
