@@ -162,6 +162,7 @@ describe('joining with a name', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Join' }))
     expect(await screen.findByRole('alert')).toHaveTextContent(message)
     expect(nameField()).toHaveAttribute('aria-invalid', 'true')
+    expect(nameField()).toHaveFocus()
     expect(screen.getByRole('button', { name: 'Join' })).toBeEnabled()
     expect(asked).toEqual([])
     expect(window.localStorage.getItem(GUEST_NAME_KEY)).toBeNull()

@@ -7,7 +7,7 @@
  * in" brings a signed-out visitor back here after signing in.
  */
 
-import { useEffect, useId, useState } from 'react'
+import { useEffect, useId, useRef, useState } from 'react'
 import { Link, useRouter } from '@tanstack/react-router'
 import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
 import { sizedCoverImage } from '../../data/image-addresses'
@@ -86,6 +86,7 @@ function PreviewScreen({
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<{ text: string; field: boolean } | null>(null)
   const nameId = useId()
+  const nameField = useRef<HTMLInputElement>(null)
   const errorId = useId()
   const cover = preview.cover_url ? coverDisplayStyle(preview.cover_url) : null
   const signedIn = userId !== null
@@ -110,6 +111,7 @@ function PreviewScreen({
       const checked = guestNameInput(name)
       if (!checked.ok) {
         setError({ text: checked.message, field: true })
+        nameField.current?.focus()
         return
       }
       saved = checked.name
@@ -192,6 +194,7 @@ function PreviewScreen({
                     Your name
                   </label>
                   <input
+                    ref={nameField}
                     id={nameId}
                     name="name"
                     type="text"
@@ -230,7 +233,7 @@ function PreviewScreen({
               <Link
                 to="/login"
                 search={{ next: `/join/${encodeURIComponent(code)}` }}
-                className="text-sm text-muted underline-offset-4 hover:text-cream hover:underline"
+                className="text-sm text-muted underline underline-offset-4 hover:text-cream"
               >
                 I have an account — sign in
               </Link>
