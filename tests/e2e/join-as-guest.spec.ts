@@ -14,7 +14,7 @@ import {
   type Account,
 } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { createFilmAs, hoursFromNow, setDisplayName } from './support/films.ts'
+import { createFilmAs, hoursFromNow, joinAs, setDisplayName } from './support/films.ts'
 
 interface Mail {
   to: string
@@ -108,6 +108,51 @@ test('no account: the link, a name and "Join", the shutter — the photo carries
     expect(await page.evaluate(() => localStorage.getItem('nevolo:guest-name'))).toBe('Ana Lima')
   } finally {
     await adminClient().from('films').delete().eq('id', film.id)
+    for (const id of made) await deleteUser(id).catch(() => {})
+  }
+})
+
+test('a join refused after the sign-in: one line, the button back, and the next press uses the same account', async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'the guest is on a phone')
+  const host = await createConfirmedUser({ prefix: 'party-host' })
+  const film = await createFilmAs(host, { max_guests: 1, finish_at: hoursFromNow(6) })
+  const seated = await createConfirmedUser({ prefix: 'seated' })
+  const made: string[] = [host.id, seated.id]
+  const admin = adminClient()
+  try {
+    await gotoHydrated(page, `/join/${film.invite_code}`)
+    const join = page.getByRole('button', { name: 'Join', exact: true })
+    await expect(join).toBeEnabled()
+    // The last seat goes while the page is open.
+    await joinAs(seated, film.invite_code)
+
+    await page.getByLabel('Your name').fill('Ana Lima')
+    await join.click()
+    await expect(page.getByRole('alert')).toHaveText('This film is full.')
+    await expect(join).toBeEnabled()
+    await expectAt(page, `/join/${film.invite_code}`)
+    // The account the press made stays on the device; it holds no seat.
+    const first = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token$/.test(k))
+      return key ? (JSON.parse(localStorage.getItem(key)!) as { user: { id: string } }).user.id : null
+    })
+    expect(first).not.toBeNull()
+    made.push(first!)
+    const { data: before } = await admin.from('film_guests').select('user_id').eq('film_id', film.id)
+    expect(before).toEqual([{ user_id: seated.id }])
+
+    // The host makes room; the same press again gets in, as the same user.
+    await admin.from('films').update({ max_guests: 2 }).eq('id', film.id).throwOnError()
+    await join.click()
+    await expectAt(page, `/films/${film.id}/capture`)
+    const { data: after } = await admin.from('film_guests').select('user_id').eq('film_id', film.id).eq('joined', true)
+    expect(after?.map((r) => r.user_id).sort()).toEqual([first!, seated.id].sort())
+    const { data: profile } = await admin.from('profiles').select('display_name').eq('user_id', first!).single()
+    expect(profile).toEqual({ display_name: 'Ana Lima' })
+  } finally {
+    await admin.from('films').delete().eq('id', film.id)
     for (const id of made) await deleteUser(id).catch(() => {})
   }
 })

@@ -2,11 +2,13 @@
 import '@testing-library/jest-dom/vitest'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fireEvent, screen, waitFor } from '@testing-library/react'
+import { useSyncExternalStore } from 'react'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react'
+import { createClient } from '@supabase/supabase-js'
 import { setSupabaseClient } from '../../data/supabase'
 import type { InvitePreview } from '../../data/invite-preview'
 import { json, localBackend } from '../../testing/backend'
-import { backendAt, page, renderScreen } from '../../testing/screen'
+import { page, renderScreen } from '../../testing/screen'
 import { GUEST_NAME_KEY, NAME_MISSING, NAME_TOO_LONG, TOO_MANY_JOINS } from './invite'
 import { JoinScreen } from './join-screen'
 
@@ -71,19 +73,41 @@ const backend = localBackend((req: IncomingMessage, res: ServerResponse) => {
   })
 })
 
+/** The preview as the route hands it over; a new one (the route read it again) re-renders the page. */
 let preview: InvitePreview
-function JoinPage() {
-  return <JoinScreen code={CODE} preview={preview} />
+const previewReaders = new Set<() => void>()
+function showPreview(next: InvitePreview) {
+  act(() => {
+    preview = next
+    for (const read of previewReaders) read()
+  })
 }
+function JoinPage() {
+  const shown = useSyncExternalStore(
+    (read) => {
+      previewReaders.add(read)
+      return () => previewReaders.delete(read)
+    },
+    () => preview,
+  )
+  return <JoinScreen code={CODE} preview={shown} />
+}
+
+const STORAGE_KEY = 'sb-join-test-auth-token'
 
 async function openJoinPage(as: 'signed out' | 'member' | 'member without a name') {
   if (as !== 'signed out') {
     signedInUser = MEMBER
     profileName = as === 'member' ? 'Ana Lima' : null
     // The device holds a session: the page loads the backend client and follows it.
-    window.localStorage.setItem('sb-join-test-auth-token', '{}')
+    window.localStorage.setItem(STORAGE_KEY, JSON.stringify(session(MEMBER)))
   }
-  backendAt(backend.url(), as === 'signed out' ? null : (MEMBER as never))
+  // The client keeps its session where the app's does: in the device's storage.
+  setSupabaseClient(
+    createClient(backend.url(), 'anon-key', {
+      auth: { storage: window.localStorage, storageKey: STORAGE_KEY, persistSession: true, autoRefreshToken: false },
+    }),
+  )
   return renderScreen({
     at: `/join/${CODE}`,
     routes: {
@@ -198,6 +222,21 @@ describe('a failed join', () => {
     expect(await screen.findByText('camera')).toBeInTheDocument()
     expect(asked.filter((a) => a.path === '/auth/v1/signup')).toHaveLength(1)
     expect(asked.filter((a) => a.path === '/rest/v1/rpc/join_film_by_code')).toHaveLength(2)
+  })
+
+  it('a film that filled meanwhile stays open to the account the press made, once a seat frees up', async () => {
+    joinAnswers = [{ status: 400, body: { code: 'P0001', message: 'full', details: 'This film has no seat left.' } }]
+    await openJoinPage('signed out')
+    fireEvent.change(nameField(), { target: { value: 'Ana' } })
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('This film is full.')
+    // The route reads the preview again after the sign-in: now it says full.
+    showPreview({ ...preview, is_full: true })
+    expect(screen.getByRole('button', { name: 'Join' })).toBeEnabled()
+    expect(screen.queryByRole('link', { name: 'I have an account — sign in' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }))
+    expect(await screen.findByText('camera')).toBeInTheDocument()
+    expect(asked.filter((a) => a.path === '/auth/v1/signup')).toHaveLength(1)
   })
 
   it.each([

@@ -16,7 +16,7 @@ import { GUEST_NAME_KEY, guestJoinErrorText, guestNameInput, joinPageErrorText, 
 import type { InvitePreview } from '../../data/invite-preview'
 import { useHasDisplayName, useJoinFilmByCode, useJoinWithName } from '../../data/join-by-code'
 import { readLocal, writeLocal } from '../../domain/device-store'
-import { useLazyAuth } from '../../data/session-hint'
+import { hasStoredSession, useLazyAuth } from '../../data/session-hint'
 import { useCountdown } from '../../domain/use-countdown'
 import { countdownCells } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
@@ -89,11 +89,13 @@ function PreviewScreen({
   const nameField = useRef<HTMLInputElement>(null)
   const errorId = useId()
   const cover = preview.cover_url ? coverDisplayStyle(preview.cover_url) : null
-  const signedIn = userId !== null
+  // A press whose join failed may have signed the device in: the next press goes on as that user
+  // (the preview, read again after the sign-in, may now say the film is full).
+  const [signedInHere, setSignedInHere] = useState(false)
   const step = joinStep({
-    pending: sessionPending || (signedIn && hasName === undefined),
-    signedIn,
-    hasName: hasName !== false,
+    pending: sessionPending || (userId !== null && hasName === undefined),
+    signedIn: userId !== null || signedInHere,
+    hasName: !signedInHere && hasName !== false,
     preview,
     now: Date.now(),
   })
@@ -128,6 +130,7 @@ function PreviewScreen({
       }
     } catch (e) {
       setError({ text: step.askName ? guestJoinErrorText(e) : joinPageErrorText(e), field: false })
+      if (step.askName && hasStoredSession()) setSignedInHere(true)
       setBusy(false)
     }
   }
