@@ -16,6 +16,12 @@ export async function signInWithPassword(email: string, password: string): Promi
   if (error) throw error
 }
 
+/** A new account without address or password, signed in on this device at once. */
+export async function signInAnonymously(): Promise<void> {
+  const { error } = await auth().signInAnonymously()
+  if (error) throw error
+}
+
 /** Resolves to whether the new account is signed in at once (no confirmation e-mail needed). */
 export async function signUp(email: string, password: string, confirmRedirect: string): Promise<boolean> {
   const { data, error } = await auth().signUp({ email, password, options: { emailRedirectTo: confirmRedirect } })
