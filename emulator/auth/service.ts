@@ -339,8 +339,9 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
 const signupsDisabled = () => unprocessable('signup_disabled', 'Signups not allowed for this instance')
 
 /**
- * A sign-up with neither e-mail nor phone: a new anonymous user, signed in at once. The setting is
- * checked before the limit, so a refused sign-in costs the address nothing.
+ * A sign-up with neither e-mail nor phone: a new anonymous user, signed in at once. In the hosted
+ * order: the anonymous setting before the address's limit (a refusal there costs no allowance),
+ * the sign-up setting after it.
  */
 async function signupAnonymously(
   rt: AuthRuntime,
