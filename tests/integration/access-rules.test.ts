@@ -19,13 +19,19 @@ import {
   signedInUser,
   type TestUser,
 } from '../support/clients.ts'
+import { emulatorImageSettings } from '../support/images.ts'
+import { ANONYMOUS_NO_COVER, signImageUpload } from '../../src/server/images.ts'
 import {
+  anonymousUser,
   bucketPath,
   cdnImageAddress,
+  createFilmAs,
   hoursFromNow,
+  joinAs,
   makeCast,
   makeCastWithAnonymous,
   makeFilmWorld,
+  must,
   removeCast,
   removeUsers,
   seedBucketFile,
@@ -1098,6 +1104,66 @@ describe('the access rules', { concurrent: false, shuffle: false }, () => {
     },
     MATRIX_TIMEOUT,
   )
+})
+
+describe('a guest without an account', () => {
+  it.skipIf(isHosted())('is answered in words by the app host: a photo is signed, a cover is not', async () => {
+    const owner = await signedInUser('host')
+    const film = await createFilmAs(owner)
+    const guest = await anonymousUser('Ana')
+    await joinAs(guest, film.invite_code)
+    try {
+      const s = emulatorImageSettings()
+      const photo = await signImageUpload({ folder: 'photos', film_id: film.id, accessToken: guest.accessToken }, s)
+      expect(photo.folder).toBe('nevolo/photos')
+      await expect(signImageUpload({ folder: 'covers', accessToken: guest.accessToken }, s)).rejects.toMatchObject({
+        message: ANONYMOUS_NO_COVER,
+        status: 403,
+      })
+    } finally {
+      await removeUsers([owner, guest])
+    }
+  })
+
+  it('who confirms an e-mail is the same account, keeps its film and photo, and creates films with the next token', async () => {
+    const owner = await signedInUser('host')
+    const film = await createFilmAs(owner, { reveal_mode: 'during' })
+    const guest = await anonymousUser('Ana')
+    await joinAs(guest, film.invite_code)
+    const photo = await shootAs(guest, film.id)
+    const tryFilm = async () => {
+      const name = `converted ${randomUUID()}`
+      const { error } = await guest.client.from('films').insert({ ...NEW_FILM, name })
+      return { code: error?.code ?? null, stored: (await stored('films', { name })).length }
+    }
+    try {
+      expect(await tryFilm()).toEqual({ code: '42501', stored: 0 })
+
+      const { data, error } = await serviceClient().auth.admin.updateUserById(guest.id, {
+        email: uniqueEmail('converted'),
+        email_confirm: true,
+      })
+      expect({ error, id: data.user?.id, anonymous: data.user?.is_anonymous }).toEqual({
+        error: null,
+        id: guest.id,
+        anonymous: false,
+      })
+      // The rules read the token, and the token from before still says anonymous.
+      expect(await tryFilm()).toEqual({ code: '42501', stored: 0 })
+      must('refresh', await guest.client.auth.refreshSession())
+      expect(await tryFilm()).toEqual({ code: null, stored: 1 })
+
+      expect(await stored('photos', { id: photo.id })).toEqual([expect.objectContaining({ user_id: guest.id })])
+      expect(await stored('film_guests', { film_id: film.id, user_id: guest.id })).toEqual([
+        expect.objectContaining({ joined: true }),
+      ])
+      expect(must('roll', await guest.client.from('photos').select('id').eq('film_id', film.id))).toEqual([
+        { id: photo.id },
+      ])
+    } finally {
+      await removeUsers([owner, guest])
+    }
+  })
 })
 
 describe('the camera lock', () => {
