@@ -79,6 +79,8 @@ function fakeApi(over: Partial<SettingsApi> = {}) {
       notifications.push(on)
     },
     signOut: async () => {},
+    addEmail: async () => {},
+    setPassword: async () => {},
     deleteAccount: async () => {},
     ...over,
   }
