@@ -37,14 +37,14 @@ export function useGuest(): GuestState {
   useEffect(() => {
     if (!tokenIsGuest) return
     if (confirmedPermanent) recheck()
-    const onShown = () => {
+    const onVisible = () => {
       if (document.visibilityState === 'visible') recheck()
     }
-    window.addEventListener('focus', onShown)
-    document.addEventListener('visibilitychange', onShown)
+    window.addEventListener('focus', recheck)
+    document.addEventListener('visibilitychange', onVisible)
     return () => {
-      window.removeEventListener('focus', onShown)
-      document.removeEventListener('visibilitychange', onShown)
+      window.removeEventListener('focus', recheck)
+      document.removeEventListener('visibilitychange', onVisible)
     }
   }, [tokenIsGuest, confirmedPermanent])
 
