@@ -107,7 +107,20 @@ test('a guest adds an e-mail after the first shot and finds film and photo on an
     expect(error).toBeNull()
     expect(data.user).toMatchObject({ id: guest.id, email, is_anonymous: false })
 
-    // A first password there, for signing in anywhere later.
+    // The first device learns of it when the page is shown again: the offer goes, settings name the address.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    await expect(page.getByRole('status').filter({ hasText: 'Check your mailbox' })).toHaveCount(0)
+    await gotoHydrated(page, '/settings')
+    await expect(page.getByText(email, { exact: true })).toBeVisible()
+    await expect(page.getByText('Guest account')).toHaveCount(0)
+    // Its token says so too, which is what the row rules read.
+    const claims = await page.evaluate((key) => {
+      const token = JSON.parse(localStorage.getItem(key) ?? '{}').access_token as string
+      return JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')))
+    }, sessionStorageKey())
+    expect(claims).toMatchObject({ sub: guest.id, is_anonymous: false })
+
+    // A first password there, for signing in anywhere later (it ends the other devices' sessions).
     await gotoHydrated(there, '/settings')
     await expect(there.getByText(email, { exact: true })).toBeVisible()
     await there.getByLabel('Password', { exact: true }).fill('kept-roll-42')
@@ -119,13 +132,6 @@ test('a guest adds an e-mail after the first shot and finds film and photo on an
   } finally {
     await other.close()
   }
-
-  // The first device learns of it when the page is shown again: the offer goes, settings name the address.
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')))
-  await expect(page.getByRole('status').filter({ hasText: 'Check your mailbox' })).toHaveCount(0)
-  await gotoHydrated(page, '/settings')
-  await expect(page.getByText(email, { exact: true })).toBeVisible()
-  await expect(page.getByText('Guest account')).toHaveCount(0)
 })
 
 test('signing out of a guest account asks first: "Keep me signed in" keeps it, "Sign out anyway" ends it', async ({

@@ -72,7 +72,7 @@ export function PasswordCard({ save }: { save: (password: string) => Promise<voi
         </button>
       </div>
       <p id={ruleId} className="mt-2 text-xs text-muted">
-        {PASSWORD_RULE} For signing in with your e-mail on another device.
+        {PASSWORD_RULE} For signing in with your e-mail on another device; your other devices are signed out.
       </p>
       {result && (
         <p
