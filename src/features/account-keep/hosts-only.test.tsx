@@ -25,9 +25,13 @@ const user = (anonymous: boolean) =>
 /** What the service says of the account now, and the new tokens it was asked for. */
 let serviceSays = user(true)
 let refreshes = 0
+let userReads = 0
 function answer(req: IncomingMessage, res: ServerResponse) {
   const path = req.url ?? ''
-  if (path.startsWith('/auth/v1/user')) return json(res, 200, serviceSays)
+  if (path.startsWith('/auth/v1/user')) {
+    userReads++
+    return json(res, 200, serviceSays)
+  }
   if (path.startsWith('/auth/v1/token?grant_type=refresh_token')) {
     refreshes++
     return json(res, 200, {
@@ -82,10 +86,13 @@ describe('creating a film as a guest', () => {
   })
 
   it('a guest who confirms on another device gets the wizard when the page is shown again', async () => {
+    userReads = 0
     serviceSays = user(true)
     await renderGate(true)
     await screen.findByText(HOSTS_NEED_ACCOUNT)
+    const reads = userReads
     await act(async () => void window.dispatchEvent(new Event('focus')))
+    await waitFor(() => expect(userReads).toBe(reads + 1))
     expect(screen.queryByText('Wizard')).toBeNull()
     expect(refreshes).toBe(0)
 

@@ -132,6 +132,23 @@ describe('keep offer', () => {
     },
   )
 
+  it('over the camera it can be hidden, in every state; in a page it cannot', async () => {
+    const { send, asked } = sender()
+    const { unmount } = render(<KeepOffer returnTo="/films/f1" send={send} />)
+    expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull()
+    unmount()
+
+    render(<KeepOffer returnTo="/films/f1" tone="overlay" send={send} />)
+    fireEvent.click(screen.getByRole('button', { name: KEEP_LINE }))
+    typeAndSend('ana@example.test')
+    asked[0].answer.resolve()
+    await flush()
+    expect(screen.getByRole('status')).toHaveTextContent(sentText('ana@example.test'))
+    fireEvent.click(screen.getByRole('button', { name: 'Hide' }))
+    expect(screen.queryByText(sentText('ana@example.test'))).toBeNull()
+    expect(screen.queryByRole('button', { name: KEEP_LINE })).toBeNull()
+  })
+
   it('shows a confirmation already on its way as sent, and a lead line where one is given', () => {
     const { send } = sender()
     const { unmount } = render(<KeepOffer returnTo="/create-film" open lead={HOSTS_NEED_ACCOUNT} send={send} />)

@@ -16,15 +16,28 @@ export interface GuestState {
   guest: boolean
 }
 
-// One check at a time for the whole page, however many screens hold the state.
-let running: Promise<unknown> | null = null
+// One check at a time for the whole page, however many screens hold the state; a check asked for
+// while one runs follows it (the running one may have read the service before the change).
+let running: Promise<void> | null = null
+let again = false
 function recheck(): void {
-  running ??= refreshGuestStanding()
-    .catch(() => {
-      // Still a guest as far as this page knows; the next showing asks again.
-    })
+  if (running) {
+    again = true
+    return
+  }
+  running = refreshGuestStanding()
+    .then(
+      () => {},
+      () => {
+        // Still a guest as far as this page knows; the next showing asks again.
+      },
+    )
     .finally(() => {
       running = null
+      if (again) {
+        again = false
+        recheck()
+      }
     })
 }
 

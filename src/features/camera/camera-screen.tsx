@@ -200,7 +200,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
         </p>
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
-        <GuestKeepOffer when={count > 0} returnTo={`/films/${filmId}`} className="w-full max-w-sm" />
+        <GuestKeepOffer when={count > 0} returnTo={`/films/${filmId}`} tone="overlay" />
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>
