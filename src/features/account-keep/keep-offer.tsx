@@ -80,7 +80,7 @@ export function KeepOffer({
   const view = state.kind === 'sent' ? 'sent' : expanded ? state.kind : 'line'
 
   return (
-    <div data-keep-offer={view} className={cn('relative', TONES[tone], className)}>
+    <div data-keep-offer={view} className={cn(TONES[tone], className)}>
       {tone === 'overlay' && (
         <button
           type="button"
