@@ -18,6 +18,7 @@ import {
   storeGuestSession,
   uniqueEmail,
 } from './support/accounts.ts'
+import { seriousFindings } from './support/axe.ts'
 import { createFilmAs, hoursFromNow } from './support/films.ts'
 
 const KEEP_LINE = 'Add your e-mail to keep your photos on every device and hear when the roll opens.'
@@ -87,6 +88,7 @@ test('a guest adds an e-mail after the first shot and finds film and photo on an
 
   const email = uniqueEmail('keep')
   await page.getByRole('button', { name: KEEP_LINE }).click()
+  expect(await seriousFindings(page, '[data-keep-offer]')).toEqual([])
   await page.getByRole('textbox', { name: KEEP_LINE }).fill(email)
   await page.getByRole('button', { name: 'Send link' }).click()
   await expect(page.getByText(`Check your mailbox: we sent a link to ${email}.`)).toBeVisible()
@@ -145,6 +147,7 @@ test('signing out of a guest account asks first: "Keep me signed in" keeps it, "
   await page.getByRole('button', { name: /Sign out/ }).click()
   const dialog = page.getByRole('dialog', { name: 'Sign out of this guest account?' })
   await expect(dialog).toContainText("This device's films will be gone for it")
+  expect(await seriousFindings(page, '[data-guest-sign-out]')).toEqual([])
   await dialog.getByRole('button', { name: 'Keep me signed in' }).click()
   await expect(dialog).toHaveCount(0)
   await expectAt(page, '/settings')
