@@ -26,11 +26,16 @@ const user = (anonymous: boolean) =>
 let serviceSays = user(true)
 let refreshes = 0
 let userReads = 0
+/** When set, reads of the user are answered (as of when they were asked) only once released. */
+let held: (() => void)[] | null = null
 function answer(req: IncomingMessage, res: ServerResponse) {
   const path = req.url ?? ''
   if (path.startsWith('/auth/v1/user')) {
     userReads++
-    return json(res, 200, serviceSays)
+    const said = serviceSays
+    if (held) held.push(() => json(res, 200, said))
+    else json(res, 200, said)
+    return
   }
   if (path.startsWith('/auth/v1/token?grant_type=refresh_token')) {
     refreshes++
@@ -48,6 +53,7 @@ function answer(req: IncomingMessage, res: ServerResponse) {
 const backend = localBackend(answer)
 afterEach(() => {
   refreshes = 0
+  held = null
   setSupabaseClient(undefined)
 })
 
@@ -98,6 +104,24 @@ describe('creating a film as a guest', () => {
 
     serviceSays = user(false)
     await act(async () => void window.dispatchEvent(new Event('focus')))
+    await screen.findByText('Wizard')
+    expect(refreshes).toBe(1)
+  })
+
+  it('a showing while a check is under way is followed by another check', async () => {
+    serviceSays = user(true)
+    await renderGate(true)
+    await screen.findByText(HOSTS_NEED_ACCOUNT)
+    held = []
+    const reads = userReads
+    await act(async () => void window.dispatchEvent(new Event('focus')))
+    await waitFor(() => expect(userReads).toBe(reads + 1))
+    // Confirmed elsewhere while the first check's answer (still "guest") is on its way.
+    serviceSays = user(false)
+    await act(async () => void window.dispatchEvent(new Event('focus')))
+    const answers = held
+    held = null
+    for (const release of answers) release()
     await screen.findByText('Wizard')
     expect(refreshes).toBe(1)
   })
