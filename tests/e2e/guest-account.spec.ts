@@ -161,6 +161,54 @@ test('signing out of a guest account asks first: "Keep me signed in" keeps it, "
   expect(await storedSession()).toBeNull()
 })
 
+/** The keys of the shots waiting in the page's device store. */
+function queuedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('nevolo-device')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('shots')) return resolve([])
+          const all = db.transaction('shots').objectStore('shots').getAllKeys()
+          all.onsuccess = () => resolve(all.result.map(String))
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+}
+
+test('a guest with a shot still on the device is told so before signing out, and the shot stays', async ({ page }) => {
+  const { film } = await filmOfNewHost()
+  await guestOn(page)
+  await gotoHydrated(page, `/join/${film.invite_code}`)
+  await page.getByRole('button', { name: 'Join this film' }).click()
+  await expectAt(page, `/films/${film.id}`)
+  // The photo row never gets through, so the shot waits on the device.
+  await page.route('**/rest/v1/photos*', (route) =>
+    route.request().method() === 'POST' ? route.abort('failed') : route.fallback(),
+  )
+  await gotoHydrated(page, `/films/${film.id}/capture`)
+  await page.getByRole('button', { name: 'Start camera' }).click()
+  await expect(page.getByRole('button', { name: 'Take photo' })).toBeEnabled()
+  await page.getByRole('button', { name: 'Take photo' }).click()
+  await expect(page.getByTestId('upload-waiting')).toHaveText('1 waiting to upload')
+  const keys = await queuedKeys(page)
+  expect(keys).toHaveLength(1)
+
+  await gotoHydrated(page, '/settings')
+  await page.getByRole('button', { name: /Sign out/ }).click()
+  const dialog = page.getByRole('dialog', { name: 'Sign out of this guest account?' })
+  await expect(dialog).toContainText('1 shot on this device has not uploaded yet.')
+  await dialog.getByRole('button', { name: 'Sign out anyway' }).click()
+  await expectAt(page, '/login')
+  expect(await queuedKeys(page)).toEqual(keys)
+  await page.reload()
+  expect(await queuedKeys(page)).toEqual(keys)
+  expect(await photoRows(film.id)).toEqual([])
+})
+
 test('a guest who wants to host is asked for an e-mail instead of the wizard', async ({ page }) => {
   await guestOn(page)
   await gotoHydrated(page, '/film')
