@@ -27,13 +27,11 @@ const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 test.skip(({ isMobile }) => !isMobile, 'a guest is on a phone')
 
 /** Users and films a case made, removed after it (the films first, then their people). */
-let made: { users: string[]; films: string[] }
-test.beforeEach(() => {
-  made = { users: [], films: [] }
-})
+const made: { users: string[]; films: string[] } = { users: [], films: [] }
 test.afterEach(async () => {
-  if (made.films.length) await adminClient().from('films').delete().in('id', made.films)
-  for (const id of made.users) await deleteUser(id).catch(() => {})
+  const films = made.films.splice(0)
+  if (films.length) await adminClient().from('films').delete().in('id', films)
+  for (const id of made.users.splice(0)) await deleteUser(id).catch(() => {})
 })
 
 async function filmOfNewHost() {
