@@ -209,7 +209,7 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
             google: true,
             phone: false,
           },
-          disable_signup: false,
+          disable_signup: !rt.settings.signups,
           mailer_autoconfirm: rt.ctx.options.autoConfirm,
           phone_autoconfirm: false,
           sms_provider: '',
@@ -246,6 +246,7 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
 async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {
   const body = await readJsonBody(req)
   if (!str(body, 'email') && !str(body, 'phone')) return signupAnonymously(rt, req, body, res)
+  if (!rt.settings.signups) throw signupsDisabled()
   const email = validateEmail(str(body, 'email'), 'To signup, please provide your email')
   const password = str(body, 'password')
   if (!password) throw unprocessable('validation_failed', 'Signup requires a valid password')
@@ -335,9 +336,12 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   return sendJson(res, 200, outcome.user)
 }
 
+const signupsDisabled = () => unprocessable('signup_disabled', 'Signups not allowed for this instance')
+
 /**
- * A sign-up with neither e-mail nor phone: a new anonymous user, signed in at once. The setting is
- * checked before the limit, so a refused sign-in costs the address nothing.
+ * A sign-up with neither e-mail nor phone: a new anonymous user, signed in at once. In the hosted
+ * order: the anonymous setting before the address's limit (a refusal there costs no allowance),
+ * the sign-up setting after it.
  */
 async function signupAnonymously(
   rt: AuthRuntime,
@@ -349,6 +353,7 @@ async function signupAnonymously(
     throw unprocessable('anonymous_provider_disabled', 'Anonymous sign-ins are disabled')
   }
   if (!rt.anonymousSignIns.take(clientAddress(req))) throw overRequestRateLimit()
+  if (!rt.settings.signups) throw signupsDisabled()
   const data = obj(body, 'data') ?? {}
   const tokens = await transaction(rt.ctx.pool, async (client) => {
     const user = await insertAnonymousUser(client, data)

@@ -19,6 +19,7 @@ double_confirm_changes = false
 secure_password_change = true
 `,
       expected: {
+        signups: false,
         anonymousSignIns: true,
         anonymousSignInsPerHour: 250,
         doubleConfirmChanges: false,

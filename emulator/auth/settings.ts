@@ -7,6 +7,8 @@ export interface AuthSettings {
   doubleConfirmChanges: boolean
   /** A password change needs a recent sign-in or a reauthentication code. */
   securePasswordChange: boolean
+  /** New users may sign up at all (`[auth] enable_signup`). */
+  signups: boolean
   /** A sign-up without e-mail or phone makes an anonymous user. */
   anonymousSignIns: boolean
   /** Anonymous sign-ins one address may make per hour (`[auth.rate_limit] anonymous_users`). */
@@ -19,11 +21,13 @@ export const CONFIG_FILE = path.resolve(path.dirname(new URL(import.meta.url).pa
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   doubleConfirmChanges: true,
   securePasswordChange: false,
+  signups: true,
   anonymousSignIns: false,
   anonymousSignInsPerHour: 30,
 }
 
 const KEYS: { section: string; key: string; type: 'boolean' | 'number'; name: keyof AuthSettings }[] = [
+  { section: 'auth', key: 'enable_signup', type: 'boolean', name: 'signups' },
   { section: 'auth', key: 'enable_anonymous_sign_ins', type: 'boolean', name: 'anonymousSignIns' },
   { section: 'auth.email', key: 'double_confirm_changes', type: 'boolean', name: 'doubleConfirmChanges' },
   { section: 'auth.email', key: 'secure_password_change', type: 'boolean', name: 'securePasswordChange' },

@@ -178,26 +178,39 @@ describe('routes an anonymous user meets', () => {
 })
 
 describe('anonymous sign-in switched off', () => {
-  let off: Awaited<ReturnType<typeof startTestEmulator>>
-  let offDb: pg.Client
+  const emulators: Record<string, Awaited<ReturnType<typeof startTestEmulator>>> = {}
   beforeAll(async () => {
-    off = await startTestEmulator({ auth: { anonymousSignIns: false } })
-    offDb = new pg.Client({ connectionString: off.databaseUrl })
-    await offDb.connect()
+    ;[emulators.anonymous, emulators.signups] = await Promise.all([
+      startTestEmulator({ auth: { anonymousSignIns: false } }),
+      startTestEmulator({ auth: { signups: false } }),
+    ])
   })
   afterAll(async () => {
-    await offDb?.end()
-    await off?.stop()
+    await Promise.all(Object.values(emulators).map((emu) => emu.stop()))
   })
 
-  it('is refused as the hosted service refuses it, makes no user, and says so in the settings', async () => {
-    const { data, error } = await client(off.url, off.anonKey).auth.signInAnonymously()
-    expect(error).toMatchObject({ status: 422, code: 'anonymous_provider_disabled' })
-    expect(error!.message).toBe('Anonymous sign-ins are disabled')
+  it.each([
+    {
+      off: 'anonymous',
+      code: 'anonymous_provider_disabled',
+      message: 'Anonymous sign-ins are disabled',
+      reported: false,
+    },
+    { off: 'signups', code: 'signup_disabled', message: 'Signups not allowed for this instance', reported: true },
+  ])('with $off sign-ins off: refused as hosted, no user made', async ({ off, code, message, reported }) => {
+    const emu = emulators[off]
+    const { data, error } = await client(emu.url, emu.anonKey).auth.signInAnonymously()
+    expect(error).toMatchObject({ status: 422, code, message })
     expect(data.session).toBeNull()
-    expect((await offDb.query(`select count(*)::int as n from auth.users`)).rows[0].n).toBe(0)
-    const settings = await (await fetch(`${off.url}/auth/v1/settings`)).json()
-    expect(settings.external.anonymous_users).toBe(false)
+    const emuDb = new pg.Client({ connectionString: emu.databaseUrl })
+    await emuDb.connect()
+    try {
+      expect((await emuDb.query(`select count(*)::int as n from auth.users`)).rows[0].n).toBe(0)
+    } finally {
+      await emuDb.end()
+    }
+    const settings = await (await fetch(`${emu.url}/auth/v1/settings`)).json()
+    expect(settings).toMatchObject({ external: { anonymous_users: reported }, disable_signup: off === 'signups' })
   })
 })
 
