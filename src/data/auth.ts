@@ -59,6 +59,29 @@ export async function updatePassword(password: string): Promise<void> {
   if (error) throw error
 }
 
+/**
+ * Asks the service to mail a confirmation link to `email` for the signed-in account (for a guest,
+ * the link that makes the same account permanent); following it leads to `confirmRedirect`.
+ */
+export async function addEmail(email: string, confirmRedirect: string): Promise<void> {
+  const { error } = await auth().updateUser({ email }, { emailRedirectTo: confirmRedirect })
+  if (error) throw error
+}
+
+/**
+ * A guest's token keeps saying "anonymous" until a new one is issued. When the service says the
+ * account has become permanent (its address was confirmed, maybe on another device), takes a new
+ * token so the session here says so too; resolves to whether the account is still a guest.
+ */
+export async function refreshGuestStanding(): Promise<boolean> {
+  const { data, error } = await auth().getUser()
+  if (error || !data.user) return true
+  if (data.user.is_anonymous) return true
+  const { error: refreshError } = await auth().refreshSession()
+  if (refreshError) throw refreshError
+  return false
+}
+
 /** This device's session only: the user's other devices stay signed in. */
 export async function signOutHere(): Promise<void> {
   await auth().signOut({ scope: 'local' })

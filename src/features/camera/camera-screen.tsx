@@ -38,6 +38,7 @@ import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './c
 import { newShotKey, ownShotCount, waitingShots } from './shot-queue-rules'
 import { shotQueue, useDeviceFilm, useShotQueue } from './shot-queue'
 import { QueueNotices, WaitingLine } from './shot-queue-parts'
+import { GuestKeepOffer } from '../account-keep/keep-offer'
 
 /** How long the shutter flash shows, in milliseconds. */
 export const FLASH_MS = 220
@@ -199,6 +200,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
         </p>
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
+        <GuestKeepOffer when={count > 0} returnTo={`/films/${filmId}`} tone="overlay" />
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>
