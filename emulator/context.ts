@@ -32,8 +32,13 @@ export interface EmulatorOptions {
   /** Further origins that `redirect_to` may name. */
   additionalRedirectOrigins: string[]
   cdn: CdnOptions
-  /** Overrides of the auth e-mail settings read from supabase/config.toml. */
+  /** Overrides of the auth settings read from supabase/config.toml. */
   auth?: Partial<import('./auth/settings.ts').AuthSettings>
+  /**
+   * The clock of the emulator's in-memory request limits, in milliseconds (default Date.now), so
+   * that a test can move past an hour's limit instead of waiting for it.
+   */
+  now?: () => number
   /**
    * bcrypt work factor of stored passwords (default 10, the hosted service's). Throwaway test
    * emulators use the lowest, 4: every test account costs a hash and a check on the emulator's

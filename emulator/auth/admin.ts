@@ -22,6 +22,7 @@ import {
   findUserByEmail,
   findUserById,
   hashPassword,
+  insertIdentity,
   insertUser,
   mergeMetadata,
   userJson,
@@ -82,14 +83,17 @@ async function listUsers(rt: AuthRuntime, res: ServerResponse, url: URL) {
   const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get('per_page') || '50', 10) || 50))
   const filter = url.searchParams.get('filter') ?? ''
   const like = `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // Without a filter every user is listed, anonymous ones (no address) too; a filter looks at the
+  // address and the full name, as on the hosted service.
+  const where = `($1 = '' or email ilike $2 or raw_user_meta_data ->> 'full_name' ilike $2)`
   const total = Number(
-    (await rt.ctx.pool.query<{ n: string }>(`select count(*) as n from auth.users where email ilike $1`, [like]))
+    (await rt.ctx.pool.query<{ n: string }>(`select count(*) as n from auth.users where ${where}`, [filter, like]))
       .rows[0].n,
   )
   const rows = (
     await rt.ctx.pool.query<UserRow>(
-      `select ${USER_COLUMNS} from auth.users where email ilike $1 order by created_at desc, id limit $2 offset $3`,
-      [like, perPage, (page - 1) * perPage],
+      `select ${USER_COLUMNS} from auth.users where ${where} order by created_at desc, id limit $3 offset $4`,
+      [filter, like, perPage, (page - 1) * perPage],
     )
   ).rows
   const users = []
@@ -155,11 +159,28 @@ async function updateUser(rt: AuthRuntime, res: ServerResponse, id: string, body
     if (email && email !== current.email) {
       if (await findUserByEmail(client, email)) throw emailExists()
       await client.query(`update auth.users set email = $2 where id = $1`, [id, email])
-      await client.query(
-        `update _emulator.auth_identities set email = $2, identity_data = identity_data || jsonb_build_object('email', $2::text)
+    }
+    if (email) {
+      // A user without an e-mail identity (an anonymous one) gets one with the address.
+      const verified = confirm === true
+      const updated = await client.query(
+        `update _emulator.auth_identities set email = $2,
+           identity_data = identity_data || jsonb_build_object('email', $2::text, 'email_verified', $3::boolean)
          where user_id = $1 and provider = 'email'`,
-        [id, email],
+        [id, email, verified],
       )
+      if (!updated.rowCount) {
+        await insertIdentity(
+          client,
+          id,
+          'email',
+          id,
+          { sub: id, email, email_verified: verified, phone_verified: false },
+          email,
+        )
+      }
+      // An anonymous user given a confirmed address is permanent from now on.
+      if (verified) await client.query(`update auth.users set is_anonymous = false where id = $1`, [id])
     }
     if (passwordHash)
       await client.query(`update auth.users set encrypted_password = $2 where id = $1`, [id, passwordHash])

@@ -55,6 +55,7 @@ import { readAuthSettings, type AuthSettings } from './settings.ts'
 import { transaction } from '../db/transaction.ts'
 import { DEFAULT_GOOGLE_CLIENT_ID, chooserPage, createGoogleIssuer, sendChooser, type GoogleIssuer } from './google.ts'
 import { handleAdmin } from './admin.ts'
+import { HourlyLimiter, clientAddress, overRequestRateLimit } from './rate-limit.ts'
 
 export const AUTH_PREFIX = '/auth/v1'
 
@@ -83,6 +84,7 @@ export interface AuthRuntime {
   ctx: EmulatorContext
   settings: AuthSettings
   google: GoogleIssuer
+  anonymousSignIns: HourlyLimiter
   /** `redirect_to` when its origin is the site's or another allowed one, otherwise the site address. */
   safeRedirect(raw: string | null | undefined): string
   verifyLink(token: string, type: string, redirectTo: string): string
@@ -129,6 +131,7 @@ export function createAuth(ctx: EmulatorContext): EmulatorModule {
         ctx,
         settings,
         google,
+        anonymousSignIns: new HourlyLimiter(settings.anonymousSignInsPerHour, ctx.options.now),
         safeRedirect,
         verifyLink: (token, type, redirectTo) =>
           `${ctx.publicUrl}${AUTH_PREFIX}/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`,
@@ -156,6 +159,9 @@ const KNOWN_ROUTES = [
   '/resend',
   '/authorize',
   '/health',
+  '/otp',
+  '/magiclink',
+  '/factors',
 ]
 
 function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
@@ -203,7 +209,7 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
             google: true,
             phone: false,
           },
-          disable_signup: false,
+          disable_signup: !rt.settings.signups,
           mailer_autoconfirm: rt.ctx.options.autoConfirm,
           phone_autoconfirm: false,
           sms_provider: '',
@@ -224,6 +230,12 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
       .on('POST', '/resend', (req, res, { url }) => resend(rt, req, res, url))
       .on('GET', '/authorize', (_req, res, { url }) => authorize(rt, res, url))
       .on('POST', '/authorize/google/callback', (req, res) => chooserCallback(rt, req, res))
+      .on('GET', '/user/identities/authorize', (req) => manualLinking(rt, req))
+      .on('DELETE', '/user/identities/*', (req) => manualLinking(rt, req))
+      .on('*', '/factors', (req) => factors(rt, req))
+      .on('*', '/factors/*', (req) => factors(rt, req))
+      .on('POST', '/otp', () => notEmulated('sign-in with a one-time code or magic link (/otp)'))
+      .on('POST', '/magiclink', () => notEmulated('sign-in with a magic link (/magiclink)'))
       .on('*', '/admin', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
       .on('*', '/admin/*', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
   )
@@ -233,7 +245,8 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
 
 async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {
   const body = await readJsonBody(req)
-  if (!str(body, 'email') && !str(body, 'phone')) return signupAnonymously(rt, body, res)
+  if (!str(body, 'email') && !str(body, 'phone')) return signupAnonymously(rt, req, body, res)
+  if (!rt.settings.signups) throw signupsDisabled()
   const email = validateEmail(str(body, 'email'), 'To signup, please provide your email')
   const password = str(body, 'password')
   if (!password) throw unprocessable('validation_failed', 'Signup requires a valid password')
@@ -300,6 +313,7 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
           last_sign_in_at: null,
           role: 'authenticated',
           aud: 'authenticated',
+          is_anonymous: false,
         },
         [
           {
@@ -322,11 +336,24 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   return sendJson(res, 200, outcome.user)
 }
 
-/** A sign-up with neither e-mail nor phone: a new anonymous user, signed in at once. */
-async function signupAnonymously(rt: AuthRuntime, body: Record<string, unknown>, res: ServerResponse) {
+const signupsDisabled = () => unprocessable('signup_disabled', 'Signups not allowed for this instance')
+
+/**
+ * A sign-up with neither e-mail nor phone: a new anonymous user, signed in at once. In the hosted
+ * order: the anonymous setting before the address's limit (a refusal there costs no allowance),
+ * the sign-up setting after it.
+ */
+async function signupAnonymously(
+  rt: AuthRuntime,
+  req: IncomingMessage,
+  body: Record<string, unknown>,
+  res: ServerResponse,
+) {
   if (!rt.settings.anonymousSignIns) {
     throw unprocessable('anonymous_provider_disabled', 'Anonymous sign-ins are disabled')
   }
+  if (!rt.anonymousSignIns.take(clientAddress(req))) throw overRequestRateLimit()
+  if (!rt.settings.signups) throw signupsDisabled()
   const data = obj(body, 'data') ?? {}
   const tokens = await transaction(rt.ctx.pool, async (client) => {
     const user = await insertAnonymousUser(client, data)
@@ -353,20 +380,7 @@ async function applyLink(client: pg.PoolClient, row: OneTimeTokenRow): Promise<U
       [user.id, other, row.new_email, ONE_TIME_TOKEN_HOURS],
     )
     if (waiting.rowCount) return null
-    const taken = await findUserByEmail(client, row.new_email)
-    if (taken && taken.id !== user.id) {
-      throw unprocessable('email_exists', 'A user with this email address has already been registered')
-    }
-    await client.query(
-      `update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
-      [user.id, row.new_email],
-    )
-    await client.query(
-      `update _emulator.auth_identities set email = $2,
-         identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now()
-       where user_id = $1 and provider = 'email'`,
-      [user.id, row.new_email],
-    )
+    await confirmEmailChange(client, user, row.new_email)
   } else {
     const setPassword = row.kind === 'signup' && row.password_hash !== null
     await client.query(
@@ -388,6 +402,45 @@ async function applyLink(client: pg.PoolClient, row: OneTimeTokenRow): Promise<U
     [user.id],
   )
   return (await findUserById(client, user.id))!
+}
+
+/**
+ * Gives the user the new address, confirmed. A user without an e-mail identity (an anonymous one)
+ * gets one, and an anonymous user becomes permanent: same id, same data, now with an address.
+ */
+async function confirmEmailChange(client: pg.PoolClient, user: UserRow, newEmail: string) {
+  const taken = await findUserByEmail(client, newEmail)
+  if (taken && taken.id !== user.id) {
+    throw unprocessable('email_exists', 'A user with this email address has already been registered')
+  }
+  await client.query(
+    `update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), is_anonymous = false,
+       raw_user_meta_data = case when email_confirmed_at is null
+         then coalesce(raw_user_meta_data, '{}'::jsonb) || '{"email_verified": true}'::jsonb
+         else raw_user_meta_data end,
+       updated_at = now()
+     where id = $1`,
+    [user.id, newEmail],
+  )
+  const updated = await client.query(
+    `update _emulator.auth_identities set email = $2,
+       identity_data = identity_data || jsonb_build_object('email', $2::text, 'email_verified', true), updated_at = now()
+     where user_id = $1 and provider = 'email'`,
+    [user.id, newEmail],
+  )
+  if (!updated.rowCount) {
+    await insertIdentity(
+      client,
+      user.id,
+      'email',
+      user.id,
+      { sub: user.id, email: newEmail, email_verified: true, phone_verified: false },
+      newEmail,
+    )
+  }
+  await addProvider(client, user.id, 'email')
+  // Every other link of the user was made for the old state of the account.
+  await client.query(`delete from _emulator.auth_one_time_tokens where user_id = $1`, [user.id])
 }
 
 /** The OAuth error names the hosted service puts beside `error_code` in a redirect. */
@@ -739,6 +792,13 @@ async function updateUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
     }
     passwordHash = await hashPassword(password, rt.ctx.options.passwordCost)
   }
+  // An anonymous user's password is only ever of use with the address it is set together with.
+  if (user.is_anonymous && password && !newEmail) {
+    throw unprocessable(
+      'validation_failed',
+      'Updating password of an anonymous user without an email or phone is not allowed',
+    )
+  }
   const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to'))
   const result = await transaction(rt.ctx.pool, async (client) => {
     const extra: Record<string, unknown> = {}
@@ -761,7 +821,11 @@ async function updateUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
         mergeMetadata(current?.raw_user_meta_data ?? {}, data),
       ])
     }
-    if (newEmail && newEmail !== user.email?.toLowerCase()) {
+    if (newEmail && newEmail !== user.email?.toLowerCase() && user.is_anonymous && rt.ctx.options.autoConfirm) {
+      // With confirmations off, an anonymous user adding an address is like a sign-up: confirmed at
+      // once. A permanent user's new address is always confirmed by mail.
+      await confirmEmailChange(client, user, newEmail)
+    } else if (newEmail && newEmail !== user.email?.toLowerCase()) {
       const taken = await findUserByEmail(client, newEmail)
       if (taken) throw unprocessable('email_exists', 'A user with this email address has already been registered')
       const token = await createOneTimeToken(client, user.id, 'email_change', user.email ?? newEmail, {
@@ -807,7 +871,10 @@ async function checkReauthentication(rt: AuthRuntime, userId: string, sessionId:
 
 async function reauthenticate(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse) {
   const { user } = await authenticate(rt, req)
-  if (!user.email) throw unprocessable('no_email', 'Reauthentication requires an email address')
+  if (!user.email) {
+    throw validationFailed('Reauthentication requires the user to have an email or a phone number')
+  }
+  if (!user.email_confirmed_at) throw unprocessable('email_not_confirmed', 'Please verify your email first.')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   await rt.ctx.pool.query(
     `delete from _emulator.auth_one_time_tokens where user_id = $1 and kind = 'reauthentication'`,
@@ -825,6 +892,25 @@ async function reauthenticate(rt: AuthRuntime, req: IncomingMessage, res: Server
     kind: 'reauthentication',
   })
   sendJson(res, 200, {})
+}
+
+function notEmulated(what: string): never {
+  throw new AuthError(501, 'not_implemented', `not emulated: ${what}`)
+}
+
+/** Linking and unlinking identities by hand is off for this project (config.toml leaves it off). */
+async function manualLinking(rt: AuthRuntime, req: IncomingMessage): Promise<never> {
+  await authenticate(rt, req)
+  throw new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled')
+}
+
+/** Multi-factor authentication: never for anonymous users, as hosted; for others not emulated. */
+async function factors(rt: AuthRuntime, req: IncomingMessage): Promise<never> {
+  const { claims } = await authenticate(rt, req)
+  if (claims.is_anonymous === true) {
+    throw forbidden('no_authorization', 'Anonymous user not allowed to perform these actions')
+  }
+  notEmulated('multi-factor authentication (/factors)')
 }
 
 async function logout(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL) {

@@ -17,6 +17,12 @@ export async function signInWithPassword(email: string, password: string): Promi
   if (error) throw error
 }
 
+/** A new account without address or password, signed in on this device at once. */
+export async function signInAnonymously(): Promise<void> {
+  const { error } = await auth().signInAnonymously()
+  if (error) throw error
+}
+
 /** Resolves to whether the new account is signed in at once (no confirmation e-mail needed). */
 export async function signUp(email: string, password: string, confirmRedirect: string): Promise<boolean> {
   const { data, error } = await auth().signUp({ email, password, options: { emailRedirectTo: confirmRedirect } })
@@ -52,6 +58,29 @@ export async function signInWithGoogleRedirect(callback: string): Promise<void> 
 export async function updatePassword(password: string): Promise<void> {
   const { error } = await auth().updateUser({ password })
   if (error) throw error
+}
+
+/**
+ * Asks the service to mail a confirmation link to `email` for the signed-in account (for a guest,
+ * the link that makes the same account permanent); following it leads to `confirmRedirect`.
+ */
+export async function addEmail(email: string, confirmRedirect: string): Promise<void> {
+  const { error } = await auth().updateUser({ email }, { emailRedirectTo: confirmRedirect })
+  if (error) throw error
+}
+
+/**
+ * A guest's token keeps saying "anonymous" until a new one is issued. When the service says the
+ * account has become permanent (its address was confirmed, maybe on another device), takes a new
+ * token so the session here says so too; resolves to whether the account is still a guest.
+ */
+export async function refreshGuestStanding(): Promise<boolean> {
+  const { data, error } = await auth().getUser()
+  if (error || !data.user) return true
+  if (data.user.is_anonymous) return true
+  const { error: refreshError } = await auth().refreshSession()
+  if (refreshError) throw refreshError
+  return false
 }
 
 /** This device's session only: the user's other devices stay signed in. */

@@ -17,6 +17,8 @@ export async function startTestEmulator(
     siteUrl?: string
     port?: number
     auth?: Partial<import('../../emulator/auth/settings.ts').AuthSettings>
+    /** The clock of the emulator's request limits (milliseconds). */
+    now?: () => number
   } = {},
 ): Promise<RunningEmulator> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nevolo-emu-'))
@@ -39,6 +41,7 @@ export async function startTestEmulator(
     jwtExpiry: 3600,
     passwordCost: TEST_PASSWORD_COST,
     auth: overrides.auth,
+    now: overrides.now,
     log: (line) => console.error(line),
   })
 }

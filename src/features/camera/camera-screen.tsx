@@ -39,6 +39,7 @@ import { newShotKey, ownShotCount, waitingShots } from './shot-queue-rules'
 import { shotQueue, useDeviceFilm, useShotQueue } from './shot-queue'
 import { QueueNotices, WaitingLine } from './shot-queue-parts'
 import { PushOffer } from '../notices/push-offer'
+import { GuestKeepOffer } from '../account-keep/keep-offer'
 
 /** How long the shutter flash shows, in milliseconds. */
 export const FLASH_MS = 220
@@ -204,6 +205,7 @@ export function CameraScreen({ filmId }: { filmId: string }) {
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
         {shotStored && <PushOffer className="text-sm text-cream" />}
+        <GuestKeepOffer when={count > 0} returnTo={`/films/${filmId}`} tone="overlay" />
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>
