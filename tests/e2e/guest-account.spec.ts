@@ -49,6 +49,21 @@ async function guestOn(page: Page) {
   return guest
 }
 
+/** A guest as one arrives: the invite link, a name and "Join"; the camera opens, already started. */
+async function joinAsGuest(page: Page, film: { id: string; invite_code: string }, name = 'Mia Sol') {
+  await gotoHydrated(page, `/join/${film.invite_code}`)
+  await page.getByLabel('Your name').fill(name)
+  await page.getByRole('button', { name: 'Join', exact: true }).click()
+  await expectAt(page, `/films/${film.id}/capture?start=true`)
+  const id = await page.evaluate((key) => {
+    const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as { user?: { id?: string } }
+    return stored.user?.id ?? null
+  }, sessionStorageKey())
+  expect(id).not.toBeNull()
+  made.users.push(id!)
+  return { id: id! }
+}
+
 async function photoRows(filmId: string): Promise<PhotoRow[]> {
   const { data, error } = await adminClient().from('photos').select('*').eq('film_id', filmId)
   if (error) throw new Error(error.message)
@@ -65,17 +80,18 @@ test('a guest adds an e-mail after the first shot and finds film and photo on an
 }) => {
   test.slow() // a shot rendered and uploaded, a second device
   const { film } = await filmOfNewHost()
-  const guest = await guestOn(page)
+  const guest = await joinAsGuest(page, film)
+  const shutter = page.getByRole('button', { name: 'Take photo' })
+  await expect(shutter).toBeEnabled()
+  // Not before the first shot.
+  await expect(page.getByRole('button', { name: KEEP_LINE })).toHaveCount(0)
 
-  await gotoHydrated(page, `/join/${film.invite_code}`)
-  await page.getByRole('button', { name: 'Join this film' }).click()
-  await expectAt(page, `/films/${film.id}`)
   // The film page offers it as one quiet line.
+  await gotoHydrated(page, `/films/${film.id}`)
   await expect(page.getByRole('button', { name: KEEP_LINE })).toBeVisible()
 
   await gotoHydrated(page, `/films/${film.id}/capture`)
   await page.getByRole('button', { name: 'Start camera' }).click()
-  const shutter = page.getByRole('button', { name: 'Take photo' })
   await expect(shutter).toBeEnabled()
   // Not before the first shot.
   await expect(page.getByRole('button', { name: KEEP_LINE })).toHaveCount(0)
@@ -179,10 +195,7 @@ function queuedKeys(page: Page): Promise<string[]> {
 
 test('a guest with a shot still on the device is told so before signing out, and the shot stays', async ({ page }) => {
   const { film } = await filmOfNewHost()
-  await guestOn(page)
-  await gotoHydrated(page, `/join/${film.invite_code}`)
-  await page.getByRole('button', { name: 'Join this film' }).click()
-  await expectAt(page, `/films/${film.id}`)
+  await joinAsGuest(page, film)
   // The photo row never gets through, so the shot waits on the device.
   await page.route('**/rest/v1/photos*', (route) =>
     route.request().method() === 'POST' ? route.abort('failed') : route.fallback(),

@@ -54,10 +54,9 @@ test('no account: the link, a name and "Join", the shutter — the photo carries
     // 2. A name and "Join": the camera opens in place of the join page.
     await page.getByLabel('Your name').fill('  Ana Lima ')
     await page.getByRole('button', { name: 'Join', exact: true }).click()
-    await expectAt(page, `/films/${film.id}/capture`)
+    await expectAt(page, `/films/${film.id}/capture?start=true`)
 
-    // 3. The shutter.
-    await page.getByRole('button', { name: 'Start camera' }).click()
+    // 3. The shutter: the camera started by itself, "Join" was the tap that asked for it.
     const shutter = page.getByRole('button', { name: 'Take photo' })
     await expect(shutter).toBeEnabled()
     await shutter.click()
@@ -146,7 +145,7 @@ test('a join refused after the sign-in: one line, the button back, and the next 
     // The host makes room; the same press again gets in, as the same user.
     await admin.from('films').update({ max_guests: 2 }).eq('id', film.id).throwOnError()
     await join.click()
-    await expectAt(page, `/films/${film.id}/capture`)
+    await expectAt(page, `/films/${film.id}/capture?start=true`)
     const { data: after } = await admin.from('film_guests').select('user_id').eq('film_id', film.id).eq('joined', true)
     expect(after?.map((r) => r.user_id).sort()).toEqual([first!, seated.id].sort())
     const { data: profile } = await admin.from('profiles').select('display_name').eq('user_id', first!).single()

@@ -130,10 +130,9 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     // for one and opens the camera.
     await guest.getByLabel('Your name').fill('Rui Costa')
     await guest.getByRole('button', { name: 'Join', exact: true }).click()
-    await expectAt(guest, `/films/${filmId}/capture`)
+    await expectAt(guest, `/films/${filmId}/capture?start=true`)
 
-    // Two shots with the fake camera.
-    await guest.getByRole('button', { name: 'Start camera' }).click()
+    // Two shots with the fake camera, which started by itself after "Join".
     const counter = guest.getByTestId('shot-counter')
     const shutter = guest.getByRole('button', { name: 'Take photo' })
     for (const n of [1, 2]) {

@@ -44,7 +44,11 @@ import { GuestKeepOffer } from '../account-keep/keep-offer'
 /** How long the shutter flash shows, in milliseconds. */
 export const FLASH_MS = 220
 
-export function CameraScreen({ filmId }: { filmId: string }) {
+/**
+ * `startAtOnce`: the guest arrives straight from the join page's "Join", which was the tap that
+ * asked for the camera, so the stream opens without a second one.
+ */
+export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; startAtOnce?: boolean }) {
   const navigate = useNavigate()
   const { user } = useAuth()
   const camera = useCamera()
@@ -115,10 +119,18 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   useEffect(() => () => clearTimeout(flashTimer.current ?? undefined), [])
 
   // At the finish the camera has nothing more to do.
-  const { stop } = camera
+  const { stop, start } = camera
   useEffect(() => {
     if (locked) stop()
   }, [locked, stop])
+
+  // Once, as soon as the film is known to be open: a locked camera has nothing to start.
+  const startedAtOnce = useRef(false)
+  useEffect(() => {
+    if (!startAtOnce || startedAtOnce.current || !filmRow || locked) return
+    startedAtOnce.current = true
+    void start()
+  }, [startAtOnce, filmRow, locked, start])
 
   /** Stores the image in the device queue; its upload goes on in the background. */
   const enqueue = async (image: Blob, shotStyle: CameraStyle | null) => {

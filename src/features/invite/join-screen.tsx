@@ -124,7 +124,7 @@ function PreviewScreen({
       const id = step.askName ? await joinWithName(code, saved) : await joinByCode(code)
       // Busy stays set while the page is left.
       if (step.after === 'capture') {
-        await router.navigate({ to: '/films/$id/capture', params: { id }, replace: true })
+        await router.navigate({ to: '/films/$id/capture', params: { id }, search: { start: true }, replace: true })
       } else {
         await router.navigate({ to: '/films/$id', params: { id }, replace: true })
       }

@@ -220,7 +220,7 @@ export function SettingsView({
             <SwitchRow
               icon={Bell}
               title="Notifications"
-              hint="An e-mail when a roll you are in opens"
+              hint="A notice on this device or an e-mail when a roll you are in opens"
               on={notifications ?? DEFAULT_MEMBER_SETTINGS.notifications}
               disabled={notifications === null || notificationsSaving}
               onToggle={() => void toggleNotifications()}
