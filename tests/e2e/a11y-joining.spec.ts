@@ -70,7 +70,7 @@ test.describe('accessibility of joining and getting around', () => {
   })
 
   test('the join dialog, entering a code, with an error', async ({ page }) => {
-    await signedInUser(page, 'a11y')
+    await setDisplayName(await signedInUser(page, 'a11y'), 'Ada Lund')
     await gotoHydrated(page, '/film')
     await page.getByRole('button', { name: 'Join a film' }).click()
     const dialog = page.getByRole('dialog', { name: 'Scan or enter code' })

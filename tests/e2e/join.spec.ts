@@ -215,6 +215,27 @@ test.describe('join dialog', () => {
     await expectAt(page, '/film')
   })
 
+  test('someone without a name is taken to the join page, which asks for it, and nothing is joined yet', async ({
+    page,
+  }) => {
+    const { host, film } = await hostWithFilm()
+    const guest = await createConfirmedUser({ prefix: 'nameless' })
+    await storeSession(page, guest)
+    await gotoHydrated(page, '/film')
+    const dialog = await openCodeMode(page)
+    await dialog.getByPlaceholder('invite code or link').fill(film.invite_code)
+    await dialog.getByRole('button', { name: 'Join film' }).click()
+    await expectAt(page, `/join/${film.invite_code}`)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(page.getByLabel('Your name')).toBeVisible()
+    expect(await guestRowsOf(host, film.id)).toEqual([])
+
+    await page.getByLabel('Your name').fill('Rui Costa')
+    await page.getByRole('button', { name: 'Join', exact: true }).click()
+    await expectAt(page, `/films/${film.id}/capture?start=true`)
+    expect(await guestRowsOf(host, film.id)).toEqual([expect.objectContaining({ user_id: guest.id, joined: true })])
+  })
+
   const failures: Array<[string, (film: FilmRow) => string, string]> = [
     ['a full film', (f) => f.invite_code, 'This film is full.'],
     ['an unknown code', () => 'nosuchcode0000', 'Invite not found.'],
@@ -225,6 +246,7 @@ test.describe('join dialog', () => {
       const seated = await createConfirmedUser({ prefix: 'seated' })
       await joinAs(seated, film.invite_code)
       const guest = await createConfirmedUser({ prefix: 'guest' })
+      await setDisplayName(guest, 'Ines Sa')
       await storeSession(page, guest)
       await gotoHydrated(page, '/film')
       const dialog = await openCodeMode(page)
