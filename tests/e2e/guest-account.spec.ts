@@ -20,6 +20,7 @@ import {
 } from './support/accounts.ts'
 import { seriousFindings } from './support/axe.ts'
 import { createFilmAs, hoursFromNow } from './support/films.ts'
+import { queuedKeys } from './support/device-queue.ts'
 
 const KEEP_LINE = 'Add your e-mail to keep your photos on every device and hear when the roll opens.'
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }
@@ -174,24 +175,6 @@ test('signing out of a guest account asks first: "Keep me signed in" keeps it, "
   await expectAt(page, '/login')
   expect(await storedSession()).toBeNull()
 })
-
-/** The keys of the shots waiting in the page's device store. */
-function queuedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('nevolo-device')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains('shots')) return resolve([])
-          const all = db.transaction('shots').objectStore('shots').getAllKeys()
-          all.onsuccess = () => resolve(all.result.map(String))
-          all.onerror = () => reject(all.error)
-        }
-      }),
-  )
-}
 
 test('a guest with a shot still on the device is told so before signing out, and the shot stays', async ({ page }) => {
   const { film } = await filmOfNewHost()
