@@ -10,6 +10,9 @@ import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../sup
 import { createFilmAs, hoursFromNow, joinAs, moveFinish, must } from '../support/fixtures.ts'
 import { emulatorServerSettings, mailsTo, TEST_APP_HOST } from '../support/mail.ts'
 import { handleJobRequest, runJobs, sendRevealNotices } from '../../src/server/jobs.ts'
+import { randomUUID } from 'node:crypto'
+import { sql } from '../support/sql.ts'
+import { startFailingBackend } from '../support/failing-backend.ts'
 
 const s = () => emulatorServerSettings()
 
@@ -125,5 +128,150 @@ describe('reveal notices', () => {
     const ok = await ask(`Bearer ${settings.jobSecret}`)
     expect(ok.status).toBe(200)
     expect(await ok.json()).toMatchObject({ revealNotices: { sent: expect.any(Number) } })
+  })
+})
+
+/**
+ * Runs `work` while another transaction (`holder`) keeps what it claimed locked: `work` must
+ * finish without ever queueing behind that lock.
+ */
+async function withoutWaitingOn<T>(holder: pg.Client, work: () => PromiseLike<T>): Promise<T> {
+  const [{ pid }] = (await holder.query<{ pid: number }>('select pg_backend_pid() as pid')).rows
+  let settled = false
+  const running = Promise.resolve(work()).finally(() => {
+    settled = true
+  })
+  while (!settled) {
+    const [{ n }] = await sql<{ n: number }>(
+      'select count(*)::int as n from pg_stat_activity where $1 = any(pg_blocking_pids(pid))',
+      [pid],
+    )
+    if (n > 0) {
+      await holder.query('rollback')
+      await running
+      throw new Error('the second claim waited for the first one’s lock')
+    }
+  }
+  return running
+}
+
+describe('job claims running at once', () => {
+  async function holdingClaim<T>(claim: string, work: (held: string[], holder: pg.Client) => Promise<T>) {
+    const holder = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await holder.connect()
+    try {
+      await holder.query('begin')
+      const held = (await holder.query<{ key: string }>(claim)).rows.map((r) => r.key)
+      const out = await work(held, holder)
+      await holder.query('commit')
+      return out
+    } finally {
+      await holder.end()
+    }
+  }
+
+  it('reveal notices: a second run skips what the first holds, and each notice goes to one run', async () => {
+    // One film whose notices are listed already, one whose roll the first claim lists itself.
+    const listed = await scene('Listed')
+    await moveFinish(listed.film.id, hoursFromNow(-0.2))
+    must('list', await serviceClient().rpc('claim_reveal_notices', { _limit: 500, _lease_seconds: 30 }))
+    await sql('update private.reveal_notices set claimed_until = null where film_id = $1', [listed.film.id])
+    const fresh = await scene('Fresh')
+    await moveFinish(fresh.film.id, hoursFromNow(-0.1))
+    const ours = [listed.film.id, fresh.film.id]
+    const key = (n: { film_id: string; user_id: string }) => `${n.film_id}/${n.user_id}`
+
+    const [first, second] = await holdingClaim(
+      `select film_id || '/' || user_id as key from public.claim_reveal_notices(500, 300)`,
+      async (held, holder) => {
+        const other = await withoutWaitingOn(holder, () =>
+          serviceClient().rpc('claim_reveal_notices', { _limit: 500, _lease_seconds: 300 }),
+        )
+        return [held, must('second claim', other as never as { data: ClaimedRow[]; error: null }).map(key)]
+      },
+    )
+    const mine = (keys: string[]) => keys.filter((k) => ours.some((f) => k.startsWith(f))).sort()
+    expect(mine(first)).toHaveLength(6)
+    expect(mine(second)).toEqual([])
+    // The fresh film's notices were listed by the first claim only, once.
+    const rows = await sql<{ film_id: string; user_id: string; attempts: number }>(
+      'select film_id, user_id, attempts from private.reveal_notices where film_id = any($1)',
+      [ours],
+    )
+    expect(rows.map(key).sort()).toEqual(mine(first))
+    expect(rows.map((r) => r.attempts).sort()).toEqual(rows.map((r) => (r.film_id === listed.film.id ? 2 : 1)).sort())
+  })
+
+  it('image deletions: a second run skips what the first holds', async () => {
+    const ids = [0, 1, 2].map((i) => `nevolo/photos/claim-test-${randomUUID()}-${i}`)
+    // Records of an account that no longer exists: due for the job.
+    await sql('insert into private.image_deletions (public_id, user_id) select unnest($1::text[]), $2', [
+      ids,
+      randomUUID(),
+    ])
+    try {
+      const [first, second] = await holdingClaim(
+        'select claim_image_deletions as key from public.claim_image_deletions(500, 300)',
+        async (held, holder) => {
+          const other = await withoutWaitingOn(holder, () =>
+            serviceClient().rpc('claim_image_deletions', { _limit: 500, _lease_seconds: 300 }),
+          )
+          return [held, (other.data ?? []) as string[]]
+        },
+      )
+      expect(first.filter((id) => ids.includes(id)).sort()).toEqual([...ids].sort())
+      expect(second.filter((id) => ids.includes(id))).toEqual([])
+    } finally {
+      await sql('delete from private.image_deletions where public_id = any($1)', [ids])
+    }
+  })
+})
+
+type ClaimedRow = { film_id: string; user_id: string }
+
+describe('a failing job run', () => {
+  it('counts a failed send as failed, keeps the notice unsent, and sends it once on a later run', async () => {
+    const { on, film } = await scene('Mail down')
+    await moveFinish(film.id, hoursFromNow(-0.1))
+    // Nothing listens there: every mail fails as when the mail server is down.
+    const down = emulatorServerSettings({ smtpUrl: 'smtp://127.0.0.1:9' })
+
+    expect(await sendRevealNotices(down)).toEqual({ sent: 0, failed: 3 })
+    const rows = await sql<{ sent_at: string | null; channel: string | null; last_error: string | null }>(
+      'select sent_at, channel, last_error from private.reveal_notices where film_id = $1',
+      [film.id],
+    )
+    expect(rows).toHaveLength(3)
+    for (const r of rows) expect(r).toMatchObject({ sent_at: null, channel: null, last_error: expect.any(String) })
+    expect((await notices(on)).map((l) => l.length)).toEqual([0, 0, 0])
+
+    await sql('update private.reveal_notices set claimed_until = null where film_id = $1', [film.id])
+    expect(await sendRevealNotices(s())).toEqual({ sent: 3, failed: 0 })
+    await runJobs(s())
+    expect((await notices(on)).map((l) => l.length)).toEqual([1, 1, 1])
+  })
+
+  it('answers 500 without details when the backend fails, and sends nothing', async () => {
+    const { on, film } = await scene('Backend down')
+    await moveFinish(film.id, hoursFromNow(-0.1))
+    const backend = await startFailingBackend((_m, path) => path.endsWith('/rpc/claim_reveal_notices'))
+    try {
+      const settings = emulatorServerSettings({ supabaseUrl: backend.url })
+      const answer = await handleJobRequest(
+        new Request('http://localhost/jobs/run', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${settings.jobSecret}` },
+        }),
+        settings,
+      )
+      expect(answer.status).toBe(500)
+      expect(await answer.json()).toEqual({ message: 'Job run failed' })
+      expect(backend.failed.length).toBeGreaterThan(0)
+    } finally {
+      await backend.close()
+    }
+    expect((await notices(on)).map((l) => l.length)).toEqual([0, 0, 0])
+    await runJobs(s())
+    expect((await notices(on)).map((l) => l.length)).toEqual([1, 1, 1])
   })
 })
