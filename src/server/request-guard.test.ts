@@ -42,23 +42,113 @@ describe('server-function requests', () => {
     expect(body.pulled()).toBeLessThan(MAX_SERVER_FN_BODY + 2 * 64 * 1024)
   })
 
-  it.each([
-    ['an empty body', '', 400],
-    ['text that is not JSON', 'hello', 400],
-    ['null', 'null', 400],
-    ['a number', '42', 400],
-    ['an array', '[]', 400],
-    ['an unknown tag', '{"t":99,"i":0,"s":"x"}', 400],
-    ['a broken node', '{"t":10,"i":0,"p":{"k":["data"],"v":[{"t":999}]},"o":0}', 400],
-  ])('refuses %s', async (_what, body, status) => {
-    const res = await guardServerFnRequest(post(body))
+  // One row per rule: each request breaks exactly that rule and passes every other, so a rule
+  // that stopped working would show as another rule's answer or as a request handed on.
+  const json = { 'content-type': 'application/json' }
+  const REFUSED: [string, () => Promise<Request>, number, string][] = [
+    [
+      'a length that is not a number',
+      async () => post(await encoded({ a: 'b' }), { ...json, 'content-length': '1e3' }),
+      400,
+      'Invalid Content-Length',
+    ],
+    [
+      'a declared length over the cap with a small body',
+      async () => post(await encoded({ a: 'b' }), { ...json, 'content-length': String(MAX_SERVER_FN_BODY + 1) }),
+      413,
+      `Request body larger than ${MAX_SERVER_FN_BODY} bytes`,
+    ],
+    [
+      'another content type',
+      async () => post(await encoded({ a: 'b' }), { 'content-type': 'text/plain' }),
+      415,
+      'Server functions take JSON',
+    ],
+    [
+      'a content type that only starts like JSON',
+      async () => post(await encoded({ a: 'b' }), { 'content-type': 'application/jsonp' }),
+      415,
+      'Server functions take JSON',
+    ],
+    ['no content type', async () => post(await encoded({ a: 'b' }), {}), 415, 'Server functions take JSON'],
+    [
+      'bytes that are not UTF-8',
+      async () => post(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])),
+      400,
+      'Request body is not UTF-8 text',
+    ],
+    [
+      'an undeclared body one byte over the cap',
+      async () => post(' '.repeat(MAX_SERVER_FN_BODY - 1) + '{}'),
+      413,
+      `Request body larger than ${MAX_SERVER_FN_BODY} bytes`,
+    ],
+    ['an empty body', async () => post(''), 400, 'Empty request body'],
+    ['a body of whitespace', async () => post(' \n\t '), 400, 'Empty request body'],
+    ['text that is not JSON', async () => post('hello'), 400, 'Request body is not JSON'],
+    ['null', async () => post('null'), 400, 'Malformed arguments'],
+    ['a number', async () => post('42'), 400, 'Malformed arguments'],
+    ['an array', async () => post('[]'), 400, 'Malformed arguments'],
+    ['an unknown tag', async () => post('{"t":99,"i":0,"s":"x"}'), 400, 'Malformed arguments'],
+    [
+      'a broken node',
+      async () => post('{"t":10,"i":0,"p":{"k":["data"],"v":[{"t":999}]},"o":0}'),
+      400,
+      'Malformed arguments',
+    ],
+    [
+      'arguments that decode to a number',
+      async () => post(JSON.stringify(await toJSONAsync(42))),
+      400,
+      'Malformed arguments',
+    ],
+    [
+      'arguments that decode to null',
+      async () => post(JSON.stringify(await toJSONAsync(null))),
+      400,
+      'Malformed arguments',
+    ],
+  ]
+  it.each(REFUSED)('refuses %s with its own answer', async (_what, request, status, message) => {
+    const res = await guardServerFnRequest(await request())
     expect(res).toBeInstanceOf(Response)
-    expect((res as Response).status).toBe(status)
+    expect({ status: (res as Response).status, body: await (res as Response).json() }).toEqual({
+      status,
+      body: { message },
+    })
   })
 
-  it('answers another content type with 415', async () => {
-    const res = await guardServerFnRequest(post('a=1', { 'content-type': 'application/x-www-form-urlencoded' }))
-    expect((res as Response).status).toBe(415)
+  // Calls at the edges of the rules that must still be handed on, body intact.
+  const PASSED: [string, () => Promise<Request>][] = [
+    [
+      'a call declaring its true length',
+      async () => {
+        const text = await encoded({ a: 'b' })
+        return post(text, { ...json, 'content-length': String(Buffer.byteLength(text)) })
+      },
+    ],
+    [
+      'a call of exactly the cap, declared',
+      async () => {
+        const text = (await encoded({ a: 'b' })).padEnd(MAX_SERVER_FN_BODY, ' ')
+        return post(text, { ...json, 'content-length': String(MAX_SERVER_FN_BODY) })
+      },
+    ],
+    [
+      'a call of exactly the cap, undeclared',
+      async () => post((await encoded({ a: 'b' })).padEnd(MAX_SERVER_FN_BODY, ' ')),
+    ],
+    [
+      'a JSON type with a charset',
+      async () => post(await encoded({ a: 'b' }), { 'content-type': 'Application/JSON; charset=utf-8' }),
+    ],
+  ]
+  it.each(PASSED)('hands on %s', async (_what, request) => {
+    const req = await request()
+    const sent = await req.clone().text()
+    const out = await guardServerFnRequest(req)
+    expect(out).toBeInstanceOf(Request)
+    expect(await (out as Request).text()).toBe(sent)
   })
 
   it('hands on a well-formed call with its body intact', async () => {
@@ -70,8 +160,11 @@ describe('server-function requests', () => {
     expect(await req.text()).toBe(text)
   })
 
-  it('lets other requests through untouched', async () => {
-    const page = new Request('http://app.test/films', { method: 'GET' })
-    expect(await guardServerFnRequest(page)).toBe(page)
+  it.each([
+    ['a page', new Request('http://app.test/films', { method: 'GET' })],
+    ['a post to another path', new Request('http://app.test/jobs/run', { method: 'POST', body: 'x' })],
+    ['a server function read by GET', new Request(`${URL_}?payload=x`, { method: 'GET' })],
+  ])('lets %s through untouched', async (_what, request) => {
+    expect(await guardServerFnRequest(request)).toBe(request)
   })
 })
