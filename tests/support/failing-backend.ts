@@ -14,10 +14,10 @@ export interface FailingBackend {
   close(): Promise<void>
 }
 
-async function bodyOf(req: IncomingMessage): Promise<Buffer> {
+async function bodyOf(req: IncomingMessage): Promise<Uint8Array<ArrayBuffer>> {
   const chunks: Buffer[] = []
   for await (const c of req) chunks.push(c as Buffer)
-  return Buffer.concat(chunks)
+  return new Uint8Array(Buffer.concat(chunks))
 }
 
 /** `fails(method, path)` picks the requests that fail; the path has no query. */
