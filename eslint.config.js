@@ -77,7 +77,17 @@ const policies = [
 
 export default tseslint.config(
   {
-    ignores: ['node_modules', 'dist', '.output', '.local', 'src/routeTree.gen.ts', 'test-results', 'playwright-report'],
+    ignores: [
+      'node_modules',
+      'dist',
+      '.output',
+      '.local',
+      'src/routeTree.gen.ts',
+      'test-results',
+      'playwright-report',
+      '.stryker-tmp',
+      'reports',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

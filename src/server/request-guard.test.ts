@@ -70,6 +70,12 @@ describe('server-function requests', () => {
       415,
       'Server functions take JSON',
     ],
+    [
+      'JSON named only after another type',
+      async () => post(await encoded({ a: 'b' }), { 'content-type': 'text/plain; x=application/json' }),
+      415,
+      'Server functions take JSON',
+    ],
     ['no content type', async () => post(await encoded({ a: 'b' }), {}), 415, 'Server functions take JSON'],
     [
       'bytes that are not UTF-8',
@@ -112,10 +118,13 @@ describe('server-function requests', () => {
   it.each(REFUSED)('refuses %s with its own answer', async (_what, request, status, message) => {
     const res = await guardServerFnRequest(await request())
     expect(res).toBeInstanceOf(Response)
-    expect({ status: (res as Response).status, body: await (res as Response).json() }).toEqual({
-      status,
-      body: { message },
-    })
+    const answer = res as Response
+    expect({
+      status: answer.status,
+      type: answer.headers.get('content-type'),
+      cache: answer.headers.get('cache-control'),
+      body: await answer.json(),
+    }).toEqual({ status, type: 'application/json; charset=utf-8', cache: 'no-store', body: { message } })
   })
 
   // Calls at the edges of the rules that must still be handed on, body intact.
