@@ -123,8 +123,14 @@ describe('followSession', () => {
     await expect.poll(() => states.at(-1)).toEqual({ session: null, user: null, loading: false })
     stop()
     const seen = states.length
+    // A holder still following sees the changes; by the time it has seen both, the stopped one
+    // would have seen the first.
+    const witness = follow(client)
+    await witness.settled
     await client.auth.signInWithPassword({ email: user.email, password: user.password })
-    await new Promise((r) => setTimeout(r, 50))
+    await expect.poll(() => witness.states.at(-1)?.user?.id).toBe(user.id)
+    await client.auth.signOut()
+    await expect.poll(() => witness.states.at(-1)).toEqual({ session: null, user: null, loading: false })
     expect(states).toHaveLength(seen)
   })
 

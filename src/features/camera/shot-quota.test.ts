@@ -78,8 +78,17 @@ describe('reading the quota', () => {
 
 describe('counter', () => {
   it('counts only own shots, none while not loaded', () => {
-    const photos = [{ user_id: 'me' }, { user_id: 'other' }, { user_id: 'me' }, { user_id: null }]
-    expect(countOwnShots(photos, 'me')).toBe(2)
+    // More of mine than of the others, so counting the others' would show.
+    const photos = [
+      { user_id: 'me' },
+      { user_id: 'other' },
+      { user_id: 'me' },
+      { user_id: null },
+      { user_id: 'me' },
+      {},
+    ]
+    expect(countOwnShots(photos, 'me')).toBe(3)
+    expect(countOwnShots(photos, 'other')).toBe(1)
     expect(countOwnShots(undefined, 'me')).toBe(0)
     expect(countOwnShots(photos, null)).toBe(0)
   })

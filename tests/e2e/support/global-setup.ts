@@ -48,9 +48,7 @@ export default async function globalSetup() {
   await mkdir(path.join(root, '.local'), { recursive: true })
   await writeFile(path.join(root, '.local', 'e2e.json'), JSON.stringify(info, null, 2))
   return async () => {
-    app.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    if (app.exitCode === null) app.kill('SIGKILL')
+    await stopApp(app)
     await emu.stop()
   }
 }
@@ -69,4 +67,14 @@ async function waitFor(url: string, timeoutMs: number) {
     await new Promise((r) => setTimeout(r, 250))
   }
   throw new Error(`The app did not come up at ${url}: ${String(last)}`)
+}
+
+/** Asks the app to stop and waits until it has; one that hangs on is killed. */
+async function stopApp(app: ChildProcess) {
+  if (app.exitCode !== null || app.signalCode !== null) return
+  const exited = new Promise((resolve) => app.once('exit', resolve))
+  app.kill('SIGTERM')
+  const hung = setTimeout(() => app.kill('SIGKILL'), 10_000)
+  await exited
+  clearTimeout(hung)
 }
