@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runLayers, type Layer } from './run-layers.ts'
+import { journeysPassedOnRetry, retryNotes } from './run-layers-retries.ts'
+import { root } from './local-env.ts'
 
 const dirs: string[] = []
 afterEach(async () => {
@@ -95,5 +97,69 @@ describe('running the test layers', () => {
       }),
     ).rejects.toThrow('e2e waits on build, which is not run')
     await expect(readFile(path.join(logDir, 'ran'))).rejects.toThrow()
+  })
+})
+
+describe('journeys that pass only on a retry', () => {
+  it('are named in the summary from a real report; steady and failing ones are not', async () => {
+    // Inside the project, so that the check files find the test runner.
+    await mkdir(path.join(root, '.local'), { recursive: true })
+    const here = await mkdtemp(path.join(root, '.local', 'retries-'))
+    dirs.push(here)
+    await writeFile(
+      path.join(here, 'retries.config.mjs'),
+      `export default { testDir: '.', testMatch: '*.check.mjs', retries: 1, workers: 1 }\n`,
+    )
+    await writeFile(
+      path.join(here, 'journeys.check.mjs'),
+      `import { test, expect } from '@playwright/test'
+test.describe('the roll', () => {
+  test('steady', () => {})
+  test('passes when tried again', ({}, info) => { expect(info.retry).toBe(1) })
+})
+test('always broken', () => { expect(1).toBe(2) })
+`,
+    )
+    const report = path.join(here, 'report.json')
+    const { results, printed } = await run([
+      {
+        id: 'e2e',
+        name: 'journeys',
+        cmd: process.execPath,
+        args: [
+          path.join(root, 'node_modules/@playwright/test/cli.js'),
+          'test',
+          '--config',
+          path.join(here, 'retries.config.mjs'),
+          '--reporter=json',
+        ],
+        env: { PLAYWRIGHT_JSON_OUTPUT_FILE: report },
+        ...retryNotes(report),
+      },
+    ])
+    expect(results[0].outcome).toBe('failed')
+    expect(results[0].notes).toEqual([
+      'passed only on a retry (1):',
+      '  journeys.check.mjs:4 › the roll › passes when tried again (passed on try 2)',
+    ])
+    const summary = printed.slice(printed.indexOf('total '), printed.indexOf('=== journeys failed'))
+    expect(summary).toContain('journeys:\n  passed only on a retry (1):\n')
+    expect(summary).toContain('passes when tried again')
+    expect(summary).not.toContain('steady')
+    expect(summary).not.toContain('always broken')
+  }, 30_000)
+
+  it('says so when the journeys wrote no report, rather than reporting none flaky', async () => {
+    const logDir = await mkdtemp(path.join(os.tmpdir(), 'layers-'))
+    dirs.push(logDir)
+    const report = path.join(logDir, 'report.json')
+    // A report left by an earlier run must not be read as this run's.
+    await writeFile(report, JSON.stringify({ suites: [] }))
+    const { results } = await run([js('e2e', 'process.exit(1)', retryNotes(report))])
+    expect(results[0].notes).toEqual(['no report was written: which journeys passed only on a retry is unknown'])
+  })
+
+  it('refuses what is not a report', () => {
+    expect(() => journeysPassedOnRetry({ errors: [] })).toThrow('not a Playwright JSON report')
   })
 })

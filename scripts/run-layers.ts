@@ -1,7 +1,9 @@
 /**
  * Runs the test layers side by side, each with its output in a log file of its own, a layer that
  * needs another starting once that one has passed. Prints one line as each layer ends, then a
- * summary, then the log of the first failed layer (in the order given) in full, and the tail of any other.
+ * summary (with each layer's notes: what passed but must not go unseen, such as a journey that
+ * passed only when tried again), then the log of the first failed layer (in the order given) in
+ * full, and the tail of any other.
  */
 import { spawn } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
@@ -16,6 +18,10 @@ export interface Layer {
   env?: Record<string, string>
   /** Layers that must pass before this one starts. */
   after?: string[]
+  /** Runs before the layer starts (clearing what an earlier run left). */
+  before?: () => Promise<void>
+  /** Read once the layer has ended, passed or failed: lines the summary names under the layer. */
+  notes?: () => Promise<string[]>
 }
 
 export type Outcome = 'passed' | 'failed' | 'not run'
@@ -28,6 +34,7 @@ export interface LayerResult {
   detail?: string
   seconds: number
   log: string
+  notes: string[]
 }
 
 export interface RunOptions {
@@ -76,11 +83,20 @@ export async function runLayers(layers: Layer[], opts: RunOptions): Promise<Laye
       for (const dep of layer.after ?? []) {
         const before = await start(layers.find((l) => l.id === dep)!)
         if (before.outcome !== 'passed') {
-          const r: LayerResult = { id: layer.id, name: layer.name, outcome: 'not run', detail: dep, seconds: 0, log }
+          const r: LayerResult = {
+            id: layer.id,
+            name: layer.name,
+            outcome: 'not run',
+            detail: dep,
+            seconds: 0,
+            log,
+            notes: [],
+          }
           write(`- ${layer.name}: not run (${dep} did not pass)\n`)
           return r
         }
       }
+      await layer.before?.()
       const t0 = Date.now()
       const out = createWriteStream(log)
       const code = await new Promise<string | null>((resolve) => {
@@ -104,6 +120,9 @@ export async function runLayers(layers: Layer[], opts: RunOptions): Promise<Laye
       })
       await new Promise<void>((resolve) => out.end(resolve))
       const seconds = (Date.now() - t0) / 1000
+      const notes = await Promise.resolve(layer.notes?.() ?? []).catch((e: Error) => [
+        `its notes could not be read: ${e.message}`,
+      ])
       const r: LayerResult = {
         id: layer.id,
         name: layer.name,
@@ -111,6 +130,7 @@ export async function runLayers(layers: Layer[], opts: RunOptions): Promise<Laye
         detail: code ?? undefined,
         seconds,
         log,
+        notes,
       }
       const at = ((Date.now() - started) / 1000).toFixed(0)
       write(
@@ -137,6 +157,9 @@ export async function runLayers(layers: Layer[], opts: RunOptions): Promise<Laye
     )
   }
   write(`total ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+  for (const r of ordered.filter((r) => r.notes.length)) {
+    write(`\n${r.name}:\n${r.notes.map((n) => `  ${n}\n`).join('')}`)
+  }
 
   for (const [i, r] of ordered.filter((r) => r.outcome === 'failed').entries()) {
     const text = await readFile(r.log, 'utf8').catch(() => '')

@@ -3,15 +3,19 @@
  * the format check, the type check, unit and component tests, integration tests against throwaway
  * emulators, and the end-to-end journeys in Chromium on a production build made while the others
  * run. Each layer has its own emulator and ports, so none waits on another but the journeys on
- * the build. Any layer failing fails the command.
+ * the build. Any layer failing fails the command; journeys that passed only on a retry are named
+ * in the summary.
  *
  * `node scripts/test.ts unit integration` runs only the layers named (by id or a word of the name).
  */
 import path from 'node:path'
 import { root } from './local-env.ts'
 import { runLayers, type Layer } from './run-layers.ts'
+import { retryNotes } from './run-layers-retries.ts'
 
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
+const logDir = path.join(root, '.local', 'test-logs')
+const journeysReport = path.join(logDir, 'e2e-report.json')
 const layers: Layer[] = [
   { id: 'lint', name: 'lint', cmd: bin('eslint'), args: ['.'] },
   { id: 'format', name: 'format check', cmd: bin('prettier'), args: ['--check', '.'] },
@@ -28,10 +32,12 @@ const layers: Layer[] = [
     id: 'e2e',
     name: 'end-to-end tests',
     cmd: bin('playwright'),
-    args: ['test'],
+    // The report beside the list names the journeys that passed only when tried again.
+    args: ['test', '--reporter=list,json'],
     // The build is its own layer; the journeys' set-up only starts the app on it.
-    env: { E2E_NO_BUILD: '1' },
+    env: { E2E_NO_BUILD: '1', PLAYWRIGHT_JSON_OUTPUT_FILE: journeysReport },
     after: ['build'],
+    ...retryNotes(journeysReport),
   },
 ]
 
@@ -45,5 +51,5 @@ if (only.length && !picked.length) {
 }
 // A layer's prerequisites come along.
 const chosen = layers.filter((l) => picked.includes(l) || picked.some((p) => p.after?.includes(l.id)))
-const results = await runLayers(chosen, { cwd: root, logDir: path.join(root, '.local', 'test-logs') })
+const results = await runLayers(chosen, { cwd: root, logDir })
 process.exit(process.exitCode ?? (results.every((r) => r.outcome === 'passed') ? 0 : 1))
