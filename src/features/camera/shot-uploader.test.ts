@@ -303,3 +303,93 @@ describe('shot uploader', () => {
     expect(seen).toContain(1)
   })
 })
+
+describe('the queue as screens read it', () => {
+  it('moves each landed shot from the waiting list to the landed list in one change, and keeps every landed one', async () => {
+    const { backend, clock, uploader } = setUp()
+    backend.setOnline(false)
+    const changes: { shots: string[]; landed: string[] }[] = []
+    uploader.subscribe(() => {
+      const s = uploader.getSnapshot()
+      changes.push({ shots: s.shots.map((x) => x.key), landed: s.landed.map((x) => x.key) })
+    })
+    const first = await uploader.add(newShot())
+    const second = await uploader.add(newShot({ filmId: 'f2' }))
+    backend.setOnline(true)
+    await uploader.resume()
+    const third = await uploader.add(newShot())
+    await uploader.runPass()
+    await uploader.runPass()
+
+    const snapshot = uploader.getSnapshot()
+    expect(snapshot.loaded).toBe(true)
+    expect(snapshot.shots).toEqual([])
+    expect(snapshot.landed).toEqual([
+      { key: first.key, filmId: 'f1', userId: 'u1', at: clock.now() },
+      { key: second.key, filmId: 'f2', userId: 'u1', at: clock.now() },
+      { key: third.key, filmId: 'f1', userId: 'u1', at: clock.now() },
+    ])
+    for (const c of changes) expect(c.shots.filter((k) => c.landed.includes(k))).toEqual([])
+    // Once waiting, a shot is listed in one of the two lists in every change until the end.
+    for (const key of [first.key, second.key, third.key]) {
+      const from = changes.findIndex((c) => c.shots.includes(key))
+      for (const c of changes.slice(from)) expect(c.shots.includes(key) || c.landed.includes(key)).toBe(true)
+    }
+  })
+
+  it('stops trying as soon as the network goes, leaving the rest untried', async () => {
+    const { backend, store, uploader } = setUp()
+    backend.setOnline(false)
+    for (let i = 0; i < 3; i++) await uploader.add(newShot())
+    const upload = backend.ports.upload
+    // The network drops right after the first image went up.
+    backend.ports.upload = async (shot) => {
+      const image = await upload(shot)
+      backend.setOnline(false)
+      return image
+    }
+    backend.setOnline(true)
+    await uploader.resume()
+    expect(backend.calls.upload).toBe(1)
+    const waiting = await store.all()
+    // The first shot's row failed for want of network; the others were never tried.
+    expect(waiting.map((s) => [s.stage, s.attempts])).toEqual([
+      ['uploaded', 1],
+      ['stored', 0],
+      ['stored', 0],
+    ])
+  })
+
+  it('sets its retry timer for the signed-in photographer’s shots only', async () => {
+    const { backend, clock, uploader } = setUp()
+    await uploader.add(newShot({ userId: 'someone-else' }))
+    await uploader.runPass()
+    expect(clock.pending()).toBe(0)
+
+    backend.setFaults(() => 'before')
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(clock.pending()).toBe(1)
+  })
+
+  it('keeps the other notices when one is dismissed, and tells nobody after it is disposed', async () => {
+    const { backend, clock, uploader } = setUp()
+    backend.finish()
+    await uploader.add(newShot())
+    await uploader.add(newShot())
+    await uploader.runPass()
+    const [a, b] = uploader.getSnapshot().notices
+    expect([a?.refusal, b?.refusal]).toEqual(['film_finished', 'film_finished'])
+    uploader.dismissNotice(a.key)
+    expect(uploader.getSnapshot().notices.map((n) => n.key)).toEqual([b.key])
+
+    let told = 0
+    uploader.subscribe(() => told++)
+    uploader.dispose()
+    expect(clock.pending()).toBe(0)
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(told).toBe(0)
+    expect(clock.pending()).toBe(0)
+  })
+})
