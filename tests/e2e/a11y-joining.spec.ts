@@ -1,14 +1,14 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import { seriousFindings } from './support/axe.ts'
-import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
-import { createFilmAs, joinAs, setDisplayName } from './support/films.ts'
+import { gotoHydrated, storeSession } from './support/accounts.ts'
+import { joinAs, setDisplayName } from './support/films.ts'
 import { bundledImageOnCdn } from './support/rolls.ts'
 
 test.describe('accessibility of joining and getting around', () => {
-  test('the join page: preview signed out, with an error signed in, and not found', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'a11y-host' })
+  test('the join page: preview signed out, with an error signed in, and not found', async ({ page, films, people }) => {
+    const host = await people.account('a11y-host')
     await setDisplayName(host, 'Hana Ito')
-    const film = await createFilmAs(host, {
+    const film = await films.of(host, {
       name: 'Accessible roll',
       max_guests: 1,
       cover_url: `${await bundledImageOnCdn('demo/lisbon-cover.jpg', 'nevolo/covers')}#z=1.2&x=40&y=60`,
@@ -23,11 +23,11 @@ test.describe('accessibility of joining and getting around', () => {
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('the join page with a failed join', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'a11y-host' })
-    const film = await createFilmAs(host, { max_guests: 1 })
-    await joinAs(await createConfirmedUser({ prefix: 'a11y-seated' }), film.invite_code)
-    await signedInUser(page, 'a11y')
+  test('the join page with a failed join', async ({ page, films, people }) => {
+    const host = await people.account('a11y-host')
+    const film = await films.of(host, { max_guests: 1 })
+    await joinAs(await people.account('a11y-seated'), film.invite_code)
+    await people.account('a11y', page)
     await gotoHydrated(page, `/join/${film.invite_code}`)
     // A new account without a name: the name step, then the refusal.
     await page.getByLabel('Your name').fill('Ana Lima')
@@ -36,41 +36,41 @@ test.describe('accessibility of joining and getting around', () => {
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('the scan page', async ({ page }) => {
-    await signedInUser(page, 'a11y')
+  test('the scan page', async ({ page, people }) => {
+    await people.account('a11y', page)
     await gotoHydrated(page, '/scan')
     await expect(page.getByRole('heading', { name: 'Join a film.' })).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('the film list, empty and with films', async ({ page }) => {
-    const user = await signedInUser(page, 'a11y')
+  test('the film list, empty and with films', async ({ page, films, people }) => {
+    const user = await people.account('a11y', page)
     await gotoHydrated(page, '/film')
     await expect(page.getByRole('heading', { name: 'No film loaded yet' })).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
 
-    await createFilmAs(user, {
+    await films.of(user, {
       name: 'Covered',
       cover_url: await bundledImageOnCdn('demo/wedding-cover.jpg', 'nevolo/covers'),
     })
-    await createFilmAs(user, { name: 'Plain' })
+    await films.of(user, { name: 'Plain' })
     await page.reload()
     await expect(page.getByRole('region', { name: 'Your films' }).getByRole('link')).toHaveCount(2)
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('the join dialog, scanning', async ({ page }) => {
+  test('the join dialog, scanning', async ({ page, people }) => {
     // The scanner decodes camera frames all the while, which slows axe down on a busy machine.
     test.slow()
-    await signedInUser(page, 'a11y')
+    await people.account('a11y', page)
     await gotoHydrated(page, '/film')
     await page.getByRole('button', { name: 'Join a film' }).click()
     await expect(page.getByRole('dialog', { name: 'Scan or enter code' }).locator('video')).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('the join dialog, entering a code, with an error', async ({ page }) => {
-    await setDisplayName(await signedInUser(page, 'a11y'), 'Ada Lund')
+  test('the join dialog, entering a code, with an error', async ({ page, people }) => {
+    await setDisplayName(await people.account('a11y', page), 'Ada Lund')
     await gotoHydrated(page, '/film')
     await page.getByRole('button', { name: 'Join a film' }).click()
     const dialog = page.getByRole('dialog', { name: 'Scan or enter code' })
@@ -81,11 +81,11 @@ test.describe('accessibility of joining and getting around', () => {
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('the guests page', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'a11y-host' })
-    const guest = await createConfirmedUser({ prefix: 'a11y-guest' })
+  test('the guests page', async ({ page, films, people }) => {
+    const host = await people.account('a11y-host')
+    const guest = await people.account('a11y-guest')
     await setDisplayName(guest, 'Leo Park')
-    const film = await createFilmAs(host, { name: 'Guest list' })
+    const film = await films.of(host, { name: 'Guest list' })
     await joinAs(guest, film.invite_code)
     await storeSession(page, host)
     await gotoHydrated(page, `/films/${film.id}/guests`)

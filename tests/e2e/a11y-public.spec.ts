@@ -1,6 +1,6 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import { seriousFindings } from './support/axe.ts'
-import { gotoHydrated, signedInUser } from './support/accounts.ts'
+import { gotoHydrated } from './support/accounts.ts'
 
 test.describe('accessibility of the public pages, the tour and settings', () => {
   for (const path of ['/', '/how-it-works', '/privacy']) {
@@ -12,13 +12,13 @@ test.describe('accessibility of the public pages, the tour and settings', () => 
     })
   }
 
-  test('/onboarding: the splash and every step', async ({ page }) => {
+  test('/onboarding: the splash and every step', async ({ page, people }) => {
     // Five axe passes: room for a busy machine.
     test.slow()
     // The splash stays while the session is being confirmed: the answer is held back until the
     // splash has been checked, so that its 1600 ms cannot run out during the check and put a
     // half-faded step 1 in front of axe.
-    await signedInUser(page, 'a11y-tour')
+    await people.account('a11y-tour', page)
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/auth/v1/user', async (route) => {
@@ -36,8 +36,8 @@ test.describe('accessibility of the public pages, the tour and settings', () => 
     }
   })
 
-  test('/settings, with the cleared mark and a failed save shown', async ({ page }) => {
-    await signedInUser(page, 'a11y')
+  test('/settings, with the cleared mark and a failed save shown', async ({ page, people }) => {
+    await people.account('a11y', page)
     await gotoHydrated(page, '/settings')
     await expect(page.getByRole('textbox', { name: 'Display name' })).toBeEnabled()
     expect(await seriousFindings(page)).toEqual([])

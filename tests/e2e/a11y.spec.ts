@@ -1,6 +1,6 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import { seriousFindings } from './support/axe.ts'
-import { createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
+import { gotoHydrated, storeSession } from './support/accounts.ts'
 
 test.describe('accessibility', () => {
   test('/login in both modes, with an error shown', async ({ page }) => {
@@ -18,8 +18,8 @@ test.describe('accessibility', () => {
     expect(await seriousFindings(page)).toEqual([])
   })
 
-  test('/reset-password with its form', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'a11y' })
+  test('/reset-password with its form', async ({ page, people }) => {
+    const account = await people.account('a11y')
     await storeSession(page, account)
     await gotoHydrated(page, '/reset-password')
     await expect(page.getByPlaceholder('New password')).toBeVisible()

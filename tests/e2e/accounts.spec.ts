@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import {
   anonClient,
   createConfirmedUser,
@@ -104,8 +105,9 @@ test.describe('password sign-in', () => {
 
   test('a refused password shows the service message; switching mode clears it and keeps the typing', async ({
     page,
+    people,
   }) => {
-    const account = await createConfirmedUser({ prefix: 'wrongpw' })
+    const account = await people.account('wrongpw')
     await gotoHydrated(page, loginPath('/film'))
     await submitSignIn(page, { email: account.email, password: 'not-the-password' })
     await expect(page.getByRole('alert')).toHaveText(/\S/)
@@ -118,8 +120,8 @@ test.describe('password sign-in', () => {
     await expect(page.getByRole('button', { name: 'Forgot password?' })).toHaveCount(0)
   })
 
-  test('a signed-in visitor of /login is sent on to `next` at once', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'already' })
+  test('a signed-in visitor of /login is sent on to `next` at once', async ({ page, people }) => {
+    const account = await people.account('already')
     await storeSession(page, account)
     await page.goto(e2e().appUrl + loginPath('/film'))
     await expectAt(page, '/film')
@@ -127,8 +129,8 @@ test.describe('password sign-in', () => {
 })
 
 test.describe('password reset', () => {
-  test('the reset link leads to /reset-password; the new password replaces the old one', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'reset' })
+  test('the reset link leads to /reset-password; the new password replaces the old one', async ({ page, people }) => {
+    const account = await people.account('reset')
     await gotoHydrated(page, '/login')
     // An address of spaces only: nothing to submit, and no reset e-mail.
     await page.getByPlaceholder('you@example.com').fill('   ')
@@ -171,8 +173,9 @@ test.describe('password reset', () => {
 
   test('a signed-in user changes the password at once; six spaces go as typed; "/film" follows 1200 ms later', async ({
     page,
+    people,
   }) => {
-    const account = await createConfirmedUser({ prefix: 'resetsignedin' })
+    const account = await people.account('resetsignedin')
     await storeSession(page, account)
     await page.clock.install()
     await gotoHydrated(page, '/reset-password')
@@ -275,8 +278,11 @@ test.describe('Google inside the phone shell', () => {
     })
   }
 
-  test('a sign-in result reaching the running app by a deep link is taken up by /auth/callback', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'deeplink' })
+  test('a sign-in result reaching the running app by a deep link is taken up by /auth/callback', async ({
+    page,
+    people,
+  }) => {
+    const account = await people.account('deeplink')
     const session = await sessionFor(account)
     await gotoHydrated(page, '/privacy')
     await page.evaluate(() => sessionStorage.setItem('nevolo:next', '/film'))
@@ -303,8 +309,9 @@ test.describe('Google inside the phone shell', () => {
 
   test('a sign-in return opening the phone app by its scheme ends on the target with the in-app browser closed', async ({
     page,
+    people,
   }) => {
-    const account = await createConfirmedUser({ prefix: 'shellreturn' })
+    const account = await people.account('shellreturn')
     const session = await sessionFor(account)
     await installFakeShell(page, { kind: 'no-token' })
     await gotoHydrated(page, loginPath('/film'))
@@ -327,8 +334,11 @@ test.describe('Google inside the phone shell', () => {
 })
 
 test.describe('guarded screens', () => {
-  test('a signed-out visit goes to /login with the whole location, and sign-in returns there', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'guard' })
+  test('a signed-out visit goes to /login with the whole location, and sign-in returns there', async ({
+    page,
+    people,
+  }) => {
+    const account = await people.account('guard')
     await gotoHydrated(page, '/privacy')
     await page.goto(e2e().appUrl + '/film?tab=2#top')
     await expectAt(page, loginPath('/film?tab=2#top'))
@@ -345,8 +355,9 @@ test.describe('guarded screens', () => {
   test('a sign-out in another tab sends the guarded screen on display to /login with `next`', async ({
     page,
     context,
+    people,
   }) => {
-    const account = await createConfirmedUser({ prefix: 'elsewhere' })
+    const account = await people.account('elsewhere')
     await storeSession(page, account)
     await gotoHydrated(page, '/film?tab=2')
     await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
@@ -359,8 +370,8 @@ test.describe('guarded screens', () => {
     await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
   })
 
-  test('a stored session whose user was deleted ends signed out on /login with `next`', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'deleted' })
+  test('a stored session whose user was deleted ends signed out on /login with `next`', async ({ page, people }) => {
+    const account = await people.account('deleted')
     await storeSession(page, account)
     await gotoHydrated(page, '/privacy')
     expect(await storedSession(page, sessionStorageKey())).not.toBeNull()
@@ -381,8 +392,9 @@ test.describe('sign-in callback', () => {
   ] as const) {
     test(`with a session and "nevolo:next" ${stored ?? 'absent'} goes to ${target} and consumes it`, async ({
       page,
+      people,
     }) => {
-      const account = await createConfirmedUser({ prefix: 'callback' })
+      const account = await people.account('callback')
       await storeSession(page, account)
       if (stored !== null) {
         await page.addInitScript((value) => {
@@ -398,8 +410,11 @@ test.describe('sign-in callback', () => {
     })
   }
 
-  test('gives up at 5000 ms, and then leaves the sign-in made on /login to the sign-in screen', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'giveup' })
+  test('gives up at 5000 ms, and then leaves the sign-in made on /login to the sign-in screen', async ({
+    page,
+    people,
+  }) => {
+    const account = await people.account('giveup')
     await page.clock.install()
     await gotoHydrated(page, '/privacy')
     await pauseClock(page)
@@ -422,8 +437,9 @@ test.describe('sign-in callback', () => {
 
   test('a session that turns up within 5000 ms still leads to the target; the timer then does nothing', async ({
     page,
+    people,
   }) => {
-    const account = await createConfirmedUser({ prefix: 'slow' })
+    const account = await people.account('slow')
     const session = await sessionFor(account)
     await page.clock.install()
     await gotoHydrated(page, '/privacy')

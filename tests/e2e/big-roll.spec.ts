@@ -5,8 +5,9 @@
  */
 import pg from 'pg'
 import sharp from 'sharp'
-import { test, expect, type Page } from '@playwright/test'
-import { adminClient, signedInUser } from './support/accounts.ts'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
+import { adminClient } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { createFilm, openFilmPage, tiles, uploadToCdn } from './support/rolls.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
@@ -55,9 +56,10 @@ const stageShot = (page: Page) =>
 
 test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages, and deleting the film removes all', async ({
   page,
+  people,
 }) => {
   test.setTimeout(180_000)
-  const owner = await signedInUser(page, 'big-roll-owner')
+  const owner = await people.account('big-roll-owner', page)
   const film = await createFilm(owner, { name: 'Big wedding' })
   const images = await distinctImages(COUNT, owner.id)
   const base = Date.now() - COUNT * 1000

@@ -8,19 +8,13 @@
  */
 import type { PhotoRow as DbPhotoRow } from '../../src/domain/database.ts'
 import { randomUUID } from 'node:crypto'
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
+import { expect, test } from './support/fixtures.ts'
 import sharp from 'sharp'
 import { seriousFindings } from './support/axe.ts'
 import { e2e } from './support/env.ts'
-import {
-  adminClient,
-  createConfirmedUser,
-  expectAt,
-  gotoHydrated,
-  storeSession,
-  type Account,
-} from './support/accounts.ts'
-import { clientAs, createFilmAs, hoursFromNow, joinAs, type FilmRow } from './support/films.ts'
+import { adminClient, expectAt, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
+import { clientAs, hoursFromNow, joinAs, type FilmRow } from './support/films.ts'
 
 const SHOT_SIZES = [
   ['9:16', 810, 1440],
@@ -193,10 +187,14 @@ async function png(width: number, height: number, colour: { r: number; g: number
 }
 
 test.describe('camera', () => {
-  test('shoots in every frame shape: JPEGs of the listed sizes at the CDN, in the roll', async ({ page }) => {
+  test('shoots in every frame shape: JPEGs of the listed sizes at the CDN, in the roll', async ({
+    page,
+    films,
+    people,
+  }) => {
     test.slow() // four shots rendered and uploaded, then the roll
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm({ camera: 'bw' }))
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm({ camera: 'bw' }))
     await storeSession(page, host)
     await openCamera(page, film.id)
 
@@ -237,9 +235,13 @@ test.describe('camera', () => {
     for (const row of rows) await expect(page.locator(`[data-photo-id="${row.id}"]`)).toBeVisible({ timeout: 20_000 })
   })
 
-  test('shots are drawn in a Worker and carry their style: B&W arrives grey, Original in colour', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm({ camera: 'bw' }))
+  test('shots are drawn in a Worker and carry their style: B&W arrives grey, Original in colour', async ({
+    page,
+    films,
+    people,
+  }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm({ camera: 'bw' }))
     await storeSession(page, host)
     await openCamera(page, film.id)
     await expect
@@ -274,9 +276,9 @@ test.describe('camera', () => {
     expect(await spread(colour)).toBeGreaterThan(60)
   })
 
-  test('the shutter flash shows for 220 ms', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm())
+  test('the shutter flash shows for 220 ms', async ({ page, films, people }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm())
     await page.clock.install()
     await storeSession(page, host)
     await openCamera(page, film.id)
@@ -295,9 +297,9 @@ test.describe('camera', () => {
     await expect(counter(page)).toHaveText('1 shot · Unlimited')
   })
 
-  test('flips to the front camera; "View roll" and the back arrow stop the stream', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm())
+  test('flips to the front camera; "View roll" and the back arrow stop the stream', async ({ page, films, people }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm())
     await recordCameraStreams(page)
     await storeSession(page, host)
     await openCamera(page, film.id)
@@ -329,6 +331,8 @@ test.describe('camera', () => {
 
   test('a refused camera shows the permission text; both pickers add the picture, redrawn as a JPEG of its size', async ({
     page,
+    films,
+    people,
   }) => {
     // This is how the browser answers when camera access is refused.
     await page.addInitScript(() => {
@@ -336,8 +340,8 @@ test.describe('camera', () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
     })
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm())
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm())
     await storeSession(page, host)
     await openCamera(page, film.id)
     await page.getByRole('button', { name: 'Start camera' }).click()
@@ -378,7 +382,11 @@ test.describe('camera', () => {
     expect(rows.map((r) => (r as PhotoRow & { style: string | null }).style)).toEqual([null, null])
   })
 
-  test('with "Capture haptics" on a shot vibrates briefly; with it off, not at all', async ({ page }) => {
+  test('with "Capture haptics" on a shot vibrates briefly; with it off, not at all', async ({
+    page,
+    films,
+    people,
+  }) => {
     // Records what the page asks of the platform's vibration, and says it vibrated.
     await page.addInitScript(() => {
       const w = window as unknown as { __vibrations: unknown[] }
@@ -392,8 +400,8 @@ test.describe('camera', () => {
       })
     })
     const vibrations = () => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm())
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm())
     await storeSession(page, host)
     await openCamera(page, film.id)
     await startCamera(page)
@@ -413,9 +421,9 @@ test.describe('camera', () => {
     expect(await vibrations()).toEqual([12])
   })
 
-  test('"Or upload from gallery" works before the camera is started', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm())
+  test('"Or upload from gallery" works before the camera is started', async ({ page, films, people }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm())
     await storeSession(page, host)
     await openCamera(page, film.id)
     expect(await seriousFindings(page)).toEqual([])
@@ -439,10 +447,11 @@ test.describe('quota and finish', () => {
   test('a guest takes the 5 shots the host allowed, then the roll is full and the backend refuses a sixth', async ({
     page,
     browser,
+    people,
   }) => {
     test.slow() // two browser contexts and five shots
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const host = await people.account('host')
+    const guest = await people.account('guest')
     const film = await createFilmInHostContext(browser, host, { shots_per_guest: 5, camera: 'original' })
     expect(film.shots_per_guest).toBe(5)
     await joinAs(guest, film.invite_code)
@@ -476,10 +485,11 @@ test.describe('quota and finish', () => {
   test('the host picks 5 shots per guest in the wizard; the guest is held to 5 on a device that never saw the answer', async ({
     page,
     browser,
+    people,
   }) => {
     test.slow() // the whole wizard in one context, five shots in another
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const host = await people.account('host')
+    const guest = await people.account('guest')
 
     // The host, in a browser context of their own, answers every step of the wizard.
     const hostContext = await browser.newContext()
@@ -561,10 +571,12 @@ test.describe('quota and finish', () => {
 
   test('a shot the backend refuses after the finish reads as a plain sentence, and the screen locks', async ({
     page,
+    films,
+    people,
   }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
-    const film = await createFilmAs(host, newFilm({ finish_at: hoursFromNow(1) }))
+    const host = await people.account('host')
+    const guest = await people.account('guest')
+    const film = await films.of(host, newFilm({ finish_at: hoursFromNow(1) }))
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
     await openCamera(page, film.id)
@@ -585,10 +597,10 @@ test.describe('quota and finish', () => {
     expect(await photoRows(film.id)).toEqual([])
   })
 
-  test('a gallery picture refused as beyond the quota says so in a plain sentence', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
-    const film = await createFilmAs(host, newFilm({ shots_per_guest: 1 }))
+  test('a gallery picture refused as beyond the quota says so in a plain sentence', async ({ page, films, people }) => {
+    const host = await people.account('host')
+    const guest = await people.account('guest')
+    const film = await films.of(host, newFilm({ shots_per_guest: 1 }))
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
     await openCamera(page, film.id)
@@ -618,10 +630,10 @@ test.describe('quota and finish', () => {
     expect(await photoRows(film.id)).toHaveLength(1)
   })
 
-  test('after the finish the camera is locked and the backend refuses a row', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
-    const film = await createFilmAs(host, newFilm({ finish_at: hoursFromNow(-1) }))
+  test('after the finish the camera is locked and the backend refuses a row', async ({ page, films, people }) => {
+    const host = await people.account('host')
+    const guest = await people.account('guest')
+    const film = await films.of(host, newFilm({ finish_at: hoursFromNow(-1) }))
     await joinAs(guest, film.invite_code)
 
     await storeSession(page, guest)
@@ -642,9 +654,9 @@ test.describe('quota and finish', () => {
     expect(await photoRows(film.id)).toEqual([])
   })
 
-  test('the camera locks at the finish while the screen is open', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, newFilm({ finish_at: hoursFromNow(1) }))
+  test('the camera locks at the finish while the screen is open', async ({ page, films, people }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm({ finish_at: hoursFromNow(1) }))
     await page.clock.install()
     await storeSession(page, host)
     await openCamera(page, film.id)

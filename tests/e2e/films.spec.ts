@@ -5,18 +5,12 @@
  */
 
 import { seriousFindings } from './support/axe.ts'
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures.ts'
 import sharp from 'sharp'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { signImageUpload } from '../../src/server/images.ts'
-import {
-  adminClient,
-  createConfirmedUser,
-  gotoHydrated,
-  signedInUser,
-  storeSession,
-  type Account,
-} from './support/accounts.ts'
+import { adminClient, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { clientAs, createFilmAs, type FilmRow } from './support/films.ts'
 
@@ -100,9 +94,9 @@ async function dragFrame(page: Page, dx: number, dy: number) {
 }
 
 test.describe('a film from creation to deletion', () => {
-  test('create with a framed cover, edit, delete with its rows and images', async ({ page }, testInfo) => {
+  test('create with a framed cover, edit, delete with its rows and images', async ({ page, people }, testInfo) => {
     test.skip(testInfo.project.name !== 'desktop', 'one viewport is enough for the whole journey')
-    const host = await signedInUser(page, 'host')
+    const host = await people.account('host', page)
     await gotoHydrated(page, '/create-film')
     const next = page.getByRole('button', { name: 'Continue' })
 
@@ -223,10 +217,10 @@ test.describe('a film from creation to deletion', () => {
   })
 })
 
-test('a stranger opening a film address sees "Film not found"', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
+test('a stranger opening a film address sees "Film not found"', async ({ page, people }) => {
+  const host = await people.account('host')
   const film = await insertFilm(host)
-  await signedInUser(page, 'stranger')
+  await people.account('stranger', page)
   await gotoHydrated(page, `/films/${film.id}`)
   await expect(page.getByRole('heading', { name: 'Film not found' })).toBeVisible()
   await expect(page.getByText("This roll may have been deleted or you don't have access.")).toBeVisible()
@@ -234,8 +228,8 @@ test('a stranger opening a film address sees "Film not found"', async ({ page })
   await expect.poll(() => new URL(page.url()).pathname).toBe('/film')
 })
 
-test('a film page whose read fails says so and tries again, never "Film not found"', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
+test('a film page whose read fails says so and tries again, never "Film not found"', async ({ page, people }) => {
+  const host = await people.account('host')
   const film = await insertFilm(host, { name: 'Harbour picnic' })
   await storeSession(page, host)
   // The backend fails the film's read (a dropped connection is the same to the page, after the
@@ -252,10 +246,13 @@ test('a film page whose read fails says so and tries again, never "Film not foun
   await expect(page.getByRole('heading', { level: 1, name: 'Harbour picnic' })).toBeVisible()
 })
 
-test('a person invited by e-mail sees "Join this film" and, after joining, the locked roll', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
+test('a person invited by e-mail sees "Join this film" and, after joining, the locked roll', async ({
+  page,
+  people,
+}) => {
+  const host = await people.account('host')
   const film = await insertFilm(host, { name: 'Garden wedding' })
-  const guest = await createConfirmedUser({ prefix: 'invited' })
+  const guest = await people.account('invited')
   const db = await clientAs(host)
   const { error } = await db.from('film_guests').insert({ film_id: film.id, email: guest.email })
   expect(error).toBeNull()
@@ -283,10 +280,11 @@ test('a person invited by e-mail sees "Join this film" and, after joining, the l
 test('a joined guest leaves the film after saying so once more; the host has no such button', async ({
   page,
   browser,
+  people,
 }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
+  const host = await people.account('host')
   const film = await insertFilm(host, { name: 'Attic party' })
-  const guest = await createConfirmedUser({ prefix: 'leaving' })
+  const guest = await people.account('leaving')
   const { error } = await (await clientAs(guest)).rpc('join_film_by_code', { _code: film.invite_code })
   expect(error).toBeNull()
   const guestRows = async () =>
@@ -325,14 +323,14 @@ test('a joined guest leaves the film after saying so once more; the host has no 
   }
 })
 
-test('a failed join says why under the button and keeps the invitation', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
+test('a failed join says why under the button and keeps the invitation', async ({ page, people }) => {
+  const host = await people.account('host')
   // One seat (the host holds none), already taken.
   const film = await insertFilm(host, { max_guests: 1 })
-  const first = await createConfirmedUser({ prefix: 'first' })
+  const first = await people.account('first')
   const { error } = await (await clientAs(first)).rpc('join_film_by_code', { _code: film.invite_code })
   expect(error).toBeNull()
-  const late = await createConfirmedUser({ prefix: 'late' })
+  const late = await people.account('late')
   await (await clientAs(host)).from('film_guests').insert({ film_id: film.id, email: late.email })
 
   await storeSession(page, late)
@@ -343,11 +341,14 @@ test('a failed join says why under the button and keeps the invitation', async (
   await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toHaveCount(0)
 })
 
-test('lowering the guest limit below the joined guests saves and removes nobody', async ({ page }, testInfo) => {
+test('lowering the guest limit below the joined guests saves and removes nobody', async ({
+  page,
+  people,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'one viewport is enough for the sheet')
-  const host = await signedInUser(page, 'host')
+  const host = await people.account('host', page)
   const film = await insertFilm(host, { name: 'Crowded terrace', max_guests: 10 })
-  const guests = await Promise.all(Array.from({ length: 6 }, () => createConfirmedUser({ prefix: 'crowd' })))
+  const guests = await Promise.all(Array.from({ length: 6 }, () => people.account('crowd')))
   const admin = adminClient()
   await admin
     .from('film_guests')
@@ -380,8 +381,8 @@ test.describe('demo films', () => {
   ] as const
 
   for (const [id, name, camera, filter] of demos) {
-    test(`${id} renders with no request to the backend`, async ({ page }) => {
-      await signedInUser(page, 'demo')
+    test(`${id} renders with no request to the backend`, async ({ page, people }) => {
+      await people.account('demo', page)
       const backend = new URL(e2e().emulatorUrl).origin
       const dataRequests: string[] = []
       page.on('request', (r) => {
@@ -429,8 +430,8 @@ test.describe('demo films', () => {
 })
 
 test.describe('accessibility of the film screens', () => {
-  test('every wizard step, the cropper, the film page and its sheet', async ({ page }) => {
-    await signedInUser(page, 'a11y')
+  test('every wizard step, the cropper, the film page and its sheet', async ({ page, people }) => {
+    await people.account('a11y', page)
     await gotoHydrated(page, '/create-film')
     const next = page.getByRole('button', { name: 'Continue' })
     await page.getByLabel('Event name').fill('Open air cinema')
@@ -469,10 +470,10 @@ test.describe('accessibility of the film screens', () => {
     expect(await seriousFindings(page), 'edit sheet').toEqual([])
   })
 
-  test('the invitation, the locked roll, a demo film and "Film not found"', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
+  test('the invitation, the locked roll, a demo film and "Film not found"', async ({ page, people }) => {
+    const host = await people.account('host')
     const film = await insertFilm(host)
-    const guest = await createConfirmedUser({ prefix: 'a11y' })
+    const guest = await people.account('a11y')
     await (await clientAs(host)).from('film_guests').insert({ film_id: film.id, email: guest.email })
     await storeSession(page, guest)
     await gotoHydrated(page, `/films/${film.id}`)

@@ -6,12 +6,13 @@
  */
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { test, expect, type Browser, type Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import { CHUNK_REPORT, type ChunkReport } from '../../scripts/bundle-rules.ts'
 import { root } from '../../scripts/local-env.ts'
-import { createConfirmedUser, deleteUser, storeSession, waitHydrated } from './support/accounts.ts'
+import { deleteUser, storeSession, waitHydrated } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { createFilmAs, deleteFilm, hoursFromNow } from './support/films.ts'
+import { deleteFilm, hoursFromNow } from './support/films.ts'
 
 const HEAVY =
   /^(@supabase\/|qrcode$|@yudiel\/react-qr-scanner$|zxing-wasm$|barcode-detector$|@capacitor\/|@capgo\/|src\/features\/camera$)/
@@ -42,9 +43,13 @@ async function freshPage(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage()
 }
 
-test('a first visit of the landing page and of a join page fetches none of the heavy parts', async ({ browser }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  const film = await createFilmAs(host, { finish_at: hoursFromNow(48) })
+test('a first visit of the landing page and of a join page fetches none of the heavy parts', async ({
+  browser,
+  films,
+  people,
+}) => {
+  const host = await people.account('host')
+  const film = await films.of(host, { finish_at: hoursFromNow(48) })
   try {
     expect(await heavyScripts(await freshPage(browser), '/')).toEqual([])
     expect(await heavyScripts(await freshPage(browser), `/join/${film.invite_code}`)).toEqual([])
@@ -54,8 +59,8 @@ test('a first visit of the landing page and of a join page fetches none of the h
   }
 })
 
-test('a device that keeps a session loads the backend client at once, and only that', async ({ page }) => {
-  const user = await createConfirmedUser({ prefix: 'returning' })
+test('a device that keeps a session loads the backend client at once, and only that', async ({ page, people }) => {
+  const user = await people.account('returning')
   try {
     await storeSession(page, user)
     const loaded = await heavyScripts(page, '/')

@@ -1,14 +1,12 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import {
   adminClient,
   anonClient,
-  createConfirmedUser,
   expectAt,
   gotoHydrated,
   loginPath,
   mailsTo,
   outboxLink,
-  signedInUser,
   storeSession,
   uniqueEmail,
   type Account,
@@ -25,8 +23,8 @@ async function moveFinish(filmId: string, finishAt: string) {
 }
 
 test.describe('a film that is over before it starts', () => {
-  test('the wizard refuses an end in the past, with a line under the field', async ({ page }) => {
-    await signedInUser(page, 'past-wizard')
+  test('the wizard refuses an end in the past, with a line under the field', async ({ page, people }) => {
+    await people.account('past-wizard', page)
     await gotoHydrated(page, '/create-film')
     await page.getByLabel('Event name').fill('Yesterday')
     await page.getByRole('button', { name: 'Continue' }).click()
@@ -40,9 +38,9 @@ test.describe('a film that is over before it starts', () => {
     await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled()
   })
 
-  test('the edit sheet refuses a new end in the past while the film is open', async ({ page }) => {
-    const host = await signedInUser(page, 'past-sheet')
-    const film = await createFilmAs(host, { name: 'Still running' })
+  test('the edit sheet refuses a new end in the past while the film is open', async ({ page, films, people }) => {
+    const host = await people.account('past-sheet', page)
+    const film = await films.of(host, { name: 'Still running' })
     await gotoHydrated(page, `/films/${film.id}`)
     await page.getByRole('button', { name: 'Edit film' }).click()
     const sheet = page.getByRole('dialog', { name: 'Film settings' })
@@ -56,9 +54,11 @@ test.describe('the way in', () => {
   test('a confirmation link opened in another browser keeps the invitation; used again it says so', async ({
     page,
     browser,
+    films,
+    people,
   }) => {
-    const host = await createConfirmedUser({ prefix: 'way-host' })
-    const film = await createFilmAs(host, { name: 'Harbour lights' })
+    const host = await people.account('way-host')
+    const film = await films.of(host, { name: 'Harbour lights' })
     const email = uniqueEmail('way-in')
 
     await gotoHydrated(page, `/join/${film.invite_code}`)
@@ -124,8 +124,8 @@ test.describe('the way in', () => {
     await expect.poll(async () => (await mailsTo(email)).filter((m) => m.kind === 'signup').length).toBe(2)
   })
 
-  test('signing in from a plain /login lands on the film list', async ({ page }) => {
-    const account = await createConfirmedUser({ prefix: 'plain' })
+  test('signing in from a plain /login lands on the film list', async ({ page, people }) => {
+    const account = await people.account('plain')
     await gotoHydrated(page, '/login')
     await page.getByPlaceholder('you@example.com').fill(account.email)
     await page.getByPlaceholder('Password', { exact: true }).fill(account.password)
@@ -133,11 +133,11 @@ test.describe('the way in', () => {
     await expectAt(page, '/film')
   })
 
-  test('the landing page’s "Capture a Moment" starts the way in', async ({ page }) => {
+  test('the landing page’s "Capture a Moment" starts the way in', async ({ page, people }) => {
     await gotoHydrated(page, '/')
     await page.getByRole('link', { name: 'Capture a Moment' }).first().click()
     await expectAt(page, loginPath('/create-film'))
-    await signedInUser(page, 'capture')
+    await people.account('capture', page)
     await gotoHydrated(page, '/')
     await page.getByRole('link', { name: 'Capture a Moment' }).first().click()
     await expectAt(page, '/create-film')
@@ -145,10 +145,10 @@ test.describe('the way in', () => {
 })
 
 test.describe('the guest limit', () => {
-  test('counts guests, not the host; a full film says so before sign-up', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'limit-host' })
-    const guest = await createConfirmedUser({ prefix: 'limit-guest' })
-    const film = await createFilmAs(host, { name: 'Small table', max_guests: 1 })
+  test('counts guests, not the host; a full film says so before sign-up', async ({ page, films, people }) => {
+    const host = await people.account('limit-host')
+    const guest = await people.account('limit-guest')
+    const film = await films.of(host, { name: 'Small table', max_guests: 1 })
     await joinAs(guest, film.invite_code)
 
     await gotoHydrated(page, `/join/${film.invite_code}`)
@@ -197,10 +197,10 @@ test.describe('reveal labels', () => {
     ['over and revealed', { reveal_mode: 'after', finishH: -1 }, 'Revealed', 'Revealed'],
   ]
   for (const [name, state, hero, card] of CASES) {
-    test(`${name}: "${hero}" on the page, "${card}" on the card`, async ({ page }, testInfo) => {
+    test(`${name}: "${hero}" on the page, "${card}" on the card`, async ({ page, people }, testInfo) => {
       test.skip(onPhone(testInfo.project.name), 'labels do not depend on the layout')
-      const host = await createConfirmedUser({ prefix: 'labels-host' })
-      const guest = await signedInUser(page, 'labels-guest')
+      const host = await people.account('labels-host')
+      const guest = await people.account('labels-guest', page)
       const film = await filmIn(host, guest, state)
       await gotoHydrated(page, `/films/${film.id}`)
       const heroSection = page.locator('section[aria-labelledby="film-title"]')
@@ -212,9 +212,9 @@ test.describe('reveal labels', () => {
     })
   }
 
-  test('a host edit that opens the roll reaches a guest’s open page live', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'live-host' })
-    const guest = await signedInUser(page, 'live-guest')
+  test('a host edit that opens the roll reaches a guest’s open page live', async ({ page, people }) => {
+    const host = await people.account('live-host')
+    const guest = await people.account('live-guest', page)
     const film = await filmIn(host, guest, { reveal_mode: 'after', finishH: 30 })
     await gotoHydrated(page, `/films/${film.id}`)
     await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
@@ -225,9 +225,10 @@ test.describe('reveal labels', () => {
 
   test('the locked page of a running film opens the camera; after the event the pages say it is over', async ({
     page,
+    people,
   }) => {
-    const host = await createConfirmedUser({ prefix: 'over-host' })
-    const guest = await signedInUser(page, 'over-guest')
+    const host = await people.account('over-host')
+    const guest = await people.account('over-guest', page)
     const film = await filmIn(host, guest, { reveal_mode: 'delay', finishH: 30, delay: 24 })
     await gotoHydrated(page, `/films/${film.id}`)
     await expect(page.getByRole('link', { name: 'Open camera' })).toHaveAttribute('href', `/films/${film.id}/capture`)
@@ -264,10 +265,12 @@ test.describe('layout', () => {
 
   test('at phone width the tab bar leaves the invite e-mail field free and the link shows whole', async ({
     page,
+    films,
+    people,
   }, testInfo) => {
     test.skip(!onPhone(testInfo.project.name), 'a phone-width fault')
-    const host = await signedInUser(page, 'layout-host')
-    const film = await createFilmAs(host, { name: 'Phone layout' })
+    const host = await people.account('layout-host', page)
+    const film = await films.of(host, { name: 'Phone layout' })
     await gotoHydrated(page, `/films/${film.id}`)
     const field = page.getByPlaceholder('friend@example.com')
     await field.scrollIntoViewIfNeeded()
@@ -284,9 +287,9 @@ test.describe('layout', () => {
     ).toBe(true)
   })
 
-  test('each wizard step starts at its heading; wide buttons keep to one line', async ({ page }, testInfo) => {
+  test('each wizard step starts at its heading; wide buttons keep to one line', async ({ page, people }, testInfo) => {
     test.skip(!onPhone(testInfo.project.name), 'a phone-width fault')
-    await signedInUser(page, 'layout-wizard')
+    await people.account('layout-wizard', page)
     await gotoHydrated(page, '/create-film')
     await page.getByLabel('Event name').fill('Scroll check')
     const main = page.getByRole('button', { name: 'Continue' })
@@ -307,9 +310,9 @@ test.describe('layout', () => {
     }
   })
 
-  test('the lightbox hides the page behind it', async ({ page }) => {
-    const host = await signedInUser(page, 'layout-lightbox')
-    const film = await createFilmAs(host, { name: 'Backdrop', reveal_mode: 'during' })
+  test('the lightbox hides the page behind it', async ({ page, films, people }) => {
+    const host = await people.account('layout-lightbox', page)
+    const film = await films.of(host, { name: 'Backdrop', reveal_mode: 'during' })
     await seedRoll(film, [host], 1)
     await gotoHydrated(page, `/films/${film.id}`)
     await page.locator('[data-photo-id]').first().click()

@@ -1,5 +1,6 @@
-import { test, expect, type Browser, type Page } from '@playwright/test'
-import { createConfirmedUser, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
+import type { Browser, Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
+import { gotoHydrated, storeSession, type Account } from './support/accounts.ts'
 import {
   addJoinedGuests,
   createFilm,
@@ -62,9 +63,10 @@ async function pageOf(browser: Browser, account: Account): Promise<Page> {
 test('the owner deletes a guest’s photo from the lightbox: it leaves the guest’s open page and the CDN', async ({
   page,
   browser,
+  people,
 }) => {
-  const owner = await createConfirmedUser({ prefix: 'del-owner' })
-  const guest = await createConfirmedUser({ prefix: 'del-guest' })
+  const owner = await people.account('del-owner')
+  const guest = await people.account('del-guest')
   const film = await createFilm(owner, { name: 'Garden party' })
   await addJoinedGuests(film, [guest])
   const kept = await shootAs(owner, film, { r: 40, g: 120, b: 200 })
@@ -115,9 +117,10 @@ test('the owner deletes a guest’s photo from the lightbox: it leaves the guest
 test('the owner removes a guest: the guest’s open page loses the film, and the link no longer lets them in', async ({
   page,
   browser,
+  people,
 }) => {
-  const owner = await createConfirmedUser({ prefix: 'rm-owner' })
-  const guest = await createConfirmedUser({ prefix: 'rm-guest' })
+  const owner = await people.account('rm-owner')
+  const guest = await people.account('rm-guest')
   await setProfile(guest, 'Ana Lima')
   const film = await createFilm(owner, { name: 'Boat trip', reveal_mode: 'during' })
   await addJoinedGuests(film, [guest])
@@ -154,9 +157,10 @@ test('the owner removes a guest: the guest’s open page loses the film, and the
 test('a reaction shows on another member’s open roll, counted, and marked only for its maker', async ({
   page,
   browser,
+  people,
 }) => {
-  const owner = await createConfirmedUser({ prefix: 'rx-owner' })
-  const guest = await createConfirmedUser({ prefix: 'rx-guest' })
+  const owner = await people.account('rx-owner')
+  const guest = await people.account('rx-guest')
   const film = await createFilm(owner, { name: 'Birthday', reveal_mode: 'during' })
   await addJoinedGuests(film, [guest])
   const photo = await shootAs(owner, film, { r: 220, g: 180, b: 60 })

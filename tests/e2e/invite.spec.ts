@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import { e2e } from './support/env.ts'
 import {
   adminClient,
@@ -139,9 +140,10 @@ test('a refused invitation shows the reason under the form and keeps the text', 
 test('the invited person, signed in with that address, finds the film in their list as an invitation and joins it', async ({
   page,
   browser,
+  people,
 }) => {
   const { film } = await ownerWithFilm(page, 'Lantern walk')
-  const invitee = await createConfirmedUser({ prefix: 'invitee' })
+  const invitee = await people.account('invitee')
   await emailField(page).fill(invitee.email)
   await page.getByRole('button', { name: 'Invite', exact: true }).click()
   await expect(page.getByText(`Invitation sent to ${invitee.email}.`)).toBeVisible()

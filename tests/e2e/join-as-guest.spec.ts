@@ -3,18 +3,11 @@
  * shutter. The photo is stored under a user made without address or password, carrying that
  * name, which the host then sees on the guests page and in the lightbox; no mail goes out.
  */
-import { test, expect, type Browser } from '@playwright/test'
-import {
-  adminClient,
-  createConfirmedUser,
-  deleteUser,
-  expectAt,
-  gotoHydrated,
-  storeSession,
-  type Account,
-} from './support/accounts.ts'
+import type { Browser } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
+import { adminClient, deleteUser, expectAt, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { createFilmAs, hoursFromNow, joinAs, setDisplayName } from './support/films.ts'
+import { hoursFromNow, joinAs, setDisplayName } from './support/films.ts'
 
 interface Mail {
   to: string
@@ -39,12 +32,14 @@ async function hostPage(browser: Browser, host: Account) {
 test('no account: the link, a name and "Join", the shutter — the photo carries the name', async ({
   page,
   browser,
+  films,
+  people,
 }, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the guest is on a phone')
   const started = Date.now()
-  const host = await createConfirmedUser({ prefix: 'party-host' })
+  const host = await people.account('party-host')
   await setDisplayName(host, 'Hana Ito')
-  const film = await createFilmAs(host, { name: `Garden party ${started}`, finish_at: hoursFromNow(6) })
+  const film = await films.of(host, { name: `Garden party ${started}`, finish_at: hoursFromNow(6) })
   const made: string[] = [host.id]
   try {
     // 1. The invite link, in a browser that has never seen the app.
@@ -113,11 +108,13 @@ test('no account: the link, a name and "Join", the shutter — the photo carries
 
 test('a join refused after the sign-in: one line, the button back, and the next press uses the same account', async ({
   page,
+  films,
+  people,
 }, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the guest is on a phone')
-  const host = await createConfirmedUser({ prefix: 'party-host' })
-  const film = await createFilmAs(host, { max_guests: 1, finish_at: hoursFromNow(6) })
-  const seated = await createConfirmedUser({ prefix: 'seated' })
+  const host = await people.account('party-host')
+  const film = await films.of(host, { max_guests: 1, finish_at: hoursFromNow(6) })
+  const seated = await people.account('seated')
   const made: string[] = [host.id, seated.id]
   const admin = adminClient()
   try {

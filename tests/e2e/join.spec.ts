@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import {
   createConfirmedUser,
   expectAt,
@@ -40,18 +41,20 @@ async function clockCells(page: Page): Promise<string[]> {
 test.describe('join page', () => {
   test('signed out: the preview with its countdown, sign-in and back, then "Join this film" opens the film', async ({
     page,
+    films,
+    people,
   }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
+    const host = await people.account('host')
     await setDisplayName(host, 'Hana Ito')
     const cover = `${await bundledImageOnCdn('demo/lisbon-cover.jpg', 'nevolo/covers')}#z=1.5&x=20&y=80`
-    const film = await createFilmAs(host, {
+    const film = await films.of(host, {
       name: 'Lisbon trip',
       camera: 'bw',
       max_guests: 12,
       cover_url: cover,
       finish_at: new Date(Date.now() + 3 * DAY + 4 * HOUR + 5 * MINUTE + 30_000).toISOString(),
     })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const guest = await people.account('guest')
     await setDisplayName(guest, 'Rui Costa')
     // The code in capitals: the preview looks it up as written, the join sends it lower-cased.
     const path = `/join/${film.invite_code.toUpperCase()}`
@@ -87,9 +90,9 @@ test.describe('join page', () => {
     expect(await guestRowsOf(host, film.id)).toEqual([expect.objectContaining({ user_id: guest.id, joined: true })])
   })
 
-  test('signed in: the join replaces the join page in the history', async ({ page }) => {
+  test('signed in: the join replaces the join page in the history', async ({ page, people }) => {
     const { host, film } = await hostWithFilm()
-    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const guest = await people.account('guest')
     await setDisplayName(guest, 'Rui Costa')
     await storeSession(page, guest)
     await gotoHydrated(page, '/film')
@@ -128,9 +131,10 @@ test.describe('join page', () => {
 
   test('a preview that cannot be read on the way in says so and is tried again, never "Invite not found"', async ({
     page,
+    people,
   }) => {
     const { film } = await hostWithFilm({ name: 'Garden party' })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const guest = await people.account('guest')
     await setDisplayName(guest, 'Rui Costa')
     const path = `/join/${film.invite_code}`
     await gotoHydrated(page, loginPath(path))
@@ -155,15 +159,15 @@ test.describe('join page', () => {
     ['a film deleted meanwhile', {}, 'delete', "This invite link isn't valid."],
   ]
   for (const [name, values, meanwhile, message] of failures) {
-    test(`a failed join of ${name} shows "${message}", writes nothing and can be retried`, async ({ page }) => {
+    test(`a failed join of ${name} shows "${message}", writes nothing and can be retried`, async ({ page, people }) => {
       const { host, film } = await hostWithFilm(values)
-      const guest = await createConfirmedUser({ prefix: 'guest' })
+      const guest = await people.account('guest')
       await setDisplayName(guest, 'Rui Costa')
       await storeSession(page, guest)
       await gotoHydrated(page, `/join/${film.invite_code}`)
       const join = page.getByRole('button', { name: 'Join this film' })
       await expect(join).toBeVisible()
-      const other = await createConfirmedUser({ prefix: 'other' })
+      const other = await people.account('other')
       if (meanwhile === 'delete') await deleteFilm(host, film.id)
       else await joinAs(other, film.invite_code)
       await join.click()
@@ -176,9 +180,9 @@ test.describe('join page', () => {
     })
   }
 
-  test('a full film says so before anything is made, and lets no signed-out visitor try', async ({ page }) => {
+  test('a full film says so before anything is made, and lets no signed-out visitor try', async ({ page, people }) => {
     const { film } = await hostWithFilm({ max_guests: 1 })
-    await joinAs(await createConfirmedUser({ prefix: 'seated' }), film.invite_code)
+    await joinAs(await people.account('seated'), film.invite_code)
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await expect(page.getByText('This film is full.')).toBeVisible()
     await expect(page.getByRole('button', { name: 'Join', exact: true })).toBeDisabled()
@@ -196,9 +200,9 @@ test.describe('join dialog', () => {
     return dialog
   }
 
-  test('a link pasted with spaces and capitals joins and opens the film page', async ({ page }) => {
+  test('a link pasted with spaces and capitals joins and opens the film page', async ({ page, people }) => {
     const { host, film } = await hostWithFilm()
-    const guest = await createConfirmedUser({ prefix: 'guest' })
+    const guest = await people.account('guest')
     await setDisplayName(guest, 'Rui Costa')
     await storeSession(page, guest)
     await gotoHydrated(page, '/film')
@@ -217,9 +221,10 @@ test.describe('join dialog', () => {
 
   test('someone without a name is taken to the join page, which asks for it, and nothing is joined yet', async ({
     page,
+    people,
   }) => {
     const { host, film } = await hostWithFilm()
-    const guest = await createConfirmedUser({ prefix: 'nameless' })
+    const guest = await people.account('nameless')
     await storeSession(page, guest)
     await gotoHydrated(page, '/film')
     const dialog = await openCodeMode(page)
@@ -241,11 +246,11 @@ test.describe('join dialog', () => {
     ['an unknown code', () => 'nosuchcode0000', 'Invite not found.'],
   ]
   for (const [name, input, message] of failures) {
-    test(`${name} shows "${message}" and leaves the dialog open`, async ({ page }) => {
+    test(`${name} shows "${message}" and leaves the dialog open`, async ({ page, people }) => {
       const { host, film } = await hostWithFilm({ max_guests: 1 })
-      const seated = await createConfirmedUser({ prefix: 'seated' })
+      const seated = await people.account('seated')
       await joinAs(seated, film.invite_code)
-      const guest = await createConfirmedUser({ prefix: 'guest' })
+      const guest = await people.account('guest')
       await setDisplayName(guest, 'Ines Sa')
       await storeSession(page, guest)
       await gotoHydrated(page, '/film')

@@ -1,5 +1,6 @@
-import { test, expect, type Page } from '@playwright/test'
-import { adminClient, createConfirmedUser, signedInUser, storeSession, type Account } from './support/accounts.ts'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
+import { adminClient, storeSession, type Account } from './support/accounts.ts'
 import { clientAs } from './support/films.ts'
 import {
   addJoinedGuests,
@@ -78,9 +79,10 @@ async function addPhotoAs(member: Account, film: FilmRow, tag: string) {
 
 test("a second member's new photo shows on an open page without a reload; another film's photo fetches nothing", async ({
   page,
+  people,
 }) => {
-  const owner = await signedInUser(page, 'live-owner')
-  const guest = await createConfirmedUser({ prefix: 'live-guest' })
+  const owner = await people.account('live-owner', page)
+  const guest = await people.account('live-guest')
   const film = await createFilm(owner, { name: 'Night market' })
   const otherFilm = await createFilm(owner, { name: 'Another night' })
   await addJoinedGuests(film, [guest])
@@ -107,7 +109,7 @@ test("a second member's new photo shows on an open page without a reload; anothe
   // would have arrived. Neither made the page read its photos or guests.
   await seedRoll(otherFilm, [owner], 1)
   const guestsBefore = guestReads.n
-  const barrier = await createConfirmedUser({ prefix: 'live-barrier' })
+  const barrier = await people.account('live-barrier')
   await addJoinedGuests(film, [barrier])
   await expect(page.locator('[data-guests-chip]')).toContainText('2/')
   expect(guestReads.n).toBe(guestsBefore)
@@ -122,25 +124,28 @@ test("a second member's new photo shows on an open page without a reload; anothe
   expect(await sameDocument(page)).toBe(true)
 })
 
-test("a guest joining on another device raises the owner's guests chip", async ({ page }) => {
-  const owner = await signedInUser(page, 'chip-owner')
+test("a guest joining on another device raises the owner's guests chip", async ({ page, people }) => {
+  const owner = await people.account('chip-owner', page)
   const film = await createFilm(owner, { name: 'Beach day', max_guests: 10 })
-  await addJoinedGuests(film, [await createConfirmedUser({ prefix: 'chip-guest' })])
+  await addJoinedGuests(film, [await people.account('chip-guest')])
   const channel = watchChannel(page, film.id)
   await openFilmPage(page, film)
   const chip = page.locator('[data-guests-chip]')
   await expect(chip).toContainText('1/10')
   await expect.poll(() => channel.joinedOk).toBe(1)
 
-  const newcomer = await createConfirmedUser({ prefix: 'chip-newcomer' })
+  const newcomer = await people.account('chip-newcomer')
   const { error } = await (await clientAs(newcomer)).rpc('join_film_by_code', { _code: film.invite_code })
   expect(error).toBeNull()
   await expect(chip).toContainText('2/10')
 })
 
-test('a changed film row makes the channel anew, which keeps delivering; leaving removes it', async ({ page }) => {
-  const owner = await signedInUser(page, 'remake-owner')
-  const guest = await createConfirmedUser({ prefix: 'remake-guest' })
+test('a changed film row makes the channel anew, which keeps delivering; leaving removes it', async ({
+  page,
+  people,
+}) => {
+  const owner = await people.account('remake-owner', page)
+  const guest = await people.account('remake-guest')
   const film = await createFilm(owner, { name: 'Old name' })
   await addJoinedGuests(film, [guest])
   const channel = watchChannel(page, film.id)
@@ -164,9 +169,10 @@ test('a changed film row makes the channel anew, which keeps delivering; leaving
 
 test("before the reveal, a guest's own new photo is counted from its notification, and the roll stays locked", async ({
   page,
+  people,
 }) => {
-  const owner = await createConfirmedUser({ prefix: 'locked-owner' })
-  const guest = await createConfirmedUser({ prefix: 'locked-guest' })
+  const owner = await people.account('locked-owner')
+  const guest = await people.account('locked-guest')
   const film = await createFilm(owner, { name: 'Sealed roll', reveal_mode: 'after' })
   await addJoinedGuests(film, [guest])
   await storeSession(page, guest)

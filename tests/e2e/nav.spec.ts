@@ -6,7 +6,6 @@ import {
   createConfirmedUser,
   expectAt,
   gotoHydrated,
-  signedInUser,
   storeSession,
   type Account,
 } from './support/accounts.ts'
@@ -48,8 +47,8 @@ test.describe('top bar', () => {
     await expectAt(page, '/onboarding')
   })
 
-  test('app variant on "/settings", signed in', async ({ page }) => {
-    await signedInUser(page, 'nav')
+  test('app variant on "/settings", signed in', async ({ page, people }) => {
+    await people.account('nav', page)
     await gotoHydrated(page, '/settings')
     await expect(banner(page).getByRole('link', { name: 'nevolo' })).toHaveAttribute('href', '/film')
     if (isPhone()) {
@@ -69,8 +68,8 @@ test.describe('top bar', () => {
     await expect(page.getByRole('dialog', { name: 'Scan or enter code' })).toBeVisible()
   })
 
-  test('a signed-in user on a public page sees the public variant', async ({ page }) => {
-    await signedInUser(page, 'nav')
+  test('a signed-in user on a public page sees the public variant', async ({ page, people }) => {
+    await people.account('nav', page)
     await gotoHydrated(page, '/how-it-works')
     await expect(banner(page).getByRole('button', { name: 'Open Nevolo app' })).toBeVisible()
     await expect(banner(page).getByRole('button', { name: 'Join a film' })).toHaveCount(0)
@@ -95,8 +94,9 @@ test.describe('footer', () => {
 test.describe('film list', () => {
   test('without films: the empty state and the demo section; "Scan" and "New film" only on wide screens', async ({
     page,
+    people,
   }) => {
-    await signedInUser(page, 'list')
+    await people.account('list', page)
     await gotoHydrated(page, '/film')
     await expect(page.getByRole('heading', { name: 'No film loaded yet' })).toBeVisible()
     await expect(page.getByText("Start a new shared roll, or scan a friend's invite to join theirs.")).toBeVisible()
@@ -249,8 +249,8 @@ test.describe('guests page', () => {
     for (const address of [leo.email, nameless.email, 'pending@example.test']) expect(main).not.toContain(address)
   })
 
-  test('an id that no readable film has gives an empty page', async ({ page }) => {
-    await signedInUser(page, 'nobody')
+  test('an id that no readable film has gives an empty page', async ({ page, people }) => {
+    await people.account('nobody', page)
     await gotoHydrated(page, `/films/${randomUUID()}/guests`)
     await page.waitForLoadState('networkidle')
     await expect(page.locator('main')).toHaveCount(0)

@@ -1,6 +1,7 @@
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import { e2e } from './support/env.ts'
-import { expectAt, gotoHydrated, loginPath, signedInUser } from './support/accounts.ts'
+import { expectAt, gotoHydrated, loginPath } from './support/accounts.ts'
 
 const STEPS = ['Step 1 — Create', 'Step 2 — Invite', 'Step 3 — Wait', 'Step 4 — Relive']
 
@@ -60,8 +61,8 @@ test.describe('onboarding tour', () => {
   })
 
   for (const finish of ['Skip', 'Get started'] as const) {
-    test(`signed in, "${finish}" opens the film list`, async ({ page }) => {
-      await signedInUser(page, 'tour')
+    test(`signed in, "${finish}" opens the film list`, async ({ page, people }) => {
+      await people.account('tour', page)
       await openTour(page)
       if (finish === 'Get started') for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Next' }).click()
       await page.getByRole('button', { name: finish }).click()
@@ -70,9 +71,9 @@ test.describe('onboarding tour', () => {
     })
   }
 
-  test('with the flag set and signed in, the splash leads straight to the film list', async ({ page }) => {
+  test('with the flag set and signed in, the splash leads straight to the film list', async ({ page, people }) => {
     await flagSetBeforehand(page)
-    await signedInUser(page, 'tour')
+    await people.account('tour', page)
     await page.goto(e2e().appUrl + '/onboarding')
     await expect(page.getByText('Some memories deserve waiting', { exact: true })).toBeVisible()
     await expectAt(page, '/film')

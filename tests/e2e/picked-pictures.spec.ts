@@ -3,10 +3,9 @@
  * a JPEG of at most 1440 pixels on the long side, without the camera make, owner name and GPS
  * position of the file; read back from the stored bytes.
  */
-import { expect, test } from '@playwright/test'
+import { expect, test } from './support/fixtures.ts'
 import sharp from 'sharp'
-import { adminClient, createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
-import { createFilmAs } from './support/films.ts'
+import { adminClient, gotoHydrated, storeSession } from './support/accounts.ts'
 
 const SECRETS = ['SecretCam', 'Model X9', 'Jane Private', 'Exif']
 
@@ -49,9 +48,13 @@ async function photoRows(filmId: string) {
 
 const rowCount = async (filmId: string) => (await photoRows(filmId)).length
 
-test('a gallery picture arrives without its metadata, at most 1440 pixels long, with no style', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  const film = await createFilmAs(host, { camera: 'vintage' })
+test('a gallery picture arrives without its metadata, at most 1440 pixels long, with no style', async ({
+  page,
+  films,
+  people,
+}) => {
+  const host = await people.account('host')
+  const film = await films.of(host, { camera: 'vintage' })
   await storeSession(page, host)
   const picture = await pictureWithMetadata(3000, 2000)
 
@@ -66,9 +69,9 @@ test('a gallery picture arrives without its metadata, at most 1440 pixels long, 
   await expectRedrawn(row.storage_path.split('#')[0], 1440, 960)
 })
 
-test('a new cover arrives without its metadata, at most 1440 pixels long', async ({ page }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  const film = await createFilmAs(host)
+test('a new cover arrives without its metadata, at most 1440 pixels long', async ({ page, films, people }) => {
+  const host = await people.account('host')
+  const film = await films.of(host)
   await storeSession(page, host)
   await gotoHydrated(page, `/films/${film.id}`)
   await page.getByRole('button', { name: 'Edit film' }).click()
@@ -92,9 +95,11 @@ test('a new cover arrives without its metadata, at most 1440 pixels long', async
 
 test('the roll shows a rendered shot as stored and lays the film’s filter only over a picked picture', async ({
   page,
+  films,
+  people,
 }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  const film = await createFilmAs(host, { camera: 'vintage' })
+  const host = await people.account('host')
+  const film = await films.of(host, { camera: 'vintage' })
   await storeSession(page, host)
   await gotoHydrated(page, `/films/${film.id}/capture`)
   await page.getByRole('button', { name: 'Start camera' }).click()

@@ -4,11 +4,12 @@
  * this device, on later shots and later visits. (Headless Chromium has no push service, so the
  * subscription itself is covered by the integration and unit layers.)
  */
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures.ts'
 import { e2e } from './support/env.ts'
-import { adminClient, createConfirmedUser, gotoHydrated, storeSession } from './support/accounts.ts'
+import { adminClient, gotoHydrated, storeSession } from './support/accounts.ts'
 import { SUBSCRIBE_FAILED } from '../../src/features/notices/push-offer.tsx'
-import { createFilmAs, hoursFromNow } from './support/films.ts'
+import { hoursFromNow } from './support/films.ts'
 import { chromiumPath } from './support/chromium.ts'
 import { seriousFindings } from './support/axe.ts'
 
@@ -36,10 +37,15 @@ async function shoot(page: Page, counterAfter: string) {
   await expect(page.getByTestId('shot-counter')).toHaveText(counterAfter)
 }
 
-test('the offer comes after the first shot, and "Not now" keeps it away for good', async ({ page, context }) => {
+test('the offer comes after the first shot, and "Not now" keeps it away for good', async ({
+  page,
+  context,
+  films,
+  people,
+}) => {
   await context.grantPermissions(['notifications'], { origin: new URL(e2e().appUrl).origin })
-  const guest = await createConfirmedUser({ prefix: 'push-guest' })
-  const film = await createFilmAs(guest, { finish_at: hoursFromNow(24), shots_per_guest: null })
+  const guest = await people.account('push-guest')
+  const film = await films.of(guest, { finish_at: hoursFromNow(24), shots_per_guest: null })
   await storeSession(page, guest)
 
   await cameraOn(page, film.id)
@@ -67,10 +73,12 @@ test('the offer comes after the first shot, and "Not now" keeps it away for good
 test('"Notify me" without a reachable push service says so in one line and stores nothing', async ({
   page,
   context,
+  films,
+  people,
 }) => {
   await context.grantPermissions(['notifications'], { origin: new URL(e2e().appUrl).origin })
-  const guest = await createConfirmedUser({ prefix: 'push-fail' })
-  const film = await createFilmAs(guest, { finish_at: hoursFromNow(24), shots_per_guest: null })
+  const guest = await people.account('push-fail')
+  const film = await films.of(guest, { finish_at: hoursFromNow(24), shots_per_guest: null })
   await storeSession(page, guest)
   await cameraOn(page, film.id)
   await shoot(page, '1 shot · Unlimited')

@@ -3,8 +3,9 @@
  * appears and a deleted one leaves without the pages reading the roll again; after a dropped
  * socket the page catches up with what it missed, in one read.
  */
-import { test, expect, type Page, type WebSocketRoute } from '@playwright/test'
-import { adminClient, createConfirmedUser, storeSession, type Account } from './support/accounts.ts'
+import type { Page, WebSocketRoute } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
+import { adminClient, storeSession, type Account } from './support/accounts.ts'
 import {
   addJoinedGuests,
   createFilm,
@@ -63,12 +64,10 @@ async function addPhotoAs(member: Account, film: FilmRow, tag: string): Promise<
 
 test('three open pages take a new photo and a deletion from the change itself, reading no photo rows', async ({
   browser,
+  people,
 }) => {
-  const owner = await createConfirmedUser({ prefix: 'live-roll-owner' })
-  const guests = [
-    await createConfirmedUser({ prefix: 'live-roll-a' }),
-    await createConfirmedUser({ prefix: 'live-roll-b' }),
-  ]
+  const owner = await people.account('live-roll-owner')
+  const guests = [await people.account('live-roll-a'), await people.account('live-roll-b')]
   const film = await createFilm(owner, { name: 'Dance floor' })
   await addJoinedGuests(film, guests)
   // More than one page of rows, so a full read would show in the count.
@@ -104,9 +103,9 @@ test('three open pages take a new photo and a deletion from the change itself, r
   for (const { page } of pages) await page.context().close()
 })
 
-test('after a dropped socket the page catches up with the photo it missed, in one read', async ({ page }) => {
-  const owner = await createConfirmedUser({ prefix: 'drop-owner' })
-  const guest = await createConfirmedUser({ prefix: 'drop-guest' })
+test('after a dropped socket the page catches up with the photo it missed, in one read', async ({ page, people }) => {
+  const owner = await people.account('drop-owner')
+  const guest = await people.account('drop-guest')
   const film = await createFilm(owner, { name: 'Patchy wifi' })
   await addJoinedGuests(film, [guest])
   await seedRoll(film, [owner], 3)

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import { seriousFindings } from './support/axe.ts'
 import { createConfirmedUser, signedInUser, storeSession } from './support/accounts.ts'
 import {
@@ -209,8 +210,8 @@ test.describe('lightbox', () => {
     expect(saved.equals(served)).toBe(true)
   })
 
-  test('an address that arrives for a photo no longer shown is ignored', async ({ page }) => {
-    const owner = await signedInUser(page, 'stale-owner')
+  test('an address that arrives for a photo no longer shown is ignored', async ({ page, people }) => {
+    const owner = await people.account('stale-owner', page)
     const film = await createFilm(owner, { name: 'Slow signatures' })
     const stamp = Date.now()
     const older = await seedBucketPhoto(
@@ -253,9 +254,12 @@ test.describe('lightbox', () => {
   })
 })
 
-test('only the tiles near the screen are in the document, also at the end of the roll', async ({ page }, testInfo) => {
+test('only the tiles near the screen are in the document, also at the end of the roll', async ({
+  page,
+  people,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop')
-  const owner = await signedInUser(page, 'big-roll')
+  const owner = await people.account('big-roll', page)
   const film = await createFilm(owner, { name: 'Two hundred frames' })
   const photos = await seedRoll(film, [owner], 200)
   const images: string[] = []

@@ -1,8 +1,8 @@
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import {
   adminClient,
   anonClient,
-  createConfirmedUser,
   expectAt,
   gotoHydrated,
   loginPath,
@@ -219,8 +219,9 @@ test.describe('settings: account', () => {
 
   test('sign out ends the session of this device only; another device of the same user stays signed in', async ({
     page,
+    people,
   }) => {
-    const account = await createConfirmedUser({ prefix: 'two-devices' })
+    const account = await people.account('two-devices')
     const here = await storeSession(page, account)
     const elsewhere = await sessionFor(account)
     await gotoHydrated(page, '/settings')
@@ -239,8 +240,9 @@ test.describe('settings: account', () => {
 
   test('deleting the account asks once more, then lands on /login; the old password no longer signs in', async ({
     page,
+    people,
   }) => {
-    const account = await createConfirmedUser({ prefix: 'leaving' })
+    const account = await people.account('leaving')
     const here = await storeSession(page, account)
     const elsewhere = await sessionFor(account)
     await gotoHydrated(page, '/settings')

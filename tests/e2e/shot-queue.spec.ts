@@ -6,17 +6,11 @@
  * page opens offline after one online visit.
  */
 import { randomUUID } from 'node:crypto'
-import { expect, test, type Page, type Route } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
+import { expect, test } from './support/fixtures.ts'
 import { e2e } from './support/env.ts'
-import {
-  adminClient,
-  createConfirmedUser,
-  gotoHydrated,
-  storeSession,
-  waitHydrated,
-  type Account,
-} from './support/accounts.ts'
-import { clientAs, createFilmAs, hoursFromNow, joinAs } from './support/films.ts'
+import { adminClient, gotoHydrated, storeSession, waitHydrated, type Account } from './support/accounts.ts'
+import { clientAs, hoursFromNow, joinAs } from './support/films.ts'
 import { shotPublicId } from '../../src/server/shot-images.ts'
 import { queuedKeys } from './support/device-queue.ts'
 
@@ -96,9 +90,11 @@ test.describe('shots wait on the device', () => {
   test('offline: two shots wait with the shutter free; online: exactly two rows, the line gone', async ({
     page,
     context,
+    films,
+    people,
   }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, { camera: 'bw' })
+    const host = await people.account('host')
+    const film = await films.of(host, { camera: 'bw' })
     await storeSession(page, host)
     await openCamera(page, film.id)
     // The film page's code comes from the worker while offline.
@@ -131,9 +127,11 @@ test.describe('shots wait on the device', () => {
   test('an offline shot of a closed page is uploaded once when the app opens again online', async ({
     page,
     context,
+    films,
+    people,
   }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host)
+    const host = await people.account('host')
+    const film = await films.of(host)
     await storeSession(page, host)
     await openCamera(page, film.id)
     await context.setOffline(true)
@@ -157,10 +155,12 @@ test.describe('shots wait on the device', () => {
 
   test('every second upload request failing, and every second row answer lost: each shot arrives once', async ({
     page,
+    films,
+    people,
   }) => {
     test.slow() // retries wait their pauses
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, { camera: 'original' })
+    const host = await people.account('host')
+    const film = await films.of(host, { camera: 'original' })
     await storeSession(page, host)
     let uploads = 0
     await page.route(
@@ -193,10 +193,12 @@ test.describe('refused queued shots', () => {
   test('a queued shot beyond the quota is refused in words and leaves nothing on the CDN', async ({
     page,
     context,
+    films,
+    people,
   }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const guest = await createConfirmedUser({ prefix: 'guest' })
-    const film = await createFilmAs(host, { shots_per_guest: 1 } as never)
+    const host = await people.account('host')
+    const guest = await people.account('guest')
+    const film = await films.of(host, { shots_per_guest: 1 } as never)
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
     await openCamera(page, film.id)
@@ -223,9 +225,9 @@ test.describe('refused queued shots', () => {
     await expect.poll(() => queuedKeys(page)).toEqual([])
   })
 
-  test('a shot refused at its row after the finish has its uploaded image deleted', async ({ page }) => {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const film = await createFilmAs(host, { finish_at: hoursFromNow(1) })
+  test('a shot refused at its row after the finish has its uploaded image deleted', async ({ page, films, people }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, { finish_at: hoursFromNow(1) })
     await storeSession(page, host)
     const uploaded: string[] = []
     page.on('response', async (r) => {
@@ -255,9 +257,14 @@ test.describe('refused queued shots', () => {
   })
 })
 
-test('the camera page opens offline after one online visit, and shoots into the queue', async ({ page, context }) => {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  const film = await createFilmAs(host)
+test('the camera page opens offline after one online visit, and shoots into the queue', async ({
+  page,
+  context,
+  films,
+  people,
+}) => {
+  const host = await people.account('host')
+  const film = await films.of(host)
   await storeSession(page, host)
   await gotoHydrated(page, `/films/${film.id}/capture`)
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))

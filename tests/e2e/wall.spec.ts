@@ -4,8 +4,9 @@
  */
 import sharp from 'sharp'
 import jsQR from 'jsqr'
-import { test, expect, type Page } from '@playwright/test'
-import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
+import { gotoHydrated, storeSession } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { clientAs } from './support/films.ts'
 import { addJoinedGuests, createFilm, openFilmPage, samplePhotoPath, seedRoll, setProfile } from './support/rolls.ts'
@@ -27,9 +28,10 @@ async function qrText(page: Page): Promise<string | null> {
 
 test('the slideshow shows the roll newest first, steps by keys, takes new photos live and carries the invite QR', async ({
   page,
+  people,
 }) => {
-  const owner = await signedInUser(page, 'wall-owner')
-  const guest = await createConfirmedUser({ prefix: 'wall-guest' })
+  const owner = await people.account('wall-owner', page)
+  const guest = await people.account('wall-guest')
   await setProfile(guest, 'Leo Park')
   const film = await createFilm(owner, { name: 'Garden party' })
   await addJoinedGuests(film, [guest])
@@ -73,8 +75,8 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   await expect(slide(page)).toHaveJSProperty('complete', true)
 })
 
-test('a slideshow whose film read fails keeps trying until the film comes', async ({ page }) => {
-  const owner = await signedInUser(page, 'wall-retry-owner')
+test('a slideshow whose film read fails keeps trying until the film comes', async ({ page, people }) => {
+  const owner = await people.account('wall-retry-owner', page)
   const film = await createFilm(owner, { name: 'Late dinner', reveal_mode: 'after' })
   // The backend fails the first read of the film.
   let failures = 0
@@ -89,9 +91,10 @@ test('a slideshow whose film read fails keeps trying until the film comes', asyn
 
 test('before the reveal the slideshow shows the countdown and the shot count, and no photo at all', async ({
   page,
+  people,
 }) => {
-  const owner = await signedInUser(page, 'wall-locked-owner')
-  const guest = await createConfirmedUser({ prefix: 'wall-locked-guest' })
+  const owner = await people.account('wall-locked-owner', page)
+  const guest = await people.account('wall-locked-guest')
   const film = await createFilm(owner, { name: 'Sealed wedding', reveal_mode: 'after' })
   await addJoinedGuests(film, [guest])
   await seedRoll(film, [owner, guest], 4)
