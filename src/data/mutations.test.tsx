@@ -245,6 +245,25 @@ describe('a reaction', () => {
   })
 })
 
+describe('a reaction and the reads under way', () => {
+  it('drops a read of its own photo’s counts under way, and leaves every other read alone', async () => {
+    const { queryClient, wrapper } = seededCache()
+    const answers: Record<string, (value: unknown) => void> = {}
+    // A dropped read's late answer is not stored; a read left alone stores its answer.
+    const inFlight = (name: string, key: QueryKey) =>
+      queryClient.fetchQuery({ queryKey: key, queryFn: () => new Promise((resolve) => (answers[name] = resolve)) })
+    const counts = inFlight('counts', filmKeys.reactions(A, PHOTO))
+    const roll = inFlight('roll', filmKeys.photoPages(A))
+    const { result } = renderHook(() => useSetReaction(A), { wrapper })
+    await act(() => result.current.mutateAsync({ photoId: PHOTO, kind: 'heart', on: true }))
+    answers.counts({ heart: 0, fire: 0, smile: 0, mine: [] })
+    answers.roll({ pages: ['fresh'] })
+    await Promise.allSettled([counts, roll])
+    expect(queryClient.getQueryData(filmKeys.reactions(A, PHOTO))).toMatchObject({ heart: 2, mine: ['heart'] })
+    expect(queryClient.getQueryData(filmKeys.photoPages(A))).toEqual({ pages: ['fresh'] })
+  })
+})
+
 describe('leaving a film', () => {
   it('keeps what the page shows until the screen has moved away', async () => {
     const { queryClient, wrapper } = seededCache()
