@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { memoryShotStore } from './shot-queue-store'
 import { createShotUploader, type UploadPorts } from './shot-uploader'
 import type { NewShot, QueuedShot } from './shot-queue-rules'
@@ -385,11 +385,69 @@ describe('the queue as screens read it', () => {
 
     let told = 0
     uploader.subscribe(() => told++)
+    const uploads = backend.calls.upload
     uploader.dispose()
     expect(clock.pending()).toBe(0)
     await uploader.add(newShot())
     await uploader.runPass()
-    expect(told).toBe(0)
-    expect(clock.pending()).toBe(0)
+    expect({ told, timers: clock.pending(), uploads: backend.calls.upload }).toEqual({
+      told: 0,
+      timers: 0,
+      uploads,
+    })
+  })
+
+  it('says it has not read the device yet until it has', async () => {
+    const { uploader } = setUp()
+    expect(uploader.getSnapshot().loaded).toBe(false)
+    await uploader.runPass()
+    expect(uploader.getSnapshot().loaded).toBe(true)
+  })
+
+  it('stops telling a listener that unsubscribed', async () => {
+    const { backend, uploader } = setUp()
+    backend.setOnline(false)
+    let told = 0
+    const unsubscribe = uploader.subscribe(() => told++)
+    await uploader.add(newShot())
+    const before = told
+    unsubscribe()
+    await uploader.add(newShot())
+    expect(before).toBeGreaterThan(0)
+    expect(told).toBe(before)
+  })
+
+  it('tries again by itself when the retry timer fires', async () => {
+    const { backend, clock, uploader } = setUp()
+    backend.setFaults((step, n) => (step === 'upload' && n === 1 ? 'before' : 'none'))
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(backend.rows.size).toBe(0)
+    expect(clock.next()).toBe(true)
+    await vi.waitFor(() => expect(backend.rows.size).toBe(1))
+  })
+
+  it.each([
+    ['the image was never uploaded: nothing to delete', 'none', 0],
+    ['the CDN says the id is not this device’s to delete', 'Invalid image id', 1],
+  ])('clears a refused shot at once when %s', async (_case, discardAnswer, deletions) => {
+    const { backend, uploader } = setUp()
+    backend.finish()
+    if (discardAnswer === 'none') {
+      // Refused at the upload's signing: no image was made.
+      backend.ports.upload = async () => {
+        throw Object.assign(new Error('film_finished'), { code: 'P0001' })
+      }
+    } else {
+      backend.ports.discardImage = async () => {
+        backend.calls.discardImage++
+        throw new Error(discardAnswer)
+      }
+    }
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(uploader.getSnapshot().shots).toEqual([])
+    expect(uploader.getSnapshot().notices.map((n) => n.refusal)).toEqual(['film_finished'])
+    expect(backend.calls.discardImage).toBe(deletions)
   })
 })
