@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
 import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
 import { joinAs, must, seedBucketFile, shootAs } from '../support/fixtures.ts'
-import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { putBareCdnImage, randomSuffix, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { randomUUID } from 'node:crypto'
 import { emulatorServerSettings } from '../support/mail.ts'
 import { sql } from '../support/sql.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
@@ -166,5 +167,28 @@ describe('account deletion', () => {
       await expect(deleteAccount({ accessToken }, emulatorServerSettings())).rejects.toThrow('Not signed in')
     }
     expect((await user.client.auth.getUser()).data.user?.id).toBe(user.id)
+  })
+
+  it('one run of the job destroys more than one batch of left images', async () => {
+    const e = emulatorInfo()
+    // Records of an account already gone, each of an image still at the CDN.
+    const ids = Array.from({ length: 130 }, () => `nevolo/photos/left-${randomSuffix()}`)
+    let next = 0
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < ids.length) await putBareCdnImage(ids[next++])
+      }),
+    )
+    await sql('insert into private.image_deletions (public_id, user_id) select unnest($1::text[]), $2', [
+      ids,
+      randomUUID(),
+    ])
+    const address = (id: string) => `${e.url}/${e.cdn.cloudName}/image/upload/v1/${id}.jpg`
+
+    const report = await runJobs(emulatorServerSettings())
+    expect(report.imageDeletions.done).toBeGreaterThanOrEqual(ids.length)
+    expect(await sql('select public_id from private.image_deletions where public_id = any($1)', [ids])).toEqual([])
+    const statuses = new Set(await Promise.all(ids.map((id) => statusOf(address(id)))))
+    expect([...statuses]).toEqual([404])
   })
 })
