@@ -275,3 +275,43 @@ describe('a failing job run', () => {
     expect((await notices(on)).map((l) => l.length)).toEqual([1, 1, 1])
   })
 })
+
+describe('a roll with more members than one claim takes', () => {
+  it('gets every notice out in one run', async () => {
+    const owner = await signedInUser('big-owner')
+    const film = await createFilmAs(owner, { max_guests: 500, finish_at: hoursFromNow(2) })
+    const admin = serviceClient().auth.admin
+    const members: string[] = []
+    for (let i = 0; i < 110; i += 10) {
+      const made = await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const { data, error } = await admin.createUser({
+            email: `member-${randomUUID()}@example.test`,
+            password: 'secret-pass-1',
+            email_confirm: true,
+          })
+          if (error) throw error
+          return data.user!.id
+        }),
+      )
+      members.push(...made)
+    }
+    try {
+      await sql('insert into public.film_guests (film_id, user_id, joined) select $1, unnest($2::uuid[]), true', [
+        film.id,
+        members,
+      ])
+      await moveFinish(film.id, hoursFromNow(-0.1))
+      const report = await sendRevealNotices(s())
+      expect(report.failed).toBe(0)
+      expect(report.sent).toBeGreaterThanOrEqual(members.length + 1)
+      const [{ sent }] = await sql<{ sent: number }>(
+        'select count(*)::int as sent from private.reveal_notices where film_id = $1 and sent_at is not null',
+        [film.id],
+      )
+      expect(sent).toBe(members.length + 1)
+    } finally {
+      for (const id of [...members, owner.id]) await admin.deleteUser(id)
+    }
+  })
+})
