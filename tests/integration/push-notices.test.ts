@@ -185,6 +185,24 @@ describe.skipIf(isHosted())('reveal notices by push', () => {
     expect(await revealMails({ ...guest, email })).toHaveLength(1)
   })
 
+  it('settle the notice of a guest no way is left to reach, and count it as sent to nobody', async () => {
+    const [owner, guest] = await Promise.all([signedInUser('owner'), anonymousUser()])
+    const phone = await subscribe(guest)
+    receiver.answer(phone.endpoint, 410)
+    const film = await filmOf(owner, [guest])
+    await moveFinish(film.id, hoursFromNow(-0.1))
+
+    // The owner's mail is the one notice that reached anyone.
+    expect(await sendRevealNotices(settings())).toEqual({ sent: 1, failed: 0 })
+    expect(await storedEndpoints(guest.id)).toEqual([])
+    expect(
+      await sql(
+        `select channel, sent_at is not null as settled from private.reveal_notices where film_id = $1 and user_id = $2`,
+        [film.id, guest.id],
+      ),
+    ).toEqual([{ channel: 'none', settled: true }])
+  })
+
   it('try a failing push service again later, without mailing meanwhile, and send once when it answers', async () => {
     const owner = await signedInUser('owner')
     const phone = await subscribe(owner)
