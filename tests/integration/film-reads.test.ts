@@ -4,7 +4,7 @@
  * writes make stale, so a refresh of the film reaches it.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { QueryClient } from '@tanstack/react-query'
+import { QueryClient, QueryObserver } from '@tanstack/react-query'
 import { signedInUser, type TestUser } from '../support/clients.ts'
 import { cdnImageAddress, createFilmAs, joinAs, must, removeUsers, setProfile, shootAs } from '../support/fixtures.ts'
 import { useEmulatorForApp } from '../support/images.ts'
@@ -115,7 +115,13 @@ describe('the reads of a film', () => {
     setSupabaseClient(guest.client)
     expect(profilesQuery([]).enabled).toBe(false)
     const cache = new QueryClient()
-    const profiles = await cache.fetchQuery(profilesQuery([guest.id]))
-    expect([...profiles.values()].map((p) => [p.user_id, p.display_name])).toEqual([[guest.id, 'Guest of honour']])
+    // As a screen reads it: through an observer, which only asks when the read is enabled.
+    const observer = new QueryObserver(cache, profilesQuery([guest.id]))
+    const stop = observer.subscribe(() => {})
+    try {
+      await expect.poll(() => observer.getCurrentResult().data?.get(guest.id)?.display_name).toBe('Guest of honour')
+    } finally {
+      stop()
+    }
   })
 })

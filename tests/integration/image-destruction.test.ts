@@ -4,6 +4,7 @@
  * write a row naming someone else's image, and removing that row must never take the image.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
 import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import {
   createFilmAs,
@@ -21,7 +22,13 @@ import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { uploadCover, uploadImage } from '../../src/data/images.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { newPublicId } from '../../src/server/images.ts'
-import { deleteFilm, deletePhoto, FILM_NOT_DELETED, removeGuest } from '../../src/server/photo-removal.ts'
+import {
+  deleteFilm,
+  deletePhoto,
+  FILM_NOT_DELETED,
+  FILM_NOT_FOUND,
+  removeGuest,
+} from '../../src/server/photo-removal.ts'
 import { DELETE_FAILED, deleteAccount } from '../../src/server/account-deletion.ts'
 import { startFailingBackend, type FailingBackend } from '../support/failing-backend.ts'
 import { sql } from '../support/sql.ts'
@@ -198,5 +205,25 @@ describe('when the backend fails part-way through a deletion', () => {
     }
     expect(backend.failed.some((r) => r.startsWith(method) && path.test(r))).toBe(true)
     await expectAllKept(w)
+  })
+
+  it('film deletion: a film that is not there is not found, and nothing is recorded', async () => {
+    const user = await signedInUser('nobody-film')
+    users.push(user)
+    const filmId = randomUUID()
+    await expect(deleteFilm({ filmId, accessToken: user.accessToken }, s())).rejects.toThrow(FILM_NOT_FOUND)
+    expect(await sql('select public_id from private.image_deletions where film_id = $1', [filmId])).toEqual([])
+  })
+
+  it('film deletion: when the CDN fails the film goes, and the answer counts the images left', async () => {
+    const w = await owner()
+    // Nothing answers there: every destroy fails as when the CDN is down.
+    const result = await deleteFilm(
+      { filmId: w.film.id, accessToken: w.user.accessToken },
+      { ...s(), cdnApiUrl: 'http://127.0.0.1:9' },
+    )
+    expect(result).toEqual({ photos: 2, imagesDestroyed: 0, imagesLeft: 2 })
+    expect(await stored('films', { id: w.film.id })).toEqual([])
+    await sql('delete from private.image_deletions where film_id = $1', [w.film.id])
   })
 })
