@@ -23,6 +23,7 @@ import {
   useDeviceFilm,
   useShotQueue,
 } from '../../src/features/camera/shot-queue.ts'
+import { queuedShot } from '../../src/features/camera/shot-queue-rules.ts'
 
 let undoApp: () => void
 let online = true
@@ -170,5 +171,47 @@ describe('the shot queue as the app runs it', () => {
     const other = renderHook(() => useDeviceFilm(film.id, randomUUID(), undefined, undefined))
     await expect.poll(async () => deviceStore().getFilm(film.id, guest.id)).toBeTruthy()
     expect(other.result.current).toBeNull()
+  })
+
+  it('sends at start what an earlier visit left waiting, and a stopped queue refreshes nothing', async () => {
+    const { guest, film } = await guestOfFilm()
+    // Left on the device by an earlier visit of the page.
+    const left = queuedShot(await shotOf(guest, film.id))
+    await deviceStore().put(left)
+    const first = cacheOf(film.id)
+    const stop = startShotQueue(first.queryClient)
+    await expect.poll(() => landed(left.key)).toBe(true)
+    expect(first.stale()).toEqual(['photos', 'myShots'])
+    stop()
+
+    for (const [, key] of [
+      [0, filmKeys.photos(film.id)],
+      [0, filmKeys.myShots(film.id)],
+    ] as const)
+      first.queryClient.setQueryData(key, { seeded: true })
+    const after = await shotOf(guest, film.id)
+    await shotQueue().add(after)
+    await expect.poll(() => landed(after.key)).toBe(true)
+    expect(first.stale()).toEqual([])
+  })
+
+  it('keeps the film’s quota and the member’s latest count, for the film shown', async () => {
+    const { guest, film } = await guestOfFilm()
+    const row = { ...(await getFilm(film.id))!, shots_per_guest: 5 }
+    const { rerender } = renderHook(({ count }: { count: number }) => useDeviceFilm(film.id, guest.id, row, count), {
+      initialProps: { count: 2 },
+    })
+    await expect.poll(async () => (await deviceStore().getFilm(film.id, guest.id))?.ownCount).toBe(2)
+    rerender({ count: 3 })
+    await expect.poll(async () => (await deviceStore().getFilm(film.id, guest.id))?.ownCount).toBe(3)
+    expect(await deviceStore().getFilm(film.id, guest.id)).toMatchObject({ shots_per_guest: 5, name: row.name })
+
+    // Offline, on the page of this film and then of one the device never kept: its own copy, or none.
+    const offline = renderHook(({ id }: { id: string }) => useDeviceFilm(id, guest.id, undefined, undefined), {
+      initialProps: { id: film.id },
+    })
+    await expect.poll(() => offline.result.current?.id).toBe(film.id)
+    offline.rerender({ id: randomUUID() })
+    await expect.poll(() => offline.result.current).toBeNull()
   })
 })
