@@ -450,4 +450,21 @@ describe('the queue as screens read it', () => {
     expect(uploader.getSnapshot().notices.map((n) => n.refusal)).toEqual(['film_finished'])
     expect(backend.calls.discardImage).toBe(deletions)
   })
+
+  it('shows each waiting shot as stored after every step: a failed try, an upload, a refusal', async () => {
+    const { backend, store, uploader } = setUp({ quota: 0 })
+    backend.setFaults((step, n) => (step === 'upload' && n === 1 ? 'before' : 'none'))
+    const failing = await uploader.add(newShot())
+    await uploader.runPass()
+    const sameAsStored = async () =>
+      expect([...uploader.getSnapshot().shots].sort((a, b) => a.key.localeCompare(b.key))).toEqual(
+        [...(await store.all())].sort((a, b) => a.key.localeCompare(b.key)),
+      )
+    expect(uploader.getSnapshot().shots).toMatchObject([{ key: failing.key, stage: 'stored', attempts: 1 }])
+    await sameAsStored()
+    // Its next try uploads, then the row is refused: the roll takes none.
+    await uploader.resume()
+    expect(uploader.getSnapshot().notices.map((n) => n.refusal)).toEqual(['roll_full'])
+    await sameAsStored()
+  })
 })
