@@ -122,11 +122,19 @@ describe('reveal notices', () => {
         }),
         settings,
       )
+    // No proxy may keep an answer: a kept one would stand for runs that never happened.
+    const answerOf = async (res: Response) => ({
+      status: res.status,
+      type: res.headers.get('content-type'),
+      cache: res.headers.get('cache-control'),
+    })
     for (const bad of [undefined, 'Bearer wrong', `Basic ${settings.jobSecret}`, `Bearer ${settings.jobSecret}x`]) {
-      expect((await ask(bad)).status).toBe(401)
+      const refused = await ask(bad)
+      expect(await answerOf(refused)).toEqual({ status: 401, type: 'application/json', cache: 'no-store' })
+      expect(await refused.json()).toEqual({ message: 'Unauthorized' })
     }
     const ok = await ask(`Bearer ${settings.jobSecret}`)
-    expect(ok.status).toBe(200)
+    expect(await answerOf(ok)).toEqual({ status: 200, type: 'application/json', cache: 'no-store' })
     expect(await ok.json()).toMatchObject({ revealNotices: { sent: expect.any(Number) } })
   })
 })
