@@ -54,6 +54,8 @@ interface Connection {
 
 let nextBindingId = 1
 
+const UNREACHABLE = 'UnableToConnectToProject: Realtime was unable to connect to the project database'
+
 function tokenReason(e: unknown): string {
   if (e instanceof joseErrors.JWTExpired) return 'InvalidJWTToken: Token has expired'
   return 'InvalidJWTToken: Invalid token'
@@ -215,6 +217,11 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       return
     }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : null
+    if (requested && requested.length > 0 && !feed.listening()) {
+      // Changes cannot be followed now: the client tries again (phoenix rejoins after a pause).
+      reply(conn, msg, 'error', { reason: UNREACHABLE })
+      return
+    }
     const prepared = []
     for (const raw of requested ?? []) prepared.push(await prepareBinding(raw, claims))
     // A join for a topic already joined on this connection replaces the earlier one.
@@ -575,12 +582,50 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     pump()
   }
 
+  /**
+   * The feed lost changes: every channel that follows them is told, as the hosted service's
+   * channel does when its database subscription dies (a system error, then the channel errors),
+   * and dropped here. The client rejoins on its own; its new join is what begins a fresh,
+   * gap-free subscription, and the app reads what it missed when it is subscribed again.
+   */
+  function tellOfGap() {
+    for (const conn of connections) {
+      for (const channel of [...conn.channels.values()]) {
+        if (channel.bindings.length === 0) continue
+        conn.channels.delete(channel.topic)
+        const sub = channel.topic.replace(/^realtime:/, '')
+        send(conn, {
+          join_ref: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'system',
+          payload: { status: 'error', message: UNREACHABLE, extension: 'postgres_changes', channel: sub },
+        })
+        send(conn, {
+          join_ref: channel.joinRef,
+          ref: channel.joinRef,
+          topic: channel.topic,
+          event: 'phx_error',
+          payload: {},
+        })
+      }
+    }
+  }
+
   return {
     async setup() {
-      await feed.start((changes) => {
-        for (const change of changes) ctx.events.emit('change', change)
-        enqueue(changes)
-      })
+      await feed.start(
+        (changes) => {
+          for (const change of changes) ctx.events.emit('change', change)
+          enqueue(changes)
+        },
+        {
+          onGap: tellOfGap,
+          // Joins made while the feed was away were refused, so nobody still holds a channel
+          // that missed changes; this catches one that slipped in as the loss was noticed.
+          onResume: tellOfGap,
+        },
+      )
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       if (!PATHS.has(url.pathname)) return false
