@@ -147,7 +147,6 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
       const readsBefore = reads.length
 
       await emu.database.suspend!()
-      let missed: string
       try {
         // Told at once: the channel errors while the socket stays up.
         await expect.poll(state).toBe('errored')
@@ -155,7 +154,7 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
         await emu.database.resume!()
       }
       // Lands while the subscriber is not joined: only its read after the rejoin brings it.
-      missed = await addPhoto(service)
+      const missed = await addPhoto(service)
       await expect.poll(state, { timeout: 20_000 }).toBe('joined')
       await expect.poll(() => ids()[0]).toBe(missed)
       expect(reads.slice(readsBefore)).toContain('photos')
