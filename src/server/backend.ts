@@ -29,7 +29,7 @@ const noSession = { persistSession: false, autoRefreshToken: false, detectSessio
 
 export type BackendSettings = Pick<ServerSettings, 'supabaseUrl' | 'supabaseAnonKey'>
 
-/** The user behind an access token, confirmed by the backend; a refused token raises "Not signed in". */
+/** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
 export async function confirmCaller(
   s: BackendSettings,
   accessToken: string | null,
