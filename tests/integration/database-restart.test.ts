@@ -96,8 +96,14 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
     const before = await probes()
     expect(before).toEqual({ rest: [200, null, null], storage: [200, null], auth: [200, null] })
 
+    // A client checked out across the shutdown: its lost connection fails its queries, and
+    // must not end the process (an 'error' event nobody listens to would).
+    const held = await emu.context.pool.connect()
     await emu.database.suspend!()
     try {
+      const lost = await held.query('select 1').catch((e: unknown) => e)
+      held.release(lost as Error)
+      expect(lost).toBeInstanceOf(Error)
       expect(await probes()).toEqual({
         rest: [503, 'PGRST000', '1'],
         storage: [544, 'DatabaseTimeout'],
