@@ -173,4 +173,39 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
       await db.removeAllChannels()
     }
   })
+
+  it('rides out a restart of a server given by DATABASE_URL, which is not its own to start', async () => {
+    // A second emulator on the first one's server: it answers while that server is down and
+    // finds it again, listener and all, once it is back.
+    const second = await startTestEmulator({ databaseUrl: emu.databaseUrl })
+    try {
+      const read = () =>
+        fetch(`${second.url}/rest/v1/films?select=id&id=eq.${film}`, {
+          headers: { apikey: second.serviceRoleKey, authorization: `Bearer ${second.serviceRoleKey}` },
+        })
+      expect((await read()).status).toBe(200)
+      await emu.database.suspend!()
+      try {
+        const down = await read()
+        expect([down.status, ((await down.json()) as { code: string }).code]).toEqual([503, 'PGRST000'])
+      } finally {
+        await emu.database.resume!()
+      }
+      expect((await read()).status).toBe(200)
+      // Its change listener is back: changes made now reach it.
+      const heard: string[] = []
+      second.context.events.on('change', (c: { table: string }) => heard.push(c.table))
+      await expect
+        .poll(
+          async () => {
+            await addPhoto(service)
+            return heard.includes('photos')
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true)
+    } finally {
+      await second.stop()
+    }
+  })
 })
