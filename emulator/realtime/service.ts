@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import { errors as joseErrors } from 'jose'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import type { Claims } from '../keys.ts'
+import { isDatabaseOutage } from '../db/outage.ts'
 import { createChangeFeed, type RowChange, type TableInfo } from './changes.ts'
 import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './filter.ts'
 import { writeTextFrames } from './frames.ts'
@@ -290,7 +291,13 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     }
     switch (msg.event) {
       case 'phx_join':
-        await join(conn, msg, apikeyClaims)
+        try {
+          await join(conn, msg, apikeyClaims)
+        } catch (e) {
+          // The database went away while the join read it: refused, so the client tries again.
+          if (!isDatabaseOutage(e)) throw e
+          reply(conn, msg, 'error', { reason: UNREACHABLE })
+        }
         return
       case 'phx_leave':
         conn.channels.delete(msg.topic)
