@@ -55,7 +55,7 @@ interface Connection {
 
 let nextBindingId = 1
 
-const UNREACHABLE = 'UnableToConnectToProject: Realtime was unable to connect to the project database'
+const UNREACHABLE = 'Realtime was unable to connect to the project database'
 
 function tokenReason(e: unknown): string {
   if (e instanceof joseErrors.JWTExpired) return 'InvalidJWTToken: Token has expired'
@@ -590,30 +590,26 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   }
 
   /**
-   * The feed lost changes: every channel that follows them is told, as the hosted service's
-   * channel does when its database subscription dies (a system error, then the channel errors),
-   * and dropped here. The client rejoins on its own; its new join is what begins a fresh,
-   * gap-free subscription, and the app reads what it missed when it is subscribed again.
+   * What the hosted service's channel does when its database subscription goes down: it keeps the
+   * channel, tells it by a system message (an error while it cannot subscribe again, "Subscribed
+   * to PostgreSQL" once it has), and delivers again from then on. Changes in between are never
+   * sent; the second "Subscribed" is the client's word that it missed some.
    */
-  function tellOfGap() {
+  function tellFollowers(status: 'ok' | 'error') {
     for (const conn of connections) {
-      for (const channel of [...conn.channels.values()]) {
-        if (channel.bindings.length === 0) continue
-        conn.channels.delete(channel.topic)
-        const sub = channel.topic.replace(/^realtime:/, '')
+      for (const channel of conn.channels.values()) {
+        if (!channel.bindings.some((b) => b.active)) continue
         send(conn, {
           join_ref: channel.joinRef,
           ref: null,
           topic: channel.topic,
           event: 'system',
-          payload: { status: 'error', message: UNREACHABLE, extension: 'postgres_changes', channel: sub },
-        })
-        send(conn, {
-          join_ref: channel.joinRef,
-          ref: channel.joinRef,
-          topic: channel.topic,
-          event: 'phx_error',
-          payload: {},
+          payload: {
+            status,
+            message: status === 'ok' ? 'Subscribed to PostgreSQL' : UNREACHABLE,
+            extension: 'postgres_changes',
+            channel: channel.topic.replace(/^realtime:/, ''),
+          },
         })
       }
     }
@@ -626,12 +622,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
           for (const change of changes) ctx.events.emit('change', change)
           enqueue(changes)
         },
-        {
-          onGap: tellOfGap,
-          // Joins made while the feed was away were refused, so nobody still holds a channel
-          // that missed changes; this catches one that slipped in as the loss was noticed.
-          onResume: tellOfGap,
-        },
+        { onGap: () => tellFollowers('error'), onResume: () => tellFollowers('ok') },
       )
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {

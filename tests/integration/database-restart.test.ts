@@ -128,7 +128,7 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
     await expect.poll(async () => (await probes()).rest[0], { timeout: 15_000 }).toBe(200)
   })
 
-  it('tells a subscriber of the gap; it rejoins, reads what it missed, and receives changes after', async () => {
+  it('tells subscribers of the gap: the page reads what it missed and receives changes after; a join meanwhile is refused, then made', async () => {
     const reads: string[] = []
     const counting: typeof fetch = (input, init) => {
       const u = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url)
@@ -143,30 +143,48 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
     const pages = new InfiniteQueryObserver(queryClient, filmPhotoPagesQuery(film, db))
     const unwatch = pages.subscribe(() => {})
     const ids = () => allRows(queryClient.getQueryData<PhotoPages<Photo>>(filmKeys.photoPages(film))).map((r) => r.id)
-    const state = () => db.getChannels().find((c) => c.topic === `realtime:${filmChannelName(film)}`)?.state
+    const state = (topic: string) => db.getChannels().find((c) => c.topic === `realtime:${topic}`)?.state
+    const photoChanges = { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${film}` } as const
     await expect.poll(() => pages.getCurrentResult().isSuccess).toBe(true)
     const stop = subscribeToFilm(db, queryClient, film)
     try {
-      await expect.poll(state, { timeout: 10_000 }).toBe('joined')
+      await expect.poll(() => state(filmChannelName(film)), { timeout: 10_000 }).toBe('joined')
+      // What the service says to a channel that follows the film's photos (joined once the
+      // socket carries the owner's token, as the page's channel is).
+      const said: string[] = []
+      db.channel('watcher')
+        .on('postgres_changes', photoChanges, () => {})
+        .on('system', {}, (p: { extension?: string; status?: string }) => {
+          if (p.extension === 'postgres_changes') said.push(p.status ?? '')
+        })
+        .subscribe()
+      await expect.poll(() => said).toEqual(['ok'])
       const live = await addPhoto(owner.client)
       await expect.poll(() => ids()[0]).toBe(live)
       const readsBefore = reads.length
 
+      const late: string[] = []
       await emu.database.suspend!()
       try {
-        // Told at once: the channel errors while the socket stays up.
-        await expect.poll(state).toBe('errored')
+        await expect.poll(() => said).toEqual(['ok', 'error'])
+        db.channel('late')
+          .on('postgres_changes', photoChanges, () => {})
+          .subscribe((status) => late.push(status))
+        await expect.poll(() => late).toContain('CHANNEL_ERROR')
       } finally {
         await emu.database.resume!()
       }
-      // Lands while the subscriber is not joined: only its read after the rejoin brings it.
       const missed = await addPhoto(service)
-      await expect.poll(state, { timeout: 20_000 }).toBe('joined')
+      await expect.poll(() => said, { timeout: 15_000 }).toEqual(['ok', 'error', 'ok'])
+      // The page's channel stayed joined; the service's second "Subscribed" made it read.
+      expect(state(filmChannelName(film))).toBe('joined')
       await expect.poll(() => ids()[0]).toBe(missed)
       expect(reads.slice(readsBefore)).toContain('photos')
 
       const after = await addPhoto(owner.client)
       await expect.poll(() => ids()[0]).toBe(after)
+      // The join refused during the outage is made by the client's own retry.
+      await expect.poll(() => late, { timeout: 15_000 }).toContain('SUBSCRIBED')
     } finally {
       stop()
       unwatch()
