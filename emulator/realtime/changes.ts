@@ -29,12 +29,6 @@ const TRIGGER = '_emulator_capture'
 /** Changes up to this size travel in the notification itself. */
 const INLINE_BYTES = 7900
 
-/**
- * Emulator-only change capture: a row trigger on every published table notifies the change on
- * `_emulator_changes`, or, when it is larger than a notification can carry, stores it in
- * `_emulator.changes` and notifies its id; a dedicated connection listens, and whatever was
- * notified meanwhile is handed on together (the stored ones read in one query), in commit order.
- */
 export interface FeedEvents {
   onGap?(): void
   onResume?(): void
@@ -45,6 +39,12 @@ export function relistenDelayMs(attempt: number): number {
   return Math.min(5000, 100 * 2 ** Math.max(0, attempt))
 }
 
+/**
+ * Emulator-only change capture: a row trigger on every published table notifies the change on
+ * `_emulator_changes`, or, when it is larger than a notification can carry, stores it in
+ * `_emulator.changes` and notifies its id; a dedicated connection listens, and whatever was
+ * notified meanwhile is handed on together (the stored ones read in one query), in commit order.
+ */
 export interface ChangeFeed {
   /**
    * `onChanges` gets every change that arrived since its last call, in commit order. When the
