@@ -22,7 +22,12 @@ const elements = [
 
 /** Screens of one feature that show another feature's parts. */
 const compositions = {
-  'film-page': ['films', 'invite', 'roll', 'download', 'camera', 'host-tools', 'reactions'],
+  'film-page': ['films', 'invite', 'roll', 'download', 'camera', 'host-tools', 'reactions', 'account-keep'],
+  // The offer to keep a guest account shows on the camera and in settings; it uses the e-mail link rules.
+  // The camera also offers notifications after a shot.
+  camera: ['account-keep', 'notices'],
+  settings: ['account-keep', 'auth', 'camera'],
+  'account-keep': ['auth'],
   // The venue screen shows the invite QR and the roll's images.
   wall: ['invite', 'roll'],
 }

@@ -17,6 +17,7 @@ const isolatedFiles = [
   'tests/integration/access-rules.test.ts',
   'tests/integration/schema.test.ts',
   'tests/integration/reveal-notices.test.ts',
+  'tests/integration/push-notices.test.ts',
   'tests/integration/account-deletion.test.ts',
   'tests/integration/storage.test.ts',
   'tests/integration/photo-read-plan.test.ts',

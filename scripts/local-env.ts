@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { generateVAPIDKeys } from 'web-push'
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
@@ -18,6 +20,34 @@ export async function readEmulatorInfo(): Promise<EmulatorInfo> {
 }
 
 /**
+ * This checkout's own VAPID key pair, made once and kept in .local/, so that a browser's push
+ * subscription made against `npm run dev` still works after a restart.
+ */
+export function localVapidKeys(): { publicKey: string; privateKey: string } {
+  const file = path.join(root, '.local', 'vapid-keys.json')
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8'))
+    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return kept
+  } catch {
+    // none yet, or unreadable: made below
+  }
+  const made = generateVAPIDKeys()
+  mkdirSync(path.dirname(file), { recursive: true })
+  try {
+    writeFileSync(file, JSON.stringify(made), { flag: 'wx', mode: 0o600 })
+    return made
+  } catch {
+    // Another process made it first: use that one (or replace a file that holds no pair).
+    try {
+      return JSON.parse(readFileSync(file, 'utf8'))
+    } catch {
+      writeFileSync(file, JSON.stringify(made), { mode: 0o600 })
+      return made
+    }
+  }
+}
+
+/**
  * The app's settings pointing at a running emulator (local development and tests). The job secret
  * is made fresh unless given: only the process that starts the app calls its jobs.
  */
@@ -32,6 +62,7 @@ export function appEnvFor(
   appHost: string,
   jobSecret: string = randomBytes(24).toString('base64url'),
 ): Record<string, string> {
+  const vapid = localVapidKeys()
   return {
     APP_HOST: appHost,
     SUPABASE_URL: emu.url,
@@ -51,5 +82,8 @@ export function appEnvFor(
     CONTACT_EMAIL: 'hello@nevolo.local',
     PRIVACY_EMAIL: 'privacy@nevolo.local',
     COMPANY_NAME: 'Nevolo Local',
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:hello@nevolo.local',
   }
 }

@@ -266,8 +266,26 @@ export async function identitiesOf(q: Queryable, userId: string): Promise<Identi
   return r.rows
 }
 
+/**
+ * The user object with a pending address change, as the hosted service keeps it on the user
+ * (`new_email`, `email_change_sent_at`) until the change is confirmed.
+ */
 export async function userJson(q: Queryable, u: UserRow, extra: Record<string, unknown> = {}): Promise<UserJson> {
-  return userJsonFrom(u, await identitiesOf(q, u.id), extra)
+  const [identities, pending] = await Promise.all([
+    identitiesOf(q, u.id),
+    q.query<{ new_email: string; created_at: Date }>(
+      `select new_email, created_at from _emulator.auth_one_time_tokens
+       where user_id = $1 and kind = 'email_change' and new_email is not null
+         and created_at > now() - make_interval(hours => $2)
+       order by created_at desc limit 1`,
+      [u.id, ONE_TIME_TOKEN_HOURS],
+    ),
+  ])
+  const change = pending.rows[0]
+  const changeFields = change
+    ? { new_email: change.new_email, email_change_sent_at: new Date(change.created_at).toISOString() }
+    : {}
+  return userJsonFrom(u, identities, { ...changeFields, ...extra })
 }
 
 export interface NewUser {

@@ -7,12 +7,19 @@ import { adoptSessionFromAddress, takeRefusedSignIn } from './auth-url'
 
 export { takeRefusedSignIn }
 import type { AuthEventSource } from './auth-change-watch'
+import { forgetThisDevice } from './push-subscriptions'
 import { getSupabase } from './supabase'
 
 const auth = () => getSupabase().auth
 
 export async function signInWithPassword(email: string, password: string): Promise<void> {
   const { error } = await auth().signInWithPassword({ email, password })
+  if (error) throw error
+}
+
+/** A new account without address or password, signed in on this device at once. */
+export async function signInAnonymously(): Promise<void> {
+  const { error } = await auth().signInAnonymously()
   if (error) throw error
 }
 
@@ -53,8 +60,38 @@ export async function updatePassword(password: string): Promise<void> {
   if (error) throw error
 }
 
+/**
+ * Asks the service to mail a confirmation link to `email` for the signed-in account (for a guest,
+ * the link that makes the same account permanent); following it leads to `confirmRedirect`.
+ */
+export async function addEmail(email: string, confirmRedirect: string): Promise<void> {
+  const { error } = await auth().updateUser({ email }, { emailRedirectTo: confirmRedirect })
+  if (error) throw error
+}
+
+/**
+ * A guest's token keeps saying "anonymous" until a new one is issued. When the service says the
+ * account has become permanent (its address was confirmed, maybe on another device), takes a new
+ * token so the session here says so too; resolves to whether the account is still a guest.
+ */
+export async function refreshGuestStanding(): Promise<boolean> {
+  const { data, error } = await auth().getUser()
+  if (error || !data.user) return true
+  if (data.user.is_anonymous) return true
+  const { error: refreshError } = await auth().refreshSession()
+  if (refreshError) throw refreshError
+  return false
+}
+
 /** This device's session only: the user's other devices stay signed in. */
 export async function signOutHere(): Promise<void> {
+  // This device stops hearing the account's notices; signing out never waits on it for long.
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([
+    forgetThisDevice().catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, 3000))),
+  ])
+  clearTimeout(timer)
   await auth().signOut({ scope: 'local' })
 }
 

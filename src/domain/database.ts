@@ -83,6 +83,17 @@ type PhotoReactionRowShape = {
   created_at: string
 }
 
+type PushSubscriptionRowShape = {
+  id: string
+  user_id: string
+  /** A push service's address for one browser (held to the known services by the table). */
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_agent: string | null
+  created_at: string
+}
+
 /** A table in the client library's shape: what a read gives, an insert takes, an update takes. */
 type Table<Row, Required extends keyof Row> = {
   Row: Row
@@ -108,6 +119,7 @@ export type Database = {
       shots_taken: Table<ShotsTakenRowShape, 'film_id' | 'user_id'>
       film_removed_guests: Table<FilmRemovedGuestRowShape, 'film_id' | 'user_id'>
       photo_reactions: Table<PhotoReactionRowShape, 'photo_id' | 'reaction'>
+      push_subscriptions: Table<PushSubscriptionRowShape, 'endpoint' | 'p256dh' | 'auth'>
     }
     Views: { [_ in never]: never }
     Functions: {
@@ -135,6 +147,10 @@ export type Database = {
       photo_reaction_counts: {
         Args: { _film_id: string; _photo_ids: string[] }
         Returns: { photo_id: string; heart: number; fire: number; smile: number; mine: string[] | null }[]
+      }
+      save_push_subscription: {
+        Args: { _endpoint: string; _p256dh: string; _auth: string; _user_agent?: string | null }
+        Returns: string
       }
       get_film_by_invite_code: {
         Args: { _code: string }
@@ -165,6 +181,7 @@ export type ProfileRow = RowOf<'profiles'>
 export type MemberSettingsRow = RowOf<'member_settings'>
 export type ShotsTakenRow = RowOf<'shots_taken'>
 export type PhotoReactionRow = RowOf<'photo_reactions'>
+export type PushSubscriptionRow = RowOf<'push_subscriptions'>
 
 /** Each column that may hold null is marked so; the list of a table is exactly its row's keys. */
 type ColumnList<Row> = { [K in keyof Row]-?: null extends Row[K] ? 'null' : 'not null' }
@@ -225,6 +242,15 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     photo_id: 'not null',
     user_id: 'not null',
     reaction: 'not null',
+    created_at: 'not null',
+  },
+  push_subscriptions: {
+    id: 'not null',
+    user_id: 'not null',
+    endpoint: 'not null',
+    p256dh: 'not null',
+    auth: 'not null',
+    user_agent: 'null',
     created_at: 'not null',
   },
 }

@@ -12,6 +12,8 @@ import { isCameraStyle, type CameraStyle } from './film-values'
 export const PREFS_KEY = 'nevolo:prefs'
 /** Device-local key of the onboarded flag ("1" once the tour was finished or skipped). */
 export const ONBOARDED_KEY = 'nevolo:onboarded'
+/** Device-local key set once the push offer was turned down here ("Not now"). */
+export const PUSH_OFFER_KEY = 'nevolo:push-offer'
 /** Per-tab key of the target to open after a sign-in that leaves the page. */
 export const NEXT_KEY = 'nevolo:next'
 /** Prefix of each film's shots-per-guest value kept on this device. */

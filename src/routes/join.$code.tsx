@@ -9,7 +9,7 @@ export const Route = createFileRoute('/join/$code')({
       title: "You're invited — Nevolo",
       ogTitle: "You're invited to a Nevolo film",
       description:
-        "You've been invited to a shared Nevolo film. Sign in to join the roll and start capturing together.",
+        "You've been invited to a shared Nevolo film. Join with just your name — no account needed — and start capturing together.",
       ogDescription: 'Join a shared cinematic roll — capture together, reveal when the time is right.',
       noindex: true,
       path: `/join/${seg(params.code)}`,

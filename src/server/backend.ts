@@ -29,17 +29,20 @@ const noSession = { persistSession: false, autoRefreshToken: false, detectSessio
 
 export type BackendSettings = Pick<ServerSettings, 'supabaseUrl' | 'supabaseAnonKey'>
 
-/** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
+/**
+ * The user behind an access token, confirmed by the backend; none raises "Not signed in".
+ * `anonymous`: a guest without an account (an anonymous sign-in whose address is not confirmed).
+ */
 export async function confirmCaller(
   s: BackendSettings,
   accessToken: string | null,
-): Promise<{ id: string; email: string | null }> {
+): Promise<{ id: string; email: string | null; anonymous: boolean }> {
   if (!accessToken) throw new Error(NOT_SIGNED_IN)
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
   if (error && !tokenRefused(error)) throw new ServiceUnavailableError()
   if (error || !data.user) throw new Error(NOT_SIGNED_IN)
-  return { id: data.user.id, email: data.user.email ?? null }
+  return { id: data.user.id, email: data.user.email ?? null, anonymous: data.user.is_anonymous === true }
 }
 
 export function asCaller(s: BackendSettings, accessToken: string): SupabaseClient {

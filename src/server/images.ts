@@ -62,6 +62,7 @@ export const INVALID_PUBLIC_ID = 'Invalid image id'
 export const NOT_YOURS = 'This image is not yours to delete'
 export const INVALID_SHOT = 'Invalid shot'
 export const NO_FILM = 'A photo upload needs the id of its film'
+export const ANONYMOUS_NO_COVER = 'Add an e-mail address to your account to upload a cover'
 
 /** A refusal with the HTTP status the server function answers with (the framework reads `status`). */
 export class ImageFunctionError extends Error {
@@ -79,6 +80,8 @@ const CLAIM_REFUSALS: Record<string, { message: string; status: number }> = {
   film_finished: { message: 'film_finished', status: 403 },
   roll_full: { message: 'roll_full', status: 403 },
   rate_limited: { message: 'Too many uploads; try again in a few minutes', status: 429 },
+  // a guest without an account asking for a cover
+  anonymous_not_allowed: { message: ANONYMOUS_NO_COVER, status: 403 },
   unknown_folder: { message: UNKNOWN_FOLDER, status: 400 },
 }
 
@@ -244,8 +247,9 @@ export async function requestCdnDestroy(
 /**
  * Signs one upload into "nevolo/{folder}" under a public id chosen here, once the database has
  * granted it to the caller (a photo: a member of the open film with shots left; a cover: anyone
- * signed in; each within a rate). A queued shot's id is fixed by its key. Every signature covers
- * overwrite=false, so neither a retry nor a replayed signature replaces an image already stored.
+ * signed in with an account, not a guest without one; each within a rate). A queued shot's id is
+ * fixed by its key. Every signature covers overwrite=false, so neither a retry nor a replayed
+ * signature replaces an image already stored.
  */
 export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
   const { folder, film_id: filmId, shot_key: shotKey, accessToken } = parseSignImageUploadInput(input)

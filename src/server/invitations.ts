@@ -31,6 +31,7 @@ export const NOT_FILM_OWNER = 'Only the host of a film can invite people to it.'
 /** For a film the caller cannot see: gone, or never theirs to know of. */
 export const FILM_GONE = 'This film is no longer there.'
 export const MAIL_FAILED = 'The invitation e-mail could not be sent. The guest is on the list; try again later.'
+export const ANONYMOUS_CANNOT_INVITE = 'Add an e-mail address to your account to invite people by e-mail.'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // One address, no spaces or angle brackets, a dot in the domain: what a mail server takes as a
@@ -46,6 +47,9 @@ export function parseSendInvitationInput(input: unknown): SendInvitationInput {
 }
 
 function failure(e: PostgrestError): Error {
+  // The caller's token may still be a guest's, or the address belongs to a guest who has not
+  // confirmed it; the database says which.
+  if (e.message === 'anonymous_not_allowed') return new Error(e.details || ANONYMOUS_CANNOT_INVITE)
   if (e.message === 'not_film_owner' || e.code === '42501') return new Error(NOT_FILM_OWNER)
   if (e.message === 'invitation_limit' && e.details) return new Error(e.details)
   return new Error(e.details || e.message)
@@ -57,7 +61,9 @@ export async function sendInvitation(
   mailer: Mailer = mailerFor(s),
 ): Promise<SendInvitationResult> {
   const { filmId, email, accessToken } = parseSendInvitationInput(input)
-  await confirmCaller(s, accessToken)
+  const caller = await confirmCaller(s, accessToken)
+  // Said before anything is written; the database refuses such a caller all the same.
+  if (caller.anonymous) throw new Error(ANONYMOUS_CANNOT_INVITE)
   const db = asCaller(s, accessToken!)
 
   const { data: film, error: filmError } = await db.from('films').select('id').eq('id', filmId).maybeSingle()

@@ -28,6 +28,15 @@ describe('mail messages', () => {
     expect(m.subject.length).toBeLessThan(200)
   })
 
+  it.each([
+    ['direction marks and controls are dropped', 'Ana\u202e\u0000 Lima', 'Ana Lima invited you to "Roll"'],
+    ['a long name is cut between characters', '😀'.repeat(70), `${'😀'.repeat(59)}… invited you to "Roll"`],
+  ])('the host name in the subject: %s', (_l, hostName, subject) => {
+    const m = invitationMail({ filmName: 'Roll', hostName, joinUrl: 'https://n.test/join/c' })
+    expect(m.subject).toBe(subject)
+    expect(m.text).toContain(subject)
+  })
+
   it('reveal notice: "Your roll is ready" with the film link', () => {
     const m = revealMail({ filmName: 'Wedding', filmUrl: 'https://nevolo.test/films/f1' })
     expect(m.subject).toBe('Your roll is ready')

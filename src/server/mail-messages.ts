@@ -7,10 +7,19 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
-/** Quoted film names in subjects and lines stay on one line and within reason. */
+/**
+ * Quoted names in subjects and lines stay on one line and within reason: no controls or direction
+ * marks (which could make a subject read backwards), cut between characters, never inside one.
+ */
 function oneLine(text: string, max = 120): string {
-  const flat = text.replace(/\s+/g, ' ').trim()
-  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat
+  const flat = text
+    .replace(/[\s\u0085]+/g, ' ')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/ {2,}/g, ' ')
+    .trim()
+  const chars = Array.from(flat)
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : flat
 }
 
 function html(paragraphs: string[], link: { href: string; label: string }): string {

@@ -21,6 +21,9 @@ const s = loadSettings({
   SMTP_URL: 'smtp://mail.nevolo.test:587',
   MAIL_FROM: 'Nevolo <hello@nevolo.test>',
   JOB_SECRET: 'job-secret',
+  VAPID_PUBLIC_KEY: 'vapid-public',
+  VAPID_PRIVATE_KEY: 'vapid-private',
+  VAPID_SUBJECT: 'mailto:hello@nevolo.test',
 })
 
 const directives = (policy: string) =>

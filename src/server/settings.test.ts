@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, MissingSettingsError, publicConfig, SETTINGS } from './settings'
+import { InvalidSettingError, loadSettings, MissingSettingsError, publicConfig, SETTINGS } from './settings'
 
 const FULL: Record<string, string> = {
   APP_HOST: 'https://nevolo.test/',
@@ -21,6 +21,9 @@ const FULL: Record<string, string> = {
   SMTP_URL: 'smtp://mail.nevolo.test:587',
   MAIL_FROM: 'Nevolo <hello@nevolo.test>',
   JOB_SECRET: 'job-secret',
+  VAPID_PUBLIC_KEY: 'vapid-public',
+  VAPID_PRIVATE_KEY: 'vapid-private',
+  VAPID_SUBJECT: 'mailto:hello@nevolo.test',
 }
 
 const without = (name: string, value?: string) => {
@@ -63,6 +66,31 @@ describe('loadSettings', () => {
     expect(() => loadSettings({})).toThrow(new MissingSettingsError(required))
   })
 
+  it.each([
+    ['VAPID_SUBJECT', 'hello@nevolo.test', false],
+    ['VAPID_SUBJECT', 'http://nevolo.test', false],
+    ['VAPID_SUBJECT', 'mailto:', false],
+    ['VAPID_SUBJECT', 'https://nevolo.test/contact', true],
+    ['PUSH_LOCAL_ORIGIN', 'http://10.0.0.5:8080', false],
+    ['PUSH_LOCAL_ORIGIN', 'http://internal.example', false],
+    ['PUSH_LOCAL_ORIGIN', 'http://127.0.0.1:8099/path', false],
+    ['PUSH_LOCAL_ORIGIN', 'http://user@127.0.0.1:8099', false],
+    ['PUSH_LOCAL_ORIGIN', 'not an address', false],
+    ['PUSH_LOCAL_ORIGIN', 'http://127.0.0.1:8099/', true],
+    ['PUSH_LOCAL_ORIGIN', 'http://localhost:8099', true],
+  ])('%s=%j is taken: %s', (name, value, taken) => {
+    const load = () => loadSettings(without(name, value))
+    if (taken) expect(load).not.toThrow()
+    else expect(load).toThrow(InvalidSettingError)
+  })
+
+  it('keeps the local push receiver as a bare origin, and none unless set', () => {
+    expect(loadSettings(without('PUSH_LOCAL_ORIGIN', 'http://127.0.0.1:8099/')).pushLocalOrigin).toBe(
+      'http://127.0.0.1:8099',
+    )
+    expect(loadSettings(FULL).pushLocalOrigin).toBeUndefined()
+  })
+
   it('takes the CDN interface address from its default when unset', () => {
     expect(loadSettings(without('CDN_API_URL')).cdnApiUrl).toBe('https://api.cloudinary.com')
   })
@@ -79,8 +107,10 @@ describe('publicConfig', () => {
       'service-key',
       'mail.nevolo.test',
       'job-secret',
+      'vapid-private',
     ])
       expect(shown).not.toContain(hidden)
+    expect(publicConfig(loadSettings(FULL)).vapidPublicKey).toBe('vapid-public')
   })
 })
 

@@ -20,6 +20,14 @@ export interface ServerSettings extends PublicConfig {
   mailFrom: string
   /** The secret a scheduler sends to the job endpoints. */
   jobSecret: string
+  /** The public half of the VAPID key pair, always set on a server. */
+  vapidPublicKey: string
+  /** Secret: the private half of the VAPID key pair that signs every push message. */
+  vapidPrivateKey: string
+  /** Whom push services may contact about our messages: a mailto: or https: address. */
+  vapidSubject: string
+  /** Development and tests only: the loopback origin of a local push receiver the job may post to. */
+  pushLocalOrigin?: string
 }
 
 type Spec = { env: string; key: keyof ServerSettings; required: boolean; fallback?: string }
@@ -42,6 +50,10 @@ export const SETTINGS: readonly Spec[] = [
   { env: 'SMTP_URL', key: 'smtpUrl', required: true },
   { env: 'MAIL_FROM', key: 'mailFrom', required: true },
   { env: 'JOB_SECRET', key: 'jobSecret', required: true },
+  { env: 'VAPID_PUBLIC_KEY', key: 'vapidPublicKey', required: true },
+  { env: 'VAPID_PRIVATE_KEY', key: 'vapidPrivateKey', required: true },
+  { env: 'VAPID_SUBJECT', key: 'vapidSubject', required: true },
+  { env: 'PUSH_LOCAL_ORIGIN', key: 'pushLocalOrigin', required: false },
 ]
 
 export class MissingSettingsError extends Error {
@@ -49,6 +61,28 @@ export class MissingSettingsError extends Error {
   constructor(missing: string[]) {
     super(`Missing required setting${missing.length > 1 ? 's' : ''}: ${missing.join(', ')} (see .env.example)`)
     this.missing = missing
+  }
+}
+
+export class InvalidSettingError extends Error {
+  setting: string
+  constructor(setting: string, why: string) {
+    super(`${setting} ${why} (see .env.example)`)
+    this.setting = setting
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** The origin of a loopback http(s) address, or null for anything else. */
+function loopbackOrigin(value: string): string | null {
+  try {
+    const u = new URL(value)
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !LOOPBACK_HOSTS.has(u.hostname)) return null
+    if (u.username || u.password || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) return null
+    return u.origin
+  } catch {
+    return null
   }
 }
 
@@ -62,6 +96,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     else if (s.required) missing.push(s.env)
   }
   if (missing.length) throw new MissingSettingsError(missing)
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(out.vapidSubject)) {
+    throw new InvalidSettingError('VAPID_SUBJECT', 'must be a mailto: or https: address')
+  }
+  if (out.pushLocalOrigin !== undefined) {
+    const origin = loopbackOrigin(out.pushLocalOrigin)
+    if (!origin)
+      throw new InvalidSettingError('PUSH_LOCAL_ORIGIN', 'must be a loopback origin, e.g. http://127.0.0.1:8099')
+    out.pushLocalOrigin = origin
+  }
   out.appHost = out.appHost.replace(/\/+$/, '')
   out.supabaseUrl = out.supabaseUrl.replace(/\/+$/, '')
   out.cdnApiUrl = out.cdnApiUrl.replace(/\/+$/, '')
@@ -86,5 +129,6 @@ export function publicConfig(s: ServerSettings = settings()): PublicConfig {
     contactEmail: s.contactEmail,
     privacyEmail: s.privacyEmail,
     companyName: s.companyName,
+    vapidPublicKey: s.vapidPublicKey,
   }
 }

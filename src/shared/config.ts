@@ -14,6 +14,9 @@ export interface PublicConfig {
   contactEmail: string
   privacyEmail: string
   companyName: string
+  /** The public half of the VAPID key pair: browsers subscribe to push with it. Without it (a page
+   * configured for a test of something else) the app offers no push. */
+  vapidPublicKey?: string
 }
 
 declare global {

@@ -44,6 +44,13 @@ export function TopBar() {
     },
     [router],
   )
+  const needsName = useCallback(
+    (code: string) => {
+      setJoinOpen(false)
+      void router.navigate({ to: '/join/$code', params: { code } })
+    },
+    [router],
+  )
 
   return (
     <>
@@ -62,7 +69,7 @@ export function TopBar() {
       </header>
       {joinOpen && (
         <Suspense fallback={null}>
-          <JoinDialog onClose={close} onJoined={joined} />
+          <JoinDialog onClose={close} onJoined={joined} onNeedsName={needsName} />
         </Suspense>
       )}
     </>

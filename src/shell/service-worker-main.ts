@@ -6,6 +6,9 @@
  * and server functions are other origins or other methods and always go to the network, so no
  * backend answer and no photo is ever kept by it.
  *
+ * It also shows the app's push messages (a roll that opened) as notifications, and a tap on one
+ * brings up the app at the message's page.
+ *
  * Pages are fetched from the network first (a deploy is seen on the next visit); the kept copy
  * serves only when the network fails or stays silent. Each build has caches of its own, and a new
  * build's worker takes over at once and drops the old ones.
@@ -121,6 +124,55 @@ export function serviceWorkerMain(sw: ServiceWorkerGlobalScope, config: ServiceW
     if (keepable(res) && url.pathname.startsWith('/assets/')) await cache.put(url.pathname, res.clone())
     return res
   }
+
+  /** A page of the app itself; an address elsewhere (or none) gives the app's start. */
+  const ownPage = (value: unknown): string => {
+    try {
+      const url = new URL(typeof value === 'string' ? value : '/', sw.location.origin)
+      if (url.origin === sw.location.origin) return url.href
+    } catch {
+      // not an address
+    }
+    return new URL('/', sw.location.origin).href
+  }
+
+  sw.addEventListener('push', (event) => {
+    let message: Record<string, unknown> = {}
+    try {
+      const parsed: unknown = event.data?.json()
+      if (parsed && typeof parsed === 'object') message = parsed as Record<string, unknown>
+    } catch {
+      // A message we cannot read still has to show something: the browser requires it.
+    }
+    const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback)
+    event.waitUntil(
+      sw.registration.showNotification(text(message.title, 'Nevolo'), {
+        body: text(message.body, ''),
+        icon: '/icon-192.png',
+        badge: '/favicon-32.png',
+        ...(typeof message.tag === 'string' && message.tag ? { tag: message.tag } : {}),
+        data: { url: ownPage(message.url) },
+      }),
+    )
+  })
+
+  sw.addEventListener('notificationclick', (event) => {
+    event.notification.close()
+    const target = ownPage((event.notification.data as { url?: unknown } | null)?.url)
+    const samePage = (a: string) => {
+      const u = new URL(a)
+      const t = new URL(target)
+      return u.origin === t.origin && u.pathname.replace(/\/+$/, '') === t.pathname.replace(/\/+$/, '')
+    }
+    event.waitUntil(
+      (async () => {
+        const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })
+        const open = windows.find((c) => samePage(c.url))
+        if (open) await open.focus()
+        else await sw.clients.openWindow(target)
+      })(),
+    )
+  })
 
   sw.addEventListener('fetch', (event) => {
     const { request } = event

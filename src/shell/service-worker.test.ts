@@ -31,6 +31,8 @@ type Handler = (event: {
   waitUntil(p: Promise<unknown>): void
   respondWith(p: Promise<Response>): void
   request?: Request
+  data?: { json(): unknown } | null
+  notification?: { data: unknown; close(): void }
 }) => void
 
 /**
@@ -47,14 +49,21 @@ function startWorker(files: string[], opts: { clients?: string[]; caches?: Retur
     requests: [] as string[],
     body: (path: string) => `${path} v1`,
   }
+  const shown: { title: string; options: NotificationOptions }[] = []
+  const windows = { focused: [] as string[], opened: [] as string[], closed: 0 }
   const self = {
     location: new URL(ORIGIN),
+    registration: {
+      showNotification: async (title: string, options: NotificationOptions) => void shown.push({ title, options }),
+    },
     caches: caches.api,
     addEventListener: (type: string, h: Handler) => handlers.set(type, h),
     skipWaiting: async () => {},
     clients: {
       claim: async () => {},
-      matchAll: async () => (opts.clients ?? []).map((url) => ({ url })),
+      matchAll: async () =>
+        (opts.clients ?? []).map((url) => ({ url, focus: async () => void windows.focused.push(url) })),
+      openWindow: async (url: string) => void windows.opened.push(url),
     },
     fetch: async (input: RequestInfo) => {
       const url = new URL(typeof input === 'string' ? input : input.url, ORIGIN)
@@ -91,7 +100,21 @@ function startWorker(files: string[], opts: { clients?: string[]; caches?: Retur
     const res: Response = await answer
     return res.text()
   }
-  return { caches, net, lifecycle, request, self }
+  /** A push message arrives; `body` is its text (JSON or not), null for one without data. */
+  const push = async (body: string | null) => {
+    const waits: Promise<unknown>[] = []
+    const data = body === null ? null : { json: () => JSON.parse(body) }
+    handlers.get('push')!({ data, waitUntil: (p) => void waits.push(p), respondWith: () => {} })
+    await Promise.all(waits)
+  }
+  /** A tap on a notification carrying `data`. */
+  const click = async (data: unknown) => {
+    const waits: Promise<unknown>[] = []
+    const notification = { data, close: () => void windows.closed++ }
+    handlers.get('notificationclick')!({ notification, waitUntil: (p) => void waits.push(p), respondWith: () => {} })
+    await Promise.all(waits)
+  }
+  return { caches, net, lifecycle, request, self, push, click, shown, windows }
 }
 
 const BUILD = [
@@ -193,5 +216,58 @@ describe('service worker', () => {
     expect(names.every((n) => n.endsWith(version))).toBe(true)
     const pages = [...old.caches.stores.entries()].find(([n]) => n.includes('pages'))![1]
     expect(await pages.get(`${ORIGIN}/films/f1/capture`)!.text()).toBe('/films/f1/capture v2')
+  })
+})
+
+describe('service worker notifications', () => {
+  const roll = `${ORIGIN}/films/f1`
+
+  it.each<[string, string | null, { title: string; body: string; tag?: string; url: string }]>([
+    [
+      'a reveal message',
+      JSON.stringify({
+        title: 'Your roll is ready',
+        body: 'The roll of "Party" is open.',
+        url: roll,
+        tag: 'reveal-f1',
+      }),
+      { title: 'Your roll is ready', body: 'The roll of "Party" is open.', tag: 'reveal-f1', url: roll },
+    ],
+    [
+      'a link to another site',
+      JSON.stringify({ title: 'Hi', url: 'https://evil.test/films/f1' }),
+      { title: 'Hi', body: '', url: `${ORIGIN}/` },
+    ],
+    [
+      'a path of the app',
+      JSON.stringify({ title: 'Hi', body: 'b', url: '/films/f2' }),
+      { title: 'Hi', body: 'b', url: `${ORIGIN}/films/f2` },
+    ],
+    ['text that is not JSON', 'garbled', { title: 'Nevolo', body: '', url: `${ORIGIN}/` }],
+    ['a message without data', null, { title: 'Nevolo', body: '', url: `${ORIGIN}/` }],
+    ['a JSON value that is no object', '42', { title: 'Nevolo', body: '', url: `${ORIGIN}/` }],
+  ])('show %s as a notification with the app icon, opening only pages of the app', async (_label, body, want) => {
+    const w = startWorker(BUILD)
+    await w.push(body)
+    expect(w.shown).toHaveLength(1)
+    const [{ title, options }] = w.shown
+    expect(title).toBe(want.title)
+    expect(options).toMatchObject({ body: want.body, icon: '/icon-192.png', data: { url: want.url } })
+    expect(options.tag).toBe(want.tag)
+  })
+
+  it('focus a window already at the message’s page, else open one there; never another site', async () => {
+    const atRoll = startWorker(BUILD, { clients: [`${ORIGIN}/films/f2/capture`, `${roll}/`] })
+    await atRoll.click({ url: roll })
+    expect(atRoll.windows).toEqual({ focused: [`${roll}/`], opened: [], closed: 1 })
+
+    const elsewhere = startWorker(BUILD, { clients: [`${ORIGIN}/films/f2/capture`] })
+    await elsewhere.click({ url: roll })
+    expect(elsewhere.windows).toEqual({ focused: [], opened: [roll], closed: 1 })
+
+    const foreign = startWorker(BUILD)
+    await foreign.click({ url: 'https://evil.test/' })
+    await foreign.click(null)
+    expect(foreign.windows.opened).toEqual([`${ORIGIN}/`, `${ORIGIN}/`])
   })
 })

@@ -14,7 +14,7 @@ test.describe('accessibility of joining and getting around', () => {
       cover_url: `${await bundledImageOnCdn('demo/lisbon-cover.jpg', 'nevolo/covers')}#z=1.2&x=40&y=60`,
     })
     await gotoHydrated(page, `/join/${film.invite_code}`)
-    await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Join', exact: true })).toBeEnabled()
     await expect(page.getByRole('timer')).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
 
@@ -29,7 +29,9 @@ test.describe('accessibility of joining and getting around', () => {
     await joinAs(await createConfirmedUser({ prefix: 'a11y-seated' }), film.invite_code)
     await signedInUser(page, 'a11y')
     await gotoHydrated(page, `/join/${film.invite_code}`)
-    await page.getByRole('button', { name: 'Join this film' }).click()
+    // A new account without a name: the name step, then the refusal.
+    await page.getByLabel('Your name').fill('Ana Lima')
+    await page.getByRole('button', { name: 'Join', exact: true }).click()
     await expect(page.getByRole('alert')).toHaveText('This film is full.')
     expect(await seriousFindings(page)).toEqual([])
   })
@@ -68,7 +70,7 @@ test.describe('accessibility of joining and getting around', () => {
   })
 
   test('the join dialog, entering a code, with an error', async ({ page }) => {
-    await signedInUser(page, 'a11y')
+    await setDisplayName(await signedInUser(page, 'a11y'), 'Ada Lund')
     await gotoHydrated(page, '/film')
     await page.getByRole('button', { name: 'Join a film' }).click()
     const dialog = page.getByRole('dialog', { name: 'Scan or enter code' })
@@ -88,7 +90,7 @@ test.describe('accessibility of joining and getting around', () => {
     await storeSession(page, host)
     await gotoHydrated(page, `/films/${film.id}/guests`)
     await expect(page.getByTestId('guest-row')).toHaveCount(2)
-    await expect(page.getByText('Leo Park')).toBeVisible()
+    await expect(page.getByText('Leo Park', { exact: true })).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
   })
 })

@@ -62,7 +62,7 @@ test.describe('the way in', () => {
     const email = uniqueEmail('way-in')
 
     await gotoHydrated(page, `/join/${film.invite_code}`)
-    await page.getByRole('button', { name: 'Sign in to join' }).click()
+    await page.getByRole('link', { name: 'I have an account — sign in' }).click()
     await expectAt(page, loginPath(`/join/${film.invite_code}`))
     await page.getByRole('button', { name: 'New here? Create account' }).click()
     await expect(page.getByText('At least 6 characters.')).toBeVisible()
@@ -79,7 +79,10 @@ test.describe('the way in', () => {
     const other = await mailApp.newPage()
     await other.goto(link)
     await expectAt(other, `/join/${film.invite_code}`)
-    await expect(other.getByRole('button', { name: 'Join this film' })).toBeVisible()
+    // Signed in there, with an account that has no name yet: the join asks for one.
+    await expect(other.getByLabel('Your name')).toBeEnabled()
+    await expect(other.getByRole('button', { name: 'Join', exact: true })).toBeEnabled()
+    await expect(other.getByRole('link', { name: 'I have an account — sign in' })).toHaveCount(0)
 
     const later = await (await browser.newContext()).newPage()
     await later.goto(link)
@@ -150,7 +153,8 @@ test.describe('the guest limit', () => {
 
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await expect(page.getByText('This film is full.')).toBeVisible()
-    await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeDisabled()
+    await expect(page.getByRole('button', { name: 'Join', exact: true })).toBeDisabled()
+    await expect(page.getByLabel('Your name')).toBeDisabled()
 
     await storeSession(page, host)
     await gotoHydrated(page, `/films/${film.id}/guests`)

@@ -1,6 +1,14 @@
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import { createConfirmedUser, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
-import { addJoinedGuests, createFilm, jpegBytes, openFilmPage, tiles, type FilmRow } from './support/rolls.ts'
+import {
+  addJoinedGuests,
+  createFilm,
+  jpegBytes,
+  openFilmPage,
+  setProfile,
+  tiles,
+  type FilmRow,
+} from './support/rolls.ts'
 import { clientAs } from './support/films.ts'
 import { e2e } from './support/env.ts'
 import { cdnSignature, newPublicId, type ImageSettings } from '../../src/server/images.ts'
@@ -110,6 +118,7 @@ test('the owner removes a guest: the guest’s open page loses the film, and the
 }) => {
   const owner = await createConfirmedUser({ prefix: 'rm-owner' })
   const guest = await createConfirmedUser({ prefix: 'rm-guest' })
+  await setProfile(guest, 'Ana Lima')
   const film = await createFilm(owner, { name: 'Boat trip', reveal_mode: 'during' })
   await addJoinedGuests(film, [guest])
   const shot = await shootAs(guest, film, { r: 90, g: 60, b: 160 })
@@ -121,9 +130,12 @@ test('the owner removes a guest: the guest’s open page loses the film, and the
   await storeSession(page, owner)
   await gotoHydrated(page, `/films/${film.id}/guests`)
   const row = page.getByTestId('guest-row').filter({ hasText: 'Joined' })
-  await row.getByRole('button', { name: /^Remove / }).click()
+  // The host sees whom they remove, on the button and in the question.
+  await row.getByRole('button', { name: 'Remove Ana Lima' }).click()
+  const question = page.getByRole('group', { name: 'Remove Ana Lima?' })
+  await expect(question).toContainText('Remove Ana Lima from this film?')
   await page.getByLabel('Remove their photos too').check()
-  await page.getByRole('button', { name: 'Remove', exact: true }).click()
+  await question.getByRole('button', { name: 'Remove Ana Lima', exact: true }).click()
   await expect(page.getByTestId('guest-row')).toHaveCount(1)
   await expect(page.getByText('0 joined · 10 max')).toBeVisible()
 

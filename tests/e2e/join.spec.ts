@@ -52,6 +52,7 @@ test.describe('join page', () => {
       finish_at: new Date(Date.now() + 3 * DAY + 4 * HOUR + 5 * MINUTE + 30_000).toISOString(),
     })
     const guest = await createConfirmedUser({ prefix: 'guest' })
+    await setDisplayName(guest, 'Rui Costa')
     // The code in capitals: the preview looks it up as written, the join sends it lower-cased.
     const path = `/join/${film.invite_code.toUpperCase()}`
 
@@ -72,7 +73,7 @@ test.describe('join page', () => {
     await expect(card).toHaveCSS('object-position', '20% 80%')
     await expect(card).toHaveCSS('transform', 'matrix(1.5, 0, 0, 1.5, 0, 0)')
 
-    await page.getByRole('button', { name: 'Sign in to join' }).click()
+    await page.getByRole('link', { name: 'I have an account — sign in' }).click()
     await expectAt(page, loginPath(path))
     await submitSignIn(page, guest)
     await expectAt(page, path)
@@ -89,6 +90,7 @@ test.describe('join page', () => {
   test('signed in: the join replaces the join page in the history', async ({ page }) => {
     const { host, film } = await hostWithFilm()
     const guest = await createConfirmedUser({ prefix: 'guest' })
+    await setDisplayName(guest, 'Rui Costa')
     await storeSession(page, guest)
     await gotoHydrated(page, '/film')
     await gotoHydrated(page, `/join/${film.invite_code}`)
@@ -110,7 +112,7 @@ test.describe('join page', () => {
     await expect(page.locator('img')).toHaveCount(0)
     await expect(page.getByText(/^by /)).toHaveCount(0)
     await expect(page.getByRole('timer')).toHaveCount(0)
-    await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeEnabled()
+    await expect(page.getByRole('button', { name: 'Join', exact: true })).toBeEnabled()
   })
 
   test('a code no film has, and the code of a deleted film: "Invite not found"', async ({ page }) => {
@@ -129,6 +131,7 @@ test.describe('join page', () => {
   }) => {
     const { film } = await hostWithFilm({ name: 'Garden party' })
     const guest = await createConfirmedUser({ prefix: 'guest' })
+    await setDisplayName(guest, 'Rui Costa')
     const path = `/join/${film.invite_code}`
     await gotoHydrated(page, loginPath(path))
     // The venue's network drops the preview request made after signing in.
@@ -155,6 +158,7 @@ test.describe('join page', () => {
     test(`a failed join of ${name} shows "${message}", writes nothing and can be retried`, async ({ page }) => {
       const { host, film } = await hostWithFilm(values)
       const guest = await createConfirmedUser({ prefix: 'guest' })
+      await setDisplayName(guest, 'Rui Costa')
       await storeSession(page, guest)
       await gotoHydrated(page, `/join/${film.invite_code}`)
       const join = page.getByRole('button', { name: 'Join this film' })
@@ -172,12 +176,15 @@ test.describe('join page', () => {
     })
   }
 
-  test('a full film says so before the visitor signs in, and lets nobody try', async ({ page }) => {
+  test('a full film says so before anything is made, and lets no signed-out visitor try', async ({ page }) => {
     const { film } = await hostWithFilm({ max_guests: 1 })
     await joinAs(await createConfirmedUser({ prefix: 'seated' }), film.invite_code)
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await expect(page.getByText('This film is full.')).toBeVisible()
-    await expect(page.getByRole('button', { name: 'Sign in to join' })).toBeDisabled()
+    await expect(page.getByRole('button', { name: 'Join', exact: true })).toBeDisabled()
+    await expect(page.getByLabel('Your name')).toBeDisabled()
+    // A member of the film may still sign in and open it.
+    await expect(page.getByRole('link', { name: 'I have an account — sign in' })).toBeVisible()
   })
 })
 
@@ -192,6 +199,7 @@ test.describe('join dialog', () => {
   test('a link pasted with spaces and capitals joins and opens the film page', async ({ page }) => {
     const { host, film } = await hostWithFilm()
     const guest = await createConfirmedUser({ prefix: 'guest' })
+    await setDisplayName(guest, 'Rui Costa')
     await storeSession(page, guest)
     await gotoHydrated(page, '/film')
     const dialog = await openCodeMode(page)
@@ -207,6 +215,27 @@ test.describe('join dialog', () => {
     await expectAt(page, '/film')
   })
 
+  test('someone without a name is taken to the join page, which asks for it, and nothing is joined yet', async ({
+    page,
+  }) => {
+    const { host, film } = await hostWithFilm()
+    const guest = await createConfirmedUser({ prefix: 'nameless' })
+    await storeSession(page, guest)
+    await gotoHydrated(page, '/film')
+    const dialog = await openCodeMode(page)
+    await dialog.getByPlaceholder('invite code or link').fill(film.invite_code)
+    await dialog.getByRole('button', { name: 'Join film' }).click()
+    await expectAt(page, `/join/${film.invite_code}`)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(page.getByLabel('Your name')).toBeVisible()
+    expect(await guestRowsOf(host, film.id)).toEqual([])
+
+    await page.getByLabel('Your name').fill('Rui Costa')
+    await page.getByRole('button', { name: 'Join', exact: true }).click()
+    await expectAt(page, `/films/${film.id}/capture?start=true`)
+    expect(await guestRowsOf(host, film.id)).toEqual([expect.objectContaining({ user_id: guest.id, joined: true })])
+  })
+
   const failures: Array<[string, (film: FilmRow) => string, string]> = [
     ['a full film', (f) => f.invite_code, 'This film is full.'],
     ['an unknown code', () => 'nosuchcode0000', 'Invite not found.'],
@@ -217,6 +246,7 @@ test.describe('join dialog', () => {
       const seated = await createConfirmedUser({ prefix: 'seated' })
       await joinAs(seated, film.invite_code)
       const guest = await createConfirmedUser({ prefix: 'guest' })
+      await setDisplayName(guest, 'Ines Sa')
       await storeSession(page, guest)
       await gotoHydrated(page, '/film')
       const dialog = await openCodeMode(page)

@@ -1,8 +1,8 @@
 /**
  * The product's main road in a real browser, with nothing but the emulator behind it: a host
  * (desktop) signs up, creates a film with a cover that reveals at its finish some hours ahead
- * and copies the invite link; a guest (phone) opens it signed out, signs up, joins, finds
- * the roll locked and shoots two photos with the fake camera; the host's open film page counts
+ * and copies the invite link; a guest (phone) opens it signed out, signs up with an account,
+ * joins with a name and shoots two photos with the fake camera, then finds the roll locked; the host's open film page counts
  * them and the guests page lists them; at the finish the guest's page opens the roll without a
  * reload, and the guest views, reacts to and downloads a photo. The finish is reached without
  * waiting: the guest's page runs on its own clock, moved past the finish once the film's stored
@@ -121,20 +121,18 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     await expect(guest.getByRole('heading', { level: 1, name: 'Harbour party' })).toBeVisible()
     await expect(guest.getByText('vintage film · up to 10 guests')).toBeVisible()
     await expect(guest.getByRole('timer')).toBeVisible()
-    await guest.getByRole('button', { name: 'Sign in to join' }).click()
+    await guest.getByRole('link', { name: 'I have an account — sign in' }).click()
     await expectAt(guest, loginPath(joinPath))
     const guestEmail = uniqueEmail('road-guest')
     await signUpHere(guest, guestEmail, joinPath)
 
-    // Back on the join page, signed in: join, and the roll is locked.
-    await guest.getByRole('button', { name: 'Join this film' }).click()
-    await expectAt(guest, `/films/${filmId}`)
-    await expect(guest.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
+    // Back on the join page, signed in with a new account that has no name yet: the join asks
+    // for one and opens the camera.
+    await guest.getByLabel('Your name').fill('Rui Costa')
+    await guest.getByRole('button', { name: 'Join', exact: true }).click()
+    await expectAt(guest, `/films/${filmId}/capture?start=true`)
 
-    // Two shots with the fake camera.
-    await guest.getByRole('link', { name: 'Capture' }).click()
-    await expectAt(guest, `/films/${filmId}/capture`)
-    await guest.getByRole('button', { name: 'Start camera' }).click()
+    // Two shots with the fake camera, which started by itself after "Join".
     const counter = guest.getByTestId('shot-counter')
     const shutter = guest.getByRole('button', { name: 'Take photo' })
     for (const n of [1, 2]) {
@@ -152,9 +150,9 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     await expect(host.locator('[data-cell="Shots"]')).toHaveText('02')
     await host.getByRole('link', { name: 'View guests' }).click()
     await expectAt(host, `/films/${filmId}/guests`)
-    // The guest has no profile yet: "Guest", never their address.
+    // The guest by the name given at the join, never by their address.
     const guestRow = host.getByTestId('guest-row').filter({ hasText: 'Joined' })
-    await expect(guestRow).toContainText('Guest')
+    await expect(guestRow).toContainText('Rui Costa')
     await expect(guestRow).toContainText('2 shots')
     await expect(guestRow).not.toContainText(guestEmail)
     await expect(host.getByText('1 joined · 10 max')).toBeVisible()

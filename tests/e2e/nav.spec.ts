@@ -221,6 +221,8 @@ test.describe('guests page', () => {
       // Only the owner sees an invitation, by its address.
       ['P', 'pending@example.test', '0 shots', 'Invited'],
     ])
+    // The host removes a joined guest by the name shown; invitations and the host have no button.
+    await expect(rows.getByRole('button')).toHaveText(['Remove Leo Park', 'Remove Guest'])
     expect(await page.locator('main').innerText()).not.toContain(leo.email)
     expect(await page.locator('main').innerText()).not.toContain(nameless.email)
     await expect(page.getByRole('link', { name: 'Back to film' })).toHaveAttribute('href', `/films/${filmId}`)

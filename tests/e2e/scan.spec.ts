@@ -9,6 +9,7 @@ import {
   guestRowsOf,
   launchWithCamera,
   onlyLocalRequests,
+  setDisplayName,
   writeQrVideo,
   type FilmRow,
 } from './support/films.ts'
@@ -97,6 +98,7 @@ test.describe('join dialog', () => {
   test('scanning an invite QR joins at once and opens the film page', async () => {
     const { host, film } = await aFilm()
     const guest = await createConfirmedUser({ prefix: 'scanner' })
+    await setDisplayName(guest, 'Noa Reis')
     const { page, refused } = await phoneWithCamera(`${e2e().appUrl}/join/${film.invite_code}`, guest)
     await gotoHydrated(page, '/film')
     await page.getByRole('button', { name: 'Join a film' }).click()

@@ -18,6 +18,7 @@ import {
 } from './support/accounts.ts'
 import { clientAs, createFilmAs, hoursFromNow, joinAs } from './support/films.ts'
 import { shotPublicId } from '../../src/server/shot-images.ts'
+import { queuedKeys } from './support/device-queue.ts'
 
 interface PhotoRow {
   id: string
@@ -57,24 +58,6 @@ function shotImageUrl(account: Account, filmId: string, key: string): string {
     key,
   )
   return `${emulatorUrl}/${cdn.cloudName}/image/upload/nevolo/photos/${leaf}.jpg`
-}
-
-/** The keys of the shots waiting in the page's device store. */
-async function queuedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('nevolo-device')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains('shots')) return resolve([])
-          const all = db.transaction('shots').objectStore('shots').getAllKeys()
-          all.onsuccess = () => resolve(all.result.map(String))
-          all.onerror = () => reject(all.error)
-        }
-      }),
-  )
 }
 
 const shutter = (page: Page) => page.getByRole('button', { name: 'Take photo' })

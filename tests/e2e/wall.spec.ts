@@ -8,7 +8,7 @@ import { test, expect, type Page } from '@playwright/test'
 import { createConfirmedUser, gotoHydrated, signedInUser, storeSession } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { clientAs } from './support/films.ts'
-import { addJoinedGuests, createFilm, openFilmPage, samplePhotoPath, seedRoll } from './support/rolls.ts'
+import { addJoinedGuests, createFilm, openFilmPage, samplePhotoPath, seedRoll, setProfile } from './support/rolls.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'a screen at the venue')
@@ -30,8 +30,10 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
 }) => {
   const owner = await signedInUser(page, 'wall-owner')
   const guest = await createConfirmedUser({ prefix: 'wall-guest' })
+  await setProfile(guest, 'Leo Park')
   const film = await createFilm(owner, { name: 'Garden party' })
   await addJoinedGuests(film, [guest])
+  // Newest first: the owner's (no name), the guest's, the owner's.
   const photos = await seedRoll(film, [owner, guest], 3)
 
   // Linked from the film page.
@@ -43,9 +45,15 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   expect(await qrText(page)).toBe(`${e2e().appUrl}/join/${film.invite_code}`)
   await expect(page.getByText('Scan to join')).toBeVisible()
 
+  // The caption names the photographer: "Guest" for one without a name.
+  const caption = page.locator('[data-wall-caption]')
+  await expect(caption).toHaveText('Guest')
+
   // Next and previous by the arrow keys; Space pauses.
   await page.keyboard.press('ArrowRight')
   await expect(slide(page)).toHaveAttribute('data-wall-photo', photos[1].id)
+  await expect(caption).toHaveText('Leo Park')
+  await expect(slide(page)).toHaveAttribute('alt', 'Photo by Leo Park')
   await page.keyboard.press('ArrowLeft')
   await expect(slide(page)).toHaveAttribute('data-wall-photo', photos[0].id)
   await page.keyboard.press(' ')

@@ -19,18 +19,28 @@ import {
   signedInUser,
   type TestUser,
 } from '../support/clients.ts'
+import { emulatorImageSettings } from '../support/images.ts'
+import { ANONYMOUS_NO_COVER, signImageUpload } from '../../src/server/images.ts'
 import {
+  anonymousUser,
   bucketPath,
   cdnImageAddress,
+  createFilmAs,
   hoursFromNow,
+  joinAs,
   makeCast,
+  makeCastWithAnonymous,
   makeFilmWorld,
+  must,
   removeCast,
+  removeUsers,
   seedBucketFile,
   setProfile,
   shootAs,
   stored,
+  type AnonymousUser,
   type Cast,
+  type CastWithAnonymous,
   type FilmKind,
   type FilmRow,
   type FilmWorld,
@@ -49,6 +59,12 @@ const ACTORS = [
   'guest, mode during',
   'photographer',
   'owner',
+  // guests without an account (their token says is_anonymous): one who joined no film, and one
+  // who joined every film, seen against the same three films as the guest
+  'anonymous stranger',
+  'anonymous guest before the reveal',
+  'anonymous guest after the reveal',
+  'anonymous guest, mode during',
 ] as const
 type ActorKey = (typeof ACTORS)[number]
 
@@ -62,18 +78,25 @@ const FILM_OF: Record<ActorKey, FilmKind> = {
   'guest, mode during': 'during',
   photographer: 'locked',
   owner: 'locked',
+  'anonymous stranger': 'locked',
+  'anonymous guest before the reveal': 'locked',
+  'anonymous guest after the reveal': 'revealed',
+  'anonymous guest, mode during': 'during',
 }
+
+/** Someone signed in: with an account, or anonymously. */
+type Person = TestUser | AnonymousUser
 
 interface Actor {
   key: ActorKey
   /** null when signed out */
-  user: TestUser | null
+  user: Person | null
   client: SupabaseClient
   world: FilmWorld
 }
 
 interface Run {
-  cast: Cast
+  cast: CastWithAnonymous
   worlds: Record<FilmKind, FilmWorld>
   anon: SupabaseClient
   /** A user who belongs to no film and has no profile. */
@@ -82,8 +105,14 @@ interface Run {
   orphanPath: string
 }
 
-function userOf(cast: Cast, key: ActorKey): TestUser | null {
+function userOf(cast: CastWithAnonymous, key: ActorKey): Person | null {
   switch (key) {
+    case 'anonymous stranger':
+      return cast.anonymousStranger
+    case 'anonymous guest before the reveal':
+    case 'anonymous guest after the reveal':
+    case 'anonymous guest, mode during':
+      return cast.anonymous
     case 'signed out':
       return null
     case 'stranger':
@@ -135,16 +164,56 @@ async function write(
   written: () => Promise<boolean>,
 ): Promise<string> {
   const { error } = await query
-  const isWritten = await written()
+  return judge(kind, error, await written())
+}
+
+function judge(kind: 'insert' | 'change', error: Result['error'], isWritten: boolean): string {
   if (isWritten) return error ? `written despite error ${error.code}: ${error.message}` : A
   if (!error) return kind === 'insert' ? 'refused without an error' : R
   return error.message.includes('film_finished') ? F : R
 }
 
+/**
+ * A procedure's write into the database's private schema, which only the emulator's database
+ * shows: there the rows are counted before and after; against a hosted project the answer is all
+ * there is to go by.
+ */
+async function privateWrite(sql: string, params: unknown[], call: () => PromiseLike<Result>): Promise<string> {
+  const rows = async () => {
+    if (isHosted()) return null
+    const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await db.connect()
+    try {
+      return Number((await db.query<{ n: string }>(sql, params)).rows[0].n)
+    } finally {
+      await db.end()
+    }
+  }
+  const before = await rows()
+  const { error } = await call()
+  const after = await rows()
+  return judge('insert', error, before === null ? !error : after! > before)
+}
+
+const uploadClaimsOf = (a: Actor, folder: string, call: () => PromiseLike<Result>) =>
+  privateWrite(
+    `select count(*) as n from private.upload_claims where user_id = $1 and folder = $2`,
+    [a.user?.id ?? randomUUID(), folder],
+    call,
+  )
+
 // ---- the matrix ------------------------------------------------------------------------------
 
 interface Row {
-  table: 'films' | 'film_guests' | 'photos' | 'profiles' | 'bucket film-photos' | 'realtime'
+  table:
+    | 'films'
+    | 'film_guests'
+    | 'photos'
+    | 'photo_reactions'
+    | 'profiles'
+    | 'procedures'
+    | 'bucket film-photos'
+    | 'realtime'
   op: string
   /** Expected outcome per actor, in the order of ACTORS. */
   expect: readonly string[]
@@ -157,9 +226,10 @@ interface Row {
   batch?: (run: Run) => Promise<Partial<Record<ActorKey, string>>>
 }
 
-const OWNER_ONLY = [R, R, R, R, R, R, R, A] as const
-const NOBODY = [R, R, R, R, R, R, R, R] as const
-const SIGNED_IN = [N, A, A, A, A, A, A, A] as const
+// The last four columns are the anonymous stranger and the anonymous guest in the three films.
+const OWNER_ONLY = [R, R, R, R, R, R, R, A, R, R, R, R] as const
+const NOBODY = [R, R, R, R, R, R, R, R, R, R, R, R] as const
+const SIGNED_IN = [N, A, A, A, A, A, A, A, A, A, A, A] as const
 
 const NEW_FILM = { finish_at: hoursFromNow(72), reveal_mode: 'after', camera: 'original', max_guests: 5 }
 
@@ -207,6 +277,7 @@ const guestRowsOf = (a: Actor): GuestRow[] => {
   if (a.key === 'invitee') return [w.invitation]
   if (a.key === 'photographer') return [w.photographerRow]
   if (a.key.startsWith('guest')) return [w.guestRow]
+  if (a.key.startsWith('anonymous guest')) return [w.anonymousRow!]
   return []
 }
 
@@ -217,14 +288,14 @@ const guestRowGone = (g: GuestRow) => async () => (await stored('film_guests', {
 async function restoreProfile(u: { id: string }, name: string) {
   await setProfile(u, name)
 }
-const profileName = (run: Run, u: TestUser) => `The ${Object.entries(run.cast).find(([, v]) => v.id === u.id)![0]}`
+const profileName = (run: Run, u: Person) => `The ${Object.entries(run.cast).find(([, v]) => v.id === u.id)![0]}`
 
 const MATRIX: Row[] = [
   // films ---------------------------------------------------------------------------------------
   {
     table: 'films',
     op: 'read',
-    expect: [R, R, A, A, A, A, A, A],
+    expect: [R, R, A, A, A, A, A, A, R, A, A, A],
     probe: async (a) =>
       read(a, a.client.from('films').select('id, invite_code').eq('id', a.world.film.id), (rows) =>
         // whoever may see a film also gets its invite code
@@ -234,7 +305,7 @@ const MATRIX: Row[] = [
   {
     table: 'films',
     op: 'insert as its owner',
-    expect: [R, A, A, A, A, A, A, A],
+    expect: [R, A, A, A, A, A, A, A, R, R, R, R],
     async probe(a) {
       const name = `own ${randomUUID()}`
       const outcome = await write(
@@ -289,13 +360,26 @@ const MATRIX: Row[] = [
     table: 'film_guests',
     op: 'read the film’s rows',
     // other members see the joined people, not the invitations (which carry an address)
-    expect: ['none', 'none', 'own', 'joined', 'joined', 'joined', 'joined', 'all'],
+    expect: [
+      'none',
+      'none',
+      'own',
+      'joined',
+      'joined',
+      'joined',
+      'joined',
+      'all',
+      'none',
+      'joined',
+      'joined',
+      'joined',
+    ],
     async probe(a) {
       const { data, error } = await a.client.from('film_guests').select('id').eq('film_id', a.world.film.id)
       if (error) return a.user ? `error ${error.code}: ${error.message}` : 'none'
       const got = new Set((data ?? []).map((r) => r.id as string))
       const w = a.world
-      const joined = [w.guestRow, w.photographerRow].map((r) => r.id)
+      const joined = [w.guestRow, w.photographerRow, w.anonymousRow!].map((r) => r.id)
       const all = [...joined, w.invitation.id]
       const own = guestRowsOf(a).map((r) => r.id)
       const equals = (ids: string[]) => ids.length === got.size && ids.every((id) => got.has(id))
@@ -310,7 +394,7 @@ const MATRIX: Row[] = [
     table: 'film_guests',
     op: 'read the addresses on the film’s rows',
     // the invitation's address, to its owner and the person it names; joined rows keep none
-    expect: ['none', 'none', 'invitee’s', 'none', 'none', 'none', 'none', 'invitee’s'],
+    expect: ['none', 'none', 'invitee’s', 'none', 'none', 'none', 'none', 'invitee’s', 'none', 'none', 'none', 'none'],
     async probe(a, run) {
       const { data, error } = await a.client.from('film_guests').select('email').eq('film_id', a.world.film.id)
       if (error) return a.user ? `error ${error.code}: ${error.message}` : 'none'
@@ -338,7 +422,7 @@ const MATRIX: Row[] = [
     table: 'film_guests',
     op: 'insert oneself as a joined guest',
     // the guests and the photographer already have their row
-    expect: [R, R, R, N, N, N, N, R],
+    expect: [R, R, R, N, N, N, N, R, R, N, N, N],
     fresh: true,
     async probe(a) {
       const userId = a.user?.id ?? randomUUID()
@@ -401,7 +485,7 @@ const MATRIX: Row[] = [
     table: 'film_guests',
     op: 'delete one’s own row',
     // an invitation is the owner's to withdraw
-    expect: [N, N, R, A, A, A, A, N],
+    expect: [N, N, R, A, A, A, A, N, N, A, A, A],
     fresh: true,
     async probe(a) {
       const [row] = guestRowsOf(a)
@@ -423,21 +507,21 @@ const MATRIX: Row[] = [
   {
     table: 'photos',
     op: 'read the photographer’s photo',
-    expect: [R, R, R, R, A, A, A, A],
+    expect: [R, R, R, R, A, A, A, A, R, R, A, A],
     probe: async (a) =>
       read(a, a.client.from('photos').select('id').eq('id', a.world.photographerPhoto.id), (rows) => rows.length === 1),
   },
   {
     table: 'photos',
     op: 'read the owner’s photo',
-    expect: [R, R, R, R, A, A, R, A],
+    expect: [R, R, R, R, A, A, R, A, R, R, A, A],
     probe: async (a) =>
       read(a, a.client.from('photos').select('id').eq('id', a.world.ownerPhoto.id), (rows) => rows.length === 1),
   },
   {
     table: 'photos',
     op: 'read one’s own photo after leaving the film',
-    expect: [N, N, N, N, N, N, A, N],
+    expect: [N, N, N, N, N, N, A, N, N, N, N, N],
     fresh: true,
     async probe(a) {
       const left = await a.client.from('film_guests').delete().eq('id', a.world.photographerRow.id).select()
@@ -453,7 +537,7 @@ const MATRIX: Row[] = [
     table: 'photos',
     op: 'insert as oneself',
     // the guest after the reveal is in a finished film
-    expect: [R, R, R, A, F, A, A, A],
+    expect: [R, R, R, A, F, A, A, A, R, A, F, A],
     async probe(a) {
       const path = bucketPath(a.world.film.id, a.user?.id ?? randomUUID())
       return write(
@@ -466,7 +550,7 @@ const MATRIX: Row[] = [
   {
     table: 'photos',
     op: 'insert as somebody else',
-    expect: [R, R, R, R, F, R, R, R],
+    expect: [R, R, R, R, F, R, R, R, R, R, F, R],
     async probe(a, run) {
       const path = bucketPath(a.world.film.id, other(a, run.cast).id)
       return write(
@@ -498,7 +582,7 @@ const MATRIX: Row[] = [
   {
     table: 'photos',
     op: 'delete the photographer’s photo',
-    expect: [R, R, R, R, R, R, A, A],
+    expect: [R, R, R, R, R, R, A, A, R, R, R, R],
     fresh: true,
     probe: async (a) =>
       write(
@@ -516,6 +600,80 @@ const MATRIX: Row[] = [
       write('change', a.client.from('photos').delete().eq('id', a.world.ownerPhoto.id), photoGone(a.world.ownerPhoto)),
   },
 
+  // photo_reactions -----------------------------------------------------------------------------
+  {
+    table: 'photo_reactions',
+    op: 'react to the photographer’s photo',
+    // members react to what they see
+    expect: [R, R, R, R, A, A, A, A, R, R, A, A],
+    async probe(a) {
+      const photo = a.world.photographerPhoto
+      const userId = a.user?.id ?? randomUUID()
+      return write(
+        'insert',
+        a.client.from('photo_reactions').insert({ photo_id: photo.id, user_id: userId, reaction: 'heart' }),
+        async () => (await stored('photo_reactions', { photo_id: photo.id, user_id: userId })).length > 0,
+      )
+    },
+  },
+
+  // procedures ----------------------------------------------------------------------------------
+  {
+    table: 'procedures',
+    op: 'join_film_by_code: join by the invite code',
+    // the members are in already; the invitee takes up the invitation
+    expect: [R, A, A, N, N, N, N, N, A, N, N, N],
+    fresh: true,
+    // one who joins shares a film with the cast from then on: the film goes again at once
+    serial: true,
+    async probe(a) {
+      const userId = a.user?.id ?? randomUUID()
+      try {
+        return await write('insert', a.client.rpc('join_film_by_code', { _code: a.world.film.invite_code }), async () =>
+          (await stored<GuestRow>('film_guests', { film_id: a.world.film.id, user_id: userId })).some((r) => r.joined),
+        )
+      } finally {
+        await serviceClient().from('films').delete().eq('id', a.world.film.id)
+      }
+    },
+  },
+  {
+    table: 'procedures',
+    op: 'claim_image_upload: a photo for the film',
+    expect: [R, R, R, A, F, A, A, A, R, A, F, A],
+    // counted per user, and the guests are one person in three films: one case at a time
+    serial: true,
+    probe: async (a) =>
+      uploadClaimsOf(a, 'photos', () =>
+        a.client.rpc('claim_image_upload', { _folder: 'photos', _film: a.world.film.id }),
+      ),
+  },
+  {
+    table: 'procedures',
+    op: 'claim_image_upload: a cover',
+    // a cover is for a film of one's own, which takes a permanent account
+    expect: [R, A, A, A, A, A, A, A, R, R, R, R],
+    serial: true,
+    probe: async (a) => uploadClaimsOf(a, 'covers', () => a.client.rpc('claim_image_upload', { _folder: 'covers' })),
+  },
+  {
+    table: 'procedures',
+    op: 'begin_invitation_mail: mail an invited address',
+    expect: OWNER_ONLY,
+    fresh: true,
+    async probe(a) {
+      const email = uniqueEmail('mailed')
+      const film = a.world.film.id
+      const { error } = await serviceClient().from('film_guests').insert({ film_id: film, email })
+      if (error) return `could not invite: ${error.message}`
+      return privateWrite(
+        `select count(*) as n from private.invitation_mails where film_id = $1 and email = $2`,
+        [film, email],
+        () => a.client.rpc('begin_invitation_mail', { _film_id: film, _email: email }),
+      )
+    },
+  },
+
   // profiles ------------------------------------------------------------------------------------
   {
     table: 'profiles',
@@ -527,7 +685,7 @@ const MATRIX: Row[] = [
   {
     table: 'profiles',
     op: 'read a fellow member’s (the owner’s; the owner reads the photographer’s)',
-    expect: [R, R, R, A, A, A, A, A],
+    expect: [R, R, R, A, A, A, A, A, R, A, A, A],
     probe: async (a, run) =>
       read(
         a,
@@ -661,13 +819,13 @@ const MATRIX: Row[] = [
   {
     table: 'bucket film-photos',
     op: 'sign the photographer’s photo file',
-    expect: [R, R, R, R, A, A, A, A],
+    expect: [R, R, R, R, A, A, A, A, R, R, A, A],
     probe: async (a) => signAndFetch(a, a.world.photographerPhoto.storage_path, a.world.files!.photographer),
   },
   {
     table: 'bucket film-photos',
     op: 'sign the owner’s photo file',
-    expect: [R, R, R, R, A, A, R, A],
+    expect: [R, R, R, R, A, A, R, A, R, R, A, A],
     probe: async (a) => signAndFetch(a, a.world.ownerPhoto.storage_path, a.world.files!.owner),
   },
   {
@@ -682,14 +840,14 @@ const MATRIX: Row[] = [
     table: 'realtime',
     op: 'receive the photographer’s new photo on film:{id}',
     // a finished film takes no new photos
-    expect: [R, R, R, R, N, A, A, A],
+    expect: [R, R, R, R, N, A, A, A, R, R, N, A],
     serial: true,
     batch: (run) => realtimeDelivery(run, 'photographer'),
   },
   {
     table: 'realtime',
     op: 'receive the owner’s new photo on film:{id}',
-    expect: [R, R, R, R, N, A, R, A],
+    expect: [R, R, R, R, N, A, R, A, R, R, N, A],
     serial: true,
     batch: (run) => realtimeDelivery(run, 'owner'),
   },
@@ -761,9 +919,7 @@ async function drain(client: SupabaseClient) {
  * order) and each actor's socket is drained, what each actor received is final.
  */
 async function realtimeDelivery(run: Run, shooter: 'photographer' | 'owner') {
-  const actors = ACTORS.filter((k) => k !== 'guest after the reveal').map((k) =>
-    actorIn(run, k, run.worlds[FILM_OF[k]]),
-  )
+  const actors = ACTORS.filter((k) => FILM_OF[k] !== 'revealed').map((k) => actorIn(run, k, run.worlds[FILM_OF[k]]))
   const service = serviceClient()
   const feeds: { actor: Actor; feed: Feed }[] = []
   const arrived = new Set<string>()
@@ -823,7 +979,7 @@ async function inPool<T>(items: T[], size: number, fn: (item: T) => Promise<void
 
 /** Plays every case of the matrix on new people and films; gives the cases where the service disagreed. */
 async function runAccessMatrix(): Promise<{ cases: number; mismatches: Mismatch[] }> {
-  const cast = await makeCast()
+  const cast = await makeCastWithAnonymous()
   const [locked, revealed, during] = await Promise.all(
     (['locked', 'revealed', 'during'] as const).map((k) => makeFilmWorld(cast, k, { seedFiles: true })),
   )
@@ -874,7 +1030,7 @@ async function runAccessMatrix(): Promise<{ cases: number; mismatches: Mismatch[
       }
     }
   } finally {
-    if (isHosted()) await removeCast({ ...cast, bystander: run.bystander } as Cast)
+    if (isHosted()) await removeUsers([...Object.values(cast), run.bystander])
   }
   return { cases, mismatches }
 }
@@ -916,10 +1072,21 @@ describe('the access rules', { concurrent: false, shuffle: false }, () => {
         const { mismatches } = await runAccessMatrix()
         const leaks = (op: string, actors: ActorKey[]) =>
           actors.map((actor) => `${op} · ${actor}: expected refused, got allowed`)
-        const notReveal: ActorKey[] = ['stranger', 'invitee', 'guest before the reveal']
+        const notReveal: ActorKey[] = [
+          'stranger',
+          'invitee',
+          'guest before the reveal',
+          'anonymous stranger',
+          'anonymous guest before the reveal',
+        ]
         const alsoPhotographer: ActorKey[] = [...notReveal, 'photographer']
         expect(show(mismatches).sort()).toEqual(
           [
+            // a member reacts to what the photo rule lets them see
+            ...leaks('photo_reactions · react to the photographer’s photo', [
+              'guest before the reveal',
+              'anonymous guest before the reveal',
+            ]),
             ...leaks('photos · read the photographer’s photo', notReveal),
             ...leaks('photos · read the owner’s photo', alsoPhotographer),
             ...leaks('bucket film-photos · sign the photographer’s photo file', notReveal),
@@ -937,6 +1104,66 @@ describe('the access rules', { concurrent: false, shuffle: false }, () => {
     },
     MATRIX_TIMEOUT,
   )
+})
+
+describe('a guest without an account', () => {
+  it.skipIf(isHosted())('is answered in words by the app host: a photo is signed, a cover is not', async () => {
+    const owner = await signedInUser('host')
+    const film = await createFilmAs(owner)
+    const guest = await anonymousUser('Ana')
+    await joinAs(guest, film.invite_code)
+    try {
+      const s = emulatorImageSettings()
+      const photo = await signImageUpload({ folder: 'photos', film_id: film.id, accessToken: guest.accessToken }, s)
+      expect(photo.folder).toBe('nevolo/photos')
+      await expect(signImageUpload({ folder: 'covers', accessToken: guest.accessToken }, s)).rejects.toMatchObject({
+        message: ANONYMOUS_NO_COVER,
+        status: 403,
+      })
+    } finally {
+      await removeUsers([owner, guest])
+    }
+  })
+
+  it('who confirms an e-mail is the same account, keeps its film and photo, and creates films with the next token', async () => {
+    const owner = await signedInUser('host')
+    const film = await createFilmAs(owner, { reveal_mode: 'during' })
+    const guest = await anonymousUser('Ana')
+    await joinAs(guest, film.invite_code)
+    const photo = await shootAs(guest, film.id)
+    const tryFilm = async () => {
+      const name = `converted ${randomUUID()}`
+      const { error } = await guest.client.from('films').insert({ ...NEW_FILM, name })
+      return { code: error?.code ?? null, stored: (await stored('films', { name })).length }
+    }
+    try {
+      expect(await tryFilm()).toEqual({ code: '42501', stored: 0 })
+
+      const { data, error } = await serviceClient().auth.admin.updateUserById(guest.id, {
+        email: uniqueEmail('converted'),
+        email_confirm: true,
+      })
+      expect({ error, id: data.user?.id, anonymous: data.user?.is_anonymous }).toEqual({
+        error: null,
+        id: guest.id,
+        anonymous: false,
+      })
+      // The rules read the token, and the token from before still says anonymous.
+      expect(await tryFilm()).toEqual({ code: '42501', stored: 0 })
+      must('refresh', await guest.client.auth.refreshSession())
+      expect(await tryFilm()).toEqual({ code: null, stored: 1 })
+
+      expect(await stored('photos', { id: photo.id })).toEqual([expect.objectContaining({ user_id: guest.id })])
+      expect(await stored('film_guests', { film_id: film.id, user_id: guest.id })).toEqual([
+        expect.objectContaining({ joined: true }),
+      ])
+      expect(must('roll', await guest.client.from('photos').select('id').eq('film_id', film.id))).toEqual([
+        { id: photo.id },
+      ])
+    } finally {
+      await removeUsers([owner, guest])
+    }
+  })
 })
 
 describe('the camera lock', () => {

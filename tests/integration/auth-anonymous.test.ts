@@ -286,6 +286,10 @@ describe('an anonymous user adding an e-mail address', () => {
     const mails = await mailsTo(email)
     expect(mails.map((m) => m.kind)).toEqual(['email_change'])
     expect(await userRow(id)).toMatchObject({ email: null, is_anonymous: true })
+    // The pending change is part of the user until it is confirmed, also when read again later.
+    const pending = await device.auth.getUser()
+    expect(pending.data.user).toMatchObject({ id, email: '', new_email: email, is_anonymous: true })
+    expect(pending.data.user?.email_change_sent_at).toBeTruthy()
 
     const back = await confirm(mails[0].links[0])
     expect(claimsOf(back.get('access_token')!)).toMatchObject({ sub: id, is_anonymous: false })
@@ -315,6 +319,7 @@ describe('an anonymous user adding an e-mail address', () => {
     expect(refreshed.error).toBeNull()
     expect(claimsOf(refreshed.data.session!.access_token)).toMatchObject({ sub: id, is_anonymous: false })
     expect(refreshed.data.user).toMatchObject({ id, email, is_anonymous: false })
+    expect(refreshed.data.user?.new_email).toBeUndefined()
     expect(await emailTokens(id)).toBe(0)
   })
 

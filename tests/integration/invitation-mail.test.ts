@@ -2,13 +2,20 @@
  * Invitation e-mails from the app host, through the emulator's SMTP receiver into its outbox:
  * the owner's invitation carries the film, the host and the join link; a second one within the
  * hour sends nothing; nobody but the owner can cause one; a failed send keeps the guest row and
- * lets the owner try again. The invitee then finds the film among their invitations.
+ * lets the owner try again. The invitee then finds the film among their invitations. A guest
+ * without an account neither sends invitations nor is found by an address they hold.
  */
 import { describe, expect, it } from 'vitest'
 import { serviceClient, signedInUser, uniqueEmail } from '../support/clients.ts'
-import { createFilmAs, joinAs, must, setProfile } from '../support/fixtures.ts'
+import { anonymousUser, createFilmAs, joinAs, must, removeUsers, setProfile } from '../support/fixtures.ts'
 import { emulatorServerSettings, mailsTo, TEST_APP_HOST } from '../support/mail.ts'
-import { FILM_GONE, MAIL_FAILED, NOT_FILM_OWNER, sendInvitation } from '../../src/server/invitations.ts'
+import {
+  ANONYMOUS_CANNOT_INVITE,
+  FILM_GONE,
+  MAIL_FAILED,
+  NOT_FILM_OWNER,
+  sendInvitation,
+} from '../../src/server/invitations.ts'
 import type { Mailer } from '../../src/server/mail.ts'
 
 const s = () => emulatorServerSettings()
@@ -167,5 +174,68 @@ describe('invitation e-mail', () => {
 
     await joinAs(invitee, film.invite_code)
     expect(must('after joining', await invitee.client.rpc('list_my_invitations'))).toEqual([])
+  })
+
+  it('is never sent by a guest without an account, whose refusal comes before anything is written', async () => {
+    const owner = await signedInUser('host')
+    const film = await createFilmAs(owner)
+    const guest = await anonymousUser('Ana')
+    await joinAs(guest, film.invite_code)
+    const before = await guestRows(film.id)
+    try {
+      const address = uniqueEmail('by-anonymous')
+      await expect(
+        sendInvitation({ filmId: film.id, email: address, accessToken: guest.accessToken }, s()),
+      ).rejects.toThrow(ANONYMOUS_CANNOT_INVITE)
+      expect(await mailsTo(address)).toEqual([])
+      expect(await guestRows(film.id)).toEqual(before)
+
+      // The database itself refuses the guest's token, also for an address the owner invited.
+      const invited = uniqueEmail('invited')
+      must('invite', await owner.client.from('film_guests').insert({ film_id: film.id, email: invited }))
+      const { error } = await guest.client.rpc('begin_invitation_mail', { _film_id: film.id, _email: invited })
+      expect({ message: error?.message, code: error?.code }).toEqual({
+        message: 'anonymous_not_allowed',
+        code: '42501',
+      })
+      expect(await mailsTo(invited)).toEqual([])
+    } finally {
+      await removeUsers([owner, guest])
+    }
+  })
+
+  it('is not sent to an address an anonymous account holds unconfirmed, and that account is not the invitee', async () => {
+    const owner = await signedInUser('host')
+    const film = await createFilmAs(owner)
+    const guest = await anonymousUser('Ana')
+    const address = uniqueEmail('unconfirmed')
+    // an address put on the account without confirming it leaves the account anonymous
+    const given = await serviceClient().auth.admin.updateUserById(guest.id, { email: address })
+    expect({ error: given.error, anonymous: given.data.user?.is_anonymous }).toEqual({ error: null, anonymous: true })
+    try {
+      await expect(
+        sendInvitation({ filmId: film.id, email: address, accessToken: owner.accessToken }, s()),
+      ).rejects.toThrow('not confirmed')
+      expect(await mailsTo(address)).toEqual([])
+      // The guest row stays, as for every invitation whose mail did not go: the link still works.
+      expect(await guestRows(film.id)).toEqual([{ email: address, user_id: null }])
+
+      // The account does not see the invitation, and joining by the link gives it a seat of its
+      // own rather than the invitation.
+      await guest.client.auth.refreshSession()
+      expect(must('invitations', await guest.client.rpc('list_my_invitations'))).toEqual([])
+      expect(must('film', await guest.client.from('films').select('id').eq('id', film.id))).toEqual([])
+      await joinAs(guest, film.invite_code)
+      const rows = await guestRows(film.id)
+      expect(rows).toHaveLength(2)
+      expect(rows).toEqual(
+        expect.arrayContaining([
+          { email: address, user_id: null },
+          { email: null, user_id: guest.id },
+        ]),
+      )
+    } finally {
+      await removeUsers([owner, guest])
+    }
   })
 })

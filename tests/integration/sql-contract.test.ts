@@ -34,6 +34,8 @@ interface Actor {
   role: 'anon' | 'authenticated' | 'service_role'
   sub?: string
   email?: string
+  /** The token's is_anonymous claim; left out of the token when undefined. */
+  anonymous?: boolean
 }
 
 it('applies the base layer and the migrations, and every role gets exactly what the rules allow', async () => {
@@ -90,6 +92,7 @@ async function run(pool: pg.Pool) {
         const claims: Record<string, unknown> = { role: actor.role }
         if (actor.sub) claims.sub = actor.sub
         if (actor.email) claims.email = actor.email
+        if (actor.anonymous !== undefined) claims.is_anonymous = actor.anonymous
         await client.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
           actor.role,
           JSON.stringify(claims),
@@ -942,6 +945,200 @@ async function run(pool: pg.Pool) {
     await su(`insert into public.profiles (user_id, display_name) values ($1, '   ')`, [owner.sub])
     const blank = await preview(anon, filmAfter.invite_code)
     check('preview: a blank display name gives owner_name null', blank.rows[0]?.owner_name === null, blank.rows)
+  }
+
+  // ---- anonymous callers --------------------------------------------------------------------
+  // The token's claim decides, whatever the caller owns: this user holds an address (not yet
+  // confirmed) and owns a film made by the service, yet with is_anonymous in the token none of it
+  // counts. The same user with the claim false, or without it, is permanent.
+  {
+    const holder = await user('holder')
+    await su(`update auth.users set is_anonymous = true, email_confirmed_at = null where id = $1`, [holder.sub])
+    const ghost: Actor = { ...holder, name: 'anonymous holder', anonymous: true }
+    const permanent: Actor = { ...holder, name: 'holder, permanent claim', anonymous: false }
+    const [own] = await su(
+      `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests)
+       values ($1, 'Made for a guest', now() + interval '1 day', 'during', 'bw', 5) returning id, invite_code`,
+      [holder.sub],
+    )
+    const [hostFilm] = await su(
+      `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests)
+       values ($1, 'Invites the holder', now() + interval '1 day', 'during', 'bw', 5) returning id, invite_code`,
+      [owner.sub],
+    )
+    const invited = await invite(owner, hostFilm.id, holder.email!)
+    if (invited.code) throw new Error(`invitation setup: ${invited.message}`)
+
+    const state = async () =>
+      su(
+        `select (select count(*) from public.films where owner_id = $1) as films,
+          (select count(*) from public.film_guests where film_id = $2) as guests,
+          (select count(*) from private.upload_claims where user_id = $1) as claims,
+          (select count(*) from private.invitation_mails where film_id = $2) as mails`,
+        [holder.sub, own.id],
+      ).then((r) => JSON.stringify(r[0]))
+    const start = await state()
+    const refusals: [string, string, unknown[], string][] = [
+      [
+        'creates a film',
+        `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests)
+         values ($1, 'Anonymous film', now() + interval '1 day', 'after', 'bw', 5)`,
+        [holder.sub],
+        '42501',
+      ],
+      [
+        'invites an address to its film',
+        `insert into public.film_guests (film_id, email) values ($1, 'friend@example.test')`,
+        [own.id],
+        '42501',
+      ],
+      ['claims a cover upload', `select public.claim_image_upload('covers')`, [], '42501 anonymous_not_allowed'],
+      [
+        'begins an invitation mail',
+        `select * from public.begin_invitation_mail($1, 'friend@example.test')`,
+        [own.id],
+        '42501 anonymous_not_allowed',
+      ],
+    ]
+    for (const [what, sql, params, expected] of refusals) {
+      const r = await as(ghost, sql, params)
+      const got = expected.includes(' ') ? `${r.code} ${r.message}` : r.code
+      check(`an anonymous caller never ${what} (${expected})`, got === expected, r)
+    }
+    check('the refused anonymous writes wrote nothing', (await state()) === start, await state())
+
+    const photo = await as(ghost, `select public.claim_image_upload('photos', $1)`, [own.id])
+    check('an anonymous member claims a photo upload', !photo.code, photo)
+    const joinedByCode = await join(ghost, filmStrangers.invite_code)
+    check('an anonymous caller joins by code', joinedByCode.rows[0]?.id === filmStrangers.id, joinedByCode)
+    await su(`delete from public.film_guests where film_id = $1 and user_id = $2`, [filmStrangers.id, holder.sub])
+
+    // Never the person an invitation names: the invitation is not theirs to read, list or take up.
+    const filmRead = await as(ghost, `select id from public.films where id = $1`, [hostFilm.id])
+    check('an anonymous caller does not read a film by the address it holds', filmRead.rowCount === 0, filmRead)
+    const listed = await as(ghost, `select * from public.list_my_invitations()`)
+    check('an anonymous caller lists no invitations', listed.rowCount === 0 && !listed.code, listed)
+    const asPermanent = await as(permanent, `select film_id from public.list_my_invitations()`)
+    check(
+      'the same account with a permanent token lists the invitation',
+      asPermanent.rows.length === 1 && asPermanent.rows[0].film_id === hostFilm.id,
+      asPermanent,
+    )
+    const seat = await join(ghost, hostFilm.invite_code)
+    const rows = await su(`select user_id, email, joined from public.film_guests where film_id = $1 order by email`, [
+      hostFilm.id,
+    ])
+    check(
+      'an anonymous caller joins with a seat of its own and leaves the invitation as it was',
+      !seat.code &&
+        rows.length === 2 &&
+        rows[0].email === holder.email &&
+        rows[0].user_id === null &&
+        rows[1].user_id === holder.sub &&
+        rows[1].joined === true,
+      { seat, rows },
+    )
+
+    const permanentFilm = await as(
+      permanent,
+      `insert into public.films (owner_id, name, finish_at, reveal_mode, camera, max_guests)
+       values ($1, 'Permanent now', now() + interval '1 day', 'after', 'bw', 5) returning id`,
+      [holder.sub],
+    )
+    check(
+      'with is_anonymous false in the token the same user creates a film',
+      permanentFilm.rowCount === 1,
+      permanentFilm,
+    )
+    await su(`delete from public.films where owner_id = $1`, [holder.sub])
+    await su(`delete from public.films where id = $1`, [hostFilm.id])
+    await su(`delete from auth.users where id = $1`, [holder.sub])
+  }
+
+  // ---- display names ------------------------------------------------------------------------
+  {
+    const namer = await user('namer')
+    const named = async (actor: Actor | null, sql: string, params: unknown[] = []) => {
+      const r = await as(actor, sql, [namer.sub, ...params])
+      const [row] = await su(`select display_name from public.profiles where user_id = $1`, [namer.sub])
+      return { r, stored: row ? row.display_name : 'no row' }
+    }
+    const upsertName = `insert into public.profiles (user_id, display_name) values ($1, $2)
+      on conflict (user_id) do update set user_id = excluded.user_id, display_name = excluded.display_name`
+    // [what, name written, stored afterwards (the name before, "Before", when refused), refusal]
+    const cases: [string, string, string | null, string | null][] = [
+      ['a plain name', 'Ana', 'Ana', null],
+      ['spaces and no-break spaces around it, trimmed', ' \u00a0 Ana María \u3000', 'Ana María', null],
+      ['a blank name, stored as none', ' \t ', null, null],
+      ['an empty name, stored as none', '', null, null],
+      ['60 characters', 'é'.repeat(60), 'é'.repeat(60), null],
+      ['61 characters', 'é'.repeat(61), 'Before', 'invalid_display_name'],
+      ['a line break inside', 'Ana\nMaría', 'Before', 'invalid_display_name'],
+      ['a tab inside', 'Ana\tMaría', 'Before', 'invalid_display_name'],
+      ['a C1 control character', 'Ana\u0085', 'Before', 'invalid_display_name'],
+      ['a direction override', 'Ana \u202eevomeR', 'Before', 'invalid_display_name'],
+      ['a line separator inside', 'Ana\u2028María', 'Before', 'invalid_display_name'],
+    ]
+    for (const [label, anonymous] of [
+      ['a permanent user', false],
+      ['an anonymous user', true],
+    ] as const) {
+      const actor: Actor = { ...namer, anonymous }
+      for (const [what, name, expected, refusal] of cases) {
+        await su(`delete from public.profiles where user_id = $1`, [namer.sub])
+        const inserted = await named(actor, `insert into public.profiles (user_id, display_name) values ($1, $2)`, [
+          name,
+        ])
+        check(
+          `${label} creates a profile with ${what}`,
+          refusal
+            ? inserted.r.code === '22023' && inserted.r.message === refusal && inserted.stored === 'no row'
+            : !inserted.r.code && inserted.stored === expected,
+          inserted,
+        )
+        await su(`update public.profiles set display_name = 'Before' where user_id = $1`, [namer.sub])
+        await su(`insert into public.profiles (user_id, display_name) values ($1, 'Before') on conflict do nothing`, [
+          namer.sub,
+        ])
+        for (const [how, sql] of [
+          ['an update', `update public.profiles set display_name = $2 where user_id = $1`],
+          ['an upsert', upsertName],
+        ] as const) {
+          await su(`update public.profiles set display_name = 'Before' where user_id = $1`, [namer.sub])
+          const changed = await named(actor, sql, [name])
+          check(
+            `${label} writes ${what} by ${how}`,
+            refusal
+              ? changed.r.code === '22023' && changed.r.message === refusal && changed.stored === 'Before'
+              : !changed.r.code && changed.stored === expected,
+            changed,
+          )
+        }
+      }
+    }
+
+    // A name from before these limits stays, and so does the rest of that profile's life.
+    const older = 'An older name that is longer than sixty characters, from before'
+    await su(`update public.profiles set display_name = $2, avatar_url = null where user_id = $1`, [namer.sub, older])
+    const avatar = await named(namer, `update public.profiles set avatar_url = $2 where user_id = $1`, [
+      cdn('avatars', 'n.png'),
+    ])
+    check(
+      'a profile with an older long name still changes its avatar',
+      !avatar.r.code && avatar.stored === older,
+      avatar,
+    )
+    const same = await named(namer, upsertName, [older])
+    check('the older long name written again unchanged is kept', !same.r.code && same.stored === older, same)
+    const longer = await named(namer, `update public.profiles set display_name = $2 where user_id = $1`, [`${older}!`])
+    check(
+      'a changed long name is refused',
+      longer.r.message === 'invalid_display_name' && longer.stored === older,
+      longer,
+    )
+    const bySevice = await named(service, `update public.profiles set display_name = $2 where user_id = $1`, [' \n '])
+    check('the service role keeps what it sets', !bySevice.r.code && bySevice.stored === ' \n ', bySevice)
+    await su(`delete from auth.users where id = $1`, [namer.sub])
   }
 
   // ---- privileges on functions --------------------------------------------------------------

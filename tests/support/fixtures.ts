@@ -8,7 +8,7 @@
 import type { FilmGuestRow, FilmRow as DbFilmRow, PhotoRow as DbPhotoRow } from '../../src/domain/database.ts'
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from './clients.ts'
+import { anonClient, emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from './clients.ts'
 import { hoursFromNow } from './time.ts'
 
 export type FilmRow = DbFilmRow
@@ -52,7 +52,7 @@ export async function inviteAs(owner: TestUser, filmId: string, email: string): 
   ) as GuestRow
 }
 
-export async function joinAs(user: TestUser, code: string): Promise<string> {
+export async function joinAs(user: { client: SupabaseClient }, code: string): Promise<string> {
   return must('join', await user.client.rpc('join_film_by_code', { _code: code })) as string
 }
 
@@ -75,7 +75,11 @@ export const bucketPath = (filmId: string, userId: string, name: string = random
   `films/${filmId}/${userId}/${name}.jpg`
 
 /** A photo row added by the user as themselves; the storage path is a bucket path unless given. */
-export async function shootAs(user: TestUser, filmId: string, storagePath?: string): Promise<PhotoRow> {
+export async function shootAs(
+  user: { id: string; client: SupabaseClient },
+  filmId: string,
+  storagePath?: string,
+): Promise<PhotoRow> {
   const path = storagePath ?? bucketPath(filmId, user.id)
   return must(
     'add photo',
@@ -112,6 +116,35 @@ export async function setProfile(user: { id: string }, displayName: string | nul
   )
 }
 
+/** A guest without an account: signed in anonymously on a client of its own, with no address. */
+export interface AnonymousUser {
+  id: string
+  email: null
+  client: SupabaseClient
+  accessToken: string
+}
+
+/**
+ * Signs in anonymously, as a guest's first "Join" does, and sets the display name through the
+ * guest's own client, as the join step does. Remove it with `removeUsers` (or `removeCast`).
+ */
+export async function anonymousUser(displayName: string | null = null): Promise<AnonymousUser> {
+  const client = anonClient()
+  const { data, error } = await client.auth.signInAnonymously()
+  if (error) throw error
+  const user = { id: data.user!.id, email: null, client, accessToken: data.session!.access_token }
+  if (displayName !== null) {
+    must('display name', await client.from('profiles').upsert({ user_id: user.id, display_name: displayName }))
+  }
+  return user
+}
+
+/** Removes the accounts; their films, guest rows, photos and profiles go with them. */
+export async function removeUsers(users: readonly ({ id: string } | undefined)[]) {
+  const admin = serviceClient().auth.admin
+  for (const u of users) if (u) await admin.deleteUser(u.id)
+}
+
 /** The people of a film: its owner, two joined guests (one of them shoots), an invitee, an outsider. */
 export interface Cast {
   owner: TestUser
@@ -121,6 +154,12 @@ export interface Cast {
   stranger: TestUser
 }
 
+/** The cast with two guests without an account: one joins every film of the cast, one joins none. */
+export interface CastWithAnonymous extends Cast {
+  anonymous: AnonymousUser
+  anonymousStranger: AnonymousUser
+}
+
 export async function makeCast(): Promise<Cast> {
   const [owner, guest, photographer, invitee, stranger] = await Promise.all(
     ['owner', 'guest', 'photographer', 'invitee', 'stranger'].map((p) => signedInUser(p)),
@@ -128,6 +167,15 @@ export async function makeCast(): Promise<Cast> {
   const cast = { owner, guest, photographer, invitee, stranger }
   await Promise.all(Object.entries(cast).map(([role, u]) => setProfile(u, `The ${role}`)))
   return cast
+}
+
+export async function makeCastWithAnonymous(): Promise<CastWithAnonymous> {
+  const [cast, anonymous, anonymousStranger] = await Promise.all([
+    makeCast(),
+    anonymousUser('The anonymous'),
+    anonymousUser('The anonymousStranger'),
+  ])
+  return { ...cast, anonymous, anonymousStranger }
 }
 
 /**
@@ -142,6 +190,8 @@ export interface FilmWorld {
   guestRow: GuestRow
   photographerRow: GuestRow
   invitation: GuestRow
+  /** The anonymous guest's row, when the cast has one. */
+  anonymousRow?: GuestRow
   photographerPhoto: PhotoRow
   ownerPhoto: PhotoRow
   /** Bytes of the bucket files behind the two photos, when seeded. */
@@ -165,6 +215,8 @@ export async function makeFilmWorld(
   const invitation = await inviteAs(cast.owner, film.id, cast.invitee.email)
   await joinAs(cast.guest, film.invite_code)
   await joinAs(cast.photographer, film.invite_code)
+  const anonymous = 'anonymous' in cast ? (cast as CastWithAnonymous).anonymous : null
+  if (anonymous) await joinAs(anonymous, film.invite_code)
   const photographerPhoto = await shootAs(cast.photographer, film.id)
   const ownerPhoto = await shootAs(cast.owner, film.id)
   let files: FilmWorld['files']
@@ -188,6 +240,7 @@ export async function makeFilmWorld(
     guestRow: rowOf(cast.guest.id),
     photographerRow: rowOf(cast.photographer.id),
     invitation,
+    ...(anonymous ? { anonymousRow: rowOf(anonymous.id) } : {}),
     photographerPhoto,
     ownerPhoto,
     files,
@@ -206,8 +259,7 @@ export async function stored<T = Record<string, unknown>>(
 
 /** Removes the cast's accounts; their films, guest rows, photos and profiles go with them. */
 export async function removeCast(cast: Cast) {
-  const admin = serviceClient().auth.admin
-  for (const u of Object.values(cast)) await admin.deleteUser(u.id)
+  await removeUsers(Object.values(cast))
 }
 
 export type { SupabaseClient }

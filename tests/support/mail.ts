@@ -1,5 +1,6 @@
 /** The app host's server settings against the test emulator, and reading its outbox. */
 import { randomBytes } from 'node:crypto'
+import { generateVAPIDKeys } from 'web-push'
 import { emulatorInfo } from './clients.ts'
 import type { JobSettings } from '../../src/server/jobs.ts'
 import type { AccountFunctions } from '../../src/data/account-functions-client.ts'
@@ -7,6 +8,8 @@ import { sendInvitation } from '../../src/server/invitations.ts'
 import { deleteAccount } from '../../src/server/account-deletion.ts'
 
 export const TEST_APP_HOST = 'http://localhost:3000'
+
+const vapid = generateVAPIDKeys()
 
 export function emulatorServerSettings(overrides: Partial<JobSettings> = {}): JobSettings {
   const e = emulatorInfo()
@@ -23,6 +26,9 @@ export function emulatorServerSettings(overrides: Partial<JobSettings> = {}): Jo
     smtpUrl: e.smtpUrl,
     mailFrom: 'Nevolo Test <hello@nevolo.test>',
     jobSecret: randomBytes(12).toString('hex'),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    vapidSubject: 'mailto:hello@nevolo.test',
     ...overrides,
   }
 }

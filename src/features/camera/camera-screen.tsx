@@ -38,11 +38,17 @@ import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './c
 import { newShotKey, ownShotCount, waitingShots } from './shot-queue-rules'
 import { shotQueue, useDeviceFilm, useShotQueue } from './shot-queue'
 import { QueueNotices, WaitingLine } from './shot-queue-parts'
+import { PushOffer } from '../notices/push-offer'
+import { GuestKeepOffer } from '../account-keep/keep-offer'
 
 /** How long the shutter flash shows, in milliseconds. */
 export const FLASH_MS = 220
 
-export function CameraScreen({ filmId }: { filmId: string }) {
+/**
+ * `startAtOnce`: the guest arrives straight from the join page's "Join", which was the tap that
+ * asked for the camera, so the stream opens without a second one.
+ */
+export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; startAtOnce?: boolean }) {
   const navigate = useNavigate()
   const { user } = useAuth()
   const camera = useCamera()
@@ -57,6 +63,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   const [busy, setBusy] = useState(false)
   const [flash, setFlash] = useState(false)
   const [lastLocal, setLastLocal] = useState<Blob | null>(null)
+  // The notification offer waits for a shot stored in this visit, never shows on arrival.
+  const [shotStored, setShotStored] = useState(false)
 
   const userId = user?.id ?? null
   const ownRows = useMemo(
@@ -111,16 +119,25 @@ export function CameraScreen({ filmId }: { filmId: string }) {
   useEffect(() => () => clearTimeout(flashTimer.current ?? undefined), [])
 
   // At the finish the camera has nothing more to do.
-  const { stop } = camera
+  const { stop, start } = camera
   useEffect(() => {
     if (locked) stop()
   }, [locked, stop])
+
+  // Once, as soon as the film is known to be open: a locked camera has nothing to start.
+  const startedAtOnce = useRef(false)
+  useEffect(() => {
+    if (!startAtOnce || startedAtOnce.current || !filmRow || locked) return
+    startedAtOnce.current = true
+    void start()
+  }, [startAtOnce, filmRow, locked, start])
 
   /** Stores the image in the device queue; its upload goes on in the background. */
   const enqueue = async (image: Blob, shotStyle: CameraStyle | null) => {
     if (!userId) return
     setLastLocal(image)
     await shotQueue().add({ key: newShotKey(), filmId, userId, image, style: shotStyle, takenAt: Date.now() })
+    setShotStored(true)
   }
 
   const takeShot = async () => {
@@ -199,6 +216,8 @@ export function CameraScreen({ filmId }: { filmId: string }) {
         </p>
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
+        {shotStored && <PushOffer className="text-sm text-cream" />}
+        <GuestKeepOffer when={count > 0} returnTo={`/films/${filmId}`} tone="overlay" />
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>

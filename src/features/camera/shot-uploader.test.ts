@@ -241,6 +241,46 @@ describe('shot uploader', () => {
     expect(uploader.getSnapshot().notices).toEqual([])
   })
 
+  it.each<[string, string | null]>([
+    ['signed out', null],
+    ['another account signed in', 'u2'],
+  ])(
+    'a shot whose photographer is %s mid-upload stays on the device and lands when they are back',
+    async (_case, next) => {
+      const { backend, store, uploader, settle } = setUp()
+      // The device's session changes once the image is up; the row rules then refuse the insert.
+      let user: string | null = 'u1'
+      backend.ports.currentUser = async () => user
+      const realUpload = backend.ports.upload
+      backend.ports.upload = async (shot) => {
+        const image = await realUpload(shot)
+        user = next
+        return image
+      }
+      const realSave = backend.ports.saveRow
+      backend.ports.saveRow = async (shot, image) => {
+        if (user !== shot.userId)
+          throw Object.assign(new Error('new row violates row-level security policy'), { code: '42501' })
+        return realSave(shot, image)
+      }
+      const s = newShot()
+      await uploader.add(s)
+      await uploader.runPass()
+
+      expect(uploader.getSnapshot().notices).toEqual([])
+      expect(await store.all()).toEqual([expect.objectContaining({ key: s.key, stage: 'uploaded' })])
+      expect(backend.cdn.size).toBe(1)
+      expect(backend.calls.discardImage).toBe(0)
+
+      user = 'u1'
+      await uploader.resume()
+      await settle()
+      expect([...backend.rows.keys()]).toEqual([s.key])
+      expect(await store.all()).toEqual([])
+      expect(backend.calls.upload).toBe(1)
+    },
+  )
+
   it('leaves the shots of another user on the device alone', async () => {
     const { backend, store, uploader } = setUp()
     await uploader.add(newShot({ userId: 'someone-else' }))

@@ -205,6 +205,18 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
         await fail(shot, failure.kind === 'retry' ? failure.message : String(e))
         return
       }
+      // The device's session may have changed under the step (signed out, or another account
+      // signed in): the refusal is then the new session's, and the shot waits for its photographer.
+      let photographer: string | null
+      try {
+        photographer = await ports.currentUser()
+      } catch {
+        photographer = null
+      }
+      if (photographer !== shot.userId) {
+        await fail(shot, 'Waiting for its photographer to sign in')
+        return
+      }
       // Another copy of this very shot (a retried insert, a second tab) may be what filled the
       // roll or crossed the finish: then the shot is in, and its image must stay.
       let exists: boolean

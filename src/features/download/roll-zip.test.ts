@@ -31,6 +31,16 @@ describe('names', () => {
     [1, 4, 'Ana Lima', /^0001 2026-06-01 \d\d\.\d\d\.\d\d Ana Lima\.jpg$/],
     [12345, 5, null, /^12345 2026-06-01 \d\d\.\d\d\.\d\d\.jpg$/],
     [7, 4, ' \u0007 ../Bo:Chen* ', /^0007 2026-06-01 \d\d\.\d\d\.\d\d Bo Chen\.jpg$/],
+    // A name typed to make the file look like another kind of file reads as it was typed.
+    [8, 4, 'Ana\u202egpj.exe', /^0008 2026-06-01 \d\d\.\d\d\.\d\d Ana gpj\.exe\.jpg$/],
+    [9, 4, 'Ana\u2066\u200fLima\u0085', /^0009 2026-06-01 \d\d\.\d\d\.\d\d Ana Lima\.jpg$/],
+    // Long names stop at 60 characters, never inside one.
+    [
+      10,
+      4,
+      `a${'😀'.repeat(70)}`,
+      new RegExp(`^0010 2026-06-01 \\d\\d\\.\\d\\d\\.\\d\\d a${'😀'.repeat(59)}\\.jpg$`, 'u'),
+    ],
   ])('entry %i', (n, width, who, pattern) => {
     expect(zipEntryName(n, width, '2026-06-01T12:00:00Z', who)).toMatch(pattern)
   })

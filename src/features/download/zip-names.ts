@@ -4,18 +4,19 @@
  * time and the photographer's name follow to make them readable.
  */
 
-/** Characters that some file systems refuse, controls, and runs of white space. */
+/**
+ * A name part any file system takes: no characters some refuse, no controls (nor the direction
+ * marks that can make a name read backwards, "Ana\u202egpj.exe"), single spaces, no leading dots,
+ * at most 60 characters, cut between characters rather than inside one.
+ */
 function safePart(text: string): string {
-  return (
-    text
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .replace(/^\.+/, '')
-      .slice(0, 60)
-      .trim()
-  )
+  const cleaned = text
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069/\\:*?"<>|]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^\.+/, '')
+  return Array.from(cleaned).slice(0, 60).join('').trim()
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')

@@ -39,6 +39,7 @@ import { FilmWaitingLine, QueueNotices } from '../camera/shot-queue-parts'
 import { DeletePhotoButton } from '../host-tools/delete-photo'
 import { canDeletePhoto } from '../host-tools/host-rules'
 import { ReactionBar, ReactionSummary } from '../reactions/reaction-bar'
+import { GuestKeepOffer } from '../account-keep/keep-offer'
 
 export function FilmPageScreen({ id }: { id: string }) {
   return isDemoFilmId(id) ? <DemoFilmScreen id={id} /> : <RealFilmScreen key={id} id={id} />
@@ -137,6 +138,8 @@ function RealFilmScreen({ id }: { id: string }) {
         <FilmWaitingLine filmId={film.id} userId={user?.id} />
         <QueueNotices filmId={film.id} />
       </div>
+
+      {role.member && <GuestKeepOffer returnTo={`/films/${film.id}`} className="mx-auto mt-4 max-w-3xl px-5" />}
 
       {role.invitedVisitor && guestsSettled && (
         <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />

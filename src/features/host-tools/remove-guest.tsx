@@ -19,10 +19,11 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
       <button
         type="button"
         onClick={() => setAsking(true)}
+        // A long name is cut short on screen; its accessible name is whole.
         aria-label={`Remove ${name}`}
-        className="shrink-0 rounded-full border border-line px-3 py-1 text-xs text-muted hover:border-ember hover:text-ember"
+        className="max-w-40 shrink-0 truncate rounded-full border border-line px-3 py-1 text-xs text-muted hover:border-ember hover:text-ember"
       >
-        Remove
+        Remove {name}
       </button>
     )
   }
@@ -60,7 +61,7 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
           className="inline-flex items-center gap-2 rounded-full bg-ember px-4 py-2 text-sm font-semibold text-cream disabled:opacity-60"
         >
           {remove.isPending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
-          Remove
+          Remove {name}
         </button>
         <button
           type="button"

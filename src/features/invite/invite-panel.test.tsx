@@ -115,7 +115,7 @@ const copyButton = () => screen.getByRole('button', { name: 'Copy invite link' }
 it('shows the texts, the link and the chip counting joined guests', async () => {
   await renderPanel({ guests: [guest(1, true), guest(2, true), guest(3, false, 'pending@example.com')] })
   expect(screen.getByText('Invite friends')).toBeTruthy()
-  expect(screen.getByText('Friends sign in before joining.')).toBeTruthy()
+  expect(screen.getByText('Friends join with just their name — no account needed.')).toBeTruthy()
   expect((screen.getByRole('textbox', { name: 'Invite link' }) as HTMLInputElement).value).toBe(LINK)
   const chip = screen.getByRole('link', { name: /^Guests\s?2\/10$/ })
   expect(chip.getAttribute('href')).toBe('/films/f1/guests')

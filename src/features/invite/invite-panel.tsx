@@ -108,7 +108,7 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
             <h2 id="invite-heading" className="mt-1 font-display text-2xl">
               Share your private roll
             </h2>
-            <p className="mt-1 text-sm text-muted">Friends sign in before joining.</p>
+            <p className="mt-1 text-sm text-muted">Friends join with just their name — no account needed.</p>
           </div>
           <Link
             to="/films/$id/guests"

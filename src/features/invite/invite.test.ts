@@ -13,6 +13,16 @@ import {
   joinDialogErrorText,
   joinDialogScannerErrorText,
   joinPageErrorText,
+  GUEST_JOIN_OFF,
+  guestJoinErrorText,
+  guestNameInput,
+  JOIN_OFFLINE,
+  joinStep,
+  NAME_MISSING,
+  NAME_TOO_LONG,
+  TOO_MANY_JOINS,
+  type JoinStep,
+  type JoinStepInput,
   scanPageScannerErrorText,
   scanTarget,
   shareLinkPayload,
@@ -173,4 +183,89 @@ describe('inviteLink', () => {
   it('is a path without a page', () => {
     expect(inviteLink('abc123xyz789')).toBe('/join/abc123xyz789')
   })
+})
+
+describe('join step', () => {
+  const NOW = Date.parse('2026-06-01T20:00:00Z')
+  const ahead = { finish_at: '2026-06-02T02:00:00Z', is_full: false }
+  const past = { finish_at: '2026-06-01T19:59:59Z', is_full: false }
+  const fullAhead = { ...ahead, is_full: true }
+  const out = { pending: false, signedIn: false, hasName: false }
+  const noName = { pending: false, signedIn: true, hasName: false }
+  const named = { pending: false, signedIn: true, hasName: true }
+  const guestJoin: Partial<JoinStep> = {
+    askName: true,
+    action: 'Join',
+    enabled: true,
+    offerSignIn: true,
+    after: 'capture',
+  }
+
+  const cases: Array<[string, Omit<JoinStepInput, 'now' | 'preview'>, JoinStepInput['preview'], Partial<JoinStep>]> = [
+    ['signed out', out, ahead, guestJoin],
+    ['signed in without a name', noName, ahead, { ...guestJoin, offerSignIn: false }],
+    [
+      'signed in with a name',
+      named,
+      ahead,
+      { askName: false, action: 'Join this film', enabled: true, offerSignIn: false, after: 'film' },
+    ],
+    // Nothing is made for a visitor who cannot get a seat; a signed-in one may be a member already.
+    ['signed out, film full', out, fullAhead, { ...guestJoin, enabled: false, full: true }],
+    ['signed in without a name, film full', noName, fullAhead, { askName: true, enabled: true, full: true }],
+    ['signed in with a name, film full', named, fullAhead, { action: 'Join this film', enabled: true, full: true }],
+    // The camera is locked: the roll is on the film page.
+    ['signed out, event over', out, past, { ...guestJoin, after: 'film', over: true }],
+    ['signed in without a name, event over', noName, past, { askName: true, after: 'film', over: true }],
+    ['signed in with a name, event over', named, past, { after: 'film', over: true }],
+    [
+      'finish exactly now counts as over',
+      out,
+      { finish_at: new Date(NOW).toISOString() },
+      { over: true, after: 'film' },
+    ],
+    ['no readable finish: the film page decides', out, { finish_at: 'soon' }, { over: false, after: 'film' }],
+    // Still reading the session or the name: nothing can be pressed, and no sign-in is offered yet.
+    ['session being read', { ...out, pending: true }, ahead, { enabled: false, offerSignIn: false }],
+  ]
+  it.each(cases)('%s', (_, who, preview, expected) => {
+    expect(joinStep({ ...who, preview, now: NOW })).toMatchObject(expected)
+  })
+})
+
+describe('guest name', () => {
+  it.each([
+    ['Ana', { ok: true, name: 'Ana' }],
+    ['  Ana Lima \n', { ok: true, name: 'Ana Lima' }],
+    ['Ana \t\n  Lima', { ok: true, name: 'Ana Lima' }],
+    ['Ana\u202e Lima\u0000', { ok: true, name: 'Ana Lima' }],
+    ['\u202e\u2066', { ok: false, message: NAME_MISSING }],
+    ['', { ok: false, message: NAME_MISSING }],
+    [' \t ', { ok: false, message: NAME_MISSING }],
+    ['a'.repeat(60), { ok: true, name: 'a'.repeat(60) }],
+    [`  ${'a'.repeat(60)}  `, { ok: true, name: 'a'.repeat(60) }],
+    ['a'.repeat(61), { ok: false, message: NAME_TOO_LONG }],
+    // Characters, not UTF-16 units: sixty emoji fit.
+    ['😀'.repeat(60), { ok: true, name: '😀'.repeat(60) }],
+    ['😀'.repeat(61), { ok: false, message: NAME_TOO_LONG }],
+  ])('%j', (text, expected) => expect(guestNameInput(text)).toEqual(expected))
+})
+
+describe('guest join error texts', () => {
+  const refusal = (status: number, code: string, message: string) => Object.assign(new Error(message), { status, code })
+  it.each([
+    ['the per-address limit', refusal(429, 'over_request_rate_limit', 'Request rate limit reached'), TOO_MANY_JOINS],
+    ['any 429', refusal(429, 'too_many', 'Slow down'), TOO_MANY_JOINS],
+    [
+      'guest accounts off',
+      refusal(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
+      GUEST_JOIN_OFF,
+    ],
+    ['no answer from the sign-in', refusal(0, 'unknown', 'Failed to fetch'), JOIN_OFFLINE],
+    ['no answer from the join', new Error('TypeError: fetch failed'), JOIN_OFFLINE],
+    ['film full', new Error('full'), 'This film is full.'],
+    ['removed', new Error('removed'), 'The host removed you from this film.'],
+    ['film gone', new Error('not_found'), "This invite link isn't valid."],
+    ['anything else', new Error('permission denied for table profiles'), 'permission denied for table profiles'],
+  ])('%s', (_, error, text) => expect(guestJoinErrorText(error)).toBe(text))
 })

@@ -151,3 +151,102 @@ export function inviteLink(code: string): string {
   const origin = typeof window !== 'undefined' ? window.location?.origin : undefined
   return origin && origin !== 'null' ? `${origin}/join/${code}` : `/join/${code}`
 }
+
+/** Device-local key of the name typed on a join page, offered again on the next one. */
+export const GUEST_NAME_KEY = 'nevolo:guest-name'
+
+/** The longest display name the join step takes, in characters. */
+export const GUEST_NAME_MAX = 60
+export const NAME_MISSING = 'Type your name so the others know whose photos these are.'
+export const NAME_TOO_LONG = `Keep your name to ${GUEST_NAME_MAX} characters or fewer.`
+
+/**
+ * The name as it is saved, or the line saying what is wrong with it: white space trimmed and each
+ * run of it one space; controls and the marks that turn text around dropped (the name shows on
+ * other people's screens and in file names).
+ */
+export function guestNameInput(text: string): { ok: true; name: string } | { ok: false; message: string } {
+  const name = text
+    .replace(/[\s\u0085]+/g, ' ')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/ {2,}/g, ' ')
+    .trim()
+  if (name === '') return { ok: false, message: NAME_MISSING }
+  if (Array.from(name).length > GUEST_NAME_MAX) return { ok: false, message: NAME_TOO_LONG }
+  return { ok: true, name }
+}
+
+export interface JoinStepInput {
+  /** Whether the device's session and, when signed in, the user's display name are still being read. */
+  pending: boolean
+  signedIn: boolean
+  /** The signed-in user's profile has a display name (unknown counts as having one). */
+  hasName: boolean
+  preview: { finish_at?: string | null; is_full?: boolean | null }
+  now: number
+}
+
+export interface JoinStep {
+  /** The name field is shown and the join saves it. */
+  askName: boolean
+  /** The primary button's words. */
+  action: 'Join' | 'Join this film'
+  /** The primary button (and the name field) can be used. */
+  enabled: boolean
+  /** "I have an account — sign in" is offered: to a visitor known to be signed out. */
+  offerSignIn: boolean
+  /** Where a successful join leads: the camera while it is open, else the film page. */
+  after: 'capture' | 'film'
+  full: boolean
+  over: boolean
+}
+
+/**
+ * The join page's step. Signed out, or signed in without a display name: the name field and
+ * "Join", which ends on the camera while the film's camera is open. Signed in with a name:
+ * "Join this film", which ends on the film page. A full film stops a signed-out visitor before
+ * anything is made (a signed-in one may be a member: the join itself answers), and an event that
+ * is over ends on the film page, where the roll shows once revealed.
+ */
+export function joinStep(input: JoinStepInput): JoinStep {
+  const full = input.preview.is_full === true
+  const finish = input.preview.finish_at ? Date.parse(input.preview.finish_at) : Number.NaN
+  const over = Number.isFinite(finish) && finish <= input.now
+  const askName = !input.signedIn || !input.hasName
+  return {
+    askName,
+    action: askName ? 'Join' : 'Join this film',
+    enabled: !input.pending && !(full && !input.signedIn),
+    offerSignIn: !input.signedIn && !input.pending,
+    after: askName && !over && Number.isFinite(finish) ? 'capture' : 'film',
+    full,
+    over,
+  }
+}
+
+/** Said when the network's address made too many guests at once (the service answers 429). */
+export const TOO_MANY_JOINS = 'Too many people joined from this network just now. Try again in a minute.'
+/** Said when the service takes no guests without an account. */
+export const GUEST_JOIN_OFF = "Joining with just a name isn't possible right now. Sign in with an account instead."
+
+function errorCode(error: unknown): { status?: unknown; code?: unknown } {
+  return typeof error === 'object' && error !== null ? (error as { status?: unknown; code?: unknown }) : {}
+}
+
+/** Said when no answer came at all. */
+export const JOIN_OFFLINE = "Couldn't reach Nevolo. Check your connection and try again."
+const NO_ANSWER = /failed to fetch|fetch failed|networkerror|load failed/i
+
+/**
+ * The join page's line for a failed "Join": no answer at all, the sign-in's refusals, then those
+ * of the join itself.
+ */
+export function guestJoinErrorText(error: unknown): string {
+  const { status, code } = errorCode(error)
+  if (status === 429 || code === 'over_request_rate_limit') return TOO_MANY_JOINS
+  if (code === 'anonymous_provider_disabled') return GUEST_JOIN_OFF
+  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
+  if (status === 0 || NO_ANSWER.test(message)) return JOIN_OFFLINE
+  return joinPageErrorText(error)
+}

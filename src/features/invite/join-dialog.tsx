@@ -9,6 +9,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
 import { ArrowRight, Keyboard, Loader2, ScanLine } from 'lucide-react'
 import type { IDetectedBarcode, IScannerError } from '@yudiel/react-qr-scanner'
 import { useJoinFilmByCode } from '../../data/mutations'
+import { hasDisplayName } from '../../data/guest-join'
 import {
   canSubmitInviteCode,
   extractInviteCode,
@@ -27,9 +28,14 @@ export interface JoinDialogProps {
   onClose: () => void
   /** A join succeeded: the joined film's id. */
   onJoined: (filmId: string) => void
+  /**
+   * The user has no display name yet: nothing was joined, and the join page of `code` asks for
+   * the name before it joins (a host must see whose photo is whose).
+   */
+  onNeedsName: (code: string) => void
 }
 
-export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
+export function JoinDialog({ onClose, onJoined, onNeedsName }: JoinDialogProps) {
   const [mode, setMode] = useState<JoinDialogMode>('scan')
   const [input, setInput] = useState('')
   const [error, setError] = useState<string | null>(null)
@@ -44,6 +50,8 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
   // Keep the latest callbacks for a join that ends after the dialog has closed.
   const onJoinedRef = useRef(onJoined)
   onJoinedRef.current = onJoined
+  const onNeedsNameRef = useRef(onNeedsName)
+  onNeedsNameRef.current = onNeedsName
 
   const startJoin = async (text: string) => {
     if (busyRef.current) return
@@ -51,7 +59,14 @@ export function JoinDialog({ onClose, onJoined }: JoinDialogProps) {
     setBusy(true)
     setError(null)
     try {
-      const filmId = await joinByCode(extractInviteCode(text))
+      const code = extractInviteCode(text)
+      // A profile that cannot be read counts as named: nobody is sent to replace a name they have.
+      const named = await hasDisplayName().catch(() => true)
+      if (!named) {
+        onNeedsNameRef.current(code)
+        return
+      }
+      const filmId = await joinByCode(code)
       onJoinedRef.current(filmId)
     } catch (e) {
       setError(joinDialogErrorText(e))

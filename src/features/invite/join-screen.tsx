@@ -1,18 +1,22 @@
 /**
  * The join page of an invite link: a public preview of the film read by the code alone (the route
- * reads it, with the first document), for anybody, signed in or not; "Join this film" for a signed-in user (the film page then replaces
- * this entry), "Sign in to join" for everybody else (the sign-in screen brings them back here).
+ * reads it, with the first document), for anybody, signed in or not. A visitor without a session,
+ * or signed in without a display name, types a name and presses "Join": signed in without an
+ * account where needed, they land on the camera. A signed-in user with a name gets "Join this
+ * film" and the film page. Either way the landing replaces this entry; "I have an account — sign
+ * in" brings a signed-out visitor back here after signing in.
  */
 
-import { useState } from 'react'
+import { useEffect, useId, useRef, useState } from 'react'
 import { Link, useRouter } from '@tanstack/react-router'
 import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
 import { sizedCoverImage } from '../../data/image-addresses'
 import { coverDisplayStyle } from '../../domain/cover-position'
-import { joinPageErrorText } from './invite'
+import { GUEST_NAME_KEY, guestJoinErrorText, guestNameInput, joinPageErrorText, joinStep } from './invite'
 import type { InvitePreview } from '../../data/invite-preview'
-import { useJoinFilmByCode } from '../../data/join-by-code'
-import { useLazyAuth } from '../../data/session-hint'
+import { useHasDisplayName, useJoinFilmByCode, useJoinWithName } from '../../data/join-by-code'
+import { readLocal, writeLocal } from '../../domain/device-store'
+import { hasStoredSession, useLazyAuth } from '../../data/session-hint'
 import { useCountdown } from '../../domain/use-countdown'
 import { countdownCells } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
@@ -25,7 +29,7 @@ export function JoinScreen({ code, preview }: { code: string; preview: InvitePre
   // backend client.
   const auth = useLazyAuth()
   if (!preview) return <NotFoundScreen />
-  return <PreviewScreen code={code} preview={preview} signedIn={!!auth.user} sessionPending={auth.loading} />
+  return <PreviewScreen code={code} preview={preview} userId={auth.user?.id ?? null} sessionPending={auth.loading} />
 }
 
 /**
@@ -65,38 +69,68 @@ function NotFoundScreen() {
 function PreviewScreen({
   code,
   preview,
-  signedIn,
+  userId,
   sessionPending,
 }: {
   code: string
   preview: InvitePreview
-  signedIn: boolean
+  userId: string | null
   /** Until the stored session is read the button waits: it may yet say "Join this film". */
   sessionPending: boolean
 }) {
   const router = useRouter()
   const joinByCode = useJoinFilmByCode()
+  const joinWithName = useJoinWithName()
+  const hasName = useHasDisplayName(userId)
+  const [name, setName] = useState('')
   const [busy, setBusy] = useState(false)
-  const [error, setError] = useState<string | null>(null)
+  const [error, setError] = useState<{ text: string; field: boolean } | null>(null)
+  const nameId = useId()
+  const nameField = useRef<HTMLInputElement>(null)
+  const errorId = useId()
   const cover = preview.cover_url ? coverDisplayStyle(preview.cover_url) : null
-  // Signed out, a full film is said so before anyone signs up; signed in, the join itself answers
-  // (a member still gets in, anybody else hears that it is full).
-  const full = preview.is_full === true
-  const over = !!preview.finish_at && Date.parse(preview.finish_at) <= Date.now()
+  // A press whose join failed may have signed the device in: the next press goes on as that user
+  // (the preview, read again after the sign-in, may now say the film is full).
+  const [signedInHere, setSignedInHere] = useState(false)
+  const step = joinStep({
+    pending: sessionPending || (userId !== null && hasName === undefined),
+    signedIn: userId !== null || signedInHere,
+    hasName: !signedInHere && hasName !== false,
+    preview,
+    now: Date.now(),
+  })
+
+  // The name typed on an earlier join page, read after hydration (the server has no device).
+  useEffect(() => {
+    const remembered = readLocal(GUEST_NAME_KEY)
+    if (remembered !== null) setName((typed) => (typed === '' ? remembered : typed))
+  }, [])
 
   const act = async () => {
-    setBusy(true)
     setError(null)
-    if (!signedIn) {
-      // Busy stays set while the screen is left for the sign-in screen.
-      void router.navigate({ to: '/login', search: { next: `/join/${encodeURIComponent(code)}` } })
-      return
+    let saved: string | null = null
+    if (step.askName) {
+      const checked = guestNameInput(name)
+      if (!checked.ok) {
+        setError({ text: checked.message, field: true })
+        nameField.current?.focus()
+        return
+      }
+      saved = checked.name
+      writeLocal(GUEST_NAME_KEY, saved)
     }
+    setBusy(true)
     try {
-      const id = await joinByCode(code)
-      await router.navigate({ to: '/films/$id', params: { id }, replace: true })
+      const id = step.askName ? await joinWithName(code, saved) : await joinByCode(code)
+      // Busy stays set while the page is left.
+      if (step.after === 'capture') {
+        await router.navigate({ to: '/films/$id/capture', params: { id }, search: { start: true }, replace: true })
+      } else {
+        await router.navigate({ to: '/films/$id', params: { id }, replace: true })
+      }
     } catch (e) {
-      setError(joinPageErrorText(e))
+      setError({ text: step.askName ? guestJoinErrorText(e) : joinPageErrorText(e), field: false })
+      if (step.askName && hasStoredSession()) setSignedInHere(true)
       setBusy(false)
     }
   }
@@ -131,7 +165,7 @@ function PreviewScreen({
         </header>
 
         <div className="flex flex-1 flex-col items-center justify-center gap-10 py-10 text-center lg:flex-row lg:justify-between lg:gap-16 lg:text-left">
-          <section className="flex max-w-xl flex-col items-center gap-5 lg:items-start">
+          <section className="flex w-full max-w-xl flex-col items-center gap-5 lg:items-start">
             <p className="eyebrow">You're invited to</p>
             <h1 className="font-display text-5xl leading-tight md:text-6xl">{preview.name}</h1>
             {preview.owner_name && <p className="text-muted">by {preview.owner_name}</p>}
@@ -139,37 +173,74 @@ function PreviewScreen({
               Join this private film to capture moments together. Your photos stay locked until the reveal — then they
               unfold like a roll of film.
             </p>
-            {over && (
+            {step.over && (
               <p className="max-w-md text-sm text-amber" data-event-over="">
                 This event is over. You can still join to see the roll once it is revealed.
               </p>
             )}
-            {full && (
+            {step.full && (
               <p className="max-w-md text-sm text-amber" data-film-full="">
                 This film is full.
               </p>
             )}
-            <button
-              type="button"
-              className="btn-primary mt-2"
-              onClick={() => void act()}
-              disabled={busy || sessionPending || (full && !signedIn)}
+            <form
+              className="mt-2 flex w-full max-w-sm flex-col items-stretch gap-3"
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault()
+                if (!busy && step.enabled) void act()
+              }}
             >
-              {busy ? (
-                <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-              ) : (
-                <Camera className="h-4 w-4" aria-hidden />
+              {step.askName && (
+                <div className="flex flex-col gap-2 text-left">
+                  <label htmlFor={nameId} className="text-sm text-muted">
+                    Your name
+                  </label>
+                  <input
+                    ref={nameField}
+                    id={nameId}
+                    name="name"
+                    type="text"
+                    autoComplete="nickname"
+                    enterKeyHint="go"
+                    value={name}
+                    disabled={busy || !step.enabled}
+                    onChange={(e) => {
+                      setName(e.target.value)
+                      if (error?.field) setError(null)
+                    }}
+                    aria-invalid={error?.field === true}
+                    aria-describedby={error ? errorId : undefined}
+                    className="rounded-2xl border border-line bg-ink-sunken px-4 py-3 text-base text-cream placeholder:text-faint focus:border-amber focus:outline-none disabled:opacity-60"
+                  />
+                </div>
               )}
-              {signedIn ? 'Join this film' : 'Sign in to join'}
-              <ArrowRight className="h-4 w-4" aria-hidden />
-            </button>
+              <button type="submit" className="btn-primary" disabled={busy || !step.enabled}>
+                {busy ? (
+                  <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+                ) : (
+                  <Camera className="h-4 w-4" aria-hidden />
+                )}
+                {busy && step.askName ? 'Joining…' : step.action}
+                <ArrowRight className="h-4 w-4" aria-hidden />
+              </button>
+            </form>
             <div aria-live="polite">
               {error !== null && (
-                <p role="alert" className="text-sm text-ember">
-                  {error}
+                <p role="alert" id={errorId} className="text-sm text-ember">
+                  {error.text}
                 </p>
               )}
             </div>
+            {step.offerSignIn && (
+              <Link
+                to="/login"
+                search={{ next: `/join/${encodeURIComponent(code)}` }}
+                className="text-sm text-muted underline underline-offset-4 hover:text-cream"
+              >
+                I have an account — sign in
+              </Link>
+            )}
           </section>
 
           <InviteCard preview={preview} cover={cover} />

@@ -14,8 +14,13 @@ import {
   SAVE_FAILED,
   SAVED_MS,
   SettingsView,
+  type GuestAccount,
   type SettingsApi,
 } from './settings-screen'
+import { GUEST_SIGN_OUT_LOSS, GUEST_SIGN_OUT_TITLE } from './guest-sign-out'
+import { PASSWORD_SAVED } from './password-card'
+import { PASSWORD_RULE } from '../auth/auth-links'
+import { KEEP_LINE, sentText } from '../account-keep/keep-rules'
 
 const CONFIG = {
   appHost: 'http://localhost',
@@ -79,17 +84,23 @@ function fakeApi(over: Partial<SettingsApi> = {}) {
       notifications.push(on)
     },
     signOut: async () => {},
+    addEmail: async () => {},
+    setPassword: async () => {},
     deleteAccount: async () => {},
     ...over,
   }
   return { api, saved, notifications }
 }
 
-async function renderSettings(api: SettingsApi, email: string | null = 'ada@example.test') {
+async function renderSettings(
+  api: SettingsApi,
+  email: string | null = 'ada@example.test',
+  guest: GuestAccount | null = null,
+) {
   const { router } = await renderScreen({
     at: '/settings',
     routes: {
-      '/settings': () => <SettingsView email={email} api={api} />,
+      '/settings': () => <SettingsView email={email} guest={guest} api={api} />,
       '/onboarding': page('Tour'),
       '/login': page('Sign in'),
       '/scan': page('Scan'),
@@ -382,5 +393,147 @@ describe('settings: account rows', () => {
     expect(screen.getByRole('link', { name: /Help & FAQ/ })).toHaveAttribute('href', 'mailto:help@nevolo.test')
     expect(screen.getByRole('link', { name: /Help & FAQ/ })).toHaveTextContent('help@nevolo.test')
     expect(screen.getByRole('link', { name: /Scan an invite/ })).toHaveAttribute('href', '/scan')
+  })
+})
+
+describe('settings: a guest account', () => {
+  const guest = (waitingShots = 0): GuestAccount => ({ pendingEmail: null, waitingShots })
+
+  it('shows "Guest account" with the offer, which sends the link back to settings; no password field', async () => {
+    const asked: [string, string][] = []
+    await renderSettings(fakeApi({ addEmail: async (email, to) => void asked.push([email, to]) }).api, null, guest())
+    expect(screen.getByText('Guest account')).toBeInTheDocument()
+    expect(screen.queryByLabelText('Password')).toBeNull()
+    fireEvent.change(screen.getByRole('textbox', { name: KEEP_LINE }), { target: { value: 'ana@example.test' } })
+    fireEvent.click(screen.getByRole('button', { name: 'Send link' }))
+    await flush()
+    expect(asked).toEqual([['ana@example.test', `${window.location.origin}/auth/callback?next=%2Fsettings`]])
+    expect(screen.getByText(sentText('ana@example.test'))).toBeInTheDocument()
+  })
+
+  it('a confirmation already on its way shows as sent', async () => {
+    await renderSettings(fakeApi().api, null, { pendingEmail: 'ana@example.test', waitingShots: 0 })
+    expect(screen.getByText(sentText('ana@example.test'))).toBeInTheDocument()
+  })
+
+  it.each<[string, number, string | null]>([
+    ['no shots waiting', 0, null],
+    ['one shot waiting', 1, '1 shot on this device has not uploaded yet.'],
+    ['three shots waiting', 3, '3 shots on this device have not uploaded yet.'],
+  ])('signing out asks first, with %s', async (_case, waiting, line) => {
+    let signOuts = 0
+    await renderSettings(fakeApi({ signOut: async () => void signOuts++ }).api, null, guest(waiting))
+    fireEvent.click(screen.getByRole('button', { name: /Sign out/ }))
+    const dialog = screen.getByRole('dialog', { name: GUEST_SIGN_OUT_TITLE })
+    expect(dialog).toHaveTextContent(GUEST_SIGN_OUT_LOSS)
+    if (line) expect(dialog).toHaveTextContent(line)
+    else expect(dialog).not.toHaveTextContent('not uploaded')
+    expect(signOuts).toBe(0)
+  })
+
+  it.each<[string, (dialog: HTMLElement) => void]>([
+    ['"Keep me signed in"', () => fireEvent.click(screen.getByRole('button', { name: 'Keep me signed in' }))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+  ])('%s keeps the session and the screen', async (_case, answer) => {
+    let signOuts = 0
+    const router = await renderSettings(fakeApi({ signOut: async () => void signOuts++ }).api, null, guest(2))
+    fireEvent.click(screen.getByRole('button', { name: /Sign out/ }))
+    answer(screen.getByRole('dialog'))
+    await flush()
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(signOuts).toBe(0)
+    expect(router.state.location.pathname).toBe('/settings')
+  })
+
+  it('"Sign out anyway" signs out, then opens /login', async () => {
+    const answer = deferred<void>()
+    let signOuts = 0
+    const router = await renderSettings(
+      fakeApi({
+        signOut: () => {
+          signOuts++
+          return answer.promise
+        },
+      }).api,
+      null,
+      guest(1),
+    )
+    fireEvent.click(screen.getByRole('button', { name: /Sign out/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out anyway' }))
+    await flush()
+    expect(signOuts).toBe(1)
+    expect(screen.getByRole('button', { name: 'Sign out anyway' })).toBeDisabled()
+    expect(screen.getByRole('button', { name: 'Keep me signed in' })).toBeDisabled()
+    await act(async () => answer.resolve())
+    await flush()
+    expect(router.state.location.pathname).toBe('/login')
+  })
+
+  it('a permanent account signs out without the question', async () => {
+    let signOuts = 0
+    const router = await renderSettings(fakeApi({ signOut: async () => void signOuts++ }).api)
+    fireEvent.click(screen.getByRole('button', { name: /Sign out/ }))
+    await flush()
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(signOuts).toBe(1)
+    expect(router.state.location.pathname).toBe('/login')
+  })
+})
+
+describe('settings: password', () => {
+  const passwordField = () => screen.getByLabelText('Password')
+  const setButton = () => screen.getByRole('button', { name: /Set password|Saving/ })
+
+  it('sets a password (also a first one) and empties the field', async () => {
+    const asked: string[] = []
+    const answer = deferred<void>()
+    await renderSettings(
+      fakeApi({
+        setPassword: (p) => {
+          asked.push(p)
+          return answer.promise
+        },
+      }).api,
+    )
+    fireEvent.change(passwordField(), { target: { value: 'new-secret-1' } })
+    fireEvent.click(setButton())
+    await flush()
+    expect(asked).toEqual(['new-secret-1'])
+    expect(setButton()).toBeDisabled()
+    await act(async () => answer.resolve())
+    expect(screen.getByRole('status')).toHaveTextContent(PASSWORD_SAVED)
+    expect(passwordField()).toHaveValue('')
+  })
+
+  it.each<[string, string, (() => Promise<void>) | null, string]>([
+    ['too short', '12345', null, PASSWORD_RULE],
+    [
+      'refused by the service',
+      'new-secret-1',
+      async () => Promise.reject(new Error('Password is too weak')),
+      'Password is too weak',
+    ],
+  ])('%s: one line, the password kept', async (_case, typed, outcome, line) => {
+    const asked: string[] = []
+    await renderSettings(
+      fakeApi({
+        setPassword: async (p) => {
+          asked.push(p)
+          await outcome?.()
+        },
+      }).api,
+    )
+    fireEvent.change(passwordField(), { target: { value: typed } })
+    fireEvent.click(setButton())
+    await flush()
+    expect(screen.getByRole('alert')).toHaveTextContent(line)
+    expect(passwordField()).toHaveValue(typed)
+    expect(asked).toEqual(outcome ? [typed] : [])
+  })
+
+  it('is not offered without an e-mail address', async () => {
+    await renderSettings(fakeApi().api, null)
+    expect(screen.queryByLabelText('Password')).toBeNull()
   })
 })

@@ -2,7 +2,8 @@
  * The settings screen at "/settings": the display name others see (the user's profile row), the
  * notifications setting kept with the account, the device preferences kept in `DevicePrefs`,
  * replaying the tour, clearing the per-film shot settings kept on this device, invite scanning,
- * the contact address, signing out, and deleting the account.
+ * the contact address, the password, signing out, and deleting the account. A guest account sees
+ * "Guest account" with the offer to keep it, and is asked before signing out of it.
  */
 
 import { useEffect, useId, useRef, useState } from 'react'
@@ -40,14 +41,19 @@ import {
   type MemberSettings,
 } from '../../data/account'
 import type { Profile } from '../../data/rows'
-import { signOutHere } from '../../data/auth'
-import { useAuth } from '../../data/use-auth'
+import { addEmail, signOutHere, updatePassword } from '../../data/auth'
 import { cn, errorMessage, mailtoLink } from '../../shared/utils'
 import { CAMERA_STYLES, type CameraStyle } from '../../domain/film-values'
 import { FilmGrain } from '../../shared/film-grain'
 import { MobileNav } from '../../shell/mobile-nav'
 import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
 import { ActionRow, ChoiceRow, InfoRow, RowList, SettingsSection, SwitchRow } from './settings-rows'
+import { GUEST_ACCOUNT } from '../account-keep/keep-rules'
+import { KeepOffer } from '../account-keep/keep-offer'
+import { useGuest } from '../account-keep/use-guest'
+import { useShotQueue } from '../camera/shot-queue'
+import { GuestSignOutDialog } from './guest-sign-out'
+import { PasswordCard } from './password-card'
 
 /** How long "Saved" shows after a successful save. */
 export const SAVED_MS = 1500
@@ -68,6 +74,9 @@ export interface SettingsApi {
   loadMemberSettings: () => Promise<MemberSettings>
   saveNotifications: (on: boolean) => Promise<void>
   signOut: () => Promise<void>
+  /** Mails the link that confirms `email` for this account (a guest's keeps the account). */
+  addEmail: (email: string, confirmRedirect: string) => Promise<void>
+  setPassword: (password: string) => Promise<void>
   /** Deletes the account everywhere and forgets this device's session. */
   deleteAccount: () => Promise<void>
 }
@@ -78,6 +87,8 @@ export const backendSettingsApi: SettingsApi = {
   loadMemberSettings: getMemberSettings,
   saveNotifications: (notifications) => saveMemberSettings({ notifications }),
   signOut: signOutHere,
+  addEmail,
+  setPassword: updatePassword,
   deleteAccount: deleteMyAccount,
 }
 
@@ -89,12 +100,34 @@ export function avatarLetter(displayName: string, email: string | null | undefin
   return source === '' ? '?' : [...source][0].toUpperCase()
 }
 
-export function SettingsScreen() {
-  const { user } = useAuth()
-  return <SettingsView email={user?.email ?? null} api={backendSettingsApi} />
+/** A guest account: the address whose confirmation is on its way, and its shots still on the device. */
+export interface GuestAccount {
+  pendingEmail: string | null
+  waitingShots: number
 }
 
-export function SettingsView({ email, api }: { email: string | null; api: SettingsApi }) {
+export function SettingsScreen() {
+  const { user, guest } = useGuest()
+  const { shots } = useShotQueue()
+  const waiting = shots.filter((s) => s.userId === user?.id && s.stage !== 'refused').length
+  return (
+    <SettingsView
+      email={user?.email || null}
+      guest={guest ? { pendingEmail: user?.new_email ?? null, waitingShots: waiting } : null}
+      api={backendSettingsApi}
+    />
+  )
+}
+
+export function SettingsView({
+  email,
+  guest = null,
+  api,
+}: {
+  email: string | null
+  guest?: GuestAccount | null
+  api: SettingsApi
+}) {
   const router = useRouter()
   const { contactEmail } = getConfig()
 
@@ -158,6 +191,7 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
   }
 
   const [signingOut, setSigningOut] = useState(false)
+  const [askingSignOut, setAskingSignOut] = useState(false)
   const signOut = async () => {
     setSigningOut(true)
     try {
@@ -177,7 +211,8 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
         <h1 className="mt-1 font-display text-5xl">Settings</h1>
 
         <SettingsSection title="Profile">
-          <ProfileCard email={email} api={api} />
+          <ProfileCard email={email} guest={guest} api={api} />
+          {!guest && email && <PasswordCard save={api.setPassword} />}
         </SettingsSection>
 
         <SettingsSection title="Preferences">
@@ -185,7 +220,7 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
             <SwitchRow
               icon={Bell}
               title="Notifications"
-              hint="An e-mail when a roll you are in opens"
+              hint="A notice on this device or an e-mail when a roll you are in opens"
               on={notifications ?? DEFAULT_MEMBER_SETTINGS.notifications}
               disabled={notifications === null || notificationsSaving}
               onToggle={() => void toggleNotifications()}
@@ -256,7 +291,11 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
               title="Sign out"
               hint="End your session on this device"
               tone="warning"
-              target={{ kind: 'button', onClick: () => void signOut(), disabled: signingOut }}
+              target={{
+                kind: 'button',
+                onClick: () => (guest ? setAskingSignOut(true) : void signOut()),
+                disabled: signingOut,
+              }}
             />
           </RowList>
         </SettingsSection>
@@ -272,6 +311,14 @@ export function SettingsView({ email, api }: { email: string | null; api: Settin
 
         <p className="mt-12 text-center text-xs text-muted">Nevolo · v1.0</p>
       </main>
+      {askingSignOut && guest && (
+        <GuestSignOutDialog
+          waitingShots={guest.waitingShots}
+          busy={signingOut}
+          onSignOut={() => void signOut()}
+          onKeep={() => setAskingSignOut(false)}
+        />
+      )}
       <MobileNav />
     </div>
   )
@@ -335,7 +382,7 @@ function DeleteAccount({ onDelete }: { onDelete: () => Promise<void> }) {
   )
 }
 
-function ProfileCard({ email, api }: { email: string | null; api: SettingsApi }) {
+function ProfileCard({ email, guest, api }: { email: string | null; guest: GuestAccount | null; api: SettingsApi }) {
   const fieldId = useId()
   const errorId = useId()
   const [name, setName] = useState('')
@@ -389,10 +436,20 @@ function ProfileCard({ email, api }: { email: string | null; api: SettingsApi })
           {avatarLetter(name, email)}
         </span>
         <div className="min-w-0">
-          <p className="truncate font-medium">{email ?? ''}</p>
+          <p className="truncate font-medium">{guest ? GUEST_ACCOUNT : (email ?? '')}</p>
           <p className="text-sm text-muted">Signed in</p>
         </div>
       </div>
+      {guest && (
+        <KeepOffer
+          key={guest.pendingEmail ?? ''}
+          returnTo="/settings"
+          open
+          pending={guest.pendingEmail}
+          send={api.addEmail}
+          className="mt-5 border-t border-line pt-5"
+        />
+      )}
       <form
         className="mt-5"
         onSubmit={(e) => {

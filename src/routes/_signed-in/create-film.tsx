@@ -1,6 +1,7 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../../shared/page-head'
 import { CreateFilmWizard } from '../../features/films/create-film-wizard'
+import { HostsOnly } from '../../features/account-keep/hosts-only'
 
 export const Route = createFileRoute('/_signed-in/create-film')({
   head: () =>
@@ -12,5 +13,13 @@ export const Route = createFileRoute('/_signed-in/create-film')({
       ogDescription: 'Start a shared disposable-camera roll and invite friends to shoot together.',
       path: '/create-film',
     }),
-  component: CreateFilmWizard,
+  component: CreateFilmRoute,
 })
+
+function CreateFilmRoute() {
+  return (
+    <HostsOnly returnTo="/create-film">
+      <CreateFilmWizard />
+    </HostsOnly>
+  )
+}

@@ -182,3 +182,30 @@ export async function signedInUser(page: Page, prefix = 'user'): Promise<Account
   await storeSession(page, account)
   return account
 }
+
+/** A guest of the service's anonymous sign-in: a real user, with no address or password. */
+export interface Guest {
+  id: string
+  session: Session
+}
+
+/**
+ * Signs a new guest in with the service's anonymous sign-in and puts that session on the page's
+ * device before any document loads, as a guest's own sign-in on that device leaves it.
+ */
+export async function storeGuestSession(page: Page): Promise<Guest> {
+  const { data, error } = await anonClient().auth.signInAnonymously()
+  if (error) throw error
+  const session = data.session!
+  const appOrigin = new URL(e2e().appUrl).origin
+  await page.addInitScript(
+    ([key, value, origin]) => {
+      if (location.origin !== origin) return
+      if (sessionStorage.getItem('e2e:session-stored')) return
+      sessionStorage.setItem('e2e:session-stored', '1')
+      localStorage.setItem(key, value)
+    },
+    [sessionStorageKey(), JSON.stringify(session), appOrigin] as const,
+  )
+  return { id: session.user.id, session }
+}

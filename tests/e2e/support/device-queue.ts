@@ -1,0 +1,20 @@
+/** What a page keeps on the device for the shot queue, read from the page itself. */
+import type { Page } from '@playwright/test'
+
+/** The keys of the shots waiting in the page's device store. */
+export async function queuedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('nevolo-device')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('shots')) return resolve([])
+          const all = db.transaction('shots').objectStore('shots').getAllKeys()
+          all.onsuccess = () => resolve(all.result.map(String))
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+}

@@ -1,0 +1,8 @@
+// The content coding of Web Push messages (RFC 8188); its package ships no types.
+declare module 'http_ece' {
+  import type { ECDH } from 'node:crypto'
+  export function decrypt(
+    buffer: Buffer,
+    params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: Buffer | string },
+  ): Buffer
+}
