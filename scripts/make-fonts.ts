@@ -3,7 +3,8 @@
  * characters the app writes in it: printable ASCII, the Latin-1 letters and signs of European
  * names, and the typographic punctuation of our texts. Everything else falls back to the serif
  * stack. Writes public/fonts/fraunces-display.woff2 and prints the unicode-range for its
- * @font-face (src/shared/fonts.css). Run after changing the set: `node scripts/make-fonts.ts`.
+ * @font-face (src/shared/fonts.css), and the same face as TrueType (fraunces-display.ttf) for the
+ * printed table cards: a PDF embeds TrueType, not WOFF2. Run after changing the set: `node scripts/make-fonts.ts`.
  */
 import { readFile, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -44,4 +45,8 @@ const output = await subsetFont(input, text, { targetFormat: 'woff2', variationA
 const out = path.join(root, 'public', 'fonts', 'fraunces-display.woff2')
 await writeFile(out, output)
 console.log(`${path.relative(root, out)}: ${input.length} → ${output.length} bytes`)
+const print = await subsetFont(input, text, { targetFormat: 'truetype', variationAxes: { wght: DISPLAY_WEIGHT } })
+const printOut = path.join(root, 'public', 'fonts', 'fraunces-display.ttf')
+await writeFile(printOut, print)
+console.log(`${path.relative(root, printOut)}: ${print.length} bytes`)
 console.log(`unicode-range: ${unicodeRange};`)
