@@ -6,9 +6,9 @@
  * coalesced refresh that reads each cached page once.
  */
 import type { Query, QueryClient } from '@tanstack/react-query'
-import { insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from './photo-pages'
+import { compareKeys, insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from './photo-pages'
 import { filmKeys } from './queries'
-import type { FilmGuest, Photo } from './rows'
+import type { Film, FilmGuest, Photo } from './rows'
 
 export interface RowChange {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE'
@@ -127,6 +127,48 @@ export function applyPhotoChange(
   return inFlight
 }
 
+/** Whether the venue screen shows a photo in this state, by the film's choice (as `wall_photos` decides). */
+export function showsOnWall(state: unknown, wallApproval: boolean): boolean {
+  return state === 'shown' || (!wallApproval && state === 'waiting')
+}
+
+/**
+ * A photo change applied to the venue's reads: the wall's pages and the host's waiting list
+ * follow the row's place on the wall, and the shots per quarter hour are read again (one
+ * grouped read; a deletion names no time to move). Lists being read meanwhile are read again.
+ */
+export function applyVenueChange(queryClient: QueryClient, filmId: string, change: RowChange): void {
+  void queryClient.invalidateQueries({ queryKey: filmKeys.shotsByQuarterHour(filmId), exact: true })
+
+  const row = change.eventType === 'DELETE' ? null : isPhoto(change.new, filmId) ? photoRow(change.new) : undefined
+  if (row === undefined) return
+  const id = row?.id ?? change.old.id
+  if (typeof id !== 'string') return
+
+  const wallKey = filmKeys.wallPages(filmId)
+  const wall = queryClient.getQueryData<PhotoPages<Photo>>(wallKey)
+  const film = queryClient.getQueryData<Film>(filmKeys.film(filmId))
+  if (fetching(queryClient, wallKey) || (wall && !film)) {
+    void queryClient.invalidateQueries({ queryKey: wallKey, exact: true })
+  } else if (wall && film) {
+    const shown = row !== null && showsOnWall(row.wall_state, film.wall_approval)
+    const next = shown ? replaceRow(insertRow(wall, row).data, row) : removeRow(wall, id).data
+    if (next !== wall) queryClient.setQueryData<PhotoPages<Photo>>(wallKey, next)
+  }
+
+  const waitingKey = filmKeys.wallWaiting(filmId)
+  const waiting = queryClient.getQueryData<Photo[]>(waitingKey)
+  if (fetching(queryClient, waitingKey)) {
+    void queryClient.invalidateQueries({ queryKey: waitingKey, exact: true })
+  } else if (waiting) {
+    const rest = waiting.filter((p) => p.id !== id)
+    const next = row !== null && row.wall_state === 'waiting' ? [...rest, row].sort((a, b) => compareKeys(a, b)) : rest
+    if (next.length !== waiting.length || row?.wall_state === 'waiting') {
+      queryClient.setQueryData<Photo[]>(waitingKey, next)
+    }
+  }
+}
+
 const byCreation = (a: FilmGuest, b: FilmGuest) =>
   a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1
 
@@ -195,6 +237,8 @@ export function replayAfterReads(queryClient: QueryClient, filmId: string) {
     for (const { table, change } of replay) apply(table, change, false)
   })
   function apply(table: 'photos' | 'film_guests', change: RowChange, moveCounts = true) {
+    // Once per notice: these reads are not replayed (a list being read is read again instead).
+    if (table === 'photos' && moveCounts) applyVenueChange(queryClient, filmId, change)
     const inFlight =
       table === 'photos'
         ? applyPhotoChange(queryClient, filmId, change, { moveCounts })

@@ -8,7 +8,14 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
 import { listFilmGuests, listMyInvitations } from './guests'
 import type { PhotoCursor } from './photo-pages'
-import { countFilmPhotos, fetchPhotoPage, filmShotCounts, getMyShots } from './photos'
+import {
+  countFilmPhotos,
+  fetchPhotoPage,
+  filmShotCounts,
+  filmShotsByQuarterHour,
+  getMyShots,
+  listWallWaiting,
+} from './photos'
 import { getProfiles } from './profiles'
 import { filmKeys, profileKeys } from './keys'
 import { reactionCountsOf } from './reactions'
@@ -32,6 +39,23 @@ export const filmPhotoPagesQuery = (id: string, db?: SupabaseClient) =>
     initialPageParam: null as PhotoCursor | null,
     getNextPageParam: (last) => last.next,
   })
+
+/** The venue screen's photos in pages, newest first: the backend decides which it shows. */
+export const wallPhotoPagesQuery = (id: string) =>
+  infiniteQueryOptions({
+    queryKey: filmKeys.wallPages(id),
+    queryFn: ({ pageParam, signal }) => fetchPhotoPage(id, pageParam, { signal, source: 'wall_photos' }),
+    initialPageParam: null as PhotoCursor | null,
+    getNextPageParam: (last) => last.next,
+  })
+
+/** The host's photos waiting for the wall. */
+export const wallWaitingQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.wallWaiting(id), queryFn: () => listWallWaiting(id) })
+
+/** The film's shots per quarter hour, for the host's look at the event. */
+export const shotsByQuarterHourQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.shotsByQuarterHour(id), queryFn: () => filmShotsByQuarterHour(id) })
 
 /** How many photos of the film the caller may see, as the backend counts them. */
 export const filmPhotoCountQuery = (id: string, db?: SupabaseClient) =>

@@ -32,6 +32,8 @@ import { filmStatus, heroChip, heroClock } from '../../domain/film-status'
 import { JoinInvitation, LeaveFilm, LockedRoll } from './sections'
 import { FilmNotFound, FilmPageSkeleton, FilmUnavailable } from './states'
 import { InvitePanel } from '../invite/invite-panel'
+import { WallApproval } from '../wall/wall-approval'
+import { EventGlance } from './event-glance'
 import { MobileNav } from '../../shell/mobile-nav'
 import { RollSection } from '../roll/roll-section'
 import { RollTools } from './roll-tools'
@@ -146,6 +148,8 @@ function RealFilmScreen({ id }: { id: string }) {
       )}
 
       {role.owner && <InvitePanel film={film} guests={guests} />}
+      {role.owner && <EventGlance film={film} shots={photoCount} now={now} />}
+      {role.owner && <WallApproval film={film} />}
 
       {role.member && <RollTools film={film} canDownload={section === 'roll'} total={photoCount} profiles={profiles} />}
 

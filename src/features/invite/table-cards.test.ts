@@ -31,7 +31,10 @@ async function renderPage(pdf: Uint8Array, page: number, dpi = 150) {
   return sharp(`${out}.png`)
 }
 
-async function decode(image: sharp.Sharp, region?: { left: number; top: number; width: number; height: number }) {
+async function decode(
+  image: ReturnType<typeof sharp>,
+  region?: { left: number; top: number; width: number; height: number },
+) {
   const piece = region ? image.clone().extract(region) : image.clone()
   const { data, info } = await piece.ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data

@@ -30,6 +30,7 @@ function photo(n: number, user = 'u1'): Photo {
     created_at: new Date(Date.UTC(2026, 5, 1, 12, 0, 60 - n)).toISOString(),
     client_key: null,
     style: null,
+    wall_state: 'shown',
   }
 }
 

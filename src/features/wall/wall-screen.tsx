@@ -1,6 +1,7 @@
 /**
- * The slideshow for a screen at the venue: the photos the viewer may see, one at a time and
- * crossfading, newest first and new ones as they arrive; the invite link's QR code in a corner;
+ * The slideshow for a screen at the venue: the photos the viewer may see (only those the host
+ * approved, when the host asks for approval), one at a time and crossfading, newest first and
+ * new ones as they arrive; the invite link's QR code in a corner;
  * Space pauses, the arrow keys step. Before the reveal it shows the countdown and the shot count
  * and no photo, whoever runs it. The screen is kept awake while it runs, where the browser can.
  */
@@ -10,9 +11,10 @@ import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Maximize, Pause, Play } from 'lucide-react'
 import { sizedPhotoImage } from '../../data/images'
 import { allRows } from '../../data/photo-pages'
-import { filmPhotoCountQuery, filmPhotoPagesQuery, filmQuery, profilesQuery } from '../../data/queries'
+import { filmPhotoCountQuery, filmQuery, profilesQuery, wallPhotoPagesQuery } from '../../data/queries'
 import type { Film, Photo } from '../../data/rows'
 import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
+import { useFilmRoomChanges } from '../../data/use-film-room-changes'
 import { photographerView } from '../../domain/people'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { countdown, countdownCells, revealTime } from '../../domain/reveal'
@@ -39,6 +41,8 @@ export function WallScreen({ id }: { id: string }) {
   const filmRead = useQuery({ ...filmQuery(id), retry: true })
   const film = filmRead.data ?? null
   useFilmLiveUpdates(film)
+  // The host's edits (the reveal, approval for the wall) reach the screen as they are made.
+  useFilmRoomChanges(film?.id)
   useWakeLock(film !== null)
 
   if (!film) {
@@ -130,7 +134,8 @@ interface Layer {
 }
 
 function Slides({ film }: { film: Film }) {
-  const pages = useInfiniteQuery(filmPhotoPagesQuery(film.id))
+  // The backend decides which photos the screen shows (all, or the host's approved ones).
+  const pages = useInfiniteQuery(wallPhotoPagesQuery(film.id))
   const rows = useMemo(() => allRows(pages.data), [pages.data])
   const ids = useMemo(() => rows.map((r) => r.id), [rows])
   const [show, setShow] = useState<SlideshowState>(EMPTY_SLIDESHOW)
