@@ -73,7 +73,8 @@ function ShotsChart({ chart }: { chart: HourlyChart }) {
     <svg
       viewBox={`0 0 ${WIDTH} ${HEIGHT + AXIS}`}
       role="img"
-      aria-labelledby={`${titleId} ${descId}`}
+      aria-labelledby={titleId}
+      aria-describedby={descId}
       className="mt-4 h-auto w-full max-w-md text-cream"
       data-glance-chart=""
     >
