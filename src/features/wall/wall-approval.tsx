@@ -18,8 +18,13 @@ export const WALL_DECISION_FAILED = 'Could not change this photo’s place on th
 
 export function WallApproval({ film }: { film: Pick<Film, 'id' | 'camera' | 'wall_approval'> }) {
   const choice = useSetWallApproval(film.id)
-  const pending = choice.isPending ? choice.variables : undefined
-  const approval = pending ?? film.wall_approval
+  // The pick shows at once, until the film row read again holds it (or the write failed).
+  const [picked, setPicked] = useState<boolean | null>(null)
+  const approval = picked ?? film.wall_approval
+  const pick = (on: boolean) => {
+    setPicked(on)
+    choice.mutate(on, { onSettled: () => setPicked(null) })
+  }
   return (
     <section aria-labelledby="wall-approval-heading" className="mx-auto w-full max-w-6xl px-4 pt-8 sm:px-6">
       <div className="card p-5 sm:p-6">
@@ -40,7 +45,7 @@ export function WallApproval({ film }: { film: Pick<Film, 'id' | 'camera' | 'wal
                   type="radio"
                   name={`wall-approval-${film.id}`}
                   checked={approval === on}
-                  onChange={() => choice.mutate(on)}
+                  onChange={() => pick(on)}
                   className="sr-only"
                 />
                 {label}
