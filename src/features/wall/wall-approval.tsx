@@ -10,7 +10,6 @@ import { useSetWallApproval, useSetWallState } from '../../data/mutations'
 import { wallWaitingQuery } from '../../data/queries'
 import type { Film, Photo } from '../../data/rows'
 import { photoDisplayFilter } from '../../domain/shot-render'
-import { errorMessage } from '../../shared/utils'
 import { useDisplayAddress } from '../roll/roll-tile'
 
 export const WALL_CHOICE_FAILED = 'Could not change what the wall shows. Try again.'
@@ -55,7 +54,7 @@ export function WallApproval({ film }: { film: Pick<Film, 'id' | 'camera' | 'wal
         </fieldset>
         {choice.isError && (
           <p role="alert" className="mt-2 text-sm text-ember">
-            {errorMessage(choice.error, WALL_CHOICE_FAILED)}
+            {WALL_CHOICE_FAILED}
           </p>
         )}
         {film.wall_approval && <WaitingForTheWall film={film} />}
