@@ -12,6 +12,7 @@ import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
 import { test, expect, type Page } from '@playwright/test'
 import { createConfirmedUser, gotoHydrated, signedInUser } from './support/accounts.ts'
+import { seriousFindings } from './support/axe.ts'
 import { e2e } from './support/env.ts'
 import { clientAs } from './support/films.ts'
 import { addJoinedGuests, createFilm, openFilmPage, samplePhotoPath, seedRoll } from './support/rolls.ts'
@@ -100,6 +101,7 @@ test('with "Approved photos only" new photos wait for the host, and the wall fol
   const id = (added as { id: string }).id
   const entry = page.locator(`[data-waiting-photo="${id}"]`)
   await expect(entry).toBeVisible()
+  expect(await seriousFindings(page, '[data-wall-approval]')).toEqual([])
   await expect(wall.locator(`img[data-wall-photo="${id}"]`)).toHaveCount(0)
   // The gallery holds it all along.
   await expect(page.locator(`[data-photo-id="${id}"]`)).toHaveCount(1)
@@ -151,6 +153,7 @@ test('the event at a glance counts shots and guests and draws the hours, live', 
       await chart.locator('rect[data-shots]').evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('data-shots'))))
     ).reduce((a, b) => a + b, 0)
   await expect.poll(total).toBe(4)
+  expect(await seriousFindings(page, '[data-event-glance]')).toEqual([])
 
   // Ben shoots: the figures and the chart follow without a reload.
   const db = await clientAs(ben)

@@ -25,7 +25,11 @@ export function WallApproval({ film }: { film: Pick<Film, 'id' | 'camera' | 'wal
     choice.mutate(on, { onSettled: () => setPicked(null) })
   }
   return (
-    <section aria-labelledby="wall-approval-heading" className="mx-auto w-full max-w-6xl px-4 pt-8 sm:px-6">
+    <section
+      aria-labelledby="wall-approval-heading"
+      data-wall-approval=""
+      className="mx-auto w-full max-w-6xl px-4 pt-8 sm:px-6"
+    >
       <div className="card p-5 sm:p-6">
         <fieldset disabled={choice.isPending}>
           <legend id="wall-approval-heading" className="eyebrow">
