@@ -10,7 +10,7 @@ import { page, renderScreen } from '../../testing/screen'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { PDFDocument } from 'pdf-lib'
-import { PRINT_FONT_URL } from '../../shared/fonts'
+import { PRINT_FONT_URLS } from '../../shared/fonts'
 import {
   INVITE_FAILED_TEXT,
   invitedText,
@@ -242,12 +242,14 @@ describe('table cards', () => {
   const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement
   /** The app's own font file, answered as the host serves it; the saved files, as the device gets them. */
   async function printing(font: 'served' | 'missing') {
-    const bytes = await readFile(path.join(process.cwd(), 'public/fonts/fraunces-display.ttf'))
     const asked: string[] = []
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
       const url = String(input)
       asked.push(url)
-      if (url !== PRINT_FONT_URL || font === 'missing') return new Response('not found', { status: 404 })
+      if (!(PRINT_FONT_URLS as readonly string[]).includes(url) || font === 'missing') {
+        return new Response('not found', { status: 404 })
+      }
+      const bytes = await readFile(path.join(process.cwd(), 'public', url))
       return new Response(bytes, { headers: { 'content-type': 'font/ttf' } })
     })
     const blobs: Blob[] = []
@@ -267,7 +269,7 @@ describe('table cards', () => {
     await renderPanel()
     fireEvent.click(button('Print table cards'))
     await waitFor(() => expect(device.saved).toEqual(['sara-&-liam-table-cards.pdf']))
-    expect(device.asked).toEqual([PRINT_FONT_URL])
+    expect(device.asked.sort()).toEqual([...PRINT_FONT_URLS].sort())
     expect(device.blobs[0].type).toBe('application/pdf')
     const doc = await PDFDocument.load(await device.blobs[0].arrayBuffer())
     expect(doc.getPageCount()).toBe(2)

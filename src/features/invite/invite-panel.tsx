@@ -12,7 +12,7 @@ import { inviteLink } from './invite'
 import type { Film, FilmGuest } from '../../data/rows'
 import { guestsChipText, shareLinkPayload } from './invite'
 import { saveBlob } from '../../shared/download'
-import { PRINT_FONT_URL } from '../../shared/fonts'
+import { PRINT_FONT_URLS } from '../../shared/fonts'
 import { errorMessage } from '../../shared/utils'
 import { InviteQr, useInviteQr } from './invite-qr'
 
@@ -28,18 +28,20 @@ export const TABLE_CARDS_FAILED_TEXT = 'Could not make the table cards. Try agai
  * here, when asked for: the film page's first load carries neither.
  */
 export async function saveTableCards(film: { name: string; invite_code: string }): Promise<void> {
-  const [{ makeTableCards, tableCardsFileName }, font] = await Promise.all([
+  const [{ makeTableCards, tableCardsFileName }, ...fonts] = await Promise.all([
     import('./table-cards'),
-    fetch(PRINT_FONT_URL).then((res) => {
-      if (!res.ok) throw new Error(`The font could not be loaded (status ${res.status}).`)
-      return res.arrayBuffer()
-    }),
+    ...PRINT_FONT_URLS.map((url) =>
+      fetch(url).then((res) => {
+        if (!res.ok) throw new Error(`The font could not be loaded (status ${res.status}).`)
+        return res.arrayBuffer()
+      }),
+    ),
   ])
   const pdf = await makeTableCards({
     filmName: film.name,
     link: inviteLink(film.invite_code),
     code: film.invite_code,
-    font,
+    fonts,
   })
   saveBlob(new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), tableCardsFileName(film.name))
 }

@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { A4, A5, makeTableCards, qrRuns, tableCardsFileName } from './table-cards'
 
 const run = promisify(execFile)
-const font = await readFile(path.join(process.cwd(), 'public/fonts/fraunces-display.ttf'))
+const fonts = await Promise.all(
+  ['fraunces-display.ttf', 'fraunces-print-ext.ttf'].map((f) => readFile(path.join(process.cwd(), 'public/fonts', f))),
+)
 
 let dir: string
 beforeAll(async () => {
@@ -51,7 +53,7 @@ const cases = [
 
 describe('table cards', () => {
   it.each(cases)('four A6 cards on A4 and an A5 sign, each QR giving the link ($code)', async (input) => {
-    const pdf = await makeTableCards({ ...input, font })
+    const pdf = await makeTableCards({ ...input, fonts })
     const doc = await PDFDocument.load(pdf)
     const sizes = doc.getPages().map((p) => p.getSize())
     expect(sizes).toHaveLength(2)
@@ -78,9 +80,9 @@ describe('table cards', () => {
   it('embeds its font and writes the texts a guest reads', async () => {
     const input = cases[0]
     const file = path.join(dir, 'fonts.pdf')
-    await writeFile(file, await makeTableCards({ ...input, font }))
-    const { stdout: fonts } = await run('pdffonts', [file])
-    const rows = fonts.trim().split('\n').slice(2)
+    await writeFile(file, await makeTableCards({ ...input, fonts }))
+    const { stdout: listed } = await run('pdffonts', [file])
+    const rows = listed.trim().split('\n').slice(2)
     expect(rows.length).toBeGreaterThan(0)
     // Columns: name, type, encoding, emb, sub, uni, object ID.
     for (const row of rows) expect(row.split(/\s+/).at(-5)).toBe('yes')
@@ -90,6 +92,24 @@ describe('table cards', () => {
     expect(flat).toContain(input.filmName)
     expect(flat).toContain('Scan with your phone’s camera — no app needed')
     expect(flat).toContain(input.code)
+  })
+
+  it.each([
+    { filmName: 'Wesele Łucji i Bartłomieja — Łódź', printed: 'Wesele Łucji i Bartłomieja — Łódź' },
+    // Letters no face holds are left out, not printed as boxes.
+    { filmName: '🎉 Ana’s 30th 🎉', printed: 'Ana’s 30th' },
+  ])('prints the name in the faces that hold its letters: $printed', async ({ filmName, printed }) => {
+    const file = path.join(dir, `name-${Math.random().toString(36).slice(2)}.pdf`)
+    const pdf = await makeTableCards({
+      filmName,
+      link: 'http://localhost:3000/join/k3v9w2p8q1',
+      code: 'k3v9w2p8q1',
+      fonts,
+    })
+    await writeFile(file, pdf)
+    const { stdout } = await run('pdftotext', ['-f', '2', '-l', '2', file, '-'])
+    expect(stdout.replace(/\s+/g, ' ').trim().startsWith(`${printed} Scan`)).toBe(true)
+    await renderPage(pdf, 2, 30)
   })
 
   it('draws the code as squares, one per run of dark modules', () => {
@@ -107,7 +127,7 @@ describe('table cards', () => {
     { filmName: '   ', link: 'http://localhost:3000/join/k3v9w2p8q1', code: 'k3v9w2p8q1', error: /no name/ },
     { filmName: 'Party', link: '', code: '', error: /no invite link/ },
   ])('refuses to print without a name or a link ($error)', async ({ error, ...input }) => {
-    await expect(makeTableCards({ ...input, font })).rejects.toThrow(error)
+    await expect(makeTableCards({ ...input, fonts })).rejects.toThrow(error)
   })
 
   it.each([

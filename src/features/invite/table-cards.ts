@@ -26,8 +26,61 @@ export interface TableCardsInput {
   filmName: string
   link: string
   code: string
-  /** The display face as TrueType or OpenType: embedded whole, as a PDF holds it. */
-  font: Uint8Array | ArrayBuffer
+  /**
+   * The display face as TrueType files, embedded whole: the first for every text, the others
+   * for the letters of a name it lacks (Latin Extended). A letter none of them holds (an emoji,
+   * another script) is left out of the printed name rather than printed as an empty box.
+   */
+  fonts: readonly (Uint8Array | ArrayBuffer)[]
+}
+
+/** Text set in the first of the faces that holds each letter. */
+interface Faces {
+  runs(text: string): { font: PDFFont; text: string }[]
+  width(text: string, size: number): number
+  /** The text without the letters no face holds. */
+  printable(text: string): string
+}
+
+async function embedFaces(doc: PDFDocument, files: TableCardsInput['fonts']): Promise<Faces> {
+  if (files.length === 0) throw new Error('No font to print with.')
+  const faces = await Promise.all(
+    files.map(async (file) => {
+      const bytes = file instanceof Uint8Array ? file : new Uint8Array(file)
+      // Whole: pdf-lib's subsetting breaks on this face. Without its alternates by design size
+      // (rvrn), which give n, h and m glyphs with no letter behind them and the wrong widths.
+      const font = await doc.embedFont(bytes, { subset: false, features: { rvrn: false } })
+      const glyphs = fontkit.create(bytes as Parameters<typeof fontkit.create>[0])
+      return { font, has: (cp: number) => glyphs.hasGlyphForCodePoint(cp) }
+    }),
+  )
+  const faceOf = (ch: string) => {
+    const cp = ch.codePointAt(0)!
+    // White space is set in the main face whatever it holds.
+    if (/\s/.test(ch)) return faces[0]
+    return faces.find((f) => f.has(cp)) ?? null
+  }
+  const runs = (text: string) => {
+    const out: { font: PDFFont; text: string }[] = []
+    for (const ch of text) {
+      const face = faceOf(ch)
+      if (!face) continue
+      const last = out.at(-1)
+      if (last && last.font === face.font) last.text += ch
+      else out.push({ font: face.font, text: ch })
+    }
+    return out
+  }
+  return {
+    runs,
+    width: (text, size) => runs(text).reduce((w, r) => w + r.font.widthOfTextAtSize(r.text, size), 0),
+    printable: (text) =>
+      Array.from(text)
+        .filter((ch) => faceOf(ch) !== null)
+        .join('')
+        .replace(/\s+/g, ' ')
+        .trim(),
+  }
 }
 
 /** Dark modules of the link's QR code as runs along each row: [row, first column, length]. */
@@ -49,12 +102,12 @@ export function qrRuns(link: string): { size: number; runs: [number, number, num
 }
 
 /** Lines of `text` no wider than `width` at `size`, breaking between words (a word too long stays whole). */
-export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
+function wrapText(text: string, font: Faces, size: number, width: number): string[] {
   const lines: string[] = []
   let line = ''
   for (const word of text.split(/\s+/).filter(Boolean)) {
     const next = line ? `${line} ${word}` : word
-    if (line && font.widthOfTextAtSize(next, size) > width) {
+    if (line && font.width(next, size) > width) {
       lines.push(line)
       line = word
     } else {
@@ -66,16 +119,16 @@ export function wrapText(text: string, font: PDFFont, size: number, width: numbe
 }
 
 /** The largest size up to `max` at which `text` fits `width` in at most `maxLines` lines. */
-function fitText(text: string, font: PDFFont, max: number, width: number, maxLines: number) {
+function fitText(text: string, font: Faces, max: number, width: number, maxLines: number) {
   for (let size = max; size > 8; size -= 1) {
     const lines = wrapText(text, font, size, width)
-    if (lines.length <= maxLines && lines.every((l) => font.widthOfTextAtSize(l, size) <= width)) return { size, lines }
+    if (lines.length <= maxLines && lines.every((l) => font.width(l, size) <= width)) return { size, lines }
   }
   // Still too long at the smallest size: the last line ends with an ellipsis.
   const size = 8
   const lines = wrapText(text, font, size, width).slice(0, maxLines)
   let last = lines[maxLines - 1] ?? ''
-  while (last && font.widthOfTextAtSize(`${last}…`, size) > width) last = last.slice(0, -1)
+  while (last && font.width(`${last}…`, size) > width) last = Array.from(last).slice(0, -1).join('')
   if (lines.length === maxLines) lines[maxLines - 1] = `${last}…`
   return { size, lines }
 }
@@ -87,23 +140,26 @@ interface Box {
   height: number
 }
 
-function centred(page: PDFPage, text: string, font: PDFFont, size: number, box: Box, y: number, color = INK) {
-  const w = font.widthOfTextAtSize(text, size)
-  page.drawText(text, { x: box.x + (box.width - w) / 2, y, size, font, color })
+function centred(page: PDFPage, text: string, faces: Faces, size: number, box: Box, y: number, color = INK) {
+  let x = box.x + (box.width - faces.width(text, size)) / 2
+  for (const run of faces.runs(text)) {
+    page.drawText(run.text, { x, y, size, font: run.font, color })
+    x += run.font.widthOfTextAtSize(run.text, size)
+  }
 }
 
 /** One card (or the sign) laid out in `box`, scaled from the A6 design by the box's width. */
-function drawCard(page: PDFPage, box: Box, font: PDFFont, input: TableCardsInput, qr: ReturnType<typeof qrRuns>) {
+function drawCard(page: PDFPage, box: Box, font: Faces, name: string, code: string, qr: ReturnType<typeof qrRuns>) {
   const k = box.width / A6.width
   const margin = 24 * k
   const inner = box.width - 2 * margin
   let y = box.y + box.height - margin
 
-  const name = fitText(input.filmName.trim(), font, 26 * k, inner, 3)
-  for (const line of name.lines) {
-    y -= name.size
-    centred(page, line, font, name.size, box, y)
-    y -= name.size * 0.25
+  const title = fitText(name, font, 26 * k, inner, 3)
+  for (const line of title.lines) {
+    y -= title.size
+    centred(page, line, font, title.size, box, y)
+    y -= title.size * 0.25
   }
 
   const side = Math.min(inner * 0.82, y - box.y - 96 * k)
@@ -130,7 +186,7 @@ function drawCard(page: PDFPage, box: Box, font: PDFFont, input: TableCardsInput
   y -= 10 * k
   centred(page, 'or enter the code', font, 9 * k, box, y, MUTED)
   y -= 20 * k
-  centred(page, input.code, font, 16 * k, box, y)
+  centred(page, code, font, 16 * k, box, y)
 }
 
 function cutMarks(page: PDFPage) {
@@ -144,9 +200,8 @@ export async function makeTableCards(input: TableCardsInput): Promise<Uint8Array
   if (input.link === '' || input.code === '') throw new Error('The film has no invite link yet.')
   const doc = await PDFDocument.create()
   doc.registerFontkit(fontkit)
-  // Whole: pdf-lib's subsetting breaks on this face. Without its alternates by design size (rvrn),
-  // which give n, h and m glyphs with no letter behind them and the wrong widths in the PDF.
-  const font = await doc.embedFont(input.font, { subset: false, features: { rvrn: false } })
+  const font = await embedFaces(doc, input.fonts)
+  const name = font.printable(input.filmName)
   doc.setTitle(`${input.filmName.trim()} — table cards`)
   doc.setCreator('Nevolo')
   const qr = qrRuns(input.link)
@@ -158,12 +213,12 @@ export async function makeTableCards(input: TableCardsInput): Promise<Uint8Array
     [0, 0],
     [1, 0],
   ]) {
-    drawCard(sheet, { x: col * A6.width, y: row * A6.height, ...A6 }, font, input, qr)
+    drawCard(sheet, { x: col * A6.width, y: row * A6.height, ...A6 }, font, name, input.code, qr)
   }
   cutMarks(sheet)
 
   const sign = doc.addPage([A5.width, A5.height])
-  drawCard(sign, { x: 0, y: 0, ...A5 }, font, input, qr)
+  drawCard(sign, { x: 0, y: 0, ...A5 }, font, name, input.code, qr)
 
   return doc.save()
 }
