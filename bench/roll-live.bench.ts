@@ -206,7 +206,7 @@ export default async function run() {
                     .from('photos')
                     .select('*')
                     .eq('film_id', filmId)
-                    .order('created_at', { ascending: false })
+                    .order('taken_at', { ascending: false })
                     .then(() => {})
                 },
               )

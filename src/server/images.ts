@@ -28,6 +28,8 @@ export interface SignImageUploadInput {
   /** The film a photo is for (photos only), and for a shot of the device queue its key. */
   film_id?: string | null
   shot_key?: string | null
+  /** When a shot was taken, on its device's clock (ISO 8601); the database checks it. */
+  taken_at?: string | null
   /** The caller's access token. */
   accessToken: string | null
 }
@@ -61,6 +63,7 @@ export const UNKNOWN_FOLDER = 'Unknown image folder'
 export const INVALID_PUBLIC_ID = 'Invalid image id'
 export const NOT_YOURS = 'This image is not yours to delete'
 export const INVALID_SHOT = 'Invalid shot'
+export const INVALID_SHOT_TIME = 'Invalid shot time'
 export const NO_FILM = 'A photo upload needs the id of its film'
 export const ANONYMOUS_NO_COVER = 'Add an e-mail address to your account to upload a cover'
 
@@ -94,6 +97,8 @@ const NONCE_CHARS = 22
 const TAG_CHARS = 22
 const TAGGED_LEAF = new RegExp(`^[A-Za-z0-9_-]{${NONCE_CHARS + TAG_CHARS}}$`)
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+// A moment with its zone: the database reads nothing looser as the time a shot was taken.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?(?:Z|[+-]\d{2}:\d{2})$/
 
 function record(input: unknown): Record<string, unknown> {
   return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
@@ -130,6 +135,14 @@ export function parseSignImageUploadInput(input: unknown): SignImageUploadInput 
     // a photo is signed only for a film the caller may shoot into
     if (typeof r.film_id !== 'string' || !UUID.test(r.film_id)) throw new ImageFunctionError(NO_FILM, 400)
     parsed.film_id = r.film_id.toLowerCase()
+  }
+  if (r.taken_at !== undefined && r.taken_at !== null) {
+    if (folder !== 'photos' || typeof r.taken_at !== 'string' || !ISO_TIME.test(r.taken_at)) {
+      throw new ImageFunctionError(INVALID_SHOT_TIME, 400)
+    }
+    const at = new Date(r.taken_at)
+    if (Number.isNaN(at.getTime())) throw new ImageFunctionError(INVALID_SHOT_TIME, 400)
+    parsed.taken_at = at.toISOString()
   }
   return parsed
 }
@@ -252,12 +265,16 @@ export async function requestCdnDestroy(
  * signature replaces an image already stored.
  */
 export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
-  const { folder, film_id: filmId, shot_key: shotKey, accessToken } = parseSignImageUploadInput(input)
+  const { folder, film_id: filmId, shot_key: shotKey, taken_at: takenAt, accessToken } = parseSignImageUploadInput(input)
   const userId = await confirmCaller(s, accessToken)
-  // A queued shot is claimed by its key: its retries get the same grant and count once.
+  // A queued shot is claimed by its key: its retries get the same grant and count once. A photo
+  // is judged by when it was taken, so a shot from before the finish still gets its upload.
+  const time = takenAt ? { _taken_at: takenAt } : {}
   const claim = await asCaller(s, accessToken!).rpc(
     'claim_image_upload',
-    filmId && shotKey ? { _folder: folder, _film: filmId, _shot: shotKey } : { _folder: folder, _film: filmId ?? null },
+    filmId && shotKey
+      ? { _folder: folder, _film: filmId, _shot: shotKey, ...time }
+      : { _folder: folder, _film: filmId ?? null, ...time },
   )
   if (claim.error) {
     const known = CLAIM_REFUSALS[claim.error.message]
