@@ -64,7 +64,8 @@ grant execute on function private.shot_capture_time(uuid, timestamptz) to authen
 grant execute on function private.camera_takes(uuid, timestamptz) to authenticated;
 
 -- The lock trigger settles the capture time first (it fires before every other check of a new
--- photo), then judges by it.
+-- photo), then judges by it as `camera_takes` does, inline: the service role, held to the lock
+-- too, has no use of the private schema.
 create or replace function private.refuse_photo_after_finish() returns trigger
 language plpgsql
 set search_path = ''
@@ -78,7 +79,7 @@ begin
     new.taken_at := coalesce(new.taken_at, new.created_at, now());
   end if;
   select f.finish_at into finish from public.films f where f.id = new.film_id;
-  if found and not private.camera_takes(new.film_id, new.taken_at) then
+  if found and not (new.taken_at < finish and now() < finish + interval '12 hours') then
     raise exception 'film_finished'
       using detail = 'The camera of this film locked at its finish time.';
   end if;
