@@ -38,9 +38,23 @@ export async function listMyFilms(): Promise<Film[]> {
   return out
 }
 
-/** The film, or null when there is none the user may see. */
+const FILM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+// Not permitted; not a valid uuid
+const REFUSED_OR_MALFORMED = new Set(['42501', '22P02'])
+
+/**
+ * The film, or null when there is none the user may see: also for an id that is not a film's
+ * (a scanned code, a cut-off link), which is not asked for, and for a read the backend refuses or
+ * whose id it cannot take. Anything else (no answer, the backend failing) raises, as a read that
+ * may work when tried again.
+ */
 export async function getFilm(id: string): Promise<Film | null> {
-  const { data } = await getSupabase().from('films').select('*').eq('id', id).maybeSingle().throwOnError()
+  if (!FILM_ID.test(id)) return null
+  const { data, error, status } = await getSupabase().from('films').select('*').eq('id', id).maybeSingle()
+  if (error) {
+    if (status === 401 || status === 403 || REFUSED_OR_MALFORMED.has(error.code)) return null
+    throw error
+  }
   return data ? shown(data as Film) : null
 }
 

@@ -181,6 +181,14 @@ describe('films', () => {
     expect(await getFilm(film.id)).toEqual(film)
   })
 
+  it.each(['k3v9x2m7q1aa', '123e4567-e89b', 'films%2F..', ''])(
+    'getFilm of %j, not a film id, gives none',
+    async (id) => {
+      as(await signedInUser('reader'))
+      expect(await getFilm(id)).toBeNull()
+    },
+  )
+
   it('getFilm of a film one may not see gives none', async () => {
     const owner = await signedInUser('owner')
     const stranger = await signedInUser('stranger')
