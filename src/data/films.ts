@@ -2,6 +2,7 @@
  * The films table: the signed-in user's list, one film, creating, changing and deleting a film.
  * Every call runs as the signed-in user through the backend client's own session.
  */
+import { isFilmId } from '../domain/film-values'
 import { accessToken, confirmedUser, requireUser } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import { ownImageOrNull } from './images'
@@ -38,7 +39,6 @@ export async function listMyFilms(): Promise<Film[]> {
   return out
 }
 
-const FILM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // Not permitted; not a valid uuid
 const REFUSED_OR_MALFORMED = new Set(['42501', '22P02'])
 
@@ -49,7 +49,7 @@ const REFUSED_OR_MALFORMED = new Set(['42501', '22P02'])
  * may work when tried again.
  */
 export async function getFilm(id: string): Promise<Film | null> {
-  if (!FILM_ID.test(id)) return null
+  if (!isFilmId(id)) return null
   const { data, error, status } = await getSupabase().from('films').select('*').eq('id', id).maybeSingle()
   if (error) {
     if (status === 401 || status === 403 || REFUSED_OR_MALFORMED.has(error.code)) return null

@@ -8,8 +8,24 @@ import { accessToken, confirmedUser, requireUser } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import type { CameraStyle, FilmGuest } from './rows'
 import { getSupabase } from './supabase'
+import { isFilmId } from '../domain/film-values'
 
 export const FILM_NOT_FOUND = 'film_not_found'
+
+/**
+ * Whether the owner removed the signed-in user from the film. Asked when the film cannot be read:
+ * the read rule then shows only the caller's own removal (the owner's branch needs the film).
+ */
+export async function wasRemovedFromFilm(filmId: string): Promise<boolean> {
+  if (!isFilmId(filmId)) return false
+  const { data } = await getSupabase()
+    .from('film_removed_guests')
+    .select('film_id')
+    .eq('film_id', filmId)
+    .limit(1)
+    .throwOnError()
+  return (data ?? []).length > 0
+}
 
 export async function listFilmGuests(filmId: string): Promise<FilmGuest[]> {
   const { data } = await getSupabase()

@@ -139,8 +139,11 @@ test('the owner removes a guest: the guest’s open page loses the film, and the
   await expect(page.getByTestId('guest-row')).toHaveCount(1)
   await expect(page.getByText('0 joined · 10 max')).toBeVisible()
 
-  // Live: the guest's page closes without a reload.
-  await expect(guestPage.getByRole('heading', { name: 'Film not found' })).toBeVisible()
+  // Live: the guest's page closes without a reload, and says why; so does a new visit.
+  await expect(guestPage.getByRole('heading', { name: 'The host removed you from this film.' })).toBeVisible()
+  await expect(guestPage.getByRole('heading', { name: 'Film not found' })).toHaveCount(0)
+  await guestPage.reload()
+  await expect(guestPage.getByRole('heading', { name: 'The host removed you from this film.' })).toBeVisible()
   await gotoHydrated(guestPage, '/film')
   await expect(guestPage.getByRole('link', { name: /Boat trip/ })).toHaveCount(0)
   await gotoHydrated(guestPage, `/join/${film.invite_code}`)

@@ -4,6 +4,7 @@
  * when a join fails. The scan page and the join dialog read texts by different rules on purpose.
  */
 import type { QRCodeToDataURLOptions } from 'qrcode'
+import { isFilmId } from '../../domain/film-values'
 import { joinedCount, type GuestFields } from '../../domain/people'
 import { errorMessage } from '../../shared/utils'
 
@@ -57,8 +58,6 @@ function absoluteUrl(text: string): URL | null {
   }
 }
 
-const FILM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
 export const SCAN_NOT_AN_INVITE = 'This QR code is not a Nevolo film invite.'
 export const SCAN_UNREADABLE = 'Could not read this QR code.'
 
@@ -90,7 +89,7 @@ export function scanTarget(text: string | null | undefined): ScanTarget {
     const route = m[1] === 'films' ? 'film' : 'join'
     return { kind: 'open', route, segment: m[2], path: `/${m[1]}/${m[2]}` }
   }
-  if (FILM_ID.test(text)) return { kind: 'open', route: 'film', segment: text, path: `/films/${text}` }
+  if (isFilmId(text)) return { kind: 'open', route: 'film', segment: text, path: `/films/${text}` }
   if (/^[A-Za-z0-9-]{6,}$/.test(text)) {
     return { kind: 'open', route: 'join', segment: text, path: `/join/${text}` }
   }
