@@ -265,7 +265,13 @@ export async function requestCdnDestroy(
  * signature replaces an image already stored.
  */
 export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
-  const { folder, film_id: filmId, shot_key: shotKey, taken_at: takenAt, accessToken } = parseSignImageUploadInput(input)
+  const {
+    folder,
+    film_id: filmId,
+    shot_key: shotKey,
+    taken_at: takenAt,
+    accessToken,
+  } = parseSignImageUploadInput(input)
   const userId = await confirmCaller(s, accessToken)
   // A queued shot is claimed by its key: its retries get the same grant and count once. A photo
   // is judged by when it was taken, so a shot from before the finish still gets its upload.
