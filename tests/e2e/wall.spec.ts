@@ -51,6 +51,8 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   // The caption names the photographer: "Guest" for one without a name.
   const caption = page.locator('[data-wall-caption]')
   await expect(caption).toHaveText('Guest')
+  // Beside it, when the photo on screen was taken.
+  await expect(page.locator('[data-wall-time]')).toHaveAttribute('datetime', photos[0].taken_at)
 
   // Next and previous by the arrow keys; Space pauses.
   await page.keyboard.press('ArrowRight')
