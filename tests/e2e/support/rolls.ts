@@ -1,7 +1,8 @@
 /**
  * Films and rolls for end-to-end journeys, set up through the service role: a film of a given
  * owner, profiles, real images at the emulator's CDN and in the photo bucket, and
- * photo rows pointing at them, newest first by `created_at`. Guests join through the join
+ * photo rows pointing at them, newest first by `taken_at` (the service role's rows are taken when
+ * they are created). Guests join through the join
  * procedure, as in the app.
  */
 
@@ -127,7 +128,7 @@ export async function seedRoll(
     }
   })
   const { data } = await adminClient().from('photos').insert(rows).select('*').throwOnError()
-  return (data as PhotoRow[]).sort((a, b) => b.created_at.localeCompare(a.created_at))
+  return (data as PhotoRow[]).sort((a, b) => b.taken_at.localeCompare(a.taken_at))
 }
 
 /**
