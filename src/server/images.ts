@@ -98,7 +98,20 @@ const TAG_CHARS = 22
 const TAGGED_LEAF = new RegExp(`^[A-Za-z0-9_-]{${NONCE_CHARS + TAG_CHARS}}$`)
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // A moment with its zone: the database reads nothing looser as the time a shot was taken.
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?(?:Z|[+-]\d{2}:\d{2})$/
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?(?:Z|[+-](\d{2}):(\d{2}))$/
+
+/** The moment of an ISO 8601 time with its zone, or null; a day or hour that does not exist is none. */
+function isoMoment(text: string): Date | null {
+  const m = ISO_TIME.exec(text)
+  if (!m) return null
+  // "Z" has no zone digits: 0
+  const [year, month, day, hour, minute, second, zoneHours, zoneMinutes] = m.slice(1).map((g) => Number(g ?? 0))
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return null
+  if (zoneHours > 15 || zoneMinutes > 59) return null
+  const at = new Date(text)
+  return Number.isNaN(at.getTime()) ? null : at
+}
 
 function record(input: unknown): Record<string, unknown> {
   return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
@@ -137,11 +150,8 @@ export function parseSignImageUploadInput(input: unknown): SignImageUploadInput 
     parsed.film_id = r.film_id.toLowerCase()
   }
   if (r.taken_at !== undefined && r.taken_at !== null) {
-    if (folder !== 'photos' || typeof r.taken_at !== 'string' || !ISO_TIME.test(r.taken_at)) {
-      throw new ImageFunctionError(INVALID_SHOT_TIME, 400)
-    }
-    const at = new Date(r.taken_at)
-    if (Number.isNaN(at.getTime())) throw new ImageFunctionError(INVALID_SHOT_TIME, 400)
+    const at = folder === 'photos' && typeof r.taken_at === 'string' ? isoMoment(r.taken_at) : null
+    if (!at) throw new ImageFunctionError(INVALID_SHOT_TIME, 400)
     parsed.taken_at = at.toISOString()
   }
   return parsed
