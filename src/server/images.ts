@@ -13,11 +13,15 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
 import { settings, type ServerSettings } from './settings.ts'
+import { recordImageGrant } from './image-grants.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
   'supabaseUrl' | 'supabaseAnonKey' | 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret' | 'cdnDeliveryHost'
 >
+
+/** Signing also records the grant, with the service's rights. */
+export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey'>
 
 export const IMAGE_FOLDERS = ['covers', 'photos'] as const
 export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
@@ -248,7 +252,7 @@ export async function requestCdnDestroy(
  * fixed by its key. Every signature covers overwrite=false, so neither a retry nor a replayed
  * signature replaces an image already stored.
  */
-export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
+export async function signImageUpload(input: unknown, s: SigningSettings = settings()): Promise<SignedImageUpload> {
   const { folder, film_id: filmId, shot_key: shotKey, accessToken } = parseSignImageUploadInput(input)
   const userId = await confirmCaller(s, accessToken)
   const claim = await asCaller(s, accessToken!).rpc('claim_image_upload', { _folder: folder, _film: filmId ?? null })
@@ -263,6 +267,13 @@ export async function signImageUpload(input: unknown, s: ImageSettings = setting
     public_id: filmId && shotKey ? shotPublicId(s, userId, filmId, shotKey) : newPublicId(s, userId),
     timestamp: Math.floor(Date.now() / 1000),
   }
+  // The record the database checks rows against: this id is this user's (for a photo, in this film).
+  await recordImageGrant(s, {
+    userId,
+    folder,
+    filmId: folder === 'photos' ? (filmId ?? null) : null,
+    publicId: `${params.folder}/${params.public_id}`,
+  })
   return {
     apiKey: s.cdnApiKey,
     timestamp: params.timestamp,
