@@ -160,7 +160,7 @@ export function cdnSignature(params: Record<string, string | number>, apiSecret:
     .digest('hex')
 }
 
-export function uploaderTag(s: ImageSettings, userId: string, nonce: string): string {
+export function uploaderTag(s: Pick<ImageSettings, 'cdnApiSecret'>, userId: string, nonce: string): string {
   return createHmac('sha256', s.cdnApiSecret)
     .update(`nevolo-image-uploader\n${userId}\n${nonce}`)
     .digest('base64url')
@@ -189,7 +189,11 @@ export function shotPublicId(s: ImageSettings, userId: string, filmId: string, s
  * Whether a public id made by this server names `userId` as its uploader. Ids of another shape
  * (bare ids from before) carry no uploader: `null`.
  */
-export function uploadedBy(s: ImageSettings, publicId: string, userId: string | null | undefined): boolean | null {
+export function uploadedBy(
+  s: Pick<ImageSettings, 'cdnApiSecret'>,
+  publicId: string,
+  userId: string | null | undefined,
+): boolean | null {
   const leaf = publicId.slice(publicId.lastIndexOf('/') + 1)
   if (!TAGGED_LEAF.test(leaf)) return null
   if (!userId) return false
