@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { test, expect, type Page } from '@playwright/test'
 import { e2e } from './support/env.ts'
+import { seriousFindings } from './support/axe.ts'
 import {
   adminClient,
   createConfirmedUser,
@@ -124,6 +125,7 @@ test('the stop link of an invitation mail, opened signed out, stops the next inv
     const inbox = await recipient.newPage()
     await gotoHydrated(inbox, new URL(stopLink).pathname)
     await expect(inbox.getByRole('status')).toHaveText('You will get no more invitation e-mails from Nevolo.')
+    expect(await seriousFindings(inbox)).toEqual([])
   } finally {
     await recipient.close()
   }

@@ -1,14 +1,15 @@
 /**
  * Where the stop link of every invitation mail leads. Opening it is the whole step: the page
- * records the stop at once (a link checker that only fetches the page changes nothing) and says
- * what it did.
+ * records the stop from the browser at once (a link checker that only fetches the page changes
+ * nothing) and says what it did.
  */
 
 import { useCallback, useEffect, useState } from 'react'
 import { Link } from '@tanstack/react-router'
-import { Loader2, MailX } from 'lucide-react'
+import { Loader2 } from 'lucide-react'
 import { stopInvitationMail } from '../../data/guests'
-import { PublicPage, IconCircle } from './public-page'
+import { FilmGrain } from '../../shared/film-grain'
+import { Logo } from '../../shared/logo'
 
 type State = 'working' | 'stopped' | 'unknown' | 'failed'
 
@@ -33,11 +34,16 @@ export function StopInvitationsScreen({ token }: { token: string }) {
   useEffect(() => stop(), [stop])
 
   return (
-    <PublicPage>
-      <section className="mx-auto flex max-w-md flex-col items-center gap-5 px-6 py-24 text-center">
-        <IconCircle icon={MailX} />
-        <h1 className="font-display text-3xl text-cream">Invitation e-mails</h1>
-        <p role="status" className="text-cream/80">
+    <main className="relative flex min-h-dvh flex-col items-center justify-center px-6 py-12">
+      <FilmGrain />
+      <div className="w-full max-w-sm">
+        <Link to="/" className="inline-flex items-center gap-2 text-cream">
+          <Logo size={26} className="text-amber" />
+          <span className="font-display text-2xl lowercase tracking-tight">nevolo</span>
+        </Link>
+        <p className="eyebrow mt-10">Invitation e-mails</p>
+        <h1 className="mt-3 font-display text-4xl leading-tight">No more invitations by e-mail.</h1>
+        <p role="status" className="mt-8 text-muted">
           {state === 'working' ? (
             <span className="inline-flex items-center gap-2">
               <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
@@ -51,24 +57,13 @@ export function StopInvitationsScreen({ token }: { token: string }) {
             FAILED_TEXT
           )}
         </p>
+        {state === 'stopped' && <p className="mt-3 text-sm text-muted">An invite link someone shares still works.</p>}
         {state === 'failed' && (
-          <button
-            type="button"
-            onClick={() => stop()}
-            className="rounded-full bg-amber px-5 py-2 font-semibold text-ink hover:bg-amber/90"
-          >
+          <button type="button" onClick={() => stop()} className="btn-primary mt-6 w-full">
             Try again
           </button>
         )}
-        {state === 'stopped' && (
-          <p className="text-sm text-cream/60">
-            A link someone shares with you still works.{' '}
-            <Link to="/" className="underline">
-              About Nevolo
-            </Link>
-          </p>
-        )}
-      </section>
-    </PublicPage>
+      </div>
+    </main>
   )
 }
