@@ -272,11 +272,14 @@ export async function signImageUpload(input: unknown, s: SigningSettings = setti
     timestamp: Math.floor(Date.now() / 1000),
   }
   // The record the database checks rows against: this id is this user's (for a photo, in this film).
+  // Without it no row could name the image, so nothing is signed; the caller may try again.
   await recordImageGrant(s, {
     userId,
     folder,
     filmId: folder === 'photos' ? (filmId ?? null) : null,
     publicId: `${params.folder}/${params.public_id}`,
+  }).catch((e: Error) => {
+    throw new ImageFunctionError(e.message, 503)
   })
   return {
     apiKey: s.cdnApiKey,
