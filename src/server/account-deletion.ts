@@ -1,9 +1,9 @@
 /**
  * Deleting one's own account. With the service's rights: every image the account takes with it is
  * recorded first (only images whose uploader tag names the row's user: the account's own photos,
- * covers and avatar, and its films' photos by their photographers; any row could name any id, so
- * an untagged or foreign one is left), then the user is signed out everywhere and deleted (the rows follow by cascade),
- * then the images are destroyed at the CDN. Images the CDN did not confirm stay recorded and the
+ * covers and avatar, and its films' photos by their photographers; a row may name any id, so an
+ * untagged or foreign one is left), then the user is signed out everywhere and deleted (the rows
+ * follow by cascade), then the images are destroyed at the CDN. Images the CDN did not confirm stay recorded and the
  * job retries them; it only ever takes records of accounts that no longer exist, so a deletion
  * that failed before the user went leaves no image at risk.
  */
@@ -78,7 +78,10 @@ export function imagesToDestroy(
   }
   for (const [path, photographer, film] of rows.photos) {
     tagged(path, photographer)
-    if (bucketPaths([path]).length === 1 && path.startsWith(`films/${film}/${photographer}/`)) files.add(path)
+    const own = `films/${film}/${photographer}/`
+    if (bucketPaths([path]).length === 1 && path.startsWith(own) && !path.slice(own.length).includes('/')) {
+      files.add(path)
+    }
   }
   for (const address of [...rows.covers, rows.avatar]) tagged(address, userId)
   return { ids: [...ids], files: [...files] }
