@@ -168,7 +168,7 @@ export function uploaderTag(s: Pick<ImageSettings, 'cdnApiSecret'>, userId: stri
 }
 
 /** A fresh url-safe public id bound to its uploader. */
-export function newPublicId(s: ImageSettings, userId: string): string {
+export function newPublicId(s: Pick<ImageSettings, 'cdnApiSecret'>, userId: string): string {
   const nonce = randomBytes(16).toString('base64url')
   return nonce + uploaderTag(s, userId, nonce)
 }
