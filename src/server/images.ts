@@ -12,8 +12,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
-import { settings, type ServerSettings } from './settings.ts'
 import { recordImageGrant } from './image-grants.ts'
+import { settings, type ServerSettings } from './settings.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
