@@ -14,6 +14,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
 import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
+import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
@@ -202,11 +203,13 @@ export function uploadedBy(
   return expected.length === found.length && timingSafeEqual(expected, found)
 }
 
-/** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
+/** The user behind an access token, confirmed by the backend; a refused token raises "Not signed in". */
 export async function confirmCaller(s: ImageSettings, accessToken: string | null): Promise<string> {
   if (!accessToken) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
+  // Unavailable is not unauthenticated: the device's queue tries again without a word to the guest.
+  if (error && !tokenRefused(error)) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
   if (error || !data.user) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   return data.user.id
 }
@@ -259,10 +262,15 @@ export async function requestCdnDestroy(
 export async function signImageUpload(input: unknown, s: SigningSettings = settings()): Promise<SignedImageUpload> {
   const { folder, film_id: filmId, shot_key: shotKey, accessToken } = parseSignImageUploadInput(input)
   const userId = await confirmCaller(s, accessToken)
-  const claim = await asCaller(s, accessToken!).rpc('claim_image_upload', { _folder: folder, _film: filmId ?? null })
+  // A queued shot is claimed by its key: its retries get the same grant and count once.
+  const claim = await asCaller(s, accessToken!).rpc(
+    'claim_image_upload',
+    filmId && shotKey ? { _folder: folder, _film: filmId, _shot: shotKey } : { _folder: folder, _film: filmId ?? null },
+  )
   if (claim.error) {
     const known = CLAIM_REFUSALS[claim.error.message]
     if (known) throw new ImageFunctionError(known.message, known.status)
+    if (claim.status >= 500 || claim.status === 0) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
     throw new Error(`Upload could not be granted: ${claim.error.message}`)
   }
   const params = {
