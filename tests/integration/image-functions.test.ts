@@ -19,13 +19,7 @@ import { createFilm, updateFilm } from '../../src/data/films.ts'
 import { joinFilmByCode } from '../../src/data/guests.ts'
 import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
 import type { Film } from '../../src/data/rows.ts'
-import {
-  cdnSignature,
-  deleteImage,
-  signImageUpload,
-  type ImageSettings,
-  type SignedImageUpload,
-} from '../../src/server/images.ts'
+import { cdnSignature, deleteImage, signImageUpload, type SignedImageUpload } from '../../src/server/images.ts'
 import { confirmCaller as confirmAccountCaller, SERVICE_UNAVAILABLE } from '../../src/server/backend.ts'
 
 let undoApp: () => void
@@ -317,9 +311,13 @@ describe('confirming the caller', () => {
   const callers = [
     [
       'signing an upload',
-      (s: ImageSettings, token: string) => signImageUpload({ folder: 'covers', accessToken: token }, s),
+      (s: ReturnType<typeof emulatorImageSettings>, token: string) =>
+        signImageUpload({ folder: 'covers', accessToken: token }, s),
     ],
-    ['the account functions', (s: ImageSettings, token: string) => confirmAccountCaller(s, token)],
+    [
+      'the account functions',
+      (s: ReturnType<typeof emulatorImageSettings>, token: string) => confirmAccountCaller(s, token),
+    ],
   ] as const
 
   it.each([
