@@ -157,6 +157,10 @@ export type Database = {
         Args: { _endpoint: string; _p256dh: string; _auth: string; _user_agent?: string | null }
         Returns: string
       }
+      stop_invitation_mail: {
+        Args: { _token: string }
+        Returns: boolean
+      }
       get_film_by_invite_code: {
         Args: { _code: string }
         Returns: {

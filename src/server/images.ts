@@ -12,6 +12,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
+import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
 import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
 
@@ -19,6 +20,9 @@ export type ImageSettings = Pick<
   ServerSettings,
   'supabaseUrl' | 'supabaseAnonKey' | 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret' | 'cdnDeliveryHost'
 >
+
+/** Signing also records the grant, with the service's rights. */
+export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey'>
 
 export const IMAGE_FOLDERS = ['covers', 'photos'] as const
 export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
@@ -180,7 +184,7 @@ export function cdnSignature(params: Record<string, string | number>, apiSecret:
     .digest('hex')
 }
 
-export function uploaderTag(s: ImageSettings, userId: string, nonce: string): string {
+export function uploaderTag(s: Pick<ImageSettings, 'cdnApiSecret'>, userId: string, nonce: string): string {
   return createHmac('sha256', s.cdnApiSecret)
     .update(`nevolo-image-uploader\n${userId}\n${nonce}`)
     .digest('base64url')
@@ -188,7 +192,7 @@ export function uploaderTag(s: ImageSettings, userId: string, nonce: string): st
 }
 
 /** A fresh url-safe public id bound to its uploader. */
-export function newPublicId(s: ImageSettings, userId: string): string {
+export function newPublicId(s: Pick<ImageSettings, 'cdnApiSecret'>, userId: string): string {
   const nonce = randomBytes(16).toString('base64url')
   return nonce + uploaderTag(s, userId, nonce)
 }
@@ -209,7 +213,11 @@ export function shotPublicId(s: ImageSettings, userId: string, filmId: string, s
  * Whether a public id made by this server names `userId` as its uploader. Ids of another shape
  * (bare ids from before) carry no uploader: `null`.
  */
-export function uploadedBy(s: ImageSettings, publicId: string, userId: string | null | undefined): boolean | null {
+export function uploadedBy(
+  s: Pick<ImageSettings, 'cdnApiSecret'>,
+  publicId: string,
+  userId: string | null | undefined,
+): boolean | null {
   const leaf = publicId.slice(publicId.lastIndexOf('/') + 1)
   if (!TAGGED_LEAF.test(leaf)) return null
   if (!userId) return false
@@ -274,7 +282,7 @@ export async function requestCdnDestroy(
  * fixed by its key. Every signature covers overwrite=false, so neither a retry nor a replayed
  * signature replaces an image already stored.
  */
-export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
+export async function signImageUpload(input: unknown, s: SigningSettings = settings()): Promise<SignedImageUpload> {
   const {
     folder,
     film_id: filmId,
@@ -304,6 +312,16 @@ export async function signImageUpload(input: unknown, s: ImageSettings = setting
     public_id: filmId && shotKey ? shotPublicId(s, userId, filmId, shotKey) : newPublicId(s, userId),
     timestamp: Math.floor(Date.now() / 1000),
   }
+  // The record the database checks rows against: this id is this user's (for a photo, in this film).
+  // Without it no row could name the image, so nothing is signed; the caller may try again.
+  await recordImageGrant(s, {
+    userId,
+    folder,
+    filmId: folder === 'photos' ? (filmId ?? null) : null,
+    publicId: `${params.folder}/${params.public_id}`,
+  }).catch((e: Error) => {
+    throw new ImageFunctionError(e.message, 503)
+  })
   return {
     apiKey: s.cdnApiKey,
     timestamp: params.timestamp,

@@ -46,7 +46,7 @@ const insertFilm = (owner: Account, fields: Partial<FilmRow> = {}): Promise<Film
 
 /** Uploads an image to the CDN as `account`, signed by the app's own server logic; gives its address and id. */
 async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Buffer, filmId?: string) {
-  const { emulatorUrl, anonKey, cdn } = e2e()
+  const { emulatorUrl, anonKey, serviceRoleKey, cdn } = e2e()
   const db = await clientAs(account)
   const { data } = await db.auth.getSession()
   const signed = await signImageUpload(
@@ -54,6 +54,7 @@ async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Bu
     {
       supabaseUrl: emulatorUrl,
       supabaseAnonKey: anonKey,
+      supabaseServiceRoleKey: serviceRoleKey,
       cdnApiUrl: emulatorUrl,
       cdnAccount: cdn.cloudName,
       cdnApiKey: cdn.apiKey,

@@ -70,7 +70,7 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   const db = await clientAs(guest)
   const { data: added } = await db
     .from('photos')
-    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, 'live') })
+    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, guest) })
     .select('id')
     .single()
     .throwOnError()

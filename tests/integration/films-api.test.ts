@@ -14,7 +14,7 @@ import {
   testJpeg,
   useEmulatorForApp,
 } from '../support/images.ts'
-import { bucketPath as bucketFile, cdnImageAddress, joinAs, must } from '../support/fixtures.ts'
+import { bucketPath as bucketFile, cdnImageAddress, grantImage, joinAs, must } from '../support/fixtures.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
 import { sql } from '../support/sql.ts'
 import { deleteFilm as deleteFilmWith, FILM_NOT_FOUND } from '../../src/server/photo-removal.ts'
@@ -175,6 +175,8 @@ describe('films', () => {
     ],
   ] as [Partial<NewFilm>, Partial<Film>][])('createFilm %o stores %o', async (input, stored) => {
     const me = await signedInUser('host')
+    // the cover is an upload of the host's (one case names it)
+    if (input.cover_url) await grantImage(me, input.cover_url)
     const film = await filmAs(me, { camera: 'vintage', ...input })
     expect(film).toMatchObject({ ...stored, owner_id: me.id, camera: 'vintage', max_guests: 10 })
     expect(film.invite_code).toMatch(/^[a-z0-9]{10,}$/)
