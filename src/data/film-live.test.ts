@@ -14,6 +14,7 @@ function photo(n: number, wall_state: Photo['wall_state']): Photo {
     user_id: 'u1',
     storage_path: `nevolo/photos/p${n}`,
     created_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
+    taken_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
     client_key: null,
     style: null,
     wall_state,

@@ -19,7 +19,7 @@ export interface RowChange {
 function isPhoto(row: Record<string, unknown>, filmId: string): row is Record<string, unknown> & Photo {
   return (
     typeof row.id === 'string' &&
-    typeof row.created_at === 'string' &&
+    typeof row.taken_at === 'string' &&
     typeof row.user_id === 'string' &&
     typeof row.storage_path === 'string' &&
     row.film_id === filmId
@@ -101,8 +101,8 @@ export function applyPhotoChange(
         moveShotCount(queryClient, filmId, row.user_id, 1)
       }
     } else if (isNew && moveCounts) {
-      // Older than every loaded page: a late notice of a row the counts may already hold (a
-      // new shot is always newest), so they are read again rather than moved.
+      // Older than every loaded page: a late notice of a row the counts may already hold, or a
+      // shot taken long ago that arrived only now, so they are read again rather than moved.
       recount(queryClient, filmId)
     }
     return inFlight

@@ -20,7 +20,8 @@ export async function listFilmPhotos(filmId: string): Promise<Photo[]> {
     .from('photos')
     .select('*')
     .eq('film_id', filmId)
-    .order('created_at', { ascending: false })
+    .order('taken_at', { ascending: false })
+    .order('id', { ascending: false })
     .throwOnError()
   return (data ?? []) as Photo[]
 }
@@ -37,8 +38,8 @@ export const MAX_PAGE_ROWS = 999
 export function pastCursorFilter(cursor: PhotoCursor, order: RollOrder): string {
   const op = order === 'newest' ? 'lt' : 'gt'
   // Quoted: a timestamp holds ".", ":" and "+", which the filter syntax would read otherwise.
-  const at = `"${cursor.created_at}"`
-  return `created_at.${op}.${at},and(created_at.eq.${at},id.${op}.${cursor.id})`
+  const at = `"${cursor.taken_at}"`
+  return `taken_at.${op}.${at},and(taken_at.eq.${at},id.${op}.${cursor.id})`
 }
 
 export interface PageOptions {
@@ -65,7 +66,7 @@ export async function fetchPhotoPage(
   let query = db.from(source).select('*').eq('film_id', filmId)
   if (cursor) query = query.or(pastCursorFilter(cursor, order))
   query = query
-    .order('created_at', { ascending })
+    .order('taken_at', { ascending })
     .order('id', { ascending })
     .limit(limit + 1)
   if (signal) query = query.abortSignal(signal)
@@ -159,7 +160,7 @@ export async function getMyShots(filmId: string): Promise<MyShots> {
       .select('*')
       .eq('film_id', filmId)
       .eq('user_id', user.id)
-      .order('created_at', { ascending: false })
+      .order('taken_at', { ascending: false })
       .order('id', { ascending: false })
       .throwOnError(),
   ])

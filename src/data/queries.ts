@@ -6,7 +6,7 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
-import { listFilmGuests, listMyInvitations } from './guests'
+import { listFilmGuests, listMyInvitations, wasRemovedFromFilm } from './guests'
 import type { PhotoCursor } from './photo-pages'
 import {
   countFilmPhotos,
@@ -68,6 +68,10 @@ export const filmShotCountsQuery = (id: string) =>
 /** The signed-in user's shots taken in the film and their newest photo, for the camera. */
 export const myShotsQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.myShots(id), queryFn: () => getMyShots(id) })
+
+/** Whether the owner removed the signed-in user from the film. */
+export const filmRemovalQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.removal(id), queryFn: () => wasRemovedFromFilm(id) })
 
 export const filmGuestsQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.guests(id), queryFn: () => listFilmGuests(id) })

@@ -45,6 +45,8 @@ type PhotoRowShape = {
   /** A CDN address with "#cld={public id}", a bare "nevolo/" public id, or a bucket path. */
   storage_path: string
   created_at: string
+  /** When the shot was taken, as its device said and the service allowed; the roll's order. */
+  taken_at: string
   /** The key the device made for the shot; none for rows from before. */
   client_key: string | null
   /** The style the shot was rendered in (a camera style); none for a picture picked from a device. */
@@ -133,7 +135,10 @@ export type Database = {
     }
     Functions: {
       join_film_by_code: { Args: { _code: string }; Returns: string }
-      claim_image_upload: { Args: { _folder: string; _film?: string | null }; Returns: undefined }
+      claim_image_upload: {
+        Args: { _folder: string; _film?: string | null; _shot?: string; _taken_at?: string | null }
+        Returns: undefined
+      }
       set_image_cdn: { Args: { _origin: string; _account: string }; Returns: undefined }
       list_my_invitations: {
         Args: Record<string, never>
@@ -161,6 +166,10 @@ export type Database = {
       save_push_subscription: {
         Args: { _endpoint: string; _p256dh: string; _auth: string; _user_agent?: string | null }
         Returns: string
+      }
+      stop_invitation_mail: {
+        Args: { _token: string }
+        Returns: boolean
       }
       get_film_by_invite_code: {
         Args: { _code: string }
@@ -226,6 +235,7 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     user_id: 'not null',
     storage_path: 'not null',
     created_at: 'not null',
+    taken_at: 'not null',
     client_key: 'null',
     style: 'null',
     wall_state: 'not null',

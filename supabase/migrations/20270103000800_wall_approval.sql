@@ -57,9 +57,10 @@ revoke all on table public.wall_photos from public, anon, authenticated;
 grant select on table public.wall_photos to authenticated;
 grant all on table public.wall_photos to service_role;
 
--- The film's shots in quarter hours, counted by the backend: one row per quarter hour with
--- shots, so a screen sums them into the hours of its own time zone (those of some places are
--- offset by a half or a quarter hour). The photo read rule decides what is counted.
+-- The film's shots in quarter hours of when they were taken, counted by the backend: one row
+-- per quarter hour with shots, so a screen sums them into the hours of its own time zone (those
+-- of some places are offset by a half or a quarter hour). The photo read rule decides what is
+-- counted.
 create function public.film_shots_by_quarter_hour(_film_id uuid)
 returns table (slot timestamptz, shots integer)
 language sql
@@ -67,7 +68,7 @@ stable
 security invoker
 set search_path = ''
 as $$
-  select to_timestamp(floor(extract(epoch from p.created_at) / 900) * 900), count(*)::integer
+  select to_timestamp(floor(extract(epoch from p.taken_at) / 900) * 900), count(*)::integer
   from public.photos p
   where p.film_id = _film_id
   group by 1

@@ -94,7 +94,7 @@ test('with "Approved photos only" new photos wait for the host, and the wall fol
   const db = await clientAs(guest)
   const { data: added } = await db
     .from('photos')
-    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, 'approve') })
+    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, guest) })
     .select('id')
     .single()
     .throwOnError()
@@ -113,7 +113,7 @@ test('with "Approved photos only" new photos wait for the host, and the wall fol
   // Hidden: it never reaches the wall.
   const { data: second } = await db
     .from('photos')
-    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, 'hide') })
+    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, guest) })
     .select('id')
     .single()
     .throwOnError()
@@ -159,7 +159,7 @@ test('the event at a glance counts shots and guests and draws the hours, live', 
   const db = await clientAs(ben)
   await db
     .from('photos')
-    .insert({ film_id: film.id, user_id: ben.id, storage_path: await samplePhotoPath(film, 'glance') })
+    .insert({ film_id: film.id, user_id: ben.id, storage_path: await samplePhotoPath(film, ben) })
     .throwOnError()
   await expect(glance.locator('[data-glance-shots]')).toHaveText('5')
   await expect(glance.locator('[data-glance-guests]')).toHaveText('2')

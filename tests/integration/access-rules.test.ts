@@ -25,6 +25,7 @@ import {
   anonymousUser,
   bucketPath,
   cdnImageAddress,
+  grantImage,
   createFilmAs,
   hoursFromNow,
   joinAs,
@@ -103,6 +104,8 @@ interface Run {
   bystander: TestUser
   /** A bucket file that no photo row names. */
   orphanPath: string
+  /** A new cover the owner uploaded. */
+  cover: string
 }
 
 function userOf(cast: CastWithAnonymous, key: ActorKey): Person | null {
@@ -240,7 +243,8 @@ const EDITABLE: [keyof FilmRow, unknown][] = [
   ['reveal_mode', 'delay'],
   ['reveal_delay_hours', 6],
   ['camera', 'bw'],
-  ['cover_url', cdnImageAddress('covers', '#z=1.5&x=20&y=80')],
+  // the owner's own upload, made for each run
+  ['cover_url', null],
   ['max_guests', 12],
   ['wall_approval', true],
 ]
@@ -333,7 +337,7 @@ const MATRIX: Row[] = [
       return outcome
     },
   },
-  ...EDITABLE.map(([col, v]) => filmUpdateRow(col, () => v, OWNER_ONLY)),
+  ...EDITABLE.map(([col, v]) => filmUpdateRow(col, (_, run) => (col === 'cover_url' ? run.cover : v), OWNER_ONLY)),
   // Never changed by a client, not even by the owner.
   filmUpdateRow('id', () => randomUUID(), NOBODY),
   filmUpdateRow(
@@ -1018,6 +1022,7 @@ async function runAccessMatrix(): Promise<{ cases: number; mismatches: Mismatch[
     anon: anonClient(),
     bystander: await signedInUser('bystander'),
     orphanPath,
+    cover: await grantImage(cast.owner, cdnImageAddress('covers', '#z=1.5&x=20&y=80')),
   }
 
   const mismatches: Mismatch[] = []

@@ -19,13 +19,7 @@ import { createFilm, updateFilm } from '../../src/data/films.ts'
 import { joinFilmByCode } from '../../src/data/guests.ts'
 import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
 import type { Film } from '../../src/data/rows.ts'
-import {
-  cdnSignature,
-  deleteImage,
-  signImageUpload,
-  type ImageSettings,
-  type SignedImageUpload,
-} from '../../src/server/images.ts'
+import { cdnSignature, deleteImage, signImageUpload, type SignedImageUpload } from '../../src/server/images.ts'
 import { confirmCaller as confirmAccountCaller, SERVICE_UNAVAILABLE } from '../../src/server/backend.ts'
 
 let undoApp: () => void
@@ -317,9 +311,13 @@ describe('confirming the caller', () => {
   const callers = [
     [
       'signing an upload',
-      (s: ImageSettings, token: string) => signImageUpload({ folder: 'covers', accessToken: token }, s),
+      (s: ReturnType<typeof emulatorImageSettings>, token: string) =>
+        signImageUpload({ folder: 'covers', accessToken: token }, s),
     ],
-    ['the account functions', (s: ImageSettings, token: string) => confirmAccountCaller(s, token)],
+    [
+      'the account functions',
+      (s: ReturnType<typeof emulatorImageSettings>, token: string) => confirmAccountCaller(s, token),
+    ],
   ] as const
 
   it.each([
@@ -407,7 +405,11 @@ describe('deleteImage', () => {
       .insert({ film_id: decoy.id, user_id: guest.id, storage_path: forgedPath })
     expect(old.error).toBeNull()
     setSupabaseClient(guest.client)
-    await updateFilm(decoy.id, { cover_url: `${cover}#z=2&x=1&y=1` })
+    await expect(updateFilm(decoy.id, { cover_url: `${cover}#z=2&x=1&y=1` })).rejects.toThrow('image_not_yours')
+    // as stored before covers needed their owner's upload
+    const oldCover = async (cover_url: string) =>
+      expect((await serviceClient().from('films').update({ cover_url }).eq('id', decoy.id)).error).toBeNull()
+    await oldCover(`${cover}#z=2&x=1&y=1`)
     // Ids without the uploader tag (the older form) prove nothing, even in a row of one's own film.
     const bare = `nevolo/legacy/${randomSuffix()}`
     await putBareCdnImage(bare)
@@ -418,7 +420,8 @@ describe('deleteImage', () => {
     const bareCover = `nevolo/covers/${randomSuffix()}`
     await putBareCdnImage(bareCover)
     const bareCoverUrl = `${emulatorInfo().url}/${emulatorInfo().cdn.cloudName}/image/upload/v1/${bareCover}.jpg`
-    await updateFilm(decoy.id, { cover_url: bareCoverUrl })
+    await expect(updateFilm(decoy.id, { cover_url: bareCoverUrl })).rejects.toThrow('image_not_yours')
+    await oldCover(bareCoverUrl)
 
     const cases: [string, TestUser | null, string][] = [
       ['a stranger, a photo', stranger, hostPhoto.publicId],

@@ -30,7 +30,7 @@ import { DemoFilmScreen } from './demo-film-screen'
 import { FilmHero, RollChip, roundButton, type HeroCover } from './hero'
 import { filmStatus, heroChip, heroClock } from '../../domain/film-status'
 import { JoinInvitation, LeaveFilm, LockedRoll } from './sections'
-import { FilmNotFound, FilmPageSkeleton, FilmUnavailable } from './states'
+import { FilmNotFound, FilmPageSkeleton, FilmUnavailable, RemovedFromFilm } from './states'
 import { InvitePanel } from '../invite/invite-panel'
 import { WallApproval } from '../wall/wall-approval'
 import { EventGlance } from './event-glance'
@@ -70,6 +70,7 @@ function RealFilmScreen({ id }: { id: string }) {
   const {
     film,
     loading,
+    removed,
     failed,
     retrying,
     retry,
@@ -108,6 +109,7 @@ function RealFilmScreen({ id }: { id: string }) {
   if (!film) {
     if (loading) return <FilmPageSkeleton />
     if (failed) return <FilmUnavailable retrying={retrying} onRetry={() => void retry()} />
+    if (removed) return <RemovedFromFilm />
     return <FilmNotFound />
   }
 

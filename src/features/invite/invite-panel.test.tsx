@@ -307,10 +307,12 @@ describe('the e-mail invitation', () => {
     setSupabaseClient(undefined)
   })
 
-  it.each<[string, { mailed: boolean; skipped?: 'recent' | 'joined' }]>([
+  it.each<[string, { mailed: boolean; skipped?: 'recent' | 'today' | 'joined' | 'stopped' }]>([
     ['mailed now', { mailed: true }],
     ['mailed within the hour', { mailed: false, skipped: 'recent' }],
+    ['mailed by anyone today', { mailed: false, skipped: 'today' }],
     ['already in the film', { mailed: false, skipped: 'joined' }],
+    ['the address stopped invitation mail', { mailed: false, skipped: 'stopped' }],
   ])('%s: the film and the typed address go to the app host, the field empties and says so', async (_n, result) => {
     backend(async () => result)
     await renderPanel()

@@ -46,10 +46,20 @@ export async function saveTableCards(film: { name: string; invite_code: string }
   saveBlob(new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), tableCardsFileName(film.name))
 }
 
-/** The line after an invitation went through: mailed now, mailed within the last hour, or already in. */
-export function invitedText(address: string, result: { mailed: boolean; skipped?: 'recent' | 'joined' }): string {
+/**
+ * The line after an invitation went through: mailed now; not mailed because one went there within
+ * the hour or today, or the address stopped invitation e-mails; or already in.
+ */
+export function invitedText(
+  address: string,
+  result: { mailed: boolean; skipped?: 'recent' | 'today' | 'joined' | 'stopped' },
+): string {
   if (result.mailed) return `Invitation sent to ${address}.`
   if (result.skipped === 'joined') return `${address} is already in this film.`
+  if (result.skipped === 'today')
+    return `${address} is invited. They had an invitation e-mail today, so none was sent; share the link with them.`
+  if (result.skipped === 'stopped')
+    return `${address} is invited. They asked for no invitation e-mails, so none was sent; share the link with them.`
   return `${address} is invited. An e-mail went there less than an hour ago, so none was sent again.`
 }
 

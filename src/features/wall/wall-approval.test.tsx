@@ -18,6 +18,7 @@ const photo = (n: number): Photo => ({
   user_id: 'guest',
   storage_path: `films/f1/guest/p${n}.jpg`,
   created_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
+  taken_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
   client_key: null,
   style: null,
   wall_state: 'waiting',

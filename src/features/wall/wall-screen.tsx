@@ -128,6 +128,12 @@ function JoinCode({ film }: { film: Film }) {
   )
 }
 
+/** The hour and minute the shot was taken, in the screen's own time. */
+function shotTime(takenAt: string): string {
+  const d = new Date(takenAt)
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })
+}
+
 interface Layer {
   photo: Photo
   loaded: boolean
@@ -211,7 +217,12 @@ function Slides({ film }: { film: Film }) {
           layer={layer}
           top={i === layers.length - 1}
           onLoad={() =>
-            setLayers((ls) => ls.map((l) => (l.photo.id === layer.photo.id && !l.loaded ? { ...l, loaded: true } : l)))
+            // Unchanged when already loaded: a new list would render again for nothing.
+            setLayers((ls) =>
+              ls.some((l) => l.photo.id === layer.photo.id && !l.loaded)
+                ? ls.map((l) => (l.photo.id === layer.photo.id ? { ...l, loaded: true } : l))
+                : ls,
+            )
           }
           onShown={() =>
             // Once the photo on top has faded in, the ones under it can go.
@@ -242,6 +253,11 @@ function Slides({ film }: { film: Film }) {
           {who}
           {paused ? ' · paused' : ''}
         </p>
+        {current ? (
+          <time className="text-sm text-cream/50 tabular-nums" dateTime={current.taken_at} data-wall-time="">
+            {shotTime(current.taken_at)}
+          </time>
+        ) : null}
       </div>
     </section>
   )
@@ -266,14 +282,18 @@ function SlideImage({
   // Photos kept outside the CDN (bucket paths) have no derivatives: their own address.
   const fallback = useDisplayAddress(layer.photo.storage_path, image === null).url
   const ref = useRef<HTMLImageElement>(null)
-  // An image already in the cache may have loaded before its handler was attached.
+  const src = image?.src ?? fallback ?? undefined
+  // An image already in the cache may have loaded before its handler was attached: asked once
+  // per address, not after every render.
+  const onLoadRef = useRef(onLoad)
+  onLoadRef.current = onLoad
   useEffect(() => {
-    if (ref.current?.complete && ref.current.naturalWidth > 0) onLoad()
-  })
+    if (ref.current?.complete && ref.current.naturalWidth > 0) onLoadRef.current()
+  }, [src])
   return (
     <img
       ref={ref}
-      src={image?.src ?? fallback ?? undefined}
+      src={src}
       srcSet={image?.srcSet}
       sizes="100vw"
       alt={top ? alt : ''}
