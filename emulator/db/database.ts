@@ -129,33 +129,47 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
     const { mode } = await stat(parent)
     if ((mode & 0o005) !== 0o005) await chmod(parent, (mode & 0o7777) | 0o755)
   }
-  const port = await freePort()
   const password = 'emulator'
-  const embedded = new EmbeddedPostgres({
-    databaseDir: opts.dataDir,
-    user: 'postgres',
-    password,
-    port,
-    persistent: opts.persistent,
-    createPostgresUser: true,
-    onLog: () => {},
-    onError: (e: unknown) => {
-      if (process.env.EMULATOR_DEBUG) console.error('[postgres]', String(e))
-    },
-    postgresFlags: [
-      '-c',
-      'unix_socket_directories=',
-      '-c',
-      'max_connections=200',
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-    ],
-  })
-  const initialised = await exists(path.join(opts.dataDir, 'PG_VERSION'))
-  if (!initialised) await embedded.initialise()
-  await embedded.start()
+  const embeddedOn = (port: number) =>
+    new EmbeddedPostgres({
+      databaseDir: opts.dataDir,
+      user: 'postgres',
+      password,
+      port,
+      persistent: opts.persistent,
+      createPostgresUser: true,
+      onLog: () => {},
+      onError: (e: unknown) => {
+        if (process.env.EMULATOR_DEBUG) console.error('[postgres]', String(e))
+      },
+      postgresFlags: [
+        '-c',
+        'unix_socket_directories=',
+        '-c',
+        'max_connections=200',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+      ],
+    })
+  // The port is free when probed but may be taken before the server binds it (other emulators
+  // start beside this one): a server that exits before it is ready is tried again on another port.
+  const startOnFreePort = async (attempt = 1): Promise<{ embedded: EmbeddedPostgres; port: number }> => {
+    const port = await freePort()
+    const candidate = embeddedOn(port)
+    if (!(await exists(path.join(opts.dataDir, 'PG_VERSION')))) await candidate.initialise()
+    try {
+      await candidate.start()
+      return { embedded: candidate, port }
+    } catch (e) {
+      if (attempt >= 3) {
+        throw new Error(`PostgreSQL did not start in ${opts.dataDir} (tried ${attempt} ports)`, { cause: e })
+      }
+      return startOnFreePort(attempt + 1)
+    }
+  }
+  const { embedded, port } = await startOnFreePort()
   const admin = embedded.getPgClient('postgres', '127.0.0.1')
   await admin.connect()
   const has = await admin.query(`select 1 from pg_database where datname = 'nevolo'`)
