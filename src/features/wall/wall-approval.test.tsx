@@ -10,13 +10,16 @@ import { json, localBackend } from '../../testing/backend'
 import { backendAt, renderScreen } from '../../testing/screen'
 import { WALL_CHOICE_FAILED, WALL_DECISION_FAILED, WallApproval } from './wall-approval'
 
+// A film id of the backend's form: the data layer asks nothing for another.
+const FILM_ID = '0f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b'
+
 const USER = { id: 'host', aud: 'authenticated', role: 'authenticated', email: 'host@example.test' }
 
 const photo = (n: number): Photo => ({
   id: `p${n}`,
-  film_id: 'f1',
+  film_id: FILM_ID,
   user_id: 'guest',
-  storage_path: `films/f1/guest/p${n}.jpg`,
+  storage_path: `films/${FILM_ID}/guest/p${n}.jpg`,
   created_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
   taken_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
   client_key: null,
@@ -61,7 +64,7 @@ const backend = localBackend(answer)
 
 beforeEach(() => {
   film = {
-    id: 'f1',
+    id: FILM_ID,
     owner_id: 'host',
     name: 'Harbour night',
     finish_at: '2026-06-02T02:00:00Z',
@@ -87,7 +90,7 @@ async function renderPanel() {
   const { useQuery } = await import('@tanstack/react-query')
   const { filmQuery } = await import('../../data/queries')
   function Page() {
-    const row = useQuery(filmQuery('f1')).data
+    const row = useQuery(filmQuery(FILM_ID)).data
     return row ? <WallApproval film={row} /> : null
   }
   await renderScreen({ at: '/', routes: { '/': Page } })
@@ -104,7 +107,7 @@ describe('the wall approval panel', () => {
     expect(screen.getByRole('radio', { name: 'Approved photos only' })).toBeChecked()
     await screen.findByRole('heading', { name: 'Waiting for the wall' })
     expect(writes).toEqual([
-      { path: expect.stringContaining('/rest/v1/films?id=eq.f1'), body: { wall_approval: true } },
+      { path: expect.stringContaining(`/rest/v1/films?id=eq.${FILM_ID}`), body: { wall_approval: true } },
     ])
     const items = await screen.findAllByRole('listitem')
     expect(items).toHaveLength(2)
