@@ -22,7 +22,7 @@ const elements = [
 
 /** Screens of one feature that show another feature's parts. */
 const compositions = {
-  'film-page': ['films', 'invite', 'roll', 'download', 'camera', 'host-tools', 'reactions', 'account-keep'],
+  'film-page': ['films', 'invite', 'roll', 'download', 'camera', 'host-tools', 'reactions', 'account-keep', 'wall'],
   // The offer to keep a guest account shows on the camera and in settings; it uses the e-mail link rules.
   // The camera also offers notifications after a shot.
   camera: ['account-keep', 'notices'],

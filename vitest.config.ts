@@ -10,7 +10,9 @@ const hosted = Boolean(process.env.HOSTED_SUPABASE_URL)
 // every due reveal notice and image deletion, the photo bucket, the count of all accounts, the
 // one CDN the database accepts images of), so they run one after another on an emulator of
 // their own, beside the others; the change-feed suites likewise on a third, as every write of
-// every file goes through the one feed they measure.
+// every file goes through the one feed they measure. The database-restart suite starts an
+// emulator of its own and stops its database; it runs among the one-after-another files, so the
+// restarts cost no other file its time.
 const isolatedFiles = [
   'tests/integration/access-rules.test.ts',
   'tests/integration/schema.test.ts',
@@ -21,6 +23,7 @@ const isolatedFiles = [
   'tests/integration/photo-read-plan.test.ts',
   'tests/integration/emulator-input.test.ts',
   'tests/integration/image-addresses.test.ts',
+  'tests/integration/database-restart.test.ts',
 ]
 const feedFiles = ['tests/integration/realtime.test.ts', 'tests/integration/film-live-updates.test.ts']
 const integrationFiles = hosted

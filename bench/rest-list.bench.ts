@@ -17,7 +17,7 @@ const PHOTOS = 5000
 const PAGE = 1000
 const OTHER_FILMS = 2000
 const FIRST_PAGE = 60
-const FIRST_PAGE_SQL = `select * from public.photos where film_id = $1 order by created_at desc, id desc limit ${FIRST_PAGE}`
+const FIRST_PAGE_SQL = `select * from public.photos where film_id = $1 order by taken_at desc, id desc limit ${FIRST_PAGE}`
 
 interface PlanNode {
   'Node Type': string
@@ -154,7 +154,7 @@ export default async function run() {
       })
     const client = clientOf(guest)
     const list = (from?: number) => {
-      const q = client.from('photos').select('*').eq('film_id', filmId).order('created_at', { ascending: false })
+      const q = client.from('photos').select('*').eq('film_id', filmId).order('taken_at', { ascending: false })
       return from === undefined ? q : q.range(from, from + PAGE - 1)
     }
     const one = await list()
@@ -180,7 +180,7 @@ export default async function run() {
         .from('photos')
         .select('*')
         .eq('film_id', film)
-        .order('created_at', { ascending: false })
+        .order('taken_at', { ascending: false })
         .order('id', { ascending: false })
         .limit(FIRST_PAGE)
     for (const [who, u] of [

@@ -89,9 +89,9 @@ export default async function run() {
       await seeder.query('begin')
       await seeder.query('set local session_replication_role = replica')
       await seeder.query(
-        `insert into public.photos (film_id, user_id, storage_path, created_at)
+        `insert into public.photos (film_id, user_id, storage_path, created_at, taken_at)
          select $1, (array[${guests.map((_, i) => `$${i + 2}::uuid`).join(',')}])[1 + g % ${GUESTS}],
-                'nevolo/photos/seed-' || g, now() - (g || ' seconds')::interval
+                'nevolo/photos/seed-' || g, now() - (g || ' seconds')::interval, now() - (g || ' seconds')::interval
          from generate_series(1, ${PHOTOS}) g`,
         [filmId, ...guests.map((g) => g.id)],
       )
@@ -206,7 +206,7 @@ export default async function run() {
                     .from('photos')
                     .select('*')
                     .eq('film_id', filmId)
-                    .order('created_at', { ascending: false })
+                    .order('taken_at', { ascending: false })
                     .then(() => {})
                 },
               )

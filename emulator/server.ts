@@ -3,7 +3,9 @@ import { EventEmitter } from 'node:events'
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { errors as joseErrors } from 'jose'
-import { applySchema, startDatabase } from './db/database.ts'
+import { applySchema, startDatabase, type Database } from './db/database.ts'
+import { isDatabaseOutage } from './db/outage.ts'
+import { outageError } from './http/outage.ts'
 import { createKeys, type Claims } from './keys.ts'
 import { createOutbox } from './mail/outbox.ts'
 import { startSmtpReceiver } from './mail/smtp.ts'
@@ -26,6 +28,8 @@ export interface RunningEmulator {
   jwtSecret: string
   databaseUrl: string
   context: EmulatorContext
+  /** The database behind it (tests stop and start the embedded server through it). */
+  database: Database
   stop(): Promise<void>
 }
 
@@ -146,6 +150,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
         sendJson(res, e.status, e.body, e.headers)
         return
       }
+      if (isDatabaseOutage(e)) {
+        const answer = outageError(url.pathname, e, db.retryAfterSeconds())
+        sendJson(res, answer.status, answer.body, answer.headers)
+        return
+      }
       options.log(`internal error on ${req.method} ${url.pathname}: ${(e as Error).stack ?? e}`)
       sendJson(res, 500, { code: 'XX000', message: 'Internal emulator error', details: null, hint: null })
     }
@@ -168,6 +177,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     jwtSecret: options.jwtSecret,
     databaseUrl: db.connectionString,
     context: ctx,
+    database: db,
     async stop() {
       if (stopped) return
       stopped = true

@@ -4,7 +4,7 @@ import { bundleRuleBreaks, firstLoadChunks, moduleGroup, type ChunkInfo } from '
 const app = '/work/app'
 const nm = (p: string) => `${app}/node_modules/${p}`
 
-/** A small build: the entry, the landing's chunk, the join page's, and what they import. */
+/** A small build: the entry, the landing's chunk, the join page's, the film page's, and what they import. */
 function build(extra: Partial<Record<string, Partial<ChunkInfo>>> = {}): ChunkInfo[] {
   const chunks: ChunkInfo[] = [
     {
@@ -42,6 +42,24 @@ function build(extra: Partial<Record<string, Partial<ChunkInfo>>> = {}): ChunkIn
       facadeModuleId: `${app}/src/features/invite/join-dialog.tsx`,
       imports: ['assets/index.js'],
       modules: { [nm('@supabase/auth-js/dist/main.js')]: 50, [nm('qrcode/lib/browser.js')]: 30 },
+    },
+    {
+      fileName: 'assets/film.js',
+      isEntry: false,
+      facadeModuleId: `${app}/src/routes/_signed-in/films.$id.index.tsx?tsr-split=component`,
+      imports: ['assets/index.js'],
+      modules: {
+        [`${app}/src/features/film-page/film-page-screen.tsx`]: 20,
+        [nm('@supabase/auth-js/dist/main.js')]: 50,
+      },
+    },
+    {
+      // The table cards, loaded when a host asks for them.
+      fileName: 'assets/table-cards.js',
+      isEntry: false,
+      facadeModuleId: `${app}/src/features/invite/table-cards.ts`,
+      imports: ['assets/index.js'],
+      modules: { [nm('pdf-lib/es/api/PDFDocument.js')]: 90, [nm('@pdf-lib/fontkit/dist/fontkit.es.js')]: 300 },
     },
   ]
   return chunks.map((c) => ({ ...c, ...extra[c.fileName] }))
@@ -106,6 +124,13 @@ describe('first-load rules of the build', () => {
       },
       [
         'route join.$code.tsx: its first load holds the query cache (@tanstack/query-core), in assets/join.js (@tanstack/query-core/build/modern/queryObserver.js)',
+      ],
+    ],
+    [
+      'the PDF maker pulled statically into the film page',
+      { 'assets/film.js': { imports: ['assets/index.js', 'assets/table-cards.js'] } },
+      [
+        'route _signed-in/films.$id.index.tsx: its first load holds the PDF maker (pdf-lib, @pdf-lib/fontkit), in assets/table-cards.js (pdf-lib/es/api/PDFDocument.js)',
       ],
     ],
   ] as const)('%s', (_name, change, want) => {

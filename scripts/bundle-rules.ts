@@ -41,11 +41,17 @@ const SERIALISER = {
   test: /\/node_modules\/(seroval|seroval-plugins)\//,
 }
 const DEEP_LINKS = { name: 'the phone shell’s deep-link listener', test: /\/src\/shell\/deep-link/ }
+const PDF_MAKER = {
+  name: 'the PDF maker (pdf-lib, @pdf-lib/fontkit)',
+  test: /\/node_modules\/(pdf-lib|@pdf-lib\/[^/]+)\//,
+}
 const LIGHT_SCREEN = [BACKEND_CLIENT, ...QR, SHELL, DEEP_LINKS, CAMERA, FOCUS_TRAP, QUERY_CACHE, SERIALISER]
 
 export const BUNDLE_RULES: BundleRule[] = [
   { route: 'index.tsx', forbidden: LIGHT_SCREEN },
   { route: 'join.$code.tsx', forbidden: LIGHT_SCREEN },
+  // The table cards' PDF code comes only when a host asks for cards.
+  { route: '_signed-in/films.$id.index.tsx', forbidden: [PDF_MAKER] },
 ]
 
 /** The chunks of a route's first load, entry first. */

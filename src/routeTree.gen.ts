@@ -27,6 +27,7 @@ import { Route as SignedInSettingsRouteImport } from './routes/_signed-in/settin
 import { Route as AuthCallbackRouteImport } from './routes/auth.callback'
 import { Route as JobsRunRouteImport } from './routes/jobs.run'
 import { Route as JoinCodeRouteImport } from './routes/join.$code'
+import { Route as StopInvitationsTokenRouteImport } from './routes/stop-invitations.$token'
 import { Route as SignedInFilmsIdRouteImport } from './routes/_signed-in/films.$id'
 import { Route as SignedInFilmsIdIndexRouteImport } from './routes/_signed-in/films.$id.index'
 import { Route as SignedInFilmsIdCaptureRouteImport } from './routes/_signed-in/films.$id.capture'
@@ -123,6 +124,11 @@ const JoinCodeRoute = JoinCodeRouteImport.update({
   path: '/join/$code',
   getParentRoute: () => rootRouteImport,
 } as any)
+const StopInvitationsTokenRoute = StopInvitationsTokenRouteImport.update({
+  id: '/stop-invitations/$token',
+  path: '/stop-invitations/$token',
+  getParentRoute: () => rootRouteImport,
+} as any)
 const SignedInFilmsIdRoute = SignedInFilmsIdRouteImport.update({
   id: '/films/$id',
   path: '/films/$id',
@@ -167,6 +173,7 @@ export interface FileRoutesByFullPath {
   '/auth/callback': typeof AuthCallbackRoute
   '/jobs/run': typeof JobsRunRoute
   '/join/$code': typeof JoinCodeRoute
+  '/stop-invitations/$token': typeof StopInvitationsTokenRoute
   '/films/$id': typeof SignedInFilmsIdRouteWithChildren
   '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
   '/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
@@ -191,6 +198,7 @@ export interface FileRoutesByTo {
   '/auth/callback': typeof AuthCallbackRoute
   '/jobs/run': typeof JobsRunRoute
   '/join/$code': typeof JoinCodeRoute
+  '/stop-invitations/$token': typeof StopInvitationsTokenRoute
   '/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
   '/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
   '/films/$id/wall': typeof SignedInFilmsIdWallRoute
@@ -216,6 +224,7 @@ export interface FileRoutesById {
   '/auth/callback': typeof AuthCallbackRoute
   '/jobs/run': typeof JobsRunRoute
   '/join/$code': typeof JoinCodeRoute
+  '/stop-invitations/$token': typeof StopInvitationsTokenRoute
   '/_signed-in/films/$id': typeof SignedInFilmsIdRouteWithChildren
   '/_signed-in/films/$id/capture': typeof SignedInFilmsIdCaptureRoute
   '/_signed-in/films/$id/guests': typeof SignedInFilmsIdGuestsRoute
@@ -242,6 +251,7 @@ export interface FileRouteTypes {
     | '/auth/callback'
     | '/jobs/run'
     | '/join/$code'
+    | '/stop-invitations/$token'
     | '/films/$id'
     | '/films/$id/capture'
     | '/films/$id/guests'
@@ -266,6 +276,7 @@ export interface FileRouteTypes {
     | '/auth/callback'
     | '/jobs/run'
     | '/join/$code'
+    | '/stop-invitations/$token'
     | '/films/$id/capture'
     | '/films/$id/guests'
     | '/films/$id/wall'
@@ -290,6 +301,7 @@ export interface FileRouteTypes {
     | '/auth/callback'
     | '/jobs/run'
     | '/join/$code'
+    | '/stop-invitations/$token'
     | '/_signed-in/films/$id'
     | '/_signed-in/films/$id/capture'
     | '/_signed-in/films/$id/guests'
@@ -312,6 +324,7 @@ export interface RootRouteChildren {
   AuthCallbackRoute: typeof AuthCallbackRoute
   JobsRunRoute: typeof JobsRunRoute
   JoinCodeRoute: typeof JoinCodeRoute
+  StopInvitationsTokenRoute: typeof StopInvitationsTokenRoute
 }
 
 declare module '@tanstack/react-router' {
@@ -442,6 +455,13 @@ declare module '@tanstack/react-router' {
       preLoaderRoute: typeof JoinCodeRouteImport
       parentRoute: typeof rootRouteImport
     }
+    '/stop-invitations/$token': {
+      id: '/stop-invitations/$token'
+      path: '/stop-invitations/$token'
+      fullPath: '/stop-invitations/$token'
+      preLoaderRoute: typeof StopInvitationsTokenRouteImport
+      parentRoute: typeof rootRouteImport
+    }
     '/_signed-in/films/$id': {
       id: '/_signed-in/films/$id'
       path: '/films/$id'
@@ -533,6 +553,7 @@ const rootRouteChildren: RootRouteChildren = {
   AuthCallbackRoute: AuthCallbackRoute,
   JobsRunRoute: JobsRunRoute,
   JoinCodeRoute: JoinCodeRoute,
+  StopInvitationsTokenRoute: StopInvitationsTokenRoute,
 }
 export const routeTree = rootRouteImport
   ._addFileChildren(rootRouteChildren)

@@ -56,6 +56,7 @@ import { transaction } from '../db/transaction.ts'
 import { DEFAULT_GOOGLE_CLIENT_ID, chooserPage, createGoogleIssuer, sendChooser, type GoogleIssuer } from './google.ts'
 import { handleAdmin } from './admin.ts'
 import { HourlyLimiter, clientAddress, overRequestRateLimit } from './rate-limit.ts'
+import { isDatabaseOutage } from '../db/outage.ts'
 
 export const AUTH_PREFIX = '/auth/v1'
 
@@ -178,7 +179,12 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
         } else if (e instanceof AuthError || e instanceof OAuthError) {
           sendAuthError(req, res, e)
         } else {
-          ctx.options.log(`auth: internal error on ${req.method} ${req.url?.split('?')[0]}: ${(e as Error).stack ?? e}`)
+          // a database away is the outage's, not a fault to trace at every request
+          if (!isDatabaseOutage(e)) {
+            ctx.options.log(
+              `auth: internal error on ${req.method} ${req.url?.split('?')[0]}: ${(e as Error).stack ?? e}`,
+            )
+          }
           sendAuthError(
             req,
             res,

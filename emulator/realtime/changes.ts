@@ -29,6 +29,16 @@ const TRIGGER = '_emulator_capture'
 /** Changes up to this size travel in the notification itself. */
 const INLINE_BYTES = 7900
 
+export interface FeedEvents {
+  onGap?(): void
+  onResume?(): void
+}
+
+/** Pauses between tries to listen again: 100 ms, doubling, at most 5 s. */
+export function relistenDelayMs(attempt: number): number {
+  return Math.min(5000, 100 * 2 ** Math.max(0, attempt))
+}
+
 /**
  * Emulator-only change capture: a row trigger on every published table notifies the change on
  * `_emulator_changes`, or, when it is larger than a notification can carry, stores it in
@@ -36,8 +46,15 @@ const INLINE_BYTES = 7900
  * notified meanwhile is handed on together (the stored ones read in one query), in commit order.
  */
 export interface ChangeFeed {
-  /** `onChanges` gets every change that arrived since its last call, in commit order. */
-  start(onChanges: (changes: RowChange[]) => void): Promise<void>
+  /**
+   * `onChanges` gets every change that arrived since its last call, in commit order. When the
+   * listening connection is lost, `onGap` is called once: changes committed from then until it is
+   * back are never handed on. It is connected again, with growing pauses, for as long as it takes;
+   * `onResume` is called once it listens again.
+   */
+  start(onChanges: (changes: RowChange[]) => void, events?: FeedEvents): Promise<void>
+  /** Whether the feed listens now (false from a loss until it is connected again). */
+  listening(): boolean
   /** Re-reads the publication and puts triggers on tables added to it since. */
   refresh(): Promise<void>
   /** Whether the table is in the publication (re-checking it once when not known). */
@@ -311,14 +328,52 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
     return info
   }
 
+  let events: FeedEvents = {}
+  let relistening: Promise<void> | null = null
+  /** Ends the pause before the next try at once (when the feed stops). */
+  let wake = () => {}
+
+  function lost(client: pg.Client, why: string) {
+    if (listener !== client) return
+    listener = null
+    client.removeAllListeners('notification')
+    client.end().catch(() => {})
+    if (stopped) return
+    log(`realtime change listener lost: ${why}`)
+    events.onGap?.()
+    relistening ??= relisten().finally(() => {
+      relistening = null
+    })
+  }
+
+  async function relisten() {
+    for (let attempt = 0; !stopped; attempt++) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, relistenDelayMs(attempt))
+        wake = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+      if (stopped) return
+      try {
+        await connectListener()
+      } catch (e) {
+        // Said once, not at every try of a long outage.
+        if (attempt === 0) log(`realtime change listener waits for the database: ${(e as Error).message}`)
+        continue
+      }
+      log('realtime change listener back')
+      events.onResume?.()
+      return
+    }
+  }
+
   async function connectListener() {
     const client = new pg.Client(pool.options)
-    client.on('error', (e) => {
-      log(`realtime change listener lost: ${e.message}`)
-      if (listener === client) listener = null
-      client.end().catch(() => {})
-      if (!stopped) setTimeout(() => connectListener().catch((err) => log(`realtime listener: ${err.message}`)), 1000)
-    })
+    // Until it listens, a failure is the caller's to handle; after, it is a loss.
+    client.on('error', (e) => lost(client, e.message))
+    client.on('end', () => lost(client, 'connection closed'))
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return
       if (msg.payload.startsWith('{')) {
@@ -331,14 +386,24 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       } else pending.push(msg.payload)
       schedule()
     })
-    await client.connect()
-    await client.query(`listen ${CHANNEL}`)
+    try {
+      await client.connect()
+      await client.query(`listen ${CHANNEL}`)
+    } catch (e) {
+      await client.end().catch(() => {})
+      throw e
+    }
+    if (stopped) {
+      await client.end().catch(() => {})
+      return
+    }
     listener = client
   }
 
   return {
-    async start(onChanges) {
+    async start(onChanges, feedEvents = {}) {
       handler = onChanges
+      events = feedEvents
       await pool.query(setupSql)
       await refresh()
       await connectListener()
@@ -348,6 +413,7 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       }, 60_000)
       cleanup.unref()
     },
+    listening: () => listener !== null,
     refresh,
     async isPublished(schema, table) {
       if (published.has(`${schema}.${table}`)) return true
@@ -361,6 +427,8 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       const l = listener
       listener = null
       await l?.end().catch(() => {})
+      wake()
+      await relistening?.catch(() => {})
       await reading?.catch(() => {})
     },
   }

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import { errors as joseErrors } from 'jose'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import type { Claims } from '../keys.ts'
+import { isDatabaseOutage } from '../db/outage.ts'
 import { createChangeFeed, type RowChange, type TableInfo } from './changes.ts'
 import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './filter.ts'
 import { writeTextFrames } from './frames.ts'
@@ -53,6 +54,8 @@ interface Connection {
 }
 
 let nextBindingId = 1
+
+const UNREACHABLE = 'Realtime was unable to connect to the project database'
 
 function tokenReason(e: unknown): string {
   if (e instanceof joseErrors.JWTExpired) return 'InvalidJWTToken: Token has expired'
@@ -215,6 +218,11 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       return
     }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : null
+    if (requested && requested.length > 0 && !feed.listening()) {
+      // Changes cannot be followed now: the client tries again (phoenix rejoins after a pause).
+      reply(conn, msg, 'error', { reason: UNREACHABLE })
+      return
+    }
     const prepared = []
     for (const raw of requested ?? []) prepared.push(await prepareBinding(raw, claims))
     // A join for a topic already joined on this connection replaces the earlier one.
@@ -283,7 +291,13 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     }
     switch (msg.event) {
       case 'phx_join':
-        await join(conn, msg, apikeyClaims)
+        try {
+          await join(conn, msg, apikeyClaims)
+        } catch (e) {
+          // The database went away while the join read it: refused, so the client tries again.
+          if (!isDatabaseOutage(e)) throw e
+          reply(conn, msg, 'error', { reason: UNREACHABLE })
+        }
         return
       case 'phx_leave':
         conn.channels.delete(msg.topic)
@@ -575,12 +589,41 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     pump()
   }
 
+  /**
+   * What the hosted service's channel does when its database subscription goes down: it keeps the
+   * channel, tells it by a system message (an error while it cannot subscribe again, "Subscribed
+   * to PostgreSQL" once it has), and delivers again from then on. Changes in between are never
+   * sent; the second "Subscribed" is the client's word that it missed some.
+   */
+  function tellFollowers(status: 'ok' | 'error') {
+    for (const conn of connections) {
+      for (const channel of conn.channels.values()) {
+        if (!channel.bindings.some((b) => b.active)) continue
+        send(conn, {
+          join_ref: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'system',
+          payload: {
+            status,
+            message: status === 'ok' ? 'Subscribed to PostgreSQL' : UNREACHABLE,
+            extension: 'postgres_changes',
+            channel: channel.topic.replace(/^realtime:/, ''),
+          },
+        })
+      }
+    }
+  }
+
   return {
     async setup() {
-      await feed.start((changes) => {
-        for (const change of changes) ctx.events.emit('change', change)
-        enqueue(changes)
-      })
+      await feed.start(
+        (changes) => {
+          for (const change of changes) ctx.events.emit('change', change)
+          enqueue(changes)
+        },
+        { onGap: () => tellFollowers('error'), onResume: () => tellFollowers('ok') },
+      )
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       if (!PATHS.has(url.pathname)) return false

@@ -3,6 +3,7 @@
  * views of schema public, and functions under rpc/. Each request runs in one transaction as the
  * caller's role with the caller's claims, so grants and row rules decide what it sees and changes.
  */
+import { isDatabaseOutage } from '../db/outage.ts'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type pg from 'pg'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
@@ -319,7 +320,8 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
       }
     } catch (e) {
       if (e instanceof ParseError) throw restError(400, 'PGRST100', e.message, e.details)
-      if (isPgError(e)) throw pgHttpError(e, claims)
+      // a database going away is answered as an outage, with its retry hint
+      if (isPgError(e) && !isDatabaseOutage(e)) throw pgHttpError(e, claims)
       throw e
     }
     send(res, reply.status, method === 'HEAD' ? '' : reply.body, reply.headers)

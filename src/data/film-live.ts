@@ -6,9 +6,9 @@
  * coalesced refresh that reads each cached page once.
  */
 import type { Query, QueryClient } from '@tanstack/react-query'
-import { insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from './photo-pages'
+import { compareKeys, insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from './photo-pages'
 import { filmKeys } from './queries'
-import type { FilmGuest, Photo } from './rows'
+import type { Film, FilmGuest, Photo } from './rows'
 
 export interface RowChange {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE'
@@ -19,7 +19,7 @@ export interface RowChange {
 function isPhoto(row: Record<string, unknown>, filmId: string): row is Record<string, unknown> & Photo {
   return (
     typeof row.id === 'string' &&
-    typeof row.created_at === 'string' &&
+    typeof row.taken_at === 'string' &&
     typeof row.user_id === 'string' &&
     typeof row.storage_path === 'string' &&
     row.film_id === filmId
@@ -101,8 +101,8 @@ export function applyPhotoChange(
         moveShotCount(queryClient, filmId, row.user_id, 1)
       }
     } else if (isNew && moveCounts) {
-      // Older than every loaded page: a late notice of a row the counts may already hold (a
-      // new shot is always newest), so they are read again rather than moved.
+      // Older than every loaded page: a late notice of a row the counts may already hold, or a
+      // shot taken long ago that arrived only now, so they are read again rather than moved.
       recount(queryClient, filmId)
     }
     return inFlight
@@ -125,6 +125,48 @@ export function applyPhotoChange(
     recount(queryClient, filmId)
   }
   return inFlight
+}
+
+/** Whether the venue screen shows a photo in this state, by the film's choice (as `wall_photos` decides). */
+export function showsOnWall(state: unknown, wallApproval: boolean): boolean {
+  return state === 'shown' || (!wallApproval && state === 'waiting')
+}
+
+/**
+ * A photo change applied to the venue's reads: the wall's pages and the host's waiting list
+ * follow the row's place on the wall, and the shots per quarter hour are read again (one
+ * grouped read; a deletion names no time to move). Lists being read meanwhile are read again.
+ */
+export function applyVenueChange(queryClient: QueryClient, filmId: string, change: RowChange): void {
+  void queryClient.invalidateQueries({ queryKey: filmKeys.shotsByQuarterHour(filmId), exact: true })
+
+  const row = change.eventType === 'DELETE' ? null : isPhoto(change.new, filmId) ? photoRow(change.new) : undefined
+  if (row === undefined) return
+  const id = row?.id ?? change.old.id
+  if (typeof id !== 'string') return
+
+  const wallKey = filmKeys.wallPages(filmId)
+  const wall = queryClient.getQueryData<PhotoPages<Photo>>(wallKey)
+  const film = queryClient.getQueryData<Film>(filmKeys.film(filmId))
+  if (fetching(queryClient, wallKey) || (wall && !film)) {
+    void queryClient.invalidateQueries({ queryKey: wallKey, exact: true })
+  } else if (wall && film) {
+    const shown = row !== null && showsOnWall(row.wall_state, film.wall_approval)
+    const next = shown ? replaceRow(insertRow(wall, row).data, row) : removeRow(wall, id).data
+    if (next !== wall) queryClient.setQueryData<PhotoPages<Photo>>(wallKey, next)
+  }
+
+  const waitingKey = filmKeys.wallWaiting(filmId)
+  const waiting = queryClient.getQueryData<Photo[]>(waitingKey)
+  if (fetching(queryClient, waitingKey)) {
+    void queryClient.invalidateQueries({ queryKey: waitingKey, exact: true })
+  } else if (waiting) {
+    const rest = waiting.filter((p) => p.id !== id)
+    const next = row !== null && row.wall_state === 'waiting' ? [...rest, row].sort((a, b) => compareKeys(a, b)) : rest
+    if (next.length !== waiting.length || row?.wall_state === 'waiting') {
+      queryClient.setQueryData<Photo[]>(waitingKey, next)
+    }
+  }
 }
 
 const byCreation = (a: FilmGuest, b: FilmGuest) =>
@@ -195,6 +237,8 @@ export function replayAfterReads(queryClient: QueryClient, filmId: string) {
     for (const { table, change } of replay) apply(table, change, false)
   })
   function apply(table: 'photos' | 'film_guests', change: RowChange, moveCounts = true) {
+    // Once per notice: these reads are not replayed (a list being read is read again instead).
+    if (table === 'photos' && moveCounts) applyVenueChange(queryClient, filmId, change)
     const inFlight =
       table === 'photos'
         ? applyPhotoChange(queryClient, filmId, change, { moveCounts })

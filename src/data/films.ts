@@ -2,6 +2,7 @@
  * The films table: the signed-in user's list, one film, creating, changing and deleting a film.
  * Every call runs as the signed-in user through the backend client's own session.
  */
+import { isFilmId } from '../domain/film-values'
 import { accessToken, confirmedUser, requireUser } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import { ownImageOrNull } from './images'
@@ -38,9 +39,22 @@ export async function listMyFilms(): Promise<Film[]> {
   return out
 }
 
-/** The film, or null when there is none the user may see. */
+// Not permitted; not a valid uuid
+const REFUSED_OR_MALFORMED = new Set(['42501', '22P02'])
+
+/**
+ * The film, or null when there is none the user may see: also for an id that is not a film's
+ * (a scanned code, a cut-off link), which is not asked for, and for a read the backend refuses or
+ * whose id it cannot take. Anything else (no answer, the backend failing) raises, as a read that
+ * may work when tried again.
+ */
 export async function getFilm(id: string): Promise<Film | null> {
-  const { data } = await getSupabase().from('films').select('*').eq('id', id).maybeSingle().throwOnError()
+  if (!isFilmId(id)) return null
+  const { data, error, status } = await getSupabase().from('films').select('*').eq('id', id).maybeSingle()
+  if (error) {
+    if (status === 401 || status === 403 || REFUSED_OR_MALFORMED.has(error.code)) return null
+    throw error
+  }
   return data ? shown(data as Film) : null
 }
 

@@ -8,8 +8,24 @@ import { accessToken, confirmedUser, requireUser } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import type { CameraStyle, FilmGuest } from './rows'
 import { getSupabase } from './supabase'
+import { isFilmId } from '../domain/film-values'
 
 export const FILM_NOT_FOUND = 'film_not_found'
+
+/**
+ * Whether the owner removed the signed-in user from the film. Asked when the film cannot be read:
+ * the read rule then shows only the caller's own removal (the owner's branch needs the film).
+ */
+export async function wasRemovedFromFilm(filmId: string): Promise<boolean> {
+  if (!isFilmId(filmId)) return false
+  const { data } = await getSupabase()
+    .from('film_removed_guests')
+    .select('film_id')
+    .eq('film_id', filmId)
+    .limit(1)
+    .throwOnError()
+  return (data ?? []).length > 0
+}
 
 export async function listFilmGuests(filmId: string): Promise<FilmGuest[]> {
   const { data } = await getSupabase()
@@ -24,8 +40,9 @@ export async function listFilmGuests(filmId: string): Promise<FilmGuest[]> {
 /**
  * Invites an address and mails it the invitation (through the app host): one already invited to
  * this film is not an error. Resolves to whether a mail went out, and if not why: none goes to an
- * address mailed for this film within the hour, or to someone in the film already. A mail that
- * failed raises, and the guest row stays.
+ * address mailed for this film within the hour, to one new to the service mailed today, to one
+ * that stopped invitation mail, or to someone in the film already. A mail that failed raises, and
+ * the guest row stays.
  */
 export async function inviteGuestByEmail(filmId: string, email: string): Promise<SendInvitationResult> {
   return accountFunctions.sendInvitation({ filmId, email, accessToken: await accessToken() })
@@ -80,4 +97,16 @@ export async function leaveFilm(filmId: string): Promise<void> {
  */
 export async function removeGuest(guestId: string, withPhotos: boolean): Promise<void> {
   await imageFunctions.removeGuest({ guestId, withPhotos, accessToken: await accessToken() })
+}
+
+const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/**
+ * Follows the stop link of an invitation mail: no invitation mail goes to its address again.
+ * Works signed out; false for a token that names no address.
+ */
+export async function stopInvitationMail(token: string): Promise<boolean> {
+  if (!TOKEN.test(token)) return false
+  const { data } = await getSupabase().rpc('stop_invitation_mail', { _token: token.toLowerCase() }).throwOnError()
+  return data === true
 }

@@ -15,7 +15,13 @@ export const filmKeys = {
   photoPages: (id: string) => [...filmKeys.photos(id), 'pages'] as const,
   photoCount: (id: string) => [...filmKeys.photos(id), 'count'] as const,
   shotCounts: (id: string) => [...filmKeys.photos(id), 'by-photographer'] as const,
+  /** The venue screen's pages and the host's list of photos waiting for it. */
+  wallPages: (id: string) => [...filmKeys.photos(id), 'wall'] as const,
+  wallWaiting: (id: string) => [...filmKeys.photos(id), 'wall-waiting'] as const,
+  shotsByQuarterHour: (id: string) => [...filmKeys.photos(id), 'by-quarter-hour'] as const,
   guests: (id: string) => [...filmKeys.film(id), 'guests'] as const,
+  /** Under the film: the notice of a removal refreshes it with the film. */
+  removal: (id: string) => [...filmKeys.film(id), 'removal'] as const,
   /** Under the photos prefix: whatever refreshes the film's photos refreshes these too. */
   myShots: (id: string) => [...filmKeys.photos(id), 'mine'] as const,
   reactions: (id: string, photoId: string) => [...filmKeys.film(id), 'reactions', photoId] as const,

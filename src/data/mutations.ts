@@ -6,7 +6,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { createFilm, deleteFilm, updateFilm } from './films'
 import { inviteGuestByEmail, joinFilmById, leaveFilm, removeGuest } from './guests'
 import type { ImageData } from './images'
-import { deletePhoto, uploadPhoto } from './photos'
+import { deletePhoto, setWallState, uploadPhoto } from './photos'
 import { NO_REACTIONS, setMyReaction, withMyReaction, type ReactionCounts, type ReactionKind } from './reactions'
 import { filmKeys } from './keys'
 import type { FilmChanges, NewFilm, Photo } from './rows'
@@ -30,6 +30,33 @@ export function useUpdateFilm(id: string) {
       Promise.all([
         queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true }),
         queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
+      ]),
+  })
+}
+
+/** The venue screen's choice: every photo, or only those the host approved. */
+export function useSetWallApproval(id: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (on: boolean) => updateFilm(id, { wall_approval: on }),
+    onSuccess: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.wallPages(id) }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.wallWaiting(id) }),
+      ]),
+  })
+}
+
+/** A waiting photo put on the wall or kept off it. */
+export function useSetWallState(filmId: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: ({ photoId, state }: { photoId: string; state: 'shown' | 'hidden' }) => setWallState(photoId, state),
+    onSettled: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.wallWaiting(filmId) }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.wallPages(filmId) }),
       ]),
   })
 }

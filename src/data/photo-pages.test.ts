@@ -16,7 +16,7 @@ const at = (second: number, micros = 0) =>
   `2026-06-01T12:00:${String(second).padStart(2, '0')}.${String(micros).padStart(6, '0')}+00:00`
 const row = (id: string, second: number, micros = 0): PhotoKey & { tag?: string } => ({
   id,
-  created_at: at(second, micros),
+  taken_at: at(second, micros),
 })
 
 /** Two loaded pages of two rows each (seconds 50, 40 | 30, 20), more to follow after 20. */
@@ -25,17 +25,17 @@ function twoPages(): PhotoPages<PhotoKey & { tag?: string }> {
   const p2 = [row('c', 30), row('d', 20)]
   return {
     pages: [
-      { rows: p1, next: { id: 'b', created_at: at(40) } },
-      { rows: p2, next: { id: 'd', created_at: at(20) } },
+      { rows: p1, next: { id: 'b', taken_at: at(40) } },
+      { rows: p2, next: { id: 'd', taken_at: at(20) } },
     ],
-    pageParams: [null, { id: 'b', created_at: at(40) }],
+    pageParams: [null, { id: 'b', taken_at: at(40) }],
   }
 }
 
-describe('keys order as the database orders created_at desc, id desc', () => {
+describe('keys order as the database orders taken_at desc, id desc', () => {
   it.each([
     ['microseconds decide', row('x', 10, 2), row('y', 10, 1), -1],
-    ['a zone offset is honoured', { id: 'x', created_at: '2026-06-01T14:00:10+02:00' }, row('y', 9), -1],
+    ['a zone offset is honoured', { id: 'x', taken_at: '2026-06-01T14:00:10+02:00' }, row('y', 9), -1],
     ['same time: the greater id first', row('b', 10), row('a', 10), -1],
     ['the same key', row('a', 10), row('a', 10), 0],
     ['older comes after', row('a', 9), row('b', 10), 1],
@@ -52,7 +52,7 @@ describe('keys order as the database orders created_at desc, id desc', () => {
 
 describe('pages from reads of limit + 1 rows', () => {
   it.each([
-    ['more rows than the limit: a cursor at the last kept row', 3, { id: 'b', created_at: at(40) }, 2],
+    ['more rows than the limit: a cursor at the last kept row', 3, { id: 'b', taken_at: at(40) }, 2],
     ['exactly the limit: the end', 2, null, 2],
     ['fewer: the end', 1, null, 1],
   ])('%s', (_name, n, next, kept) => {
@@ -112,7 +112,7 @@ describe('live changes applied to the loaded pages', () => {
     expect(allRows(gone.data).map((x) => x.id)).toEqual(['a', 'b', 'd'])
     // The first page keeps its cursor even when its last row is deleted.
     const lastOfFirst = removeRow(before, 'b')
-    expect(lastOfFirst.data.pages[0].next).toEqual({ id: 'b', created_at: at(40) })
+    expect(lastOfFirst.data.pages[0].next).toEqual({ id: 'b', taken_at: at(40) })
     const unknown = removeRow(before, 'zz')
     expect(unknown).toEqual({ data: before, found: false })
   })

@@ -1,6 +1,6 @@
 /**
- * The roll as the query cache holds it: pages of photo rows, newest first, ordered by creation
- * time and then id (a stable key, so a page boundary never moves under a reader). Live changes
+ * The roll as the query cache holds it: pages of photo rows, newest first, ordered by the time
+ * each shot was taken and then id (a stable key, so a page boundary never moves under a reader). Live changes
  * are applied to these pages in place; only a change that cannot be placed needs a read.
  */
 
@@ -8,7 +8,7 @@ export const PHOTO_PAGE_SIZE = 120
 
 export interface PhotoKey {
   id: string
-  created_at: string
+  taken_at: string
 }
 
 /** Where the next page starts: strictly older than this key. */
@@ -44,8 +44,8 @@ export function timeKey(iso: string): number {
 
 /** Negative when `a` comes first in the roll (newer), positive when after, 0 for the same key. */
 export function compareKeys(a: PhotoKey, b: PhotoKey): number {
-  const ta = timeKey(a.created_at)
-  const tb = timeKey(b.created_at)
+  const ta = timeKey(a.taken_at)
+  const tb = timeKey(b.taken_at)
   if (ta !== tb) return tb - ta
   return a.id === b.id ? 0 : a.id < b.id ? 1 : -1
 }
@@ -56,7 +56,7 @@ export function pageFromRows<T extends PhotoKey>(rows: readonly T[], limit: numb
   const last = kept[kept.length - 1]
   return {
     rows: kept,
-    next: rows.length > limit && last ? { created_at: last.created_at, id: last.id } : null,
+    next: rows.length > limit && last ? { taken_at: last.taken_at, id: last.id } : null,
   }
 }
 

@@ -20,7 +20,8 @@ export async function listFilmPhotos(filmId: string): Promise<Photo[]> {
     .from('photos')
     .select('*')
     .eq('film_id', filmId)
-    .order('created_at', { ascending: false })
+    .order('taken_at', { ascending: false })
+    .order('id', { ascending: false })
     .throwOnError()
   return (data ?? []) as Photo[]
 }
@@ -37,8 +38,8 @@ export const MAX_PAGE_ROWS = 999
 export function pastCursorFilter(cursor: PhotoCursor, order: RollOrder): string {
   const op = order === 'newest' ? 'lt' : 'gt'
   // Quoted: a timestamp holds ".", ":" and "+", which the filter syntax would read otherwise.
-  const at = `"${cursor.created_at}"`
-  return `created_at.${op}.${at},and(created_at.eq.${at},id.${op}.${cursor.id})`
+  const at = `"${cursor.taken_at}"`
+  return `taken_at.${op}.${at},and(taken_at.eq.${at},id.${op}.${cursor.id})`
 }
 
 export interface PageOptions {
@@ -47,6 +48,8 @@ export interface PageOptions {
   signal?: AbortSignal
   /** The backend client; the app's own by default. */
   db?: SupabaseClient
+  /** Where the rows come from: the roll, or the venue screen's read of it. */
+  source?: 'photos' | 'wall_photos'
 }
 
 /**
@@ -56,14 +59,14 @@ export interface PageOptions {
 export async function fetchPhotoPage(
   filmId: string,
   cursor: PhotoCursor | null,
-  { order = 'newest', limit = PHOTO_PAGE_SIZE, signal, db = getSupabase() }: PageOptions = {},
+  { order = 'newest', limit = PHOTO_PAGE_SIZE, signal, db = getSupabase(), source = 'photos' }: PageOptions = {},
 ): Promise<PhotoPage<Photo>> {
   const ascending = order === 'oldest'
   limit = Math.max(1, Math.min(limit, MAX_PAGE_ROWS))
-  let query = db.from('photos').select('*').eq('film_id', filmId)
+  let query = db.from(source).select('*').eq('film_id', filmId)
   if (cursor) query = query.or(pastCursorFilter(cursor, order))
   query = query
-    .order('created_at', { ascending })
+    .order('taken_at', { ascending })
     .order('id', { ascending })
     .limit(limit + 1)
   if (signal) query = query.abortSignal(signal)
@@ -99,6 +102,43 @@ export async function filmShotCounts(filmId: string, db: SupabaseClient = getSup
   return out
 }
 
+/** How many of the photos waiting for the wall the host's list holds at once. */
+export const WALL_WAITING_LIMIT = 60
+
+/** The film's photos waiting for the host's word before the wall shows them, newest first. */
+export async function listWallWaiting(filmId: string): Promise<Photo[]> {
+  const { data } = await getSupabase()
+    .from('photos')
+    .select('*')
+    .eq('film_id', filmId)
+    .eq('wall_state', 'waiting')
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(WALL_WAITING_LIMIT)
+    .throwOnError()
+  return (data ?? []) as Photo[]
+}
+
+export const WALL_STATE_REFUSED = 'Only the host decides what the wall shows, and the photo must still be there.'
+
+/** Puts a photo on the wall or keeps it off; the row rules let only the film's owner. */
+export async function setWallState(photoId: string, state: 'shown' | 'hidden'): Promise<void> {
+  const { data } = await getSupabase()
+    .from('photos')
+    .update({ wall_state: state })
+    .eq('id', photoId)
+    .select('id')
+    .throwOnError()
+  // A refused update changes no row and says nothing else.
+  if (!data || data.length === 0) throw new Error(WALL_STATE_REFUSED)
+}
+
+/** The film's shots the caller may see, per quarter hour (the slot's start, ISO time). */
+export async function filmShotsByQuarterHour(filmId: string): Promise<{ slot: string; shots: number }[]> {
+  const { data } = await getSupabase().rpc('film_shots_by_quarter_hour', { _film_id: filmId }).throwOnError()
+  return (data ?? []) as { slot: string; shots: number }[]
+}
+
 /** The caller's own shots in a film: how many they have taken (deleted ones too) and their rows, newest first. */
 export interface MyShots {
   taken: number
@@ -120,7 +160,7 @@ export async function getMyShots(filmId: string): Promise<MyShots> {
       .select('*')
       .eq('film_id', filmId)
       .eq('user_id', user.id)
-      .order('created_at', { ascending: false })
+      .order('taken_at', { ascending: false })
       .order('id', { ascending: false })
       .throwOnError(),
   ])

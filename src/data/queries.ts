@@ -6,9 +6,16 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { getFilm, listMyFilms } from './films'
-import { listFilmGuests, listMyInvitations } from './guests'
+import { listFilmGuests, listMyInvitations, wasRemovedFromFilm } from './guests'
 import type { PhotoCursor } from './photo-pages'
-import { countFilmPhotos, fetchPhotoPage, filmShotCounts, getMyShots } from './photos'
+import {
+  countFilmPhotos,
+  fetchPhotoPage,
+  filmShotCounts,
+  filmShotsByQuarterHour,
+  getMyShots,
+  listWallWaiting,
+} from './photos'
 import { getProfiles } from './profiles'
 import { filmKeys, profileKeys } from './keys'
 import { reactionCountsOf } from './reactions'
@@ -33,6 +40,23 @@ export const filmPhotoPagesQuery = (id: string, db?: SupabaseClient) =>
     getNextPageParam: (last) => last.next,
   })
 
+/** The venue screen's photos in pages, newest first: the backend decides which it shows. */
+export const wallPhotoPagesQuery = (id: string) =>
+  infiniteQueryOptions({
+    queryKey: filmKeys.wallPages(id),
+    queryFn: ({ pageParam, signal }) => fetchPhotoPage(id, pageParam, { signal, source: 'wall_photos' }),
+    initialPageParam: null as PhotoCursor | null,
+    getNextPageParam: (last) => last.next,
+  })
+
+/** The host's photos waiting for the wall. */
+export const wallWaitingQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.wallWaiting(id), queryFn: () => listWallWaiting(id) })
+
+/** The film's shots per quarter hour, for the host's look at the event. */
+export const shotsByQuarterHourQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.shotsByQuarterHour(id), queryFn: () => filmShotsByQuarterHour(id) })
+
 /** How many photos of the film the caller may see, as the backend counts them. */
 export const filmPhotoCountQuery = (id: string, db?: SupabaseClient) =>
   queryOptions({ queryKey: filmKeys.photoCount(id), queryFn: () => countFilmPhotos(id, db) })
@@ -44,6 +68,10 @@ export const filmShotCountsQuery = (id: string) =>
 /** The signed-in user's shots taken in the film and their newest photo, for the camera. */
 export const myShotsQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.myShots(id), queryFn: () => getMyShots(id) })
+
+/** Whether the owner removed the signed-in user from the film. */
+export const filmRemovalQuery = (id: string) =>
+  queryOptions({ queryKey: filmKeys.removal(id), queryFn: () => wasRemovedFromFilm(id) })
 
 export const filmGuestsQuery = (id: string) =>
   queryOptions({ queryKey: filmKeys.guests(id), queryFn: () => listFilmGuests(id) })

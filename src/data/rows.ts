@@ -27,7 +27,17 @@ export interface NewFilm {
 
 /** The columns of a film its owner may change. */
 export type FilmChanges = Partial<
-  Pick<Film, 'name' | 'finish_at' | 'reveal_mode' | 'reveal_delay_hours' | 'camera' | 'cover_url' | 'max_guests'>
+  Pick<
+    Film,
+    | 'name'
+    | 'finish_at'
+    | 'reveal_mode'
+    | 'reveal_delay_hours'
+    | 'camera'
+    | 'cover_url'
+    | 'max_guests'
+    | 'wall_approval'
+  >
 >
 
 export type ProfileChanges = Partial<Pick<Profile, 'display_name' | 'avatar_url'>>

@@ -15,6 +15,13 @@ export interface ShotRef {
   key: string
 }
 
+/** When the shot was taken, on the device's clock (ms since 1970); the service checks it. */
+export interface ShotTime {
+  takenAt: number
+}
+
+const isoTime = (ms: number): string | undefined => (Number.isFinite(ms) ? new Date(ms).toISOString() : undefined)
+
 /**
  * The user whose session this device holds, read from the device without a request: shots wait
  * for that user, and every step is confirmed by the backend itself.
@@ -25,11 +32,12 @@ export async function sessionUserId(): Promise<string | null> {
 }
 
 /** Signs and uploads the shot's image; a retry names the same id and keeps the image first stored. */
-export async function uploadShotImage(shot: ShotRef & { image: Blob }): Promise<UploadResult> {
+export async function uploadShotImage(shot: ShotRef & ShotTime & { image: Blob }): Promise<UploadResult> {
   const signed = await imageFunctions.signImageUpload({
     folder: 'photos',
     film_id: shot.filmId,
     shot_key: shot.key,
+    taken_at: isoTime(shot.takenAt),
     accessToken: await accessToken(),
   })
   const form = new FormData()
@@ -48,7 +56,7 @@ export async function uploadShotImage(shot: ShotRef & { image: Blob }): Promise<
 
 /** Adds the shot's photo row. A second insert of one shot fails with the unique key (23505). */
 export async function addShotRow(
-  shot: ShotRef & { userId: string; style: string | null; image: UploadResult },
+  shot: ShotRef & ShotTime & { userId: string; style: string | null; image: UploadResult },
 ): Promise<void> {
   await getSupabase()
     .from('photos')
@@ -58,6 +66,7 @@ export async function addShotRow(
       storage_path: storagePathFor(shot.image.secureUrl, shot.image.publicId),
       client_key: shot.key,
       style: shot.style,
+      taken_at: isoTime(shot.takenAt),
     })
     .throwOnError()
 }

@@ -3,8 +3,9 @@
  * database change feed, for the film's photo rows and guest rows. A notification carries its row
  * (only rows this member may read reach them; a deletion names the row alone), and the row is
  * applied to the cached pages and lists as it stands, so a change costs the page no read. Only a
- * gap makes the page read: the first subscription when the lists were read before it began, and
- * every rejoin after the socket dropped; then each cached list and page is read once.
+ * gap makes the page read: the first subscription when the lists were read before it began, every
+ * rejoin after the socket dropped, and the service subscribing again after losing its database;
+ * then each cached list and page is read once.
  *
  * The channel is made once the film row is present (never for a demo film, while loading or when
  * the film was not found), removed and made anew when the film row or the id changes, and removed
@@ -50,8 +51,17 @@ export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClie
         changes.apply(table, payload as unknown as RowChange),
       )
     }
+    // The service follows the feed again after losing its database (the channel stays joined): a
+    // "Subscribed" beyond the one each join brings is a gap, and changes in it never arrive.
+    let joinsOwnWord = false
+    c = c.on('system', {}, (payload: { extension?: string; status?: string }) => {
+      if (payload.extension !== 'postgres_changes' || payload.status !== 'ok') return
+      if (joinsOwnWord) joinsOwnWord = false
+      else refresh.request()
+    })
     channel = c.subscribe((status) => {
       if (status !== 'SUBSCRIBED') return
+      joinsOwnWord = true
       if (joinedBefore) {
         // A rejoin: what changed while the socket was down never arrives.
         refresh.request()

@@ -24,6 +24,8 @@ type FilmRowShape = {
   created_at: string
   /** Shots each member may take; null for unlimited. Set when the film is created. */
   shots_per_guest: number | null
+  /** The venue screen shows only the photos the host approved. */
+  wall_approval: boolean
 }
 
 type FilmGuestRowShape = {
@@ -43,11 +45,17 @@ type PhotoRowShape = {
   /** A CDN address with "#cld={public id}", a bare "nevolo/" public id, or a bucket path. */
   storage_path: string
   created_at: string
+  /** When the shot was taken, as its device said and the service allowed; the roll's order. */
+  taken_at: string
   /** The key the device made for the shot; none for rows from before. */
   client_key: string | null
   /** The style the shot was rendered in (a camera style); none for a picture picked from a device. */
   style: string | null
+  /** Its place on the venue screen; set by the service when the photo is added, then by the host. */
+  wall_state: WallState
 }
+
+export type WallState = 'waiting' | 'shown' | 'hidden'
 
 type ProfileRowShape = {
   user_id: string
@@ -121,10 +129,16 @@ export type Database = {
       photo_reactions: Table<PhotoReactionRowShape, 'photo_id' | 'reaction'>
       push_subscriptions: Table<PushSubscriptionRowShape, 'endpoint' | 'p256dh' | 'auth'>
     }
-    Views: { [_ in never]: never }
+    Views: {
+      /** The photos the venue screen shows, by the film's approval choice and the photo read rule. */
+      wall_photos: { Row: PhotoRowShape; Relationships: Table<PhotoRowShape, never>['Relationships'] }
+    }
     Functions: {
       join_film_by_code: { Args: { _code: string }; Returns: string }
-      claim_image_upload: { Args: { _folder: string; _film?: string | null }; Returns: undefined }
+      claim_image_upload: {
+        Args: { _folder: string; _film?: string | null; _shot?: string; _taken_at?: string | null }
+        Returns: undefined
+      }
       set_image_cdn: { Args: { _origin: string; _account: string }; Returns: undefined }
       list_my_invitations: {
         Args: Record<string, never>
@@ -140,6 +154,7 @@ export type Database = {
         }[]
       }
       film_shot_counts: { Args: { _film_id: string }; Returns: { user_id: string; shots: number }[] }
+      film_shots_by_quarter_hour: { Args: { _film_id: string }; Returns: { slot: string; shots: number }[] }
       remove_film_guest: {
         Args: { _guest_id: string; _with_photos?: boolean }
         Returns: { storage_path: string; user_id: string }[]
@@ -151,6 +166,10 @@ export type Database = {
       save_push_subscription: {
         Args: { _endpoint: string; _p256dh: string; _auth: string; _user_agent?: string | null }
         Returns: string
+      }
+      stop_invitation_mail: {
+        Args: { _token: string }
+        Returns: boolean
       }
       get_film_by_invite_code: {
         Args: { _code: string }
@@ -200,6 +219,7 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     invite_code: 'not null',
     created_at: 'not null',
     shots_per_guest: 'null',
+    wall_approval: 'not null',
   },
   film_guests: {
     id: 'not null',
@@ -215,8 +235,10 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     user_id: 'not null',
     storage_path: 'not null',
     created_at: 'not null',
+    taken_at: 'not null',
     client_key: 'null',
     style: 'null',
+    wall_state: 'not null',
   },
   profiles: {
     user_id: 'not null',

@@ -18,3 +18,10 @@ export type RevealMode = (typeof REVEAL_MODES)[number]
 export function isRevealMode(value: unknown): value is RevealMode {
   return typeof value === 'string' && (REVEAL_MODES as readonly string[]).includes(value)
 }
+
+const FILM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/** Whether the text can be a film's id (a UUID): a scanned code or a cut-off link cannot. */
+export function isFilmId(text: string): boolean {
+  return FILM_ID.test(text)
+}

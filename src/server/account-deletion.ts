@@ -1,13 +1,16 @@
 /**
  * Deleting one's own account. With the service's rights: every image the account takes with it is
- * recorded first, then the user is signed out everywhere and deleted (the rows follow by cascade),
- * then the images are destroyed at the CDN. Images the CDN did not confirm stay recorded and the
+ * recorded first (only images whose uploader tag names the row's user: the account's own photos,
+ * covers and avatar, and its films' photos by their photographers; a row may name any id, so an
+ * untagged or foreign one is left), then the user is signed out everywhere and deleted (the rows
+ * follow by cascade), then the images are destroyed at the CDN. Images the CDN did not confirm stay recorded and the
  * job retries them; it only ever takes records of accounts that no longer exist, so a deletion
  * that failed before the user went leaves no image at risk.
  */
 import { appPublicIdFromAddress, APP_PUBLIC_ID_PREFIX, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
 import { asService, confirmCaller, eachLimited, record, tokenOf, type BackendSettings } from './backend.ts'
 import { destroyCdnImage, type CdnSettings } from './cdn-destroy.ts'
+import { uploadedBy } from './images.ts'
 import type { ServerSettings } from './settings.ts'
 
 export type AccountSettings = BackendSettings &
@@ -51,6 +54,39 @@ export function bucketPaths(addresses: readonly unknown[]): string[] {
 
 const PHOTO_BUCKET = 'film-photos'
 
+interface AccountImageRows {
+  /** [storage path, photographer, film] of the account's photos and its films' photos. */
+  photos: [string, string, string][]
+  covers: string[]
+  avatar: string | null
+}
+
+/**
+ * What deleting the account may destroy: CDN images whose uploader tag names the row's user (the
+ * photographer for photos, the account for covers and the avatar), and bucket files under the
+ * row's own film and photographer.
+ */
+export function imagesToDestroy(
+  rows: AccountImageRows,
+  userId: string,
+  s: Pick<AccountSettings, 'cdnDeliveryHost' | 'cdnAccount' | 'cdnApiSecret'>,
+): { ids: string[]; files: string[] } {
+  const ids = new Set<string>()
+  const files = new Set<string>()
+  const tagged = (address: string | null, uploader: string) => {
+    for (const id of appImageIds([address], s)) if (uploadedBy(s, id, uploader) === true) ids.add(id)
+  }
+  for (const [path, photographer, film] of rows.photos) {
+    tagged(path, photographer)
+    const own = `films/${film}/${photographer}/`
+    if (bucketPaths([path]).length === 1 && path.startsWith(own) && !path.slice(own.length).includes('/')) {
+      files.add(path)
+    }
+  }
+  for (const address of [...rows.covers, rows.avatar]) tagged(address, userId)
+  return { ids: [...ids], files: [...files] }
+}
+
 /** Destroys recorded images, each recorded as done or failed; gives how many are left. */
 export async function destroyRecordedImages(
   s: AccountSettings,
@@ -82,10 +118,9 @@ export async function deleteAccount(input: unknown, s: AccountSettings): Promise
   const { id: userId } = await confirmCaller(s, accessToken)
   const service = asService(s)
 
-  const addresses = await service.rpc('account_image_addresses', { _user_id: userId })
-  if (addresses.error) throw new Error(DELETE_FAILED)
-  const all = (addresses.data as unknown[] | null) ?? []
-  const ids = appImageIds(all, s)
+  const found = await service.rpc('account_image_rows', { _user_id: userId })
+  if (found.error || !found.data) throw new Error(DELETE_FAILED)
+  const { ids, files } = imagesToDestroy(found.data as AccountImageRows, userId, s)
   const recorded = await service.rpc('record_image_deletions', { _user_id: userId, _public_ids: ids })
   if (recorded.error) throw new Error(DELETE_FAILED)
 
@@ -98,7 +133,6 @@ export async function deleteAccount(input: unknown, s: AccountSettings): Promise
   }
 
   // Files in the bucket are unreadable once no photo row names them; removing them is tidiness.
-  const files = bucketPaths(all)
   for (let i = 0; i < files.length; i += 100) {
     await service.storage
       .from(PHOTO_BUCKET)

@@ -2,10 +2,28 @@
  * The app host's clients of the backend: one that acts as the caller (the access rules decide),
  * and one with the service's rights for what no caller may do (deleting a user, the jobs).
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js'
 import type { ServerSettings } from './settings.ts'
 
 export const NOT_SIGNED_IN = 'Not signed in'
+export const SERVICE_UNAVAILABLE = 'Service unavailable; try again shortly'
+
+/** The backend could not be asked (unreachable, or a server error): the caller tries again later. */
+export class ServiceUnavailableError extends Error {
+  status = 503
+  constructor() {
+    super(SERVICE_UNAVAILABLE)
+  }
+}
+
+/**
+ * Whether a failed user lookup means the token was refused (a 4xx answer of the auth service)
+ * rather than that the service could not answer: unreachable, a 5xx, an answer it could not read,
+ * or too many requests.
+ */
+export function tokenRefused(error: unknown): boolean {
+  return isAuthApiError(error) && error.status >= 400 && error.status < 500 && error.status !== 429
+}
 
 const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }
 
@@ -22,6 +40,7 @@ export async function confirmCaller(
   if (!accessToken) throw new Error(NOT_SIGNED_IN)
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
+  if (error && !tokenRefused(error)) throw new ServiceUnavailableError()
   if (error || !data.user) throw new Error(NOT_SIGNED_IN)
   return { id: data.user.id, email: data.user.email ?? null, anonymous: data.user.is_anonymous === true }
 }

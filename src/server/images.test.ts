@@ -45,6 +45,24 @@ describe('input records', () => {
     },
   )
 
+  it.each([
+    ['2027-01-03T21:40:05Z', '2027-01-03T21:40:05.000Z'],
+    ['2027-01-03T21:40:05.123Z', '2027-01-03T21:40:05.123Z'],
+    ['2027-01-03T23:40:05.5+02:00', '2027-01-03T21:40:05.500Z'],
+  ])('takes the time a shot was taken, %s, as %s', (takenAt, iso) => {
+    expect(parseSignImageUploadInput({ folder: 'photos', film_id: film, taken_at: takenAt }).taken_at).toBe(iso)
+  })
+
+  it.each([
+    ['a date alone', { folder: 'photos', film_id: film, taken_at: '2027-01-03' }],
+    ['a time without its zone', { folder: 'photos', film_id: film, taken_at: '2027-01-03T21:40:05' }],
+    ['a day that does not exist', { folder: 'photos', film_id: film, taken_at: '2027-02-30T21:40:05Z' }],
+    ['a number', { folder: 'photos', film_id: film, taken_at: 1799012405000 }],
+    ['a cover', { folder: 'covers', taken_at: '2027-01-03T21:40:05Z' }],
+  ])('refuses a shot time: %s', (_, input) => {
+    expect(() => parseSignImageUploadInput(input)).toThrow('Invalid shot time')
+  })
+
   it.each(['nevolo/photos/abc', 'nevolo/covers/a-b_c.d', 'nevolo/x'])('accepts the id %s for deletion', (id) => {
     expect(parseDeleteImageInput({ public_id: id }).public_id).toBe(id)
   })

@@ -12,12 +12,17 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
+import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
+import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
   'supabaseUrl' | 'supabaseAnonKey' | 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret' | 'cdnDeliveryHost'
 >
+
+/** Signing also records the grant, with the service's rights. */
+export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey'>
 
 export const IMAGE_FOLDERS = ['covers', 'photos'] as const
 export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
@@ -27,6 +32,8 @@ export interface SignImageUploadInput {
   /** The film a photo is for (photos only), and for a shot of the device queue its key. */
   film_id?: string | null
   shot_key?: string | null
+  /** When a shot was taken, on its device's clock (ISO 8601); the database checks it. */
+  taken_at?: string | null
   /** The caller's access token. */
   accessToken: string | null
 }
@@ -60,6 +67,7 @@ export const UNKNOWN_FOLDER = 'Unknown image folder'
 export const INVALID_PUBLIC_ID = 'Invalid image id'
 export const NOT_YOURS = 'This image is not yours to delete'
 export const INVALID_SHOT = 'Invalid shot'
+export const INVALID_SHOT_TIME = 'Invalid shot time'
 export const NO_FILM = 'A photo upload needs the id of its film'
 export const ANONYMOUS_NO_COVER = 'Add an e-mail address to your account to upload a cover'
 
@@ -93,6 +101,21 @@ const NONCE_CHARS = 22
 const TAG_CHARS = 22
 const TAGGED_LEAF = new RegExp(`^[A-Za-z0-9_-]{${NONCE_CHARS + TAG_CHARS}}$`)
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+// A moment with its zone: the database reads nothing looser as the time a shot was taken.
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?(?:Z|[+-](\d{2}):(\d{2}))$/
+
+/** The moment of an ISO 8601 time with its zone, or null; a day or hour that does not exist is none. */
+function isoMoment(text: string): Date | null {
+  const m = ISO_TIME.exec(text)
+  if (!m) return null
+  // "Z" has no zone digits: 0
+  const [year, month, day, hour, minute, second, zoneHours, zoneMinutes] = m.slice(1).map((g) => Number(g ?? 0))
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return null
+  if (zoneHours > 15 || zoneMinutes > 59) return null
+  const at = new Date(text)
+  return Number.isNaN(at.getTime()) ? null : at
+}
 
 function record(input: unknown): Record<string, unknown> {
   return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
@@ -130,6 +153,11 @@ export function parseSignImageUploadInput(input: unknown): SignImageUploadInput 
     if (typeof r.film_id !== 'string' || !UUID.test(r.film_id)) throw new ImageFunctionError(NO_FILM, 400)
     parsed.film_id = r.film_id.toLowerCase()
   }
+  if (r.taken_at !== undefined && r.taken_at !== null) {
+    const at = folder === 'photos' && typeof r.taken_at === 'string' ? isoMoment(r.taken_at) : null
+    if (!at) throw new ImageFunctionError(INVALID_SHOT_TIME, 400)
+    parsed.taken_at = at.toISOString()
+  }
   return parsed
 }
 
@@ -156,7 +184,7 @@ export function cdnSignature(params: Record<string, string | number>, apiSecret:
     .digest('hex')
 }
 
-export function uploaderTag(s: ImageSettings, userId: string, nonce: string): string {
+export function uploaderTag(s: Pick<ImageSettings, 'cdnApiSecret'>, userId: string, nonce: string): string {
   return createHmac('sha256', s.cdnApiSecret)
     .update(`nevolo-image-uploader\n${userId}\n${nonce}`)
     .digest('base64url')
@@ -164,7 +192,7 @@ export function uploaderTag(s: ImageSettings, userId: string, nonce: string): st
 }
 
 /** A fresh url-safe public id bound to its uploader. */
-export function newPublicId(s: ImageSettings, userId: string): string {
+export function newPublicId(s: Pick<ImageSettings, 'cdnApiSecret'>, userId: string): string {
   const nonce = randomBytes(16).toString('base64url')
   return nonce + uploaderTag(s, userId, nonce)
 }
@@ -185,7 +213,11 @@ export function shotPublicId(s: ImageSettings, userId: string, filmId: string, s
  * Whether a public id made by this server names `userId` as its uploader. Ids of another shape
  * (bare ids from before) carry no uploader: `null`.
  */
-export function uploadedBy(s: ImageSettings, publicId: string, userId: string | null | undefined): boolean | null {
+export function uploadedBy(
+  s: Pick<ImageSettings, 'cdnApiSecret'>,
+  publicId: string,
+  userId: string | null | undefined,
+): boolean | null {
   const leaf = publicId.slice(publicId.lastIndexOf('/') + 1)
   if (!TAGGED_LEAF.test(leaf)) return null
   if (!userId) return false
@@ -194,11 +226,13 @@ export function uploadedBy(s: ImageSettings, publicId: string, userId: string | 
   return expected.length === found.length && timingSafeEqual(expected, found)
 }
 
-/** The user behind an access token, confirmed by the backend; none raises "Not signed in". */
+/** The user behind an access token, confirmed by the backend; a refused token raises "Not signed in". */
 export async function confirmCaller(s: ImageSettings, accessToken: string | null): Promise<string> {
   if (!accessToken) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
+  // Unavailable is not unauthenticated: the device's queue tries again without a word to the guest.
+  if (error && !tokenRefused(error)) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
   if (error || !data.user) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   return data.user.id
 }
@@ -248,13 +282,28 @@ export async function requestCdnDestroy(
  * fixed by its key. Every signature covers overwrite=false, so neither a retry nor a replayed
  * signature replaces an image already stored.
  */
-export async function signImageUpload(input: unknown, s: ImageSettings = settings()): Promise<SignedImageUpload> {
-  const { folder, film_id: filmId, shot_key: shotKey, accessToken } = parseSignImageUploadInput(input)
+export async function signImageUpload(input: unknown, s: SigningSettings = settings()): Promise<SignedImageUpload> {
+  const {
+    folder,
+    film_id: filmId,
+    shot_key: shotKey,
+    taken_at: takenAt,
+    accessToken,
+  } = parseSignImageUploadInput(input)
   const userId = await confirmCaller(s, accessToken)
-  const claim = await asCaller(s, accessToken!).rpc('claim_image_upload', { _folder: folder, _film: filmId ?? null })
+  // A queued shot is claimed by its key: its retries get the same grant and count once. A photo
+  // is judged by when it was taken, so a shot from before the finish still gets its upload.
+  const time = takenAt ? { _taken_at: takenAt } : {}
+  const claim = await asCaller(s, accessToken!).rpc(
+    'claim_image_upload',
+    filmId && shotKey
+      ? { _folder: folder, _film: filmId, _shot: shotKey, ...time }
+      : { _folder: folder, _film: filmId ?? null, ...time },
+  )
   if (claim.error) {
     const known = CLAIM_REFUSALS[claim.error.message]
     if (known) throw new ImageFunctionError(known.message, known.status)
+    if (claim.status >= 500 || claim.status === 0) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
     throw new Error(`Upload could not be granted: ${claim.error.message}`)
   }
   const params = {
@@ -263,6 +312,16 @@ export async function signImageUpload(input: unknown, s: ImageSettings = setting
     public_id: filmId && shotKey ? shotPublicId(s, userId, filmId, shotKey) : newPublicId(s, userId),
     timestamp: Math.floor(Date.now() / 1000),
   }
+  // The record the database checks rows against: this id is this user's (for a photo, in this film).
+  // Without it no row could name the image, so nothing is signed; the caller may try again.
+  await recordImageGrant(s, {
+    userId,
+    folder,
+    filmId: folder === 'photos' ? (filmId ?? null) : null,
+    publicId: `${params.folder}/${params.public_id}`,
+  }).catch((e: Error) => {
+    throw new ImageFunctionError(e.message, 503)
+  })
   return {
     apiKey: s.cdnApiKey,
     timestamp: params.timestamp,

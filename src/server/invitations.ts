@@ -1,8 +1,10 @@
 /**
  * Inviting an address to a film: the guest row (written as the caller, so the access rules decide)
- * and the invitation mail. The database decides whether a mail goes out (the owner only, not again
- * within an hour, a daily allowance) and records it; a mail that could not be sent gives its turn
- * back and raises, while the guest row stays.
+ * and the invitation mail. The database decides whether a mail goes out (the owner only; not again
+ * within an hour for the film, nor within a day from anyone to an address new to the service; a
+ * daily allowance of mails and of new addresses; never to an address that stopped them) and
+ * records it; a mail that could not be sent gives its turn back and raises, while the guest row
+ * stays.
  */
 import type { PostgrestError } from '@supabase/supabase-js'
 import { asCaller, confirmCaller, record, tokenOf, type BackendSettings } from './backend.ts'
@@ -21,9 +23,15 @@ export interface SendInvitationInput {
 
 export interface SendInvitationResult {
   mailed: boolean
-  /** Why no mail went: the address was mailed for this film within the hour, or is in the film already. */
-  skipped?: 'recent' | 'joined'
+  /**
+   * Why no mail went: mailed for this film within the hour, mailed by anyone today, already in the
+   * film, or the address stopped invitation mail.
+   */
+  skipped?: InvitationSkip
 }
+
+export type InvitationSkip = 'recent' | 'today' | 'joined' | 'stopped'
+const SKIPS: readonly string[] = ['recent', 'today', 'joined', 'stopped'] satisfies InvitationSkip[]
 
 export const INVALID_EMAIL = 'Enter a valid e-mail address.'
 export const INVALID_FILM = 'Unknown film'
@@ -31,6 +39,8 @@ export const NOT_FILM_OWNER = 'Only the host of a film can invite people to it.'
 /** For a film the caller cannot see: gone, or never theirs to know of. */
 export const FILM_GONE = 'This film is no longer there.'
 export const MAIL_FAILED = 'The invitation e-mail could not be sent. The guest is on the list; try again later.'
+/** Where an invitation mail's stop link leads: the page that records it, with the address's token. */
+export const STOP_PATH = '/stop-invitations/'
 export const ANONYMOUS_CANNOT_INVITE = 'Add an e-mail address to your account to invite people by e-mail.'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -82,16 +92,22 @@ export async function sendInvitation(
       film_name: string
       host_name: string | null
       invite_code: string
-      skipped: 'recent' | 'joined' | null
+      skipped: InvitationSkip | null
+      host_email: string | null
+      stop_token: string | null
     }[]
   )[0]
-  if (!turn || turn.mail_id === null)
-    return { mailed: false, skipped: turn?.skipped === 'joined' ? 'joined' : 'recent' }
+  if (!turn || turn.mail_id === null || !turn.stop_token) {
+    const skipped = turn?.skipped && SKIPS.includes(turn.skipped) ? turn.skipped : 'recent'
+    return { mailed: false, skipped }
+  }
 
   const message = invitationMail({
     filmName: turn.film_name,
     hostName: turn.host_name,
+    hostEmail: turn.host_email,
     joinUrl: `${s.appHost}/join/${encodeURIComponent(turn.invite_code)}`,
+    stopUrl: `${s.appHost}${STOP_PATH}${encodeURIComponent(turn.stop_token)}`,
   })
   try {
     await mailer.send({ to: email, ...message })

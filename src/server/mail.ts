@@ -14,6 +14,8 @@ export interface MailMessage {
   html: string
   /** A stable Message-ID, so that a mail sent again after a crash can be recognised as the same. */
   messageId?: string
+  /** Further header fields, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>
 }
 
 export interface Mailer {
@@ -42,6 +44,7 @@ export function mailerFor(s: MailSettings): Mailer {
           text: m.text,
           html: m.html,
           ...(m.messageId ? { messageId: m.messageId } : {}),
+          ...(m.headers ? { headers: m.headers } : {}),
         })
       },
     }

@@ -3,7 +3,8 @@
  * with their photos), deleting a whole film. The rows go first, as the caller, so the access rules
  * decide; the rows the backend hands back for that call are the proof of what the caller removed,
  * and only their images are destroyed at the CDN, each only when its id names the photo's
- * photographer as uploader (for one photo or a guest's, also the older, untagged kind). Every such
+ * photographer as uploader: an untagged id names no uploader, and since any row could name it, no
+request of a user destroys it. Every such
  * image is recorded before it is destroyed; what the CDN does not confirm in time the job retries,
  * so a failed destroy leaves work for later, never a photo without its image.
  */
@@ -88,7 +89,7 @@ async function destroyImagesOf(s: RemovalSettings, rows: PhotoImageRow[]) {
   const byId = new Map<string, PhotoImageRow>()
   for (const row of rows) {
     const publicId = cdnPublicIdOfStoragePath(row.storage_path)
-    if (publicId && uploadedBy(s, publicId, row.user_id) !== false) byId.set(publicId, row)
+    if (publicId && uploadedBy(s, publicId, row.user_id) === true) byId.set(publicId, row)
   }
   if (byId.size === 0) return { imagesDestroyed: 0, imagesLeft: 0 }
   const ids = [...byId.keys()]

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { appImageIds, bucketPaths } from './account-deletion'
+import { appImageIds, bucketPaths, imagesToDestroy } from './account-deletion'
+import { newPublicId } from './images'
 import { parseSendInvitationInput, INVALID_EMAIL, INVALID_FILM } from './invitations'
 import { jobRequestAuthorized } from './jobs'
 
@@ -24,6 +25,42 @@ describe('appImageIds', () => {
         cdn,
       ).sort(),
     ).toEqual(['nevolo/covers/c', 'nevolo/photos/a', 'nevolo/photos/bare'])
+  })
+})
+
+describe('imagesToDestroy', () => {
+  const s = { ...cdn, cdnApiSecret: 'secret' }
+  const leaving = 'u-leaving'
+  const guest = 'u-guest'
+  const photo = (uploader: string) => `nevolo/photos/${newPublicId(s, uploader)}`
+  const cover = (uploader: string) => `nevolo/covers/${newPublicId(s, uploader)}`
+  const address = (id: string, fragment = '') => `https://res.cloudinary.com/acme/image/upload/v1/${id}.jpg${fragment}`
+  const storage = (id: string) => address(id, `#cld=${encodeURIComponent(id)}`)
+
+  // what a row names, whose row it is (photographer or the account), whether it goes
+  const CASES: [string, 'photo' | 'cover' | 'avatar', string, string, boolean][] = [
+    ['an own photo', 'photo', storage(photo(leaving)), leaving, true],
+    ['a guest’s photo in an own film', 'photo', storage(photo(guest)), guest, true],
+    ['someone else’s photo in an own row', 'photo', storage(photo(guest)), leaving, false],
+    ['an untagged photo', 'photo', storage('nevolo/photos/bare'), leaving, false],
+    ['an own bucket file', 'photo', `films/f1/${leaving}/a.jpg`, leaving, true],
+    ['a bucket file of another photographer', 'photo', `films/f1/${guest}/a.jpg`, leaving, false],
+    ['a bucket file of another film', 'photo', `films/f2/${leaving}/a.jpg`, leaving, false],
+    ['a bucket path that climbs', 'photo', `films/f1/${leaving}/../../f2/${guest}/a.jpg`, leaving, false],
+    ['an own cover', 'cover', address(cover(leaving), '#z=1.5'), leaving, true],
+    ['someone else’s cover', 'cover', address(cover(guest)), leaving, false],
+    ['an untagged cover', 'cover', address('nevolo/covers/bare'), leaving, false],
+    ['an own avatar', 'avatar', address(cover(leaving)), leaving, true],
+    ['someone else’s avatar', 'avatar', address(cover(guest)), leaving, false],
+  ]
+  it.each(CASES)('%s (%s row)', (_what, kind, named, rowUser, goes) => {
+    const rows = {
+      photos: kind === 'photo' ? ([[named, rowUser, 'f1']] as [string, string, string][]) : [],
+      covers: kind === 'cover' ? [named] : [],
+      avatar: kind === 'avatar' ? named : null,
+    }
+    const { ids, files } = imagesToDestroy(rows, leaving, s)
+    expect(ids.length + files.length).toBe(goes ? 1 : 0)
   })
 })
 

@@ -64,7 +64,8 @@ test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages,
   const images = await distinctImages(COUNT, owner.id)
   const base = Date.now() - COUNT * 1000
   // Oldest first, one second apart: image i is shot i. Straight into the database, without
-  // change notices: 1,200 of them would hold up the live journeys running beside this one.
+  // change notices (1,200 of them would hold up the live journeys running beside this one) and
+  // so without the triggers that give a row its time of taking: it is given here.
   const db = new pg.Client({ connectionString: e2e().databaseUrl })
   await db.connect()
   let inserted: { id: string; created_at: string }[]
@@ -72,8 +73,8 @@ test('a roll of 1,200 photos: every photo reachable, the lightbox crosses pages,
     await db.query('begin')
     await db.query('set local session_replication_role = replica')
     const r = await db.query<{ id: string; created_at: Date }>(
-      `insert into public.photos (film_id, user_id, storage_path, created_at)
-       select $1, $2, path, at from unnest($3::text[], $4::timestamptz[]) as t(path, at)
+      `insert into public.photos (film_id, user_id, storage_path, created_at, taken_at)
+       select $1, $2, path, at, at from unnest($3::text[], $4::timestamptz[]) as t(path, at)
        returning id, created_at`,
       [
         film.id,

@@ -603,7 +603,15 @@ test.describe('quota and finish', () => {
     const film = await films.of(host, newFilm({ shots_per_guest: 1 }))
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
+    // The screen's own read of the guest's shots, answered before the other device shoots: a read
+    // still on its way would see that shot, and the counter would rightly say 1/1 at once.
+    const ownShotsRead = Promise.all(
+      ['/rest/v1/shots_taken?', `/rest/v1/photos?select=*&film_id=eq.${film.id}&user_id=eq.`].map((read) =>
+        page.waitForResponse((r) => r.url().includes(read) && r.request().method() === 'GET'),
+      ),
+    )
     await openCamera(page, film.id)
+    await ownShotsRead
     await expect(counter(page)).toHaveText('0/1')
 
     // The guest's one shot arrives from another device; this screen has not seen it yet.

@@ -4,6 +4,7 @@
  * rows and images, and the demo films that never touch the backend.
  */
 
+import { randomUUID } from 'node:crypto'
 import { seriousFindings } from './support/axe.ts'
 import type { Page } from '@playwright/test'
 import { expect, test } from './support/fixtures.ts'
@@ -39,7 +40,7 @@ const insertFilm = (owner: Account, fields: Partial<FilmRow> = {}): Promise<Film
 
 /** Uploads an image to the CDN as `account`, signed by the app's own server logic; gives its address and id. */
 async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Buffer, filmId?: string) {
-  const { emulatorUrl, anonKey, cdn } = e2e()
+  const { emulatorUrl, anonKey, serviceRoleKey, cdn } = e2e()
   const db = await clientAs(account)
   const { data } = await db.auth.getSession()
   const signed = await signImageUpload(
@@ -47,6 +48,7 @@ async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Bu
     {
       supabaseUrl: emulatorUrl,
       supabaseAnonKey: anonKey,
+      supabaseServiceRoleKey: serviceRoleKey,
       cdnApiUrl: emulatorUrl,
       cdnAccount: cdn.cloudName,
       cdnApiKey: cdn.apiKey,
@@ -226,6 +228,38 @@ test('a stranger opening a film address sees "Film not found"', async ({ page, p
   await expect(page.getByText("This roll may have been deleted or you don't have access.")).toBeVisible()
   await page.getByRole('link', { name: 'Back to films' }).click()
   await expect.poll(() => new URL(page.url()).pathname).toBe('/film')
+})
+
+test('a film address that names no film by its id, or that the backend refuses, says "Film not found"', async ({
+  page,
+  people,
+}) => {
+  await storeSession(page, await people.account('odd-address'))
+  const reads: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname === '/rest/v1/films' && u.searchParams.has('id')) reads.push(u.searchParams.get('id')!)
+  })
+  // A scanned code or a cut-off link: not a film id, so nothing is asked.
+  for (const id of ['k3v9x2m7q1aa', '123e4567-e89b']) {
+    await gotoHydrated(page, `/films/${id}`)
+    await expect(page.getByRole('heading', { name: 'Film not found' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: "Couldn't load this film" })).toHaveCount(0)
+  }
+  expect(reads).toEqual([])
+
+  // The backend turning the read down is an answer too, not a failure to try again.
+  const id = randomUUID()
+  for (const refusal of [
+    { status: 400, json: { code: '22P02', message: 'invalid input syntax for type uuid' } },
+    { status: 403, json: { code: '42501', message: 'permission denied for table films' } },
+  ]) {
+    await page.route(`**/rest/v1/films?*id=eq.${id}*`, (route) => route.fulfill(refusal))
+    await gotoHydrated(page, `/films/${id}`)
+    await expect(page.getByRole('heading', { name: 'Film not found' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: "Couldn't load this film" })).toHaveCount(0)
+    await page.unrouteAll()
+  }
 })
 
 test('a film page whose read fails says so and tries again, never "Film not found"', async ({ page, people }) => {

@@ -10,7 +10,7 @@ import {
   tiles,
   type FilmRow,
 } from './support/rolls.ts'
-import { clientAs } from './support/films.ts'
+import { clientAs, grantImage } from './support/films.ts'
 import { e2e } from './support/env.ts'
 import { cdnSignature, newPublicId, type ImageSettings } from '../../src/server/images.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
@@ -42,10 +42,11 @@ async function uploadAs(account: Pick<Account, 'id'>, colour: { r: number; g: nu
 /** A member's shot from their own device: their image at the CDN and their photo row. */
 async function shootAs(member: Account, film: FilmRow, colour: { r: number; g: number; b: number }) {
   const image = await uploadAs(member, colour)
+  const storage_path = await grantImage(member, storagePathFor(image.secureUrl, image.publicId), film.id)
   const client = await clientAs(member)
   const { data } = await client
     .from('photos')
-    .insert({ film_id: film.id, user_id: member.id, storage_path: storagePathFor(image.secureUrl, image.publicId) })
+    .insert({ film_id: film.id, user_id: member.id, storage_path })
     .select('id')
     .single()
     .throwOnError()
@@ -142,8 +143,11 @@ test('the owner removes a guest: the guest’s open page loses the film, and the
   await expect(page.getByTestId('guest-row')).toHaveCount(1)
   await expect(page.getByText('0 joined · 10 max')).toBeVisible()
 
-  // Live: the guest's page closes without a reload.
-  await expect(guestPage.getByRole('heading', { name: 'Film not found' })).toBeVisible()
+  // Live: the guest's page closes without a reload, and says why; so does a new visit.
+  await expect(guestPage.getByRole('heading', { name: 'The host removed you from this film.' })).toBeVisible()
+  await expect(guestPage.getByRole('heading', { name: 'Film not found' })).toHaveCount(0)
+  await guestPage.reload()
+  await expect(guestPage.getByRole('heading', { name: 'The host removed you from this film.' })).toBeVisible()
   await gotoHydrated(guestPage, '/film')
   await expect(guestPage.getByRole('link', { name: /Boat trip/ })).toHaveCount(0)
   await gotoHydrated(guestPage, `/join/${film.invite_code}`)

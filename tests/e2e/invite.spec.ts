@@ -4,6 +4,7 @@ import jsQR from 'jsqr'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures.ts'
 import { e2e } from './support/env.ts'
+import { seriousFindings } from './support/axe.ts'
 import {
   adminClient,
   createConfirmedUser,
@@ -79,7 +80,7 @@ test('the QR code reads back as the invite link and downloads under the film nam
 test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-cased; the chip stays', async ({
   page,
 }) => {
-  const { film } = await ownerWithFilm(page)
+  const { owner, film } = await ownerWithFilm(page)
   await expect(chip(page)).toContainText('1/10')
   const address = uniqueEmail('Invitee')
   const typed = `  ${address.toUpperCase()}  `
@@ -99,13 +100,43 @@ test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-case
   // One mail went to the address, with the join link; the repeat within the hour sent none.
   await expect(page.getByText(`${address.toLowerCase()} is invited.`, { exact: false })).toBeVisible()
   const mails = await mailsTo(address.toLowerCase())
-  expect(mails.map((m) => [m.kind, m.subject])).toEqual([['smtp', `You're invited to "Garden party"`]])
-  expect(mails[0].links).toEqual([linkOf(film)])
+  expect(mails.map((m) => [m.kind, m.subject])).toEqual([['smtp', `${owner.email} invited you to a film on Nevolo`]])
+  expect(mails[0].links).toEqual([linkOf(film), expect.stringContaining(`${e2e().appUrl}/stop-invitations/`)])
 
   await page.getByRole('link', { name: 'View guests' }).click()
   const row = page.getByTestId('guest-row').filter({ hasText: address.toLowerCase() })
   await expect(row).toHaveCount(1)
   await expect(row).toContainText('Invited')
+})
+
+test('the stop link of an invitation mail, opened signed out, stops the next invitation mail', async ({
+  page,
+  browser,
+}) => {
+  await ownerWithFilm(page)
+  const address = uniqueEmail('stops')
+  await emailField(page).fill(address)
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  await expect(page.getByText(`Invitation sent to ${address}.`)).toBeVisible()
+  const [mail] = await mailsTo(address)
+  const stopLink = mail.links.find((l) => l.includes('/stop-invitations/'))!
+
+  const recipient = await browser.newContext()
+  try {
+    const inbox = await recipient.newPage()
+    await gotoHydrated(inbox, new URL(stopLink).pathname)
+    await expect(inbox.getByRole('status')).toHaveText('You will get no more invitation e-mails from Nevolo.')
+    expect(await seriousFindings(inbox)).toEqual([])
+  } finally {
+    await recipient.close()
+  }
+
+  await emailField(page).fill(address)
+  await page.getByRole('button', { name: 'Invite', exact: true }).click()
+  await expect(
+    page.getByText(`${address} is invited. They asked for no invitation e-mails`, { exact: false }),
+  ).toBeVisible()
+  expect(await mailsTo(address)).toHaveLength(1)
 })
 
 test('a text that is not an address is held by the field; an empty one sends nothing', async ({ page }) => {

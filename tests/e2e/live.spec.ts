@@ -69,11 +69,11 @@ async function sameDocument(page: Page) {
 }
 
 /** A member adds a photo from their own device (their own client, their own rights). */
-async function addPhotoAs(member: Account, film: FilmRow, tag: string) {
+async function addPhotoAs(member: Account, film: FilmRow, _tag: string) {
   const client = await clientAs(member)
   await client
     .from('photos')
-    .insert({ film_id: film.id, user_id: member.id, storage_path: await samplePhotoPath(film, tag) })
+    .insert({ film_id: film.id, user_id: member.id, storage_path: await samplePhotoPath(film, member) })
     .throwOnError()
 }
 

@@ -8,7 +8,7 @@
  */
 
 import { adminClient, gotoHydrated } from './support/accounts.ts'
-import { clientAs, joinAs } from './support/films.ts'
+import { clientAs, grantImage, joinAs } from './support/films.ts'
 import { expect, test } from './support/fixtures.ts'
 import { bundledImageOnCdn } from './support/rolls.ts'
 
@@ -40,7 +40,11 @@ test('a guest watching the locked roll sees every photo once the reveal time pas
     [hostDb, host, 1],
     [guestDb, guest, 2],
   ] as const) {
-    const storage_path = await bundledImageOnCdn(`demo/newyear-${n}.jpg`, 'nevolo/photos')
+    const storage_path = await grantImage(
+      who,
+      await bundledImageOnCdn(`demo/newyear-${n}.jpg`, 'nevolo/photos'),
+      film.id,
+    )
     const { error: e } = await db.from('photos').insert({ film_id: film.id, user_id: who.id, storage_path })
     expect(e).toBeNull()
   }

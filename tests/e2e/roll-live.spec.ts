@@ -50,12 +50,12 @@ function joined(page: Page, filmId: string) {
   return state
 }
 
-async function addPhotoAs(member: Account, film: FilmRow, tag: string): Promise<string> {
+async function addPhotoAs(member: Account, film: FilmRow, _tag: string): Promise<string> {
   const { data } = await (
     await clientAs(member)
   )
     .from('photos')
-    .insert({ film_id: film.id, user_id: member.id, storage_path: await samplePhotoPath(film, tag) })
+    .insert({ film_id: film.id, user_id: member.id, storage_path: await samplePhotoPath(film, member) })
     .select('id')
     .single()
     .throwOnError()

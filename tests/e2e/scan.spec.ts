@@ -78,6 +78,16 @@ test.describe('scan page', () => {
     expect(refused).toEqual([])
   })
 
+  test('a QR code holding a bare invite code opens its join page, not a film page', async () => {
+    const { film } = await aFilm()
+    const guest = await createConfirmedUser({ prefix: 'scanner' })
+    const { page, refused } = await phoneWithCamera(film.invite_code, guest)
+    await gotoHydrated(page, '/scan')
+    await expectAt(page, `/join/${film.invite_code}`)
+    await expect(page.getByRole('heading', { name: 'Scanned roll' })).toBeVisible()
+    expect(refused).toEqual([])
+  })
+
   const rejections: Array<[string, string, string]> = [
     ['a link to another page', 'https://example.com/about', 'This QR code is not a Nevolo film invite.'],
     ['five letters and digits', 'ab12c', 'Could not read this QR code.'],

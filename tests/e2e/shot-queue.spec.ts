@@ -12,7 +12,8 @@ import { e2e } from './support/env.ts'
 import { adminClient, gotoHydrated, storeSession, waitHydrated, type Account } from './support/accounts.ts'
 import { clientAs, hoursFromNow, joinAs } from './support/films.ts'
 import { shotPublicId } from '../../src/server/shot-images.ts'
-import { queuedKeys } from './support/device-queue.ts'
+import { queuedKeys, queuedShots } from './support/device-queue.ts'
+import { tiles } from './support/rolls.ts'
 
 interface PhotoRow {
   id: string
@@ -20,6 +21,7 @@ interface PhotoRow {
   storage_path: string
   client_key: string | null
   style: string | null
+  taken_at: string
 }
 
 async function photoRows(filmId: string): Promise<PhotoRow[]> {
@@ -151,6 +153,64 @@ test.describe('shots wait on the device', () => {
     const rows = await photoRows(film.id)
     expect(rows.map((r) => r.client_key)).toEqual([key])
     expect((await fetch(shotImageUrl(host, film.id, key))).status).toBe(200)
+  })
+
+  test('a shot taken offline before the finish lands after it, in its place and with the time it was taken', async ({
+    page,
+    context,
+    people,
+    films,
+  }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, { finish_at: hoursFromNow(2) })
+    // The event began hours ago; the device's clock stands 40 minutes before now.
+    const minute = 60_000
+    const created = new Date(Date.now() - 3 * 60 * minute).toISOString()
+    await adminClient().from('films').update({ created_at: created }).eq('id', film.id).throwOnError()
+    await page.clock.install({ time: Date.now() - 40 * minute })
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await context.setOffline(true)
+    await shoot(page)
+    const [shot] = await queuedShots(page)
+    expect(shot.takenAt).toBeLessThan(Date.now() - 30 * minute)
+
+    // Another shot, taken later, arrived at once; then the film finished, after both were taken.
+    const { data: later } = await adminClient()
+      .from('photos')
+      .insert({
+        film_id: film.id,
+        user_id: host.id,
+        storage_path: `films/${film.id}/${host.id}/${randomUUID()}.jpg`,
+        taken_at: new Date(Date.now() - 20 * minute).toISOString(),
+      })
+      .select('id')
+      .single()
+      .throwOnError()
+    await adminClient()
+      .from('films')
+      .update({ finish_at: new Date(Date.now() - 10 * minute).toISOString() })
+      .eq('id', film.id)
+      .throwOnError()
+
+    await context.setOffline(false)
+    await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(2)
+    await expect(waiting(page)).toBeHidden()
+    await expect(page.getByText('A shot could not be added')).toHaveCount(0)
+    const row = (await photoRows(film.id)).find((r) => r.client_key === shot.key)!
+    expect(Date.parse(row.taken_at)).toBe(shot.takenAt)
+
+    // The roll puts it after the later shot, and the lightbox tells when it was taken.
+    await gotoHydrated(page, `/films/${film.id}`)
+    await expect(tiles(page)).toHaveCount(2)
+    await expect(tiles(page).nth(0)).toHaveAttribute('data-photo-id', (later as { id: string }).id)
+    await expect(tiles(page).nth(1)).toHaveAttribute('data-photo-id', row.id)
+    await tiles(page).nth(1).click()
+    const expected = await page.evaluate((at) => {
+      const d = new Date(at)
+      return `${d.toLocaleDateString()} · ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`
+    }, shot.takenAt)
+    await expect(page.getByRole('dialog', { name: 'Photo viewer' }).locator('time')).toHaveText(expected)
   })
 
   test('every second upload request failing, and every second row answer lost: each shot arrives once', async ({

@@ -15,6 +15,9 @@ test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'a screen at the venue')
 })
 
+/** How long the slideshow keeps each photo on screen. */
+const SLIDE_MS = 7000
+
 const slide = (page: Page) => page.locator('img[data-wall-photo]:not([aria-hidden])')
 
 async function qrText(page: Page): Promise<string | null> {
@@ -50,6 +53,8 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   // The caption names the photographer: "Guest" for one without a name.
   const caption = page.locator('[data-wall-caption]')
   await expect(caption).toHaveText('Guest')
+  // Beside it, when the photo on screen was taken.
+  await expect(page.locator('[data-wall-time]')).toHaveAttribute('datetime', photos[0].taken_at)
 
   // Next and previous by the arrow keys; Space pauses.
   await page.keyboard.press('ArrowRight')
@@ -67,7 +72,7 @@ test('the slideshow shows the roll newest first, steps by keys, takes new photos
   const db = await clientAs(guest)
   const { data: added } = await db
     .from('photos')
-    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, 'live') })
+    .insert({ film_id: film.id, user_id: guest.id, storage_path: await samplePhotoPath(film, guest) })
     .select('id')
     .single()
     .throwOnError()
@@ -123,4 +128,55 @@ test('before the reveal the slideshow shows the countdown and the shot count, an
   await expect(other.locator('[data-wall-shots]')).toHaveText('2 shots so far')
   await expect(other.locator('img[data-wall-photo]')).toHaveCount(0)
   await other.close()
+})
+
+test('a revealed slideshow left running stays quiet: no console error, a render only as things change', async ({
+  page,
+  people,
+}) => {
+  const owner = await people.account('wall-quiet-owner', page)
+  const film = await createFilm(owner, { name: 'All-night party' })
+  const photos = await seedRoll(film, [owner], 3)
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  // Every commit of React counted, as its developer tools would see them.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __commits: number; __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }
+    w.__commits = 0
+    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onScheduleFiberRoot: () => {},
+      onCommitFiberRoot: () => {
+        w.__commits++
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+    }
+  })
+  await page.clock.install()
+  await gotoHydrated(page, `/films/${film.id}/wall`)
+  const commits = () => page.evaluate(() => (window as unknown as { __commits: number }).__commits)
+
+  // Each photo in turn, its image loaded and faded in; then round again.
+  await expect(slide(page)).toHaveAttribute('data-wall-photo', photos[0].id)
+  await expect(slide(page)).toHaveCSS('opacity', '1')
+  expect(await commits()).toBeGreaterThan(0)
+  const before = await commits()
+  const turns = [1, 2, 0, 1, 2, 0]
+  for (const i of turns) {
+    await page.clock.runFor(SLIDE_MS)
+    await expect(slide(page)).toHaveAttribute('data-wall-photo', photos[i].id)
+    await expect(slide(page)).toHaveJSProperty('complete', true)
+    await expect(slide(page)).toHaveCSS('opacity', '1')
+  }
+  // A turn is a handful of renders (the slide, its layers, its load and fade, the clock's seconds),
+  // however long the machine took over it; a render loop makes thousands.
+  expect((await commits()) - before).toBeLessThan(turns.length * 25)
+  expect(errors).toEqual([])
 })

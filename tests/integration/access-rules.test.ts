@@ -25,6 +25,7 @@ import {
   anonymousUser,
   bucketPath,
   cdnImageAddress,
+  grantImage,
   createFilmAs,
   hoursFromNow,
   joinAs,
@@ -103,6 +104,8 @@ interface Run {
   bystander: TestUser
   /** A bucket file that no photo row names. */
   orphanPath: string
+  /** A new cover the owner uploaded. */
+  cover: string
 }
 
 function userOf(cast: CastWithAnonymous, key: ActorKey): Person | null {
@@ -240,8 +243,10 @@ const EDITABLE: [keyof FilmRow, unknown][] = [
   ['reveal_mode', 'delay'],
   ['reveal_delay_hours', 6],
   ['camera', 'bw'],
-  ['cover_url', cdnImageAddress('covers', '#z=1.5&x=20&y=80')],
+  // the owner's own upload, made for each run
+  ['cover_url', null],
   ['max_guests', 12],
+  ['wall_approval', true],
 ]
 
 const sameValue = (col: string, a: unknown, b: unknown) =>
@@ -332,7 +337,7 @@ const MATRIX: Row[] = [
       return outcome
     },
   },
-  ...EDITABLE.map(([col, v]) => filmUpdateRow(col, () => v, OWNER_ONLY)),
+  ...EDITABLE.map(([col, v]) => filmUpdateRow(col, (_, run) => (col === 'cover_url' ? run.cover : v), OWNER_ONLY)),
   // Never changed by a client, not even by the owner.
   filmUpdateRow('id', () => randomUUID(), NOBODY),
   filmUpdateRow(
@@ -578,6 +583,32 @@ const MATRIX: Row[] = [
         async () => (await stored<PhotoRow>('photos', { id: p.id }))[0]?.storage_path !== p.storage_path,
       )
     },
+  },
+  {
+    table: 'photos',
+    op: 'put the photographer’s photo on the wall or off it',
+    expect: OWNER_ONLY,
+    fresh: true,
+    async probe(a) {
+      const p = a.world.photographerPhoto
+      return write(
+        'change',
+        a.client.from('photos').update({ wall_state: 'hidden' }).eq('id', p.id),
+        async () => (await stored<PhotoRow>('photos', { id: p.id }))[0]?.wall_state === 'hidden',
+      )
+    },
+  },
+  {
+    table: 'photos',
+    op: 'read the photographer’s photo on the wall',
+    // the wall reads under the photo read rule
+    expect: [R, R, R, R, A, A, A, A, R, R, A, A],
+    probe: async (a) =>
+      read(
+        a,
+        a.client.from('wall_photos').select('id').eq('id', a.world.photographerPhoto.id),
+        (rows) => rows.length === 1,
+      ),
   },
   {
     table: 'photos',
@@ -991,6 +1022,7 @@ async function runAccessMatrix(): Promise<{ cases: number; mismatches: Mismatch[
     anon: anonClient(),
     bystander: await signedInUser('bystander'),
     orphanPath,
+    cover: await grantImage(cast.owner, cdnImageAddress('covers', '#z=1.5&x=20&y=80')),
   }
 
   const mismatches: Mismatch[] = []
@@ -1088,6 +1120,12 @@ describe('the access rules', { concurrent: false, shuffle: false }, () => {
               'anonymous guest before the reveal',
             ]),
             ...leaks('photos · read the photographer’s photo', notReveal),
+            // the wall reads under the photo rule; its film, which strangers cannot read, holds them off
+            ...leaks('photos · read the photographer’s photo on the wall', [
+              'invitee',
+              'guest before the reveal',
+              'anonymous guest before the reveal',
+            ]),
             ...leaks('photos · read the owner’s photo', alsoPhotographer),
             ...leaks('bucket film-photos · sign the photographer’s photo file', notReveal),
             ...leaks('bucket film-photos · sign the owner’s photo file', alsoPhotographer),

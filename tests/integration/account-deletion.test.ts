@@ -6,9 +6,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
 import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
-import { joinAs, must, seedBucketFile, shootAs } from '../support/fixtures.ts'
+import { joinAs, moveFinish, must, seedBucketFile, shootAs, stored } from '../support/fixtures.ts'
 import { putBareCdnImage, randomSuffix, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { randomUUID } from 'node:crypto'
+import { hoursFromNow } from '../support/time.ts'
+import { serviceClient } from '../support/clients.ts'
+import { fetchInvitePreview } from '../../src/data/invite-preview.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
 import { sql } from '../support/sql.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
@@ -143,7 +146,9 @@ describe('account deletion', () => {
 
   it('still deletes the account when the CDN fails, and the job destroys the images it left', async () => {
     const { leaving, gone, kept } = await scene()
-    const failingCdn = emulatorServerSettings({ cdnApiSecret: 'not-the-secret' })
+    // Nothing answers there: every destroy fails as when the CDN is down (the secret stays right, it
+    // also checks whose the images are).
+    const failingCdn = emulatorServerSettings({ cdnApiUrl: 'http://127.0.0.1:9' })
 
     expect(await deleteAccount({ accessToken: leaving.accessToken }, failingCdn)).toEqual({ imagesLeft: 4 })
     expect(await rowsNaming(leaving.id)).toEqual([])
@@ -190,5 +195,87 @@ describe('account deletion', () => {
     expect(await sql('select public_id from private.image_deletions where public_id = any($1)', [ids])).toEqual([])
     const statuses = new Set(await Promise.all(ids.map((id) => statusOf(address(id)))))
     expect([...statuses]).toEqual([404])
+  })
+
+  it('takes none of another person’s images, whatever its rows name', async () => {
+    const [victim, thief] = await Promise.all([signedInUser('victim'), signedInUser('thief')])
+    const open = () => ({
+      finish_at: new Date(Date.now() + 48 * 3600_000).toISOString(),
+      reveal_mode: 'after' as const,
+      camera: 'original' as const,
+      max_guests: 5,
+    })
+    const victims: Film = await as(victim, async () => {
+      const film = await createFilm({ name: 'Victim', ...open() })
+      return updateFilm(film.id, { cover_url: await uploadCover(await testJpeg()) })
+    })
+    await joinAs(thief, victims.invite_code)
+    await as(victim, async () => uploadPhoto(victims.id, await testJpeg()))
+    await as(victim, async () => uploadPhoto(victims.id, await testJpeg()))
+    await moveFinish(victims.id, hoursFromNow(-1))
+    // An untagged image of the victim's, from before uploads were tagged.
+    const e = emulatorInfo()
+    const bareId = `nevolo/covers/${randomSuffix()}`
+    await putBareCdnImage(bareId)
+    const bareCover = `${e.url}/${e.cdn.cloudName}/image/upload/v3/${bareId}.jpg`
+
+    // What the thief can read: the cover through the public preview, the photos of the revealed roll.
+    const cover = await as(thief, async () => (await fetchInvitePreview(victims.invite_code))!.cover_url!)
+    const photos = (await as(thief, () => listFilmPhotos(victims.id))).map((p) => p.storage_path)
+    expect(cover).toBe(victims.cover_url)
+    expect(photos).toHaveLength(2)
+    const victimsImages = [deliveryOf(cover), bareCover, ...photos.map(deliveryOf)]
+
+    const thiefs: Film = await as(thief, () => createFilm({ name: 'Thief', ...open() }))
+    const attempts = [
+      thief.client.from('films').update({ cover_url: cover }).eq('id', thiefs.id),
+      thief.client.from('profiles').upsert({ user_id: thief.id, avatar_url: deliveryOf(cover) }),
+      thief.client
+        .from('photos')
+        .insert(photos.map((storage_path) => ({ film_id: thiefs.id, user_id: thief.id, storage_path }))),
+    ]
+    for (const r of await Promise.all(attempts)) expect(r.error?.message).toBe('image_not_yours')
+    expect(await stored('photos', { film_id: thiefs.id })).toEqual([])
+    expect((await stored<Film>('films', { id: thiefs.id }))[0].cover_url).toBeNull()
+    expect(await stored('profiles', { user_id: thief.id })).toEqual([])
+
+    // Rows like these stored before the rule: the deletion must still leave the images alone.
+    const service = serviceClient()
+    must('old cover', await service.from('films').update({ cover_url: cover }).eq('id', thiefs.id))
+    const second = must(
+      'old film',
+      await service
+        .from('films')
+        .insert({ owner_id: thief.id, name: 'Thief 2', cover_url: bareCover, ...open() })
+        .select('id')
+        .single(),
+    ) as { id: string }
+    must('old avatar', await service.from('profiles').upsert({ user_id: thief.id, avatar_url: deliveryOf(cover) }))
+    must(
+      'old photos',
+      await service
+        .from('photos')
+        .insert(photos.map((storage_path) => ({ film_id: thiefs.id, user_id: thief.id, storage_path }))),
+    )
+    // bucket rows naming the victim's film and files
+    must(
+      'old bucket row',
+      await service.from('photos').insert({
+        film_id: second.id,
+        user_id: thief.id,
+        storage_path: `films/${victims.id}/${victim.id}/kept.jpg`,
+      }),
+    )
+    await seedBucketFile(`films/${victims.id}/${victim.id}/kept.jpg`)
+
+    expect(await deleteAccount({ accessToken: thief.accessToken }, emulatorServerSettings())).toEqual({ imagesLeft: 0 })
+    expect(await rowsNaming(thief.id)).toEqual([])
+    for (const url of victimsImages) expect(await statusOf(url), url).toBe(200)
+    expect(
+      await sql(`select name from storage.objects where name = $1`, [`films/${victims.id}/${victim.id}/kept.jpg`]),
+    ).toHaveLength(1)
+    expect((await stored<Film>('films', { id: victims.id }))[0].cover_url).toBe(victims.cover_url)
+    expect(await stored('photos', { film_id: victims.id })).toHaveLength(2)
+    expect(await sql(`select public_id from private.image_deletions where user_id = $1`, [thief.id])).toEqual([])
   })
 })

@@ -5,7 +5,7 @@ import { backend, serviceClient, signedInUser, type TestUser } from '../support/
 import { allRows, type PhotoPages } from '../../src/data/photo-pages.ts'
 import { filmGuestsQuery, filmKeys, filmPhotoCountQuery, filmPhotoPagesQuery } from '../../src/data/queries.ts'
 import type { FilmGuest, Photo } from '../../src/data/rows.ts'
-import { cdnImageAddress } from '../support/fixtures.ts'
+import { cdnImageAddress, grantImage } from '../support/fixtures.ts'
 import { filmChannelName, subscribeToFilm } from '../../src/data/use-film-live-updates.ts'
 
 // The film page's subscription on the real client against the service: the rows notifications
@@ -35,7 +35,11 @@ async function makeFilm(client: SupabaseClient, name: string): Promise<string> {
 async function addPhoto(filmId: string, _label: string): Promise<string> {
   const { data } = await owner.client
     .from('photos')
-    .insert({ film_id: filmId, user_id: owner.id, storage_path: cdnImageAddress('photos') })
+    .insert({
+      film_id: filmId,
+      user_id: owner.id,
+      storage_path: await grantImage(owner, cdnImageAddress('photos'), filmId),
+    })
     .select('id')
     .single()
     .throwOnError()

@@ -14,7 +14,7 @@ import {
   testJpeg,
   useEmulatorForApp,
 } from '../support/images.ts'
-import { bucketPath as bucketFile, cdnImageAddress, joinAs, must } from '../support/fixtures.ts'
+import { bucketPath as bucketFile, cdnImageAddress, grantImage, joinAs, must } from '../support/fixtures.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
 import { sql } from '../support/sql.ts'
 import { deleteFilm as deleteFilmWith, FILM_NOT_FOUND } from '../../src/server/photo-removal.ts'
@@ -175,11 +175,21 @@ describe('films', () => {
     ],
   ] as [Partial<NewFilm>, Partial<Film>][])('createFilm %o stores %o', async (input, stored) => {
     const me = await signedInUser('host')
+    // the cover is an upload of the host's (one case names it)
+    if (input.cover_url) await grantImage(me, input.cover_url)
     const film = await filmAs(me, { camera: 'vintage', ...input })
     expect(film).toMatchObject({ ...stored, owner_id: me.id, camera: 'vintage', max_guests: 10 })
     expect(film.invite_code).toMatch(/^[a-z0-9]{10,}$/)
     expect(await getFilm(film.id)).toEqual(film)
   })
+
+  it.each(['k3v9x2m7q1aa', '123e4567-e89b', 'films%2F..', ''])(
+    'getFilm of %j, not a film id, gives none',
+    async (id) => {
+      as(await signedInUser('reader'))
+      expect(await getFilm(id)).toBeNull()
+    },
+  )
 
   it('getFilm of a film one may not see gives none', async () => {
     const owner = await signedInUser('owner')

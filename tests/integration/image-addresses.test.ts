@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { emulatorInfo, isHosted, serviceClient, signedInUser } from '../support/clients.ts'
 import { useEmulatorForApp } from '../support/images.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
@@ -16,6 +17,7 @@ import {
   bucketPath,
   cdnImageAddress,
   createFilmAs,
+  grantImage,
   joinAs,
   must,
   setProfile,
@@ -63,6 +65,7 @@ describe.skipIf(isHosted())('image addresses', () => {
     }
     expect(await stored('photos', { film_id: film.id })).toEqual([])
 
+    await grantImage(guest, good, film.id)
     for (const storage_path of [good, bucketPath(film.id, guest.id)]) {
       must(
         'good photo',
@@ -123,7 +126,8 @@ describe.skipIf(isHosted())('image addresses', () => {
     expect(await stored('profiles', { user_id: me.id })).toEqual([
       { user_id: me.id, display_name: 'Me', avatar_url: null },
     ])
-    const good = cdnImageAddress('avatars')
+    // avatars are the user's own uploads of the covers folder
+    const good = await grantImage(me, cdnImageAddress('covers'))
     must('avatar', await me.client.from('profiles').update({ avatar_url: good }).eq('user_id', me.id))
     expect((await stored<{ avatar_url: string }>('profiles', { user_id: me.id }))[0].avatar_url).toBe(good)
   })
@@ -167,8 +171,11 @@ describe.skipIf(isHosted())('the CDN the database accepts', () => {
     const setTo = (cdnDeliveryHost: string, cdnAccount: string) =>
       writeImageCdn({ supabaseUrl: e.url, supabaseServiceRoleKey: e.serviceRoleKey, cdnDeliveryHost, cdnAccount })
     const cover = (url: string) => owner.client.from('films').update({ cover_url: url }).eq('id', film.id)
-    const local = cdnImageAddress('covers')
-    const hosted = 'https://res.cloudinary.com/acme/image/upload/v1/nevolo/covers/abc.jpg'
+    const local = await grantImage(owner, cdnImageAddress('covers'))
+    const hosted = await grantImage(
+      owner,
+      `https://res.cloudinary.com/acme/image/upload/v1/nevolo/covers/${randomUUID().replace(/-/g, '')}.jpg`,
+    )
     try {
       await setTo('res.cloudinary.com', 'acme')
       expect((await cover(local)).error?.message).toBe('image_address_not_allowed')
@@ -181,5 +188,111 @@ describe.skipIf(isHosted())('the CDN the database accepts', () => {
     }
     expect((await cover(local)).error).toBeNull()
     expect((await stored<FilmRow>('films', { id: film.id }))[0].cover_url).toBe(local)
+  })
+})
+
+describe.skipIf(isHosted())('an image address names an upload granted to the row’s own user', () => {
+  const newFilm = (owner: { id: string; client: SupabaseClient }, cover_url: string | null = null) =>
+    owner.client.from('films').insert({
+      name: `Granted ${randomUUID()}`,
+      owner_id: owner.id,
+      finish_at: new Date(Date.now() + 86_400_000).toISOString(),
+      reveal_mode: 'after',
+      camera: 'original',
+      max_guests: 5,
+      cover_url,
+    })
+
+  it('refuses another person’s photos, covers and avatars, and another film’s shots; writes nothing', async () => {
+    const [victim, thief] = await Promise.all([signedInUser('victim'), signedInUser('thief')])
+    const victimsFilm = await createFilmAs(victim)
+    const thiefsFilm = await createFilmAs(thief)
+    const otherFilm = await createFilmAs(thief)
+    await setProfile(thief, 'Thief')
+    const victimsPhoto = await grantImage(victim, cdnImageAddress('photos'), victimsFilm.id)
+    const victimsCover = await grantImage(victim, cdnImageAddress('covers'))
+    const otherFilmsShot = await grantImage(thief, cdnImageAddress('photos'), otherFilm.id)
+    const neverGranted = cdnImageAddress('photos')
+
+    const photos: [string, string][] = [
+      ['a photo granted to somebody else', victimsPhoto],
+      ['a photo granted for another film', otherFilmsShot],
+      ['a photo nobody was granted', neverGranted],
+    ]
+    for (const [what, storage_path] of photos) {
+      const r = await thief.client.from('photos').insert({ film_id: thiefsFilm.id, user_id: thief.id, storage_path })
+      expect(r.error?.message, what).toBe('image_not_yours')
+      expect(r.error?.code, what).toBe('22023')
+    }
+    const covers: [string, string][] = [
+      ['somebody else’s cover', `${victimsCover}#z=1.5&x=20&y=80`],
+      ['a cover nobody was granted', cdnImageAddress('covers')],
+    ]
+    for (const [what, cover_url] of covers) {
+      expect((await newFilm(thief, cover_url)).error?.message, what).toBe('image_not_yours')
+      const r = await thief.client.from('films').update({ cover_url }).eq('id', thiefsFilm.id)
+      expect(r.error?.message, what).toBe('image_not_yours')
+    }
+    const avatars: [string, string][] = [
+      ['somebody else’s cover', victimsCover],
+      ['an avatars-folder image (nothing signs that folder)', cdnImageAddress('avatars')],
+    ]
+    for (const [what, avatar_url] of avatars) {
+      const r = await thief.client.from('profiles').update({ avatar_url }).eq('user_id', thief.id)
+      expect(r.error?.message, what).toBe('image_not_yours')
+    }
+
+    expect(await stored('photos', { film_id: thiefsFilm.id })).toEqual([])
+    expect(await stored('films', { owner_id: thief.id })).toHaveLength(2)
+    expect((await stored<FilmRow>('films', { id: thiefsFilm.id }))[0].cover_url).toBeNull()
+    expect(await stored('profiles', { user_id: thief.id })).toEqual([
+      { user_id: thief.id, display_name: 'Thief', avatar_url: null },
+    ])
+  })
+
+  it('only the app host records grants, and an id granted once stays its uploader’s', async () => {
+    const [victim, thief] = await Promise.all([signedInUser('victim'), signedInUser('thief')])
+    const victimsCover = await grantImage(victim, cdnImageAddress('covers'))
+    const publicId = /\/(nevolo\/covers\/[A-Za-z0-9_-]+)\./.exec(victimsCover)![1]
+    const grant = { _user_id: thief.id, _folder: 'covers', _film: null, _public_id: publicId }
+
+    expect((await thief.client.rpc('record_image_grant', grant)).error?.code).toBe('42501')
+    expect((await serviceClient().rpc('record_image_grant', grant)).error?.message).toBe('image_granted_to_another')
+    expect((await newFilm(thief, victimsCover)).error?.message).toBe('image_not_yours')
+    expect(await stored('films', { owner_id: thief.id })).toEqual([])
+    must('the uploader', await newFilm(victim, victimsCover))
+  })
+
+  it('judges new images only: a stored row keeps its image, and its cover’s framing can change', async () => {
+    const owner = await signedInUser('owner')
+    const film = await createFilmAs(owner)
+    // stored before grants were recorded
+    const old = cdnImageAddress('covers')
+    must(
+      'old cover',
+      await serviceClient()
+        .from('films')
+        .update({ cover_url: `${old}#pos=30` })
+        .eq('id', film.id),
+    )
+    must('old avatar', await serviceClient().from('profiles').upsert({ user_id: owner.id, avatar_url: old }))
+
+    must(
+      'reframed',
+      await owner.client
+        .from('films')
+        .update({ cover_url: `${old}#z=2&x=10&y=10` })
+        .eq('id', film.id),
+    )
+    must('renamed', await owner.client.from('films').update({ name: 'Renamed' }).eq('id', film.id))
+    must('same avatar', await owner.client.from('profiles').update({ avatar_url: old }).eq('user_id', owner.id))
+    const other = cdnImageAddress('covers')
+    expect((await owner.client.from('films').update({ cover_url: other }).eq('id', film.id)).error?.message).toBe(
+      'image_not_yours',
+    )
+    expect((await stored<FilmRow>('films', { id: film.id }))[0]).toMatchObject({
+      name: 'Renamed',
+      cover_url: `${old}#z=2&x=10&y=10`,
+    })
   })
 })

@@ -56,12 +56,14 @@ const delivery = (address: string) => address.split('#')[0]
 
 /**
  * A victim with a photo in their film, a cover on it and an avatar; a stranger whose own film,
- * profile and accomplice's photo row name those very images.
+ * profile and accomplice's photo row name those very images. The database refuses such rows from
+ * a client now, so they are the kind stored before it did: written with the service's rights.
  */
 async function scene() {
   const [victim, stranger, accomplice] = await Promise.all(
     ['victim', 'stranger', 'accomplice'].map((p) => signedInUser(p)),
   )
+  const service = serviceClient()
   const victimFilm = await createFilmAs(victim)
   const shot = await as(victim, async () => uploadImage('photos', await testJpeg(), victimFilm.id))
   const photoPath = storagePathFor(shot.secureUrl, shot.publicId)
@@ -72,17 +74,27 @@ async function scene() {
   const avatarId = `nevolo/avatars/${newPublicId(emulatorImageSettings(), victim.id)}`
   await putBareCdnImage(avatarId)
   const avatar = `${e.url}/${e.cdn.cloudName}/image/upload/v1/${avatarId}.jpg`
-  must('victim avatar', await victim.client.from('profiles').upsert({ user_id: victim.id, avatar_url: avatar }))
+  must('victim avatar', await service.from('profiles').upsert({ user_id: victim.id, avatar_url: avatar }))
 
-  const strangerFilm: FilmRow = await createFilmAs(stranger, { cover_url: cover })
-  const strangerPhoto = await shootAs(stranger, strangerFilm.id, photoPath)
+  const strangerFilm: FilmRow = await createFilmAs(stranger)
+  must('stranger cover', await service.from('films').update({ cover_url: cover }).eq('id', strangerFilm.id))
+  const [strangerPhoto] = must(
+    'stranger photo',
+    await service
+      .from('photos')
+      .insert({ film_id: strangerFilm.id, user_id: stranger.id, storage_path: photoPath })
+      .select('*'),
+  ) as { id: string }[]
   await joinAs(accomplice, strangerFilm.invite_code)
-  await shootAs(accomplice, strangerFilm.id, photoPath)
+  must(
+    'accomplice photo',
+    await service.from('photos').insert({ film_id: strangerFilm.id, user_id: accomplice.id, storage_path: photoPath }),
+  )
   const accompliceRow = must(
     'accomplice guest row',
     await stranger.client.from('film_guests').select('id').eq('film_id', strangerFilm.id).eq('user_id', accomplice.id),
   ) as { id: string }[]
-  must('stranger avatar', await stranger.client.from('profiles').upsert({ user_id: stranger.id, avatar_url: avatar }))
+  must('stranger avatar', await service.from('profiles').upsert({ user_id: stranger.id, avatar_url: avatar }))
 
   const victimImages = [delivery(photoPath), delivery(cover), avatar]
   for (const url of victimImages) expect(await statusOf(url)).toBe(200)
@@ -113,10 +125,7 @@ describe("removing rows that name another user's images", () => {
     expect(statuses).toEqual([200, 200, 200])
   })
 
-  // A known hole: account deletion destroys every image its rows name, without checking who
-  // uploaded it, so today this expectation fails and is marked so. Once account deletion checks
-  // the uploader, this test starts failing as marked: make it a plain `it`.
-  it.fails('deleting the account destroys none of them', async () => {
+  it('deleting the account destroys none of them', async () => {
     const w = await scene()
     await deleteAccount({ accessToken: w.stranger.accessToken }, emulatorServerSettings())
     const statuses = await Promise.all(w.victimImages.map(statusOf))
@@ -170,7 +179,7 @@ describe('when the backend fails part-way through a deletion', () => {
 
   // The call that fails, and what the caller is told.
   const ACCOUNT: [string, string, RegExp][] = [
-    ['reading the image addresses', 'POST', /\/rpc\/account_image_addresses$/],
+    ['reading the image addresses', 'POST', /\/rpc\/account_image_rows$/],
     ['recording the images', 'POST', /\/rpc\/record_image_deletions$/],
     ['deleting the user', 'DELETE', /\/auth\/v1\/admin\/users\//],
   ]

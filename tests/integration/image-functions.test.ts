@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SignJWT } from 'jose'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import { emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import {
@@ -18,6 +20,7 @@ import { joinFilmByCode } from '../../src/data/guests.ts'
 import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
 import type { Film } from '../../src/data/rows.ts'
 import { cdnSignature, deleteImage, signImageUpload, type SignedImageUpload } from '../../src/server/images.ts'
+import { confirmCaller as confirmAccountCaller, SERVICE_UNAVAILABLE } from '../../src/server/backend.ts'
 
 let undoApp: () => void
 beforeAll(() => {
@@ -231,6 +234,119 @@ describe('signImageUpload', () => {
   })
 })
 
+describe('a shot signed again', () => {
+  it.skipIf(isHosted())('is granted again without counting, while another shot counts', async () => {
+    const me = await signedInUser('me')
+    const film = await filmOf(me)
+    const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await db.connect()
+    try {
+      const claims = async () =>
+        Number(
+          (await db.query(`select count(*) as n from private.upload_claims where user_id = $1`, [me.id])).rows[0].n,
+        )
+      const sign = (shot_key?: string) =>
+        signImageUpload({ folder: 'photos', film_id: film.id, shot_key, accessToken: me.accessToken }, s())
+      const [first, key] = [randomUUID(), randomUUID()]
+      const tries = [await sign(first), await sign(first), await sign(first.toUpperCase())]
+      expect(new Set(tries.map((t) => t.public_id)).size).toBe(1)
+      expect(await claims()).toBe(1)
+      await sign(key)
+      await sign()
+      expect(await claims()).toBe(3)
+
+      // At the limit a shot already granted still gets its signature; a new one does not.
+      await db.query(
+        `insert into private.upload_claims (user_id, folder) select $1, 'photos' from generate_series(1, 57)`,
+        [me.id],
+      )
+      await expect(sign(first)).resolves.toMatchObject({ public_id: tries[0].public_id })
+      const refused = await sign(randomUUID()).catch((e: unknown) => e)
+      expect([(refused as Error).message, (refused as { status?: number }).status]).toEqual([
+        'Too many uploads; try again in a few minutes',
+        429,
+      ])
+      expect(await claims()).toBe(60)
+    } finally {
+      await db.end()
+    }
+  })
+
+  it('is refused once its photographer has left the film, and counts nothing', async () => {
+    const host = await signedInUser('host')
+    const guest = await signedInUser('guest')
+    const film = await filmOf(host)
+    setSupabaseClient(guest.client)
+    await joinFilmByCode(film.invite_code)
+    const key = randomUUID()
+    const sign = () =>
+      signImageUpload({ folder: 'photos', film_id: film.id, shot_key: key, accessToken: guest.accessToken }, s())
+    await sign()
+    await serviceClient().from('film_guests').delete().eq('film_id', film.id).eq('user_id', guest.id).throwOnError()
+    await expect(sign()).rejects.toThrow(/^not_member$/)
+  })
+})
+
+describe('confirming the caller', () => {
+  /** An auth service that answers every request with this status. */
+  async function answering(status: number): Promise<{ url: string; close(): Promise<void> }> {
+    const server = createServer((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ code: status, error_code: 'unexpected_failure', msg: 'Database error loading user' }))
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) }
+  }
+
+  /** An address nothing listens on. */
+  async function unreachable(): Promise<{ url: string; close(): Promise<void> }> {
+    const server = createServer()
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    await new Promise((r) => server.close(r))
+    return { url: `http://127.0.0.1:${port}`, close: async () => {} }
+  }
+
+  const callers = [
+    [
+      'signing an upload',
+      (s: ReturnType<typeof emulatorImageSettings>, token: string) =>
+        signImageUpload({ folder: 'covers', accessToken: token }, s),
+    ],
+    [
+      'the account functions',
+      (s: ReturnType<typeof emulatorImageSettings>, token: string) => confirmAccountCaller(s, token),
+    ],
+  ] as const
+
+  it.each([
+    ['unreachable', unreachable],
+    ['answering 503', () => answering(503)],
+    ['answering 500', () => answering(500)],
+  ])('answers "unavailable" (503) when the auth service is %s', async (_case, service) => {
+    const me = await signedInUser('me')
+    const backend = await service()
+    try {
+      for (const [, call] of callers) {
+        const err = await call({ ...s(), supabaseUrl: backend.url }, me.accessToken).catch((e: unknown) => e)
+        expect([(err as Error).message, (err as { status?: number }).status]).toEqual([SERVICE_UNAVAILABLE, 503])
+      }
+    } finally {
+      await backend.close()
+    }
+  })
+
+  it('answers "Not signed in" for a token the auth service refuses', async () => {
+    const me = await signedInUser('me')
+    for (const token of [await forgedToken(me.id), 'not-a-jwt']) {
+      for (const [, call] of callers) {
+        await expect(call(s(), token)).rejects.toThrow(/^Not signed in$/)
+      }
+    }
+  })
+})
+
 describe('deleteImage', () => {
   it('deletes the images a user controls', async () => {
     const host = await signedInUser('host')
@@ -289,7 +405,11 @@ describe('deleteImage', () => {
       .insert({ film_id: decoy.id, user_id: guest.id, storage_path: forgedPath })
     expect(old.error).toBeNull()
     setSupabaseClient(guest.client)
-    await updateFilm(decoy.id, { cover_url: `${cover}#z=2&x=1&y=1` })
+    await expect(updateFilm(decoy.id, { cover_url: `${cover}#z=2&x=1&y=1` })).rejects.toThrow('image_not_yours')
+    // as stored before covers needed their owner's upload
+    const oldCover = async (cover_url: string) =>
+      expect((await serviceClient().from('films').update({ cover_url }).eq('id', decoy.id)).error).toBeNull()
+    await oldCover(`${cover}#z=2&x=1&y=1`)
     // Ids without the uploader tag (the older form) prove nothing, even in a row of one's own film.
     const bare = `nevolo/legacy/${randomSuffix()}`
     await putBareCdnImage(bare)
@@ -300,7 +420,8 @@ describe('deleteImage', () => {
     const bareCover = `nevolo/covers/${randomSuffix()}`
     await putBareCdnImage(bareCover)
     const bareCoverUrl = `${emulatorInfo().url}/${emulatorInfo().cdn.cloudName}/image/upload/v1/${bareCover}.jpg`
-    await updateFilm(decoy.id, { cover_url: bareCoverUrl })
+    await expect(updateFilm(decoy.id, { cover_url: bareCoverUrl })).rejects.toThrow('image_not_yours')
+    await oldCover(bareCoverUrl)
 
     const cases: [string, TestUser | null, string][] = [
       ['a stranger, a photo', stranger, hostPhoto.publicId],

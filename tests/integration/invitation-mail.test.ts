@@ -6,7 +6,10 @@
  * without an account neither sends invitations nor is found by an address they hold.
  */
 import { describe, expect, it } from 'vitest'
-import { serviceClient, signedInUser, uniqueEmail } from '../support/clients.ts'
+import { anonClient, serviceClient, signedInUser, uniqueEmail, type TestUser } from '../support/clients.ts'
+import { sql } from '../support/sql.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
+import { stopInvitationMail } from '../../src/data/guests.ts'
 import { anonymousUser, createFilmAs, joinAs, must, removeUsers, setProfile } from '../support/fixtures.ts'
 import { emulatorServerSettings, mailsTo, TEST_APP_HOST } from '../support/mail.ts'
 import {
@@ -26,6 +29,14 @@ async function guestRows(filmId: string): Promise<{ email: string | null; user_i
   )
 }
 
+const invite = (owner: TestUser, filmId: string, email: string) =>
+  sendInvitation({ filmId, email, accessToken: owner.accessToken }, s())
+
+const mailCount = async (owner: TestUser) =>
+  (
+    await sql<{ n: number }>(`select count(*)::int as n from private.invitation_mails where owner_id = $1`, [owner.id])
+  )[0].n
+
 describe('invitation e-mail', () => {
   it("reaches the invited address with the film's name, the host's name and the join link, once within the hour", async () => {
     const owner = await signedInUser('host')
@@ -44,9 +55,13 @@ describe('invitation e-mail', () => {
     const [mail, ...others] = await mailsTo(address)
     expect(others).toEqual([])
     expect(mail).toMatchObject({ kind: 'smtp', from: 'hello@nevolo.test' })
-    expect(mail.subject).toBe('Mira Host invited you to "Summer <b>Party</b>"')
-    expect(mail.text).toContain('Mira Host invited you to "Summer <b>Party</b>"')
-    expect(mail.links).toEqual([`${TEST_APP_HOST}/join/${film.invite_code}`])
+    // The subject names the service and the host's confirmed address, none of their chosen words.
+    expect(mail.subject).toBe(`${owner.email} invited you to a film on Nevolo`)
+    expect(mail.text).toContain(`Mira Host (${owner.email}) invited you to "Summer <b>Party</b>"`)
+    expect(mail.links).toEqual([
+      `${TEST_APP_HOST}/join/${film.invite_code}`,
+      expect.stringMatching(new RegExp(`^${TEST_APP_HOST}/stop-invitations/[0-9a-f-]{36}$`)),
+    ])
     // The HTML part carries the same link and shows the name as text, not markup.
     expect(mail.html).toContain(`href="${TEST_APP_HOST}/join/${film.invite_code}"`)
     expect(mail.html).toContain('Summer &lt;b&gt;Party&lt;/b&gt;')
@@ -237,5 +252,142 @@ describe('invitation e-mail', () => {
     } finally {
       await removeUsers([owner, guest])
     }
+  })
+
+  describe('across films and hosts', () => {
+    /** Earlier mails of the owner today, recorded as the procedure records them. */
+    const earlierMails = (owner: TestUser, filmId: string, count: number, newAddress: boolean) =>
+      sql(
+        `insert into private.invitation_mails (film_id, owner_id, email, new_address)
+         select $1, $2, 'earlier-' || gen_random_uuid() || '@example.test', $4 from generate_series(1, $3) i`,
+        [filmId, owner.id, count, newAddress],
+      )
+
+    it('an address new to the service gets one invitation mail a day, however many films and hosts invite it', async () => {
+      const [host, other] = await Promise.all([signedInUser('host'), signedInUser('other-host')])
+      const films = await Promise.all([1, 2, 3, 4, 5].map(() => createFilmAs(host)))
+      const elsewhere = await createFilmAs(other)
+      const address = uniqueEmail('outside')
+
+      expect(await invite(host, films[0].id, address)).toEqual({ mailed: true })
+      for (const film of films.slice(1)) {
+        expect(await invite(host, film.id, address)).toEqual({ mailed: false, skipped: 'today' })
+      }
+      expect(await invite(other, elsewhere.id, address)).toEqual({ mailed: false, skipped: 'today' })
+      expect(await mailsTo(address)).toHaveLength(1)
+      // Every film has the guest row: the link still works for them.
+      for (const film of [...films, elsewhere])
+        expect(await guestRows(film.id)).toEqual([{ email: address, user_id: null }])
+
+      // A day later it may be mailed again.
+      await sql(`update private.invitation_mails set sent_at = now() - interval '25 hours' where email = $1`, [address])
+      expect(await invite(other, elsewhere.id, address)).toEqual({ mailed: true })
+      expect(await mailsTo(address)).toHaveLength(2)
+    })
+
+    it('someone who joined a film before is invited to each film, once an hour per film', async () => {
+      const [host, friend, earlierHost] = await Promise.all([
+        signedInUser('host'),
+        signedInUser('friend'),
+        signedInUser('earlier-host'),
+      ])
+      await joinAs(friend, (await createFilmAs(earlierHost)).invite_code)
+      const [a, b] = [await createFilmAs(host), await createFilmAs(host)]
+      expect(await invite(host, a.id, friend.email)).toEqual({ mailed: true })
+      expect(await invite(host, b.id, friend.email)).toEqual({ mailed: true })
+      expect(await invite(host, b.id, friend.email)).toEqual({ mailed: false, skipped: 'recent' })
+      expect((await mailsTo(friend.email)).filter((m) => m.kind === 'smtp')).toHaveLength(2)
+    })
+
+    // account age, new addresses a day
+    const NEW_ADDRESSES: [string, number, string | null][] = [
+      ['younger than a day', 5, null],
+      ['older than a day', 20, '2 days'],
+    ]
+    it.each(NEW_ADDRESSES)(
+      'an account %s mails %i new addresses a day, then refuses without a mail',
+      async (_age, allowance, age) => {
+        const host = await signedInUser('host')
+        if (age) await sql(`update auth.users set created_at = now() - $2::interval where id = $1`, [host.id, age])
+        const film = await createFilmAs(host)
+        await earlierMails(host, film.id, allowance - 1, true)
+        // mails to addresses it mailed before, or of people who joined before, are no new ones
+        await earlierMails(host, film.id, 30, false)
+        const last = uniqueEmail('last')
+        const over = uniqueEmail('over')
+
+        expect(await invite(host, film.id, last)).toEqual({ mailed: true })
+        const before = await mailCount(host)
+        await expect(invite(host, film.id, over)).rejects.toThrow(
+          `You can invite ${allowance} new addresses by e-mail a day`,
+        )
+        expect(await mailsTo(over)).toEqual([])
+        expect(await mailCount(host)).toBe(before)
+        expect((await guestRows(film.id)).map((r) => r.email).sort()).toEqual([last, over].sort())
+      },
+    )
+  })
+
+  describe('the stop link in every invitation mail', () => {
+    it('stops all further invitation mail to the address, signed out and from any host', async () => {
+      const [host, other, joined] = await Promise.all([
+        signedInUser('host'),
+        signedInUser('other'),
+        signedInUser('joined'),
+      ])
+      // also someone who joined before: the stop holds for them too
+      await joinAs(joined, (await createFilmAs(other)).invite_code)
+      for (const address of [uniqueEmail('stops'), joined.email]) {
+        const film = await createFilmAs(host)
+        expect(await invite(host, film.id, address)).toEqual({ mailed: true })
+        const [mail] = (await mailsTo(address)).filter((m) => m.kind === 'smtp')
+        const link = mail.links.find((l) => l.includes('/stop-invitations/'))!
+        expect(mail.text).toContain(link)
+        expect(mail.html).toContain(`href="${link}"`)
+
+        setSupabaseClient(anonClient())
+        try {
+          expect(await stopInvitationMail(link.split('/').pop()!)).toBe(true)
+          expect(await stopInvitationMail(link.split('/').pop()!)).toBe(true)
+        } finally {
+          setSupabaseClient(undefined)
+        }
+        const [recorded] = await sql<{ stopped: boolean }>(
+          `select stopped_at is not null as stopped from private.invitation_mail_recipients where email = $1`,
+          [address],
+        )
+        expect(recorded).toEqual({ stopped: true })
+
+        await sql(`update private.invitation_mails set sent_at = now() - interval '3 days' where email = $1`, [address])
+        const later = await createFilmAs(other)
+        const before = await mailCount(other)
+        expect(await invite(other, later.id, address)).toEqual({ mailed: false, skipped: 'stopped' })
+        expect(await invite(host, film.id, address)).toEqual({ mailed: false, skipped: 'stopped' })
+        expect((await mailsTo(address)).filter((m) => m.kind === 'smtp')).toHaveLength(1)
+        expect(await mailCount(other)).toBe(before)
+      }
+    })
+
+    it('with a token that names no address changes nothing', async () => {
+      const host = await signedInUser('host')
+      const film = await createFilmAs(host)
+      const address = uniqueEmail('keeps')
+      expect(await invite(host, film.id, address)).toEqual({ mailed: true })
+      const recipient = () =>
+        sql(`select stop_token, stopped_at from private.invitation_mail_recipients where email = $1`, [address])
+      const before = await recipient()
+      setSupabaseClient(anonClient())
+      try {
+        for (const token of ['00000000-0000-4000-8000-000000000000', 'not-a-token', '']) {
+          expect(await stopInvitationMail(token)).toBe(false)
+        }
+      } finally {
+        setSupabaseClient(undefined)
+      }
+      expect(await recipient()).toEqual(before)
+      await sql(`update private.invitation_mails set sent_at = now() - interval '3 days' where email = $1`, [address])
+      expect(await invite(host, film.id, address)).toEqual({ mailed: true })
+      expect(await mailsTo(address)).toHaveLength(2)
+    })
   })
 })

@@ -21,7 +21,7 @@ const COUNT = 1250
 let owner: TestUser
 let guest: TestUser
 let film: FilmRow
-/** Every row of the film, as stored: newest first by created_at, then id. */
+/** Every row of the film, as stored: newest first by the time it was taken, then id. */
 let expected: Photo[]
 
 async function readAll(user: TestUser, order: RollOrder, limit: number) {
@@ -42,14 +42,16 @@ beforeAll(async () => {
   ;[owner, guest] = await Promise.all([signedInUser('pages-owner'), signedInUser('pages-guest')])
   film = await createFilmAs(owner, { reveal_mode: 'after', finish_at: hoursFromNow(24) })
   await joinAs(guest, film.invite_code)
-  // Three photos to each instant, so the id decides their order within it.
+  // Three photos to each instant, so the id decides their order within it. They arrived in the
+  // reverse order of their taking (a device sending its queue last first): the roll goes by taking.
   const base = Date.now() - COUNT * 1000
   const rows = Array.from({ length: COUNT }, (_, i) => ({
     id: randomUUID(),
     film_id: film.id,
     user_id: i % 5 === 0 ? guest.id : owner.id,
     storage_path: `nevolo/photos/page-${i}`,
-    created_at: new Date(base + Math.floor(i / 3) * 1000).toISOString(),
+    taken_at: new Date(base + Math.floor(i / 3) * 1000).toISOString(),
+    created_at: new Date(base + (COUNT - i) * 1000).toISOString(),
   }))
   for (let i = 0; i < rows.length; i += 500) {
     const { error } = await serviceClient()
@@ -63,7 +65,7 @@ beforeAll(async () => {
   expected = rows
     .map((r) => ({ ...r }) as unknown as Photo)
     .sort((a, b) =>
-      a.created_at === b.created_at ? (a.id < b.id ? 1 : -1) : Date.parse(b.created_at) - Date.parse(a.created_at),
+      a.taken_at === b.taken_at ? (a.id < b.id ? 1 : -1) : Date.parse(b.taken_at) - Date.parse(a.taken_at),
     )
 })
 
@@ -73,7 +75,7 @@ afterAll(async () => {
 })
 
 describe('the roll in pages', () => {
-  it('newest first: every photo once, in created_at then id order, the last page ending the roll', async () => {
+  it('newest first: every photo once, in order of taking, then id, the last page ending the roll', async () => {
     const { rows, pages } = await readAll(owner, 'newest', 120)
     expect(pages).toBe(Math.ceil(COUNT / 120))
     expect(rows.map((r) => r.id)).toEqual(expected.map((r) => r.id))
@@ -95,7 +97,7 @@ describe('the roll in pages', () => {
     // Asked for more than the backend answers: the page keeps 999 and still says more follow.
     const big = await fetchPhotoPage(film.id, null, { limit: COUNT, db: owner.client })
     expect(big.rows.map((r) => r.id)).toEqual(expected.slice(0, 999).map((r) => r.id))
-    expect(big.next).toEqual({ id: expected[998].id, created_at: big.rows[998].created_at })
+    expect(big.next).toEqual({ id: expected[998].id, taken_at: big.rows[998].taken_at })
   })
 
   it('counts past the 1,000 rows an answer holds, and per photographer, as the reader may see them', async () => {

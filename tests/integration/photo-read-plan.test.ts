@@ -15,10 +15,10 @@ const MANY_HIDDEN = 3000
 const OTHER_FILMS = 1000
 
 const STATEMENTS = {
-  'the first page': `select * from public.photos where film_id = $1 order by created_at desc, id desc limit 61`,
+  'the first page': `select * from public.photos where film_id = $1 order by taken_at desc, id desc limit 61`,
   'a later page': `select * from public.photos where film_id = $1
-     and (created_at < now() + interval '1 hour' or (created_at = now() + interval '1 hour' and id < $2))
-     order by created_at desc, id desc limit 61`,
+     and (taken_at < now() + interval '1 hour' or (taken_at = now() + interval '1 hour' and id < $2))
+     order by taken_at desc, id desc limit 61`,
   'the count': `select count(*) from public.photos where film_id = $1`,
 }
 

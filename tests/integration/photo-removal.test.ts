@@ -4,12 +4,22 @@
  * removes neither the row nor the image.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { emulatorInfo } from '../support/clients.ts'
-import { emulatorImageSettings, statusOf, testJpeg } from '../support/images.ts'
-import { makeCast, makeFilmWorld, removeCast, stored, type Cast, type FilmWorld } from '../support/fixtures.ts'
+import { emulatorInfo, serviceClient } from '../support/clients.ts'
+import { emulatorImageSettings, putBareCdnImage, randomSuffix, statusOf, testJpeg } from '../support/images.ts'
+import {
+  createFilmAs,
+  joinAs,
+  makeCast,
+  makeFilmWorld,
+  must,
+  removeCast,
+  stored,
+  type Cast,
+  type FilmWorld,
+} from '../support/fixtures.ts'
 import type { TestUser } from '../support/clients.ts'
 import { signImageUpload } from '../../src/server/images.ts'
-import { deletePhoto, removeGuest } from '../../src/server/photo-removal.ts'
+import { deleteFilm, deletePhoto, removeGuest } from '../../src/server/photo-removal.ts'
 import { runJobs } from '../../src/server/jobs.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
@@ -144,6 +154,94 @@ describe('removing a guest with their photos', () => {
     expect(await imageThere(keep.url)).toBe(true)
     expect(emulatorInfo().cdn.cloudName).toBeTruthy()
   })
+})
+
+describe('a row naming an image its photographer did not upload', () => {
+  // The victim's image, as a row of someone else would name it.
+  const IMAGES: [string, () => Promise<{ storagePath: string; url: string }>][] = [
+    [
+      'a tagged image of another photographer',
+      async () => {
+        const shot = await shoot(cast.photographer, await makeFilmWorld(cast, 'during'))
+        return { storagePath: storagePathFor(shot.url, shot.publicId), url: shot.url }
+      },
+    ],
+    [
+      'an untagged image, named under another version segment',
+      async () => {
+        const e = emulatorInfo()
+        const publicId = `nevolo/photos/${randomSuffix()}`
+        await putBareCdnImage(publicId)
+        const url = `${e.url}/${e.cdn.cloudName}/image/upload/v7/${publicId}.jpg`
+        return { storagePath: storagePathFor(url, publicId), url }
+      },
+    ],
+  ]
+
+  it.each(IMAGES)(
+    '%s: refused as a new row; an older row of it is removed every way without destroying it',
+    async (_, victimsImage) => {
+      const { storagePath, url } = await victimsImage()
+      // The stranger's own film, with the invitee as an accomplice guest.
+      const thief = cast.stranger
+      const accomplice = cast.invitee
+      const film = await createFilmAs(thief, { reveal_mode: 'during' })
+      await joinAs(accomplice, film.invite_code)
+      for (const who of [thief, accomplice]) {
+        const r = await who.client
+          .from('photos')
+          .insert({ film_id: film.id, user_id: who.id, storage_path: storagePath })
+        expect(r.error?.message).toBe('image_not_yours')
+      }
+      expect(await stored('photos', { film_id: film.id })).toEqual([])
+
+      // Rows from before images needed a grant: written here with the service's rights.
+      const oldRow = async (who: TestUser) =>
+        (
+          must(
+            'older row',
+            await serviceClient()
+              .from('photos')
+              .insert({ film_id: film.id, user_id: who.id, storage_path: storagePath })
+              .select('id')
+              .single(),
+          ) as { id: string }
+        ).id
+      const own = await oldRow(thief)
+      await expect(deletePhoto({ photoId: own, accessToken: thief.accessToken }, s())).resolves.toEqual({
+        photos: 1,
+        imagesDestroyed: 0,
+        imagesLeft: 0,
+      })
+      expect(await imageThere(url)).toBe(true)
+
+      await oldRow(accomplice)
+      const guestRow = must(
+        'guest row',
+        await serviceClient()
+          .from('film_guests')
+          .select('id')
+          .eq('film_id', film.id)
+          .eq('user_id', accomplice.id)
+          .single(),
+      ) as { id: string }
+      await expect(
+        removeGuest({ guestId: guestRow.id, withPhotos: true, accessToken: thief.accessToken }, s()),
+      ).resolves.toEqual({ photos: 1, imagesDestroyed: 0, imagesLeft: 0 })
+      expect(await imageThere(url)).toBe(true)
+
+      await oldRow(thief)
+      await expect(deleteFilm({ filmId: film.id, accessToken: thief.accessToken }, s())).resolves.toEqual({
+        photos: 1,
+        imagesDestroyed: 0,
+        imagesLeft: 0,
+      })
+      expect(await imageThere(url)).toBe(true)
+      expect(await sql(`select public_id from private.image_deletions where storage_path = $1`, [storagePath])).toEqual(
+        [],
+      )
+    },
+  )
 })
 
 describe('when the CDN fails', () => {

@@ -4,7 +4,7 @@ import pg from 'pg'
 import { SignJWT } from 'jose'
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js'
 import { emulatorInfo, signedInUser, uniqueEmail } from '../support/clients.ts'
-import { cdnImageAddress } from '../support/fixtures.ts'
+import { cdnImageAddress, grantImage } from '../support/fixtures.ts'
 
 // Users are made in the database and given tokens signed with the emulator's secret, so these
 // checks do not lean on the sign-in service. Rows are written as those users (their role and
@@ -81,7 +81,7 @@ async function shoot(user: User, filmId: string) {
   const { rows } = await asUser<{ id: string }>(
     user,
     `insert into public.photos (film_id, user_id, storage_path) values ($1, $2, $3) returning id`,
-    [filmId, user.id, cdnImageAddress('photos')],
+    [filmId, user.id, await grantImage(user, cdnImageAddress('photos'), filmId)],
   )
   return rows[0].id
 }
@@ -608,7 +608,11 @@ describe('film change notifications for signed-in sessions', () => {
     await feed.guestCount(1)
     const shot = await guest.client
       .from('photos')
-      .insert({ film_id: film!.id, user_id: guest.id, storage_path: cdnImageAddress('photos') })
+      .insert({
+        film_id: film!.id,
+        user_id: guest.id,
+        storage_path: await grantImage(guest, cdnImageAddress('photos'), film!.id),
+      })
       .select('id')
       .single()
     expect(shot.error).toBeNull()

@@ -20,6 +20,7 @@ import {
 import {
   bucketPath,
   cdnImageAddress,
+  grantImage,
   createFilmAs,
   hoursFromNow,
   inviteAs,
@@ -134,7 +135,7 @@ describe('check constraints', () => {
     ['no delay', true, { reveal_mode: 'delay', reveal_delay_hours: null }],
   ])('a film with %s: accepted %s', async (_what, accepted, values) => {
     const owner = await signedInUser('owner')
-    const marker = cdnImageAddress('covers')
+    const marker = await grantImage(owner, cdnImageAddress('covers'))
     const row = { ...VALID_FILM, name: `Checked ${randomUUID()}`, ...values, owner_id: owner.id, cover_url: marker }
     const { error } = await owner.client.from('films').insert(row)
     const kept = await stored<FilmRow>('films', { cover_url: marker })

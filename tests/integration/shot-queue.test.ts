@@ -5,10 +5,20 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
-import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import pg from 'pg'
+import { emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { joinAs, must } from '../support/fixtures.ts'
-import { emulatorImageSettings, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
-import { shotPublicId } from '../../src/server/images.ts'
+import {
+  emulatorImageSettings,
+  serverImageFunctions,
+  statusOf,
+  testJpeg,
+  useEmulatorForApp,
+} from '../support/images.ts'
+import { shotPublicId, signImageUpload } from '../../src/server/images.ts'
+import { setImageFunctions } from '../../src/data/image-functions-client.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import {
   addShotRow,
@@ -190,4 +200,59 @@ describe('the shot queue with the backend', () => {
     const id = shotPublicId(emulatorImageSettings(), guest.id, filmId, shot.key)
     expect(await statusOf(`${url}/${cdn.cloudName}/image/upload/nevolo/photos/${id}.jpg`)).toBe(404)
   })
+
+  it.skipIf(isHosted())(
+    'faults on our side cost nothing: the auth service away, then the CDN failing; one row, one upload counted',
+    async () => {
+      const { guest, filmId } = await filmWithGuest()
+      const real = serverImageFunctions()
+      // The auth service first unreachable from the app host, then the CDN answering 500 once.
+      const closed = createServer()
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+      const away = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`
+      await new Promise((r) => closed.close(r))
+      const failing = createServer((_req, res) => {
+        res.writeHead(500, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ error: { message: 'Internal server error' } }))
+      })
+      await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve))
+      const brokenCdn = `http://127.0.0.1:${(failing.address() as AddressInfo).port}/v1_1/x/image/upload`
+      let fault: 'auth' | 'cdn' | null = 'auth'
+      setImageFunctions({
+        ...real,
+        async signImageUpload(input) {
+          if (fault === 'auth') return signImageUpload(input, { ...emulatorImageSettings(), supabaseUrl: away })
+          const signed = await real.signImageUpload(input)
+          return fault === 'cdn' ? { ...signed, uploadUrl: brokenCdn } : signed
+        },
+      })
+      const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+      await db.connect()
+      try {
+        const queue = uploaderFor()
+        const shot = await newShot(guest.id, filmId, 'bw')
+        await queue.add(shot)
+        await queue.runPass()
+        const waiting = () => queue.getSnapshot().shots.map((q) => [q.stage, q.lastError])
+        expect(waiting()).toEqual([['stored', 'Service unavailable; try again shortly']])
+        fault = 'cdn'
+        await queue.resume()
+        expect(waiting()).toEqual([['stored', expect.stringMatching(/^Upload failed/)]])
+        fault = null
+        await queue.resume()
+
+        expect(queue.getSnapshot().notices).toEqual([])
+        expect(queue.getSnapshot().shots).toEqual([])
+        expect((await rowsOf(filmId)).map((r) => r.client_key)).toEqual([shot.key])
+        const claims = await db.query(`select count(*)::int as n from private.upload_claims where user_id = $1`, [
+          guest.id,
+        ])
+        expect(claims.rows[0].n).toBe(1)
+      } finally {
+        await db.end()
+        await new Promise((r) => failing.close(r))
+        setImageFunctions(serverImageFunctions())
+      }
+    },
+  )
 })

@@ -129,6 +129,11 @@ async function run(pool: pg.Pool) {
   const stranger = await user('stranger')
   const anon: Actor = { name: 'anon', role: 'anon' }
   const service: Actor = { name: 'service', role: 'service_role' }
+  // Images the app host signed for them: rows name no other.
+  const grant = (who: Actor, folder: 'photos' | 'covers', leaf: string, film: string | null = null) =>
+    su(`select public.record_image_grant($1, $2, $3, $4)`, [who.sub, folder, film, `nevolo/${folder}/${leaf}`])
+  await grant(owner, 'covers', 'c')
+  await grant(guest, 'covers', 'g')
   const noSub: Actor = { name: 'authenticated without sub', role: 'authenticated' }
 
   // ---- auth helpers -------------------------------------------------------------------------
@@ -719,7 +724,7 @@ async function run(pool: pg.Pool) {
     const upd = await as(
       guest,
       `update public.profiles set display_name = 'Gina', avatar_url = $2 where user_id = $1`,
-      [guest.sub, cdn('avatars', 'g.png')],
+      [guest.sub, cdn('covers', 'g.png')],
     )
     check('a user changes their profile', upd.rowCount === 1, upd)
     const other = await as(guest, `update public.profiles set display_name = 'x' where user_id = $1`, [owner.sub])
@@ -1120,8 +1125,9 @@ async function run(pool: pg.Pool) {
     // A name from before these limits stays, and so does the rest of that profile's life.
     const older = 'An older name that is longer than sixty characters, from before'
     await su(`update public.profiles set display_name = $2, avatar_url = null where user_id = $1`, [namer.sub, older])
+    await grant(namer, 'covers', 'n')
     const avatar = await named(namer, `update public.profiles set avatar_url = $2 where user_id = $1`, [
-      cdn('avatars', 'n.png'),
+      cdn('covers', 'n.png'),
     ])
     check(
       'a profile with an older long name still changes its avatar',

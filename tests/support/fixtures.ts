@@ -31,6 +31,7 @@ export function must<T>(what: string, r: { data: T; error: { message: string; co
 
 /** The owner's client creates a film (open camera, reveal after the finish unless told otherwise). */
 export async function createFilmAs(owner: TestUser, values: NewFilmValues = {}): Promise<FilmRow> {
+  if (values.cover_url) await grantImage(owner, values.cover_url)
   const row = {
     owner_id: owner.id,
     name: `Film ${randomUUID().slice(0, 8)}`,
@@ -70,17 +71,42 @@ export function cdnImageAddress(folder: 'photos' | 'covers' | 'avatars', fragmen
   return `${origin.replace(/\/+$/, '')}/${account}/image/upload/v1/nevolo/${folder}/${id}.jpg${tail}`
 }
 
+const GRANTED_ID = /\/(nevolo\/(photos|covers)\/[A-Za-z0-9_-]+)\./
+
+/**
+ * Records the image of a CDN address as uploaded by the user (a photo: into the film), as the app
+ * host does when it signs an upload: the image columns take no other image. Gives the address.
+ */
+export async function grantImage(user: { id: string }, address: string, filmId: string | null = null) {
+  const [, publicId, folder] = GRANTED_ID.exec(address) ?? []
+  if (!publicId) throw new Error(`not an address of the app's CDN folders: ${address}`)
+  must(
+    'grant image',
+    await serviceClient().rpc('record_image_grant', {
+      _user_id: user.id,
+      _folder: folder,
+      _film: folder === 'photos' ? filmId : null,
+      _public_id: publicId,
+    }),
+  )
+  return address
+}
+
 /** A fresh name of a bucket file of the film and photographer, the only form the bucket takes. */
 export const bucketPath = (filmId: string, userId: string, name: string = randomUUID()) =>
   `films/${filmId}/${userId}/${name}.jpg`
 
-/** A photo row added by the user as themselves; the storage path is a bucket path unless given. */
+/**
+ * A photo row added by the user as themselves; the storage path is a bucket path unless given (a
+ * CDN address given is granted to them first, as its signed upload would be).
+ */
 export async function shootAs(
   user: { id: string; client: SupabaseClient },
   filmId: string,
   storagePath?: string,
 ): Promise<PhotoRow> {
   const path = storagePath ?? bucketPath(filmId, user.id)
+  if (GRANTED_ID.test(path)) await grantImage(user, path, filmId)
   return must(
     'add photo',
     await user.client

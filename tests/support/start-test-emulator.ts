@@ -19,6 +19,8 @@ export async function startTestEmulator(
     auth?: Partial<import('../../emulator/auth/settings.ts').AuthSettings>
     /** The clock of the emulator's request limits (milliseconds). */
     now?: () => number
+    /** A PostgreSQL server to use instead of an embedded one (default TEST_DATABASE_URL). */
+    databaseUrl?: string
   } = {},
 ): Promise<RunningEmulator> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nevolo-emu-'))
@@ -26,7 +28,7 @@ export async function startTestEmulator(
     port: overrides.port ?? 0,
     host: '127.0.0.1',
     dataDir,
-    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
+    databaseUrl: overrides.databaseUrl ?? (process.env.TEST_DATABASE_URL || undefined),
     persistent: false,
     jwtSecret: randomBytes(32).toString('base64url'),
     autoConfirm: overrides.autoConfirm ?? false,

@@ -184,6 +184,11 @@ describe('reading a failure', () => {
     [{ code: '23505', message: 'duplicate key value violates unique constraint' }, { kind: 'saved' }],
     [new TypeError('Failed to fetch'), { kind: 'retry', message: 'Failed to fetch' }],
     [new Error('Not signed in'), { kind: 'retry', message: 'Not signed in' }],
+    // The app host could not confirm the caller (auth service away): tried again, never a refusal.
+    [
+      Object.assign(new Error('Service unavailable; try again shortly'), { status: 503 }),
+      { kind: 'retry', message: 'Service unavailable; try again shortly' },
+    ],
     [
       { code: 'PGRST301', message: 'JWT expired' },
       { kind: 'retry', message: 'JWT expired' },

@@ -11,7 +11,7 @@ function photos(count: number): ZipPhoto[] {
   return Array.from({ length: count }, (_, i) => ({
     id: `p${i}`,
     user_id: i % 2 ? 'u2' : 'u1',
-    created_at: new Date(Date.UTC(2026, 5, 1, 20, 0, Math.floor(i / 3))).toISOString(),
+    taken_at: new Date(Date.UTC(2026, 5, 1, 20, 0, Math.floor(i / 3))).toISOString(),
     storage_path: `nevolo/photos/p${i}`,
   }))
 }

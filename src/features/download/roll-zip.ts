@@ -9,7 +9,8 @@ import { numberWidth, zipEntryName } from './zip-names'
 export interface ZipPhoto {
   id: string
   user_id: string
-  created_at: string
+  /** When the shot was taken: its entry's name and time. */
+  taken_at: string
   storage_path: string
 }
 
@@ -79,8 +80,8 @@ async function* entries(opts: RollZipOptions): AsyncGenerator<Entry> {
       const input = await opts.fetchJpeg(photo, signal)
       bytes += sizeOf(input)
       return {
-        name: zipEntryName(n, width, photo.created_at, opts.photographerName(photo.user_id)),
-        lastModified: new Date(photo.created_at),
+        name: zipEntryName(n, width, photo.taken_at, opts.photographerName(photo.user_id)),
+        lastModified: new Date(photo.taken_at),
         input,
       }
     })

@@ -30,8 +30,10 @@ import { DemoFilmScreen } from './demo-film-screen'
 import { FilmHero, RollChip, roundButton, type HeroCover } from './hero'
 import { filmStatus, heroChip, heroClock } from '../../domain/film-status'
 import { JoinInvitation, LeaveFilm, LockedRoll } from './sections'
-import { FilmNotFound, FilmPageSkeleton, FilmUnavailable } from './states'
+import { FilmNotFound, FilmPageSkeleton, FilmUnavailable, RemovedFromFilm } from './states'
 import { InvitePanel } from '../invite/invite-panel'
+import { WallApproval } from '../wall/wall-approval'
+import { EventGlance } from './event-glance'
 import { MobileNav } from '../../shell/mobile-nav'
 import { RollSection } from '../roll/roll-section'
 import { RollTools } from './roll-tools'
@@ -68,6 +70,7 @@ function RealFilmScreen({ id }: { id: string }) {
   const {
     film,
     loading,
+    removed,
     failed,
     retrying,
     retry,
@@ -106,6 +109,7 @@ function RealFilmScreen({ id }: { id: string }) {
   if (!film) {
     if (loading) return <FilmPageSkeleton />
     if (failed) return <FilmUnavailable retrying={retrying} onRetry={() => void retry()} />
+    if (removed) return <RemovedFromFilm />
     return <FilmNotFound />
   }
 
@@ -146,6 +150,8 @@ function RealFilmScreen({ id }: { id: string }) {
       )}
 
       {role.owner && <InvitePanel film={film} guests={guests} />}
+      {role.owner && <EventGlance film={film} shots={photoCount} now={now} />}
+      {role.owner && <WallApproval film={film} />}
 
       {role.member && <RollTools film={film} canDownload={section === 'roll'} total={photoCount} profiles={profiles} />}
 

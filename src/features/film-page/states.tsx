@@ -1,11 +1,12 @@
 /**
- * The film page while its film loads (a pulsing skeleton), when its read failed (try again), and
- * once it is known that there is no film to show ("Film not found").
+ * The film page while its film loads (a pulsing skeleton), when its read failed (try again), when
+ * the owner removed the viewer, and once it is known that there is no film to show ("Film not found").
  */
 
 import { Link } from '@tanstack/react-router'
 import { CouldNotLoad } from '../../shared/could-not-load'
 import { FilmGrain } from '../../shared/film-grain'
+import { REMOVED_MESSAGE } from '../invite/invite'
 
 export function FilmPageSkeleton() {
   return (
@@ -32,6 +33,19 @@ export function FilmNotFound() {
       <FilmGrain />
       <h1 className="font-display text-4xl">Film not found</h1>
       <p className="max-w-sm text-muted">This roll may have been deleted or you don't have access.</p>
+      <Link to="/film" className="btn-primary mt-2">
+        Back to films
+      </Link>
+    </main>
+  )
+}
+
+/** The owner took the viewer out of the film: said as the join page says it. */
+export function RemovedFromFilm() {
+  return (
+    <main className="relative flex min-h-dvh flex-col items-center justify-center gap-4 bg-ink px-6 text-center">
+      <FilmGrain />
+      <h1 className="max-w-md font-display text-4xl">{REMOVED_MESSAGE}</h1>
       <Link to="/film" className="btn-primary mt-2">
         Back to films
       </Link>

@@ -8,7 +8,14 @@
 import { useCallback, useMemo } from 'react'
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query'
 import { allRows } from '../../data/photo-pages'
-import { filmGuestsQuery, filmPhotoCountQuery, filmPhotoPagesQuery, filmQuery, profilesQuery } from '../../data/queries'
+import {
+  filmGuestsQuery,
+  filmPhotoCountQuery,
+  filmPhotoPagesQuery,
+  filmQuery,
+  filmRemovalQuery,
+  profilesQuery,
+} from '../../data/queries'
 import type { Film, FilmGuest, Photo } from '../../data/rows'
 
 /**
@@ -42,6 +49,8 @@ export function useFilmPageData(id: string) {
     retry: false,
   })
   const film = filmRead.data ?? null
+  // No film to show: a guest the host took out is told so, not "Film not found".
+  const removalRead = useQuery({ ...filmRemovalQuery(id), enabled: filmRead.isSuccess && !film, retry: false })
   const guestsRead = useQuery({ ...filmGuestsQuery(id), enabled: !!film })
   const pagesRead = useInfiniteQuery({ ...filmPhotoPagesQuery(id), enabled: !!film })
   const countRead = useQuery({ ...filmPhotoCountQuery(id), enabled: !!film })
@@ -54,8 +63,10 @@ export function useFilmPageData(id: string) {
   const profilesRead = useQuery(profilesQuery(ids))
   return {
     film,
-    /** The film query has no row yet and is still loading. */
-    loading: filmRead.isPending,
+    /** The film query has no row yet and is still loading (or, with no film, whether one was removed). */
+    loading: filmRead.isPending || (filmRead.isSuccess && !film && removalRead.isPending),
+    /** No film, because its owner removed the viewer from it. */
+    removed: !film && removalRead.data === true,
     /** The film could not be read (no answer, or the backend failing): not the same as no film. */
     failed: filmRead.isError && !filmRead.data,
     retrying: filmRead.isFetching,

@@ -10,7 +10,7 @@ import { setImageFunctions } from '../../data/image-functions-client'
 import { setSupabaseClient } from '../../data/supabase'
 import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
-import { signImageUpload, type ImageSettings } from '../../server/images'
+import { signImageUpload, type SigningSettings } from '../../server/images'
 import { CreateFilmWizard } from './create-film-wizard'
 
 const config: PublicConfig = {
@@ -26,9 +26,10 @@ const config: PublicConfig = {
 }
 
 // The server's own signing logic, with settings of a backend nobody answers at.
-const imageSettings: ImageSettings = {
+const imageSettings: SigningSettings = {
   supabaseUrl: config.supabaseUrl,
   supabaseAnonKey: config.supabaseAnonKey,
+  supabaseServiceRoleKey: 'service-key',
   cdnApiUrl: 'http://127.0.0.1:9',
   cdnAccount: 'demo',
   cdnApiKey: 'key',

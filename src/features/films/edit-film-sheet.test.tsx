@@ -101,6 +101,7 @@ const film: Film = {
   invite_code: 'abc123',
   created_at: '2025-05-01T00:00:00.000Z',
   shots_per_guest: null,
+  wall_approval: false,
 }
 
 async function openSheet(f: Film = film) {

@@ -7,7 +7,17 @@ import { setAccountFunctions } from '../../data/account-functions-client'
 import type { SendInvitationInput } from '../../server/invitations'
 import { setSupabaseClient } from '../../data/supabase'
 import { page, renderScreen } from '../../testing/screen'
-import { INVITE_FAILED_TEXT, invitedText, InvitePanel, type InvitePanelProps } from './invite-panel'
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { PDFDocument } from 'pdf-lib'
+import { PRINT_FONT_URLS } from '../../shared/fonts'
+import {
+  INVITE_FAILED_TEXT,
+  invitedText,
+  InvitePanel,
+  TABLE_CARDS_FAILED_TEXT,
+  type InvitePanelProps,
+} from './invite-panel'
 
 /**
  * The panel makes its QR image with the real library; a 720 px PNG costs a noticeable share of a
@@ -228,6 +238,56 @@ describe('QR panel', () => {
   })
 })
 
+describe('table cards', () => {
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement
+  /** The app's own font file, answered as the host serves it; the saved files, as the device gets them. */
+  async function printing(font: 'served' | 'missing') {
+    const asked: string[] = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const url = String(input)
+      asked.push(url)
+      if (!(PRINT_FONT_URLS as readonly string[]).includes(url) || font === 'missing') {
+        return new Response('not found', { status: 404 })
+      }
+      const bytes = await readFile(path.join(process.cwd(), 'public', url))
+      return new Response(bytes, { headers: { 'content-type': 'font/ttf' } })
+    })
+    const blobs: Blob[] = []
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      blobs.push(blob as Blob)
+      return `blob:test/${blobs.length}`
+    })
+    const saved: string[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download)
+    })
+    return { asked, blobs, saved }
+  }
+
+  it('saves a PDF of the cards and the sign under the film name', async () => {
+    const device = await printing('served')
+    await renderPanel()
+    fireEvent.click(button('Print table cards'))
+    await waitFor(() => expect(device.saved).toEqual(['sara-&-liam-table-cards.pdf']))
+    expect(device.asked.sort()).toEqual([...PRINT_FONT_URLS].sort())
+    expect(device.blobs[0].type).toBe('application/pdf')
+    const doc = await PDFDocument.load(await device.blobs[0].arrayBuffer())
+    expect(doc.getPageCount()).toBe(2)
+    expect(doc.getTitle()).toBe('Sara  &  Liam — table cards')
+    expect(button('Print table cards').disabled).toBe(false)
+  })
+
+  it('says so when the cards cannot be made, saving nothing, and can be tried again', async () => {
+    const device = await printing('missing')
+    await renderPanel()
+    fireEvent.click(button('Print table cards'))
+    expect((await screen.findByRole('alert')).textContent).toBe(TABLE_CARDS_FAILED_TEXT)
+    expect(device.saved).toEqual([])
+    expect(device.blobs).toEqual([])
+    await waitFor(() => expect(button('Print table cards').disabled).toBe(false))
+  })
+})
+
 describe('the e-mail invitation', () => {
   const field = () => screen.getByRole('textbox', { name: 'E-mail address to invite' }) as HTMLInputElement
   let sent: SendInvitationInput[]
@@ -247,10 +307,12 @@ describe('the e-mail invitation', () => {
     setSupabaseClient(undefined)
   })
 
-  it.each<[string, { mailed: boolean; skipped?: 'recent' | 'joined' }]>([
+  it.each<[string, { mailed: boolean; skipped?: 'recent' | 'today' | 'joined' | 'stopped' }]>([
     ['mailed now', { mailed: true }],
     ['mailed within the hour', { mailed: false, skipped: 'recent' }],
+    ['mailed by anyone today', { mailed: false, skipped: 'today' }],
     ['already in the film', { mailed: false, skipped: 'joined' }],
+    ['the address stopped invitation mail', { mailed: false, skipped: 'stopped' }],
   ])('%s: the film and the typed address go to the app host, the field empties and says so', async (_n, result) => {
     backend(async () => result)
     await renderPanel()

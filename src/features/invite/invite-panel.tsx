@@ -6,11 +6,13 @@
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react'
 import { Link } from '@tanstack/react-router'
-import { Copy, Check, QrCode, Share2, Users } from 'lucide-react'
+import { Copy, Check, Printer, QrCode, Share2, Users } from 'lucide-react'
 import { useInviteGuest } from '../../data/mutations'
 import { inviteLink } from './invite'
 import type { Film, FilmGuest } from '../../data/rows'
 import { guestsChipText, shareLinkPayload } from './invite'
+import { saveBlob } from '../../shared/download'
+import { PRINT_FONT_URLS } from '../../shared/fonts'
 import { errorMessage } from '../../shared/utils'
 import { InviteQr, useInviteQr } from './invite-qr'
 
@@ -19,10 +21,45 @@ export const COPIED_MS = 1500
 /** The line shown when an invitation fails without a message of its own. */
 export const INVITE_FAILED_TEXT = 'Could not send the invitation.'
 
-/** The line after an invitation went through: mailed now, mailed within the last hour, or already in. */
-export function invitedText(address: string, result: { mailed: boolean; skipped?: 'recent' | 'joined' }): string {
+export const TABLE_CARDS_FAILED_TEXT = 'Could not make the table cards. Try again.'
+
+/**
+ * The film's table cards as a PDF saved to the device. The PDF maker and its font load only
+ * here, when asked for: the film page's first load carries neither.
+ */
+export async function saveTableCards(film: { name: string; invite_code: string }): Promise<void> {
+  const [{ makeTableCards, tableCardsFileName }, ...fonts] = await Promise.all([
+    import('./table-cards'),
+    ...PRINT_FONT_URLS.map((url) =>
+      fetch(url).then((res) => {
+        if (!res.ok) throw new Error(`The font could not be loaded (status ${res.status}).`)
+        return res.arrayBuffer()
+      }),
+    ),
+  ])
+  const pdf = await makeTableCards({
+    filmName: film.name,
+    link: inviteLink(film.invite_code),
+    code: film.invite_code,
+    fonts,
+  })
+  saveBlob(new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }), tableCardsFileName(film.name))
+}
+
+/**
+ * The line after an invitation went through: mailed now; not mailed because one went there within
+ * the hour or today, or the address stopped invitation e-mails; or already in.
+ */
+export function invitedText(
+  address: string,
+  result: { mailed: boolean; skipped?: 'recent' | 'today' | 'joined' | 'stopped' },
+): string {
   if (result.mailed) return `Invitation sent to ${address}.`
   if (result.skipped === 'joined') return `${address} is already in this film.`
+  if (result.skipped === 'today')
+    return `${address} is invited. They had an invitation e-mail today, so none was sent; share the link with them.`
+  if (result.skipped === 'stopped')
+    return `${address} is invited. They asked for no invitation e-mails, so none was sent; share the link with them.`
   return `${address} is invited. An e-mail went there less than an hour ago, so none was sent again.`
 }
 
@@ -72,6 +109,21 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
   const [qrOpen, setQrOpen] = useState(false)
   const [qrImage, setQrImage] = useState<string | null>(null)
   useInviteQr(qrOpen, link, setQrImage)
+
+  const [printing, setPrinting] = useState(false)
+  const [printError, setPrintError] = useState<string | null>(null)
+  const printCards = async () => {
+    if (!film || printing) return
+    setPrinting(true)
+    setPrintError(null)
+    try {
+      await saveTableCards(film)
+    } catch {
+      setPrintError(TABLE_CARDS_FAILED_TEXT)
+    } finally {
+      setPrinting(false)
+    }
+  }
 
   const [email, setEmail] = useState('')
   const [inviteError, setInviteError] = useState<string | null>(null)
@@ -162,7 +214,22 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
             <Users className="size-4" aria-hidden="true" />
             View guests
           </Link>
+          <button
+            type="button"
+            onClick={() => void printCards()}
+            disabled={printing}
+            aria-busy={printing}
+            className="btn-ghost px-4 py-2 text-sm disabled:cursor-wait disabled:opacity-60"
+          >
+            <Printer className="size-4" aria-hidden="true" />
+            Print table cards
+          </button>
         </div>
+        {printError && (
+          <p role="alert" className="mt-2 text-sm text-ember">
+            {printError}
+          </p>
+        )}
 
         {qrOpen && <InviteQr image={qrImage} filmName={filmName} link={link} copyLink={copyLink} />}
 

@@ -89,8 +89,15 @@ describe('scan page target rule', () => {
     ['film page with more path', 'http://localhost:3000/films/f1/capture', { route: 'film', path: '/films/f1' }],
     ['query and fragment ignored', 'https://x.io/join/Code9?utm=1#top', { route: 'join', path: '/join/Code9' }],
     ['segment stays percent-encoded', 'https://x.io/join/a%20b', { route: 'join', path: '/join/a%20b' }],
-    ['bare text of 7 with a hyphen', 'ab-12CD', { route: 'film', path: '/films/ab-12CD' }],
-    ['bare text of 6', 'abcdef', { route: 'film', path: '/films/abcdef' }],
+    [
+      'a bare film id',
+      '123E4567-e89b-42d3-a456-426614174000',
+      { route: 'film', path: '/films/123E4567-e89b-42d3-a456-426614174000' },
+    ],
+    ['a bare invite code', 'k3v9x2m7q1aa', { route: 'join', path: '/join/k3v9x2m7q1aa' }],
+    ['bare text of 7 with a hyphen', 'ab-12CD', { route: 'join', path: '/join/ab-12CD' }],
+    ['bare text of 6', 'abcdef', { route: 'join', path: '/join/abcdef' }],
+    ['a film id cut off', '123e4567-e89b-42d3', { route: 'join', path: '/join/123e4567-e89b-42d3' }],
   ])('%s opens a page', (_n, text, expected) => {
     expect(scanTarget(text)).toMatchObject({ kind: 'open', ...expected })
   })

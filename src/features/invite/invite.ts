@@ -4,6 +4,7 @@
  * when a join fails. The scan page and the join dialog read texts by different rules on purpose.
  */
 import type { QRCodeToDataURLOptions } from 'qrcode'
+import { isFilmId } from '../../domain/film-values'
 import { joinedCount, type GuestFields } from '../../domain/people'
 import { errorMessage } from '../../shared/utils'
 
@@ -74,8 +75,10 @@ export type ScanTarget =
 /**
  * Scan page rule. An absolute URL whose path begins "/films/{segment}" or "/join/{segment}"
  * opens that page (query and fragment ignored); any other URL is "not a Nevolo film invite".
- * Other text of 6 or more letters, digits or "-" opens "/films/{text}"; anything else is
- * "Could not read this QR code.". The text is not trimmed; empty text is ignored.
+ * Bare text that is a film id (a UUID) opens "/films/{id}"; other text of 6 or more letters,
+ * digits or "-" is taken for an invite code and opens "/join/{text}", whose page tells a code
+ * that names no film; anything else is "Could not read this QR code.". The text is not trimmed;
+ * empty text is ignored.
  */
 export function scanTarget(text: string | null | undefined): ScanTarget {
   if (typeof text !== 'string' || text === '') return { kind: 'ignore' }
@@ -86,8 +89,9 @@ export function scanTarget(text: string | null | undefined): ScanTarget {
     const route = m[1] === 'films' ? 'film' : 'join'
     return { kind: 'open', route, segment: m[2], path: `/${m[1]}/${m[2]}` }
   }
+  if (isFilmId(text)) return { kind: 'open', route: 'film', segment: text, path: `/films/${text}` }
   if (/^[A-Za-z0-9-]{6,}$/.test(text)) {
-    return { kind: 'open', route: 'film', segment: text, path: `/films/${text}` }
+    return { kind: 'open', route: 'join', segment: text, path: `/join/${text}` }
   }
   return { kind: 'error', message: SCAN_UNREADABLE }
 }

@@ -131,8 +131,8 @@ interface OpenLightboxProps {
   footer?: ReactNode
 }
 
-function shotTimeText(createdAt: string): string {
-  const d = new Date(createdAt)
+function shotTimeText(takenAt: string): string {
+  const d = new Date(takenAt)
   if (Number.isNaN(d.getTime())) return ''
   return `${d.toLocaleDateString()} · ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`
 }
@@ -257,7 +257,7 @@ function OpenLightbox({
     if (!(e.target instanceof Element) || !e.target.closest('[data-lightbox-part]')) act('close')
   }
 
-  const time = shotTimeText(photo.created_at)
+  const time = shotTimeText(photo.taken_at)
 
   return (
     <Dialog
@@ -283,7 +283,7 @@ function OpenLightbox({
             {person.name}
           </p>
           <p className="truncate text-xs text-muted">
-            <time dateTime={photo.created_at}>{time}</time>
+            <time dateTime={photo.taken_at}>{time}</time>
           </p>
         </div>
         {tools}

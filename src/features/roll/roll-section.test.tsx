@@ -28,8 +28,10 @@ function photo(n: number, user = 'u1'): Photo {
     user_id: user,
     storage_path: `https://cdn.test/img/p${n}.jpg#cld=nevolo%2Fphotos%2Fp${n}`,
     created_at: new Date(Date.UTC(2026, 5, 1, 12, 0, 60 - n)).toISOString(),
+    taken_at: new Date(Date.UTC(2026, 5, 1, 12, 0, 60 - n)).toISOString(),
     client_key: null,
     style: null,
+    wall_state: 'shown',
   }
 }
 
@@ -315,11 +317,12 @@ describe('lightbox', () => {
     await waitFor(() => expect(stageImage()!.getAttribute('src')).toBe('https://cdn.test/img/p8.jpg'))
   })
 
-  it('shows the time of the shot under the name', async () => {
-    const p = photo(1)
+  it('shows the time the shot was taken under the name, not when it arrived', async () => {
+    // Taken at 21:40, sent from the device three hours later.
+    const p = { ...photo(1), taken_at: '2026-06-01T21:40:00.000Z', created_at: '2026-06-02T00:40:00.000Z' }
     await renderRoll({ photos: [p], profiles: profiles(ANA) })
     await openTile(0)
-    const d = new Date(p.created_at)
+    const d = new Date(p.taken_at)
     const expected = `${d.toLocaleDateString()} · ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`
     expect(within(dialog()).getByText(expected).tagName).toBe('TIME')
     expect(shownName().textContent).toBe('Ana Lima')

@@ -51,6 +51,16 @@ describe('slideshow order', () => {
     ],
     ['a waiting arrival deleted is not shown', [['a'], ['c', 'b', 'a'], ['b', 'a'], 'next'], ['a', 'b', 'b', 'a']],
     ['an older page loaded later is no arrival', [['c', 'b'], 'next', ['c', 'b', 'a'], 'next'], ['c', 'b', 'b', 'a']],
+    [
+      'a shot sent late from a device arrives where it was taken, and shows at once',
+      [['d', 'b', 'a'], 'next', ['d', 'c', 'b', 'a'], 'next', 'next'],
+      ['d', 'b', 'c', 'b', 'a'],
+    ],
+    [
+      'late shots and a new one together: each once, then the walk goes on',
+      [['e', 'c', 'a'], ['f', 'e', 'd', 'c', 'b', 'a'], 'next', 'next', 'next'],
+      ['e', 'b', 'd', 'f', 'e'],
+    ],
     ['everything deleted: nothing', [['b', 'a'], []], ['b', null]],
   ])('%s', (_name, script, shown) => {
     expect(run(script)).toEqual(shown)

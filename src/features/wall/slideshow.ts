@@ -1,7 +1,8 @@
 /**
- * What the slideshow shows next. It walks the roll newest first and starts again at the newest
- * after the oldest; a photo that arrives while it runs is shown at once when nothing else is
- * waiting, else after those already waiting, each once; the walk then goes on from there.
+ * What the slideshow shows next. It walks the roll newest first (by the time each photo was taken)
+ * and starts again at the newest after the oldest; a photo that arrives while it runs is shown at
+ * once when nothing else is waiting, else after those already waiting, each once; the walk then
+ * goes on from there. A shot that waited on a device arrives where it was taken, among the others.
  */
 
 export interface SlideshowState {
@@ -21,13 +22,15 @@ export const EMPTY_SLIDESHOW: SlideshowState = { current: null, index: 0, waitin
 export function syncSlideshow(state: SlideshowState, ids: readonly string[]): SlideshowState {
   const present = new Set(ids)
   const first = state.known.size === 0
-  // New ids above the first known one are arrivals; the first list and pages further down are not.
+  // New ids above the last known one are arrivals, at the top or among the others; the first
+  // list and pages further down are not.
   const arrived: string[] = []
   if (!first) {
-    for (const id of ids) {
-      if (state.known.has(id)) break
-      arrived.push(id)
-    }
+    let lastKnown = -1
+    ids.forEach((id, i) => {
+      if (state.known.has(id)) lastKnown = i
+    })
+    for (let i = 0; i < lastKnown; i++) if (!state.known.has(ids[i])) arrived.push(ids[i])
   }
   const known = new Set(state.known)
   for (const id of ids) known.add(id)

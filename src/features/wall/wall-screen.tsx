@@ -1,6 +1,7 @@
 /**
- * The slideshow for a screen at the venue: the photos the viewer may see, one at a time and
- * crossfading, newest first and new ones as they arrive; the invite link's QR code in a corner;
+ * The slideshow for a screen at the venue: the photos the viewer may see (only those the host
+ * approved, when the host asks for approval), one at a time and crossfading, newest first and
+ * new ones as they arrive; the invite link's QR code in a corner;
  * Space pauses, the arrow keys step. Before the reveal it shows the countdown and the shot count
  * and no photo, whoever runs it. The screen is kept awake while it runs, where the browser can.
  */
@@ -10,9 +11,10 @@ import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Maximize, Pause, Play } from 'lucide-react'
 import { sizedPhotoImage } from '../../data/images'
 import { allRows } from '../../data/photo-pages'
-import { filmPhotoCountQuery, filmPhotoPagesQuery, filmQuery, profilesQuery } from '../../data/queries'
+import { filmPhotoCountQuery, filmQuery, profilesQuery, wallPhotoPagesQuery } from '../../data/queries'
 import type { Film, Photo } from '../../data/rows'
 import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
+import { useFilmRoomChanges } from '../../data/use-film-room-changes'
 import { photographerView } from '../../domain/people'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { countdown, countdownCells, revealTime } from '../../domain/reveal'
@@ -39,6 +41,8 @@ export function WallScreen({ id }: { id: string }) {
   const filmRead = useQuery({ ...filmQuery(id), retry: true })
   const film = filmRead.data ?? null
   useFilmLiveUpdates(film)
+  // The host's edits (the reveal, approval for the wall) reach the screen as they are made.
+  useFilmRoomChanges(film?.id)
   useWakeLock(film !== null)
 
   if (!film) {
@@ -124,13 +128,20 @@ function JoinCode({ film }: { film: Film }) {
   )
 }
 
+/** The hour and minute the shot was taken, in the screen's own time. */
+function shotTime(takenAt: string): string {
+  const d = new Date(takenAt)
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })
+}
+
 interface Layer {
   photo: Photo
   loaded: boolean
 }
 
 function Slides({ film }: { film: Film }) {
-  const pages = useInfiniteQuery(filmPhotoPagesQuery(film.id))
+  // The backend decides which photos the screen shows (all, or the host's approved ones).
+  const pages = useInfiniteQuery(wallPhotoPagesQuery(film.id))
   const rows = useMemo(() => allRows(pages.data), [pages.data])
   const ids = useMemo(() => rows.map((r) => r.id), [rows])
   const [show, setShow] = useState<SlideshowState>(EMPTY_SLIDESHOW)
@@ -206,7 +217,12 @@ function Slides({ film }: { film: Film }) {
           layer={layer}
           top={i === layers.length - 1}
           onLoad={() =>
-            setLayers((ls) => ls.map((l) => (l.photo.id === layer.photo.id && !l.loaded ? { ...l, loaded: true } : l)))
+            // Unchanged when already loaded: a new list would render again for nothing.
+            setLayers((ls) =>
+              ls.some((l) => l.photo.id === layer.photo.id && !l.loaded)
+                ? ls.map((l) => (l.photo.id === layer.photo.id ? { ...l, loaded: true } : l))
+                : ls,
+            )
           }
           onShown={() =>
             // Once the photo on top has faded in, the ones under it can go.
@@ -237,6 +253,11 @@ function Slides({ film }: { film: Film }) {
           {who}
           {paused ? ' · paused' : ''}
         </p>
+        {current ? (
+          <time className="text-sm text-cream/50 tabular-nums" dateTime={current.taken_at} data-wall-time="">
+            {shotTime(current.taken_at)}
+          </time>
+        ) : null}
       </div>
     </section>
   )
@@ -261,14 +282,18 @@ function SlideImage({
   // Photos kept outside the CDN (bucket paths) have no derivatives: their own address.
   const fallback = useDisplayAddress(layer.photo.storage_path, image === null).url
   const ref = useRef<HTMLImageElement>(null)
-  // An image already in the cache may have loaded before its handler was attached.
+  const src = image?.src ?? fallback ?? undefined
+  // An image already in the cache may have loaded before its handler was attached: asked once
+  // per address, not after every render.
+  const onLoadRef = useRef(onLoad)
+  onLoadRef.current = onLoad
   useEffect(() => {
-    if (ref.current?.complete && ref.current.naturalWidth > 0) onLoad()
-  })
+    if (ref.current?.complete && ref.current.naturalWidth > 0) onLoadRef.current()
+  }, [src])
   return (
     <img
       ref={ref}
-      src={image?.src ?? fallback ?? undefined}
+      src={src}
       srcSet={image?.srcSet}
       sizes="100vw"
       alt={top ? alt : ''}

@@ -30,8 +30,28 @@ export async function clientAs(account: { email: string; password: string }): Pr
 
 export { hoursFromNow }
 
+const GRANTED_ID = /\/(nevolo\/(photos|covers)\/[A-Za-z0-9_-]+)\./
+
+/**
+ * Records the image of a CDN address as uploaded by the account (a photo: into the film), as the
+ * app host does when it signs an upload: rows written as a user name no other image.
+ */
+export async function grantImage(account: Pick<Account, 'id'>, address: string, filmId: string | null = null) {
+  const [, publicId, folder] = GRANTED_ID.exec(address) ?? []
+  if (!publicId) throw new Error(`not an address of the app's CDN folders: ${address}`)
+  const { error } = await adminClient().rpc('record_image_grant', {
+    _user_id: account.id,
+    _folder: folder,
+    _film: folder === 'photos' ? filmId : null,
+    _public_id: publicId,
+  })
+  if (error) throw error
+  return address
+}
+
 /** The owner creates a film (reveal after a finish two days ahead unless told otherwise). */
 export async function createFilmAs(owner: Account, values: Partial<FilmRow> = {}): Promise<FilmRow> {
+  if (values.cover_url) await grantImage(owner, values.cover_url)
   const client = await clientAs(owner)
   const { data, error } = await client
     .from('films')

@@ -1,7 +1,8 @@
 /**
  * Films and rolls for end-to-end journeys, set up through the service role: a film of a given
  * owner, profiles, real images at the emulator's CDN and in the photo bucket, and
- * photo rows pointing at them, newest first by `created_at`. Guests join through the join
+ * photo rows pointing at them, newest first by `taken_at` (the service role's rows are taken when
+ * they are created). Guests join through the join
  * procedure, as in the app.
  */
 
@@ -11,7 +12,7 @@ import type { FilmRow as DbFilmRow, PhotoRow as DbPhotoRow } from '../../../src/
 import sharp from 'sharp'
 import { expect, type Page } from '@playwright/test'
 import { e2e } from './env.ts'
-import { joinAs } from './films.ts'
+import { grantImage, joinAs } from './films.ts'
 import { adminClient, gotoHydrated, type Account } from './accounts.ts'
 import { cdnSignature } from '../../../src/server/images.ts'
 import { storagePathFor } from '../../../src/domain/cdn-address.ts'
@@ -127,16 +128,16 @@ export async function seedRoll(
     }
   })
   const { data } = await adminClient().from('photos').insert(rows).select('*').throwOnError()
-  return (data as PhotoRow[]).sort((a, b) => b.created_at.localeCompare(a.created_at))
+  return (data as PhotoRow[]).sort((a, b) => b.taken_at.localeCompare(a.taken_at))
 }
 
 /**
- * A `storage_path` for a new photo of a film: a small image of its own at the CDN (members may
- * name only this CDN's images, each with its own id).
+ * A `storage_path` for a new photo of a film by the photographer: a small image of its own at the
+ * CDN, granted to them for the film (members may name only their own uploads).
  */
-export async function samplePhotoPath(_film: Pick<FilmRow, 'id'>, _tag: string): Promise<string> {
+export async function samplePhotoPath(film: Pick<FilmRow, 'id'>, photographer: Pick<Account, 'id'>): Promise<string> {
   const { secureUrl, publicId } = await uploadToCdn(await jpegBytes(120, 160, { r: 200, g: 80, b: 40 }))
-  return storagePathFor(secureUrl, publicId)
+  return grantImage(photographer, storagePathFor(secureUrl, publicId), film.id)
 }
 
 /** One of the app's bundled images (under public/images), uploaded to the CDN; gives its address. */

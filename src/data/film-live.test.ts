@@ -1,0 +1,110 @@
+import { QueryClient } from '@tanstack/react-query'
+import { describe, expect, it } from 'vitest'
+import { applyVenueChange, type RowChange } from './film-live'
+import { filmKeys } from './keys'
+import type { PhotoPages } from './photo-pages'
+import type { Film, Photo } from './rows'
+
+const FILM = 'f1'
+
+function photo(n: number, wall_state: Photo['wall_state']): Photo {
+  return {
+    id: `p${n}`,
+    film_id: FILM,
+    user_id: 'u1',
+    storage_path: `nevolo/photos/p${n}`,
+    created_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
+    taken_at: new Date(Date.UTC(2026, 5, 1, 20, n)).toISOString(),
+    client_key: null,
+    style: null,
+    wall_state,
+  }
+}
+
+const pages = (rows: Photo[]): PhotoPages<Photo> => ({ pages: [{ rows, next: null }], pageParams: [null] })
+
+function cache(wallApproval: boolean, wall: Photo[], waiting: Photo[]) {
+  const queryClient = new QueryClient()
+  queryClient.setQueryData(filmKeys.film(FILM), { id: FILM, wall_approval: wallApproval } as Film)
+  queryClient.setQueryData(filmKeys.wallPages(FILM), pages(wall))
+  queryClient.setQueryData(filmKeys.wallWaiting(FILM), waiting)
+  return queryClient
+}
+
+const ids = (rows: Photo[] | undefined) => (rows ?? []).map((r) => r.id)
+const insert = (row: Photo): RowChange => ({ eventType: 'INSERT', new: { ...row }, old: {} })
+const update = (row: Photo): RowChange => ({ eventType: 'UPDATE', new: { ...row }, old: { id: row.id } })
+const remove = (row: Photo): RowChange => ({ eventType: 'DELETE', new: {}, old: { id: row.id } })
+
+describe('live changes on the wall and the waiting list', () => {
+  const [a, b] = [photo(1, 'shown'), photo(2, 'shown')]
+  it.each([
+    {
+      name: 'a new photo without approval goes on the wall',
+      approval: false,
+      change: insert(photo(3, 'shown')),
+      wall: ['p3', 'p2', 'p1'],
+      waiting: [],
+    },
+    {
+      name: 'a waiting photo without approval shows too',
+      approval: false,
+      change: insert(photo(3, 'waiting')),
+      wall: ['p3', 'p2', 'p1'],
+      waiting: ['p3'],
+    },
+    {
+      name: 'with approval a new photo waits, off the wall',
+      approval: true,
+      change: insert(photo(3, 'waiting')),
+      wall: ['p2', 'p1'],
+      waiting: ['p3'],
+    },
+    {
+      name: 'shown by the host: on the wall, off the list',
+      approval: true,
+      change: update(photo(3, 'shown')),
+      wall: ['p3', 'p2', 'p1'],
+      waiting: [],
+      before: [photo(3, 'waiting')],
+    },
+    {
+      name: 'hidden by the host: off both',
+      approval: true,
+      change: update(photo(3, 'hidden')),
+      wall: ['p2', 'p1'],
+      waiting: [],
+      before: [photo(3, 'waiting')],
+    },
+    {
+      name: 'a shown photo hidden later leaves the wall',
+      approval: false,
+      change: update(photo(2, 'hidden')),
+      wall: ['p1'],
+      waiting: [],
+    },
+    { name: 'a deleted photo leaves the wall', approval: true, change: remove(a), wall: ['p2'], waiting: [] },
+  ])('$name', ({ approval, change, wall, waiting, before = [] }) => {
+    const queryClient = cache(approval, [b, a], before)
+    applyVenueChange(queryClient, FILM, change)
+    const held = queryClient.getQueryData<PhotoPages<Photo>>(filmKeys.wallPages(FILM))
+    expect(held?.pages.flatMap((p) => ids(p.rows))).toEqual(wall)
+    expect(ids(queryClient.getQueryData<Photo[]>(filmKeys.wallWaiting(FILM)))).toEqual(waiting)
+  })
+
+  it('waiting photos stay newest first, a repeated notice adds none', () => {
+    const queryClient = cache(true, [], [photo(2, 'waiting')])
+    for (const change of [insert(photo(5, 'waiting')), insert(photo(1, 'waiting')), insert(photo(5, 'waiting'))]) {
+      applyVenueChange(queryClient, FILM, change)
+    }
+    expect(ids(queryClient.getQueryData<Photo[]>(filmKeys.wallWaiting(FILM)))).toEqual(['p5', 'p2', 'p1'])
+  })
+
+  it('reads the shots per quarter hour again on every change', async () => {
+    const queryClient = cache(false, [], [])
+    let reads = 0
+    await queryClient.fetchQuery({ queryKey: filmKeys.shotsByQuarterHour(FILM), queryFn: () => ++reads })
+    applyVenueChange(queryClient, FILM, remove(photo(1, 'shown')))
+    expect(queryClient.getQueryState(filmKeys.shotsByQuarterHour(FILM))?.isInvalidated).toBe(true)
+  })
+})
