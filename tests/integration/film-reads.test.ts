@@ -6,7 +6,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { QueryClient, QueryObserver } from '@tanstack/react-query'
 import { signedInUser, type TestUser } from '../support/clients.ts'
-import { cdnImageAddress, createFilmAs, joinAs, must, removeUsers, setProfile, shootAs } from '../support/fixtures.ts'
+import {
+  cdnImageAddress,
+  createFilmAs,
+  grantImage,
+  joinAs,
+  must,
+  removeUsers,
+  setProfile,
+  shootAs,
+} from '../support/fixtures.ts'
 import { useEmulatorForApp } from '../support/images.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import {
@@ -42,11 +51,14 @@ async function twoFilms() {
   const film = await createFilmAs(host, { reveal_mode: 'during' })
   const other = await createFilmAs(host, { reveal_mode: 'during' })
   await joinAs(guest, film.invite_code)
-  const rows = Array.from({ length: PHOTO_PAGE_SIZE + 3 }, () => ({
-    film_id: film.id,
-    user_id: guest.id,
-    storage_path: cdnImageAddress('photos'),
-  }))
+  // Each image granted to the guest first, as signing its upload records it.
+  const rows = await Promise.all(
+    Array.from({ length: PHOTO_PAGE_SIZE + 3 }, async () => ({
+      film_id: film.id,
+      user_id: guest.id,
+      storage_path: await grantImage(guest, cdnImageAddress('photos'), film.id),
+    })),
+  )
   const photos = must('photos', await guest.client.from('photos').insert(rows).select('id')) as { id: string }[]
   await shootAs(host, film.id, cdnImageAddress('photos'))
   await shootAs(host, other.id, cdnImageAddress('photos'))
