@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures.ts'
 import {
   anonClient,
-  createConfirmedUser,
   deleteUser,
   expectAt,
   gotoHydrated,
@@ -89,9 +88,9 @@ test.describe('sign-up', () => {
 })
 
 test.describe('password sign-in', () => {
-  test('goes on to `next`, replacing the sign-in entry', async ({ page }) => {
+  test('goes on to `next`, replacing the sign-in entry', async ({ page, people }) => {
     // Spaces around the password belong to it: it is sent as typed, only the address is trimmed.
-    const account = await createConfirmedUser({ prefix: 'signin', password: '  film roll 42 ' })
+    const account = await people.account('signin', undefined, { password: '  film roll 42 ' })
     await gotoHydrated(page, '/privacy')
     await gotoHydrated(page, loginPath('/film'))
     await page.getByPlaceholder('you@example.com').fill(`  ${account.email} `)

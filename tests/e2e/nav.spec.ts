@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test'
-import { expect, test } from './support/fixtures.ts'
+import { expect, test, type Films, type People } from './support/fixtures.ts'
 import { randomUUID } from 'node:crypto'
 import {
   adminClient,
-  createConfirmedUser,
   expectAt,
   gotoHydrated,
   storeSession,
@@ -171,13 +170,16 @@ test.describe('film list', () => {
 })
 
 test.describe('guests page', () => {
-  async function filmWithPeople(): Promise<{ host: Account; leo: Account; nameless: Account; filmId: string }> {
-    const host = await createConfirmedUser({ prefix: 'host' })
-    const leo = await createConfirmedUser({ prefix: 'leo' })
-    const nameless = await createConfirmedUser({ prefix: 'nameless' })
+  async function filmWithPeople(
+    people: People,
+    films: Films,
+  ): Promise<{ host: Account; leo: Account; nameless: Account; filmId: string }> {
+    const host = await people.account('host')
+    const leo = await people.account('leo')
+    const nameless = await people.account('nameless')
     await setDisplayName(host, 'Hana Ito')
     await setDisplayName(leo, 'Leo Park')
-    const film = await createFilmAs(host, { name: 'Garden party', max_guests: 10 })
+    const film = await films.of(host, { name: 'Garden party', max_guests: 10 })
     await joinAs(leo, film.invite_code)
     await joinAs(nameless, film.invite_code)
     const hostClient = await clientAs(host)
@@ -199,8 +201,12 @@ test.describe('guests page', () => {
     return { host, leo, nameless, filmId: film.id }
   }
 
-  test('the host first, then every guest row with its role, shot count and second line', async ({ page }) => {
-    const { host, leo, nameless, filmId } = await filmWithPeople()
+  test('the host first, then every guest row with its role, shot count and second line', async ({
+    page,
+    people,
+    films,
+  }) => {
+    const { host, leo, nameless, filmId } = await filmWithPeople(people, films)
     await storeSession(page, host)
     await gotoHydrated(page, `/films/${filmId}/guests`)
     await expect(page.getByRole('heading', { name: 'Guests' })).toBeVisible()
@@ -230,8 +236,8 @@ test.describe('guests page', () => {
     await expect(banner(page).getByRole('button', { name: 'Join a film' })).toBeVisible()
   })
 
-  test('a guest sees the joined people by name or "Guest", and no address at all', async ({ page }) => {
-    const { leo, nameless, filmId } = await filmWithPeople()
+  test('a guest sees the joined people by name or "Guest", and no address at all', async ({ page, people, films }) => {
+    const { leo, nameless, filmId } = await filmWithPeople(people, films)
     await storeSession(page, leo)
     await gotoHydrated(page, `/films/${filmId}/guests`)
     const rows = page.getByTestId('guest-row')

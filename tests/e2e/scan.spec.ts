@@ -1,11 +1,11 @@
 import { mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { test, expect, type Browser, type BrowserContext } from '@playwright/test'
-import { createConfirmedUser, expectAt, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
+import type { Browser, BrowserContext } from '@playwright/test'
+import { test, expect, type Films, type People } from './support/fixtures.ts'
+import { expectAt, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import {
-  createFilmAs,
   guestRowsOf,
   launchWithCamera,
   onlyLocalRequests,
@@ -44,15 +44,15 @@ async function phoneWithCamera(text: string, account: Account) {
   return { page, refused, wasm }
 }
 
-async function aFilm(): Promise<{ host: Account; film: FilmRow }> {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  return { host, film: await createFilmAs(host, { name: 'Scanned roll' }) }
+async function aFilm(people: People, films: Films): Promise<{ host: Account; film: FilmRow }> {
+  const host = await people.account('host')
+  return { host, film: await films.of(host, { name: 'Scanned roll' }) }
 }
 
 test.describe('scan page', () => {
-  test("the app's own invite QR opens the join page; the decoder comes from the app", async () => {
-    const { film } = await aFilm()
-    const guest = await createConfirmedUser({ prefix: 'scanner' })
+  test("the app's own invite QR opens the join page; the decoder comes from the app", async ({ people, films }) => {
+    const { film } = await aFilm(people, films)
+    const guest = await people.account('scanner')
     const { page, refused, wasm } = await phoneWithCamera(`${e2e().appUrl}/join/${film.invite_code}`, guest)
     await gotoHydrated(page, '/scan')
     await expect(page.getByRole('heading', { name: 'Join a film.' })).toBeVisible()
@@ -69,18 +69,18 @@ test.describe('scan page', () => {
     await expectAt(page, '/scan')
   })
 
-  test('a QR code holding a film page link opens that film page', async () => {
-    const { film } = await aFilm()
-    const guest = await createConfirmedUser({ prefix: 'scanner' })
+  test('a QR code holding a film page link opens that film page', async ({ people, films }) => {
+    const { film } = await aFilm(people, films)
+    const guest = await people.account('scanner')
     const { page, refused } = await phoneWithCamera(`https://nevolo.example/films/${film.id}/capture?x=1`, guest)
     await gotoHydrated(page, '/scan')
     await expectAt(page, `/films/${film.id}`)
     expect(refused).toEqual([])
   })
 
-  test('a QR code holding a bare invite code opens its join page, not a film page', async () => {
-    const { film } = await aFilm()
-    const guest = await createConfirmedUser({ prefix: 'scanner' })
+  test('a QR code holding a bare invite code opens its join page, not a film page', async ({ people, films }) => {
+    const { film } = await aFilm(people, films)
+    const guest = await people.account('scanner')
     const { page, refused } = await phoneWithCamera(film.invite_code, guest)
     await gotoHydrated(page, '/scan')
     await expectAt(page, `/join/${film.invite_code}`)
@@ -93,8 +93,8 @@ test.describe('scan page', () => {
     ['five letters and digits', 'ab12c', 'Could not read this QR code.'],
   ]
   for (const [name, text, message] of rejections) {
-    test(`${name} shows "${message}" and scanning goes on`, async () => {
-      const guest = await createConfirmedUser({ prefix: 'scanner' })
+    test(`${name} shows "${message}" and scanning goes on`, async ({ people }) => {
+      const guest = await people.account('scanner')
       const { page, refused } = await phoneWithCamera(text, guest)
       await gotoHydrated(page, '/scan')
       await expect(page.getByRole('alert')).toHaveText(message)
@@ -105,9 +105,9 @@ test.describe('scan page', () => {
 })
 
 test.describe('join dialog', () => {
-  test('scanning an invite QR joins at once and opens the film page', async () => {
-    const { host, film } = await aFilm()
-    const guest = await createConfirmedUser({ prefix: 'scanner' })
+  test('scanning an invite QR joins at once and opens the film page', async ({ people, films }) => {
+    const { host, film } = await aFilm(people, films)
+    const guest = await people.account('scanner')
     await setDisplayName(guest, 'Noa Reis')
     const { page, refused } = await phoneWithCamera(`${e2e().appUrl}/join/${film.invite_code}`, guest)
     await gotoHydrated(page, '/film')

@@ -9,8 +9,8 @@ import { adminClient, createConfirmedUser, deleteUser, storeSession, type Accoun
 import { createFilmAs, type FilmRow } from './films.ts'
 
 export interface People {
-  /** A confirmed account; with `on`, that page starts signed in as it. */
-  account(prefix: string, on?: Page): Promise<Account>
+  /** A confirmed account (with `password` if given); with `on`, that page starts signed in as it. */
+  account(prefix: string, on?: Page, opts?: { password?: string }): Promise<Account>
 }
 
 export interface Films {
@@ -23,8 +23,8 @@ export const test = base.extend<{ people: People; films: Films }>({
   people: async ({}, provide) => {
     const made: Account[] = []
     await provide({
-      async account(prefix, on) {
-        const account = await createConfirmedUser({ prefix })
+      async account(prefix, on, opts) {
+        const account = await createConfirmedUser({ prefix, password: opts?.password })
         made.push(account)
         if (on) await storeSession(on, account)
         return account
