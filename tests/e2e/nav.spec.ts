@@ -1,14 +1,8 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type Films, type People } from './support/fixtures.ts'
 import { randomUUID } from 'node:crypto'
-import {
-  adminClient,
-  expectAt,
-  gotoHydrated,
-  storeSession,
-  type Account,
-} from './support/accounts.ts'
-import { clientAs, createFilmAs, hoursFromNow, joinAs, setDisplayName } from './support/films.ts'
+import { adminClient, expectAt, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
+import { clientAs, hoursFromNow, joinAs, setDisplayName } from './support/films.ts'
 import { bundledImageOnCdn } from './support/rolls.ts'
 
 const isPhone = () => test.info().project.name === 'phone'
