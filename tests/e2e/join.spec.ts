@@ -1,33 +1,21 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './support/fixtures.ts'
-import {
-  createConfirmedUser,
-  expectAt,
-  gotoHydrated,
-  loginPath,
-  storeSession,
-  submitSignIn,
-  type Account,
-} from './support/accounts.ts'
+import { test, expect, type Films, type People } from './support/fixtures.ts'
+import { expectAt, gotoHydrated, loginPath, storeSession, submitSignIn, type Account } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import {
-  createFilmAs,
-  deleteFilm,
-  guestRowsOf,
-  hoursFromNow,
-  joinAs,
-  setDisplayName,
-  type FilmRow,
-} from './support/films.ts'
+import { deleteFilm, guestRowsOf, hoursFromNow, joinAs, setDisplayName, type FilmRow } from './support/films.ts'
 import { bundledImageOnCdn } from './support/rolls.ts'
 
 const DAY = 86_400_000
 const HOUR = 3_600_000
 const MINUTE = 60_000
 
-async function hostWithFilm(values: Partial<FilmRow> = {}): Promise<{ host: Account; film: FilmRow }> {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  return { host, film: await createFilmAs(host, values) }
+async function hostWithFilm(
+  people: People,
+  films: Films,
+  values: Partial<FilmRow> = {},
+): Promise<{ host: Account; film: FilmRow }> {
+  const host = await people.account('host')
+  return { host, film: await films.of(host, values) }
 }
 
 /** The cells under the invite card, as "value label" texts. */
@@ -90,8 +78,8 @@ test.describe('join page', () => {
     expect(await guestRowsOf(host, film.id)).toEqual([expect.objectContaining({ user_id: guest.id, joined: true })])
   })
 
-  test('signed in: the join replaces the join page in the history', async ({ page, people }) => {
-    const { host, film } = await hostWithFilm()
+  test('signed in: the join replaces the join page in the history', async ({ page, people, films }) => {
+    const { host, film } = await hostWithFilm(people, films)
     const guest = await people.account('guest')
     await setDisplayName(guest, 'Rui Costa')
     await storeSession(page, guest)
@@ -106,8 +94,10 @@ test.describe('join page', () => {
 
   test('a film without cover, owner name or future finish: no backdrop, no "by" line, no countdown', async ({
     page,
+    people,
+    films,
   }) => {
-    const { film } = await hostWithFilm({ name: 'Plain roll', finish_at: hoursFromNow(-1) })
+    const { film } = await hostWithFilm(people, films, { name: 'Plain roll', finish_at: hoursFromNow(-1) })
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await expect(page.getByRole('heading', { name: 'Plain roll' })).toBeVisible()
     await expect(page.getByText('vintage film · up to 10 guests')).toBeVisible()
@@ -118,8 +108,8 @@ test.describe('join page', () => {
     await expect(page.getByRole('button', { name: 'Join', exact: true })).toBeEnabled()
   })
 
-  test('a code no film has, and the code of a deleted film: "Invite not found"', async ({ page }) => {
-    const { host, film } = await hostWithFilm()
+  test('a code no film has, and the code of a deleted film: "Invite not found"', async ({ page, people, films }) => {
+    const { host, film } = await hostWithFilm(people, films)
     await deleteFilm(host, film.id)
     for (const code of ['nosuchcode0000', film.invite_code]) {
       await gotoHydrated(page, `/join/${code}`)
@@ -132,8 +122,9 @@ test.describe('join page', () => {
   test('a preview that cannot be read on the way in says so and is tried again, never "Invite not found"', async ({
     page,
     people,
+    films,
   }) => {
-    const { film } = await hostWithFilm({ name: 'Garden party' })
+    const { film } = await hostWithFilm(people, films, { name: 'Garden party' })
     const guest = await people.account('guest')
     await setDisplayName(guest, 'Rui Costa')
     const path = `/join/${film.invite_code}`
@@ -159,8 +150,12 @@ test.describe('join page', () => {
     ['a film deleted meanwhile', {}, 'delete', "This invite link isn't valid."],
   ]
   for (const [name, values, meanwhile, message] of failures) {
-    test(`a failed join of ${name} shows "${message}", writes nothing and can be retried`, async ({ page, people }) => {
-      const { host, film } = await hostWithFilm(values)
+    test(`a failed join of ${name} shows "${message}", writes nothing and can be retried`, async ({
+      page,
+      people,
+      films,
+    }) => {
+      const { host, film } = await hostWithFilm(people, films, values)
       const guest = await people.account('guest')
       await setDisplayName(guest, 'Rui Costa')
       await storeSession(page, guest)
@@ -180,8 +175,12 @@ test.describe('join page', () => {
     })
   }
 
-  test('a full film says so before anything is made, and lets no signed-out visitor try', async ({ page, people }) => {
-    const { film } = await hostWithFilm({ max_guests: 1 })
+  test('a full film says so before anything is made, and lets no signed-out visitor try', async ({
+    page,
+    people,
+    films,
+  }) => {
+    const { film } = await hostWithFilm(people, films, { max_guests: 1 })
     await joinAs(await people.account('seated'), film.invite_code)
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await expect(page.getByText('This film is full.')).toBeVisible()
@@ -200,8 +199,8 @@ test.describe('join dialog', () => {
     return dialog
   }
 
-  test('a link pasted with spaces and capitals joins and opens the film page', async ({ page, people }) => {
-    const { host, film } = await hostWithFilm()
+  test('a link pasted with spaces and capitals joins and opens the film page', async ({ page, people, films }) => {
+    const { host, film } = await hostWithFilm(people, films)
     const guest = await people.account('guest')
     await setDisplayName(guest, 'Rui Costa')
     await storeSession(page, guest)
@@ -222,8 +221,9 @@ test.describe('join dialog', () => {
   test('someone without a name is taken to the join page, which asks for it, and nothing is joined yet', async ({
     page,
     people,
+    films,
   }) => {
-    const { host, film } = await hostWithFilm()
+    const { host, film } = await hostWithFilm(people, films)
     const guest = await people.account('nameless')
     await storeSession(page, guest)
     await gotoHydrated(page, '/film')
@@ -246,8 +246,8 @@ test.describe('join dialog', () => {
     ['an unknown code', () => 'nosuchcode0000', 'Invite not found.'],
   ]
   for (const [name, input, message] of failures) {
-    test(`${name} shows "${message}" and leaves the dialog open`, async ({ page, people }) => {
-      const { host, film } = await hostWithFilm({ max_guests: 1 })
+    test(`${name} shows "${message}" and leaves the dialog open`, async ({ page, people, films }) => {
+      const { host, film } = await hostWithFilm(people, films, { max_guests: 1 })
       const seated = await people.account('seated')
       await joinAs(seated, film.invite_code)
       const guest = await people.account('guest')
