@@ -3,8 +3,8 @@
  */
 import { readFile } from 'node:fs/promises'
 import { unzipSync } from 'fflate'
-import { test, expect, type Page } from '@playwright/test'
-import { createConfirmedUser, signedInUser } from './support/accounts.ts'
+import type { Page } from '@playwright/test'
+import { test, expect, type People } from './support/fixtures.ts'
 import {
   addJoinedGuests,
   createFilm,
@@ -20,9 +20,9 @@ test.beforeEach(({ page: _page }, testInfo) => {
 })
 
 /** An owner's film of `count` CDN photos by two named photographers and one photo in the bucket. */
-async function rollToTakeHome(page: Page, count: number) {
-  const owner = await signedInUser(page, 'zip-owner')
-  const guest = await createConfirmedUser({ prefix: 'zip-guest' })
+async function rollToTakeHome(people: People, page: Page, count: number) {
+  const owner = await people.account('zip-owner', page)
+  const guest = await people.account('zip-guest')
   await setProfile(owner, 'Ana Lima')
   await setProfile(guest, 'Bo Chen')
   const film = await createFilm(owner, { name: 'Harbour walk' })
@@ -51,9 +51,10 @@ function expectRoll(files: Record<string, Uint8Array>, count: number) {
 
 test('Download all saves "<film name>.zip" with every photo as JPEG under unique names, built in memory', async ({
   page,
+  people,
 }) => {
   await page.addInitScript(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
-  const { film } = await rollToTakeHome(page, 7)
+  const { film } = await rollToTakeHome(people, page, 7)
   await openFilmPage(page, film)
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -64,13 +65,13 @@ test('Download all saves "<film name>.zip" with every photo as JPEG under unique
   await expect(page.locator('[data-download-status]')).toHaveText('Saved Harbour walk.zip.')
 })
 
-test('where a page may write a chosen file, the zip streams into it', async ({ page }) => {
+test('where a page may write a chosen file, the zip streams into it', async ({ page, people }) => {
   // The save dialog's answer: a file in the origin's own storage, which the page writes the same way.
   await page.addInitScript(() => {
     ;(window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (o: { suggestedName: string }) =>
       (await navigator.storage.getDirectory()).getFileHandle(o.suggestedName, { create: true })
   })
-  const { film } = await rollToTakeHome(page, 5)
+  const { film } = await rollToTakeHome(people, page, 5)
   await openFilmPage(page, film)
   await page.getByRole('button', { name: 'Download all' }).click()
   await expect(page.locator('[data-download-status]')).toHaveText('Saved Harbour walk.zip.')
@@ -82,9 +83,9 @@ test('where a page may write a chosen file, the zip streams into it', async ({ p
   expectRoll(unzipSync(new Uint8Array(bytes)), 6)
 })
 
-test('the progress line counts the photos, and Cancel stops the download without saving', async ({ page }) => {
+test('the progress line counts the photos, and Cancel stops the download without saving', async ({ page, people }) => {
   await page.addInitScript(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
-  const { film } = await rollToTakeHome(page, 11)
+  const { film } = await rollToTakeHome(people, page, 11)
   // The CDN answers the first photo, then holds the rest back until the download is cancelled.
   let answered = 0
   let release: () => void = () => {}
