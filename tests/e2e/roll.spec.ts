@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises'
 import type { Page } from '@playwright/test'
-import { test, expect } from './support/fixtures.ts'
+import { test, expect, type People } from './support/fixtures.ts'
 import { seriousFindings } from './support/axe.ts'
-import { createConfirmedUser, signedInUser, storeSession } from './support/accounts.ts'
+import { storeSession } from './support/accounts.ts'
 import {
   addJoinedGuests,
   createFilm,
@@ -25,9 +25,14 @@ async function shownShot(page: Page): Promise<string> {
 }
 
 /** A film of a fresh owner with `count` photos by two named photographers, opened on `page`. */
-async function ownerWithRoll(page: Page, count: number, camera: 'original' | 'vintage' | 'bw' = 'original') {
-  const owner = await signedInUser(page, 'roll-owner')
-  const guest = await createConfirmedUser({ prefix: 'roll-guest' })
+async function ownerWithRoll(
+  people: People,
+  page: Page,
+  count: number,
+  camera: 'original' | 'vintage' | 'bw' = 'original',
+) {
+  const owner = await people.account('roll-owner', page)
+  const guest = await people.account('roll-guest')
   await setProfile(owner, 'Ana Lima')
   await setProfile(guest, 'Bo Chen')
   const film = await createFilm(owner, { name: 'Harbour walk', camera })
@@ -72,8 +77,9 @@ async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
 
 test('a roll of 30 photos shows in lanes of square tiles, newest first, with the photographers', async ({
   page,
+  people,
 }, testInfo) => {
-  const { film, photos } = await ownerWithRoll(page, 30, 'vintage')
+  const { film, photos } = await ownerWithRoll(people, page, 30, 'vintage')
   await openFilmPage(page, film)
 
   await expect(page.getByRole('heading', { level: 2, name: '30 shots' })).toBeVisible()
@@ -111,8 +117,11 @@ test.describe('lightbox', () => {
     test.skip(testInfo.project.name !== 'desktop', 'keys and mouse on the wide layout')
   })
 
-  test('opens at the clicked photo, moves by keys and buttons, stops at the ends, zooms, closes', async ({ page }) => {
-    const { film } = await ownerWithRoll(page, 6)
+  test('opens at the clicked photo, moves by keys and buttons, stops at the ends, zooms, closes', async ({
+    page,
+    people,
+  }) => {
+    const { film } = await ownerWithRoll(people, page, 6)
     await openFilmPage(page, film)
     const shot = (i: number) => `${film.id}-${i}`
     // Newest first: tile k shows shot 5 − k.
@@ -161,8 +170,8 @@ test.describe('lightbox', () => {
     await expect(dialog(page)).toHaveCount(0)
   })
 
-  test('a reaction survives a reload and follows the member to another device', async ({ page, browser }) => {
-    const { owner, film } = await ownerWithRoll(page, 3)
+  test('a reaction survives a reload and follows the member to another device', async ({ page, browser, people }) => {
+    const { owner, film } = await ownerWithRoll(people, page, 3)
     await openFilmPage(page, film)
     await tiles(page).nth(1).click()
     const love = dialog(page).getByRole('button', { name: 'Love' })
@@ -194,8 +203,8 @@ test.describe('lightbox', () => {
     }
   })
 
-  test('"Download" saves nevolo-{photo id}.jpg with the image\'s bytes', async ({ page }) => {
-    const { film, photos } = await ownerWithRoll(page, 2)
+  test('"Download" saves nevolo-{photo id}.jpg with the image\'s bytes', async ({ page, people }) => {
+    const { film, photos } = await ownerWithRoll(people, page, 2)
     await openFilmPage(page, film)
     await tiles(page).nth(1).click()
     await expect(stageImage(page)).toBeVisible()
@@ -323,8 +332,9 @@ test.describe('touch', () => {
 
   test('a tap opens a photo, a left swipe goes to the next, a double tap zooms, a swipe down closes', async ({
     page,
+    people,
   }) => {
-    const { film } = await ownerWithRoll(page, 4)
+    const { film } = await ownerWithRoll(people, page, 4)
     await openFilmPage(page, film)
     await tiles(page).nth(1).tap()
     await expect.poll(() => shownShot(page)).toBe(`${film.id}-2`)
@@ -351,11 +361,12 @@ test.describe('touch', () => {
 
 test('the roll, the invite panel and the lightbox have no serious accessibility findings', async ({
   page,
+  people,
 }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop')
   // Three scans of a busy page; give them room on a loaded machine.
   test.slow()
-  const { film } = await ownerWithRoll(page, 4)
+  const { film } = await ownerWithRoll(people, page, 4)
   await openFilmPage(page, film)
   const scope = (include: string) => seriousFindings(page, include)
   await page.getByRole('button', { name: 'Show invite QR' }).click()
