@@ -2,19 +2,10 @@ import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
 import type { Page } from '@playwright/test'
-import { test, expect } from './support/fixtures.ts'
+import { test, expect, type People } from './support/fixtures.ts'
 import { e2e } from './support/env.ts'
 import { seriousFindings } from './support/axe.ts'
-import {
-  adminClient,
-  createConfirmedUser,
-  expectAt,
-  gotoHydrated,
-  mailsTo,
-  signedInUser,
-  storeSession,
-  uniqueEmail,
-} from './support/accounts.ts'
+import { adminClient, expectAt, gotoHydrated, mailsTo, storeSession, uniqueEmail } from './support/accounts.ts'
 import { addJoinedGuests, createFilm, openFilmPage, type FilmRow } from './support/rolls.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
@@ -25,10 +16,10 @@ const chip = (page: Page) => page.locator('[data-guests-chip]')
 const emailField = (page: Page) => page.getByRole('textbox', { name: 'E-mail address to invite' })
 
 /** A fresh owner with a film that has one joined guest, open on `page`. */
-async function ownerWithFilm(page: Page, name = 'Garden party') {
-  const owner = await signedInUser(page, 'invite-owner')
+async function ownerWithFilm(people: People, page: Page, name = 'Garden party') {
+  const owner = await people.account('invite-owner', page)
   const film = await createFilm(owner, { name, max_guests: 10 })
-  await addJoinedGuests(film, [await createConfirmedUser({ prefix: 'invite-guest' })])
+  await addJoinedGuests(film, [await people.account('invite-guest')])
   await openFilmPage(page, film)
   return { owner, film }
 }
@@ -40,9 +31,9 @@ async function guestRows(film: Pick<FilmRow, 'id'>) {
   return data ?? []
 }
 
-test('the link row shows the invite link and "Copy" puts it on the clipboard', async ({ page, context }) => {
+test('the link row shows the invite link and "Copy" puts it on the clipboard', async ({ page, context, people }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e().appUrl })
-  const { film } = await ownerWithFilm(page)
+  const { film } = await ownerWithFilm(people, page)
   await expect(page.getByRole('textbox', { name: 'Invite link' })).toHaveValue(linkOf(film))
   const copy = page.getByRole('button', { name: 'Copy invite link' })
   await expect(copy).toHaveText('Copy')
@@ -52,8 +43,8 @@ test('the link row shows the invite link and "Copy" puts it on the clipboard', a
   await expect(copy).toHaveText('Copy')
 })
 
-test('the QR code reads back as the invite link and downloads under the film name', async ({ page }) => {
-  const { film } = await ownerWithFilm(page, "Sara  &  Liam's   Party")
+test('the QR code reads back as the invite link and downloads under the film name', async ({ page, people }) => {
+  const { film } = await ownerWithFilm(people, page, "Sara  &  Liam's   Party")
   await page.getByRole('button', { name: 'Show invite QR' }).click()
   const image = page.getByRole('img', { name: 'Invite QR code' })
   await expect(image).toBeVisible()
@@ -79,8 +70,9 @@ test('the QR code reads back as the invite link and downloads under the film nam
 
 test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-cased; the chip stays', async ({
   page,
+  people,
 }) => {
-  const { owner, film } = await ownerWithFilm(page)
+  const { owner, film } = await ownerWithFilm(people, page)
   await expect(chip(page)).toContainText('1/10')
   const address = uniqueEmail('Invitee')
   const typed = `  ${address.toUpperCase()}  `
@@ -112,8 +104,9 @@ test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-case
 test('the stop link of an invitation mail, opened signed out, stops the next invitation mail', async ({
   page,
   browser,
+  people,
 }) => {
-  await ownerWithFilm(page)
+  await ownerWithFilm(people, page)
   const address = uniqueEmail('stops')
   await emailField(page).fill(address)
   await page.getByRole('button', { name: 'Invite', exact: true }).click()
@@ -139,8 +132,8 @@ test('the stop link of an invitation mail, opened signed out, stops the next inv
   expect(await mailsTo(address)).toHaveLength(1)
 })
 
-test('a text that is not an address is held by the field; an empty one sends nothing', async ({ page }) => {
-  const { film } = await ownerWithFilm(page)
+test('a text that is not an address is held by the field; an empty one sends nothing', async ({ page, people }) => {
+  const { film } = await ownerWithFilm(people, page)
   await emailField(page).fill('not an address')
   await page.getByRole('button', { name: 'Invite', exact: true }).click()
   expect(await emailField(page).evaluate((el: HTMLInputElement) => el.validity.typeMismatch)).toBe(true)
@@ -150,8 +143,8 @@ test('a text that is not an address is held by the field; an empty one sends not
   expect((await guestRows(film)).length).toBe(1)
 })
 
-test('a refused invitation shows the reason under the form and keeps the text', async ({ page }) => {
-  const { film } = await ownerWithFilm(page)
+test('a refused invitation shows the reason under the form and keeps the text', async ({ page, people }) => {
+  const { film } = await ownerWithFilm(people, page)
   // The film goes away on another device while the page is open; the invitation is refused.
   await adminClient().from('films').delete().eq('id', film.id).throwOnError()
   const address = uniqueEmail('late')
@@ -173,7 +166,7 @@ test('the invited person, signed in with that address, finds the film in their l
   browser,
   people,
 }) => {
-  const { film } = await ownerWithFilm(page, 'Lantern walk')
+  const { film } = await ownerWithFilm(people, page, 'Lantern walk')
   const invitee = await people.account('invitee')
   await emailField(page).fill(invitee.email)
   await page.getByRole('button', { name: 'Invite', exact: true }).click()
