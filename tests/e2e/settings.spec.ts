@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './support/fixtures.ts'
+import { test, expect, type People } from './support/fixtures.ts'
 import {
   adminClient,
   anonClient,
@@ -7,7 +7,6 @@ import {
   gotoHydrated,
   loginPath,
   sessionFor,
-  signedInUser,
   storeSession,
   type Account,
 } from './support/accounts.ts'
@@ -34,8 +33,8 @@ const nameField = (page: Page) => page.getByRole('textbox', { name: 'Display nam
 const avatar = (page: Page) => page.locator('[data-avatar]')
 const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name })
 
-async function openSettings(page: Page): Promise<Account> {
-  const account = await signedInUser(page, 'settings')
+async function openSettings(people: People, page: Page): Promise<Account> {
+  const account = await people.account('settings', page)
   await gotoHydrated(page, '/settings')
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible()
   await expect(nameField(page)).toBeEnabled()
@@ -43,8 +42,11 @@ async function openSettings(page: Page): Promise<Account> {
 }
 
 test.describe('settings: profile', () => {
-  test('a name typed with spaces is stored trimmed; the field and the avatar keep it as typed', async ({ page }) => {
-    const account = await openSettings(page)
+  test('a name typed with spaces is stored trimmed; the field and the avatar keep it as typed', async ({
+    page,
+    people,
+  }) => {
+    const account = await openSettings(people, page)
     await expect(page.getByText(account.email, { exact: true })).toBeVisible()
     // No name yet: the e-mail's first letter, upper-cased.
     await expect(avatar(page)).toHaveText(account.email[0].toUpperCase())
@@ -61,8 +63,11 @@ test.describe('settings: profile', () => {
     await expect(avatar(page)).toHaveText('A')
   })
 
-  test('a failed save shows its message under the field, keeps the typed name and stores nothing', async ({ page }) => {
-    const account = await openSettings(page)
+  test('a failed save shows its message under the field, keeps the typed name and stores nothing', async ({
+    page,
+    people,
+  }) => {
+    const account = await openSettings(people, page)
     await page.route('**/rest/v1/profiles**', (route) =>
       route.request().method() === 'POST'
         ? route.fulfill({
@@ -91,8 +96,9 @@ test.describe('settings: profile', () => {
 test.describe('settings: device preferences', () => {
   test('first visit shows the defaults without writing; every change is stored and survives a reload', async ({
     page,
+    people,
   }) => {
-    await openSettings(page)
+    await openSettings(people, page)
     await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('radio', { name: 'Original' })).toBeChecked()
     expect((await nevoloKeys(page))['nevolo:prefs']).toBeUndefined()
@@ -113,13 +119,16 @@ test.describe('settings: device preferences', () => {
     await expect(page.getByRole('radio', { name: 'Original' })).not.toBeChecked()
   })
 
-  test('a stored record without haptics shows haptics on; a broken one gives the defaults', async ({ page }) => {
+  test('a stored record without haptics shows haptics on; a broken one gives the defaults', async ({
+    page,
+    people,
+  }) => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('prefs-seeded')) return
       sessionStorage.setItem('prefs-seeded', '1')
       localStorage.setItem('nevolo:prefs', JSON.stringify({ defaultCamera: 'vintage' }))
     })
-    await openSettings(page)
+    await openSettings(people, page)
     await expect(switchNamed(page, 'Capture haptics')).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('radio', { name: 'Vintage' })).toBeChecked()
 
@@ -132,8 +141,12 @@ test.describe('settings: device preferences', () => {
 })
 
 test.describe('settings: notifications, kept with the account', () => {
-  test('off on one device is stored with the account and shows off on another device', async ({ page, browser }) => {
-    const account = await openSettings(page)
+  test('off on one device is stored with the account and shows off on another device', async ({
+    page,
+    browser,
+    people,
+  }) => {
+    const account = await openSettings(people, page)
     await expect(switchNamed(page, 'Notifications')).toHaveAttribute('aria-checked', 'true')
     await expect(switchNamed(page, 'Notifications')).toBeEnabled()
     await switchNamed(page, 'Notifications').click()
@@ -160,8 +173,11 @@ test.describe('settings: notifications, kept with the account', () => {
 })
 
 test.describe('settings: account', () => {
-  test('clearing local roll data removes every shots key and nothing else, with a passing mark', async ({ page }) => {
-    await openSettings(page)
+  test('clearing local roll data removes every shots key and nothing else, with a passing mark', async ({
+    page,
+    people,
+  }) => {
+    await openSettings(people, page)
     await page.evaluate(() => {
       localStorage.setItem('nevolo:shots:f1', '10')
       localStorage.setItem('nevolo:shots:f2', 'infinity')
@@ -184,8 +200,8 @@ test.describe('settings: account', () => {
     await expect(page.locator('[data-cleared-mark]')).toHaveCount(0)
   })
 
-  test('"Replay onboarding" removes the flag and shows the four steps again', async ({ page }) => {
-    await openSettings(page)
+  test('"Replay onboarding" removes the flag and shows the four steps again', async ({ page, people }) => {
+    await openSettings(people, page)
     await page.evaluate(() => localStorage.setItem('nevolo:onboarded', '1'))
     await page.getByRole('button', { name: /Replay onboarding/ }).click()
     await expectAt(page, '/onboarding')
@@ -198,8 +214,8 @@ test.describe('settings: account', () => {
     await expect(page.getByRole('button', { name: 'Get started' })).toBeVisible()
   })
 
-  test('the scan row, the help mail link and the footer line', async ({ page }) => {
-    await openSettings(page)
+  test('the scan row, the help mail link and the footer line', async ({ page, people }) => {
+    await openSettings(people, page)
     await expect(page.getByRole('link', { name: /Scan an invite/ })).toHaveAttribute('href', '/scan')
     const help = page.getByRole('link', { name: /Help & FAQ/ })
     await expect(help).toHaveAttribute('href', 'mailto:hello@nevolo.local')
@@ -208,8 +224,8 @@ test.describe('settings: account', () => {
     await expect(page.getByText('Secure', { exact: true })).toBeVisible()
   })
 
-  test('sign out lands on /login, and a guarded page then asks to sign in', async ({ page }) => {
-    await openSettings(page)
+  test('sign out lands on /login, and a guarded page then asks to sign in', async ({ page, people }) => {
+    await openSettings(people, page)
     await page.getByRole('button', { name: /Sign out/ }).click()
     await expectAt(page, '/login')
     await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
