@@ -5,11 +5,11 @@
  * before signing out of a guest account; and a guest who wants to host asked for an e-mail first.
  */
 import type { PhotoRow } from '../../src/domain/database.ts'
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
+import { expect, test, type Films, type People } from './support/fixtures.ts'
 import {
   adminClient,
   anonClient,
-  createConfirmedUser,
   deleteUser,
   expectAt,
   gotoHydrated,
@@ -19,7 +19,7 @@ import {
   uniqueEmail,
 } from './support/accounts.ts'
 import { seriousFindings } from './support/axe.ts'
-import { createFilmAs, hoursFromNow } from './support/films.ts'
+import { hoursFromNow } from './support/films.ts'
 import { queuedKeys } from './support/device-queue.ts'
 
 const KEEP_LINE = 'Add your e-mail to keep your photos on every device and hear when the roll opens.'
@@ -27,26 +27,22 @@ const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 
 test.skip(({ isMobile }) => !isMobile, 'a guest is on a phone')
 
-/** Users and films a case made, removed after it (the films first, then their people). */
-const made: { users: string[]; films: string[] } = { users: [], films: [] }
+/** The guests a case signed in, removed after it; hosts and films go with the fixtures. */
+const guests: string[] = []
 test.afterEach(async () => {
-  const films = made.films.splice(0)
-  if (films.length) await adminClient().from('films').delete().in('id', films)
-  for (const id of made.users.splice(0)) await deleteUser(id).catch(() => {})
+  for (const id of guests.splice(0)) await deleteUser(id).catch(() => {})
 })
 
-async function filmOfNewHost() {
-  const host = await createConfirmedUser({ prefix: 'host' })
-  made.users.push(host.id)
+async function filmOfNewHost(people: People, films: Films) {
+  const host = await people.account('host')
   // Open during the event, so a member sees the roll at once.
-  const film = await createFilmAs(host, { reveal_mode: 'during', finish_at: hoursFromNow(24) })
-  made.films.push(film.id)
+  const film = await films.of(host, { reveal_mode: 'during', finish_at: hoursFromNow(24) })
   return { host, film }
 }
 
 async function guestOn(page: Page) {
   const guest = await storeGuestSession(page)
-  made.users.push(guest.id)
+  guests.push(guest.id)
   return guest
 }
 
@@ -61,7 +57,7 @@ async function joinAsGuest(page: Page, film: { id: string; invite_code: string }
     return stored.user?.id ?? null
   }, sessionStorageKey())
   expect(id).not.toBeNull()
-  made.users.push(id!)
+  guests.push(id!)
   return { id: id! }
 }
 
@@ -78,9 +74,11 @@ async function newPhoneContext(browser: Browser) {
 test('a guest adds an e-mail after the first shot and finds film and photo on another device as the same user', async ({
   page,
   browser,
+  people,
+  films,
 }) => {
   test.slow() // a shot rendered and uploaded, a second device
-  const { film } = await filmOfNewHost()
+  const { film } = await filmOfNewHost(people, films)
   const guest = await joinAsGuest(page, film)
   const shutter = page.getByRole('button', { name: 'Take photo' })
   await expect(shutter).toBeEnabled()
@@ -176,8 +174,12 @@ test('signing out of a guest account asks first: "Keep me signed in" keeps it, "
   expect(await storedSession()).toBeNull()
 })
 
-test('a guest with a shot still on the device is told so before signing out, and the shot stays', async ({ page }) => {
-  const { film } = await filmOfNewHost()
+test('a guest with a shot still on the device is told so before signing out, and the shot stays', async ({
+  page,
+  people,
+  films,
+}) => {
+  const { film } = await filmOfNewHost(people, films)
   await joinAsGuest(page, film)
   // The photo row never gets through, so the shot waits on the device.
   await page.route('**/rest/v1/photos*', (route) =>
