@@ -10,8 +10,9 @@ import { promisify } from 'node:util'
 import jsQR from 'jsqr'
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
-import { test, expect, type Page } from '@playwright/test'
-import { createConfirmedUser, gotoHydrated, signedInUser } from './support/accounts.ts'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
+import { gotoHydrated } from './support/accounts.ts'
 import { seriousFindings } from './support/axe.ts'
 import { e2e } from './support/env.ts'
 import { clientAs } from './support/films.ts'
@@ -25,8 +26,8 @@ test.beforeEach(({ page: _page }, testInfo) => {
 
 const slide = (page: Page) => page.locator('img[data-wall-photo]:not([aria-hidden])')
 
-test('"Print table cards" saves a PDF whose printed QR codes give the invite link', async ({ page }) => {
-  const owner = await signedInUser(page, 'cards-owner')
+test('"Print table cards" saves a PDF whose printed QR codes give the invite link', async ({ page, people }) => {
+  const owner = await people.account('cards-owner', page)
   const film = await createFilm(owner, { name: 'Zoë & Ana’s wedding' })
   await openFilmPage(page, film)
 
@@ -72,9 +73,10 @@ test('"Print table cards" saves a PDF whose printed QR codes give the invite lin
 
 test('with "Approved photos only" new photos wait for the host, and the wall follows the host’s word live', async ({
   page,
+  people,
 }) => {
-  const owner = await signedInUser(page, 'approve-owner')
-  const guest = await createConfirmedUser({ prefix: 'approve-guest' })
+  const owner = await people.account('approve-owner', page)
+  const guest = await people.account('approve-guest')
   const film = await createFilm(owner, { name: 'Harbour night' })
   await addJoinedGuests(film, [guest])
   const [earlier] = await seedRoll(film, [guest], 1)
@@ -131,12 +133,9 @@ test('with "Approved photos only" new photos wait for the host, and the wall fol
   await wall.close()
 })
 
-test('the event at a glance counts shots and guests and draws the hours, live', async ({ page }) => {
-  const owner = await signedInUser(page, 'glance-owner')
-  const [ana, ben] = await Promise.all([
-    createConfirmedUser({ prefix: 'glance-ana' }),
-    createConfirmedUser({ prefix: 'glance-ben' }),
-  ])
+test('the event at a glance counts shots and guests and draws the hours, live', async ({ page, people }) => {
+  const owner = await people.account('glance-owner', page)
+  const [ana, ben] = await Promise.all([people.account('glance-ana'), people.account('glance-ben')])
   const film = await createFilm(owner, { name: 'Summer fair' })
   await addJoinedGuests(film, [ana, ben])
   await seedRoll(film, [ana, owner], 4)
