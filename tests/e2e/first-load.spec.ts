@@ -10,9 +10,9 @@ import type { Browser, Page } from '@playwright/test'
 import { test, expect } from './support/fixtures.ts'
 import { CHUNK_REPORT, type ChunkReport } from '../../scripts/bundle-rules.ts'
 import { root } from '../../scripts/local-env.ts'
-import { deleteUser, storeSession, waitHydrated } from './support/accounts.ts'
+import { storeSession, waitHydrated } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
-import { deleteFilm, hoursFromNow } from './support/films.ts'
+import { hoursFromNow } from './support/films.ts'
 
 const HEAVY =
   /^(@supabase\/|qrcode$|@yudiel\/react-qr-scanner$|zxing-wasm$|barcode-detector$|@capacitor\/|@capgo\/|src\/features\/camera$)/
@@ -50,23 +50,14 @@ test('a first visit of the landing page and of a join page fetches none of the h
 }) => {
   const host = await people.account('host')
   const film = await films.of(host, { finish_at: hoursFromNow(48) })
-  try {
-    expect(await heavyScripts(await freshPage(browser), '/')).toEqual([])
-    expect(await heavyScripts(await freshPage(browser), `/join/${film.invite_code}`)).toEqual([])
-  } finally {
-    await deleteFilm(host, film.id)
-    await deleteUser(host.id)
-  }
+  expect(await heavyScripts(await freshPage(browser), '/')).toEqual([])
+  expect(await heavyScripts(await freshPage(browser), `/join/${film.invite_code}`)).toEqual([])
 })
 
 test('a device that keeps a session loads the backend client at once, and only that', async ({ page, people }) => {
   const user = await people.account('returning')
-  try {
-    await storeSession(page, user)
-    const loaded = await heavyScripts(page, '/')
-    expect(loaded.some((l) => l.includes('@supabase/'))).toBe(true)
-    expect(loaded.filter((l) => !l.includes('@supabase/') && !l.includes('src/features/camera'))).toEqual([])
-  } finally {
-    await deleteUser(user.id)
-  }
+  await storeSession(page, user)
+  const loaded = await heavyScripts(page, '/')
+  expect(loaded.some((l) => l.includes('@supabase/'))).toBe(true)
+  expect(loaded.filter((l) => !l.includes('@supabase/') && !l.includes('src/features/camera'))).toEqual([])
 })
