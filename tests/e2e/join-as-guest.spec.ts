@@ -40,7 +40,8 @@ test('no account: the link, a name and "Join", the shutter — the photo carries
   const host = await people.account('party-host')
   await setDisplayName(host, 'Hana Ito')
   const film = await films.of(host, { name: `Garden party ${started}`, finish_at: hoursFromNow(6) })
-  const made: string[] = [host.id]
+  // The guest the page makes; the host and the film go with the fixtures.
+  const made: string[] = []
   try {
     // 1. The invite link, in a browser that has never seen the app.
     await gotoHydrated(page, `/join/${film.invite_code}`)
@@ -101,7 +102,6 @@ test('no account: the link, a name and "Join", the shutter — the photo carries
     // The name waits on this phone for the next invitation.
     expect(await page.evaluate(() => localStorage.getItem('nevolo:guest-name'))).toBe('Ana Lima')
   } finally {
-    await adminClient().from('films').delete().eq('id', film.id)
     for (const id of made) await deleteUser(id).catch(() => {})
   }
 })
@@ -115,7 +115,8 @@ test('a join refused after the sign-in: one line, the button back, and the next 
   const host = await people.account('party-host')
   const film = await films.of(host, { max_guests: 1, finish_at: hoursFromNow(6) })
   const seated = await people.account('seated')
-  const made: string[] = [host.id, seated.id]
+  // The account the page makes; the others and the film go with the fixtures.
+  const made: string[] = []
   const admin = adminClient()
   try {
     await gotoHydrated(page, `/join/${film.invite_code}`)
@@ -148,7 +149,6 @@ test('a join refused after the sign-in: one line, the button back, and the next 
     const { data: profile } = await admin.from('profiles').select('display_name').eq('user_id', first!).single()
     expect(profile).toEqual({ display_name: 'Ana Lima' })
   } finally {
-    await admin.from('films').delete().eq('id', film.id)
     for (const id of made) await deleteUser(id).catch(() => {})
   }
 })
