@@ -5,12 +5,15 @@
  */
 import { test as base } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { adminClient, createConfirmedUser, deleteUser, storeSession, type Account } from './accounts.ts'
+import { adminClient, createConfirmedUser, deleteUser, storeSession, uniqueEmail, type Account } from './accounts.ts'
+import { e2e } from './env.ts'
 import { createFilmAs, type FilmRow } from './films.ts'
 
 export interface People {
   /** A confirmed account (with `password` if given); with `on`, that page starts signed in as it. */
   account(prefix: string, on?: Page, opts?: { password?: string }): Promise<Account>
+  /** A fresh address the journey makes its own account with (signing up, a provider's sign-in). */
+  address(prefix: string): string
 }
 
 export interface Films {
@@ -22,6 +25,7 @@ export const test = base.extend<{ people: People; films: Films }>({
   // eslint-disable-next-line no-empty-pattern
   people: async ({}, provide) => {
     const made: Account[] = []
+    const addresses: string[] = []
     await provide({
       async account(prefix, on, opts) {
         const account = await createConfirmedUser({ prefix, password: opts?.password })
@@ -29,8 +33,14 @@ export const test = base.extend<{ people: People; films: Films }>({
         if (on) await storeSession(on, account)
         return account
       },
+      address(prefix) {
+        const email = uniqueEmail(prefix)
+        addresses.push(email)
+        return email
+      },
     })
     for (const account of made) await deleteUser(account.id).catch(() => {})
+    for (const email of addresses) await deleteAccountOf(email).catch(() => {})
   },
   // eslint-disable-next-line no-empty-pattern
   films: async ({}, provide) => {
@@ -45,5 +55,16 @@ export const test = base.extend<{ people: People; films: Films }>({
     if (made.length) await adminClient().from('films').delete().in('id', made)
   },
 })
+
+/** Removes the account holding `email`, if the journey got as far as making one. */
+async function deleteAccountOf(email: string): Promise<void> {
+  const { emulatorUrl, serviceRoleKey } = e2e()
+  const r = await fetch(`${emulatorUrl}/auth/v1/admin/users?filter=${encodeURIComponent(email)}`, {
+    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}` },
+  })
+  if (!r.ok) throw new Error(`listing users answered ${r.status}`)
+  const { users } = (await r.json()) as { users: { id: string; email?: string }[] }
+  for (const user of users) if (user.email?.toLowerCase() === email.toLowerCase()) await deleteUser(user.id)
+}
 
 export { expect } from '@playwright/test'
