@@ -14,7 +14,6 @@ import {
   signUpThroughOutbox,
   storeSession,
   submitSignIn,
-  uniqueEmail,
   waitHydrated,
 } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
@@ -57,9 +56,9 @@ async function sessionReadDone(page: Page): Promise<void> {
 const storedSession = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 test.describe('sign-up', () => {
-  test('confirmation link comes back through /auth/callback to the remembered target', async ({ page }) => {
+  test('confirmation link comes back through /auth/callback to the remembered target', async ({ page, people }) => {
     const paths = recordPaths(page)
-    const account = await signUpThroughOutbox(page, { next: '/film' })
+    const account = await signUpThroughOutbox(page, { email: people.address('signup'), next: '/film' })
     expect(paths).toContain('/auth/callback')
     await expect(page.getByRole('heading', { name: 'Films', exact: true, level: 1 })).toBeVisible()
     expect(await nextInTab(page)).toBeNull()
@@ -70,8 +69,8 @@ test.describe('sign-up', () => {
     expect(page.url()).not.toContain('access_token')
   })
 
-  test('a confirmation link opened in another tab lands on the signed-in home', async ({ page, context }) => {
-    const email = uniqueEmail('othertab')
+  test('a confirmation link opened in another tab lands on the signed-in home', async ({ page, context, people }) => {
+    const email = people.address('othertab')
     await gotoHydrated(page, loginPath('/film'))
     await page.getByRole('button', { name: 'New here? Create account' }).click()
     await page.getByPlaceholder('you@example.com').fill(`  ${email}  `)
@@ -209,8 +208,8 @@ test.describe('password reset', () => {
 })
 
 test.describe('Google', () => {
-  test('the browser road goes through the account chooser and back to `next`', async ({ page }) => {
-    const email = uniqueEmail('google')
+  test('the browser road goes through the account chooser and back to `next`', async ({ page, people }) => {
+    const email = people.address('google')
     const paths = recordPaths(page)
     await gotoHydrated(page, loginPath('/film'))
     const authorize = page.waitForRequest((r) => r.url().startsWith(`${e2e().emulatorUrl}/auth/v1/authorize`))
@@ -244,8 +243,11 @@ test.describe('Google', () => {
 })
 
 test.describe('Google inside the phone shell', () => {
-  test('signs in natively with the ID token and goes to `next` without opening a browser page', async ({ page }) => {
-    const email = uniqueEmail('native')
+  test('signs in natively with the ID token and goes to `next` without opening a browser page', async ({
+    page,
+    people,
+  }) => {
+    const email = people.address('native')
     await installFakeShell(page, { kind: 'token', email })
     const left: string[] = []
     page.on('request', (r) => {
