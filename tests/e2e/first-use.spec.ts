@@ -8,7 +8,6 @@ import {
   mailsTo,
   outboxLink,
   storeSession,
-  uniqueEmail,
   type Account,
 } from './support/accounts.ts'
 import { clientAs, createFilmAs, hoursFromNow, joinAs } from './support/films.ts'
@@ -59,7 +58,7 @@ test.describe('the way in', () => {
   }) => {
     const host = await people.account('way-host')
     const film = await films.of(host, { name: 'Harbour lights' })
-    const email = uniqueEmail('way-in')
+    const email = people.address('way-in')
 
     await gotoHydrated(page, `/join/${film.invite_code}`)
     await page.getByRole('link', { name: 'I have an account — sign in' }).click()
@@ -92,9 +91,9 @@ test.describe('the way in', () => {
     await later.context().close()
   })
 
-  test('"Resend" after the pause sends a new link', async ({ page }) => {
+  test('"Resend" after the pause sends a new link', async ({ page, people }) => {
     await page.clock.install()
-    const email = uniqueEmail('resend')
+    const email = people.address('resend')
     await gotoHydrated(page, loginPath('/film'))
     await page.getByRole('button', { name: 'New here? Create account' }).click()
     await page.getByPlaceholder('you@example.com').fill(email)
@@ -109,8 +108,8 @@ test.describe('the way in', () => {
     await expect(resend).toBeDisabled()
   })
 
-  test('"Email not confirmed" at sign-in offers "Resend confirmation"', async ({ page }) => {
-    const email = uniqueEmail('unconfirmed')
+  test('"Email not confirmed" at sign-in offers "Resend confirmation"', async ({ page, people }) => {
+    const email = people.address('unconfirmed')
     await anonClient().auth.signUp({
       email,
       password: 'film-roll-42',
