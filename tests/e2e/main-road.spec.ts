@@ -10,9 +10,10 @@
  */
 
 import { readFile } from 'node:fs/promises'
-import { test, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures.ts'
 import sharp from 'sharp'
-import { adminClient, expectAt, gotoHydrated, loginPath, outboxLink, uniqueEmail } from './support/accounts.ts'
+import { adminClient, expectAt, gotoHydrated, loginPath, outboxLink } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 
 const PASSWORD = 'film-roll-42'
@@ -60,7 +61,10 @@ async function finishAhead(page: Page, leadMs: number): Promise<{ local: string;
   }, leadMs)
 }
 
-test('the main road: a new film, a guest joining and shooting, and the reveal', async ({ browser }, testInfo) => {
+test('the main road: a new film, a guest joining and shooting, and the reveal', async ({
+  browser,
+  people,
+}, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'the road uses one desktop and one phone context of its own')
   // The whole product in one journey: two sign-ups, the wizard, the camera, two browser contexts.
   test.slow()
@@ -78,7 +82,7 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     // The host signs up and creates the film.
     const host = await hostContext.newPage()
     await gotoHydrated(host, loginPath('/create-film'))
-    await signUpHere(host, uniqueEmail('road-host'), '/create-film')
+    await signUpHere(host, people.address('road-host'), '/create-film')
 
     const next = host.getByRole('button', { name: 'Continue' })
     await host.getByLabel('Event name').fill('Harbour party')
@@ -123,7 +127,7 @@ test('the main road: a new film, a guest joining and shooting, and the reveal', 
     await expect(guest.getByRole('timer')).toBeVisible()
     await guest.getByRole('link', { name: 'I have an account — sign in' }).click()
     await expectAt(guest, loginPath(joinPath))
-    const guestEmail = uniqueEmail('road-guest')
+    const guestEmail = people.address('road-guest')
     await signUpHere(guest, guestEmail, joinPath)
 
     // Back on the join page, signed in with a new account that has no name yet: the join asks
