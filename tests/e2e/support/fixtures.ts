@@ -14,6 +14,8 @@ export interface People {
   account(prefix: string, on?: Page, opts?: { password?: string }): Promise<Account>
   /** A fresh address the journey makes its own account with (signing up, a provider's sign-in). */
   address(prefix: string): string
+  /** An account the page made itself (a guest's sign-in), removed after the test as well. */
+  adopt(id: string): void
 }
 
 export interface Films {
@@ -24,14 +26,17 @@ export interface Films {
 export const test = base.extend<{ people: People; films: Films }>({
   // eslint-disable-next-line no-empty-pattern
   people: async ({}, provide) => {
-    const made: Account[] = []
+    const made: string[] = []
     const addresses: string[] = []
     await provide({
       async account(prefix, on, opts) {
         const account = await createConfirmedUser({ prefix, password: opts?.password })
-        made.push(account)
+        made.push(account.id)
         if (on) await storeSession(on, account)
         return account
+      },
+      adopt(id) {
+        made.push(id)
       },
       address(prefix) {
         const email = uniqueEmail(prefix)
@@ -39,7 +44,7 @@ export const test = base.extend<{ people: People; films: Films }>({
         return email
       },
     })
-    for (const account of made) await deleteUser(account.id).catch(() => {})
+    for (const id of made) await deleteUser(id).catch(() => {})
     for (const email of addresses) await deleteAccountOf(email).catch(() => {})
   },
   // eslint-disable-next-line no-empty-pattern
