@@ -10,7 +10,6 @@ import { expect, test, type Films, type People } from './support/fixtures.ts'
 import {
   adminClient,
   anonClient,
-  deleteUser,
   expectAt,
   gotoHydrated,
   outboxLink,
@@ -27,12 +26,6 @@ const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 
 test.skip(({ isMobile }) => !isMobile, 'a guest is on a phone')
 
-/** The guests a case signed in, removed after it; hosts and films go with the fixtures. */
-const guests: string[] = []
-test.afterEach(async () => {
-  for (const id of guests.splice(0)) await deleteUser(id).catch(() => {})
-})
-
 async function filmOfNewHost(people: People, films: Films) {
   const host = await people.account('host')
   // Open during the event, so a member sees the roll at once.
@@ -40,14 +33,14 @@ async function filmOfNewHost(people: People, films: Films) {
   return { host, film }
 }
 
-async function guestOn(page: Page) {
+async function guestOn(people: People, page: Page) {
   const guest = await storeGuestSession(page)
-  guests.push(guest.id)
+  people.adopt(guest.id)
   return guest
 }
 
 /** A guest as one arrives: the invite link, a name and "Join"; the camera opens, already started. */
-async function joinAsGuest(page: Page, film: { id: string; invite_code: string }, name = 'Mia Sol') {
+async function joinAsGuest(people: People, page: Page, film: { id: string; invite_code: string }, name = 'Mia Sol') {
   await gotoHydrated(page, `/join/${film.invite_code}`)
   await page.getByLabel('Your name').fill(name)
   await page.getByRole('button', { name: 'Join', exact: true }).click()
@@ -57,7 +50,7 @@ async function joinAsGuest(page: Page, film: { id: string; invite_code: string }
     return stored.user?.id ?? null
   }, sessionStorageKey())
   expect(id).not.toBeNull()
-  guests.push(id!)
+  people.adopt(id!)
   return { id: id! }
 }
 
@@ -79,7 +72,7 @@ test('a guest adds an e-mail after the first shot and finds film and photo on an
 }) => {
   test.slow() // a shot rendered and uploaded, a second device
   const { film } = await filmOfNewHost(people, films)
-  const guest = await joinAsGuest(page, film)
+  const guest = await joinAsGuest(people, page, film)
   const shutter = page.getByRole('button', { name: 'Take photo' })
   await expect(shutter).toBeEnabled()
   // Not before the first shot.
@@ -151,8 +144,9 @@ test('a guest adds an e-mail after the first shot and finds film and photo on an
 
 test('signing out of a guest account asks first: "Keep me signed in" keeps it, "Sign out anyway" ends it', async ({
   page,
+  people,
 }) => {
-  await guestOn(page)
+  await guestOn(people, page)
   await gotoHydrated(page, '/settings')
   await expect(page.getByText('Guest account')).toBeVisible()
   const storedSession = () => page.evaluate((key) => localStorage.getItem(key), sessionStorageKey())
@@ -180,7 +174,7 @@ test('a guest with a shot still on the device is told so before signing out, and
   films,
 }) => {
   const { film } = await filmOfNewHost(people, films)
-  await joinAsGuest(page, film)
+  await joinAsGuest(people, page, film)
   // The photo row never gets through, so the shot waits on the device.
   await page.route('**/rest/v1/photos*', (route) =>
     route.request().method() === 'POST' ? route.abort('failed') : route.fallback(),
@@ -205,8 +199,8 @@ test('a guest with a shot still on the device is told so before signing out, and
   expect(await photoRows(film.id)).toEqual([])
 })
 
-test('a guest who wants to host is asked for an e-mail instead of the wizard', async ({ page }) => {
-  await guestOn(page)
+test('a guest who wants to host is asked for an e-mail instead of the wizard', async ({ page, people }) => {
+  await guestOn(people, page)
   await gotoHydrated(page, '/film')
   await page.getByRole('link', { name: 'Create film' }).click()
   await expectAt(page, '/create-film')
