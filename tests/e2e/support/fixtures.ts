@@ -1,7 +1,8 @@
 /**
  * Playwright fixtures for the journeys: `people` makes the confirmed accounts a test needs (signed
- * in on a page when asked), `films` the films, through their owner's client. Everything made is
- * removed after the test: the films, then the accounts (their rows go with them).
+ * in on a page when asked) and keeps track of the ones a journey makes itself, `films` the films,
+ * through their owner's client. Everything made is removed after the test: the films, then the
+ * accounts (their rows go with them).
  */
 import { test as base } from '@playwright/test'
 import type { Page } from '@playwright/test'
