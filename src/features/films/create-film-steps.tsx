@@ -12,6 +12,8 @@ import {
   CAMERA_OPTIONS,
   GUEST_TIERS,
   MAX_DELAY_HOURS,
+  MAX_FILM_NAME,
+  nameLengthMessage,
   MIN_DELAY_HOURS,
   SHOTS_OPTIONS,
   WIZARD_REVEAL_OPTIONS,
@@ -85,6 +87,7 @@ function ChoiceButton({
 export function NameStep({ name, onChange }: { name: string; onChange: (name: string) => void }) {
   const ref = useRef<HTMLInputElement>(null)
   const id = useId()
+  const long = nameLengthMessage(name)
   useEffect(() => ref.current?.focus(), [])
   return (
     <div>
@@ -99,8 +102,16 @@ export function NameStep({ name, onChange }: { name: string; onChange: (name: st
         onChange={(e) => onChange(e.target.value)}
         placeholder="Sara & Liam's Wedding"
         autoComplete="off"
+        maxLength={MAX_FILM_NAME}
+        aria-invalid={long ? true : undefined}
+        aria-describedby={long ? `${id}-message` : undefined}
         className={fieldClass}
       />
+      {long && (
+        <p id={`${id}-message`} className="mt-2 text-sm text-ember">
+          {long}
+        </p>
+      )}
     </div>
   )
 }

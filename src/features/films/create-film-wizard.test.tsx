@@ -178,10 +178,20 @@ describe('CreateFilmWizard', () => {
       ['  A  ', false],
       ['Ab', true],
       [' Ab ', true],
+      // The database keeps at most 120 characters; a pasted value can pass the field's own bound.
+      ['x'.repeat(120), true],
+      [` ${'x'.repeat(120)} `, true],
+      ['x'.repeat(121), false],
+      ['x'.repeat(5000), false],
     ] as const) {
       fireEvent.change(name, { target: { value: typed } })
       expect(main(), JSON.stringify(typed)).toHaveProperty('disabled', !ok)
+      expect(screen.queryByText('Keep the name to 120 characters.') === null, `${typed.length}`).toBe(
+        typed.trim().length <= 120,
+      )
     }
+    expect(name).toHaveAttribute('maxLength', '120')
+    fireEvent.change(name, { target: { value: ' Ab ' } })
     next()
     expect(main()).toBeDisabled()
     // A moment gone by is refused with a line under the field; one ahead may go on.

@@ -24,7 +24,7 @@ import {
 import { useCreateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
 import { prepareUploadImage } from '../../shared/upload-image'
-import { errorMessage } from '../../shared/utils'
+import { refusalMessage } from '../../data/refusals'
 import {
   CameraStep,
   FinishStep,
@@ -108,7 +108,7 @@ export function CreateFilmWizard() {
       // Busy stays on: the screen is being left.
       await navigate({ to: '/films/$id', params: { id: film.id } })
     } catch (failure) {
-      setError(errorMessage(failure, 'Could not create film.'))
+      setError(refusalMessage(failure, 'Could not create film.'))
       setBusy(false)
     }
   }

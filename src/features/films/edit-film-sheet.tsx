@@ -13,6 +13,7 @@ import {
   CAMERA_OPTIONS,
   EDIT_REVEAL_OPTIONS,
   MAX_DELAY_HOURS,
+  MAX_FILM_NAME,
   MIN_DELAY_HOURS,
   delayHoursMessage,
   editFormCanSave,
@@ -20,6 +21,7 @@ import {
   editFormFromFilm,
   filmUpdateFields,
   guestLimitChoices,
+  nameLengthMessage,
   parseDelayField,
   showsLoweringHint,
   type EditFilmForm,
@@ -28,7 +30,8 @@ import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
 import { prepareUploadImage } from '../../shared/upload-image'
 import type { Film } from '../../data/rows'
-import { cn, errorMessage } from '../../shared/utils'
+import { cn } from '../../shared/utils'
+import { refusalMessage } from '../../data/refusals'
 import { Dialog, DialogTitle } from '../../shared/dialog'
 import { PicturePicker } from '../../shared/file-picker'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
@@ -106,7 +109,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       await update.mutateAsync(filmUpdateFields(form, coverUrl))
       onClose()
     } catch (failure) {
-      setError(errorMessage(failure, "Couldn't save changes."))
+      setError(refusalMessage(failure, "Couldn't save changes."))
     } finally {
       setSaving(false)
     }
@@ -119,7 +122,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       await removeFilm.mutateAsync()
       await navigate({ to: '/film' })
     } catch (failure) {
-      setError(errorMessage(failure, "Couldn't delete film."))
+      setError(refusalMessage(failure, "Couldn't delete film."))
       setDeleting(false)
     }
   }
@@ -133,6 +136,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const preview =
     newCover && previewUrl ? { url: previewUrl, ...framingStyle(newCover.framing) } : stored.url ? stored : null
   const delayMessage = delayHoursMessage(form.revealMode, form.delayHours)
+  const nameProblem = nameLengthMessage(form.name)
   const endingProblem = endingMessage(form.endingLocal, film.finish_at, Date.now())
   const canSave = !saving && editFormCanSave(form) && endingProblem === null
 
@@ -188,9 +192,17 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
                 type="text"
                 value={form.name}
                 onChange={(e) => set('name', e.target.value)}
-                className={inputClass}
+                maxLength={MAX_FILM_NAME}
+                aria-invalid={nameProblem ? true : undefined}
+                aria-describedby={nameProblem ? `${nameId}-message` : undefined}
+                className={cn(inputClass, nameProblem && 'border-ember')}
                 placeholder="Film name"
               />
+              {nameProblem && (
+                <p id={`${nameId}-message`} className="mt-2 text-sm text-ember">
+                  {nameProblem}
+                </p>
+              )}
             </div>
           </div>
           <PicturePicker inputRef={fileRef} testId="sheet-cover-file" onPick={setFramingFile} />
