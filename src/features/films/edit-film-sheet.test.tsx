@@ -16,11 +16,15 @@ import { EditFilmSheet } from './edit-film-sheet'
 
 // A backend that refuses every request the way the REST interface refuses a write: by default
 // one it forbids, or the refusal a test sets.
-const FORBIDDEN = {
+interface Refusal {
+  status: number
+  body: { code: string; message: string; details: string | null; hint: string | null }
+}
+const FORBIDDEN: Refusal = {
   status: 403,
   body: { code: '42501', message: 'permission denied for table films', details: null, hint: null },
 }
-let refusal = FORBIDDEN
+let refusal: Refusal = FORBIDDEN
 let backend: Server
 const requests: string[] = []
 const bodies: unknown[] = []
