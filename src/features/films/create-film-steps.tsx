@@ -247,6 +247,7 @@ export function InvitationStep({
   coverPreview,
   framing,
   textsShown,
+  pickError,
   onPickFile,
   onToggleTexts,
 }: {
@@ -254,6 +255,8 @@ export function InvitationStep({
   coverPreview: string | null
   framing: CoverFraming | null
   textsShown: boolean
+  /** Why the last picked file was refused, or null. */
+  pickError: string | null
   onPickFile: (file: File) => void
   onToggleTexts: () => void
 }) {
@@ -294,6 +297,11 @@ export function InvitationStep({
           {textsShown ? 'Hide preview' : 'Preview'}
         </button>
       </div>
+      {pickError && (
+        <p role="alert" className="mt-3 w-full max-w-xs text-sm text-ember">
+          {pickError}
+        </p>
+      )}
       {/* Picking the same file again opens the cropper again. */}
       <PicturePicker inputRef={fileRef} testId="cover-file" onPick={onPickFile} />
     </div>

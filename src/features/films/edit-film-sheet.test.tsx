@@ -12,6 +12,8 @@ import { setImageFunctions } from '../../data/image-functions-client'
 import { deleteFilm } from '../../server/photo-removal'
 import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
+import { sniffPicture } from '../../testing/picture-sniffer'
+import { setUploadImagePreparerForTests } from '../../shared/upload-image'
 import { EditFilmSheet } from './edit-film-sheet'
 
 // A backend that refuses every request the way the REST interface refuses a write: by default
@@ -53,6 +55,7 @@ beforeAll(async () => {
     companyName: 'Nevolo Test',
   }
   setConfigForTests(config)
+  setUploadImagePreparerForTests(sniffPicture)
   // The app host's film deletion itself, against the same refusing backend.
   const refused = () => Promise.reject(new Error('not used'))
   setImageFunctions({
@@ -81,6 +84,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   setConfigForTests(undefined)
+  setUploadImagePreparerForTests(undefined)
   setSupabaseClient(undefined)
   setImageFunctions(undefined)
   await new Promise((resolve) => backend.close(resolve))
@@ -313,6 +317,22 @@ describe('EditFilmSheet', () => {
     // "Cancel" in the danger zone steps back to "Delete film".
     fireEvent.click(within(sheet()).getAllByRole('button', { name: 'Cancel' })[0])
     expect(screen.getByRole('button', { name: 'Delete film' })).toBeInTheDocument()
+  })
+
+  it('refuses a file that is no picture at the pick; the next good pick clears the line', async () => {
+    await openSheet()
+    const stored = screen.getByAltText('Cover').getAttribute('src')
+    fireEvent.change(screen.getByTestId('sheet-cover-file'), {
+      target: { files: [new File(['not a picture'], 'notes.jpg', { type: 'image/jpeg' })] },
+    })
+    expect(await screen.findByRole('alert')).toHaveTextContent('This file could not be read as a picture.')
+    expect(screen.queryByRole('dialog', { name: 'Set Focus Position' })).toBeNull()
+    expect(screen.getByAltText('Cover').getAttribute('src')).toBe(stored)
+    const good = new File([Uint8Array.from([137, 80, 78, 71])], 'good.png', { type: 'image/png' })
+    fireEvent.change(screen.getByTestId('sheet-cover-file'), { target: { files: [good] } })
+    await screen.findByRole('dialog', { name: 'Set Focus Position' })
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(requests).toEqual([])
   })
 
   it('frames a new cover in the cropper; closing the cropper later keeps it', async () => {

@@ -28,9 +28,9 @@ import {
 } from './film-form'
 import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
-import { prepareUploadImage } from '../../shared/upload-image'
+import { UNREADABLE_PICTURE, preparePickedPicture } from '../../shared/upload-image'
 import type { Film } from '../../data/rows'
-import { cn } from '../../shared/utils'
+import { cn, errorMessage } from '../../shared/utils'
 import { refusalMessage } from '../../data/refusals'
 import { Dialog, DialogTitle } from '../../shared/dialog'
 import { PicturePicker } from '../../shared/file-picker'
@@ -62,6 +62,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const [delayText, setDelayText] = useState(() => String(editFormFromFilm(film).delayHours))
   const [newCover, setNewCover] = useState<NewCover | null>(null)
   const [framingFile, setFramingFile] = useState<File | null>(null)
+  const [pickError, setPickError] = useState<string | null>(null)
   const [saving, setSaving] = useState(false)
   const [deleting, setDeleting] = useState(false)
   const [confirming, setConfirming] = useState(false)
@@ -103,9 +104,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     try {
       // The form is checked before anything is uploaded.
       filmUpdateFields(form)
-      const coverUrl = newCover
-        ? withFraming(await uploadCover(await prepareUploadImage(newCover.file)), newCover.framing)
-        : null
+      const coverUrl = newCover ? withFraming(await uploadCover(newCover.file), newCover.framing) : null
       await update.mutateAsync(filmUpdateFields(form, coverUrl))
       onClose()
     } catch (failure) {
@@ -124,6 +123,17 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     } catch (failure) {
       setError(refusalMessage(failure, "Couldn't delete film."))
       setDeleting(false)
+    }
+  }
+
+  // Redrawn at the pick, as in the wizard: a file that is no picture never reaches the cropper.
+  const pickCover = async (file: File) => {
+    try {
+      const drawn = await preparePickedPicture(file)
+      setPickError(null)
+      setFramingFile(drawn)
+    } catch (failure) {
+      setPickError(errorMessage(failure, UNREADABLE_PICTURE))
     }
   }
 
@@ -205,7 +215,12 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
               )}
             </div>
           </div>
-          <PicturePicker inputRef={fileRef} testId="sheet-cover-file" onPick={setFramingFile} />
+          {pickError && (
+            <p role="alert" data-cover-error="" className="mt-3 text-sm text-ember">
+              {pickError}
+            </p>
+          )}
+          <PicturePicker inputRef={fileRef} testId="sheet-cover-file" onPick={(file) => void pickCover(file)} />
         </section>
 
         <section className="mt-8">
