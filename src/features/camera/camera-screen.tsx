@@ -164,6 +164,8 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
     setBusy(true)
     try {
       await enqueue(await prepareUploadImage(file), null)
+      // A good pick ends whatever an earlier bad one said.
+      camera.setErrorText(null)
     } catch (e) {
       camera.setErrorText(shotFailureText(e))
     } finally {
@@ -191,7 +193,7 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
     <main className="flex min-h-dvh flex-col bg-black text-cream" aria-label="Camera">
       <h1 className="sr-only">Camera</h1>
       <CameraHeader
-        styleLabel={cameraChipLabel(filmRow?.camera)}
+        styleLabel={cameraChipLabel(picked ?? filmRow?.camera)}
         counter={counter}
         canFlip={camera.cameraOn && !locked}
         onBack={leave}
