@@ -61,6 +61,9 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
   const [shape, setShape] = useState<FrameShape>(DEFAULT_FRAME_SHAPE)
   const [picked, setPicked] = useState<CameraStyle | null>(null)
   const [busy, setBusy] = useState(false)
+  // A refused gallery pick is said over the viewfinder until the next good pick or a camera
+  // start; the camera's own refusal (no permission) stays true through picks and shows again.
+  const [pickError, setPickError] = useState<string | null>(null)
   const [flash, setFlash] = useState(false)
   const [lastLocal, setLastLocal] = useState<Blob | null>(null)
   // The notification offer waits for a shot stored in this visit, never shows on arrival.
@@ -164,10 +167,9 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
     setBusy(true)
     try {
       await enqueue(await prepareUploadImage(file), null)
-      // A good pick ends whatever an earlier bad one said.
-      camera.setErrorText(null)
+      setPickError(null)
     } catch (e) {
-      camera.setErrorText(shotFailureText(e))
+      setPickError(shotFailureText(e))
     } finally {
       setBusy(false)
     }
@@ -207,9 +209,12 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
           flash={flash}
           cameraOn={camera.cameraOn}
           starting={camera.starting}
-          errorText={camera.errorText}
+          errorText={pickError ?? camera.errorText}
           locked={locked}
-          onStart={() => void camera.start()}
+          onStart={() => {
+            setPickError(null)
+            void camera.start()
+          }}
           onPickGallery={() => open(galleryInput.current)}
           onPickCamera={() => open(cameraInput.current)}
         />
