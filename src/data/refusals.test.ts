@@ -44,6 +44,11 @@ describe('refusalMessage', () => {
     ],
     ['a plain backend object', { code: '22P02', message: 'invalid input syntax for type uuid: "x"' }, FALLBACK],
     ['no answer', new TypeError('Failed to fetch'), "Couldn't reach Nevolo. Check your connection and try again."],
+    [
+      "the image service's own answer",
+      new Error('Upload failed: {"error":{"message":"Invalid Signature 3f9a"}}'),
+      "The picture couldn't be uploaded. Try again.",
+    ],
     ["the app's own sentence", new Error('Choose when your event finishes.'), 'Choose when your event finishes.'],
     ['nothing to say', {}, FALLBACK],
     ['null', null, FALLBACK],

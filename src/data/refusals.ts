@@ -19,6 +19,8 @@ const CODES: Record<string, string> = {
   PGRST303: 'Your session has expired. Sign in again.',
 }
 
+const UPLOAD_FAILED = "The picture couldn't be uploaded. Try again."
+
 const OFFLINE = "Couldn't reach Nevolo. Check your connection and try again."
 
 interface Refusal {
@@ -43,6 +45,8 @@ export function refusalMessage(failure: unknown, fallback: string): string {
   const message = text(f.message)
   const code = text(f.code)
   if (failure instanceof TypeError && message && /fetch|network|load failed/i.test(message)) return OFFLINE
+  // The image service's answer is its own text, quoted after this prefix by the upload.
+  if (message?.startsWith('Upload failed')) return UPLOAD_FAILED
   if (code === null) return failure instanceof Error && message ? message : fallback
   // Refusals raised by the database's own rules name themselves and carry a sentence as detail.
   if (message === 'invalid_display_name') return text(f.details) ?? 'This display name cannot be used.'
