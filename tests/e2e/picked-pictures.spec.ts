@@ -104,13 +104,11 @@ test('a cover that is no picture is refused at the pick, and the next good one c
   await gotoHydrated(page, `/films/${film.id}`)
   await page.getByRole('button', { name: 'Edit film' }).click()
   const sheet = page.getByRole('dialog', { name: 'Film settings' })
-  await sheet
-    .getByTestId('sheet-cover-file')
-    .setInputFiles({
-      name: 'cover.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from('the menu for the night, as text'),
-    })
+  await sheet.getByTestId('sheet-cover-file').setInputFiles({
+    name: 'cover.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('the menu for the night, as text'),
+  })
   await expect(sheet.getByRole('alert')).toHaveText('This file could not be read as a picture.')
   await expect(page.getByRole('dialog', { name: 'Set Focus Position' })).toHaveCount(0)
   await sheet
