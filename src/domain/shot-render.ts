@@ -43,7 +43,7 @@ export function effectiveStyle(
   return asCameraStyle(picked ?? filmCamera ?? 'original')
 }
 
-/** The header chip: the name of the film's stored style ("B&W"), "—" until the film has loaded. */
+/** The header chip: the name of the style in use ("B&W"), "—" until it is known. */
 export function cameraChipLabel(camera: string | null | undefined): string {
   if (!camera) return '—'
   const style = asCameraStyle(camera)

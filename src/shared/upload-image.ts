@@ -30,6 +30,15 @@ export function prepareUploadImage(file: Blob): Promise<Blob> {
 }
 
 /**
+ * A picture picked for a cover, redrawn at the pick: a file that is no picture is refused there
+ * (with UNREADABLE_PICTURE) rather than shown broken and refused at the upload.
+ */
+export async function preparePickedPicture(file: File): Promise<File> {
+  const drawn = await preparer(file)
+  return drawn instanceof File ? drawn : new File([drawn], file.name, { type: drawn.type || 'image/jpeg' })
+}
+
+/**
  * For screen tests in an environment that cannot decode pictures: use this instead of drawing;
  * `undefined` restores the drawing.
  */

@@ -207,7 +207,9 @@ test.describe('camera', () => {
     await expect(video).toHaveCSS('filter', /grayscale\(1\)/)
     await page.getByRole('button', { name: 'Vintage' }).click()
     await expect(video).toHaveCSS('filter', /sepia\(0\.45\)/)
-    await expect(page.getByTestId('camera-chip')).toContainText('B&W')
+    // The header names the style the shots are taken in, the picked one.
+    await expect(page.getByTestId('camera-chip')).toContainText('Vintage')
+    await expect(page.getByTestId('camera-chip')).not.toContainText('B&W')
 
     let n = 0
     for (const [shape] of SHOT_SIZES) {
@@ -440,6 +442,34 @@ test.describe('camera', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 120, 90])
     for (const [i, c] of (await meanColour(stored)).entries())
       expect(Math.abs(c - [250, 200, 10][i])).toBeLessThanOrEqual(4)
+  })
+
+  test('a file that is no picture is refused at the pick; the next good pick clears the message', async ({
+    page,
+    films,
+    people,
+  }) => {
+    const host = await people.account('host')
+    const film = await films.of(host, newFilm())
+    await storeSession(page, host)
+    await openCamera(page, film.id)
+    await pickFile(page, () => page.getByRole('button', { name: 'Or upload from gallery' }).click(), {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('these are the notes for the speech, not a picture'),
+    })
+    const viewfinder = page.getByTestId('viewfinder')
+    await expect(viewfinder.getByRole('alert')).toHaveText('This file could not be read as a picture.')
+    await expect(counter(page)).toHaveText('0 shots · Unlimited')
+    await pickFile(page, () => page.getByRole('button', { name: 'Add from gallery' }).click(), {
+      name: 'good.png',
+      mimeType: 'image/png',
+      buffer: await png(60, 40, { r: 20, g: 120, b: 200 }),
+    })
+    await expect(counter(page)).toHaveText('1 shot · Unlimited')
+    await expect(viewfinder.getByRole('alert')).toHaveCount(0)
+    await expect(viewfinder.getByRole('button', { name: 'Start camera' })).toBeVisible()
+    await landedRows(page, film.id, 1)
   })
 })
 

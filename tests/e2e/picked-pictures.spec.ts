@@ -93,6 +93,33 @@ test('a new cover arrives without its metadata, at most 1440 pixels long', async
   await expectRedrawn((await stored())!.split('#')[0], 1440, 1080)
 })
 
+test('a cover that is no picture is refused at the pick, and the next good one clears the line', async ({
+  page,
+  films,
+  people,
+}) => {
+  const host = await people.account('host')
+  const film = await films.of(host)
+  await storeSession(page, host)
+  await gotoHydrated(page, `/films/${film.id}`)
+  await page.getByRole('button', { name: 'Edit film' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Film settings' })
+  await sheet.getByTestId('sheet-cover-file').setInputFiles({
+    name: 'cover.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('the menu for the night, as text'),
+  })
+  await expect(sheet.getByRole('alert')).toHaveText('This file could not be read as a picture.')
+  await expect(page.getByRole('dialog', { name: 'Set Focus Position' })).toHaveCount(0)
+  await sheet
+    .getByTestId('sheet-cover-file')
+    .setInputFiles({ name: 'good.jpg', mimeType: 'image/jpeg', buffer: await pictureWithMetadata(300, 400) })
+  await page.getByRole('button', { name: 'Apply Position' }).click()
+  await expect(sheet.getByRole('alert')).toHaveCount(0)
+  await expect(sheet.getByAltText('Cover')).toHaveJSProperty('complete', true)
+  expect(await sheet.getByAltText('Cover').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300)
+})
+
 test('the roll shows a rendered shot as stored and lays the film’s filter only over a picked picture', async ({
   page,
   films,

@@ -79,7 +79,8 @@ test.describe('settings: profile', () => {
     )
     await nameField(page).fill('Grace')
     await page.getByRole('button', { name: 'Save' }).click()
-    await expect(page.getByRole('alert')).toHaveText('Service is taking a break')
+    // The backend's own words for an outage are not the guest's: the form says it in a sentence.
+    await expect(page.getByRole('alert')).toHaveText('Could not save your name.')
     await expect(nameField(page)).toHaveValue('Grace')
     await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeEnabled()
     expect(await storedDisplayName(account)).toBeUndefined()

@@ -17,7 +17,7 @@ export const START_HINT = "Tap to open the camera. You'll be asked for camera pe
 // Header
 
 export interface CameraHeaderProps {
-  /** The film's stored style as shown ("Vintage"), or "—" until the film has loaded. */
+  /** The style the shots are taken in ("Vintage"), or "—" until the film has loaded. */
   styleLabel: string
   counter: ShotCounter
   canFlip: boolean

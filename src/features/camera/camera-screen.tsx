@@ -61,6 +61,9 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
   const [shape, setShape] = useState<FrameShape>(DEFAULT_FRAME_SHAPE)
   const [picked, setPicked] = useState<CameraStyle | null>(null)
   const [busy, setBusy] = useState(false)
+  // A refused gallery pick is said over the viewfinder until the next good pick or a camera
+  // start; the camera's own refusal (no permission) stays true through picks and shows again.
+  const [pickError, setPickError] = useState<string | null>(null)
   const [flash, setFlash] = useState(false)
   const [lastLocal, setLastLocal] = useState<Blob | null>(null)
   // The notification offer waits for a shot stored in this visit, never shows on arrival.
@@ -164,8 +167,9 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
     setBusy(true)
     try {
       await enqueue(await prepareUploadImage(file), null)
+      setPickError(null)
     } catch (e) {
-      camera.setErrorText(shotFailureText(e))
+      setPickError(shotFailureText(e))
     } finally {
       setBusy(false)
     }
@@ -191,7 +195,7 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
     <main className="flex min-h-dvh flex-col bg-black text-cream" aria-label="Camera">
       <h1 className="sr-only">Camera</h1>
       <CameraHeader
-        styleLabel={cameraChipLabel(filmRow?.camera)}
+        styleLabel={cameraChipLabel(picked ?? filmRow?.camera)}
         counter={counter}
         canFlip={camera.cameraOn && !locked}
         onBack={leave}
@@ -205,9 +209,12 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
           flash={flash}
           cameraOn={camera.cameraOn}
           starting={camera.starting}
-          errorText={camera.errorText}
+          errorText={pickError ?? camera.errorText}
           locked={locked}
-          onStart={() => void camera.start()}
+          onStart={() => {
+            setPickError(null)
+            void camera.start()
+          }}
           onPickGallery={() => open(galleryInput.current)}
           onPickCamera={() => open(cameraInput.current)}
         />

@@ -12,6 +12,8 @@ import {
   CAMERA_OPTIONS,
   GUEST_TIERS,
   MAX_DELAY_HOURS,
+  MAX_FILM_NAME,
+  nameLengthMessage,
   MIN_DELAY_HOURS,
   SHOTS_OPTIONS,
   WIZARD_REVEAL_OPTIONS,
@@ -85,6 +87,7 @@ function ChoiceButton({
 export function NameStep({ name, onChange }: { name: string; onChange: (name: string) => void }) {
   const ref = useRef<HTMLInputElement>(null)
   const id = useId()
+  const long = nameLengthMessage(name)
   useEffect(() => ref.current?.focus(), [])
   return (
     <div>
@@ -99,8 +102,16 @@ export function NameStep({ name, onChange }: { name: string; onChange: (name: st
         onChange={(e) => onChange(e.target.value)}
         placeholder="Sara & Liam's Wedding"
         autoComplete="off"
+        maxLength={MAX_FILM_NAME}
+        aria-invalid={long ? true : undefined}
+        aria-describedby={long ? `${id}-message` : undefined}
         className={fieldClass}
       />
+      {long && (
+        <p id={`${id}-message`} className="mt-2 text-sm text-ember">
+          {long}
+        </p>
+      )}
     </div>
   )
 }
@@ -236,6 +247,7 @@ export function InvitationStep({
   coverPreview,
   framing,
   textsShown,
+  pickError,
   onPickFile,
   onToggleTexts,
 }: {
@@ -243,6 +255,8 @@ export function InvitationStep({
   coverPreview: string | null
   framing: CoverFraming | null
   textsShown: boolean
+  /** Why the last picked file was refused, or null. */
+  pickError: string | null
   onPickFile: (file: File) => void
   onToggleTexts: () => void
 }) {
@@ -283,6 +297,11 @@ export function InvitationStep({
           {textsShown ? 'Hide preview' : 'Preview'}
         </button>
       </div>
+      {pickError && (
+        <p role="alert" className="mt-3 w-full max-w-xs text-sm text-ember">
+          {pickError}
+        </p>
+      )}
       {/* Picking the same file again opens the cropper again. */}
       <PicturePicker inputRef={fileRef} testId="cover-file" onPick={onPickFile} />
     </div>

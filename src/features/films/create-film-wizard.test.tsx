@@ -10,6 +10,7 @@ import { setImageFunctions } from '../../data/image-functions-client'
 import { setSupabaseClient } from '../../data/supabase'
 import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
+import { sniffPicture } from '../../testing/picture-sniffer'
 import { signImageUpload, type SigningSettings } from '../../server/images'
 import { CreateFilmWizard } from './create-film-wizard'
 
@@ -58,7 +59,7 @@ beforeEach(() => {
   prepared = []
   setUploadImagePreparerForTests(async (file) => {
     prepared.push(file)
-    return file
+    return sniffPicture(file)
   })
   setImageFunctions({
     signImageUpload: (input) => {
@@ -178,10 +179,20 @@ describe('CreateFilmWizard', () => {
       ['  A  ', false],
       ['Ab', true],
       [' Ab ', true],
+      // The database keeps at most 120 characters; a pasted value can pass the field's own bound.
+      ['x'.repeat(120), true],
+      [` ${'x'.repeat(120)} `, true],
+      ['x'.repeat(121), false],
+      ['x'.repeat(5000), false],
     ] as const) {
       fireEvent.change(name, { target: { value: typed } })
       expect(main(), JSON.stringify(typed)).toHaveProperty('disabled', !ok)
+      expect(screen.queryByText('Keep the name to 120 characters.') === null, `${typed.length}`).toBe(
+        typed.trim().length <= 120,
+      )
     }
+    expect(name).toHaveAttribute('maxLength', '120')
+    fireEvent.change(name, { target: { value: ' Ab ' } })
     next()
     expect(main()).toBeDisabled()
     // A moment gone by is refused with a line under the field; one ahead may go on.
@@ -276,6 +287,29 @@ describe('CreateFilmWizard', () => {
     const after = screen.getByAltText('Cover preview')
     expect(after.getAttribute('src')).toBe(shown)
     expect(after).toHaveStyle({ objectPosition: '40% 50%', transform: 'scale(1.5)' })
+  })
+
+  it('refuses a file that is no picture at the pick, keeps the cover, and clears the line on a good pick', async () => {
+    await renderWizard()
+    fillToStep3()
+    next()
+    next()
+    step(5)
+    const notPicture = () => new File(['speech notes, not a picture'], 'notes.jpg', { type: 'image/jpeg' })
+    const pickBad = async () => {
+      fireEvent.change(screen.getByTestId('cover-file'), { target: { files: [notPicture()] } })
+      expect(await screen.findByRole('alert')).toHaveTextContent('This file could not be read as a picture.')
+      expect(screen.queryByRole('dialog')).toBeNull()
+    }
+    await pickBad()
+    expect(screen.queryByAltText('Cover preview')).toBeNull()
+    await pickCover(pictureFile(), 'apply')
+    expect(screen.queryByRole('alert')).toBeNull()
+    const shown = screen.getByAltText('Cover preview').getAttribute('src')
+    // A bad pick after a good cover leaves that cover as it was.
+    await pickBad()
+    expect(screen.getByAltText('Cover preview').getAttribute('src')).toBe(shown)
+    expect(signCalls).toBe(0)
   })
 
   it('after a failed upload stays on step 7 with the error, writes nothing, and tries again', async () => {

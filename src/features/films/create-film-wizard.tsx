@@ -23,8 +23,9 @@ import {
 } from './film-form'
 import { useCreateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
-import { prepareUploadImage } from '../../shared/upload-image'
+import { UNREADABLE_PICTURE, preparePickedPicture } from '../../shared/upload-image'
 import { errorMessage } from '../../shared/utils'
+import { refusalMessage } from '../../data/refusals'
 import {
   CameraStep,
   FinishStep,
@@ -75,6 +76,7 @@ export function CreateFilmWizard() {
   const [cover, setCover] = useState<Cover | null>(null)
   const coverPreview = useObjectUrl(cover?.file ?? null)
   const [framingFile, setFramingFile] = useState<File | null>(null)
+  const [pickError, setPickError] = useState<string | null>(null)
   const [textsShown, setTextsShown] = useState(false)
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<string | null>(null)
@@ -100,15 +102,13 @@ export function CreateFilmWizard() {
         throw new Error(late)
       }
       newFilmFields(answers)
-      const coverUrl = cover
-        ? withFraming(await uploadCover(await prepareUploadImage(cover.file)), cover.framing)
-        : null
+      const coverUrl = cover ? withFraming(await uploadCover(cover.file), cover.framing) : null
       const film = await createFilmRow.mutateAsync(newFilmFields(answers, coverUrl))
       writeLocal(shotsKey(film.id), answers.shots)
       // Busy stays on: the screen is being left.
       await navigate({ to: '/films/$id', params: { id: film.id } })
     } catch (failure) {
-      setError(errorMessage(failure, 'Could not create film.'))
+      setError(refusalMessage(failure, 'Could not create film.'))
       setBusy(false)
     }
   }
@@ -123,6 +123,18 @@ export function CreateFilmWizard() {
     const previous = previousWizardStep(step)
     if (previous === null) void navigate({ to: '/film' })
     else setStep(previous)
+  }
+
+  // The picture is redrawn as it is picked (so the upload sends only its pixels), and one that
+  // cannot be read is refused before the cropper opens; the previous cover stays.
+  const pickCover = async (file: File) => {
+    try {
+      const drawn = await preparePickedPicture(file)
+      setPickError(null)
+      setFramingFile(drawn)
+    } catch (failure) {
+      setPickError(errorMessage(failure, UNREADABLE_PICTURE))
+    }
   }
 
   const applyCrop = (result: CropResult) => {
@@ -201,7 +213,8 @@ export function CreateFilmWizard() {
             coverPreview={coverPreview}
             framing={cover?.framing ?? null}
             textsShown={textsShown}
-            onPickFile={setFramingFile}
+            pickError={pickError}
+            onPickFile={(file) => void pickCover(file)}
             onToggleTexts={() => setTextsShown((s) => !s)}
           />
         )}

@@ -12,9 +12,21 @@ import { setImageFunctions } from '../../data/image-functions-client'
 import { deleteFilm } from '../../server/photo-removal'
 import { page, renderScreen } from '../../testing/screen'
 import { MemoryStorage } from '../../testing/test-storage'
+import { sniffPicture } from '../../testing/picture-sniffer'
+import { setUploadImagePreparerForTests } from '../../shared/upload-image'
 import { EditFilmSheet } from './edit-film-sheet'
 
-// A backend that refuses every request the way the REST interface refuses a write it forbids.
+// A backend that refuses every request the way the REST interface refuses a write: by default
+// one it forbids, or the refusal a test sets.
+interface Refusal {
+  status: number
+  body: { code: string; message: string; details: string | null; hint: string | null }
+}
+const FORBIDDEN: Refusal = {
+  status: 403,
+  body: { code: '42501', message: 'permission denied for table films', details: null, hint: null },
+}
+let refusal: Refusal = FORBIDDEN
 let backend: Server
 const requests: string[] = []
 const bodies: unknown[] = []
@@ -25,10 +37,8 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk))
     req.on('end', () => {
       if (body) bodies.push(JSON.parse(body))
-      res.writeHead(403, { 'content-type': 'application/json' })
-      res.end(
-        JSON.stringify({ code: '42501', message: 'permission denied for table films', details: null, hint: null }),
-      )
+      res.writeHead(refusal.status, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(refusal.body))
     })
   })
   await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve))
@@ -45,6 +55,7 @@ beforeAll(async () => {
     companyName: 'Nevolo Test',
   }
   setConfigForTests(config)
+  setUploadImagePreparerForTests(sniffPicture)
   // The app host's film deletion itself, against the same refusing backend.
   const refused = () => Promise.reject(new Error('not used'))
   setImageFunctions({
@@ -73,11 +84,13 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   setConfigForTests(undefined)
+  setUploadImagePreparerForTests(undefined)
   setSupabaseClient(undefined)
   setImageFunctions(undefined)
   await new Promise((resolve) => backend.close(resolve))
 })
 afterEach(() => {
+  refusal = FORBIDDEN
   requests.length = 0
   bodies.length = 0
   document.body.style.overflow = ''
@@ -179,6 +192,71 @@ describe('EditFilmSheet', () => {
     expect(save()).toBeDisabled()
   })
 
+  it('bounds the name to the 120 characters the database keeps, saying so under the field', async () => {
+    await openSheet()
+    const name = screen.getByLabelText('Name')
+    expect(name).toHaveAttribute('maxLength', '120')
+    // [value, may save]: a pasted or restored value can pass the field's own bound.
+    for (const [value, ok] of [
+      ['x'.repeat(120), true],
+      [`  ${'x'.repeat(120)}  `, true],
+      ['x'.repeat(121), false],
+      ['x'.repeat(5000), false],
+    ] as const) {
+      fireEvent.change(name, { target: { value } })
+      expect(save(), `${value.length}`).toHaveProperty('disabled', !ok)
+      expect(screen.queryByText('Keep the name to 120 characters.') === null, `${value.length}`).toBe(ok)
+    }
+    expect(name).toHaveAttribute('aria-invalid', 'true')
+    expect(requests).toEqual([])
+  })
+
+  it.each([
+    [
+      'a name the database refuses',
+      {
+        status: 400,
+        body: {
+          code: '23514',
+          message: 'new row for relation "films" violates check constraint "films_name_check"',
+          details: 'Failing row contains (...)',
+          hint: null,
+        },
+      },
+      'A film name has 1 to 120 characters.',
+    ],
+    [
+      "a film gone or no longer the host's",
+      {
+        status: 406,
+        body: {
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+          details: 'The result contains 0 rows',
+          hint: null,
+        },
+      },
+      "This film no longer exists or isn't yours to change.",
+    ],
+    [
+      'a refusal with no sentence of its own',
+      {
+        status: 400,
+        body: { code: '22P02', message: 'invalid input syntax for type uuid: "x"', details: null, hint: null },
+      },
+      "Couldn't save changes.",
+    ],
+  ])('a save refused for %s shows a sentence, never the database text', async (_why, answer, line) => {
+    refusal = answer
+    const { onClose } = await openSheet()
+    fireEvent.click(save())
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent(line)
+    expect(alert.textContent).not.toContain(answer.body.message)
+    expect(onClose).not.toHaveBeenCalled()
+    expect(save()).toBeEnabled()
+  })
+
   it.each([
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
@@ -201,12 +279,14 @@ describe('EditFilmSheet', () => {
     expect(onClose).not.toHaveBeenCalled()
   })
 
-  it('a failed save shows the backend message and keeps what was entered', async () => {
+  it('a failed save says why in a sentence and keeps what was entered', async () => {
     const { onClose } = await openSheet()
     fireEvent.change(screen.getByLabelText('Name'), { target: { value: ' Dune night ' } })
     fireEvent.click(screen.getByRole('button', { name: 'B&W' }))
     fireEvent.click(save())
-    expect(await screen.findByRole('alert')).toHaveTextContent('permission denied for table films')
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent("You can't change this. Sign in again with the account that owns it.")
+    expect(alert).not.toHaveTextContent('permission denied')
     expect(onClose).not.toHaveBeenCalled()
     expect(screen.getByLabelText('Name')).toHaveValue(' Dune night ')
     expect(screen.getByRole('button', { name: 'B&W' })).toHaveAttribute('aria-pressed', 'true')
@@ -237,6 +317,22 @@ describe('EditFilmSheet', () => {
     // "Cancel" in the danger zone steps back to "Delete film".
     fireEvent.click(within(sheet()).getAllByRole('button', { name: 'Cancel' })[0])
     expect(screen.getByRole('button', { name: 'Delete film' })).toBeInTheDocument()
+  })
+
+  it('refuses a file that is no picture at the pick; the next good pick clears the line', async () => {
+    await openSheet()
+    const stored = screen.getByAltText('Cover').getAttribute('src')
+    fireEvent.change(screen.getByTestId('sheet-cover-file'), {
+      target: { files: [new File(['not a picture'], 'notes.jpg', { type: 'image/jpeg' })] },
+    })
+    expect(await screen.findByRole('alert')).toHaveTextContent('This file could not be read as a picture.')
+    expect(screen.queryByRole('dialog', { name: 'Set Focus Position' })).toBeNull()
+    expect(screen.getByAltText('Cover').getAttribute('src')).toBe(stored)
+    const good = new File([Uint8Array.from([137, 80, 78, 71])], 'good.png', { type: 'image/png' })
+    fireEvent.change(screen.getByTestId('sheet-cover-file'), { target: { files: [good] } })
+    await screen.findByRole('dialog', { name: 'Set Focus Position' })
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(requests).toEqual([])
   })
 
   it('frames a new cover in the cropper; closing the cropper later keeps it', async () => {

@@ -13,6 +13,7 @@ import {
   CAMERA_OPTIONS,
   EDIT_REVEAL_OPTIONS,
   MAX_DELAY_HOURS,
+  MAX_FILM_NAME,
   MIN_DELAY_HOURS,
   delayHoursMessage,
   editFormCanSave,
@@ -20,15 +21,17 @@ import {
   editFormFromFilm,
   filmUpdateFields,
   guestLimitChoices,
+  nameLengthMessage,
   parseDelayField,
   showsLoweringHint,
   type EditFilmForm,
 } from './film-form'
 import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
-import { prepareUploadImage } from '../../shared/upload-image'
+import { UNREADABLE_PICTURE, preparePickedPicture } from '../../shared/upload-image'
 import type { Film } from '../../data/rows'
 import { cn, errorMessage } from '../../shared/utils'
+import { refusalMessage } from '../../data/refusals'
 import { Dialog, DialogTitle } from '../../shared/dialog'
 import { PicturePicker } from '../../shared/file-picker'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
@@ -59,6 +62,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const [delayText, setDelayText] = useState(() => String(editFormFromFilm(film).delayHours))
   const [newCover, setNewCover] = useState<NewCover | null>(null)
   const [framingFile, setFramingFile] = useState<File | null>(null)
+  const [pickError, setPickError] = useState<string | null>(null)
   const [saving, setSaving] = useState(false)
   const [deleting, setDeleting] = useState(false)
   const [confirming, setConfirming] = useState(false)
@@ -100,13 +104,11 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     try {
       // The form is checked before anything is uploaded.
       filmUpdateFields(form)
-      const coverUrl = newCover
-        ? withFraming(await uploadCover(await prepareUploadImage(newCover.file)), newCover.framing)
-        : null
+      const coverUrl = newCover ? withFraming(await uploadCover(newCover.file), newCover.framing) : null
       await update.mutateAsync(filmUpdateFields(form, coverUrl))
       onClose()
     } catch (failure) {
-      setError(errorMessage(failure, "Couldn't save changes."))
+      setError(refusalMessage(failure, "Couldn't save changes."))
     } finally {
       setSaving(false)
     }
@@ -119,8 +121,19 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       await removeFilm.mutateAsync()
       await navigate({ to: '/film' })
     } catch (failure) {
-      setError(errorMessage(failure, "Couldn't delete film."))
+      setError(refusalMessage(failure, "Couldn't delete film."))
       setDeleting(false)
+    }
+  }
+
+  // Redrawn at the pick, as in the wizard: a file that is no picture never reaches the cropper.
+  const pickCover = async (file: File) => {
+    try {
+      const drawn = await preparePickedPicture(file)
+      setPickError(null)
+      setFramingFile(drawn)
+    } catch (failure) {
+      setPickError(errorMessage(failure, UNREADABLE_PICTURE))
     }
   }
 
@@ -133,6 +146,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const preview =
     newCover && previewUrl ? { url: previewUrl, ...framingStyle(newCover.framing) } : stored.url ? stored : null
   const delayMessage = delayHoursMessage(form.revealMode, form.delayHours)
+  const nameProblem = nameLengthMessage(form.name)
   const endingProblem = endingMessage(form.endingLocal, film.finish_at, Date.now())
   const canSave = !saving && editFormCanSave(form) && endingProblem === null
 
@@ -188,12 +202,25 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
                 type="text"
                 value={form.name}
                 onChange={(e) => set('name', e.target.value)}
-                className={inputClass}
+                maxLength={MAX_FILM_NAME}
+                aria-invalid={nameProblem ? true : undefined}
+                aria-describedby={nameProblem ? `${nameId}-message` : undefined}
+                className={cn(inputClass, nameProblem && 'border-ember')}
                 placeholder="Film name"
               />
+              {nameProblem && (
+                <p id={`${nameId}-message`} className="mt-2 text-sm text-ember">
+                  {nameProblem}
+                </p>
+              )}
             </div>
           </div>
-          <PicturePicker inputRef={fileRef} testId="sheet-cover-file" onPick={setFramingFile} />
+          {pickError && (
+            <p role="alert" data-cover-error="" className="mt-3 text-sm text-ember">
+              {pickError}
+            </p>
+          )}
+          <PicturePicker inputRef={fileRef} testId="sheet-cover-file" onPick={(file) => void pickCover(file)} />
         </section>
 
         <section className="mt-8">

@@ -127,6 +127,16 @@ export function isNameLongEnough(name: string): boolean {
   return name.trim().length > 1
 }
 
+/** The database keeps a film name of at most 120 characters (counted as code points, after trimming). */
+export const MAX_FILM_NAME = 120
+
+export const LONG_NAME_MESSAGE = `Keep the name to ${MAX_FILM_NAME} characters.`
+
+/** The name field's message: null while the trimmed name fits the database's limit. */
+export function nameLengthMessage(name: string): string | null {
+  return [...name.trim()].length > MAX_FILM_NAME ? LONG_NAME_MESSAGE : null
+}
+
 /** Shown under a finish field whose moment is not ahead. */
 export const PAST_FINISH_MESSAGE = 'Choose a time in the future.'
 
@@ -150,14 +160,14 @@ export function endingMessage(endingLocal: string, storedFinishAt: string, now: 
 }
 
 /**
- * Whether the main button of a step may be pressed: step 1 needs a name of at least two
+ * Whether the main button of a step may be pressed: step 1 needs a name of 2 to 120
  * characters after trimming, step 2 a finish time later than `now`, step 3 a delay within 1..720
  * hours while "delay" is chosen, step 6 a tier other than "custom"; steps 4, 5 and 7 always pass.
  */
 export function wizardStepPasses(step: number, a: WizardAnswers, now: number = Date.now()): boolean {
   switch (step) {
     case 1:
-      return isNameLongEnough(a.name)
+      return isNameLongEnough(a.name) && nameLengthMessage(a.name) === null
     case 2:
       return a.finishLocal !== '' && finishMessage(a.finishLocal, now) === null
     case 3:
@@ -246,6 +256,8 @@ export function shotsPerGuest(answer: ShotsAnswer): number | null {
  * shows when the answers cannot make a film (the step checks keep this from happening).
  */
 export function newFilmFields(a: WizardAnswers, coverUrl?: string | null): NewFilmFields {
+  const long = nameLengthMessage(a.name)
+  if (long !== null) throw new Error(long)
   const finishAt = localDateTimeToIso(a.finishLocal)
   if (finishAt === null) throw new Error('Choose when your event finishes.')
   const maxGuests = tierGuestLimit(a.tier)
@@ -315,7 +327,12 @@ export function editFormFromFilm(film: EditableFilm): EditFilmForm {
  * after trimming, an ending, and a delay within 1..720 hours while "delay" is chosen.
  */
 export function editFormCanSave(f: EditFilmForm): boolean {
-  return f.name.trim() !== '' && f.endingLocal !== '' && delayHoursMessage(f.revealMode, f.delayHours) === null
+  return (
+    f.name.trim() !== '' &&
+    nameLengthMessage(f.name) === null &&
+    f.endingLocal !== '' &&
+    delayHoursMessage(f.revealMode, f.delayHours) === null
+  )
 }
 
 /** The columns the edit sheet sends to update a film. */
@@ -337,6 +354,8 @@ export interface FilmUpdateFields {
  * message the sheet shows when the ending cannot be read.
  */
 export function filmUpdateFields(f: EditFilmForm, newCoverUrl?: string | null): FilmUpdateFields {
+  const long = nameLengthMessage(f.name)
+  if (long !== null) throw new Error(long)
   const finishAt = localDateTimeToIso(f.endingLocal)
   if (finishAt === null) throw new Error('Choose when your event finishes.')
   const delayMessage = delayHoursMessage(f.revealMode, f.delayHours)

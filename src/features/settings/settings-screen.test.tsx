@@ -159,6 +159,11 @@ describe('settings: profile card', () => {
     expect(document.querySelector('[data-avatar]')).toHaveTextContent('Z')
   })
 
+  it('bounds the name field to the 60 characters the database keeps', async () => {
+    await renderSettings(fakeApi().api)
+    expect(field()).toHaveAttribute('maxLength', '60')
+  })
+
   it('saves the name trimmed, shows a spinner while saving and "Saved" for 1500 ms', async () => {
     const answer = deferred<void>()
     const sent: string[] = []
@@ -188,9 +193,23 @@ describe('settings: profile card', () => {
   it.each<[string, unknown, string]>([
     ['an error with a message', new Error('JWT expired'), 'JWT expired'],
     [
-      'a backend error object',
+      'a refusal of the row rules',
       { message: 'permission denied for table profiles', code: '42501' },
-      'permission denied for table profiles',
+      "You can't change this. Sign in again with the account that owns it.",
+    ],
+    [
+      'a name the database refuses',
+      {
+        message: 'invalid_display_name',
+        code: '22023',
+        details: 'A display name cannot hold line breaks or control characters.',
+      },
+      'A display name cannot hold line breaks or control characters.',
+    ],
+    [
+      'a refusal with no sentence of its own',
+      { message: 'new row for relation "profiles" violates check constraint "x"', code: '23514' },
+      SAVE_FAILED,
     ],
     ['a failure without a message', {}, SAVE_FAILED],
   ])('%s shows one line under the field; the typed name stays', async (_name, failure, line) => {

@@ -42,7 +42,8 @@ import {
 } from '../../data/account'
 import type { Profile } from '../../data/rows'
 import { addEmail, signOutHere, updatePassword } from '../../data/auth'
-import { cn, errorMessage, mailtoLink } from '../../shared/utils'
+import { cn, mailtoLink } from '../../shared/utils'
+import { refusalMessage } from '../../data/refusals'
 import { CAMERA_STYLES, type CameraStyle } from '../../domain/film-values'
 import { FilmGrain } from '../../shared/film-grain'
 import { MobileNav } from '../../shell/mobile-nav'
@@ -61,6 +62,9 @@ export const SAVED_MS = 1500
 export const CLEARED_MS = 1800
 /** The line under the name field when a save failed without a message of its own. */
 export const SAVE_FAILED = 'Could not save your name.'
+
+/** The database keeps a display name of at most 60 characters. */
+export const MAX_DISPLAY_NAME = 60
 /** The line under the notifications switch when its change did not reach the server. */
 export const NOTIFICATIONS_FAILED = 'Could not save the notifications setting. Try again.'
 /** What deleting the account takes with it, said once more before it is done. */
@@ -338,7 +342,7 @@ function DeleteAccount({ onDelete }: { onDelete: () => Promise<void> }) {
     try {
       await onDelete()
     } catch (failure) {
-      setError(errorMessage(failure, DELETE_FAILED))
+      setError(refusalMessage(failure, DELETE_FAILED))
       setBusy(false)
     }
   }
@@ -419,7 +423,7 @@ function ProfileCard({ email, guest, api }: { email: string | null; guest: Guest
       savedTimer.start(() => setSaved(false), SAVED_MS)
     } catch (failure) {
       setSaved(false)
-      setError(errorMessage(failure, SAVE_FAILED))
+      setError(refusalMessage(failure, SAVE_FAILED))
     } finally {
       setSaving(false)
     }
@@ -470,6 +474,7 @@ function ProfileCard({ email, guest, api }: { email: string | null; guest: Guest
             value={name}
             disabled={loading}
             onChange={(e) => setName(e.target.value)}
+            maxLength={MAX_DISPLAY_NAME}
             aria-invalid={error !== null}
             aria-describedby={error !== null ? errorId : undefined}
             className="min-w-0 flex-1 rounded-2xl border border-line bg-ink-sunken px-4 py-3 text-base text-cream placeholder:text-faint focus:border-amber focus:outline-none disabled:opacity-60"
