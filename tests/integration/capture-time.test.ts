@@ -11,14 +11,8 @@ import { bucketPath, joinAs, moveFinish, must, removeUsers } from '../support/fi
 import { emulatorImageSettings, testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { signImageUpload } from '../../src/server/images.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
-import {
-  addShotRow,
-  sessionUserId,
-  shotRowExists,
-  uploadShotImage,
-  discardShotImage,
-} from '../../src/data/shot-uploads.ts'
 import { memoryShotStore } from '../../src/features/camera/shot-queue-store.ts'
+import { appUploadPorts } from '../../src/features/camera/app-upload-ports.ts'
 import { createShotUploader } from '../../src/features/camera/shot-uploader.ts'
 
 const MINUTE = 60_000
@@ -197,13 +191,7 @@ describe('a shot that waited on the device past the finish', () => {
       setSupabaseClient(guest.client)
       const queue = createShotUploader({
         store: memoryShotStore(),
-        ports: {
-          currentUser: sessionUserId,
-          upload: (shot) => uploadShotImage(shot),
-          saveRow: (shot, image) => addShotRow({ ...shot, image }),
-          rowExists: (shot) => shotRowExists(shot),
-          discardImage: (shot) => discardShotImage(shot),
-        },
+        ports: appUploadPorts(),
         online: () => true,
         setTimer: () => null,
         clearTimer: () => {},

@@ -20,14 +20,8 @@ import {
 import { shotPublicId, signImageUpload } from '../../src/server/images.ts'
 import { setImageFunctions } from '../../src/data/image-functions-client.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
-import {
-  addShotRow,
-  discardShotImage,
-  sessionUserId,
-  shotRowExists,
-  uploadShotImage,
-} from '../../src/data/shot-uploads.ts'
 import { memoryShotStore } from '../../src/features/camera/shot-queue-store.ts'
+import { appUploadPorts } from '../../src/features/camera/app-upload-ports.ts'
 import { createShotUploader, type UploadPorts } from '../../src/features/camera/shot-uploader.ts'
 
 let undoApp: () => void
@@ -37,16 +31,8 @@ beforeAll(() => {
 afterAll(() => undoApp())
 afterEach(() => setSupabaseClient(undefined))
 
-const appPorts = (): UploadPorts => ({
-  currentUser: sessionUserId,
-  upload: (shot) => uploadShotImage(shot),
-  saveRow: (shot, image) => addShotRow({ ...shot, image }),
-  rowExists: (shot) => shotRowExists(shot),
-  discardImage: (shot) => discardShotImage(shot),
-})
-
 /** An uploader on a store in memory with the app's steps, trying at once. */
-function uploaderFor(ports: UploadPorts = appPorts()) {
+function uploaderFor(ports: UploadPorts = appUploadPorts()) {
   return createShotUploader({
     store: memoryShotStore(),
     ports,
@@ -119,7 +105,7 @@ describe('the shot queue with the backend', () => {
 
   it('repeats every step after answers that never arrived, and still lands one image and one row', async () => {
     const { guest, filmId } = await filmWithGuest()
-    const ports = appPorts()
+    const ports = appUploadPorts()
     let uploads = 0
     let inserts = 0
     const ids: string[] = []
@@ -156,7 +142,7 @@ describe('the shot queue with the backend', () => {
 
   it('a shot refused at its row after its upload leaves no image, and says why', async () => {
     const { guest, filmId } = await filmWithGuest()
-    const ports = appPorts()
+    const ports = appUploadPorts()
     const uploaded: string[] = []
     const queue = uploaderFor({
       ...ports,

@@ -5,7 +5,6 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react'
 import type { QueryClient } from '@tanstack/react-query'
-import { addShotRow, discardShotImage, sessionUserId, shotRowExists, uploadShotImage } from '../../data/shot-uploads'
 import { filmKeys } from '../../data/queries'
 import type { Film } from '../../data/rows'
 import {
@@ -16,6 +15,7 @@ import {
   type CameraFilmStore,
   type ShotStore,
 } from './shot-queue-store'
+import { appUploadPorts } from './app-upload-ports'
 import { createShotUploader, type QueueSnapshot, type ShotUploader, type UploaderEvent } from './shot-uploader'
 
 type Store = ShotStore & CameraFilmStore
@@ -53,13 +53,7 @@ export function deviceStore(): Store {
 export function shotQueue(): ShotUploader {
   uploader ??= createShotUploader({
     store: deviceStore(),
-    ports: {
-      currentUser: sessionUserId,
-      upload: (shot) => uploadShotImage(shot),
-      saveRow: (shot, image) => addShotRow({ ...shot, image }),
-      rowExists: (shot) => shotRowExists(shot),
-      discardImage: (shot) => discardShotImage(shot),
-    },
+    ports: appUploadPorts(),
     onEvent: (e) => {
       for (const l of eventListeners) l(e)
     },

@@ -23,8 +23,7 @@ import {
 } from './film-form'
 import { useCreateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
-import { UNREADABLE_PICTURE, preparePickedPicture } from '../../shared/upload-image'
-import { errorMessage } from '../../shared/utils'
+import { useCoverPick } from './use-cover-pick'
 import { refusalMessage } from '../../data/refusals'
 import {
   CameraStep,
@@ -75,8 +74,7 @@ export function CreateFilmWizard() {
   const [delayText, setDelayText] = useState(String(DEFAULT_WIZARD_ANSWERS.delayHours))
   const [cover, setCover] = useState<Cover | null>(null)
   const coverPreview = useObjectUrl(cover?.file ?? null)
-  const [framingFile, setFramingFile] = useState<File | null>(null)
-  const [pickError, setPickError] = useState<string | null>(null)
+  const { framingFile, pickError, pickCover, endFraming } = useCoverPick()
   const [textsShown, setTextsShown] = useState(false)
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<string | null>(null)
@@ -125,21 +123,9 @@ export function CreateFilmWizard() {
     else setStep(previous)
   }
 
-  // The picture is redrawn as it is picked (so the upload sends only its pixels), and one that
-  // cannot be read is refused before the cropper opens; the previous cover stays.
-  const pickCover = async (file: File) => {
-    try {
-      const drawn = await preparePickedPicture(file)
-      setPickError(null)
-      setFramingFile(drawn)
-    } catch (failure) {
-      setPickError(errorMessage(failure, UNREADABLE_PICTURE))
-    }
-  }
-
   const applyCrop = (result: CropResult) => {
     setCover({ file: result.file, framing: { zoom: result.zoom, x: result.x, y: result.y } })
-    setFramingFile(null)
+    endFraming()
   }
 
   return (
@@ -248,7 +234,7 @@ export function CreateFilmWizard() {
         </div>
       </form>
 
-      {framingFile && <ImageCropperModal file={framingFile} onApply={applyCrop} onClose={() => setFramingFile(null)} />}
+      {framingFile && <ImageCropperModal file={framingFile} onApply={applyCrop} onClose={endFraming} />}
     </main>
   )
 }

@@ -28,9 +28,9 @@ import {
 } from './film-form'
 import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
 import { uploadCover } from '../../data/images'
-import { UNREADABLE_PICTURE, preparePickedPicture } from '../../shared/upload-image'
+import { useCoverPick } from './use-cover-pick'
 import type { Film } from '../../data/rows'
-import { cn, errorMessage } from '../../shared/utils'
+import { cn } from '../../shared/utils'
 import { refusalMessage } from '../../data/refusals'
 import { Dialog, DialogTitle } from '../../shared/dialog'
 import { PicturePicker } from '../../shared/file-picker'
@@ -61,8 +61,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const [form, setForm] = useState<EditFilmForm>(() => editFormFromFilm(film))
   const [delayText, setDelayText] = useState(() => String(editFormFromFilm(film).delayHours))
   const [newCover, setNewCover] = useState<NewCover | null>(null)
-  const [framingFile, setFramingFile] = useState<File | null>(null)
-  const [pickError, setPickError] = useState<string | null>(null)
+  const { framingFile, pickError, pickCover, endFraming } = useCoverPick()
   const [saving, setSaving] = useState(false)
   const [deleting, setDeleting] = useState(false)
   const [confirming, setConfirming] = useState(false)
@@ -126,20 +125,9 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     }
   }
 
-  // Redrawn at the pick, as in the wizard: a file that is no picture never reaches the cropper.
-  const pickCover = async (file: File) => {
-    try {
-      const drawn = await preparePickedPicture(file)
-      setPickError(null)
-      setFramingFile(drawn)
-    } catch (failure) {
-      setPickError(errorMessage(failure, UNREADABLE_PICTURE))
-    }
-  }
-
   const applyCrop = (result: CropResult) => {
     setNewCover({ file: result.file, framing: { zoom: result.zoom, x: result.x, y: result.y } })
-    setFramingFile(null)
+    endFraming()
   }
 
   const stored = coverDisplayStyle(film.cover_url)
@@ -380,7 +368,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
         </button>
       </footer>
 
-      {framingFile && <ImageCropperModal file={framingFile} onApply={applyCrop} onClose={() => setFramingFile(null)} />}
+      {framingFile && <ImageCropperModal file={framingFile} onApply={applyCrop} onClose={endFraming} />}
     </Dialog>
   )
 }

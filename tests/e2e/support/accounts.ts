@@ -163,6 +163,12 @@ export async function sessionFor(account: { email: string; password: string }): 
  */
 export async function storeSession(page: Page, account: { email: string; password: string }): Promise<Session> {
   const session = await sessionFor(account)
+  await putSessionOnDevice(page, session)
+  return session
+}
+
+/** The session in the app's device store before the page's first document of the app loads. */
+async function putSessionOnDevice(page: Page, session: Session): Promise<void> {
   const appOrigin = new URL(e2e().appUrl).origin
   await page.addInitScript(
     ([key, value, origin]) => {
@@ -173,7 +179,6 @@ export async function storeSession(page: Page, account: { email: string; passwor
     },
     [sessionStorageKey(), JSON.stringify(session), appOrigin] as const,
   )
-  return session
 }
 
 /** A confirmed user whose session is already on the page's device. */
@@ -197,15 +202,6 @@ export async function storeGuestSession(page: Page): Promise<Guest> {
   const { data, error } = await anonClient().auth.signInAnonymously()
   if (error) throw error
   const session = data.session!
-  const appOrigin = new URL(e2e().appUrl).origin
-  await page.addInitScript(
-    ([key, value, origin]) => {
-      if (location.origin !== origin) return
-      if (sessionStorage.getItem('e2e:session-stored')) return
-      sessionStorage.setItem('e2e:session-stored', '1')
-      localStorage.setItem(key, value)
-    },
-    [sessionStorageKey(), JSON.stringify(session), appOrigin] as const,
-  )
+  await putSessionOnDevice(page, session)
   return { id: session.user.id, session }
 }
