@@ -83,6 +83,7 @@ export default tseslint.config(
       '.output',
       '.local',
       'src/routeTree.gen.ts',
+      'src/shared/paraglide',
       'test-results',
       'playwright-report',
       '.stryker-tmp',

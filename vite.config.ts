@@ -7,6 +7,7 @@ import viteReact from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { bundleRules } from './scripts/bundle-rules.ts'
 import { lazyServerFnFetcher } from './scripts/lazy-server-fn-fetcher.ts'
+import { messageCatalogues } from './scripts/message-catalogues.ts'
 import { serviceWorkerPlugin } from './src/shell/service-worker-plugin.ts'
 
 /**
@@ -53,6 +54,7 @@ export default defineConfig({
     ],
   },
   plugins: [
+    messageCatalogues(),
     tailwindcss(),
     lazyServerFnFetcher(),
     tanstackStart(),

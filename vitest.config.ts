@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import viteReact from '@vitejs/plugin-react'
+import { messageCatalogues } from './scripts/message-catalogues.ts'
 
 // Against a hosted project (HOSTED_SUPABASE_* set) only the suites that speak purely through the
 // client library run; the others need the emulator's internals.
@@ -41,7 +42,7 @@ const integration = {
 }
 
 export default defineConfig({
-  plugins: [viteReact()],
+  plugins: [messageCatalogues(), viteReact()],
   test: {
     projects: [
       {

@@ -12,6 +12,7 @@ import path from 'node:path'
 import { root } from './local-env.ts'
 import { runLayers, type Layer } from './run-layers.ts'
 import { retryNotes } from './run-layers-retries.ts'
+import { compileMessages } from './message-catalogues.ts'
 
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 const logDir = path.join(root, '.local', 'test-logs')
@@ -51,5 +52,7 @@ if (only.length && !picked.length) {
 }
 // A layer's prerequisites come along.
 const chosen = layers.filter((l) => picked.includes(l) || picked.some((p) => p.after?.includes(l.id)))
+// Compiled once before the layers start, so that none of them rewrites it while another reads.
+await compileMessages()
 const results = await runLayers(chosen, { cwd: root, logDir })
 process.exit(process.exitCode ?? (results.every((r) => r.outcome === 'passed') ? 0 : 1))

@@ -5,6 +5,8 @@ import { keepImageCdnWritten } from './server/image-cdn-setting'
 import { guardServerFnRequest } from './server/request-guard'
 import { contentSecurityPolicy, newNonce, servedOverHttps, withSecurityHeaders } from './server/security-headers'
 import { settings } from './server/settings'
+import { paraglideMiddleware } from './shared/paraglide/server.js'
+import './shared/i18n'
 
 // Refuse to start with a setting missing: the error names every one.
 settings()
@@ -25,7 +27,12 @@ export default createServerEntry({
     const s = settings()
     const guarded = await guardServerFnRequest(request)
     const nonce = newNonce()
-    const response = guarded instanceof Response ? guarded : await nonces.run(nonce, () => startHandler(guarded, opts))
+    // The page renders in the request's language (see src/shared/i18n.ts); the middleware keeps it
+    // for everything the request does, server functions included.
+    const response =
+      guarded instanceof Response
+        ? guarded
+        : await paraglideMiddleware(guarded, () => nonces.run(nonce, () => startHandler(guarded, opts)))
     return withSecurityHeaders(response, {
       policy: contentSecurityPolicy(s, { nonce, dev: import.meta.env.DEV }),
       https: servedOverHttps(s),

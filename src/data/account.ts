@@ -5,13 +5,16 @@
 import { accountFunctions } from './account-functions-client'
 import { accessToken, confirmedUser, requireUser } from './current-user'
 import { getSupabase } from './supabase'
+import type { Locale } from '../shared/i18n'
 
 export interface MemberSettings {
   /** Mail when a roll of one's films opens. */
   notifications: boolean
+  /** The language chosen for the app, its mails and notices; null: the browser's. */
+  language: Locale | null
 }
 
-export const DEFAULT_MEMBER_SETTINGS: MemberSettings = { notifications: true }
+export const DEFAULT_MEMBER_SETTINGS: MemberSettings = { notifications: true, language: null }
 
 /** The user's settings; the defaults while they have saved none. A failed read raises. */
 export async function getMemberSettings(): Promise<MemberSettings> {
@@ -19,7 +22,7 @@ export async function getMemberSettings(): Promise<MemberSettings> {
   if (!user) return DEFAULT_MEMBER_SETTINGS
   const { data } = await getSupabase()
     .from('member_settings')
-    .select('notifications')
+    .select('notifications, language')
     .eq('user_id', user.id)
     .maybeSingle()
     .throwOnError()

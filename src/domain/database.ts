@@ -67,6 +67,8 @@ type MemberSettingsRowShape = {
   user_id: string
   /** Mail when a roll of one's films opens. */
   notifications: boolean
+  /** The language the member chose for the app, its mails and notices; null until they choose. */
+  language: 'en' | 'es' | 'pt-BR' | 'fr' | 'de' | 'it' | null
 }
 
 type ShotsTakenRowShape = {
@@ -140,6 +142,7 @@ export type Database = {
         Returns: undefined
       }
       set_image_cdn: { Args: { _origin: string; _account: string }; Returns: undefined }
+      invitee_language: { Args: { _email: string }; Returns: string | null }
       list_my_invitations: {
         Args: Record<string, never>
         Returns: {
@@ -248,6 +251,7 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
   member_settings: {
     user_id: 'not null',
     notifications: 'not null',
+    language: 'null',
   },
   shots_taken: {
     film_id: 'not null',

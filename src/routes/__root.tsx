@@ -12,6 +12,8 @@ import { hasStoredSession, loadBackend, whenBackendLoaded } from '../data/sessio
 import { loadQueryClient } from '../data/query-client'
 import { FilmGrain } from '../shared/film-grain'
 import { Logo } from '../shared/logo'
+import { getLocale } from '../shared/i18n'
+import { m } from '../shared/paraglide/messages.js'
 
 export const Route = createRootRoute({
   beforeLoad: async () => ({ config: await loadConfig() }),
@@ -52,7 +54,7 @@ function RootComponent() {
 function RootDocument({ children }: { children: ReactNode }) {
   const { config } = Route.useRouteContext()
   return (
-    <html lang="en">
+    <html lang={getLocale()}>
       <head>
         <HeadContent />
         <script dangerouslySetInnerHTML={{ __html: configScript(config) }} />
@@ -151,11 +153,11 @@ function NotFoundScreen() {
     <main className="relative flex min-h-dvh flex-col items-center justify-center gap-6 px-6 text-center">
       <FilmGrain />
       <Logo size={40} className="text-amber" />
-      <p className="eyebrow">Error 404</p>
-      <h1 className="font-display text-4xl">This frame didn't develop</h1>
-      <p className="max-w-sm text-muted">The page you're looking for doesn't exist or has moved.</p>
+      <p className="eyebrow">{m.not_found_eyebrow()}</p>
+      <h1 className="font-display text-4xl">{m.not_found_title()}</h1>
+      <p className="max-w-sm text-muted">{m.not_found_body()}</p>
       <Link to="/" className="btn-primary">
-        Back to home
+        {m.not_found_home()}
       </Link>
     </main>
   )

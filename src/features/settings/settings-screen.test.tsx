@@ -79,7 +79,7 @@ function fakeApi(over: Partial<SettingsApi> = {}) {
     saveDisplayName: async (name) => {
       saved.push(name)
     },
-    loadMemberSettings: async () => ({ notifications: true }),
+    loadMemberSettings: async () => ({ notifications: true, language: null }),
     saveNotifications: async (on) => {
       notifications.push(on)
     },
@@ -271,10 +271,10 @@ describe('settings: preferences', () => {
 
 describe('settings: notifications, kept with the account', () => {
   it("waits for the account's setting with the switch disabled, then shows it", async () => {
-    const answer = deferred<{ notifications: boolean }>()
+    const answer = deferred<{ notifications: boolean; language: null }>()
     await renderSettings(fakeApi({ loadMemberSettings: () => answer.promise }).api)
     expect(switchNamed('Notifications')).toBeDisabled()
-    await act(async () => answer.resolve({ notifications: false }))
+    await act(async () => answer.resolve({ notifications: false, language: null }))
     expect(switchNamed('Notifications')).toBeEnabled()
     expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'false')
   })
