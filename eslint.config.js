@@ -75,6 +75,70 @@ const policies = [
   },
 ]
 
+// Words a person reads come from the message catalogues (messages/<locale>.json), never from the
+// component: text between tags, and the attributes a person reads or hears. Punctuation, symbols
+// and digits may stay.
+const WORDS = '/[A-Za-z\\u00C0-\\u024F]/'
+const SPOKEN_ATTRIBUTES = '/^(aria-label|aria-description|aria-roledescription|aria-valuetext|placeholder|title|alt)$/'
+const inlineText = [
+  { selector: `JSXText[value=${WORDS}]`, message: 'Text on screen comes from the message catalogue.' },
+  {
+    selector: `JSXExpressionContainer > Literal[value=${WORDS}]`,
+    message: 'Text on screen comes from the message catalogue.',
+  },
+  {
+    selector: `JSXAttribute[name.name=${SPOKEN_ATTRIBUTES}] > Literal[value=${WORDS}]`,
+    message: 'Labels and descriptions come from the message catalogue.',
+  },
+]
+// Screens still to move to the catalogue.
+const inlineTextAllowed = [
+  'src/features/account-keep/hosts-only.tsx',
+  'src/features/account-keep/keep-offer.tsx',
+  'src/features/auth/auth-callback-screen.tsx',
+  'src/features/auth/auth-form-parts.tsx',
+  'src/features/auth/login-screen.tsx',
+  'src/features/auth/reset-password-screen.tsx',
+  'src/features/camera/camera-parts.tsx',
+  'src/features/camera/camera-screen.tsx',
+  'src/features/camera/shot-queue-parts.tsx',
+  'src/features/download/download-all.tsx',
+  'src/features/film-page/demo-film-screen.tsx',
+  'src/features/film-page/event-glance.tsx',
+  'src/features/film-page/film-page-screen.tsx',
+  'src/features/film-page/guests-screen.tsx',
+  'src/features/film-page/hero.tsx',
+  'src/features/film-page/roll-tools.tsx',
+  'src/features/film-page/sections.tsx',
+  'src/features/film-page/states.tsx',
+  'src/features/films/create-film-steps.tsx',
+  'src/features/films/create-film-wizard.tsx',
+  'src/features/films/edit-film-sheet.tsx',
+  'src/features/films/film-card.tsx',
+  'src/features/films/film-list-screen.tsx',
+  'src/features/films/image-cropper-modal.tsx',
+  'src/features/host-tools/delete-photo.tsx',
+  'src/features/host-tools/remove-guest.tsx',
+  'src/features/invite/invite-panel.tsx',
+  'src/features/invite/invite-qr.tsx',
+  'src/features/invite/join-dialog.tsx',
+  'src/features/invite/join-screen.tsx',
+  'src/features/invite/scan-screen.tsx',
+  'src/features/notices/push-offer.tsx',
+  'src/features/onboarding/onboarding-screen.tsx',
+  'src/features/onboarding/onboarding-steps.tsx',
+  'src/features/reactions/reaction-bar.tsx',
+  'src/features/roll/lightbox.tsx',
+  'src/features/roll/roll-section.tsx',
+  'src/features/settings/guest-sign-out.tsx',
+  'src/features/settings/password-card.tsx',
+  'src/features/settings/settings-screen.tsx',
+  'src/features/wall/wall-approval.tsx',
+  'src/features/wall/wall-screen.tsx',
+  'src/shell/mobile-nav.tsx',
+  'src/shell/nav.tsx',
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -116,5 +180,10 @@ export default tseslint.config(
       'boundaries/no-unknown-files': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    files: ['src/features/**/*.tsx', 'src/shell/**/*.tsx', 'src/routes/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', ...inlineTextAllowed],
+    rules: { 'no-restricted-syntax': ['error', ...inlineText] },
   },
 )

@@ -2,7 +2,7 @@
  * The message catalogues (messages/<locale>.json, settings in project.inlang) compiled into
  * src/shared/paraglide: one module per message, so that a page's bundle carries only the
  * messages it uses. The language is read in this order: the document's own <html lang> (in the
- * browser), the choice kept on the device, the request's Accept-Language (on the server),
+ * browser), the one the address names, the choice kept on the device, the request's Accept-Language (on the server),
  * English; src/shared/i18n.ts defines those steps.
  *
  * The output is compiled only when a catalogue is newer than it. Vite's dev server, the build,
@@ -23,7 +23,7 @@ const stamp = path.join(outdir, 'messages.d.ts')
 export const compilerOptions = {
   project: path.join(root, 'project.inlang'),
   outdir,
-  strategy: ['custom-document', 'custom-choice', 'custom-accept', 'baseLocale'] as (
+  strategy: ['custom-document', 'custom-query', 'custom-choice', 'custom-accept', 'baseLocale'] as (
     'baseLocale' | `custom-${string}`
   )[],
   // Development diagnostics only where Vite says so; plain Node scripts get none.

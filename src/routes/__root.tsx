@@ -82,6 +82,8 @@ function useAuthChangeWatcher() {
       void Promise.all([import('../data/auth'), loadQueryClient()]).then(([{ authEvents }, queryClient]) => {
         if (live) stop = watchAuthChanges(authEvents, { queryClient, router })
       })
+      // The account's language and the device's agree once the member is known here.
+      void import('../shell/language-choice').then(({ reconcileLanguage }) => reconcileLanguage().catch(() => {}))
     })
     if (hasStoredSession()) void loadBackend()
     return () => {

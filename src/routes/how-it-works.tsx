@@ -1,5 +1,6 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../shared/page-head'
+import { m } from '../shared/paraglide/messages.js'
 import { HowItWorksScreen } from '../features/public/how-it-works-screen'
 
 /** The questions and answers that search engines read from this page (Schema.org FAQPage). */
@@ -34,12 +35,12 @@ const HOW_IT_WORKS_FAQ = {
 export const Route = createFileRoute('/how-it-works')({
   head: () =>
     pageHead({
-      title: 'How it works — Nevolo',
-      ogTitle: 'How Nevolo works',
-      description:
-        'Four steps to a shared cinematic film: create, invite, shoot together, reveal when the time is right.',
-      ogDescription: 'Create a film, invite friends, capture together, reveal when the moment is right.',
+      title: m.head_how_it_works_title(),
+      ogTitle: m.head_how_it_works_og_title(),
+      description: m.head_how_it_works_description(),
+      ogDescription: m.head_how_it_works_og_description(),
       path: '/how-it-works',
+      alternates: true,
       jsonLd: HOW_IT_WORKS_FAQ,
     }),
   component: HowItWorksRoute,

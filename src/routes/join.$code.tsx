@@ -1,16 +1,16 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../shared/page-head'
+import { m } from '../shared/paraglide/messages.js'
 import { JoinScreen, JoinUnavailableScreen } from '../features/invite/join-screen'
 import { PREVIEW_FRESH_MS, readInvitePreview } from '../data/invite-preview'
 
 export const Route = createFileRoute('/join/$code')({
   head: ({ params }) =>
     pageHead({
-      title: "You're invited — Nevolo",
-      ogTitle: "You're invited to a Nevolo film",
-      description:
-        "You've been invited to a shared Nevolo film. Join with just your name — no account needed — and start capturing together.",
-      ogDescription: 'Join a shared cinematic roll — capture together, reveal when the time is right.',
+      title: m.head_join_title(),
+      ogTitle: m.head_join_og_title(),
+      description: m.head_join_description(),
+      ogDescription: m.head_join_og_description(),
       noindex: true,
       path: `/join/${seg(params.code)}`,
     }),

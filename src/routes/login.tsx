@@ -1,5 +1,6 @@
 import { createFileRoute, type SearchSchemaInput } from '@tanstack/react-router'
 import { pageHead } from '../shared/page-head'
+import { m } from '../shared/paraglide/messages.js'
 import { DEFAULT_TARGET, safeRedirectTarget } from '../features/auth/safe-redirect'
 import { LoginScreen } from '../features/auth/login-screen'
 
@@ -20,12 +21,12 @@ export const Route = createFileRoute('/login')({
   },
   head: () =>
     pageHead({
-      title: 'Sign in — Nevolo',
-      ogTitle: 'Sign in to Nevolo',
-      description:
-        "Sign in to Nevolo with email and password or Google. Start a shared film, join a friend's roll, or unlock the photos waiting for you.",
-      ogDescription: 'Access your shared rolls, invites, and reveals.',
+      title: m.head_login_title(),
+      ogTitle: m.head_login_og_title(),
+      description: m.head_login_description(),
+      ogDescription: m.head_login_og_description(),
       path: '/login',
+      alternates: true,
     }),
   component: LoginRoute,
 })

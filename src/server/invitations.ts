@@ -7,12 +7,16 @@
  * stays.
  */
 import type { PostgrestError } from '@supabase/supabase-js'
-import { asCaller, confirmCaller, record, tokenOf, type BackendSettings } from './backend.ts'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { asCaller, asService, confirmCaller, record, tokenOf, type BackendSettings } from './backend.ts'
 import { mailerFor, type MailSettings, type Mailer } from './mail.ts'
 import { invitationMail } from './mail-messages.ts'
 import type { ServerSettings } from './settings.ts'
+import { getLocale, toLocale, type Locale } from '../shared/i18n.ts'
 
-export type InvitationSettings = BackendSettings & MailSettings & Pick<ServerSettings, 'appHost'>
+export type InvitationSettings = BackendSettings &
+  MailSettings &
+  Pick<ServerSettings, 'appHost' | 'supabaseServiceRoleKey'>
 
 export interface SendInvitationInput {
   filmId: string
@@ -65,6 +69,18 @@ function failure(e: PostgrestError): Error {
   return new Error(e.details || e.message)
 }
 
+/**
+ * The language of an invitation: the one an account with the address chose, else the host's
+ * chosen one, else the language the host is using the app in.
+ */
+async function invitationLanguage(s: InvitationSettings, db: SupabaseClient, email: string): Promise<Locale> {
+  const [invitee, host] = await Promise.all([
+    asService(s).rpc('invitee_language', { _email: email }),
+    db.from('member_settings').select('language').maybeSingle(),
+  ])
+  return toLocale(invitee.data as string | null) ?? toLocale(host.data?.language as string | null) ?? getLocale()
+}
+
 export async function sendInvitation(
   input: unknown,
   s: InvitationSettings,
@@ -103,6 +119,7 @@ export async function sendInvitation(
   }
 
   const message = invitationMail({
+    locale: await invitationLanguage(s, db, email),
     filmName: turn.film_name,
     hostName: turn.host_name,
     hostEmail: turn.host_email,

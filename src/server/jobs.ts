@@ -12,6 +12,8 @@ import { mailerFor, type MailSettings, type Mailer } from './mail.ts'
 import { revealMail } from './mail-messages.ts'
 import { pushEndpointAllowed, sendPush, type PushMessage, type PushSettings, type StoredSubscription } from './push.ts'
 import { settings, type ServerSettings } from './settings.ts'
+import { baseLocale, toLocale, type Locale } from '../shared/i18n.ts'
+import { m } from '../shared/paraglide/messages.js'
 
 export type JobSettings = AccountSettings & MailSettings & PushSettings & Pick<ServerSettings, 'appHost' | 'jobSecret'>
 
@@ -34,17 +36,40 @@ interface ClaimedNotice {
 
 type Channel = 'push' | 'mail' | 'none'
 
-export function revealPushMessage(input: { filmId: string; filmName: string; appHost: string }): PushMessage {
+export function revealPushMessage(input: {
+  filmId: string
+  filmName: string
+  appHost: string
+  locale?: Locale
+}): PushMessage {
   const film = input.filmName.replace(/\s+/g, ' ').trim()
+  const o = { locale: input.locale ?? baseLocale }
   return {
-    title: 'Your roll is ready',
-    body: `The roll of "${film}" is open. See every shot everyone took.`,
+    title: m.mail_reveal_subject({}, o),
+    body: m.mail_reveal_body({ film }, o),
     url: `${input.appHost}/films/${input.filmId}`,
     tag: `reveal-${input.filmId}`,
   }
 }
 
 type Service = ReturnType<typeof asService>
+
+/** The language each member chose; members who chose none are absent (they get English). */
+async function languagesOf(service: Service, userIds: string[]): Promise<Map<string, Locale>> {
+  const out = new Map<string, Locale>()
+  if (userIds.length === 0) return out
+  const { data, error } = await service
+    .from('member_settings')
+    .select('user_id, language')
+    .in('user_id', userIds)
+    .not('language', 'is', null)
+  if (error) throw new Error(`member_settings: ${error.message}`)
+  for (const row of (data ?? []) as { user_id: string; language: string }[]) {
+    const locale = toLocale(row.language)
+    if (locale) out.set(row.user_id, locale)
+  }
+  return out
+}
 
 async function subscriptionsOf(service: Service, userIds: string[]): Promise<Map<string, StoredSubscription[]>> {
   const out = new Map<string, StoredSubscription[]>()
@@ -108,21 +133,26 @@ export async function sendRevealNotices(
     const { data, error } = await service.rpc('claim_reveal_notices', { _limit: BATCH, _lease_seconds: 300 })
     if (error) throw new Error(`claim_reveal_notices: ${error.message}`)
     const claimed = (data ?? []) as ClaimedNotice[]
-    const subscriptions = await subscriptionsOf(service, [...new Set(claimed.map((n) => n.user_id))])
+    const members = [...new Set(claimed.map((n) => n.user_id))]
+    const [subscriptions, languages] = await Promise.all([
+      subscriptionsOf(service, members),
+      languagesOf(service, members),
+    ])
     await eachLimited(claimed, 5, async (n) => {
       let failure: string | null = null
       let channel: Channel = 'none'
       const filmUrl = `${s.appHost}/films/${n.film_id}`
+      const locale = languages.get(n.user_id) ?? baseLocale
       try {
         const subs = subscriptions.get(n.user_id) ?? []
         if (subs.length) {
-          const message = revealPushMessage({ filmId: n.film_id, filmName: n.film_name, appHost: s.appHost })
+          const message = revealPushMessage({ filmId: n.film_id, filmName: n.film_name, appHost: s.appHost, locale })
           channel = (await pushToMember(s, service, subs, message)) ?? 'none'
         }
         if (channel === 'none' && n.email) {
           await mailer.send({
             to: n.email,
-            ...revealMail({ filmName: n.film_name, filmUrl }),
+            ...revealMail({ filmName: n.film_name, filmUrl, locale }),
             messageId: `<reveal.${n.film_id}.${n.user_id}@${mailHost}>`,
           })
           channel = 'mail'

@@ -1,5 +1,7 @@
 /** The words of every mail the app host sends: plain and short, a text part and a simple HTML part. */
 import type { MailMessage } from './mail.ts'
+import { baseLocale, type Locale } from '../shared/i18n.ts'
+import { m } from '../shared/paraglide/messages.js'
 
 type Content = Omit<MailMessage, 'to' | 'messageId'>
 
@@ -23,6 +25,7 @@ function oneLine(text: string, max = 120): string {
 }
 
 function html(
+  locale: Locale,
   paragraphs: string[],
   link: { href: string; label: string },
   footer?: { text: string; href: string; label: string },
@@ -32,7 +35,7 @@ function html(
     ? `\n<p style="color:#6b635b;font-size:13px">${escapeHtml(footer.text)} <a href="${escapeHtml(footer.href)}" style="color:#6b635b">${escapeHtml(footer.label)}</a></p>`
     : ''
   return `<!doctype html>
-<html lang="en"><body style="font-family:system-ui,sans-serif;line-height:1.5;color:#1a1714;max-width:32rem">
+<html lang="${locale}"><body style="font-family:system-ui,sans-serif;line-height:1.5;color:#1a1714;max-width:32rem">
 ${body}
 <p><a href="${escapeHtml(link.href)}" style="color:#b4530f;font-weight:600">${escapeHtml(link.label)}</a></p>
 <p style="color:#6b635b;font-size:13px">${escapeHtml(link.href)}</p>${foot}
@@ -53,34 +56,40 @@ export function invitationMail(input: {
   hostEmail: string | null
   joinUrl: string
   stopUrl: string
+  /** The guest's language, else the host's. */
+  locale?: Locale
 }): Content {
+  const locale = input.locale ?? baseLocale
+  const o = { locale }
   const film = oneLine(input.filmName)
   const host = input.hostName ? oneLine(input.hostName, 60) : null
   const address = input.hostEmail && CONFIRMED_ADDRESS.test(input.hostEmail) ? input.hostEmail : null
-  const who = host && address ? `${host} (${address})` : (host ?? address ?? 'Your host')
-  const lines = [
-    `${who} invited you to "${film}" on Nevolo, a shared disposable camera.`,
-    'Everyone shoots into the same roll, and nobody sees the photos until the roll opens.',
-  ]
-  const stop = 'Not for you? No more invitation e-mails from Nevolo:'
+  const who = host && address ? `${host} (${address})` : (host ?? address ?? m.mail_invitation_your_host({}, o))
+  const lines = [m.mail_invitation_invited_you({ who, film }, o), m.mail_invitation_how_it_works({}, o)]
+  const stop = m.mail_invitation_not_for_you({}, o)
+  const join = m.mail_invitation_join({}, o)
   return {
-    subject: address ? `${address} invited you to a film on Nevolo` : `You're invited to a film on Nevolo`,
-    text: `${lines.join('\n')}\n\nJoin the film:\n${input.joinUrl}\n\n${stop}\n${input.stopUrl}\n`,
+    subject: address ? m.mail_invitation_subject_from({ address }, o) : m.mail_invitation_subject({}, o),
+    text: `${lines.join('\n')}\n\n${join}:\n${input.joinUrl}\n\n${stop}\n${input.stopUrl}\n`,
     html: html(
+      locale,
       lines,
-      { href: input.joinUrl, label: 'Join the film' },
-      { text: stop, href: input.stopUrl, label: 'stop invitation e-mails' },
+      { href: input.joinUrl, label: join },
+      { text: stop, href: input.stopUrl, label: m.mail_invitation_stop_link({}, o) },
     ),
     headers: { 'List-Unsubscribe': `<${input.stopUrl}>` },
   }
 }
 
-export function revealMail(input: { filmName: string; filmUrl: string }): Content {
-  const film = oneLine(input.filmName)
-  const lines = [`The roll of "${film}" is open. See every shot everyone took.`]
+/** The notice that a roll opened, in the member's language. */
+export function revealMail(input: { filmName: string; filmUrl: string; locale?: Locale }): Content {
+  const locale = input.locale ?? baseLocale
+  const o = { locale }
+  const lines = [m.mail_reveal_body({ film: oneLine(input.filmName) }, o)]
+  const open = m.mail_reveal_open({}, o)
   return {
-    subject: 'Your roll is ready',
-    text: `${lines.join('\n')}\n\nOpen the roll:\n${input.filmUrl}\n`,
-    html: html(lines, { href: input.filmUrl, label: 'Open the roll' }),
+    subject: m.mail_reveal_subject({}, o),
+    text: `${lines.join('\n')}\n\n${open}:\n${input.filmUrl}\n`,
+    html: html(locale, lines, { href: input.filmUrl, label: open }),
   }
 }

@@ -56,12 +56,22 @@ function xmlEscape(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 }
 
-export function sitemapXml(appHost: string): string {
+/** The sitemap; with `languages`, each page lists its address in each (`?lang=`) as alternates. */
+export function sitemapXml(appHost: string, languages: readonly string[] = []): string {
   const origin = appOrigin(appHost)
-  const urls = SITEMAP_PATHS.map((p) => `  <url><loc>${xmlEscape(origin + p)}</loc></url>`).join('\n')
+  const link = (lang: string, href: string) =>
+    `\n    <xhtml:link rel="alternate" hreflang="${xmlEscape(lang)}" href="${xmlEscape(href)}"/>`
+  const urls = SITEMAP_PATHS.map((p) => {
+    const alternates = languages.length
+      ? languages.map((l) => link(l, `${origin}${p}?lang=${encodeURIComponent(l)}`)).join('') +
+        link('x-default', origin + p) +
+        '\n  '
+      : ''
+    return `  <url><loc>${xmlEscape(origin + p)}</loc>${alternates}</url>`
+  }).join('\n')
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n' +
+    `<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9"${languages.length ? ' xmlns:xhtml="http://www.w3.org/1999/xhtml"' : ''}>\n` +
     urls +
     '\n</urlset>\n'
   )

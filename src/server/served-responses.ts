@@ -1,5 +1,6 @@
 /** Responses for the files served beside the app, made from this deployment's settings. */
 import { settings } from './settings'
+import { locales } from '../shared/i18n'
 import { assetLinksJson, robotsTxt, sitemapXml, textResponse } from './served-files'
 
 export function robotsResponse(): Response {
@@ -7,7 +8,7 @@ export function robotsResponse(): Response {
 }
 
 export function sitemapResponse(): Response {
-  return textResponse(sitemapXml(settings().appHost), 'application/xml; charset=utf-8')
+  return textResponse(sitemapXml(settings().appHost, locales), 'application/xml; charset=utf-8')
 }
 
 /** "assetlinks.json" from the signing-certificate fingerprint setting. */

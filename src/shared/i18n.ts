@@ -3,9 +3,10 @@
  * formats of dates, times and numbers for it. The words themselves come from the compiled
  * catalogues (messages/<locale>.json, compiled into ./paraglide by the build).
  *
- * A page's language is decided once, on the server, for the first document: the choice kept on
- * the device (a cookie, copied from the account's settings when the account has one), else the
- * browser's Accept-Language, else English. The browser then reads it back from <html lang>, so
+ * A page's language is decided once, on the server, for the first document: the language its
+ * address names (`?lang=`, the public pages' alternates), else the choice kept on the device (a
+ * cookie, copied from the account's settings when the account has one), else the browser's
+ * Accept-Language, else English. The browser then reads it back from <html lang>, so
  * the page it hydrates speaks the language the server rendered.
  */
 import {
@@ -84,6 +85,10 @@ export function languageFromHeader(header: string | null | undefined): Locale | 
 
 // The server reads the device's choice from the request; the browser never decides a language
 // itself (its setLocale is never used), it takes the one the document was rendered in.
+// A public page's address in one language (`?lang=de`, what the hreflang alternates link to).
+defineCustomServerStrategy('custom-query', {
+  getLocale: (request) => (request ? toLocale(new URL(request.url).searchParams.get('lang')) : null) ?? undefined,
+})
 defineCustomServerStrategy('custom-choice', {
   getLocale: (request) => choiceInCookies(request?.headers.get('cookie')) ?? undefined,
 })
@@ -91,11 +96,12 @@ defineCustomServerStrategy('custom-accept', {
   getLocale: (request) => languageFromHeader(request?.headers.get('accept-language')) ?? undefined,
 })
 defineCustomClientStrategy('custom-choice', {
-  getLocale: () => choiceInCookies(document.cookie) ?? undefined,
+  getLocale: () => (typeof document === 'undefined' ? undefined : (choiceInCookies(document.cookie) ?? undefined)),
   setLocale: () => {},
 })
 defineCustomClientStrategy('custom-document', {
-  getLocale: () => toLocale(document.documentElement.lang) ?? undefined,
+  getLocale: () =>
+    typeof document === 'undefined' ? undefined : (toLocale(document.documentElement.lang) ?? undefined),
   setLocale: () => {},
 })
 

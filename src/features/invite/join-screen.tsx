@@ -14,6 +14,7 @@ import { sizedCoverImage } from '../../data/image-addresses'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import { GUEST_NAME_KEY, guestJoinErrorText, guestNameInput, joinPageErrorText, joinStep } from './invite'
 import type { InvitePreview } from '../../data/invite-preview'
+import { LanguageMenu } from '../../shell/language-menu'
 import { useHasDisplayName, useJoinFilmByCode, useJoinWithName } from '../../data/join-by-code'
 import { readLocal, writeLocal } from '../../domain/device-store'
 import { hasStoredSession, useLazyAuth } from '../../data/session-hint'
@@ -246,7 +247,8 @@ function PreviewScreen({
           <InviteCard preview={preview} cover={cover} />
         </div>
 
-        <footer className="text-center text-xs text-muted">
+        <footer className="flex flex-col items-center gap-3 text-center text-xs text-muted">
+          <LanguageMenu />
           Nevolo · capture together · reveal when the time is right
         </footer>
       </div>

@@ -5,6 +5,8 @@
  */
 
 import { getConfig } from '../../shared/config'
+import { m } from '../../shared/paraglide/messages.js'
+import { LanguageMenu } from '../../shell/language-menu'
 
 export const COPYRIGHT_YEAR = 2026
 
@@ -14,17 +16,18 @@ export function Footer() {
     <footer className="border-t border-line px-6 py-12 md:px-8">
       <div className="mx-auto flex max-w-6xl flex-col items-center gap-8 text-center md:flex-row md:items-end md:justify-between md:text-left">
         <div>
-          <p className="font-display text-5xl lowercase tracking-tight">nevolo</p>
-          <p className="mt-2 text-sm text-muted">Capture now. Relive later.</p>
+          <p className="font-display text-5xl lowercase tracking-tight">{m.public_nevolo()}</p>
+          <p className="mt-2 text-sm text-muted">{m.public_capture_now_relive_later()}</p>
         </div>
-        <nav aria-label="Footer" className="flex gap-6 text-sm">
+        <nav aria-label={m.public_footer()} className="flex gap-6 text-sm">
           <a href="/how-it-works" className="text-muted hover:text-cream">
-            How it works
+            {m.public_how_it_works()}
           </a>
           <a href="/privacy" className="text-muted hover:text-cream">
-            Privacy
+            {m.public_privacy()}
           </a>
         </nav>
+        <LanguageMenu />
         <p className="text-xs text-muted">
           © {COPYRIGHT_YEAR} {companyName}
         </p>

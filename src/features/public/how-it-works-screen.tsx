@@ -6,6 +6,7 @@
 import { Camera, Clock, Image, Lock, Share2, Sparkles, Users } from 'lucide-react'
 import { pad2 } from '../../shared/utils'
 import { ClosingCall, IconCircle, OpenNevoloLink, PublicPage, type Icon } from './public-page'
+import { m } from '../../shared/paraglide/messages.js'
 
 export interface InfoCard {
   icon: Icon
@@ -73,19 +74,16 @@ export function HowItWorksScreen() {
   return (
     <PublicPage>
       <header className="mx-auto max-w-3xl px-5 pb-12 pt-16 text-center md:px-8 md:pt-24">
-        <p className="eyebrow">How it works</p>
+        <p className="eyebrow">{m.public_how_it_works()}</p>
         <h1 className="mt-4 font-display text-5xl leading-[1.05] md:text-6xl">
-          Capture together. Reveal when it matters.
+          {m.public_capture_together_reveal_when_it()}
         </h1>
-        <p className="mx-auto mt-6 max-w-xl text-lg text-muted">
-          Nevolo turns a trip, a wedding or one special night into a single shared roll that everyone fills and nobody
-          sees too soon.
-        </p>
+        <p className="mx-auto mt-6 max-w-xl text-lg text-muted">{m.public_nevolo_turns_a_trip_a()}</p>
       </header>
 
       <section aria-labelledby="steps-heading" className="mx-auto max-w-6xl px-5 pb-20 md:px-8">
         <h2 id="steps-heading" className="sr-only">
-          Steps
+          {m.public_steps()}
         </h2>
         <ol className="grid grid-cols-1 gap-5 md:grid-cols-2 lg:grid-cols-4">
           {STEPS.map((step, i) => (
@@ -109,9 +107,9 @@ export function HowItWorksScreen() {
       </section>
 
       <section aria-labelledby="features-heading" className="mx-auto max-w-6xl px-5 pb-20 md:px-8">
-        <p className="eyebrow">Inside the app</p>
+        <p className="eyebrow">{m.public_inside_the_app()}</p>
         <h2 id="features-heading" className="mt-3 font-display text-4xl md:text-5xl">
-          Built for shared memories
+          {m.public_built_for_shared_memories()}
         </h2>
         <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-2 lg:grid-cols-3">
           {FEATURES.map((f) => (
@@ -124,10 +122,7 @@ export function HowItWorksScreen() {
         </ul>
       </section>
 
-      <ClosingCall
-        title="Ready to roll?"
-        line="Start a film, invite your friends and pick the reveal that fits the night."
-      >
+      <ClosingCall title={m.public_ready_to_roll()} line={m.public_start_a_film_invite_your()}>
         <OpenNevoloLink />
       </ClosingCall>
     </PublicPage>

@@ -16,6 +16,7 @@ import {
 import { cn } from '../../shared/utils'
 import { IconCircle, SectionHeader, type Icon } from './public-page'
 import { HERO_LOCKED, HERO_LOCKED_SIZES, landingPicture, landingSrcSet, type LandingPicture } from './landing-pictures'
+import { m } from '../../shared/paraglide/messages.js'
 
 export type { LandingPicture }
 
@@ -132,14 +133,11 @@ export function Hero() {
         className="pointer-events-none absolute -top-24 left-1/2 h-[28rem] w-[42rem] max-w-[140vw] -translate-x-1/2 rounded-full bg-[radial-gradient(closest-side,rgb(242_164_58/0.22),rgb(224_87_58/0.08)_55%,transparent)] blur-2xl"
       />
       <div className="relative max-w-3xl">
-        <p className="eyebrow">A shared disposable camera, reimagined</p>
+        <p className="eyebrow">{m.public_a_shared_disposable_camera_reimagined()}</p>
         <h1 className="mt-5 font-display text-5xl leading-[1.02] tracking-tight md:text-7xl">
-          Some memories deserve <span className="text-amber">waiting</span>.
+          {m.public_some_memories_deserve()} <span className="text-amber">{m.public_waiting()}</span>.
         </h1>
-        <p className="mt-6 max-w-xl text-lg leading-relaxed text-muted">
-          Capture a night together and relive it only when the time is right. No instant feed, no algorithm — just one
-          shared roll that unfolds slowly, the way film used to.
-        </p>
+        <p className="mt-6 max-w-xl text-lg leading-relaxed text-muted">{m.public_capture_a_night_together_and()}</p>
       </div>
     </section>
   )
@@ -152,7 +150,11 @@ export function LockedRoomDemo() {
   const countdown = useLandingCountdown()
   const cells = landingCells(countdown)
   return (
-    <section id="memories" className="mx-auto max-w-6xl scroll-mt-20 px-5 pb-20 md:px-8" aria-label="A locked room">
+    <section
+      id="memories"
+      className="mx-auto max-w-6xl scroll-mt-20 px-5 pb-20 md:px-8"
+      aria-label={m.public_a_locked_room()}
+    >
       <div className="grid grid-cols-1 items-center gap-8 lg:grid-cols-12 lg:gap-12">
         <div className="group card relative aspect-[4/5] overflow-hidden lg:col-span-7">
           <LandingImage
@@ -164,7 +166,7 @@ export function LockedRoomDemo() {
           />
           <div className="absolute inset-0 bg-gradient-to-b from-ink/10 via-transparent to-ink/60" aria-hidden="true" />
           <div className="relative flex h-full flex-col items-center justify-center gap-6 text-center">
-            <p className="eyebrow text-cream/80">Unlocking in</p>
+            <p className="eyebrow text-cream/80">{m.public_unlocking_in()}</p>
             <p className="flex items-baseline gap-4 font-display text-6xl tabular-nums md:text-7xl" role="timer">
               <span className="sr-only" aria-live="polite" aria-atomic="true">
                 {cells.map((c, i) => `${c} ${SPOKEN[i]}`).join(', ')}
@@ -176,7 +178,7 @@ export function LockedRoomDemo() {
                 </span>
               ))}
             </p>
-            <div className="flex -space-x-3" aria-label="JD, MK, EL and 12 more" role="img">
+            <div className="flex -space-x-3" aria-label={m.public_jd_mk_el_and_12()} role="img">
               {(
                 [
                   ['JD', 'bg-stone-300 text-stone-900'],
@@ -200,19 +202,16 @@ export function LockedRoomDemo() {
         </div>
 
         <div className="lg:col-span-5">
-          <h2 className="font-display text-4xl md:text-5xl">The Amalfi Residency</h2>
-          <p className="mt-2 text-sm text-muted">August 2024 · Private Room</p>
-          <p className="mt-6 leading-relaxed text-muted">
-            Fourteen friends, one villa above the sea, 212 photos captured — and not a single one seen yet. The roll
-            stays sealed until Sunday evening, when everyone opens it at once.
-          </p>
+          <h2 className="font-display text-4xl md:text-5xl">{m.public_the_amalfi_residency()}</h2>
+          <p className="mt-2 text-sm text-muted">{m.public_august_2024_private_room()}</p>
+          <p className="mt-6 leading-relaxed text-muted">{m.public_fourteen_friends_one_villa_above()}</p>
           {/* The way in: the new-film screen, which asks a signed-out visitor to sign in first. */}
           <Link to="/create-film" className="btn-primary group/cta mt-8 w-full">
             <span className="relative flex h-2.5 w-2.5" aria-hidden="true">
               <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-ink/60" />
               <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-ink" />
             </span>
-            Capture a Moment
+            {m.public_capture_a_moment()}
             <span aria-hidden="true" className="opacity-0 transition-opacity group-hover/cta:opacity-100">
               →
             </span>
@@ -227,7 +226,9 @@ function ViewfinderMock() {
   return (
     <div className="relative aspect-square overflow-hidden rounded-2xl bg-ink-sunken" aria-hidden="true">
       <div className="absolute inset-4 rounded-lg border border-cream/25" />
-      <span className="absolute left-6 top-6 font-mono text-[11px] tracking-widest text-amber">ISO 400</span>
+      <span className="absolute left-6 top-6 font-mono text-[11px] tracking-widest text-amber">
+        {m.public_iso_400()}
+      </span>
       <span className="absolute bottom-6 right-6 font-mono text-[11px] tracking-widest text-cream/60">2024-05-21</span>
       <div className="absolute left-1/2 top-1/2 h-24 w-24 -translate-x-1/2 -translate-y-1/2 rounded-full border-2 border-cream/30">
         <div className="absolute inset-3 rounded-full border border-cream/20" />
@@ -249,8 +250,8 @@ function RevealPartyMock() {
         <span className="h-14 w-14 rounded-full bg-stone-600 ring-2 ring-ink" />
       </div>
       <div className="text-center">
-        <p className="font-display text-xl">The Reveal Party</p>
-        <p className="mt-1 text-xs uppercase tracking-[0.2em] text-amber">Live realtime reaction</p>
+        <p className="font-display text-xl">{m.public_the_reveal_party()}</p>
+        <p className="mt-1 text-xs uppercase tracking-[0.2em] text-amber">{m.public_live_realtime_reaction()}</p>
       </div>
     </div>
   )
@@ -260,40 +261,33 @@ export function AestheticSection() {
   return (
     <section id="camera" className="mx-auto max-w-6xl scroll-mt-20 px-5 pb-20 md:px-8" aria-labelledby="camera-heading">
       <SectionHeader
-        eyebrow="The Aesthetic"
-        title="The Disposable Feel"
+        eyebrow={m.public_the_aesthetic()}
+        title={m.public_the_disposable_feel()}
         id="camera-heading"
-        side="Limited exposures. Timeless grain."
+        side={m.public_limited_exposures_timeless_grain()}
       />
       <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-3">
         <li className="card p-4">
           <ViewfinderMock />
-          <h3 className="mt-5 px-2 text-lg font-semibold">Analog Constraints</h3>
-          <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">
-            Like a real disposable, the host sets how many shots each guest gets, and the roll holds everyone to it.
-            Make each frame count — there is no burst mode and no retake.
-          </p>
+          <h3 className="mt-5 px-2 text-lg font-semibold">{m.public_analog_constraints()}</h3>
+          <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">{m.public_like_a_real_disposable_the()}</p>
         </li>
         <li className="card p-4">
           <LandingImage
             picture={FILTER_SAMPLE}
             sizes="(min-width: 1152px) 320px, (min-width: 768px) calc(33vw - 4.5rem), calc(100vw - 4.5rem)"
-            alt="A fallen maple leaf on autumn ground, in warm vintage tones with fine grain."
+            alt={m.public_a_fallen_maple_leaf_on()}
             className="aspect-square w-full rounded-2xl object-cover"
           />
-          <h3 className="mt-5 px-2 text-lg font-semibold">Cinematic Processing</h3>
+          <h3 className="mt-5 px-2 text-lg font-semibold">{m.public_cinematic_processing()}</h3>
           <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">
-            Every shot is developed automatically, with soft light leaks, a gentle halation around the highlights and a
-            fine layer of grain.
+            {m.public_every_shot_is_developed_automatically()}
           </p>
         </li>
         <li className="card p-4">
           <RevealPartyMock />
-          <h3 className="mt-5 px-2 text-lg font-semibold">Collective Unfolding</h3>
-          <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">
-            When the reveal comes, the roll opens for everyone at the same moment. Gather round and watch the gallery
-            unfold together, in real time.
-          </p>
+          <h3 className="mt-5 px-2 text-lg font-semibold">{m.public_collective_unfolding()}</h3>
+          <p className="mt-2 px-2 pb-2 text-sm leading-relaxed text-muted">{m.public_when_the_reveal_comes_the()}</p>
         </li>
       </ul>
     </section>
@@ -308,10 +302,10 @@ export function UseCasesSection() {
       aria-labelledby="use-cases-heading"
     >
       <SectionHeader
-        eyebrow="Made for the moments"
-        title="Every roll tells a different story."
+        eyebrow={m.public_made_for_the_moments()}
+        title={m.public_every_roll_tells_a_different()}
         id="use-cases-heading"
-        side="One shared camera, many kinds of nights worth waiting for."
+        side={m.public_one_shared_camera_many_kinds()}
       />
       <ul className="mt-10 grid grid-cols-1 gap-5 lg:grid-cols-3">
         {USE_CASES.map((u) => (
@@ -350,10 +344,10 @@ export function TrustSection() {
   return (
     <section className="mx-auto max-w-6xl px-5 pb-24 md:px-8" aria-labelledby="trust-heading">
       <SectionHeader
-        eyebrow="Trust"
-        title="Built for private memories"
+        eyebrow={m.public_trust()}
+        title={m.public_built_for_private_memories()}
         id="trust-heading"
-        side="Only the people in the room ever see the photos — and guests only when it is time."
+        side={m.public_only_the_people_in_the()}
       />
       <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-3">
         {TRUST_POINTS.map((t) => (
@@ -366,7 +360,7 @@ export function TrustSection() {
       </ul>
       <div className="mt-10 flex justify-center">
         <Link to="/privacy" className="btn-ghost">
-          Read our privacy approach
+          {m.public_read_our_privacy_approach()}
           <ArrowRight className="h-4 w-4" aria-hidden />
         </Link>
       </div>

@@ -10,6 +10,7 @@ import { Cookie, Database, Lock, Mail, Server, ShieldCheck, Trash2 } from 'lucid
 import { getConfig } from '../../shared/config'
 import { mailtoLink } from '../../shared/utils'
 import { ClosingCall, IconCircle, OpenNevoloLink, PublicPage, type Icon } from './public-page'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** The date the page was last changed, as shown under its header. */
 export const PRIVACY_LAST_UPDATED = 'December 24, 2026'
@@ -60,18 +61,10 @@ function sections(privacyEmail: string): Section[] {
       title: 'What we collect',
       body: (
         <ul className={LIST}>
-          <Lead term="Account info">
-            your e-mail address, the display name you choose, and an avatar if you add one.
-          </Lead>
-          <Lead term="Films & photos">film names and settings, guest lists, and the photos each roll holds.</Lead>
-          <Lead term="E-mail you ask for">
-            the addresses you invite to a film (they get one e-mail with the join link), and whether you want an e-mail
-            when a roll you are in opens (Settings → Notifications).
-          </Lead>
-          <Lead term="Basic logs">
-            IP address, browser and request times. Nevolo keeps no such log itself; our hosting providers record them in
-            their own logs, for security and abuse prevention, under their own retention rules.
-          </Lead>
+          <Lead term={m.public_account_info()}>{m.public_your_e_mail_address_the()}</Lead>
+          <Lead term={m.public_films_photos()}>{m.public_film_names_and_settings_guest()}</Lead>
+          <Lead term={m.public_e_mail_you_ask_for()}>{m.public_the_addresses_you_invite_to()}</Lead>
+          <Lead term={m.public_basic_logs()}>{m.public_ip_address_browser_and_request()}</Lead>
         </ul>
       ),
     },
@@ -80,22 +73,13 @@ function sections(privacyEmail: string): Section[] {
       title: 'Where your data lives',
       body: (
         <>
-          <p>
-            Nevolo runs on managed cloud infrastructure. Storing database rows and image files encrypted at rest is done
-            by those providers. Photo files are reached only through addresses that the database hands out after its
-            server-side reveal check, and files kept in our storage bucket are read through signed links that expire
-            after an hour.
-          </p>
-          <p className="mt-3">We work with these subprocessors:</p>
+          <p>{m.public_nevolo_runs_on_managed_cloud()}</p>
+          <p className="mt-3">{m.public_we_work_with_these_subprocessors()}</p>
           <ul className={LIST}>
-            <Lead term="Cloud database & auth">accounts and sign-in, films, guest lists and photo records.</Lead>
-            <Lead term="Image storage & delivery">
-              the photo and cover files, stored and delivered by an image CDN.
-            </Lead>
-            <Lead term="Mail delivery">
-              invitations and roll-ready e-mails, handed to a mail provider that delivers them.
-            </Lead>
-            <Lead term="App hosting">the servers that run the app and send its e-mail.</Lead>
+            <Lead term={m.public_cloud_database_auth()}>{m.public_accounts_and_sign_in_films()}</Lead>
+            <Lead term={m.public_image_storage_delivery()}>{m.public_the_photo_and_cover_files()}</Lead>
+            <Lead term={m.public_mail_delivery()}>{m.public_invitations_and_roll_ready_e()}</Lead>
+            <Lead term={m.public_app_hosting()}>{m.public_the_servers_that_run_the()}</Lead>
           </ul>
         </>
       ),
@@ -105,40 +89,26 @@ function sections(privacyEmail: string): Section[] {
       title: 'How the reveal lock works',
       body: (
         <p>
-          The reveal time is enforced in the database, not only hidden in the screens. When a film is created its owner
-          picks <em>after event</em>, <em>during event</em> or an <em>additional delay</em> after the end. Until that
-          moment passes, the database filters the film’s photo rows out of every answer it gives a guest, so their file
-          addresses are never returned — not to the app, not to a browser’s developer tools, not to anyone holding the
-          invite link. The owner always sees the film’s photos, and whoever took a photo always sees their own.
+          {m.public_the_reveal_time_is_enforced()} <em>{m.public_after_event()}</em>, <em>{m.public_during_event()}</em>{' '}
+          {m.public_or_an()} <em>{m.public_additional_delay()}</em> {m.public_after_the_end_until_that()}
         </p>
       ),
     },
     {
       icon: Cookie,
       title: 'Cookies & analytics',
-      body: (
-        <p>
-          Nevolo keeps only what it needs to keep you signed in and to remember your preferences, in your browser’s own
-          storage on this device. There are no advertising trackers. If we ever add analytics, they will respect your
-          privacy and be announced on this page first.
-        </p>
-      ),
+      body: <p>{m.public_nevolo_keeps_only_what_it()}</p>,
     },
     {
       icon: Trash2,
       title: 'Your rights',
       body: (
         <ul className={LIST}>
-          <Lead term="Access">
-            see the films you are in, their guests and, once revealed, their photos in the app at any time.
-          </Lead>
-          <Lead term="Delete a film">removes the film, its photos and its guest list.</Lead>
-          <Lead term="Delete your account">
-            Settings → Delete account removes your account at once: your profile, your films with their photos and guest
-            lists, and the shots you took in other films. You are signed out on every device.
-          </Lead>
-          <Lead term="Notifications">turn the roll-ready e-mail off or on in Settings, for every device at once.</Lead>
-          <Lead term="Leave a film">an invited guest can leave a film, and their guest entry is removed.</Lead>
+          <Lead term="Access">{m.public_see_the_films_you_are()}</Lead>
+          <Lead term={m.public_delete_a_film()}>{m.public_removes_the_film_its_photos()}</Lead>
+          <Lead term={m.public_delete_your_account()}>{m.public_settings_delete_account_removes_your()}</Lead>
+          <Lead term="Notifications">{m.public_turn_the_roll_ready_e()}</Lead>
+          <Lead term={m.public_leave_a_film()}>{m.public_an_invited_guest_can_leave()}</Lead>
         </ul>
       ),
     },
@@ -147,7 +117,7 @@ function sections(privacyEmail: string): Section[] {
       title: 'Contact',
       body: (
         <p>
-          Questions, deletion requests, or security reports:{' '}
+          {m.public_questions_deletion_requests_or_security()}{' '}
           <a href={mailtoLink(privacyEmail)} className="text-amber underline underline-offset-4 hover:text-cream">
             {privacyEmail}
           </a>
@@ -163,17 +133,19 @@ export function PrivacyScreen() {
   return (
     <PublicPage>
       <header className="mx-auto max-w-3xl px-5 pb-12 pt-16 text-center md:px-8 md:pt-24">
-        <p className="eyebrow">Privacy</p>
-        <h1 className="mt-4 font-display text-5xl leading-[1.05] md:text-6xl">Your memories. Your control.</h1>
-        <p className="mx-auto mt-6 max-w-xl text-lg text-muted">
-          This page is kept by Nevolo. It explains, in plain English, how your photos and account data are handled.
+        <p className="eyebrow">{m.public_privacy()}</p>
+        <h1 className="mt-4 font-display text-5xl leading-[1.05] md:text-6xl">
+          {m.public_your_memories_your_control()}
+        </h1>
+        <p className="mx-auto mt-6 max-w-xl text-lg text-muted">{m.public_this_page_is_kept_by()}</p>
+        <p className="mt-4 text-xs uppercase tracking-[0.2em] text-muted">
+          {m.public_last_updated_privacy_last_updated({ PRIVACY_LAST_UPDATED })}
         </p>
-        <p className="mt-4 text-xs uppercase tracking-[0.2em] text-muted">Last updated · {PRIVACY_LAST_UPDATED}</p>
       </header>
 
       <section aria-labelledby="principles-heading" className="mx-auto max-w-4xl px-5 pb-16 md:px-8">
         <h2 id="principles-heading" className="sr-only">
-          Privacy principles
+          {m.public_privacy_principles()}
         </h2>
         <ul className="grid grid-cols-1 gap-5 sm:grid-cols-2">
           {PRINCIPLES.map((p) => (
@@ -200,13 +172,10 @@ export function PrivacyScreen() {
         ))}
       </div>
 
-      <ClosingCall
-        title="Privacy you can feel in the product."
-        line="Start a film, invite your circle, and keep the reveal under your control."
-      >
+      <ClosingCall title={m.public_privacy_you_can_feel_in()} line={m.public_start_a_film_invite_your_2()}>
         <OpenNevoloLink />
         <Link to="/how-it-works" className="btn-ghost">
-          How it works
+          {m.public_how_it_works()}
         </Link>
       </ClosingCall>
     </PublicPage>

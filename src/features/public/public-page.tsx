@@ -11,6 +11,7 @@ import { cn } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
 import { Footer } from './footer'
 import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
+import { m } from '../../shared/paraglide/messages.js'
 
 export type Icon = ComponentType<{ className?: string; 'aria-hidden'?: boolean; strokeWidth?: number }>
 
@@ -69,7 +70,7 @@ export function SectionHeader({
 export function OpenNevoloLink() {
   return (
     <Link to="/onboarding" className="btn-primary">
-      Open Nevolo
+      {m.public_open_nevolo()}
       <ArrowRight className="h-4 w-4" aria-hidden />
     </Link>
   )

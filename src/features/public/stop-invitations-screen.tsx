@@ -10,6 +10,7 @@ import { Loader2 } from 'lucide-react'
 import { stopInvitationMail } from '../../data/guests'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
+import { m } from '../../shared/paraglide/messages.js'
 
 type State = 'working' | 'stopped' | 'unknown' | 'failed'
 
@@ -39,15 +40,15 @@ export function StopInvitationsScreen({ token }: { token: string }) {
       <div className="w-full max-w-sm">
         <Link to="/" className="inline-flex items-center gap-2 text-cream">
           <Logo size={26} className="text-amber" />
-          <span className="font-display text-2xl lowercase tracking-tight">nevolo</span>
+          <span className="font-display text-2xl lowercase tracking-tight">{m.public_nevolo()}</span>
         </Link>
-        <p className="eyebrow mt-10">Invitation e-mails</p>
-        <h1 className="mt-3 font-display text-4xl leading-tight">No more invitations by e-mail.</h1>
+        <p className="eyebrow mt-10">{m.public_invitation_e_mails()}</p>
+        <h1 className="mt-3 font-display text-4xl leading-tight">{m.public_no_more_invitations_by_e()}</h1>
         <p role="status" className="mt-8 text-muted">
           {state === 'working' ? (
             <span className="inline-flex items-center gap-2">
               <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-              Stopping invitation e-mails…
+              {m.public_stopping_invitation_e_mails()}
             </span>
           ) : state === 'stopped' ? (
             STOPPED_TEXT
@@ -57,10 +58,10 @@ export function StopInvitationsScreen({ token }: { token: string }) {
             FAILED_TEXT
           )}
         </p>
-        {state === 'stopped' && <p className="mt-3 text-sm text-muted">An invite link someone shares still works.</p>}
+        {state === 'stopped' && <p className="mt-3 text-sm text-muted">{m.public_an_invite_link_someone_shares()}</p>}
         {state === 'failed' && (
           <button type="button" onClick={() => stop()} className="btn-primary mt-6 w-full">
-            Try again
+            {m.public_try_again()}
           </button>
         )}
       </div>

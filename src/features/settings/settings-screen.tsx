@@ -18,6 +18,7 @@ import {
   Mail,
   RotateCcw,
   Shield,
+  Languages,
   Sparkles,
   Trash2,
   UserX,
@@ -55,6 +56,8 @@ import { useGuest } from '../account-keep/use-guest'
 import { useShotQueue } from '../camera/shot-queue'
 import { GuestSignOutDialog } from './guest-sign-out'
 import { PasswordCard } from './password-card'
+import { LanguageMenu } from '../../shell/language-menu'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** How long "Saved" shows after a successful save. */
 export const SAVED_MS = 1500
@@ -230,6 +233,9 @@ export function SettingsView({
               onToggle={() => void toggleNotifications()}
               error={notificationsError}
             />
+            <ChoiceRow icon={Languages} title={m.settings_language_title()} hint={m.settings_language_hint()}>
+              <LanguageMenu />
+            </ChoiceRow>
             <ChoiceRow icon={Camera} title="Default film style" hint="Used as the default when you create a new roll.">
               <StyleChoice value={prefs.defaultCamera} onChange={(defaultCamera) => store({ defaultCamera })} />
             </ChoiceRow>
