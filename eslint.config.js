@@ -93,12 +93,6 @@ const inlineText = [
 ]
 // Screens still to move to the catalogue.
 const inlineTextAllowed = [
-  'src/features/account-keep/hosts-only.tsx',
-  'src/features/account-keep/keep-offer.tsx',
-  'src/features/auth/auth-callback-screen.tsx',
-  'src/features/auth/auth-form-parts.tsx',
-  'src/features/auth/login-screen.tsx',
-  'src/features/auth/reset-password-screen.tsx',
   'src/features/camera/camera-parts.tsx',
   'src/features/camera/camera-screen.tsx',
   'src/features/camera/shot-queue-parts.tsx',
@@ -124,15 +118,10 @@ const inlineTextAllowed = [
   'src/features/invite/join-dialog.tsx',
   'src/features/invite/join-screen.tsx',
   'src/features/invite/scan-screen.tsx',
-  'src/features/notices/push-offer.tsx',
-  'src/features/onboarding/onboarding-screen.tsx',
   'src/features/onboarding/onboarding-steps.tsx',
   'src/features/reactions/reaction-bar.tsx',
   'src/features/roll/lightbox.tsx',
   'src/features/roll/roll-section.tsx',
-  'src/features/settings/guest-sign-out.tsx',
-  'src/features/settings/password-card.tsx',
-  'src/features/settings/settings-screen.tsx',
   'src/features/wall/wall-approval.tsx',
   'src/features/wall/wall-screen.tsx',
   'src/shell/mobile-nav.tsx',

@@ -83,7 +83,7 @@ test('"Notify me" without a reachable push service says so in one line and store
   await cameraOn(page, film.id)
   await shoot(page, '1 shot · Unlimited')
   await page.getByRole('button', { name: 'Notify me' }).click()
-  await expect(page.getByText(SUBSCRIBE_FAILED)).toBeVisible()
+  await expect(page.getByText(SUBSCRIBE_FAILED())).toBeVisible()
   await expect(page.getByRole('button', { name: 'Notify me' })).toBeEnabled()
   const { count } = await adminClient()
     .from('push_subscriptions')

@@ -89,9 +89,9 @@ describe('a guest adding an address', () => {
         made.push(other.id)
         return other.email
       },
-      EMAIL_TAKEN,
+      EMAIL_TAKEN(),
     ],
-    ['an address the service finds invalid', async () => 'not-an-address', EMAIL_INVALID],
+    ['an address the service finds invalid', async () => 'not-an-address', EMAIL_INVALID()],
   ])('%s is refused in the offer’s words, with no mail and the guest unchanged', async (_case, address, line) => {
     const { client, id } = await guestDevice()
     const email = await address()

@@ -82,9 +82,9 @@ describe('creating a film as a guest', () => {
     await renderGate(tokenAnonymous)
     if (shown === 'wizard') {
       await screen.findByText('Wizard')
-      expect(screen.queryByText(HOSTS_NEED_ACCOUNT)).toBeNull()
+      expect(screen.queryByText(HOSTS_NEED_ACCOUNT())).toBeNull()
     } else {
-      await screen.findByText(HOSTS_NEED_ACCOUNT)
+      await screen.findByText(HOSTS_NEED_ACCOUNT())
       expect(screen.getByRole('textbox', { name: /Add your e-mail/ })).toBeInTheDocument()
       expect(screen.queryByText('Wizard')).toBeNull()
     }
@@ -95,7 +95,7 @@ describe('creating a film as a guest', () => {
     userReads = 0
     serviceSays = user(true)
     await renderGate(true)
-    await screen.findByText(HOSTS_NEED_ACCOUNT)
+    await screen.findByText(HOSTS_NEED_ACCOUNT())
     const reads = userReads
     await act(async () => void window.dispatchEvent(new Event('focus')))
     await waitFor(() => expect(userReads).toBe(reads + 1))
@@ -111,7 +111,7 @@ describe('creating a film as a guest', () => {
   it('a showing while a check is under way is followed by another check', async () => {
     serviceSays = user(true)
     await renderGate(true)
-    await screen.findByText(HOSTS_NEED_ACCOUNT)
+    await screen.findByText(HOSTS_NEED_ACCOUNT())
     held = []
     const reads = userReads
     await act(async () => void window.dispatchEvent(new Event('focus')))

@@ -10,6 +10,7 @@ import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
 import { HOSTS_NEED_ACCOUNT } from './keep-rules'
 import { KeepOffer } from './keep-offer'
 import { useGuest } from './use-guest'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function HostsOnly({ returnTo, children }: { returnTo: string; children: ReactNode }) {
   const { user, loading, guest } = useGuest()
@@ -22,10 +23,10 @@ export function HostsOnly({ returnTo, children }: { returnTo: string; children: 
       <FilmGrain />
       <TopBar />
       <main className="mx-auto max-w-xl px-5 pb-16 pt-8" data-hosts-only="">
-        <p className="eyebrow">New film</p>
-        <h1 className="mt-1 font-display text-4xl">Keep your account first</h1>
+        <p className="eyebrow">{m.account_keep_new_film()}</p>
+        <h1 className="mt-1 font-display text-4xl">{m.account_keep_keep_your_account_first()}</h1>
         <div className="card mt-8 p-5">
-          <KeepOffer key={pending ?? ''} returnTo={returnTo} open lead={HOSTS_NEED_ACCOUNT} pending={pending} />
+          <KeepOffer key={pending ?? ''} returnTo={returnTo} open lead={HOSTS_NEED_ACCOUNT()} pending={pending} />
         </div>
       </main>
       <MobileNav />

@@ -38,7 +38,7 @@ function sender() {
   return { send, asked }
 }
 
-const field = () => screen.getByRole('textbox', { name: KEEP_LINE })
+const field = () => screen.getByRole('textbox', { name: KEEP_LINE() })
 const sendButton = () => screen.getByRole('button', { name: /Send link|Sending…/ })
 const flush = () => act(async () => {})
 function typeAndSend(text: string) {
@@ -51,7 +51,7 @@ describe('keep offer', () => {
     const { send, asked } = sender()
     render(<KeepOffer returnTo="/films/f1" send={send} />)
     expect(screen.queryByRole('textbox')).toBeNull()
-    fireEvent.click(screen.getByRole('button', { name: KEEP_LINE }))
+    fireEvent.click(screen.getByRole('button', { name: KEEP_LINE() }))
     expect(field()).toHaveFocus()
     expect(sendButton()).toBeEnabled()
     expect(asked).toHaveLength(0)
@@ -85,20 +85,20 @@ describe('keep offer', () => {
     [
       'an address with an account',
       new AuthApiError('A user with this email address has already been registered', 422, 'email_exists'),
-      EMAIL_TAKEN,
+      EMAIL_TAKEN(),
     ],
     [
       'an address the service finds invalid',
       new AuthApiError('Email address "a@b" is invalid', 400, 'email_address_invalid'),
-      EMAIL_INVALID,
+      EMAIL_INVALID(),
     ],
     [
       'too many mails',
       new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'),
-      EMAIL_RATE_LIMITED,
+      EMAIL_RATE_LIMITED(),
     ],
-    ['no network', new AuthRetryableFetchError('Failed to fetch', 0), EMAIL_UNREACHABLE],
-    ['anything else', new Error('boom'), EMAIL_FAILED],
+    ['no network', new AuthRetryableFetchError('Failed to fetch', 0), EMAIL_UNREACHABLE()],
+    ['anything else', new Error('boom'), EMAIL_FAILED()],
   ])('%s: one line, the typed address kept, and a new try possible', async (_case, failure, line) => {
     const { send, asked } = sender()
     render(<KeepOffer returnTo="/settings" open send={send} />)
@@ -125,7 +125,7 @@ describe('keep offer', () => {
       const { send, asked } = sender()
       render(<KeepOffer returnTo="/settings" open send={send} />)
       typeAndSend(typed)
-      expect(screen.getByRole('alert')).toHaveTextContent(EMAIL_INVALID)
+      expect(screen.getByRole('alert')).toHaveTextContent(EMAIL_INVALID())
       expect(asked).toHaveLength(0)
       // An e-mail field drops surrounding spaces itself, as browsers do.
       expect(field()).toHaveValue(typed.trim())
@@ -139,20 +139,20 @@ describe('keep offer', () => {
     unmount()
 
     render(<KeepOffer returnTo="/films/f1" tone="overlay" send={send} />)
-    fireEvent.click(screen.getByRole('button', { name: KEEP_LINE }))
+    fireEvent.click(screen.getByRole('button', { name: KEEP_LINE() }))
     typeAndSend('ana@example.test')
     asked[0].answer.resolve()
     await flush()
     expect(screen.getByRole('status')).toHaveTextContent(sentText('ana@example.test'))
     fireEvent.click(screen.getByRole('button', { name: 'Hide' }))
     expect(screen.queryByText(sentText('ana@example.test'))).toBeNull()
-    expect(screen.queryByRole('button', { name: KEEP_LINE })).toBeNull()
+    expect(screen.queryByRole('button', { name: KEEP_LINE() })).toBeNull()
   })
 
   it('shows a confirmation already on its way as sent, and a lead line where one is given', () => {
     const { send } = sender()
-    const { unmount } = render(<KeepOffer returnTo="/create-film" open lead={HOSTS_NEED_ACCOUNT} send={send} />)
-    expect(screen.getByText(HOSTS_NEED_ACCOUNT)).toBeInTheDocument()
+    const { unmount } = render(<KeepOffer returnTo="/create-film" open lead={HOSTS_NEED_ACCOUNT()} send={send} />)
+    expect(screen.getByText(HOSTS_NEED_ACCOUNT())).toBeInTheDocument()
     unmount()
     render(<KeepOffer returnTo="/create-film" pending="ana@example.test" send={send} />)
     expect(screen.getByRole('status')).toHaveTextContent(sentText('ana@example.test'))

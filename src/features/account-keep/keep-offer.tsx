@@ -10,6 +10,7 @@ import { cn } from '../../shared/utils'
 import { confirmationReturnAddress } from '../auth/auth-links'
 import { cleanEmail, EMAIL_INVALID, KEEP_LINE, keepErrorText, looksLikeEmail, sentText } from './keep-rules'
 import { useGuest } from './use-guest'
+import { m } from '../../shared/paraglide/messages.js'
 
 export type SendConfirmation = (email: string, confirmRedirect: string) => Promise<void>
 
@@ -62,7 +63,7 @@ export function KeepOffer({
   const submit = async () => {
     const address = cleanEmail(email)
     if (!looksLikeEmail(address)) {
-      setState({ kind: 'error', message: EMAIL_INVALID })
+      setState({ kind: 'error', message: EMAIL_INVALID() })
       return
     }
     setState({ kind: 'sending', email: address })
@@ -84,7 +85,7 @@ export function KeepOffer({
       {tone === 'overlay' && (
         <button
           type="button"
-          aria-label="Hide"
+          aria-label={m.account_keep_hide()}
           onClick={() => setHidden(true)}
           className="absolute right-1.5 top-1.5 flex h-7 w-7 items-center justify-center rounded-full text-cream/70 hover:bg-white/10"
         >
@@ -103,7 +104,7 @@ export function KeepOffer({
               setState({ kind: 'idle' })
             }}
           >
-            Use another address
+            {m.account_keep_use_another_address()}
           </button>
         </>
       ) : !expanded ? (
@@ -114,7 +115,7 @@ export function KeepOffer({
             onClick={() => setExpanded(true)}
             className="text-left underline decoration-cream/30 underline-offset-4 hover:text-cream"
           >
-            {KEEP_LINE}
+            {KEEP_LINE()}
           </button>
         </>
       ) : (
@@ -127,7 +128,7 @@ export function KeepOffer({
         >
           {lead && <p className="mb-1 text-cream">{lead}</p>}
           <label htmlFor={fieldId} className="block">
-            {KEEP_LINE}
+            {KEEP_LINE()}
           </label>
           <div className="mt-2 flex gap-2">
             <div className="flex min-w-0 flex-1 items-center gap-2 rounded-2xl border border-line bg-ink-sunken px-3 focus-within:border-amber">
@@ -138,7 +139,7 @@ export function KeepOffer({
                 type="email"
                 inputMode="email"
                 autoComplete="email"
-                placeholder="you@example.com"
+                placeholder={m.account_keep_you_example_com()}
                 autoFocus={!open}
                 value={email}
                 readOnly={sending}
@@ -153,7 +154,7 @@ export function KeepOffer({
             </div>
             <button type="submit" disabled={sending} className="btn-primary shrink-0 px-4 py-2 text-sm">
               {sending && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-              {sending ? 'Sending…' : 'Send link'}
+              {sending ? m.account_keep_sending() : m.account_keep_send_link()}
             </button>
           </div>
           {error !== null && (

@@ -1,18 +1,19 @@
+import { m } from '../../shared/paraglide/messages.js'
 /**
  * Rules of the offer that turns a guest account (an anonymous user of the backend's auth) into a
  * permanent one by adding an e-mail address: who is a guest, what the offer says, and the one
  * line an address the service refused gets.
  */
 
-export const KEEP_LINE = 'Add your e-mail to keep your photos on every device and hear when the roll opens.'
-export const HOSTS_NEED_ACCOUNT = 'Hosts need an account: add your e-mail first, then create your film.'
-export const GUEST_ACCOUNT = 'Guest account'
+export const KEEP_LINE = (): string => m.account_keep_keep_line()
+export const HOSTS_NEED_ACCOUNT = (): string => m.account_keep_hosts_need_account()
+export const GUEST_ACCOUNT = (): string => m.account_keep_guest_account()
 
-export const EMAIL_INVALID = "That doesn't look like an e-mail address."
-export const EMAIL_TAKEN = 'This e-mail already belongs to an account. Use another address.'
-export const EMAIL_RATE_LIMITED = 'Too many e-mails were sent just now. Try again in a few minutes.'
-export const EMAIL_UNREACHABLE = "Couldn't reach the server. Check your connection and try again."
-export const EMAIL_FAILED = "Couldn't send the e-mail. Try again."
+export const EMAIL_INVALID = (): string => m.account_keep_email_invalid()
+export const EMAIL_TAKEN = (): string => m.account_keep_email_taken()
+export const EMAIL_RATE_LIMITED = (): string => m.account_keep_email_rate_limited()
+export const EMAIL_UNREACHABLE = (): string => m.account_keep_email_unreachable()
+export const EMAIL_FAILED = (): string => m.account_keep_email_failed()
 
 export function isGuest(user: { is_anonymous?: boolean } | null | undefined): boolean {
   return user?.is_anonymous === true
@@ -32,15 +33,15 @@ export function looksLikeEmail(email: string): boolean {
 export function keepErrorText(failure: unknown): string {
   const f = (failure ?? {}) as { name?: unknown; code?: unknown; status?: unknown }
   // The client's name for a request that never got an answer (no network, server down).
-  if (f.name === 'AuthRetryableFetchError') return EMAIL_UNREACHABLE
+  if (f.name === 'AuthRetryableFetchError') return EMAIL_UNREACHABLE()
   const code = typeof f.code === 'string' ? f.code : ''
-  if (code === 'email_exists' || code === 'user_already_exists') return EMAIL_TAKEN
-  if (code === 'email_address_invalid' || code === 'validation_failed') return EMAIL_INVALID
-  if (f.status === 429 || code.startsWith('over_')) return EMAIL_RATE_LIMITED
-  return EMAIL_FAILED
+  if (code === 'email_exists' || code === 'user_already_exists') return EMAIL_TAKEN()
+  if (code === 'email_address_invalid' || code === 'validation_failed') return EMAIL_INVALID()
+  if (f.status === 429 || code.startsWith('over_')) return EMAIL_RATE_LIMITED()
+  return EMAIL_FAILED()
 }
 
 /** "Check your mailbox" for the address the link went to. */
 export function sentText(email: string): string {
-  return `Check your mailbox: we sent a link to ${email}. Open it to keep this account.`
+  return m.account_keep_check_your_mailbox_we_sent({ email })
 }

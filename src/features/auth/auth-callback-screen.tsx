@@ -15,6 +15,7 @@ import { callbackTarget, linkFailure } from './auth-links'
 import { adoptSignInFromAddress, onSessionChange, storedSession, takeRefusedSignIn } from '../../data/auth'
 import { FilmGrain } from '../../shared/film-grain'
 import { HomeMark } from './auth-form-parts'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const CALLBACK_GIVE_UP_MS = 5000
 
@@ -82,7 +83,7 @@ export function AuthCallbackScreen() {
   return (
     <main className="flex min-h-dvh items-center justify-center bg-ink px-6">
       <p role="status" className="text-xs uppercase tracking-[0.3em] text-muted">
-        Signing you in…
+        {m.auth_signing_you_in()}
       </p>
     </main>
   )
@@ -96,11 +97,9 @@ export function RefusedLink({ message, next, retry }: { message: string; next?: 
       <div className="w-full max-w-sm">
         <HomeMark />
         <h1 className="mt-10 font-display text-3xl leading-tight">{message}</h1>
-        <p className="mt-3 text-muted">
-          {retry ?? 'Sign in to go on. If your account is not confirmed yet, you can ask for a new link there.'}
-        </p>
+        <p className="mt-3 text-muted">{retry ?? m.auth_sign_in_to_go_on()}</p>
         <Link to="/login" search={next && next !== '/film' ? { next } : {}} replace className="btn-primary mt-8 w-full">
-          Sign in
+          {m.auth_sign_in()}
         </Link>
       </div>
     </main>

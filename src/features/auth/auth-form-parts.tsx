@@ -7,12 +7,13 @@ import { useId, type ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
 import { Eye, EyeOff, Lock } from 'lucide-react'
 import { Logo } from '../../shared/logo'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function HomeMark() {
   return (
     <Link to="/" className="inline-flex items-center gap-2 text-cream">
       <Logo size={26} className="text-amber" />
-      <span className="font-display text-2xl lowercase tracking-tight">nevolo</span>
+      <span className="font-display text-2xl lowercase tracking-tight">{m.auth_nevolo()}</span>
     </Link>
   )
 }
@@ -57,7 +58,7 @@ export function PasswordField(props: {
         <button
           type="button"
           onClick={props.onToggleShown}
-          aria-label={props.shown ? 'Hide password' : 'Show password'}
+          aria-label={props.shown ? m.auth_hide_password() : m.auth_show_password()}
           className="-mr-2 flex h-10 w-10 shrink-0 items-center justify-center rounded-full text-muted hover:text-cream"
         >
           {props.shown ? <EyeOff className="h-4 w-4" aria-hidden /> : <Eye className="h-4 w-4" aria-hidden />}

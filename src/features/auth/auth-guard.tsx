@@ -7,6 +7,7 @@
 import { useEffect, useRef, type ReactNode } from 'react'
 import { useRouter, useRouterState } from '@tanstack/react-router'
 import { useAuth, type SessionState } from '../../data/use-auth'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function AuthGuard({ children }: { children: ReactNode }) {
   const auth = useAuth()
@@ -37,7 +38,7 @@ export function AuthGate({ auth, children }: { auth: SessionState; children: Rea
     void router.navigate({ to: '/login', search: { next }, replace: true })
   }, [signedOut, href, router])
 
-  if (auth.loading || !auth.user) return <GuardPanel caption={signedOut ? 'Redirecting…' : null} />
+  if (auth.loading || !auth.user) return <GuardPanel caption={signedOut ? m.auth_redirecting() : null} />
   return <>{children}</>
 }
 

@@ -56,9 +56,9 @@ describe('a refused link', () => {
   it.each<[Record<string, string>, string | null]>([
     [
       { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' },
-      LINK_USED_MESSAGE,
+      LINK_USED_MESSAGE(),
     ],
-    [{ error_code: 'flow_state_expired' }, LINK_USED_MESSAGE],
+    [{ error_code: 'flow_state_expired' }, LINK_USED_MESSAGE()],
     // a cancelled Google sign-in is no refused link
     [{ error: 'access_denied', error_description: 'The user cancelled' }, null],
     [{ error: 'server_error', error_description: 'Database unavailable' }, null],

@@ -5,6 +5,7 @@
  */
 
 import { safeRedirectTarget } from './safe-redirect'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** Where a signed-in person goes when nothing asked for another place. */
 export const SIGNED_IN_HOME = '/film'
@@ -35,7 +36,7 @@ export function callbackTarget(search: string, remembered: string | null | undef
   return landingTarget(remembered)
 }
 
-export const LINK_USED_MESSAGE = 'This link has expired or was already used.'
+export const LINK_USED_MESSAGE = (): string => m.auth_link_used_message()
 
 /** The service's codes for an e-mail link that was used already or has run out. */
 const USED_LINK_CODES = new Set(['otp_expired', 'flow_state_expired', 'flow_state_not_found'])
@@ -46,11 +47,11 @@ const USED_LINK_CODES = new Set(['otp_expired', 'flow_state_expired', 'flow_stat
  * as before.
  */
 export function linkFailure(params: Record<string, string | undefined>): string | null {
-  return USED_LINK_CODES.has(params.error_code ?? '') ? LINK_USED_MESSAGE : null
+  return USED_LINK_CODES.has(params.error_code ?? '') ? LINK_USED_MESSAGE() : null
 }
 
 export const PASSWORD_MIN = 6
-export const PASSWORD_RULE = `At least ${PASSWORD_MIN} characters.`
+export const PASSWORD_RULE = () => m.auth_at_least_characters({ passwordMin: PASSWORD_MIN })
 
 export function passwordRuleMet(password: string): boolean {
   return password.length >= PASSWORD_MIN

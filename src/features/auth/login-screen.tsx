@@ -33,6 +33,7 @@ import { useAuth } from '../../data/use-auth'
 import { errorMessage } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
 import { ErrorLine, GoogleMark, HomeMark, NoticeLine, PasswordField, fieldInput, fieldShell } from './auth-form-parts'
+import { m } from '../../shared/paraglide/messages.js'
 
 type Mode = 'signin' | 'signup'
 
@@ -83,13 +84,14 @@ export function LoginScreen({ next }: { next: string }) {
         }
         await goOn()
       } else {
-        if (!passwordRuleMet(password)) throw new Error(`Password: ${PASSWORD_RULE.toLowerCase()}`)
+        if (!passwordRuleMet(password))
+          throw new Error(m.auth_password_2({ passwordRule: PASSWORD_RULE().toLowerCase() }))
         const signedIn = await signUp(email.trim(), password, confirmAddress())
         if (signedIn) await goOn()
         else setSent({ email: email.trim(), at: Date.now() })
       }
     } catch (failure) {
-      setError(errorMessage(failure, 'Something went wrong.'))
+      setError(errorMessage(failure, m.auth_something_went_wrong()))
     } finally {
       setBusy(false)
     }
@@ -100,14 +102,14 @@ export function LoginScreen({ next }: { next: string }) {
     setNotice(null)
     const address = email.trim()
     if (address === '') {
-      setError("Enter your email above, then tap 'Forgot password?'.")
+      setError(m.auth_enter_your_email_above_then())
       return
     }
     try {
       await sendPasswordReset(address, pageOrigin() + '/reset-password')
-      setNotice('Password reset link sent — check your email.')
+      setNotice(m.auth_password_reset_link_sent_check())
     } catch (failure) {
-      setError(errorMessage(failure, 'Could not send reset email.'))
+      setError(errorMessage(failure, m.auth_could_not_send_reset_email()))
     }
   }
 
@@ -117,14 +119,14 @@ export function LoginScreen({ next }: { next: string }) {
     try {
       if (isNativeShell()) {
         const token = await nativeGoogleIdToken(getConfig().googleClientId)
-        if (!token) throw new Error('Failed to get Google ID token.')
+        if (!token) throw new Error(m.auth_failed_to_get_google_id())
         await signInWithGoogleIdToken(token)
         await goOn()
       } else {
         await signInWithGoogleRedirect(pageOrigin() + '/auth/callback')
       }
     } catch (failure) {
-      setError(errorMessage(failure, 'Sign-in failed'))
+      setError(errorMessage(failure, m.auth_sign_in_failed()))
     }
   }
 
@@ -135,7 +137,7 @@ export function LoginScreen({ next }: { next: string }) {
       setSent({ email: address, at: Date.now() })
       setUnconfirmed(null)
     } catch (failure) {
-      setError(errorMessage(failure, 'Could not send the link again.'))
+      setError(errorMessage(failure, m.auth_could_not_send_the_link()))
     }
   }
 
@@ -153,17 +155,17 @@ export function LoginScreen({ next }: { next: string }) {
       <FilmGrain />
       <div className="w-full max-w-sm">
         <HomeMark />
-        <p className="eyebrow mt-10">{mode === 'signin' ? 'Sign in' : 'Create account'}</p>
-        <h1 className="mt-3 font-display text-4xl leading-tight">Step into your films.</h1>
+        <p className="eyebrow mt-10">{mode === 'signin' ? m.auth_sign_in() : m.auth_create_account()}</p>
+        <h1 className="mt-3 font-display text-4xl leading-tight">{m.auth_step_into_your_films()}</h1>
 
         <button type="button" onClick={continueWithGoogle} className="btn-ghost mt-8 w-full bg-ink-raised">
           <GoogleMark />
-          Continue with Google
+          {m.auth_continue_with_google()}
         </button>
 
         <div className="my-6 flex items-center gap-3 text-sm text-muted">
           <span className="h-px flex-1 bg-line" aria-hidden />
-          <span> or </span>
+          <span>{m.auth_or()}</span>
           <span className="h-px flex-1 bg-line" aria-hidden />
         </div>
 
@@ -182,7 +184,7 @@ export function LoginScreen({ next }: { next: string }) {
           <form onSubmit={submit} className="flex flex-col gap-3">
             <div>
               <label htmlFor={emailId} className="sr-only">
-                Email
+                {m.auth_email()}
               </label>
               <div className={fieldShell}>
                 <Mail className="h-4 w-4 shrink-0 text-muted" aria-hidden />
@@ -191,7 +193,7 @@ export function LoginScreen({ next }: { next: string }) {
                   name="email"
                   type="email"
                   required
-                  placeholder="you@example.com"
+                  placeholder={m.auth_you_example_com()}
                   autoComplete="email"
                   value={email}
                   onChange={(e) => setEmail(e.target.value)}
@@ -200,24 +202,24 @@ export function LoginScreen({ next }: { next: string }) {
               </div>
             </div>
             <PasswordField
-              label="Password"
+              label={m.auth_password()}
               value={password}
               onChange={setPassword}
               shown={passwordShown}
               onToggleShown={() => setPasswordShown((s) => !s)}
-              placeholder="Password"
+              placeholder={m.auth_password()}
               autoComplete={mode === 'signin' ? 'current-password' : 'new-password'}
               describedBy={mode === 'signup' ? ruleId : undefined}
             />
             {mode === 'signup' && (
               <p id={ruleId} className="-mt-1 text-xs text-muted">
-                {PASSWORD_RULE}
+                {PASSWORD_RULE()}
               </p>
             )}
             {error && <ErrorLine>{error}</ErrorLine>}
             {unconfirmed && (
               <button type="button" onClick={() => void resend(unconfirmed)} className="btn-ghost w-full">
-                Resend confirmation
+                {m.auth_resend_confirmation()}
               </button>
             )}
             {notice && <NoticeLine>{notice}</NoticeLine>}
@@ -225,22 +227,22 @@ export function LoginScreen({ next }: { next: string }) {
               {busy ? (
                 <>
                   <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                  Please wait…
+                  {m.auth_please_wait()}
                 </>
               ) : (
                 <>
-                  {mode === 'signin' ? 'Sign in' : 'Create account'}
+                  {mode === 'signin' ? m.auth_sign_in() : m.auth_create_account()}
                   <ArrowRight className="h-4 w-4" aria-hidden />
                 </>
               )}
             </button>
             <div className="mt-2 flex items-center justify-between gap-4 text-sm">
               <button type="button" onClick={switchMode} className="text-muted hover:text-cream">
-                {mode === 'signin' ? 'New here? Create account' : 'Have an account? Sign in'}
+                {mode === 'signin' ? m.auth_new_here_create_account() : m.auth_have_an_account_sign_in()}
               </button>
               {mode === 'signin' && (
                 <button type="button" onClick={forgotPassword} className="text-muted hover:text-cream">
-                  Forgot password?
+                  {m.auth_forgot_password()}
                 </button>
               )}
             </div>
@@ -268,16 +270,16 @@ function SentState(props: {
   }, [props.sentAt])
   return (
     <div className="flex flex-col gap-3" data-sent-state="">
-      <NoticeLine>Check your email to confirm your account, then sign in.</NoticeLine>
+      <NoticeLine>{m.auth_check_your_email_to_confirm()}</NoticeLine>
       <p className="text-sm text-muted">
-        We sent the link to <span className="text-cream">{props.email}</span>.
+        {m.auth_we_sent_the_link_to()} <span className="text-cream">{props.email}</span>.
       </p>
       {props.error && <ErrorLine>{props.error}</ErrorLine>}
       <button type="button" onClick={props.onResend} disabled={wait > 0} className="btn-ghost w-full">
-        {wait > 0 ? `Resend in ${wait} s` : 'Resend'}
+        {wait > 0 ? m.auth_resend_in_s({ wait }) : m.auth_resend()}
       </button>
       <button type="button" onClick={props.onBack} className="text-sm text-muted hover:text-cream">
-        Use another address
+        {m.auth_use_another_address()}
       </button>
     </div>
   )

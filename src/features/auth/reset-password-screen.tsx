@@ -19,6 +19,7 @@ import { RefusedLink } from './auth-callback-screen'
 import { errorMessage } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
 import { ErrorLine, HomeMark, PasswordField } from './auth-form-parts'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const RESET_HAND_OFF_MS = 1200
 
@@ -64,7 +65,7 @@ export function ResetPasswordScreen() {
   const submit = async (e: FormEvent) => {
     e.preventDefault()
     if (password.length < 6) {
-      setError('Password must be at least 6 characters.')
+      setError(m.auth_password_must_be_at_least())
       return
     }
     setBusy(true)
@@ -73,19 +74,14 @@ export function ResetPasswordScreen() {
       await updatePassword(password)
       setDone(true)
     } catch (failure) {
-      setError(errorMessage(failure, 'Could not update password.'))
+      setError(errorMessage(failure, m.auth_could_not_update_password()))
     } finally {
       setBusy(false)
     }
   }
 
   if (refused && !hasSession) {
-    return (
-      <RefusedLink
-        message={refused}
-        retry="Ask for a new reset link: on the sign-in screen, enter your email and tap “Forgot password?”."
-      />
-    )
+    return <RefusedLink message={refused} retry={m.auth_ask_for_a_new_reset()} />
   }
 
   return (
@@ -93,28 +89,25 @@ export function ResetPasswordScreen() {
       <FilmGrain />
       <div className="w-full max-w-sm">
         <HomeMark />
-        <p className="eyebrow mt-10">Reset password</p>
-        <h1 className="mt-3 font-display text-4xl leading-tight">Set a new password.</h1>
+        <p className="eyebrow mt-10">{m.auth_reset_password()}</p>
+        <h1 className="mt-3 font-display text-4xl leading-tight">{m.auth_set_a_new_password()}</h1>
 
         <div className="mt-8">
           {!hasSession ? (
-            <p className="text-muted">
-              Open the reset link from your email to continue. If you're already here, waiting for your recovery
-              session…
-            </p>
+            <p className="text-muted">{m.auth_open_the_reset_link_from()}</p>
           ) : done ? (
             <p role="status" className="text-amber">
-              Password updated — redirecting…
+              {m.auth_password_updated_redirecting()}
             </p>
           ) : (
             <form onSubmit={submit} className="flex flex-col gap-3">
               <PasswordField
-                label="New password"
+                label={m.auth_new_password()}
                 value={password}
                 onChange={setPassword}
                 shown={passwordShown}
                 onToggleShown={() => setPasswordShown((s) => !s)}
-                placeholder="New password"
+                placeholder={m.auth_new_password()}
                 autoComplete="new-password"
               />
               {error && <ErrorLine>{error}</ErrorLine>}
@@ -122,11 +115,11 @@ export function ResetPasswordScreen() {
                 {busy ? (
                   <>
                     <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                    Updating…
+                    {m.auth_updating()}
                   </>
                 ) : (
                   <>
-                    Update password
+                    {m.auth_update_password()}
                     <ArrowRight className="h-4 w-4" aria-hidden />
                   </>
                 )}

@@ -30,11 +30,11 @@ describe('push offer', () => {
   ])('where this device is %s, is shown: %s', async (state, shown) => {
     await offerWith(device(state))
     if (shown) {
-      expect(await screen.findByText(OFFER_TEXT)).toBeInTheDocument()
+      expect(await screen.findByText(OFFER_TEXT())).toBeInTheDocument()
       expect(screen.getByRole('button', { name: 'Notify me' })).toBeEnabled()
       expect(screen.getByRole('button', { name: 'Not now' })).toBeEnabled()
     } else {
-      expect(screen.queryByText(OFFER_TEXT)).toBeNull()
+      expect(screen.queryByText(OFFER_TEXT())).toBeNull()
     }
   })
 
@@ -42,7 +42,7 @@ describe('push offer', () => {
     const first = device('available')
     await offerWith(first)
     fireEvent.click(await screen.findByRole('button', { name: 'Not now' }))
-    expect(screen.queryByText(OFFER_TEXT)).toBeNull()
+    expect(screen.queryByText(OFFER_TEXT())).toBeNull()
     expect(first.subscribe).not.toHaveBeenCalled()
     expect(localStorage.getItem(PUSH_OFFER_KEY)).not.toBeNull()
     cleanup()
@@ -51,21 +51,21 @@ describe('push offer', () => {
     render(<PushOffer api={later} />)
     await Promise.resolve()
     expect(later.state).not.toHaveBeenCalled()
-    expect(screen.queryByText(OFFER_TEXT)).toBeNull()
+    expect(screen.queryByText(OFFER_TEXT())).toBeNull()
   })
 
   it('says so once subscribed, and hides when the user refuses or dismisses the browser’s question', async () => {
     await offerWith(device('available'))
     fireEvent.click(await screen.findByRole('button', { name: 'Notify me' }))
-    expect(await screen.findByText(SUBSCRIBED_TEXT)).toBeInTheDocument()
+    expect(await screen.findByText(SUBSCRIBED_TEXT())).toBeInTheDocument()
     expect(screen.queryByRole('button', { name: 'Notify me' })).toBeNull()
     cleanup()
 
     for (const outcome of ['denied', 'dismissed'] as const) {
       await offerWith(device('available', async () => outcome))
       fireEvent.click(await screen.findByRole('button', { name: 'Notify me' }))
-      await waitFor(() => expect(screen.queryByText(OFFER_TEXT)).toBeNull())
-      expect(screen.queryByText(SUBSCRIBED_TEXT)).toBeNull()
+      await waitFor(() => expect(screen.queryByText(OFFER_TEXT())).toBeNull())
+      expect(screen.queryByText(SUBSCRIBED_TEXT())).toBeNull()
       cleanup()
     }
     // Only "Not now" is remembered.
@@ -80,12 +80,12 @@ describe('push offer', () => {
     })
     await offerWith(api)
     fireEvent.click(await screen.findByRole('button', { name: 'Notify me' }))
-    expect(await screen.findByText(SUBSCRIBE_FAILED)).toBeInTheDocument()
-    expect(screen.getByText(OFFER_TEXT)).toBeInTheDocument()
+    expect(await screen.findByText(SUBSCRIBE_FAILED())).toBeInTheDocument()
+    expect(screen.getByText(OFFER_TEXT())).toBeInTheDocument()
 
     fail = false
     fireEvent.click(screen.getByRole('button', { name: 'Notify me' }))
-    expect(await screen.findByText(SUBSCRIBED_TEXT)).toBeInTheDocument()
+    expect(await screen.findByText(SUBSCRIBED_TEXT())).toBeInTheDocument()
     expect(api.subscribe).toHaveBeenCalledTimes(2)
   })
 })

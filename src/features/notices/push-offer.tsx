@@ -6,10 +6,11 @@
 import { useEffect, useState } from 'react'
 import { pushState, subscribeThisDevice, type PushState } from '../../data/push-subscriptions'
 import { PUSH_OFFER_KEY, readLocal, writeLocal } from '../../domain/device-store'
+import { m } from '../../shared/paraglide/messages.js'
 
-export const OFFER_TEXT = 'Get a notification when the roll opens'
-export const SUBSCRIBED_TEXT = "You'll get a notification when the roll opens."
-export const SUBSCRIBE_FAILED = "Couldn't turn on notifications: no push service answered. Try again later."
+export const OFFER_TEXT = (): string => m.notices_offer_text()
+export const SUBSCRIBED_TEXT = (): string => m.notices_subscribed_text()
+export const SUBSCRIBE_FAILED = (): string => m.notices_subscribe_failed()
 
 export interface PushOfferApi {
   state(): Promise<PushState>
@@ -54,13 +55,16 @@ export function PushOffer({ api = deviceApi, className }: { api?: PushOfferApi; 
   if (shown === 'subscribed') {
     return (
       <p role="status" className={className}>
-        {SUBSCRIBED_TEXT}
+        {SUBSCRIBED_TEXT()}
       </p>
     )
   }
   return (
-    <section aria-label="Notifications" className={`flex flex-col items-center gap-2 text-center ${className ?? ''}`}>
-      <p>{OFFER_TEXT}</p>
+    <section
+      aria-label={m.notices_notifications()}
+      className={`flex flex-col items-center gap-2 text-center ${className ?? ''}`}
+    >
+      <p>{OFFER_TEXT()}</p>
       <div className="flex gap-2">
         <button
           type="button"
@@ -68,7 +72,7 @@ export function PushOffer({ api = deviceApi, className }: { api?: PushOfferApi; 
           disabled={shown === 'asking'}
           onClick={() => void notifyMe()}
         >
-          Notify me
+          {m.notices_notify_me()}
         </button>
         <button
           type="button"
@@ -76,11 +80,11 @@ export function PushOffer({ api = deviceApi, className }: { api?: PushOfferApi; 
           disabled={shown === 'asking'}
           onClick={notNow}
         >
-          Not now
+          {m.notices_not_now()}
         </button>
       </div>
       <p role="status" className="min-h-5 text-xs opacity-80">
-        {shown === 'failed' ? SUBSCRIBE_FAILED : ''}
+        {shown === 'failed' ? SUBSCRIBE_FAILED() : ''}
       </p>
     </section>
   )

@@ -22,6 +22,7 @@ import { cn } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
 import { ONBOARDING_STEPS } from './onboarding-steps'
+import { m } from '../../shared/paraglide/messages.js'
 
 export type OnboardingPhase = 'splash' | 'steps'
 
@@ -66,7 +67,7 @@ export function OnboardingView({ auth }: { auth: Pick<SessionState, 'user' | 'lo
 
   if (phase === 'splash') return <Splash />
 
-  const step = ONBOARDING_STEPS[index]
+  const step = ONBOARDING_STEPS()[index]
   const controls = onboardingStepControls(index)
   const last = index === ONBOARDING_STEP_COUNT - 1
   const StepIcon = step.icon
@@ -74,12 +75,12 @@ export function OnboardingView({ auth }: { auth: Pick<SessionState, 'user' | 'lo
     <div className="relative min-h-dvh bg-ink">
       <FilmGrain />
       <header className="mx-auto flex max-w-xl items-center justify-between px-6 pt-[max(1.25rem,env(safe-area-inset-top))]">
-        <Link to="/" className="flex items-center gap-2 text-cream" aria-label="nevolo">
+        <Link to="/" className="flex items-center gap-2 text-cream" aria-label={m.onboarding_nevolo()}>
           <Logo size={22} className="text-amber" />
-          <span className="font-display text-xl lowercase tracking-tight">nevolo</span>
+          <span className="font-display text-xl lowercase tracking-tight">{m.onboarding_nevolo()}</span>
         </Link>
         <button type="button" onClick={finish} className="px-2 py-2 text-sm text-muted hover:text-cream">
-          Skip
+          {m.onboarding_skip()}
         </button>
       </header>
 
@@ -107,8 +108,8 @@ export function OnboardingView({ auth }: { auth: Pick<SessionState, 'user' | 'lo
         style={{ paddingBottom: 'max(1rem, env(safe-area-inset-bottom))' }}
       >
         <div className="mx-auto flex max-w-xl items-center justify-between gap-4 px-6 pt-4">
-          <ol className="flex items-center gap-1.5" aria-label="Progress">
-            {ONBOARDING_STEPS.map((s, i) => (
+          <ol className="flex items-center gap-1.5" aria-label={m.onboarding_progress()}>
+            {ONBOARDING_STEPS().map((s, i) => (
               <li
                 key={s.eyebrow}
                 aria-current={i === index ? 'step' : undefined}
@@ -118,7 +119,7 @@ export function OnboardingView({ auth }: { auth: Pick<SessionState, 'user' | 'lo
                 )}
               >
                 <span className="sr-only">
-                  Step {i + 1} of {ONBOARDING_STEP_COUNT}
+                  {m.onboarding_step_of({ value: i + 1, onboardingStepCount: ONBOARDING_STEP_COUNT })}
                 </span>
               </li>
             ))}
@@ -126,7 +127,7 @@ export function OnboardingView({ auth }: { auth: Pick<SessionState, 'user' | 'lo
           <div className="flex items-center gap-2">
             {controls.back && (
               <button type="button" onClick={() => setIndex((i) => Math.max(0, i - 1))} className="btn-ghost py-2.5">
-                Back
+                {m.onboarding_back()}
               </button>
             )}
             <button
@@ -153,8 +154,8 @@ function Splash() {
       <FilmGrain />
       <div className="flex flex-col items-center transition-all duration-700 ease-out starting:scale-90 starting:opacity-0 motion-reduce:transition-none">
         <Logo size={88} className="text-amber" />
-        <p className="mt-6 font-display text-4xl lowercase tracking-tight">nevolo</p>
-        <p className="mt-2 text-sm text-muted">Some memories deserve waiting</p>
+        <p className="mt-6 font-display text-4xl lowercase tracking-tight">{m.onboarding_nevolo()}</p>
+        <p className="mt-2 text-sm text-muted">{m.onboarding_some_memories_deserve_waiting()}</p>
       </div>
     </main>
   )

@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react'
 import { Camera, Clock, Sparkles, Users } from 'lucide-react'
 import { cn } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
 export interface OnboardingStep {
   icon: ComponentType<{ className?: string; 'aria-hidden'?: boolean }>
@@ -17,11 +18,11 @@ export interface OnboardingStep {
 function FilmCardIllustration() {
   return (
     <div className="rounded-2xl border border-line bg-ink-sunken p-5">
-      <p className="eyebrow">New film</p>
-      <p className="mt-2 font-display text-2xl">Summer in Lisbon</p>
+      <p className="eyebrow">{m.onboarding_new_film()}</p>
+      <p className="mt-2 font-display text-2xl">{m.onboarding_summer_in_lisbon()}</p>
       <div className="mt-4 flex items-center justify-between text-sm text-muted">
-        <span>24 shots</span>
-        <span>Reveal · Aug 30</span>
+        <span>{m.onboarding_24_shots()}</span>
+        <span>{m.onboarding_reveal_aug_30()}</span>
       </div>
     </div>
   )
@@ -73,7 +74,7 @@ function WaitIllustration() {
   return (
     <div>
       <FrameGrid developed={false} />
-      <p className="mt-4 text-center text-sm text-muted">Develops in 12d 04h</p>
+      <p className="mt-4 text-center text-sm text-muted">{m.onboarding_develops_in_12d_04h()}</p>
     </div>
   )
 }
@@ -82,33 +83,33 @@ function ReliveIllustration() {
   return <FrameGrid developed />
 }
 
-export const ONBOARDING_STEPS: readonly OnboardingStep[] = [
+export const ONBOARDING_STEPS = (): readonly OnboardingStep[] => [
   {
     icon: Camera,
     eyebrow: 'Step 1 — Create',
-    title: 'Start a shared roll.',
-    body: 'Create a film for any moment — a trip, a wedding, a quiet night in. Set how many shots it holds and when it should be revealed.',
+    title: m.onboarding_start_a_shared_roll(),
+    body: m.onboarding_create_a_film_for_any(),
     Illustration: FilmCardIllustration,
   },
   {
     icon: Users,
     eyebrow: 'Step 2 — Invite',
-    title: 'Invite your people.',
-    body: 'Share a QR code or a short invite code. Everyone shoots into the same roll from their own camera, together.',
+    title: m.onboarding_invite_your_people(),
+    body: m.onboarding_share_a_qr_code_or(),
     Illustration: InviteIllustration,
   },
   {
     icon: Clock,
     eyebrow: 'Step 3 — Wait',
-    title: 'Let the film develop.',
-    body: 'Nothing shows up instantly. No likes, no algorithm. The roll stays sealed until the reveal date you set.',
+    title: m.onboarding_let_the_film_develop(),
+    body: m.onboarding_nothing_shows_up_instantly_no(),
     Illustration: WaitIllustration,
   },
   {
     icon: Sparkles,
     eyebrow: 'Step 4 — Relive',
-    title: 'Open the memory.',
-    body: 'When the time comes, the whole roll opens at once. Swipe through, react, and remember it the way it actually felt.',
+    title: m.onboarding_open_the_memory(),
+    body: m.onboarding_when_the_time_comes_the(),
     Illustration: ReliveIllustration,
   },
 ]

@@ -4,6 +4,7 @@
  */
 
 import { ONBOARDED_KEY, readLocal, writeLocal } from '../../domain/device-store'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** How long the splash shows after the session has resolved. */
 export const SPLASH_MS = 1600
@@ -67,8 +68,11 @@ export function finishTour(i: { loading: boolean; userId: string | null }): Onbo
 }
 
 /** The footer's buttons on a step: "Back" from the second step on; "Next", or "Get started" on the last. */
-export function onboardingStepControls(index: number): { back: boolean; main: 'Next' | 'Get started' } {
-  return { back: index > 0, main: index >= ONBOARDING_STEP_COUNT - 1 ? 'Get started' : 'Next' }
+export function onboardingStepControls(index: number): { back: boolean; main: string } {
+  return {
+    back: index > 0,
+    main: index >= ONBOARDING_STEP_COUNT - 1 ? m.onboarding_get_started() : m.onboarding_next(),
+  }
 }
 
 export interface SplashTimer {

@@ -14,59 +14,59 @@ export interface InfoCard {
   body: string
 }
 
-export const STEPS: readonly InfoCard[] = [
+export const STEPS = (): readonly InfoCard[] => [
   {
     icon: Camera,
-    title: 'Create a film',
-    body: 'Name the moment, pick a camera style — original, vintage or black & white — and choose when the photos reveal.',
+    title: m.public_create_a_film(),
+    body: m.public_name_the_moment_pick_a(),
   },
   {
     icon: Share2,
-    title: 'Invite your circle',
-    body: 'Share a private link or a QR code, or send an invitation by e-mail, to the people you want in the roll.',
+    title: m.public_invite_your_circle(),
+    body: m.public_share_a_private_link_or(),
   },
   {
     icon: Users,
-    title: 'Shoot together',
-    body: 'Every guest shoots into the same roll from their own phone, all night long.',
+    title: m.public_shoot_together(),
+    body: m.public_every_guest_shoots_into_the(),
   },
   {
     icon: Lock,
-    title: "Reveal when it's time",
-    body: 'Live during the event, the moment it ends, or after a delay you choose. Until then the photos stay locked for every guest; when the roll opens, everyone who keeps notifications on gets an e-mail.',
+    title: m.public_reveal_when_it_s_time(),
+    body: m.public_live_during_the_event_the(),
   },
 ]
 
-export const FEATURES: readonly InfoCard[] = [
+export const FEATURES = (): readonly InfoCard[] => [
   {
     icon: Sparkles,
-    title: 'Three camera styles',
-    body: 'Original, vintage or black & white, developed into each shot the moment it’s taken. The film sets the look; the camera can switch it for a shot.',
+    title: m.public_three_camera_styles(),
+    body: m.public_original_vintage_or_black_white(),
   },
   {
     icon: Lock,
-    title: 'Server-side reveal lock',
-    body: 'Before the reveal time no guest receives anyone else’s photos. The database itself holds them back, not just the screen.',
+    title: m.public_server_side_reveal_lock(),
+    body: m.public_before_the_reveal_time_no(),
   },
   {
     icon: Clock,
-    title: 'Three reveal modes',
-    body: 'During the event, at its end, or after a delay of your choosing.',
+    title: m.public_three_reveal_modes(),
+    body: m.public_during_the_event_at_its(),
   },
   {
     icon: Image,
-    title: 'Original aspect ratios',
-    body: 'The roll keeps each shot in the shape it was taken: 1:1, 4:5, 9:16 or 16:9.',
+    title: m.public_original_aspect_ratios(),
+    body: m.public_the_roll_keeps_each_shot(),
   },
   {
     icon: Users,
-    title: 'QR + email invites',
-    body: 'A private link, a QR code to scan, or an e-mail with the join link sent from the invite panel. Only the owner sends invitations.',
+    title: m.public_qr_email_invites(),
+    body: m.public_a_private_link_a_qr(),
   },
   {
     icon: Share2,
-    title: 'Download and share',
-    body: 'After the reveal, save your favourites or share them straight from the lightbox.',
+    title: m.public_download_and_share(),
+    body: m.public_after_the_reveal_save_your(),
   },
 ]
 
@@ -86,7 +86,7 @@ export function HowItWorksScreen() {
           {m.public_steps()}
         </h2>
         <ol className="grid grid-cols-1 gap-5 md:grid-cols-2 lg:grid-cols-4">
-          {STEPS.map((step, i) => (
+          {STEPS().map((step, i) => (
             <li key={step.title} className="card relative overflow-hidden p-6">
               <span
                 aria-hidden="true"
@@ -112,7 +112,7 @@ export function HowItWorksScreen() {
           {m.public_built_for_shared_memories()}
         </h2>
         <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-2 lg:grid-cols-3">
-          {FEATURES.map((f) => (
+          {FEATURES().map((f) => (
             <li key={f.title} className="card p-6">
               <IconCircle icon={f.icon} size="sm" />
               <h3 className="mt-5 font-semibold">{f.title}</h3>

@@ -65,56 +65,56 @@ export interface UseCase {
   body: string
 }
 
-export const USE_CASES: readonly UseCase[] = [
+export const USE_CASES = (): readonly UseCase[] => [
   {
-    tag: 'The trip',
-    title: 'Road trips & getaways',
+    tag: m.public_the_trip(),
+    title: m.public_road_trips_getaways(),
     picture: picture('usecase-trip', 1024, 1024),
-    alt: 'Rowing boats pulled up on a lakeshore under a glowing evening sky.',
+    alt: m.public_rowing_boats_pulled_up_on(),
     wide: true,
-    body: 'One roll for the whole trip, every car and every stop — revealed together on the night you get home.',
+    body: m.public_one_roll_for_the_whole(),
   },
   {
-    tag: 'The wedding',
+    tag: m.public_the_wedding(),
     title: 'Weddings & receptions',
     picture: picture('usecase-wedding', 1024, 1024),
-    alt: 'A red and yellow flower in full bloom against a soft green garden.',
+    alt: m.public_a_red_and_yellow_flower(),
     wide: false,
-    body: 'Every guest becomes a photographer, and the couple gets all the moments they were too busy to see.',
+    body: m.public_every_guest_becomes_a_photographer(),
   },
   {
-    tag: 'The party',
-    title: 'Birthdays & house parties',
+    tag: m.public_the_party(),
+    title: m.public_birthdays_house_parties(),
     picture: picture('usecase-party', 1024, 1024),
-    alt: 'Rows of bright party cups in pink, blue and purple, seen from above.',
+    alt: m.public_rows_of_bright_party_cups(),
     wide: false,
-    body: 'The unplanned moments of a party — the ones nobody posed for — and all the better for the wait.',
+    body: m.public_the_unplanned_moments_of_a(),
   },
   {
-    tag: 'The festival',
+    tag: m.public_the_festival(),
     title: 'Festivals & shows',
     picture: picture('usecase-festival', 1024, 1024),
-    alt: 'A colourful kite flying high in a blue sky with white clouds.',
+    alt: m.public_a_colourful_kite_flying_high(),
     wide: true,
-    body: 'One roll for the whole crew, opened together once the weekend is over and everyone is home.',
+    body: m.public_one_roll_for_the_whole_2(),
   },
 ]
 
-export const TRUST_POINTS: ReadonlyArray<{ icon: Icon; title: string; body: string }> = [
+export const TRUST_POINTS = (): ReadonlyArray<{ icon: Icon; title: string; body: string }> => [
   {
     icon: Lock,
-    title: 'Locked until reveal',
-    body: 'Photos stay sealed on our servers until the reveal. Guests cannot open the roll a minute early.',
+    title: m.public_locked_until_reveal(),
+    body: m.public_photos_stay_sealed_on_our(),
   },
   {
     icon: ShieldCheck,
-    title: 'Encrypted storage',
-    body: 'Everything travels encrypted over HTTPS; our hosting providers store it encrypted at rest.',
+    title: m.public_encrypted_storage(),
+    body: m.public_everything_travels_encrypted_over_https(),
   },
   {
     icon: Trash2,
-    title: 'Delete anytime',
-    body: 'Delete a roll whenever you like, or your whole account from Settings.',
+    title: m.public_delete_anytime(),
+    body: m.public_delete_a_roll_whenever_you(),
   },
 ]
 
@@ -308,7 +308,7 @@ export function UseCasesSection() {
         side={m.public_one_shared_camera_many_kinds()}
       />
       <ul className="mt-10 grid grid-cols-1 gap-5 lg:grid-cols-3">
-        {USE_CASES.map((u) => (
+        {USE_CASES().map((u) => (
           <li key={u.tag} className={cn('card group overflow-hidden', u.wide && 'lg:col-span-2')} data-use-case={u.tag}>
             <div className={cn('relative overflow-hidden', u.wide ? 'aspect-[16/10]' : 'aspect-square')}>
               <LandingImage
@@ -350,7 +350,7 @@ export function TrustSection() {
         side={m.public_only_the_people_in_the()}
       />
       <ul className="mt-10 grid grid-cols-1 gap-5 md:grid-cols-3">
-        {TRUST_POINTS.map((t) => (
+        {TRUST_POINTS().map((t) => (
           <li key={t.title} className="card p-6">
             <IconCircle icon={t.icon} />
             <h3 className="mt-5 text-lg font-semibold">{t.title}</h3>

@@ -15,26 +15,26 @@ import { m } from '../../shared/paraglide/messages.js'
 /** The date the page was last changed, as shown under its header. */
 export const PRIVACY_LAST_UPDATED = 'December 24, 2026'
 
-export const PRINCIPLES: ReadonlyArray<{ icon: Icon; title: string; body: string }> = [
+export const PRINCIPLES = (): ReadonlyArray<{ icon: Icon; title: string; body: string }> => [
   {
     icon: Lock,
-    title: 'Server-side reveal lock',
-    body: 'Until the reveal time you chose, locked photos do not leave our servers — whatever a guest tries in the browser or with a shared link.',
+    title: m.public_server_side_reveal_lock(),
+    body: m.public_until_the_reveal_time_you(),
   },
   {
     icon: ShieldCheck,
-    title: 'Encrypted in transit & at rest',
-    body: 'Every request travels over HTTPS/TLS. Encryption at rest is provided by our hosting providers (the cloud database and the image CDN), not by Nevolo itself.',
+    title: m.public_encrypted_in_transit_at_rest(),
+    body: m.public_every_request_travels_over_https(),
   },
   {
     icon: Database,
-    title: "We don't sell your data",
-    body: 'Your photos, names and e-mail addresses are used for one thing only: running the service. We never sell them.',
+    title: m.public_we_don_t_sell_your(),
+    body: m.public_your_photos_names_and_e(),
   },
   {
     icon: Trash2,
-    title: 'You can delete everything',
-    body: 'Deleting a film removes its photos from storage. Deleting your account in Settings removes your profile, your films with their photos and the shots you took in other films.',
+    title: m.public_you_can_delete_everything(),
+    body: m.public_deleting_a_film_removes_its(),
   },
 ]
 
@@ -58,7 +58,7 @@ function sections(privacyEmail: string): Section[] {
   return [
     {
       icon: Database,
-      title: 'What we collect',
+      title: m.public_what_we_collect(),
       body: (
         <ul className={LIST}>
           <Lead term={m.public_account_info()}>{m.public_your_e_mail_address_the()}</Lead>
@@ -70,7 +70,7 @@ function sections(privacyEmail: string): Section[] {
     },
     {
       icon: Server,
-      title: 'Where your data lives',
+      title: m.public_where_your_data_lives(),
       body: (
         <>
           <p>{m.public_nevolo_runs_on_managed_cloud()}</p>
@@ -86,7 +86,7 @@ function sections(privacyEmail: string): Section[] {
     },
     {
       icon: Lock,
-      title: 'How the reveal lock works',
+      title: m.public_how_the_reveal_lock_works(),
       body: (
         <p>
           {m.public_the_reveal_time_is_enforced()} <em>{m.public_after_event()}</em>, <em>{m.public_during_event()}</em>{' '}
@@ -101,7 +101,7 @@ function sections(privacyEmail: string): Section[] {
     },
     {
       icon: Trash2,
-      title: 'Your rights',
+      title: m.public_your_rights(),
       body: (
         <ul className={LIST}>
           <Lead term="Access">{m.public_see_the_films_you_are()}</Lead>
@@ -114,7 +114,7 @@ function sections(privacyEmail: string): Section[] {
     },
     {
       icon: Mail,
-      title: 'Contact',
+      title: m.public_contact(),
       body: (
         <p>
           {m.public_questions_deletion_requests_or_security()}{' '}
@@ -148,7 +148,7 @@ export function PrivacyScreen() {
           {m.public_privacy_principles()}
         </h2>
         <ul className="grid grid-cols-1 gap-5 sm:grid-cols-2">
-          {PRINCIPLES.map((p) => (
+          {PRINCIPLES().map((p) => (
             <li key={p.title} className="card p-6">
               <IconCircle icon={p.icon} />
               <h3 className="mt-5 text-lg font-semibold">{p.title}</h3>

@@ -14,9 +14,9 @@ import { m } from '../../shared/paraglide/messages.js'
 
 type State = 'working' | 'stopped' | 'unknown' | 'failed'
 
-export const STOPPED_TEXT = 'You will get no more invitation e-mails from Nevolo.'
-export const UNKNOWN_TEXT = 'This link is not one of ours, or it was cut short. Open it again from the e-mail.'
-export const FAILED_TEXT = 'That did not go through. Try again in a moment.'
+export const STOPPED_TEXT = (): string => m.public_stopped_text()
+export const UNKNOWN_TEXT = (): string => m.public_unknown_text()
+export const FAILED_TEXT = (): string => m.public_failed_text()
 
 export function StopInvitationsScreen({ token }: { token: string }) {
   const [state, setState] = useState<State>('working')
@@ -51,11 +51,11 @@ export function StopInvitationsScreen({ token }: { token: string }) {
               {m.public_stopping_invitation_e_mails()}
             </span>
           ) : state === 'stopped' ? (
-            STOPPED_TEXT
+            STOPPED_TEXT()
           ) : state === 'unknown' ? (
-            UNKNOWN_TEXT
+            UNKNOWN_TEXT()
           ) : (
-            FAILED_TEXT
+            FAILED_TEXT()
           )}
         </p>
         {state === 'stopped' && <p className="mt-3 text-sm text-muted">{m.public_an_invite_link_someone_shares()}</p>}

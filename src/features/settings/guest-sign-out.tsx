@@ -6,15 +6,14 @@
 import { useId } from 'react'
 import { Loader2 } from 'lucide-react'
 import { Dialog, DialogTitle } from '../../shared/dialog'
+import { m } from '../../shared/paraglide/messages.js'
 
-export const GUEST_SIGN_OUT_TITLE = 'Sign out of this guest account?'
-export const GUEST_SIGN_OUT_LOSS =
-  "This device's films will be gone for it: a guest account can't be signed in to again. Add your e-mail first to keep them."
+export const GUEST_SIGN_OUT_TITLE = (): string => m.settings_guest_sign_out_title()
+export const GUEST_SIGN_OUT_LOSS = (): string => m.settings_guest_sign_out_loss()
 
 export function waitingShotsWarning(count: number): string | null {
   if (count <= 0) return null
-  const shots = count === 1 ? '1 shot on this device has' : `${count} shots on this device have`
-  return `${shots} not uploaded yet. They stay on this device but upload only while you are signed in as this guest.`
+  return m.settings_waiting_shots_warning({ count })
 }
 
 export function GuestSignOutDialog({
@@ -41,8 +40,13 @@ export function GuestSignOutDialog({
       className="w-full max-w-md rounded-3xl border border-line bg-ink-raised p-6"
       outerProps={{ 'data-guest-sign-out': '' }}
     >
-      <DialogTitle eyebrow="Guest account" title={GUEST_SIGN_OUT_TITLE} titleId={titleId} onClose={onKeep} />
-      <p className="mt-4 text-sm text-muted">{GUEST_SIGN_OUT_LOSS}</p>
+      <DialogTitle
+        eyebrow={m.settings_guest_account()}
+        title={GUEST_SIGN_OUT_TITLE()}
+        titleId={titleId}
+        onClose={onKeep}
+      />
+      <p className="mt-4 text-sm text-muted">{GUEST_SIGN_OUT_LOSS()}</p>
       {warning && (
         <p className="mt-3 text-sm text-amber" data-waiting-shots="">
           {warning}
@@ -50,11 +54,11 @@ export function GuestSignOutDialog({
       )}
       <div className="mt-6 flex flex-wrap gap-2">
         <button type="button" onClick={onKeep} disabled={busy} className="btn-primary py-2 text-sm">
-          Keep me signed in
+          {m.settings_keep_me_signed_in()}
         </button>
         <button type="button" onClick={onSignOut} disabled={busy} className="btn-ghost py-2 text-sm text-ember">
           {busy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-          Sign out anyway
+          {m.settings_sign_out_anyway()}
         </button>
       </div>
     </Dialog>

@@ -6,9 +6,10 @@ import { useId, useState } from 'react'
 import { Loader2 } from 'lucide-react'
 import { errorMessage } from '../../shared/utils'
 import { PASSWORD_RULE, passwordRuleMet } from '../auth/auth-links'
+import { m } from '../../shared/paraglide/messages.js'
 
-export const PASSWORD_SAVED = 'Password saved. Sign in with your e-mail and this password on any device.'
-export const PASSWORD_FAILED = 'Could not save the password. Try again.'
+export const PASSWORD_SAVED = (): string => m.settings_password_saved()
+export const PASSWORD_FAILED = (): string => m.settings_password_failed()
 
 export function PasswordCard({ save }: { save: (password: string) => Promise<void> }) {
   const fieldId = useId()
@@ -19,7 +20,7 @@ export function PasswordCard({ save }: { save: (password: string) => Promise<voi
 
   const submit = async () => {
     if (!passwordRuleMet(password)) {
-      setResult({ ok: false, text: PASSWORD_RULE })
+      setResult({ ok: false, text: PASSWORD_RULE() })
       return
     }
     setBusy(true)
@@ -27,9 +28,9 @@ export function PasswordCard({ save }: { save: (password: string) => Promise<voi
     try {
       await save(password)
       setPassword('')
-      setResult({ ok: true, text: PASSWORD_SAVED })
+      setResult({ ok: true, text: PASSWORD_SAVED() })
     } catch (failure) {
-      setResult({ ok: false, text: errorMessage(failure, PASSWORD_FAILED) })
+      setResult({ ok: false, text: errorMessage(failure, PASSWORD_FAILED()) })
     } finally {
       setBusy(false)
     }
@@ -45,7 +46,7 @@ export function PasswordCard({ save }: { save: (password: string) => Promise<voi
       }}
     >
       <label htmlFor={fieldId} className="mb-2 block text-sm text-muted">
-        Password
+        {m.settings_password()}
       </label>
       <div className="flex gap-2">
         <input
@@ -53,7 +54,7 @@ export function PasswordCard({ save }: { save: (password: string) => Promise<voi
           name="new-password"
           type="password"
           autoComplete="new-password"
-          placeholder="New password"
+          placeholder={m.settings_new_password()}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           aria-describedby={ruleId}
@@ -64,15 +65,15 @@ export function PasswordCard({ save }: { save: (password: string) => Promise<voi
           {busy ? (
             <>
               <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-              <span className="sr-only">Saving</span>
+              <span className="sr-only">{m.settings_saving()}</span>
             </>
           ) : (
-            'Set password'
+            m.settings_set_password()
           )}
         </button>
       </div>
       <p id={ruleId} className="mt-2 text-xs text-muted">
-        {PASSWORD_RULE} For signing in with your e-mail on another device; your other devices are signed out.
+        {m.settings_for_signing_in_with_your({ passwordRule: PASSWORD_RULE() })}
       </p>
       {result && (
         <p

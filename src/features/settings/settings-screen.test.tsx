@@ -209,9 +209,9 @@ describe('settings: profile card', () => {
     [
       'a refusal with no sentence of its own',
       { message: 'new row for relation "profiles" violates check constraint "x"', code: '23514' },
-      SAVE_FAILED,
+      SAVE_FAILED(),
     ],
-    ['a failure without a message', {}, SAVE_FAILED],
+    ['a failure without a message', {}, SAVE_FAILED()],
   ])('%s shows one line under the field; the typed name stays', async (_name, failure, line) => {
     await renderSettings(fakeApi({ saveDisplayName: () => Promise.reject(failure) }).api)
     typeName('Grace ')
@@ -300,7 +300,7 @@ describe('settings: notifications, kept with the account', () => {
     expect(switchNamed('Notifications')).toBeDisabled()
     await act(async () => answer.reject(new Error('offline')))
     expect(switchNamed('Notifications')).toHaveAttribute('aria-checked', 'true')
-    expect(screen.getByRole('alert')).toHaveTextContent(NOTIFICATIONS_FAILED)
+    expect(screen.getByRole('alert')).toHaveTextContent(NOTIFICATIONS_FAILED())
     expect(switchNamed('Notifications')).toBeEnabled()
   })
 
@@ -321,10 +321,10 @@ describe('settings: deleting the account', () => {
     let deletes = 0
     const router = await renderSettings(fakeApi({ deleteAccount: async () => void deletes++ }).api)
     fireEvent.click(deleteRow())
-    expect(screen.getByText(DELETE_CONSEQUENCES)).toBeInTheDocument()
+    expect(screen.getByText(DELETE_CONSEQUENCES())).toBeInTheDocument()
     fireEvent.click(screen.getByRole('button', { name: 'Keep' }))
     await flush()
-    expect(screen.queryByText(DELETE_CONSEQUENCES)).toBeNull()
+    expect(screen.queryByText(DELETE_CONSEQUENCES())).toBeNull()
     expect(deletes).toBe(0)
     expect(router.state.location.pathname).toBe('/settings')
   })
@@ -345,7 +345,7 @@ describe('settings: deleting the account', () => {
 
   it.each<[string, unknown, string]>([
     ['with a message', new Error('Not signed in'), 'Not signed in'],
-    ['without one', {}, DELETE_FAILED],
+    ['without one', {}, DELETE_FAILED()],
   ])('a refusal %s says why and leaves the question open', async (_name, failure, line) => {
     const router = await renderSettings(fakeApi({ deleteAccount: () => Promise.reject(failure) }).api)
     fireEvent.click(deleteRow())
@@ -423,7 +423,7 @@ describe('settings: a guest account', () => {
     await renderSettings(fakeApi({ addEmail: async (email, to) => void asked.push([email, to]) }).api, null, guest())
     expect(screen.getByText('Guest account')).toBeInTheDocument()
     expect(screen.queryByLabelText('Password')).toBeNull()
-    fireEvent.change(screen.getByRole('textbox', { name: KEEP_LINE }), { target: { value: 'ana@example.test' } })
+    fireEvent.change(screen.getByRole('textbox', { name: KEEP_LINE() }), { target: { value: 'ana@example.test' } })
     fireEvent.click(screen.getByRole('button', { name: 'Send link' }))
     await flush()
     expect(asked).toEqual([['ana@example.test', `${window.location.origin}/auth/callback?next=%2Fsettings`]])
@@ -443,8 +443,8 @@ describe('settings: a guest account', () => {
     let signOuts = 0
     await renderSettings(fakeApi({ signOut: async () => void signOuts++ }).api, null, guest(waiting))
     fireEvent.click(screen.getByRole('button', { name: /Sign out/ }))
-    const dialog = screen.getByRole('dialog', { name: GUEST_SIGN_OUT_TITLE })
-    expect(dialog).toHaveTextContent(GUEST_SIGN_OUT_LOSS)
+    const dialog = screen.getByRole('dialog', { name: GUEST_SIGN_OUT_TITLE() })
+    expect(dialog).toHaveTextContent(GUEST_SIGN_OUT_LOSS())
     if (line) expect(dialog).toHaveTextContent(line)
     else expect(dialog).not.toHaveTextContent('not uploaded')
     expect(signOuts).toBe(0)
@@ -521,12 +521,12 @@ describe('settings: password', () => {
     expect(asked).toEqual(['new-secret-1'])
     expect(setButton()).toBeDisabled()
     await act(async () => answer.resolve())
-    expect(screen.getByRole('status')).toHaveTextContent(PASSWORD_SAVED)
+    expect(screen.getByRole('status')).toHaveTextContent(PASSWORD_SAVED())
     expect(passwordField()).toHaveValue('')
   })
 
   it.each<[string, string, (() => Promise<void>) | null, string]>([
-    ['too short', '12345', null, PASSWORD_RULE],
+    ['too short', '12345', null, PASSWORD_RULE()],
     [
       'refused by the service',
       'new-secret-1',

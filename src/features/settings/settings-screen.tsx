@@ -64,15 +64,15 @@ export const SAVED_MS = 1500
 /** How long the check mark shows after clearing local roll data. */
 export const CLEARED_MS = 1800
 /** The line under the name field when a save failed without a message of its own. */
-export const SAVE_FAILED = 'Could not save your name.'
+export const SAVE_FAILED = (): string => m.settings_save_failed()
 
 /** The database keeps a display name of at most 60 characters. */
 export const MAX_DISPLAY_NAME = 60
 /** The line under the notifications switch when its change did not reach the server. */
-export const NOTIFICATIONS_FAILED = 'Could not save the notifications setting. Try again.'
+export const NOTIFICATIONS_FAILED = (): string => m.settings_notifications_failed()
 /** What deleting the account takes with it, said once more before it is done. */
-export const DELETE_CONSEQUENCES = 'Your films, their photos and your shots in other films will be deleted.'
-export const DELETE_FAILED = 'Could not delete your account. Try again in a moment.'
+export const DELETE_CONSEQUENCES = (): string => m.settings_delete_consequences()
+export const DELETE_FAILED = (): string => m.settings_delete_failed()
 
 /** What the screen asks of the backend and the platform. */
 export interface SettingsApi {
@@ -99,7 +99,11 @@ export const backendSettingsApi: SettingsApi = {
   deleteAccount: deleteMyAccount,
 }
 
-const STYLE_LABELS: Record<CameraStyle, string> = { original: 'Original', vintage: 'Vintage', bw: 'B&W' }
+const STYLE_LABELS = (): Record<CameraStyle, string> => ({
+  original: m.settings_original(),
+  vintage: m.settings_vintage(),
+  bw: 'B&W',
+})
 
 /** The avatar letter: the first character of the field as typed, else of the e-mail, upper-cased; else "?". */
 export function avatarLetter(displayName: string, email: string | null | undefined): string {
@@ -178,7 +182,7 @@ export function SettingsView({
       await api.saveNotifications(next)
     } catch {
       setNotifications(!next)
-      setNotificationsError(NOTIFICATIONS_FAILED)
+      setNotificationsError(NOTIFICATIONS_FAILED())
     } finally {
       setNotificationsSaving(false)
     }
@@ -214,20 +218,20 @@ export function SettingsView({
       <FilmGrain />
       <TopBar />
       <main className="mx-auto max-w-2xl px-5 pb-16 pt-8 md:px-8">
-        <p className="eyebrow">Preferences</p>
-        <h1 className="mt-1 font-display text-5xl">Settings</h1>
+        <p className="eyebrow">{m.settings_preferences()}</p>
+        <h1 className="mt-1 font-display text-5xl">{m.settings_settings()}</h1>
 
-        <SettingsSection title="Profile">
+        <SettingsSection title={m.settings_profile()}>
           <ProfileCard email={email} guest={guest} api={api} />
           {!guest && email && <PasswordCard save={api.setPassword} />}
         </SettingsSection>
 
-        <SettingsSection title="Preferences">
+        <SettingsSection title={m.settings_preferences()}>
           <RowList>
             <SwitchRow
               icon={Bell}
-              title="Notifications"
-              hint="A notice on this device or an e-mail when a roll you are in opens"
+              title={m.settings_notifications()}
+              hint={m.settings_a_notice_on_this_device()}
               on={notifications ?? DEFAULT_MEMBER_SETTINGS.notifications}
               disabled={notifications === null || notificationsSaving}
               onToggle={() => void toggleNotifications()}
@@ -236,48 +240,52 @@ export function SettingsView({
             <ChoiceRow icon={Languages} title={m.settings_language_title()} hint={m.settings_language_hint()}>
               <LanguageMenu />
             </ChoiceRow>
-            <ChoiceRow icon={Camera} title="Default film style" hint="Used as the default when you create a new roll.">
+            <ChoiceRow
+              icon={Camera}
+              title={m.settings_default_film_style()}
+              hint={m.settings_used_as_the_default_when()}
+            >
               <StyleChoice value={prefs.defaultCamera} onChange={(defaultCamera) => store({ defaultCamera })} />
             </ChoiceRow>
             <SwitchRow
               icon={Sparkles}
-              title="Capture haptics"
-              hint="Subtle vibration when a shot is taken"
+              title={m.settings_capture_haptics()}
+              hint={m.settings_subtle_vibration_when_a_shot()}
               on={prefs.haptics}
               onToggle={() => store({ haptics: !prefsRef.current.haptics })}
             />
             <InfoRow
               icon={Shield}
-              title="Privacy"
-              hint="Films stay private until you share an invite."
+              title={m.settings_privacy()}
+              hint={m.settings_films_stay_private_until_you()}
               end={
                 <span className="shrink-0 rounded-full border border-amber/40 bg-amber/10 px-2.5 py-0.5 text-xs font-medium text-amber">
-                  Secure
+                  {m.settings_secure()}
                 </span>
               }
             />
           </RowList>
         </SettingsSection>
 
-        <SettingsSection title="Account">
+        <SettingsSection title={m.settings_account()}>
           <RowList>
             <ActionRow
               icon={RotateCcw}
-              title="Replay onboarding"
-              hint="Watch the intro again"
+              title={m.settings_replay_onboarding()}
+              hint={m.settings_watch_the_intro_again()}
               target={{ kind: 'button', onClick: replayOnboarding }}
             />
             <ActionRow
               icon={Trash2}
-              title="Clear local roll data"
-              hint="Resets per-roll shot counters on this device"
+              title={m.settings_clear_local_roll_data()}
+              hint={m.settings_resets_per_roll_shot_counters()}
               target={{ kind: 'button', onClick: clearRollData }}
               end={
                 <span aria-live="polite" className="flex h-5 w-5 shrink-0 items-center justify-center text-amber">
                   {cleared && (
                     <>
                       <Check className="h-5 w-5" aria-hidden data-cleared-mark="" />
-                      <span className="sr-only">Cleared</span>
+                      <span className="sr-only">{m.settings_cleared()}</span>
                     </>
                   )}
                 </span>
@@ -285,21 +293,21 @@ export function SettingsView({
             />
             <ActionRow
               icon={Camera}
-              title="Scan an invite"
-              hint="Join a friend's roll with a QR code"
+              title={m.settings_scan_an_invite()}
+              hint={m.settings_join_a_friend_s_roll()}
               target={{ kind: 'link', to: '/scan' }}
             />
             <ActionRow
               icon={CircleHelp}
-              title="Help & FAQ"
+              title={m.settings_help_faq()}
               hint={contactEmail}
               target={{ kind: 'mail', href: mailtoLink(contactEmail) }}
               end={<Mail className="h-4 w-4 shrink-0 text-muted" aria-hidden />}
             />
             <ActionRow
               icon={LogOut}
-              title="Sign out"
-              hint="End your session on this device"
+              title={m.settings_sign_out()}
+              hint={m.settings_end_your_session_on_this()}
               tone="warning"
               target={{
                 kind: 'button',
@@ -310,7 +318,7 @@ export function SettingsView({
           </RowList>
         </SettingsSection>
 
-        <SettingsSection title="Danger zone">
+        <SettingsSection title={m.settings_danger_zone()}>
           <DeleteAccount
             onDelete={async () => {
               await api.deleteAccount()
@@ -319,7 +327,7 @@ export function SettingsView({
           />
         </SettingsSection>
 
-        <p className="mt-12 text-center text-xs text-muted">Nevolo · v1.0</p>
+        <p className="mt-12 text-center text-xs text-muted">{m.settings_nevolo_v1_0()}</p>
       </main>
       {askingSignOut && guest && (
         <GuestSignOutDialog
@@ -348,7 +356,7 @@ function DeleteAccount({ onDelete }: { onDelete: () => Promise<void> }) {
     try {
       await onDelete()
     } catch (failure) {
-      setError(refusalMessage(failure, DELETE_FAILED))
+      setError(refusalMessage(failure, DELETE_FAILED()))
       setBusy(false)
     }
   }
@@ -357,8 +365,8 @@ function DeleteAccount({ onDelete }: { onDelete: () => Promise<void> }) {
       <RowList>
         <ActionRow
           icon={UserX}
-          title="Delete account"
-          hint="Remove your account and everything in it"
+          title={m.settings_delete_account()}
+          hint={m.settings_remove_your_account_and_everything()}
           tone="warning"
           target={{ kind: 'button', onClick: () => setAsking(true) }}
         />
@@ -367,8 +375,8 @@ function DeleteAccount({ onDelete }: { onDelete: () => Promise<void> }) {
   }
   return (
     <div className="card p-5" data-delete-account="">
-      <p className="font-medium text-cream">Delete your account?</p>
-      <p className="mt-1 text-sm text-muted">{DELETE_CONSEQUENCES}</p>
+      <p className="font-medium text-cream">{m.settings_delete_your_account()}</p>
+      <p className="mt-1 text-sm text-muted">{DELETE_CONSEQUENCES()}</p>
       <div className="mt-4 flex flex-wrap gap-2">
         <button
           type="button"
@@ -377,10 +385,10 @@ function DeleteAccount({ onDelete }: { onDelete: () => Promise<void> }) {
           className="btn-primary bg-ember py-2 text-sm hover:bg-ember/90"
         >
           {busy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-          Delete account
+          {m.settings_delete_account()}
         </button>
         <button type="button" onClick={() => setAsking(false)} disabled={busy} className="btn-ghost py-2 text-sm">
-          Keep
+          {m.settings_keep()}
         </button>
       </div>
       {error && (
@@ -429,7 +437,7 @@ function ProfileCard({ email, guest, api }: { email: string | null; guest: Guest
       savedTimer.start(() => setSaved(false), SAVED_MS)
     } catch (failure) {
       setSaved(false)
-      setError(refusalMessage(failure, SAVE_FAILED))
+      setError(refusalMessage(failure, SAVE_FAILED()))
     } finally {
       setSaving(false)
     }
@@ -446,8 +454,8 @@ function ProfileCard({ email, guest, api }: { email: string | null; guest: Guest
           {avatarLetter(name, email)}
         </span>
         <div className="min-w-0">
-          <p className="truncate font-medium">{guest ? GUEST_ACCOUNT : (email ?? '')}</p>
-          <p className="text-sm text-muted">Signed in</p>
+          <p className="truncate font-medium">{guest ? GUEST_ACCOUNT() : (email ?? '')}</p>
+          <p className="text-sm text-muted">{m.settings_signed_in()}</p>
         </div>
       </div>
       {guest && (
@@ -468,7 +476,7 @@ function ProfileCard({ email, guest, api }: { email: string | null; guest: Guest
         }}
       >
         <label htmlFor={fieldId} className="mb-2 block text-sm text-muted">
-          Display name
+          {m.settings_display_name()}
         </label>
         <div className="flex gap-2">
           <input
@@ -476,7 +484,7 @@ function ProfileCard({ email, guest, api }: { email: string | null; guest: Guest
             name="display_name"
             type="text"
             autoComplete="nickname"
-            placeholder="Your name"
+            placeholder={m.settings_your_name()}
             value={name}
             disabled={loading}
             onChange={(e) => setName(e.target.value)}
@@ -489,12 +497,12 @@ function ProfileCard({ email, guest, api }: { email: string | null; guest: Guest
             {saving ? (
               <>
                 <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                <span className="sr-only">Saving</span>
+                <span className="sr-only">{m.settings_saving()}</span>
               </>
             ) : saved ? (
-              'Saved'
+              m.settings_saved()
             ) : (
-              'Save'
+              m.settings_save()
             )}
           </button>
         </div>
@@ -513,7 +521,7 @@ function StyleChoice({ value, onChange }: { value: CameraStyle; onChange: (style
   return (
     <div
       role="radiogroup"
-      aria-label="Default film style"
+      aria-label={m.settings_default_film_style()}
       className="flex shrink-0 rounded-full border border-line bg-ink-sunken p-1"
     >
       {CAMERA_STYLES.map((style) => (
@@ -532,7 +540,7 @@ function StyleChoice({ value, onChange }: { value: CameraStyle; onChange: (style
             onChange={() => onChange(style)}
             className="sr-only"
           />
-          {STYLE_LABELS[style]}
+          {STYLE_LABELS()[style]}
         </label>
       ))}
     </div>
