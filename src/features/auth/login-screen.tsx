@@ -34,6 +34,7 @@ import { errorMessage } from '../../shared/utils'
 import { FilmGrain } from '../../shared/film-grain'
 import { ErrorLine, GoogleMark, HomeMark, NoticeLine, PasswordField, fieldInput, fieldShell } from './auth-form-parts'
 import { m } from '../../shared/paraglide/messages.js'
+import { RichText } from '../../shared/rich-text'
 
 type Mode = 'signin' | 'signup'
 
@@ -272,7 +273,10 @@ function SentState(props: {
     <div className="flex flex-col gap-3" data-sent-state="">
       <NoticeLine>{m.auth_check_your_email_to_confirm()}</NoticeLine>
       <p className="text-sm text-muted">
-        {m.auth_we_sent_the_link_to()} <span className="text-cream">{props.email}</span>.
+        <RichText
+          parts={m.auth_we_sent_the_link_to_address.parts({ email: props.email })}
+          markup={{ em: (c) => <span className="text-cream">{c}</span> }}
+        />
       </p>
       {props.error && <ErrorLine>{props.error}</ErrorLine>}
       <button type="button" onClick={props.onResend} disabled={wait > 0} className="btn-ghost w-full">

@@ -17,6 +17,7 @@ import { cn } from '../../shared/utils'
 import { IconCircle, SectionHeader, type Icon } from './public-page'
 import { HERO_LOCKED, HERO_LOCKED_SIZES, landingPicture, landingSrcSet, type LandingPicture } from './landing-pictures'
 import { m } from '../../shared/paraglide/messages.js'
+import { RichText } from '../../shared/rich-text'
 
 export type { LandingPicture }
 
@@ -135,7 +136,10 @@ export function Hero() {
       <div className="relative max-w-3xl">
         <p className="eyebrow">{m.public_a_shared_disposable_camera_reimagined()}</p>
         <h1 className="mt-5 font-display text-5xl leading-[1.02] tracking-tight md:text-7xl">
-          {m.public_some_memories_deserve()} <span className="text-amber">{m.public_waiting()}</span>.
+          <RichText
+            parts={m.public_hero_title.parts({})}
+            markup={{ em: (c) => <span className="text-amber">{c}</span> }}
+          />
         </h1>
         <p className="mt-6 max-w-xl text-lg leading-relaxed text-muted">{m.public_capture_a_night_together_and()}</p>
       </div>

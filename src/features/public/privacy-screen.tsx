@@ -11,6 +11,7 @@ import { getConfig } from '../../shared/config'
 import { mailtoLink } from '../../shared/utils'
 import { ClosingCall, IconCircle, OpenNevoloLink, PublicPage, type Icon } from './public-page'
 import { m } from '../../shared/paraglide/messages.js'
+import { RichText } from '../../shared/rich-text'
 
 /** The date the page was last changed, as shown under its header. */
 export const PRIVACY_LAST_UPDATED = 'December 24, 2026'
@@ -89,8 +90,10 @@ function sections(privacyEmail: string): Section[] {
       title: m.public_how_the_reveal_lock_works(),
       body: (
         <p>
-          {m.public_the_reveal_time_is_enforced()} <em>{m.public_after_event()}</em>, <em>{m.public_during_event()}</em>{' '}
-          {m.public_or_an()} <em>{m.public_additional_delay()}</em> {m.public_after_the_end_until_that()}
+          <RichText
+            parts={m.public_reveal_lock_body.parts({})}
+            markup={{ em: (c) => <em>{c}</em>, em2: (c) => <em>{c}</em>, em3: (c) => <em>{c}</em> }}
+          />
         </p>
       ),
     },
@@ -117,11 +120,16 @@ function sections(privacyEmail: string): Section[] {
       title: m.public_contact(),
       body: (
         <p>
-          {m.public_questions_deletion_requests_or_security()}{' '}
-          <a href={mailtoLink(privacyEmail)} className="text-amber underline underline-offset-4 hover:text-cream">
-            {privacyEmail}
-          </a>
-          .
+          <RichText
+            parts={m.public_contact_body.parts({ privacyEmail })}
+            markup={{
+              link: (c) => (
+                <a href={mailtoLink(privacyEmail)} className="text-amber underline underline-offset-4 hover:text-cream">
+                  {c}
+                </a>
+              ),
+            }}
+          />
         </p>
       ),
     },
