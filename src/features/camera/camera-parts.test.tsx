@@ -87,8 +87,8 @@ describe('viewfinder', () => {
   const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent)
 
   it.each([
-    ['camera off', {}, ['Start camera', 'Or upload from gallery'], START_HINT],
-    ['starting', { starting: true }, ['Opening…', 'Or upload from gallery'], START_HINT],
+    ['camera off', {}, ['Start camera', 'Or upload from gallery'], START_HINT()],
+    ['starting', { starting: true }, ['Opening…', 'Or upload from gallery'], START_HINT()],
     ['an error, camera off', { errorText: 'Camera unavailable' }, ['Try again', 'Pick a photo'], 'Camera unavailable'],
     [
       'an error, camera on',
@@ -97,8 +97,8 @@ describe('viewfinder', () => {
       'Upload failed',
     ],
     ['camera on', { cameraOn: true }, [], null],
-    ['locked', { locked: true }, [], FILM_FINISHED_TEXT],
-    ['locked with an error', { locked: true, errorText: 'Upload failed', cameraOn: true }, [], FILM_FINISHED_TEXT],
+    ['locked', { locked: true }, [], FILM_FINISHED_TEXT()],
+    ['locked with an error', { locked: true, errorText: 'Upload failed', cameraOn: true }, [], FILM_FINISHED_TEXT()],
   ] as [string, Partial<ViewfinderProps>, string[], string | null][])('%s shows %j', (_name, over, labels, text) => {
     render(<Viewfinder {...props(over)} />)
     expect(buttons()).toEqual(labels)

@@ -10,8 +10,9 @@ import { ArrowLeft, Camera, Check, ImageIcon, Loader2, Lock, RefreshCw } from 'l
 import { FRAME_SHAPES, STYLE_CHIPS, frameRatio, type CameraStyle, type FrameShape } from '../../domain/shot-render'
 import { COUNTER_TONE_COLORS, FILM_FINISHED_TEXT, type ShotCounter } from './shot-quota'
 import { cn } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
-export const START_HINT = "Tap to open the camera. You'll be asked for camera permission."
+export const START_HINT = (): string => m.camera_start_hint()
 
 // ---------------------------------------------------------------------------------------------
 // Header
@@ -32,7 +33,7 @@ export function CameraHeader({ styleLabel, counter, canFlip, onBack, onFlip }: C
       className="flex items-center justify-between gap-3 px-4 pb-3"
       style={{ paddingTop: 'max(0.75rem, env(safe-area-inset-top))' }}
     >
-      <RoundButton label="Back" onClick={onBack}>
+      <RoundButton label={m.camera_back()} onClick={onBack}>
         <ArrowLeft className="h-5 w-5" aria-hidden />
       </RoundButton>
       <p
@@ -51,7 +52,7 @@ export function CameraHeader({ styleLabel, counter, canFlip, onBack, onFlip }: C
           {counter.text}
         </span>
       </p>
-      <RoundButton label="Flip camera" onClick={onFlip} disabled={!canFlip}>
+      <RoundButton label={m.camera_flip_camera()} onClick={onFlip} disabled={!canFlip}>
         <RefreshCw className="h-5 w-5" aria-hidden />
       </RoundButton>
     </header>
@@ -117,7 +118,7 @@ export function Viewfinder(props: ViewfinderProps) {
         playsInline
         muted
         autoPlay
-        aria-label="Camera picture"
+        aria-label={m.camera_camera_picture()}
       />
       <div
         aria-hidden
@@ -130,15 +131,15 @@ export function Viewfinder(props: ViewfinderProps) {
       {showStart && (
         <Overlay>
           <Camera className="h-10 w-10 text-cream/80" aria-hidden />
-          <p className="max-w-[16rem] text-sm text-cream/80">{START_HINT}</p>
+          <p className="max-w-[16rem] text-sm text-cream/80">{START_HINT()}</p>
           <button type="button" className="btn-primary" onClick={props.onStart} disabled={props.starting}>
             {props.starting ? (
               <>
                 <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                Opening…
+                {m.camera_opening()}
               </>
             ) : (
-              'Start camera'
+              m.camera_start_camera()
             )}
           </button>
           <button
@@ -147,7 +148,7 @@ export function Viewfinder(props: ViewfinderProps) {
             className="inline-flex items-center gap-2 text-sm text-cream/70 underline-offset-4 hover:text-cream hover:underline"
           >
             <ImageIcon className="h-4 w-4" aria-hidden />
-            Or upload from gallery
+            {m.camera_or_upload_from_gallery()}
           </button>
         </Overlay>
       )}
@@ -160,15 +161,15 @@ export function Viewfinder(props: ViewfinderProps) {
             {props.starting ? (
               <>
                 <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                Opening…
+                {m.camera_opening()}
               </>
             ) : (
-              'Try again'
+              m.camera_try_again()
             )}
           </button>
           <button type="button" className="btn-ghost" onClick={props.onPickCamera}>
             <ImageIcon className="h-4 w-4" aria-hidden />
-            Pick a photo
+            {m.camera_pick_a_photo()}
           </button>
         </Overlay>
       )}
@@ -176,7 +177,7 @@ export function Viewfinder(props: ViewfinderProps) {
         <Overlay>
           <Lock className="h-9 w-9 text-amber" aria-hidden />
           <p role="status" className="max-w-[16rem] text-sm text-cream">
-            {FILM_FINISHED_TEXT}
+            {FILM_FINISHED_TEXT()}
           </p>
         </Overlay>
       )}
@@ -216,7 +217,7 @@ export function ScreenGrain() {
 
 export function ShapeChips(props: { shape: FrameShape; onChange: (s: FrameShape) => void }) {
   return (
-    <ChipRow label="Frame shape">
+    <ChipRow label={m.camera_frame_shape()}>
       {FRAME_SHAPES.map((shape) => (
         <Chip key={shape} current={shape === props.shape} onClick={() => props.onChange(shape)}>
           {shape}
@@ -228,7 +229,7 @@ export function ShapeChips(props: { shape: FrameShape; onChange: (s: FrameShape)
 
 export function StyleChips(props: { style: CameraStyle; onChange: (s: CameraStyle) => void }) {
   return (
-    <ChipRow label="Style">
+    <ChipRow label={m.camera_style()}>
       {STYLE_CHIPS.map((chip) => (
         <Chip key={chip.style} current={chip.style === props.style} onClick={() => props.onChange(chip.style)}>
           {chip.label}
@@ -285,7 +286,7 @@ export function BottomBar(props: BottomBarProps) {
       <div className="flex justify-start">
         <button
           type="button"
-          aria-label="Add from gallery"
+          aria-label={m.camera_add_from_gallery()}
           onClick={props.onGallery}
           disabled={!props.galleryEnabled}
           className="flex h-12 w-12 items-center justify-center rounded-full bg-white/10 text-cream transition-colors hover:bg-white/20 disabled:opacity-35 disabled:hover:bg-white/10"
@@ -296,7 +297,7 @@ export function BottomBar(props: BottomBarProps) {
       <div className="flex justify-center">
         <button
           type="button"
-          aria-label="Take photo"
+          aria-label={m.camera_take_photo()}
           onClick={props.onShutter}
           disabled={!props.shutterEnabled}
           aria-busy={props.busy}
@@ -309,19 +310,23 @@ export function BottomBar(props: BottomBarProps) {
         <Link
           to="/films/$id"
           params={{ id: props.filmId }}
-          aria-label="View roll"
+          aria-label={m.camera_view_roll()}
           onClick={props.onViewRoll}
           className="relative flex h-12 w-12 items-center justify-center overflow-visible rounded-xl border border-white/20 bg-white/10 text-xs font-semibold text-cream"
         >
           {props.lastShotUrl ? (
             <>
-              <img src={props.lastShotUrl} alt="Last shot" className="h-full w-full rounded-xl object-cover" />
+              <img
+                src={props.lastShotUrl}
+                alt={m.camera_last_shot()}
+                className="h-full w-full rounded-xl object-cover"
+              />
               <span className="absolute -right-1.5 -top-1.5 flex h-5 w-5 items-center justify-center rounded-full bg-amber text-ink">
                 <Check className="h-3 w-3" aria-hidden strokeWidth={3} />
               </span>
             </>
           ) : (
-            'Roll'
+            m.camera_roll()
           )}
         </Link>
       </div>

@@ -40,6 +40,7 @@ import { shotQueue, useDeviceFilm, useShotQueue } from './shot-queue'
 import { QueueNotices, WaitingLine } from './shot-queue-parts'
 import { PushOffer } from '../notices/push-offer'
 import { GuestKeepOffer } from '../account-keep/keep-offer'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** How long the shutter flash shows, in milliseconds. */
 export const FLASH_MS = 220
@@ -192,8 +193,8 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
   const rollFull = rollFullText(quota, count)
 
   return (
-    <main className="flex min-h-dvh flex-col bg-black text-cream" aria-label="Camera">
-      <h1 className="sr-only">Camera</h1>
+    <main className="flex min-h-dvh flex-col bg-black text-cream" aria-label={m.camera_camera()}>
+      <h1 className="sr-only">{m.camera_camera()}</h1>
       <CameraHeader
         styleLabel={cameraChipLabel(picked ?? filmRow?.camera)}
         counter={counter}
@@ -224,7 +225,7 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
         {shotStored && <PushOffer className="text-sm text-cream" />}
-        <GuestKeepOffer when={count > 0} returnTo={`/films/${filmId}`} tone="overlay" />
+        <GuestKeepOffer when={count > 0} returnTo={m.camera_films({ filmId })} tone="overlay" />
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>

@@ -17,6 +17,7 @@ import {
   type FrameShape,
   type ShotGeometry,
 } from '../../domain/shot-render'
+import { m } from '../../shared/paraglide/messages.js'
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 
@@ -44,7 +45,7 @@ export function createSurface(): ShotSurface {
     typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : document.createElement('canvas')
   // The pixels are read back for every shot: a surface kept in memory serves that best.
   const ctx = canvas.getContext('2d', { willReadFrequently: true, alpha: false }) as Context2D | null
-  if (!ctx) throw new Error('This browser cannot draw the shot.')
+  if (!ctx) throw new Error(m.camera_this_browser_cannot_draw_the())
   return { canvas, ctx }
 }
 
@@ -88,7 +89,7 @@ export function encodeSurface(surface: ShotSurface): Promise<Blob> {
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
   return new Promise((resolve, reject) =>
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('The shot could not be encoded.'))),
+      (blob) => (blob ? resolve(blob) : reject(new Error(m.camera_the_shot_could_not_be()))),
       'image/jpeg',
       JPEG_QUALITY,
     ),
@@ -145,7 +146,7 @@ export function workerRenderingPossible(): boolean {
   )
 }
 
-const CLOSED = 'The camera screen was closed.'
+const CLOSED = (): string => m.camera_closed()
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./shot-worker.ts', import.meta.url), { type: 'module', name: 'shot-renderer' })
@@ -216,7 +217,7 @@ export function createShotRenderer(options: ShotRendererOptions = {}): ShotRende
   }
 
   const renderOnMain = async (source: CanvasImageSource, shape: FrameShape, style: string): Promise<RenderedShot> => {
-    if (disposed) throw new Error(CLOSED)
+    if (disposed) throw new Error(CLOSED())
     mainSurface ??= createSurface()
     const g = drawShot(mainSurface, source, shape, style)
     return { blob: await encodeSurface(mainSurface), width: g.width, height: g.height }
@@ -235,7 +236,7 @@ export function createShotRenderer(options: ShotRendererOptions = {}): ShotRende
     const id = nextId++
     return new Promise<RenderedShot>((resolve, reject) => {
       const again = () => {
-        if (disposed) reject(new Error(CLOSED))
+        if (disposed) reject(new Error(CLOSED()))
         else renderOnMain(source, shape, style).then(resolve, reject)
       }
       waiting.set(id, { resolve, reject, again })

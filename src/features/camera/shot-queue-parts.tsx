@@ -5,6 +5,7 @@
 import { X } from 'lucide-react'
 import { waitingShots, waitingText } from './shot-queue-rules'
 import { shotQueue, useShotQueue } from './shot-queue'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function WaitingLine({ count, className }: { count: number; className?: string }) {
   const text = waitingText(count)
@@ -36,7 +37,7 @@ export function QueueNotices({ filmId, className }: { filmId: string; className?
           <span>{n.text}</span>
           <button
             type="button"
-            aria-label="Dismiss"
+            aria-label={m.camera_dismiss()}
             onClick={() => shotQueue().dismissNotice(n.key)}
             className="rounded-full p-1 text-current/70 hover:text-current"
           >

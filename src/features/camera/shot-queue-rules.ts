@@ -1,3 +1,4 @@
+import { m } from '../../shared/paraglide/messages.js'
 /**
  * The rules of the device's shot queue: what a queued shot holds, how it moves from "on the
  * device" to "in the roll", when a failed step is tried again, and which backend answers end a
@@ -156,7 +157,7 @@ export function waitingShots(
 
 /** "{n} waiting to upload"; null when nothing waits. */
 export function waitingText(n: number): string | null {
-  return n > 0 ? `${n} waiting to upload` : null
+  return n > 0 ? m.camera_waiting_to_upload({ count: n }) : null
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -173,9 +174,9 @@ function field(e: unknown, name: string): unknown {
 }
 
 function messageOf(e: unknown): string {
-  const m = field(e, 'message')
-  if (typeof m === 'string' && m !== '') return m
-  return typeof e === 'string' ? e : 'Upload failed'
+  const said = field(e, 'message')
+  if (typeof said === 'string' && said !== '') return said
+  return typeof e === 'string' ? e : m.camera_upload_failed_text()
 }
 
 /**
@@ -204,12 +205,12 @@ export function classifyFailure(e: unknown): FailureKind {
 }
 
 /** The sentence a guest reads when a queued shot was refused. */
-export const REFUSAL_TEXT: Readonly<Record<Refusal, string>> = {
-  roll_full: 'A shot could not be added: you have used all your shots for this film.',
-  film_finished: 'A shot could not be added: the film had already finished.',
-  not_member: 'A shot could not be added: you are no longer a guest of this film.',
-  unreadable: 'A picture could not be added: it could not be read as an image.',
-}
+export const REFUSAL_TEXT = (): Readonly<Record<Refusal, string>> => ({
+  roll_full: m.camera_a_shot_could_not_be(),
+  film_finished: m.camera_a_shot_could_not_be_2(),
+  not_member: m.camera_a_shot_could_not_be_3(),
+  unreadable: m.camera_a_picture_could_not_be(),
+})
 
 // ---------------------------------------------------------------------------------------------
 // Counting and keys

@@ -134,17 +134,17 @@ describe('counter', () => {
 describe('camera start failures', () => {
   const domError = (name: string, message: string) => Object.assign(new Error(message), { name })
   it.each([
-    ['Chrome refusal', domError('NotAllowedError', 'Permission denied'), CAMERA_PERMISSION_TEXT],
+    ['Chrome refusal', domError('NotAllowedError', 'Permission denied'), CAMERA_PERMISSION_TEXT()],
     [
       'Safari refusal (name only)',
       domError(
         'NotAllowedError',
         'The request is not allowed by the user agent or the platform in the current context.',
       ),
-      CAMERA_PERMISSION_TEXT,
+      CAMERA_PERMISSION_TEXT(),
     ],
-    ['message naming NotAllowed', new Error('NotAllowedError: denied'), CAMERA_PERMISSION_TEXT],
-    ['old Chrome name', domError('PermissionDeniedError', ''), CAMERA_PERMISSION_TEXT],
+    ['message naming NotAllowed', new Error('NotAllowedError: denied'), CAMERA_PERMISSION_TEXT()],
+    ['old Chrome name', domError('PermissionDeniedError', ''), CAMERA_PERMISSION_TEXT()],
     ['no camera', domError('NotFoundError', 'Requested device not found'), 'Requested device not found'],
     ['camera in use', domError('NotReadableError', 'Could not start video source'), 'Could not start video source'],
     ['no message', domError('AbortError', ''), 'Camera unavailable'],
@@ -156,8 +156,8 @@ describe('camera start failures', () => {
 
 describe('failed shots', () => {
   it.each([
-    [new Error('new row violates check: roll_full'), ROLL_FULL_TEXT],
-    [{ message: 'film_finished' }, FILM_FINISHED_TEXT],
+    [new Error('new row violates check: roll_full'), ROLL_FULL_TEXT()],
+    [{ message: 'film_finished' }, FILM_FINISHED_TEXT()],
     [new Error('Upload failed: 500 boom'), 'Upload failed: 500 boom'],
     [new Error('Not signed in'), 'Not signed in'],
     [new Error(''), 'Upload failed'],
@@ -165,8 +165,8 @@ describe('failed shots', () => {
   ])('%j', (error, text) => expect(shotFailureText(error)).toBe(text))
 
   it('the guest-facing sentences', () => {
-    expect(ROLL_FULL_TEXT).toBe('Your roll is full: you have used all your shots for this film.')
-    expect(FILM_FINISHED_TEXT).toBe('This film has finished, so the camera is locked.')
+    expect(ROLL_FULL_TEXT()).toBe('Your roll is full: you have used all your shots for this film.')
+    expect(FILM_FINISHED_TEXT()).toBe('This film has finished, so the camera is locked.')
   })
 })
 

@@ -7,6 +7,7 @@
 import type { FilmRow } from '../../domain/database'
 import { SHOTS_KEY_PREFIX, readLocal, shotsKey } from '../../domain/device-store'
 import { errorMessage } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
 export { SHOTS_KEY_PREFIX, shotsKey }
 
@@ -97,7 +98,7 @@ export type CounterTone = 'plain' | 'amber' | 'red'
 
 /** "1 shot", "{n} shots". */
 function shotsText(n: number): string {
-  return n === 1 ? '1 shot' : `${n} shots`
+  return m.camera_shots_count({ count: n })
 }
 
 /** Suggested colours of the counter tones (plain keeps the chip's own colour). */
@@ -121,7 +122,8 @@ export interface ShotCounter {
  * "{count}/{limit}", red at 0 or fewer left, amber at 1 or 2 left; no quota shows "{count} shots".
  */
 export function shotCounter(quota: ShotQuota, count: number): ShotCounter {
-  if (quota.unlimited) return { text: `${shotsText(count)} · Unlimited`, infinity: true, count, tone: 'plain' }
+  if (quota.unlimited)
+    return { text: m.camera_shots_unlimited({ shots: shotsText(count) }), infinity: true, count, tone: 'plain' }
   if (quota.limit === null) return { text: shotsText(count), infinity: false, count, tone: 'plain' }
   const remaining = quota.limit - count
   const tone: CounterTone = remaining <= 0 ? 'red' : remaining <= 2 ? 'amber' : 'plain'
@@ -134,7 +136,7 @@ export function shotCounter(quota: ShotQuota, count: number): ShotCounter {
  */
 export function rollFullText(quota: ShotQuota, count: number): string | null {
   if (!quotaState(quota, count).full || quota.limit === null) return null
-  return `Roll full · ${quota.limit}/${quota.limit} shots used`
+  return m.camera_roll_full_shots_used({ limit: quota.limit })
 }
 
 /** The shutter works only when not busy, the camera is on, the roll is not full and not locked. */
@@ -150,10 +152,9 @@ export function galleryEnabled(s: { full: boolean; locked?: boolean }): boolean 
 // ---------------------------------------------------------------------------------------------
 // Camera start failures
 
-export const CAMERA_UNSUPPORTED_TEXT = 'Your browser does not support the camera here. Use the gallery option below.'
-export const CAMERA_PERMISSION_TEXT =
-  'Camera permission denied. Allow camera access in your browser settings, or use the gallery option below.'
-export const CAMERA_UNAVAILABLE_TEXT = 'Camera unavailable'
+export const CAMERA_UNSUPPORTED_TEXT = (): string => m.camera_camera_unsupported_text()
+export const CAMERA_PERMISSION_TEXT = (): string => m.camera_camera_permission_text()
+export const CAMERA_UNAVAILABLE_TEXT = (): string => m.camera_camera_unavailable_text()
 
 function nameOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'name' in error) {
@@ -170,27 +171,27 @@ function nameOf(error: unknown): string {
  * failure its own message, or "Camera unavailable" without one.
  */
 export function cameraStartErrorText(error: unknown): string {
-  const message = errorMessage(error, CAMERA_UNAVAILABLE_TEXT)
+  const message = errorMessage(error, CAMERA_UNAVAILABLE_TEXT())
   const refused = (t: string) => t.includes('Permission') || t.includes('NotAllowed')
-  if (refused(message) || refused(nameOf(error))) return CAMERA_PERMISSION_TEXT
+  if (refused(message) || refused(nameOf(error))) return CAMERA_PERMISSION_TEXT()
   return message
 }
 
 // ---------------------------------------------------------------------------------------------
 // Failed shots and the finish lock
 
-export const ROLL_FULL_TEXT = 'Your roll is full: you have used all your shots for this film.'
-export const FILM_FINISHED_TEXT = 'This film has finished, so the camera is locked.'
-export const UPLOAD_FAILED_TEXT = 'Upload failed'
+export const ROLL_FULL_TEXT = (): string => m.camera_roll_full_text()
+export const FILM_FINISHED_TEXT = (): string => m.camera_film_finished_text()
+export const UPLOAD_FAILED_TEXT = (): string => m.camera_upload_failed_text()
 
 /**
  * The error text of a failed shot or upload: the backend's refusals "roll_full" and
  * "film_finished" in plain words, any other message as it is, "Upload failed" without one.
  */
 export function shotFailureText(error: unknown): string {
-  const message = errorMessage(error, UPLOAD_FAILED_TEXT)
-  if (message.includes('roll_full')) return ROLL_FULL_TEXT
-  if (message.includes('film_finished')) return FILM_FINISHED_TEXT
+  const message = errorMessage(error, UPLOAD_FAILED_TEXT())
+  if (message.includes('roll_full')) return ROLL_FULL_TEXT()
+  if (message.includes('film_finished')) return FILM_FINISHED_TEXT()
   return message
 }
 

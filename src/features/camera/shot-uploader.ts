@@ -21,6 +21,7 @@ import {
   type ShotEvent,
 } from './shot-queue-rules'
 import type { ShotStore } from './shot-queue-store'
+import { m } from '../../shared/paraglide/messages.js'
 
 export interface UploadedImage {
   publicId: string
@@ -154,7 +155,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
       publish({
         notices: [
           ...snapshot.notices.filter((n) => n.key !== shot.key),
-          { key: shot.key, filmId: shot.filmId, refusal, text: REFUSAL_TEXT[refusal] },
+          { key: shot.key, filmId: shot.filmId, refusal, text: REFUSAL_TEXT()[refusal] },
         ],
       })
       options.onEvent?.({ type: 'refused', shot: next })
@@ -214,7 +215,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
         photographer = null
       }
       if (photographer !== shot.userId) {
-        await fail(shot, 'Waiting for its photographer to sign in')
+        await fail(shot, m.camera_waiting_for_its_photographer_to())
         return
       }
       // Another copy of this very shot (a retried insert, a second tab) may be what filled the

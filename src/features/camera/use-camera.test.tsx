@@ -47,7 +47,7 @@ describe('camera start rules', () => {
   })
 
   it.each([undefined, null, {}])('without camera capture (%o) fails with the unsupported text', async (media) => {
-    await expect(openCamera(media, 'environment')).rejects.toThrow(CAMERA_UNSUPPORTED_TEXT)
+    await expect(openCamera(media, 'environment')).rejects.toThrow(CAMERA_UNSUPPORTED_TEXT())
   })
 
   it('stops every track, and tolerates none or a track that throws', () => {
@@ -115,8 +115,8 @@ describe('useCamera', () => {
   })
 
   it.each([
-    ['a refusal', new DOMException('Permission denied', 'NotAllowedError'), CAMERA_PERMISSION_TEXT],
-    ['a failure without a message', new Error(''), CAMERA_UNAVAILABLE_TEXT],
+    ['a refusal', new DOMException('Permission denied', 'NotAllowedError'), CAMERA_PERMISSION_TEXT()],
+    ['a failure without a message', new Error(''), CAMERA_UNAVAILABLE_TEXT()],
     ['any other failure', new Error('Could not start video source'), 'Could not start video source'],
   ])('%s shows its text and clears starting', async (_name, failure, text) => {
     const media = { getUserMedia: () => Promise.reject(failure) }
@@ -128,7 +128,7 @@ describe('useCamera', () => {
   it('no camera capture on the platform shows the unsupported text', async () => {
     render(<Probe media={() => undefined} />)
     await act(() => control.start())
-    expect(state().error).toBe(CAMERA_UNSUPPORTED_TEXT)
+    expect(state().error).toBe(CAMERA_UNSUPPORTED_TEXT())
   })
 
   it('a stream that will not play is stopped, and the failure shown', async () => {

@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { CAMERA_UNSUPPORTED_TEXT, cameraStartErrorText } from './shot-quota'
+import { m } from '../../shared/paraglide/messages.js'
 
 export type Facing = 'environment' | 'user'
 
@@ -32,7 +33,7 @@ export interface MediaDevicesLike {
  * does not support the camera here. Use the gallery option below."
  */
 export async function openCamera(media: MediaDevicesLike | null | undefined, facing: Facing): Promise<MediaStream> {
-  if (!media || typeof media.getUserMedia !== 'function') throw new Error(CAMERA_UNSUPPORTED_TEXT)
+  if (!media || typeof media.getUserMedia !== 'function') throw new Error(CAMERA_UNSUPPORTED_TEXT())
   return media.getUserMedia(cameraConstraints(facing))
 }
 
@@ -113,7 +114,7 @@ export function useCamera(media: () => MediaDevicesLike | undefined = platformMe
         }
         streamRef.current = stream
         const video = videoRef.current
-        if (!video) throw new Error('The viewfinder is not ready.')
+        if (!video) throw new Error(m.camera_the_viewfinder_is_not_ready())
         video.muted = true
         video.playsInline = true
         video.srcObject = stream

@@ -45,7 +45,7 @@ export function RemovedFromFilm() {
   return (
     <main className="relative flex min-h-dvh flex-col items-center justify-center gap-4 bg-ink px-6 text-center">
       <FilmGrain />
-      <h1 className="max-w-md font-display text-4xl">{REMOVED_MESSAGE}</h1>
+      <h1 className="max-w-md font-display text-4xl">{REMOVED_MESSAGE()}</h1>
       <Link to="/film" className="btn-primary mt-2">
         Back to films
       </Link>

@@ -26,17 +26,18 @@ import {
 import { PicturePicker } from '../../shared/file-picker'
 import { cn } from '../../shared/utils'
 import type { CameraStyle, RevealMode } from '../../domain/film-values'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** The question of each step, shown as its heading. */
-export const STEP_QUESTIONS: Record<number, string> = {
-  1: 'What is the name of your event?',
-  2: 'When does your event finish?',
-  3: 'When should we reveal your photos?',
-  4: 'Which camera would you like to use?',
-  5: 'Design your film invitation card.',
-  6: 'How many guests for your film?',
-  7: 'Shots per person',
-}
+export const STEP_QUESTIONS = (): Record<number, string> => ({
+  1: m.films_what_is_the_name_of(),
+  2: m.films_when_does_your_event_finish(),
+  3: m.films_when_should_we_reveal_your(),
+  4: m.films_which_camera_would_you_like(),
+  5: m.films_design_your_film_invitation_card(),
+  6: m.films_how_many_guests_for_your(),
+  7: m.films_shots_per_person(),
+})
 
 /** The camera cards' sample pictures (512 × 640, bundled with the app). */
 export const CAMERA_SAMPLES: Record<CameraStyle, string> = {
@@ -92,7 +93,7 @@ export function NameStep({ name, onChange }: { name: string; onChange: (name: st
   return (
     <div>
       <label htmlFor={id} className="sr-only">
-        Event name
+        {m.films_event_name()}
       </label>
       <input
         id={id}
@@ -100,7 +101,7 @@ export function NameStep({ name, onChange }: { name: string; onChange: (name: st
         type="text"
         value={name}
         onChange={(e) => onChange(e.target.value)}
-        placeholder="Sara & Liam's Wedding"
+        placeholder={m.films_sara_liam_s_wedding()}
         autoComplete="off"
         maxLength={MAX_FILM_NAME}
         aria-invalid={long ? true : undefined}
@@ -132,7 +133,7 @@ export function FinishStep({
   return (
     <div>
       <label htmlFor={id} className="sr-only">
-        Event finish
+        {m.films_event_finish()}
       </label>
       <input
         id={id}
@@ -149,7 +150,7 @@ export function FinishStep({
         </p>
       )}
       <p id={noteId} className="mt-3 text-sm text-muted">
-        The camera locks at this moment. No more shots after.
+        {m.films_the_camera_locks_at_this()}
       </p>
     </div>
   )
@@ -173,7 +174,7 @@ export function RevealStep({
   const message = delayHoursMessage(mode, delayHours)
   return (
     <div className="flex flex-col gap-3">
-      {WIZARD_REVEAL_OPTIONS.map((option) => (
+      {WIZARD_REVEAL_OPTIONS().map((option) => (
         <ChoiceButton
           key={option.id}
           chosen={mode === option.id}
@@ -187,7 +188,7 @@ export function RevealStep({
       {mode === 'delay' && (
         <div className="card mt-2 p-5">
           <label htmlFor={id} className="eyebrow block">
-            Delay (hours)
+            {m.films_delay_hours()}
           </label>
           <input
             id={id}
@@ -216,7 +217,7 @@ export function RevealStep({
 export function CameraStep({ camera, onChange }: { camera: CameraStyle; onChange: (camera: CameraStyle) => void }) {
   return (
     <div className="grid grid-cols-1 gap-4 sm:grid-cols-3">
-      {CAMERA_OPTIONS.map((option) => (
+      {CAMERA_OPTIONS().map((option) => (
         <ChoiceButton
           key={option.id}
           chosen={camera === option.id}
@@ -225,7 +226,7 @@ export function CameraStep({ camera, onChange }: { camera: CameraStyle; onChange
         >
           <img
             src={CAMERA_SAMPLES[option.id]}
-            alt={`${option.title} sample`}
+            alt={m.films_sample({ title: option.title })}
             loading="lazy"
             width={512}
             height={640}
@@ -271,7 +272,7 @@ export function InvitationStep({
         {coverPreview && (
           <img
             src={coverPreview}
-            alt="Cover preview"
+            alt={m.films_cover_preview()}
             className="absolute inset-0 h-full w-full object-cover"
             style={{
               objectPosition: style.objectPosition,
@@ -283,18 +284,20 @@ export function InvitationStep({
         <div className="absolute inset-0 bg-gradient-to-t from-ink via-ink/30 to-transparent" aria-hidden />
         {textsShown && (
           <div className="absolute inset-x-0 bottom-0 p-6">
-            <p className="eyebrow text-amber">You're invited</p>
-            <p className="mt-2 font-display text-3xl leading-tight break-words">{name === '' ? 'Your event' : name}</p>
+            <p className="eyebrow text-amber">{m.films_you_re_invited()}</p>
+            <p className="mt-2 font-display text-3xl leading-tight break-words">
+              {name === '' ? m.films_your_event() : name}
+            </p>
           </div>
         )}
       </div>
       <div className="mt-5 flex w-full max-w-xs gap-3">
         <button type="button" className="btn-ghost flex-1 px-4" onClick={() => fileRef.current?.click()}>
           <ImageIcon className="h-4 w-4" aria-hidden />
-          Edit cover image
+          {m.films_edit_cover_image()}
         </button>
         <button type="button" className="btn-ghost flex-1 px-4" onClick={onToggleTexts} aria-pressed={textsShown}>
-          {textsShown ? 'Hide preview' : 'Preview'}
+          {textsShown ? m.films_hide_preview() : m.films_preview()}
         </button>
       </div>
       {pickError && (
@@ -320,10 +323,10 @@ export function GuestsStep({
   return (
     <div>
       <div className="grid grid-cols-2 gap-3 sm:grid-cols-3">
-        {GUEST_TIERS.map((t) => (
+        {GUEST_TIERS().map((t) => (
           <ChoiceButton key={t.id} chosen={tier === t.id} onChoose={() => onChange(t.id)} className="p-5 pr-10">
             <span className="block text-lg font-semibold">{t.label}</span>
-            {t.id === 'custom' && <span className="mt-1 block text-sm text-amber">Contact us</span>}
+            {t.id === 'custom' && <span className="mt-1 block text-sm text-amber">{m.films_contact_us()}</span>}
           </ChoiceButton>
         ))}
       </div>
@@ -331,13 +334,13 @@ export function GuestsStep({
         <div className="card mt-5 p-6" data-contact-box="">
           <p className="eyebrow flex items-center gap-2 text-amber">
             <Sparkles className="h-4 w-4" aria-hidden />
-            Enterprise rolls
+            {m.films_enterprise_rolls()}
           </p>
-          <h3 className="mt-3 font-display text-2xl">Need more than 150 guests?</h3>
-          <p className="mt-2 text-muted">Talk to us — we'll tailor a roll for your event.</p>
+          <h3 className="mt-3 font-display text-2xl">{m.films_need_more_than_150_guests()}</h3>
+          <p className="mt-2 text-muted">{m.films_talk_to_us_we_ll()}</p>
           <a href={customRollMailLink(contactEmail)} className="btn-primary mt-5">
             <MessageCircle className="h-4 w-4" aria-hidden />
-            Contact us
+            {m.films_contact_us()}
           </a>
         </div>
       )}
@@ -348,14 +351,14 @@ export function GuestsStep({
 export function ShotsStep({ shots, onChange }: { shots: ShotsAnswer; onChange: (shots: ShotsAnswer) => void }) {
   return (
     <div>
-      <p className="-mt-3 mb-6 text-muted">How many photos can each guest capture?</p>
+      <p className="-mt-3 mb-6 text-muted">{m.films_how_many_photos_can_each()}</p>
       <div className="grid grid-cols-3 gap-3 sm:grid-cols-6">
         {SHOTS_OPTIONS.map((option) => (
           <ChoiceButton
             key={option}
             chosen={shots === option}
             onChoose={() => onChange(option)}
-            label={option === 'infinity' ? 'Unlimited' : option}
+            label={option === 'infinity' ? m.films_unlimited() : option}
             className="flex aspect-square items-center justify-center p-0 text-center"
           >
             <span className="font-display text-3xl" aria-hidden={option === 'infinity'}>

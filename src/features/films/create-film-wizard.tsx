@@ -37,6 +37,7 @@ import {
 } from './create-film-steps'
 import { FilmGrain } from '../../shared/film-grain'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** The answers a visit starts from: the defaults, with the device's default film style when one is stored. */
 export function initialWizardAnswers(): WizardAnswers {
@@ -106,7 +107,7 @@ export function CreateFilmWizard() {
       // Busy stays on: the screen is being left.
       await navigate({ to: '/films/$id', params: { id: film.id } })
     } catch (failure) {
-      setError(refusalMessage(failure, 'Could not create film.'))
+      setError(refusalMessage(failure, m.films_could_not_create_film()))
       setBusy(false)
     }
   }
@@ -136,22 +137,22 @@ export function CreateFilmWizard() {
           <button
             type="button"
             onClick={back}
-            aria-label="Back"
+            aria-label={m.films_back()}
             className="flex h-10 w-10 items-center justify-center rounded-full hover:bg-cream/10"
           >
             <ArrowLeft className="h-5 w-5" aria-hidden />
           </button>
           <p className="text-sm text-muted" aria-live="polite">
-            Step {step} of {WIZARD_STEPS}
+            {m.films_step_of({ step, wizardSteps: WIZARD_STEPS })}
           </p>
           <Link to="/film" className="px-2 text-sm text-muted hover:text-cream">
-            Cancel
+            {m.films_cancel()}
           </Link>
         </div>
         <div
           className="h-0.5 w-full bg-line"
           role="progressbar"
-          aria-label="Progress"
+          aria-label={m.films_progress()}
           aria-valuemin={1}
           aria-valuemax={WIZARD_STEPS}
           aria-valuenow={step}
@@ -170,7 +171,7 @@ export function CreateFilmWizard() {
           main()
         }}
       >
-        <h1 className="mb-8 font-display text-3xl leading-tight sm:text-4xl">{STEP_QUESTIONS[step]}</h1>
+        <h1 className="mb-8 font-display text-3xl leading-tight sm:text-4xl">{STEP_QUESTIONS()[step]}</h1>
 
         {step === 1 && <NameStep name={answers.name} onChange={(v) => set('name', v)} />}
         {step === 2 && (
@@ -221,11 +222,11 @@ export function CreateFilmWizard() {
               {busy ? (
                 <>
                   <Loader2 className="h-5 w-5 animate-spin" aria-hidden />
-                  Creating…
+                  {m.films_creating()}
                 </>
               ) : (
                 <>
-                  {step < WIZARD_STEPS ? 'Continue' : 'Create film'}
+                  {step < WIZARD_STEPS ? m.films_continue() : m.films_create_film()}
                   <ArrowRight className="h-5 w-5" aria-hidden />
                 </>
               )}

@@ -35,6 +35,7 @@ import { refusalMessage } from '../../data/refusals'
 import { Dialog, DialogTitle } from '../../shared/dialog'
 import { PicturePicker } from '../../shared/file-picker'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
+import { m } from '../../shared/paraglide/messages.js'
 
 interface NewCover {
   file: File
@@ -107,7 +108,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       await update.mutateAsync(filmUpdateFields(form, coverUrl))
       onClose()
     } catch (failure) {
-      setError(refusalMessage(failure, "Couldn't save changes."))
+      setError(refusalMessage(failure, m.films_couldn_t_save_changes()))
     } finally {
       setSaving(false)
     }
@@ -120,7 +121,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       await removeFilm.mutateAsync()
       await navigate({ to: '/film' })
     } catch (failure) {
-      setError(refusalMessage(failure, "Couldn't delete film."))
+      setError(refusalMessage(failure, m.films_couldn_t_delete_film()))
       setDeleting(false)
     }
   }
@@ -148,8 +149,8 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
       outerProps={{ 'data-sheet-backdrop': '' }}
     >
       <DialogTitle
-        eyebrow="Edit film"
-        title="Film settings"
+        eyebrow={m.films_edit_film()}
+        title={m.films_film_settings()}
         titleId={titleId}
         onClose={onClose}
         className="border-b border-line px-5 py-4 sm:px-6"
@@ -157,13 +158,13 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
 
       <div className="flex-1 overflow-y-auto px-5 py-6 sm:px-6">
         <section>
-          <h3 className="eyebrow mb-3">Name &amp; Cover</h3>
+          <h3 className="eyebrow mb-3">{m.films_name_cover()}</h3>
           <div className="flex gap-4">
             <div className="relative aspect-[3/4] w-28 shrink-0 overflow-hidden rounded-xl border border-line bg-ink-sunken">
               {preview && (
                 <img
                   src={preview.url}
-                  alt="Cover"
+                  alt={m.films_cover()}
                   data-sheet-cover=""
                   className="absolute inset-0 h-full w-full object-cover"
                   style={{
@@ -178,12 +179,12 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
                 onClick={() => fileRef.current?.click()}
                 className="absolute inset-x-0 bottom-0 bg-black/60 py-1.5 text-xs font-semibold text-cream hover:bg-black/75"
               >
-                Change
+                {m.films_change()}
               </button>
             </div>
             <div className="min-w-0 flex-1">
               <label htmlFor={nameId} className="sr-only">
-                Name
+                {m.films_name()}
               </label>
               <input
                 id={nameId}
@@ -194,7 +195,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
                 aria-invalid={nameProblem ? true : undefined}
                 aria-describedby={nameProblem ? `${nameId}-message` : undefined}
                 className={cn(inputClass, nameProblem && 'border-ember')}
-                placeholder="Film name"
+                placeholder={m.films_film_name()}
               />
               {nameProblem && (
                 <p id={`${nameId}-message`} className="mt-2 text-sm text-ember">
@@ -212,7 +213,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
         </section>
 
         <section className="mt-8">
-          <SectionTitle htmlFor={endingId}>Ending date</SectionTitle>
+          <SectionTitle htmlFor={endingId}>{m.films_ending_date()}</SectionTitle>
           <input
             id={endingId}
             type="datetime-local"
@@ -230,9 +231,9 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
         </section>
 
         <section className="mt-8">
-          <SectionTitle>Reveal time</SectionTitle>
+          <SectionTitle>{m.films_reveal_time()}</SectionTitle>
           <div className="grid gap-2 sm:grid-cols-3">
-            {EDIT_REVEAL_OPTIONS.map((option) => (
+            {EDIT_REVEAL_OPTIONS().map((option) => (
               <button
                 key={option.id}
                 type="button"
@@ -251,7 +252,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
           {form.revealMode === 'delay' && (
             <div className="mt-4">
               <label htmlFor={delayId} className="mb-2 block text-sm text-muted">
-                Delay (hours)
+                {m.films_delay_hours()}
               </label>
               <input
                 id={delayId}
@@ -278,9 +279,9 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
         </section>
 
         <section className="mt-8">
-          <SectionTitle>Film style</SectionTitle>
+          <SectionTitle>{m.films_film_style()}</SectionTitle>
           <div className="grid grid-cols-3 gap-2">
-            {CAMERA_OPTIONS.map((option) => (
+            {CAMERA_OPTIONS().map((option) => (
               <button
                 key={option.id}
                 type="button"
@@ -298,7 +299,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
         </section>
 
         <section className="mt-8">
-          <SectionTitle>Participants (max guests)</SectionTitle>
+          <SectionTitle>{m.films_participants_max_guests()}</SectionTitle>
           <div className="grid grid-cols-3 gap-2 md:grid-cols-6">
             {guestLimitChoices(film.max_guests).map((limit) => (
               <button
@@ -316,15 +317,13 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
             ))}
           </div>
           {showsLoweringHint(form.maxGuests, film.max_guests) && (
-            <p className="mt-2 text-sm text-muted">Lowering this won't kick existing guests.</p>
+            <p className="mt-2 text-sm text-muted">{m.films_lowering_this_won_t_kick()}</p>
           )}
         </section>
 
         <section className="mt-10 rounded-2xl border border-ember/40 p-5">
-          <h3 className="eyebrow text-ember">Danger zone</h3>
-          <p className="mt-2 text-sm text-muted">
-            Deleting removes the film, all photos and guests. This can't be undone.
-          </p>
+          <h3 className="eyebrow text-ember">{m.films_danger_zone()}</h3>
+          <p className="mt-2 text-sm text-muted">{m.films_deleting_removes_the_film_all()}</p>
           {confirming ? (
             <div className="mt-4 flex flex-wrap gap-2">
               <button
@@ -334,10 +333,10 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
                 className="inline-flex items-center gap-2 rounded-full bg-ember px-5 py-2.5 font-semibold text-ink disabled:opacity-60"
               >
                 {deleting && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-                Yes, permanently delete
+                {m.films_yes_permanently_delete()}
               </button>
               <button type="button" onClick={() => setConfirming(false)} className="btn-ghost px-5 py-2.5">
-                Cancel
+                {m.films_cancel()}
               </button>
             </div>
           ) : (
@@ -346,7 +345,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
               onClick={() => setConfirming(true)}
               className="mt-4 rounded-full border border-ember/60 px-5 py-2.5 font-semibold text-ember hover:bg-ember/10"
             >
-              Delete film
+              {m.films_delete_film()}
             </button>
           )}
         </section>
@@ -360,11 +359,11 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
 
       <footer className="flex gap-3 border-t border-line px-5 py-4 pb-[max(1rem,env(safe-area-inset-bottom))] sm:px-6">
         <button type="button" onClick={onClose} className="btn-ghost flex-1">
-          Cancel
+          {m.films_cancel()}
         </button>
         <button type="button" onClick={() => void save()} disabled={!canSave} className="btn-primary flex-1">
           {saving && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-          Save changes
+          {m.films_save_changes()}
         </button>
       </footer>
 

@@ -15,6 +15,7 @@ import type { DemoFilm } from '../../domain/demo-films'
 import type { Film } from '../../data/rows'
 import type { Invitation } from '../../data/guests'
 import { cardLabel, type CardLabel } from '../../domain/film-status'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** The shot counts the demo cards show. */
 export const DEMO_CARD_SHOTS: Readonly<Record<string, number>> = {
@@ -42,7 +43,7 @@ export function FilmCard({ film, now }: { film: Film; now: number }) {
           />
         )
       }
-      caption={<p className="text-xs text-white/75">{film.camera} film</p>}
+      caption={<p className="text-xs text-white/75">{m.films_film({ camera: film.camera })}</p>}
     />
   )
 }
@@ -57,13 +58,13 @@ export function DemoFilmCard({ demo, now }: { demo: DemoFilm; now: number }) {
       picture={<img src={demo.cover} alt="" className="absolute inset-0 h-full w-full object-cover object-center" />}
       badge={
         <span className="absolute right-3 top-3 rounded-full bg-amber px-2.5 py-1 text-[0.65rem] font-semibold uppercase tracking-[0.15em] text-ink">
-          Demo
+          {m.films_demo()}
         </span>
       }
       caption={
         <p className="flex items-center justify-between text-xs text-white/75">
-          <span>{demo.camera} film</span>
-          <span>{DEMO_CARD_SHOTS[demo.id] ?? 0} shots</span>
+          <span>{m.films_film({ camera: demo.camera })}</span>
+          <span>{m.films_shots({ value: DEMO_CARD_SHOTS[demo.id] ?? 0 })}</span>
         </p>
       }
     />
@@ -99,13 +100,15 @@ export function InvitationCard(props: {
         }
         badge={
           <span className="absolute right-3 top-3 rounded-full bg-amber px-2.5 py-1 text-[0.65rem] font-semibold uppercase tracking-[0.15em] text-ink">
-            Invitation
+            {m.films_invitation()}
           </span>
         }
-        caption={<p className="text-xs text-white/75">{inv.camera} film</p>}
+        caption={<p className="text-xs text-white/75">{m.films_film({ camera: inv.camera })}</p>}
       />
       <div className="flex items-center justify-between gap-3 px-4 py-3">
-        <p className="min-w-0 truncate text-sm text-muted">{inv.owner_name ?? 'Your host'} invited you</p>
+        <p className="min-w-0 truncate text-sm text-muted">
+          {m.films_invited_you({ value: inv.owner_name ?? m.films_your_host() })}
+        </p>
         <button
           type="button"
           onClick={props.onJoin}
@@ -113,7 +116,7 @@ export function InvitationCard(props: {
           className="btn-primary shrink-0 px-5 py-2 text-sm"
         >
           {props.busy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
-          Join
+          {m.films_join()}
         </button>
       </div>
       {props.error && (

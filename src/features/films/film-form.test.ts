@@ -143,12 +143,13 @@ describe('newFilmFields', () => {
     expect('cover_url' in newFilmFields(answers())).toBe(false)
   })
 
-  it.each(GUEST_TIERS.filter((t) => t.limit !== null).map((t) => [t.id, t.limit] as const))(
-    'tier %s gives max_guests %i',
-    (tier, limit) => {
-      expect(newFilmFields(answers({ tier })).max_guests).toBe(limit)
-    },
-  )
+  it.each(
+    GUEST_TIERS()
+      .filter((t) => t.limit !== null)
+      .map((t) => [t.id, t.limit] as const),
+  )('tier %s gives max_guests %i', (tier, limit) => {
+    expect(newFilmFields(answers({ tier })).max_guests).toBe(limit)
+  })
 
   it.each<[string, Partial<WizardAnswers>, string]>([
     ['no finish', { finishLocal: '' }, 'Choose when your event finishes.'],

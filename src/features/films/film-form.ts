@@ -6,6 +6,7 @@
 
 import { mailtoLink } from '../../shared/utils'
 import { isCameraStyle, isRevealMode, type CameraStyle, type RevealMode } from '../../domain/film-values'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** The wizard has seven steps, numbered 1 to 7. */
 export const WIZARD_STEPS = 7
@@ -20,19 +21,19 @@ export interface GuestTier {
 }
 
 /** The wizard's guest tiers, in the order of their cards. */
-export const GUEST_TIERS: readonly GuestTier[] = [
-  { id: 'free', label: 'Up to 5', limit: 5 },
-  { id: 't10', label: 'Up to 10', limit: 10 },
-  { id: 't25', label: 'Up to 25', limit: 25 },
-  { id: 't50', label: 'Up to 50', limit: 50 },
-  { id: 't100', label: 'Up to 100', limit: 100 },
-  { id: 't150', label: 'Up to 150', limit: 150 },
+export const GUEST_TIERS = (): readonly GuestTier[] => [
+  { id: 'free', label: m.films_up_to_5(), limit: 5 },
+  { id: 't10', label: m.films_up_to_10(), limit: 10 },
+  { id: 't25', label: m.films_up_to_25(), limit: 25 },
+  { id: 't50', label: m.films_up_to_50(), limit: 50 },
+  { id: 't100', label: m.films_up_to_100(), limit: 100 },
+  { id: 't150', label: m.films_up_to_150(), limit: 150 },
   { id: 'custom', label: '150+ Custom', limit: null },
 ]
 
 /** The guest limit of a tier, or null for "custom" (and for an unknown id). */
 export function tierGuestLimit(id: GuestTierId): number | null {
-  return GUEST_TIERS.find((t) => t.id === id)?.limit ?? null
+  return GUEST_TIERS().find((t) => t.id === id)?.limit ?? null
 }
 
 /** The shots-per-guest answers, in the order of their tiles; stored as this text under "nevolo:shots:{film id}". */
@@ -46,17 +47,17 @@ export interface ChoiceCard<Id extends string> {
 }
 
 /** The wizard's reveal cards. */
-export const WIZARD_REVEAL_OPTIONS: readonly ChoiceCard<RevealMode>[] = [
-  { id: 'during', title: 'During event', description: "Reveal each photo live as it's taken." },
-  { id: 'after', title: 'After event', description: 'Unlock the full roll the moment the event ends.' },
-  { id: 'delay', title: 'Additional delay', description: 'Wait a little longer for maximum nostalgia.' },
+export const WIZARD_REVEAL_OPTIONS = (): readonly ChoiceCard<RevealMode>[] => [
+  { id: 'during', title: m.films_during_event(), description: m.films_reveal_each_photo_live_as() },
+  { id: 'after', title: m.films_after_event(), description: m.films_unlock_the_full_roll_the() },
+  { id: 'delay', title: m.films_additional_delay(), description: m.films_wait_a_little_longer_for() },
 ]
 
 /** The edit sheet's reveal choices. */
-export const EDIT_REVEAL_OPTIONS: readonly ChoiceCard<RevealMode>[] = [
-  { id: 'during', title: 'During event', description: "Reveal photos live as they're shot." },
-  { id: 'after', title: 'After event', description: 'Unlock the full roll the moment the event ends.' },
-  { id: 'delay', title: 'Additional delay', description: 'Wait a few hours after the event for max nostalgia.' },
+export const EDIT_REVEAL_OPTIONS = (): readonly ChoiceCard<RevealMode>[] => [
+  { id: 'during', title: m.films_during_event(), description: m.films_reveal_photos_live_as_they() },
+  { id: 'after', title: m.films_after_event(), description: m.films_unlock_the_full_roll_the() },
+  { id: 'delay', title: m.films_additional_delay(), description: m.films_wait_a_few_hours_after() },
 ]
 
 export interface CameraOption {
@@ -70,9 +71,9 @@ export interface CameraOption {
 }
 
 /** The camera styles, in the order of their cards. */
-export const CAMERA_OPTIONS: readonly CameraOption[] = [
-  { id: 'original', title: 'Original', tag: 'Crisp · Modern', short: 'Original' },
-  { id: 'vintage', title: 'Vintage', tag: 'Warm · Grainy', short: 'Vintage' },
+export const CAMERA_OPTIONS = (): readonly CameraOption[] => [
+  { id: 'original', title: m.films_original(), tag: 'Crisp · Modern', short: m.films_original() },
+  { id: 'vintage', title: m.films_vintage(), tag: 'Warm · Grainy', short: m.films_vintage() },
   { id: 'bw', title: 'Black & White', tag: 'Editorial · Bold', short: 'B&W' },
 ]
 
@@ -104,7 +105,7 @@ export const MIN_DELAY_HOURS = 1
 export const MAX_DELAY_HOURS = 720
 
 /** Shown under the delay field while its value lies outside 1..720. */
-export const DELAY_RANGE_MESSAGE = 'Enter a delay between 1 and 720 hours.'
+export const DELAY_RANGE_MESSAGE = (): string => m.films_delay_range_message()
 
 /**
  * Reads the delay field's text as a base-10 whole number: an optional sign and the leading
@@ -119,7 +120,7 @@ export function parseDelayField(text: string): number {
 export function delayHoursMessage(mode: RevealMode, hours: number): string | null {
   if (mode !== 'delay') return null
   const ok = Number.isInteger(hours) && hours >= MIN_DELAY_HOURS && hours <= MAX_DELAY_HOURS
-  return ok ? null : DELAY_RANGE_MESSAGE
+  return ok ? null : DELAY_RANGE_MESSAGE()
 }
 
 /** The event name is long enough: trimmed, at least two characters. */
@@ -130,15 +131,15 @@ export function isNameLongEnough(name: string): boolean {
 /** The database keeps a film name of at most 120 characters (counted as code points, after trimming). */
 export const MAX_FILM_NAME = 120
 
-export const LONG_NAME_MESSAGE = `Keep the name to ${MAX_FILM_NAME} characters.`
+export const LONG_NAME_MESSAGE = () => m.films_keep_the_name_to_characters({ maxFilmName: MAX_FILM_NAME })
 
 /** The name field's message: null while the trimmed name fits the database's limit. */
 export function nameLengthMessage(name: string): string | null {
-  return [...name.trim()].length > MAX_FILM_NAME ? LONG_NAME_MESSAGE : null
+  return [...name.trim()].length > MAX_FILM_NAME ? LONG_NAME_MESSAGE() : null
 }
 
 /** Shown under a finish field whose moment is not ahead. */
-export const PAST_FINISH_MESSAGE = 'Choose a time in the future.'
+export const PAST_FINISH_MESSAGE = (): string => m.films_past_finish_message()
 
 /**
  * The finish field's message: null for a moment later than `now`, and for an empty or
@@ -147,7 +148,7 @@ export const PAST_FINISH_MESSAGE = 'Choose a time in the future.'
 export function finishMessage(local: string, now: number): string | null {
   const iso = localDateTimeToIso(local)
   if (iso === null) return null
-  return Date.parse(iso) > now ? null : PAST_FINISH_MESSAGE
+  return Date.parse(iso) > now ? null : PAST_FINISH_MESSAGE()
 }
 
 /**
@@ -259,9 +260,9 @@ export function newFilmFields(a: WizardAnswers, coverUrl?: string | null): NewFi
   const long = nameLengthMessage(a.name)
   if (long !== null) throw new Error(long)
   const finishAt = localDateTimeToIso(a.finishLocal)
-  if (finishAt === null) throw new Error('Choose when your event finishes.')
+  if (finishAt === null) throw new Error(m.films_choose_when_your_event_finishes())
   const maxGuests = tierGuestLimit(a.tier)
-  if (maxGuests === null) throw new Error('Choose how many guests your film can take.')
+  if (maxGuests === null) throw new Error(m.films_choose_how_many_guests_your())
   const delayMessage = delayHoursMessage(a.revealMode, a.delayHours)
   if (delayMessage !== null) throw new Error(delayMessage)
   const fields: NewFilmFields = {
@@ -278,11 +279,11 @@ export function newFilmFields(a: WizardAnswers, coverUrl?: string | null): NewFi
 }
 
 /** The subject of the mail that asks for a roll of more than 150 guests. */
-export const CUSTOM_ROLL_SUBJECT = 'Custom film for 150+ guests'
+export const CUSTOM_ROLL_SUBJECT = (): string => m.films_custom_roll_subject()
 
 /** The wizard's "Contact us" link: "mailto:{address}?subject=Custom%20film%20for%20150%2B%20guests". */
 export function customRollMailLink(contactEmail: string): string {
-  return mailtoLink(contactEmail, CUSTOM_ROLL_SUBJECT)
+  return mailtoLink(contactEmail, CUSTOM_ROLL_SUBJECT())
 }
 
 /** The film columns that the edit sheet fills its form from. */
@@ -357,7 +358,7 @@ export function filmUpdateFields(f: EditFilmForm, newCoverUrl?: string | null): 
   const long = nameLengthMessage(f.name)
   if (long !== null) throw new Error(long)
   const finishAt = localDateTimeToIso(f.endingLocal)
-  if (finishAt === null) throw new Error('Choose when your event finishes.')
+  if (finishAt === null) throw new Error(m.films_choose_when_your_event_finishes())
   const delayMessage = delayHoursMessage(f.revealMode, f.delayHours)
   if (delayMessage !== null) throw new Error(delayMessage)
   const fields: FilmUpdateFields = {

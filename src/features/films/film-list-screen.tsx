@@ -17,14 +17,15 @@ import { DemoFilmCard, FilmCard, InvitationCard } from './film-card'
 import { FilmGrain } from '../../shared/film-grain'
 import { MobileNav } from '../../shell/mobile-nav'
 import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
+import { m } from '../../shared/paraglide/messages.js'
 
 const GRID = 'grid grid-cols-1 gap-5 sm:grid-cols-2 lg:grid-cols-3'
 
 /** Words for a join from the list that failed. */
 export function invitationJoinErrorText(error: unknown): string {
-  const message = errorMessage(error, 'Could not join the film.')
-  if (message.includes('full')) return 'This film is full.'
-  if (message.includes('not_found')) return 'This film is no longer there.'
+  const message = errorMessage(error, m.films_could_not_join_the_film())
+  if (message.includes('full')) return m.films_this_film_is_full()
+  if (message.includes('not_found')) return m.films_this_film_is_no_longer()
   return message
 }
 
@@ -53,28 +54,28 @@ export function FilmListScreen() {
       <main className="mx-auto max-w-6xl px-5 pb-16 pt-8 md:px-8">
         <div className="flex items-end justify-between gap-4">
           <div>
-            <p className="eyebrow">Your collection</p>
-            <h1 className="mt-1 font-display text-5xl">Films</h1>
+            <p className="eyebrow">{m.films_your_collection()}</p>
+            <h1 className="mt-1 font-display text-5xl">{m.films_films()}</h1>
           </div>
           <div className="hidden items-center gap-2 md:flex">
             <Link to="/scan" className="btn-ghost py-2 text-sm">
               <ScanLine className="h-4 w-4" aria-hidden />
-              Scan
+              {m.films_scan()}
             </Link>
             <Link to="/create-film" className="btn-primary py-2 text-sm">
               <Plus className="h-4 w-4" aria-hidden />
-              New film
+              {m.films_new_film()}
             </Link>
           </div>
         </div>
 
         {films.isPending ? (
           <p className="mt-10 text-muted" role="status">
-            Loading films…
+            {m.films_loading_films()}
           </p>
         ) : (
           <>
-            <section className="mt-8" aria-label="Your films">
+            <section className="mt-8" aria-label={m.films_your_films()}>
               {(films.data && films.data.length > 0) || invited.length > 0 ? (
                 <ul className={GRID}>
                   {invited.map((inv) => (
@@ -113,16 +114,16 @@ function EmptyState() {
       <span className="flex h-14 w-14 items-center justify-center rounded-full border border-line text-amber">
         <Lock className="h-5 w-5" aria-hidden />
       </span>
-      <h2 className="font-display text-2xl">No film loaded yet</h2>
-      <p className="max-w-sm text-sm text-muted">Start a new shared roll, or scan a friend's invite to join theirs.</p>
+      <h2 className="font-display text-2xl">{m.films_no_film_loaded_yet()}</h2>
+      <p className="max-w-sm text-sm text-muted">{m.films_start_a_new_shared_roll()}</p>
       <div className="mt-2 flex flex-wrap justify-center gap-3">
         <Link to="/create-film" className="btn-primary py-2 text-sm">
           <Plus className="h-4 w-4" aria-hidden />
-          Create film
+          {m.films_create_film()}
         </Link>
         <Link to="/scan" className="btn-ghost py-2 text-sm">
           <ScanLine className="h-4 w-4" aria-hidden />
-          Scan invite
+          {m.films_scan_invite()}
         </Link>
       </div>
     </div>
@@ -135,14 +136,14 @@ function DemoSection({ now }: { now: number }) {
     <section className="mt-16" aria-labelledby="demo-films-heading">
       <div className="flex items-end justify-between gap-4">
         <div>
-          <p className="eyebrow">Inspiration</p>
+          <p className="eyebrow">{m.films_inspiration()}</p>
           <h2 id="demo-films-heading" className="mt-1 font-display text-3xl">
-            Demo films
+            {m.films_demo_films()}
           </h2>
         </div>
         <span className="inline-flex items-center gap-1.5 rounded-full border border-line px-3 py-1 text-xs text-muted">
           <Sparkles className="h-3.5 w-3.5 text-amber" aria-hidden />
-          Preview
+          {m.films_preview()}
         </span>
       </div>
       <ul className={`${GRID} mt-6`}>

@@ -28,6 +28,7 @@ import {
   ZOOM_MIN,
   ZOOM_STEP,
 } from './cropper-math'
+import { m } from '../../shared/paraglide/messages.js'
 
 export interface CropResult extends CoverFraming {
   /** The file the dialog was opened with, unchanged. */
@@ -148,8 +149,8 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
       outerProps={{ 'data-cropper-backdrop': '' }}
     >
       <DialogTitle
-        eyebrow="Image Alignment"
-        title="Set Focus Position"
+        eyebrow={m.films_image_alignment()}
+        title={m.films_set_focus_position()}
         titleId={titleId}
         onClose={onClose}
         className="px-5 pt-5 pb-4"
@@ -167,7 +168,7 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
             <>
               <img
                 src={picture}
-                alt="Position Preview"
+                alt={m.films_position_preview()}
                 draggable={false}
                 className="pointer-events-none absolute inset-0 h-full w-full object-cover"
                 style={{
@@ -186,7 +187,7 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
             <div
               className="absolute inset-0 flex items-center justify-center"
               role="status"
-              aria-label="Loading picture"
+              aria-label={m.films_loading_picture()}
             >
               <Loader2 className="h-6 w-6 animate-spin text-muted" aria-hidden />
             </div>
@@ -197,7 +198,7 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
       <div className="flex items-center gap-3 px-5 pt-5">
         <ZoomOut className="h-5 w-5 shrink-0 text-muted" aria-hidden />
         <label htmlFor={zoomId} className="sr-only">
-          Zoom
+          {m.films_zoom()}
         </label>
         <input
           id={zoomId}
@@ -217,10 +218,10 @@ export function ImageCropperModal({ file, onApply, onClose }: ImageCropperModalP
 
       <div className="flex gap-3 p-5">
         <button type="button" onClick={onClose} className="btn-ghost flex-1">
-          Cancel
+          {m.films_cancel()}
         </button>
         <button type="button" onClick={apply} disabled={!picture} className="btn-primary flex-1">
-          Apply Position
+          {m.films_apply_position()}
         </button>
       </div>
     </Dialog>

@@ -281,7 +281,7 @@ describe('table cards', () => {
     const device = await printing('missing')
     await renderPanel()
     fireEvent.click(button('Print table cards'))
-    expect((await screen.findByRole('alert')).textContent).toBe(TABLE_CARDS_FAILED_TEXT)
+    expect((await screen.findByRole('alert')).textContent).toBe(TABLE_CARDS_FAILED_TEXT())
     expect(device.saved).toEqual([])
     expect(device.blobs).toEqual([])
     await waitFor(() => expect(button('Print table cards').disabled).toBe(false))
@@ -330,7 +330,7 @@ describe('the e-mail invitation', () => {
       new Error('The invitation e-mail could not be sent.'),
       'The invitation e-mail could not be sent.',
     ],
-    ['without words', {}, INVITE_FAILED_TEXT],
+    ['without words', {}, INVITE_FAILED_TEXT()],
   ])('a failure %s shows the failure line and keeps the typed address', async (_n, failure, line) => {
     backend(() => Promise.reject(failure))
     await renderPanel()

@@ -15,13 +15,14 @@ import { saveBlob } from '../../shared/download'
 import { PRINT_FONT_URLS } from '../../shared/fonts'
 import { errorMessage } from '../../shared/utils'
 import { InviteQr, useInviteQr } from './invite-qr'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** How long "Copied" shows after a successful copy, in milliseconds. */
 export const COPIED_MS = 1500
 /** The line shown when an invitation fails without a message of its own. */
-export const INVITE_FAILED_TEXT = 'Could not send the invitation.'
+export const INVITE_FAILED_TEXT = (): string => m.invite_invite_failed_text()
 
-export const TABLE_CARDS_FAILED_TEXT = 'Could not make the table cards. Try again.'
+export const TABLE_CARDS_FAILED_TEXT = (): string => m.invite_table_cards_failed_text()
 
 /**
  * The film's table cards as a PDF saved to the device. The PDF maker and its font load only
@@ -32,7 +33,7 @@ export async function saveTableCards(film: { name: string; invite_code: string }
     import('./table-cards'),
     ...PRINT_FONT_URLS.map((url) =>
       fetch(url).then((res) => {
-        if (!res.ok) throw new Error(`The font could not be loaded (status ${res.status}).`)
+        if (!res.ok) throw new Error(m.invite_the_font_could_not_be({ status: res.status }))
         return res.arrayBuffer()
       }),
     ),
@@ -54,13 +55,11 @@ export function invitedText(
   address: string,
   result: { mailed: boolean; skipped?: 'recent' | 'today' | 'joined' | 'stopped' },
 ): string {
-  if (result.mailed) return `Invitation sent to ${address}.`
-  if (result.skipped === 'joined') return `${address} is already in this film.`
-  if (result.skipped === 'today')
-    return `${address} is invited. They had an invitation e-mail today, so none was sent; share the link with them.`
-  if (result.skipped === 'stopped')
-    return `${address} is invited. They asked for no invitation e-mails, so none was sent; share the link with them.`
-  return `${address} is invited. An e-mail went there less than an hour ago, so none was sent again.`
+  if (result.mailed) return m.invite_invitation_sent_to({ address })
+  if (result.skipped === 'joined') return m.invite_is_already_in_this_film({ address })
+  if (result.skipped === 'today') return m.invite_is_invited_they_had_an({ address })
+  if (result.skipped === 'stopped') return m.invite_is_invited_they_asked_for({ address })
+  return m.invite_is_invited_an_e_mail({ address })
 }
 
 export interface InvitePanelProps {
@@ -119,7 +118,7 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
     try {
       await saveTableCards(film)
     } catch {
-      setPrintError(TABLE_CARDS_FAILED_TEXT)
+      setPrintError(TABLE_CARDS_FAILED_TEXT())
     } finally {
       setPrinting(false)
     }
@@ -139,7 +138,7 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
       const result = await inviteGuest.mutateAsync({ filmId: film.id, email: address })
       setInvited(invitedText(address.toLowerCase(), result))
     } catch (err) {
-      setInviteError(errorMessage(err, INVITE_FAILED_TEXT))
+      setInviteError(errorMessage(err, INVITE_FAILED_TEXT()))
       return
     }
     setEmail('')
@@ -156,11 +155,11 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
       <div className="card p-5 sm:p-6">
         <div className="flex items-start justify-between gap-4">
           <div>
-            <p className="eyebrow">Invite friends</p>
+            <p className="eyebrow">{m.invite_invite_friends()}</p>
             <h2 id="invite-heading" className="mt-1 font-display text-2xl">
-              Share your private roll
+              {m.invite_share_your_private_roll()}
             </h2>
-            <p className="mt-1 text-sm text-muted">Friends join with just their name — no account needed.</p>
+            <p className="mt-1 text-sm text-muted">{m.invite_friends_join_with_just_their()}</p>
           </div>
           <Link
             to="/films/$id/guests"
@@ -169,7 +168,7 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
             className="inline-flex shrink-0 items-center gap-1.5 rounded-full border border-line px-3 py-1.5 text-sm font-medium tabular-nums hover:bg-cream/5"
           >
             <Users className="size-4" aria-hidden="true" />
-            <span className="sr-only">Guests </span>
+            <span className="sr-only">{m.invite_guests()}</span>
             <span aria-live="polite">{guestsChipText(guests, film.max_guests)}</span>
           </Link>
         </div>
@@ -180,26 +179,26 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
             readOnly
             rows={1}
             value={link}
-            aria-label="Invite link"
+            aria-label={m.invite_invite_link()}
             data-invite-link=""
             onFocus={(e) => e.currentTarget.select()}
             className="min-w-0 flex-1 resize-none overflow-hidden rounded-2xl border border-line bg-ink-sunken px-4 py-2.5 text-sm break-all text-cream [field-sizing:content]"
           />
           <button
             type="button"
-            aria-label="Copy invite link"
+            aria-label={m.invite_copy_invite_link()}
             onClick={() => void copyLink()}
             className="inline-flex shrink-0 items-center gap-1.5 rounded-full bg-cream px-4 py-2.5 text-sm font-semibold text-ink"
           >
             {copied ? <Check className="size-4" aria-hidden="true" /> : <Copy className="size-4" aria-hidden="true" />}
-            <span aria-live="polite">{copied ? 'Copied' : 'Copy'}</span>
+            <span aria-live="polite">{copied ? m.invite_copied() : m.invite_copy()}</span>
           </button>
         </div>
 
         <div className="mt-3 flex flex-wrap gap-2">
           <button type="button" onClick={() => void shareLink()} className="btn-ghost px-4 py-2 text-sm">
             <Share2 className="size-4" aria-hidden="true" />
-            Share link
+            {m.invite_share_link()}
           </button>
           <button
             type="button"
@@ -208,11 +207,11 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
             className="btn-ghost px-4 py-2 text-sm"
           >
             <QrCode className="size-4" aria-hidden="true" />
-            {qrOpen ? 'Hide QR' : 'Show invite QR'}
+            {qrOpen ? m.invite_hide_qr() : m.invite_show_invite_qr()}
           </button>
           <Link to="/films/$id/guests" params={{ id: film.id }} className="btn-ghost px-4 py-2 text-sm">
             <Users className="size-4" aria-hidden="true" />
-            View guests
+            {m.invite_view_guests()}
           </Link>
           <button
             type="button"
@@ -222,7 +221,7 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
             className="btn-ghost px-4 py-2 text-sm disabled:cursor-wait disabled:opacity-60"
           >
             <Printer className="size-4" aria-hidden="true" />
-            Print table cards
+            {m.invite_print_table_cards()}
           </button>
         </div>
         {printError && (
@@ -240,13 +239,13 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
               name="email"
               value={email}
               onChange={(e) => setEmail(e.target.value)}
-              placeholder="friend@example.com"
-              aria-label="E-mail address to invite"
+              placeholder={m.invite_friend_example_com()}
+              aria-label={m.invite_e_mail_address_to_invite()}
               autoComplete="off"
               className="min-w-0 flex-1 rounded-full border border-line bg-ink-sunken px-4 py-2.5 text-sm text-cream placeholder:text-faint"
             />
             <button type="submit" disabled={inviteGuest.isPending} className="btn-primary px-5 py-2.5 text-sm">
-              Invite
+              {m.invite_invite()}
             </button>
           </div>
           <p aria-live="polite" className="mt-2 text-sm text-muted empty:hidden">

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react'
 import { Download, Share2 } from 'lucide-react'
 import { saveAddress } from '../../shared/download'
 import { INVITE_QR_OPTIONS, inviteQrFileName, INVITE_QR_SHARE_FILE_NAME, shareQrTitle } from './invite'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** A PNG data address of the QR code of `text`, made with the invite settings. */
 export async function makeInviteQr(text: string): Promise<string> {
@@ -84,7 +85,7 @@ export function InviteQr({ image, filmName, link, copyLink }: InviteQrProps) {
       {image ? (
         <img
           src={image}
-          alt="Invite QR code"
+          alt={m.invite_invite_qr_code()}
           width={240}
           height={240}
           className="size-60 rounded-xl"
@@ -93,7 +94,7 @@ export function InviteQr({ image, filmName, link, copyLink }: InviteQrProps) {
       ) : (
         <div aria-hidden="true" className="size-60 animate-pulse rounded-xl bg-cream/10" />
       )}
-      <p className="text-sm text-muted">Scan with Nevolo to join</p>
+      <p className="text-sm text-muted">{m.invite_scan_with_nevolo_to_join()}</p>
       <div className="flex gap-2">
         <button
           type="button"
@@ -104,7 +105,7 @@ export function InviteQr({ image, filmName, link, copyLink }: InviteQrProps) {
           className="btn-ghost px-4 py-2 text-sm disabled:cursor-not-allowed disabled:opacity-50"
         >
           <Share2 className="size-4" aria-hidden="true" />
-          Share QR
+          {m.invite_share_qr()}
         </button>
         <button
           type="button"
@@ -115,7 +116,7 @@ export function InviteQr({ image, filmName, link, copyLink }: InviteQrProps) {
           className="btn-ghost px-4 py-2 text-sm disabled:cursor-not-allowed disabled:opacity-50"
         >
           <Download className="size-4" aria-hidden="true" />
-          Download
+          {m.invite_download()}
         </button>
       </div>
     </div>

@@ -246,30 +246,30 @@ describe('guest name', () => {
     ['  Ana Lima \n', { ok: true, name: 'Ana Lima' }],
     ['Ana \t\n  Lima', { ok: true, name: 'Ana Lima' }],
     ['Ana\u202e Lima\u0000', { ok: true, name: 'Ana Lima' }],
-    ['\u202e\u2066', { ok: false, message: NAME_MISSING }],
-    ['', { ok: false, message: NAME_MISSING }],
-    [' \t ', { ok: false, message: NAME_MISSING }],
+    ['\u202e\u2066', { ok: false, message: NAME_MISSING() }],
+    ['', { ok: false, message: NAME_MISSING() }],
+    [' \t ', { ok: false, message: NAME_MISSING() }],
     ['a'.repeat(60), { ok: true, name: 'a'.repeat(60) }],
     [`  ${'a'.repeat(60)}  `, { ok: true, name: 'a'.repeat(60) }],
-    ['a'.repeat(61), { ok: false, message: NAME_TOO_LONG }],
+    ['a'.repeat(61), { ok: false, message: NAME_TOO_LONG() }],
     // Characters, not UTF-16 units: sixty emoji fit.
     ['😀'.repeat(60), { ok: true, name: '😀'.repeat(60) }],
-    ['😀'.repeat(61), { ok: false, message: NAME_TOO_LONG }],
+    ['😀'.repeat(61), { ok: false, message: NAME_TOO_LONG() }],
   ])('%j', (text, expected) => expect(guestNameInput(text)).toEqual(expected))
 })
 
 describe('guest join error texts', () => {
   const refusal = (status: number, code: string, message: string) => Object.assign(new Error(message), { status, code })
   it.each([
-    ['the per-address limit', refusal(429, 'over_request_rate_limit', 'Request rate limit reached'), TOO_MANY_JOINS],
-    ['any 429', refusal(429, 'too_many', 'Slow down'), TOO_MANY_JOINS],
+    ['the per-address limit', refusal(429, 'over_request_rate_limit', 'Request rate limit reached'), TOO_MANY_JOINS()],
+    ['any 429', refusal(429, 'too_many', 'Slow down'), TOO_MANY_JOINS()],
     [
       'guest accounts off',
       refusal(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
-      GUEST_JOIN_OFF,
+      GUEST_JOIN_OFF(),
     ],
-    ['no answer from the sign-in', refusal(0, 'unknown', 'Failed to fetch'), JOIN_OFFLINE],
-    ['no answer from the join', new Error('TypeError: fetch failed'), JOIN_OFFLINE],
+    ['no answer from the sign-in', refusal(0, 'unknown', 'Failed to fetch'), JOIN_OFFLINE()],
+    ['no answer from the join', new Error('TypeError: fetch failed'), JOIN_OFFLINE()],
     ['film full', new Error('full'), 'This film is full.'],
     ['removed', new Error('removed'), 'The host removed you from this film.'],
     ['film gone', new Error('not_found'), "This invite link isn't valid."],

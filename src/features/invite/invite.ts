@@ -7,6 +7,7 @@ import type { QRCodeToDataURLOptions } from 'qrcode'
 import { isFilmId } from '../../domain/film-values'
 import { joinedCount, type GuestFields } from '../../domain/people'
 import { errorMessage } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** Settings of the invite QR image: PNG, 720 px wide, margin of 2 modules, dark on cream. */
 export const INVITE_QR_OPTIONS = {
@@ -36,12 +37,12 @@ export function guestsChipText(guests: readonly GuestFields[] | null | undefined
 
 /** Payload of "Share link". */
 export function shareLinkPayload(filmName: string, link: string): { title: string; text: string; url: string } {
-  return { title: `Join ${filmName} on Nevolo`, text: `You're invited to ${filmName}.`, url: link }
+  return { title: m.invite_join_on_nevolo({ filmName }), text: m.invite_you_re_invited_to_2({ filmName }), url: link }
 }
 
 /** Title of "Share QR", with and without the file. */
 export function shareQrTitle(filmName: string): string {
-  return `Join ${filmName}`
+  return m.invite_join({ filmName })
 }
 
 /** The raw text of the first detected code, or null when there is none or it is empty. */
@@ -58,8 +59,8 @@ function absoluteUrl(text: string): URL | null {
   }
 }
 
-export const SCAN_NOT_AN_INVITE = 'This QR code is not a Nevolo film invite.'
-export const SCAN_UNREADABLE = 'Could not read this QR code.'
+export const SCAN_NOT_AN_INVITE = (): string => m.invite_scan_not_an_invite()
+export const SCAN_UNREADABLE = (): string => m.invite_scan_unreadable()
 
 /** What the scan page does with one scanned text. */
 export type ScanTarget =
@@ -85,7 +86,7 @@ export function scanTarget(text: string | null | undefined): ScanTarget {
   const url = absoluteUrl(text)
   if (url) {
     const m = /^\/(films|join)\/([^/]+)/.exec(url.pathname)
-    if (!m) return { kind: 'error', message: SCAN_NOT_AN_INVITE }
+    if (!m) return { kind: 'error', message: SCAN_NOT_AN_INVITE() }
     const route = m[1] === 'films' ? 'film' : 'join'
     return { kind: 'open', route, segment: m[2], path: `/${m[1]}/${m[2]}` }
   }
@@ -93,7 +94,7 @@ export function scanTarget(text: string | null | undefined): ScanTarget {
   if (/^[A-Za-z0-9-]{6,}$/.test(text)) {
     return { kind: 'open', route: 'join', segment: text, path: `/join/${text}` }
   }
-  return { kind: 'error', message: SCAN_UNREADABLE }
+  return { kind: 'error', message: SCAN_UNREADABLE() }
 }
 
 /**
@@ -116,38 +117,38 @@ export function canSubmitInviteCode(input: string): boolean {
 }
 
 /** Fallback message of a failed join without a message of its own. */
-export const JOIN_FALLBACK_MESSAGE = 'Could not join'
+export const JOIN_FALLBACK_MESSAGE = (): string => m.invite_join_fallback_message()
 
 /** Said to a person the film's owner removed, who tries the link again. */
-export const REMOVED_MESSAGE = 'The host removed you from this film.'
+export const REMOVED_MESSAGE = (): string => m.invite_removed_message()
 const REMOVED = /\bremoved\b/
 
 /** Join page words for a failed join: "not_found" first, then "full", then "removed", else the message. */
 export function joinPageErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
-  if (message.includes('not_found')) return "This invite link isn't valid."
-  if (message.includes('full')) return 'This film is full.'
-  if (REMOVED.test(message)) return REMOVED_MESSAGE
+  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE())
+  if (message.includes('not_found')) return m.invite_this_invite_link_isn_t_2()
+  if (message.includes('full')) return m.invite_this_film_is_full()
+  if (REMOVED.test(message)) return REMOVED_MESSAGE()
   return message
 }
 
 /** Join dialog words for a failed join: "not_found" first, then "full", then "removed", else the message. */
 export function joinDialogErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
-  if (message.includes('not_found')) return 'Invite not found.'
-  if (message.includes('full')) return 'This film is full.'
-  if (REMOVED.test(message)) return REMOVED_MESSAGE
+  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE())
+  if (message.includes('not_found')) return m.invite_invite_not_found_2()
+  if (message.includes('full')) return m.invite_this_film_is_full()
+  if (REMOVED.test(message)) return REMOVED_MESSAGE()
   return message
 }
 
 /** A scanner view failure on the scan page. */
 export function scanPageScannerErrorText(error: unknown): string {
-  return errorMessage(error, 'Scanner error')
+  return errorMessage(error, m.invite_scanner_error())
 }
 
 /** A scanner view failure in the join dialog. */
 export function joinDialogScannerErrorText(error: unknown): string {
-  return errorMessage(error, 'Camera unavailable')
+  return errorMessage(error, m.invite_camera_unavailable())
 }
 
 /** The link that opens the join page of an invite code, on this page's origin. */
@@ -161,8 +162,8 @@ export const GUEST_NAME_KEY = 'nevolo:guest-name'
 
 /** The longest display name the join step takes, in characters. */
 export const GUEST_NAME_MAX = 60
-export const NAME_MISSING = 'Type your name so the others know whose photos these are.'
-export const NAME_TOO_LONG = `Keep your name to ${GUEST_NAME_MAX} characters or fewer.`
+export const NAME_MISSING = (): string => m.invite_name_missing()
+export const NAME_TOO_LONG = () => m.invite_keep_your_name_to_characters({ guestNameMax: GUEST_NAME_MAX })
 
 /**
  * The name as it is saved, or the line saying what is wrong with it: white space trimmed and each
@@ -176,8 +177,8 @@ export function guestNameInput(text: string): { ok: true; name: string } | { ok:
     .replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/ {2,}/g, ' ')
     .trim()
-  if (name === '') return { ok: false, message: NAME_MISSING }
-  if (Array.from(name).length > GUEST_NAME_MAX) return { ok: false, message: NAME_TOO_LONG }
+  if (name === '') return { ok: false, message: NAME_MISSING() }
+  if (Array.from(name).length > GUEST_NAME_MAX) return { ok: false, message: NAME_TOO_LONG() }
   return { ok: true, name }
 }
 
@@ -195,7 +196,7 @@ export interface JoinStep {
   /** The name field is shown and the join saves it. */
   askName: boolean
   /** The primary button's words. */
-  action: 'Join' | 'Join this film'
+  action: string
   /** The primary button (and the name field) can be used. */
   enabled: boolean
   /** "I have an account — sign in" is offered: to a visitor known to be signed out. */
@@ -220,7 +221,7 @@ export function joinStep(input: JoinStepInput): JoinStep {
   const askName = !input.signedIn || !input.hasName
   return {
     askName,
-    action: askName ? 'Join' : 'Join this film',
+    action: askName ? m.invite_join_2() : m.invite_join_this_film(),
     enabled: !input.pending && !(full && !input.signedIn),
     offerSignIn: !input.signedIn && !input.pending,
     after: askName && !over && Number.isFinite(finish) ? 'capture' : 'film',
@@ -230,16 +231,16 @@ export function joinStep(input: JoinStepInput): JoinStep {
 }
 
 /** Said when the network's address made too many guests at once (the service answers 429). */
-export const TOO_MANY_JOINS = 'Too many people joined from this network just now. Try again in a minute.'
+export const TOO_MANY_JOINS = (): string => m.invite_too_many_joins()
 /** Said when the service takes no guests without an account. */
-export const GUEST_JOIN_OFF = "Joining with just a name isn't possible right now. Sign in with an account instead."
+export const GUEST_JOIN_OFF = (): string => m.invite_guest_join_off()
 
 function errorCode(error: unknown): { status?: unknown; code?: unknown } {
   return typeof error === 'object' && error !== null ? (error as { status?: unknown; code?: unknown }) : {}
 }
 
 /** Said when no answer came at all. */
-export const JOIN_OFFLINE = "Couldn't reach Nevolo. Check your connection and try again."
+export const JOIN_OFFLINE = (): string => m.invite_join_offline()
 const NO_ANSWER = /failed to fetch|fetch failed|networkerror|load failed/i
 
 /**
@@ -248,9 +249,9 @@ const NO_ANSWER = /failed to fetch|fetch failed|networkerror|load failed/i
  */
 export function guestJoinErrorText(error: unknown): string {
   const { status, code } = errorCode(error)
-  if (status === 429 || code === 'over_request_rate_limit') return TOO_MANY_JOINS
-  if (code === 'anonymous_provider_disabled') return GUEST_JOIN_OFF
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
-  if (status === 0 || NO_ANSWER.test(message)) return JOIN_OFFLINE
+  if (status === 429 || code === 'over_request_rate_limit') return TOO_MANY_JOINS()
+  if (code === 'anonymous_provider_disabled') return GUEST_JOIN_OFF()
+  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE())
+  if (status === 0 || NO_ANSWER.test(message)) return JOIN_OFFLINE()
   return joinPageErrorText(error)
 }

@@ -20,6 +20,7 @@ import {
 import { cn } from '../../shared/utils'
 import { QrScanner, ScanFrame } from './qr-scanner'
 import { Dialog, DialogTitle } from '../../shared/dialog'
+import { m } from '../../shared/paraglide/messages.js'
 
 export type JoinDialogMode = 'scan' | 'code'
 
@@ -105,8 +106,8 @@ export function JoinDialog({ onClose, onJoined, onNeedsName }: JoinDialogProps) 
     >
       <DialogTitle
         as="div"
-        eyebrow="Join a film"
-        title="Scan or enter code"
+        eyebrow={m.invite_join_a_film()}
+        title={m.invite_scan_or_enter_code()}
         titleId={headingId}
         onClose={onClose}
         iconClassName="h-4 w-4"
@@ -114,8 +115,18 @@ export function JoinDialog({ onClose, onJoined, onNeedsName }: JoinDialogProps) 
       />
 
       <div className="mt-5 grid grid-cols-2 gap-1 rounded-full border border-line bg-ink-sunken p-1" role="group">
-        <ModeButton current={mode === 'scan'} onClick={() => setMode('scan')} icon={ScanLine} label="Scan QR" />
-        <ModeButton current={mode === 'code'} onClick={() => setMode('code')} icon={Keyboard} label="Enter code" />
+        <ModeButton
+          current={mode === 'scan'}
+          onClick={() => setMode('scan')}
+          icon={ScanLine}
+          label={m.invite_scan_qr()}
+        />
+        <ModeButton
+          current={mode === 'code'}
+          onClick={() => setMode('code')}
+          icon={Keyboard}
+          label={m.invite_enter_code()}
+        />
       </div>
 
       <div className="mt-5">
@@ -127,14 +138,14 @@ export function JoinDialog({ onClose, onJoined, onNeedsName }: JoinDialogProps) 
         ) : (
           <form onSubmit={submit} className="flex flex-col gap-3">
             <label htmlFor={inputId} className="sr-only">
-              Invite code or link
+              {m.invite_invite_code_or_link_2()}
             </label>
             <input
               id={inputId}
               autoFocus
               value={input}
               onChange={(e) => setInput(e.target.value)}
-              placeholder="invite code or link"
+              placeholder={m.invite_invite_code_or_link()}
               autoComplete="off"
               autoCapitalize="none"
               spellCheck={false}
@@ -144,11 +155,11 @@ export function JoinDialog({ onClose, onJoined, onNeedsName }: JoinDialogProps) 
               {busy ? (
                 <>
                   <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-                  Joining…
+                  {m.invite_joining()}
                 </>
               ) : (
                 <>
-                  Join film
+                  {m.invite_join_film()}
                   <ArrowRight className="h-4 w-4" aria-hidden />
                 </>
               )}

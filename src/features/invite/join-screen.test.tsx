@@ -178,8 +178,8 @@ describe('joining with a name', () => {
   })
 
   it.each([
-    ['no name', '   ', NAME_MISSING],
-    ['a name over 60 characters', 'x'.repeat(61), NAME_TOO_LONG],
+    ['no name', '   ', NAME_MISSING()],
+    ['a name over 60 characters', 'x'.repeat(61), NAME_TOO_LONG()],
   ])('%s: says so at the field and asks the backend nothing', async (_, typed, message) => {
     await openJoinPage('signed out')
     fireEvent.change(nameField(), { target: { value: typed } })
@@ -243,7 +243,7 @@ describe('a failed join', () => {
     [
       'too many sign-ins from this network',
       { status: 429, body: { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' } },
-      TOO_MANY_JOINS,
+      TOO_MANY_JOINS(),
     ],
     [
       'guest accounts turned off',

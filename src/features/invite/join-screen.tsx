@@ -23,6 +23,7 @@ import { countdownCells } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
 import { CouldNotLoad } from '../../shared/could-not-load'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** `preview` is null for a code that names no film. */
 export function JoinScreen({ code, preview }: { code: string; preview: InvitePreview | null }) {
@@ -42,7 +43,7 @@ export function JoinUnavailableScreen() {
   const [trying, setTrying] = useState(false)
   return (
     <CouldNotLoad
-      what="this invitation"
+      what={m.invite_this_invitation()}
       above={<Logo size={40} className="text-amber" />}
       retrying={trying}
       onRetry={() => {
@@ -58,10 +59,10 @@ function NotFoundScreen() {
     <main className="relative flex min-h-dvh flex-col items-center justify-center gap-5 bg-ink px-6 text-center">
       <FilmGrain />
       <Logo size={40} className="text-amber" />
-      <h1 className="font-display text-4xl">Invite not found</h1>
-      <p className="max-w-sm text-muted">This invite link isn't valid or the film was deleted.</p>
+      <h1 className="font-display text-4xl">{m.invite_invite_not_found()}</h1>
+      <p className="max-w-sm text-muted">{m.invite_this_invite_link_isn_t()}</p>
       <Link to="/" className="btn-primary">
-        Back to Nevolo
+        {m.invite_back_to_nevolo()}
       </Link>
     </main>
   )
@@ -162,26 +163,25 @@ function PreviewScreen({
       <div className="relative mx-auto flex min-h-dvh max-w-6xl flex-col px-6 py-6 md:px-10">
         <header className="flex items-center justify-between">
           <Logo size={28} className="text-amber" />
-          <p className="hidden text-xs uppercase tracking-[0.3em] text-muted md:block">the shared cinematic camera</p>
+          <p className="hidden text-xs uppercase tracking-[0.3em] text-muted md:block">
+            {m.invite_the_shared_cinematic_camera()}
+          </p>
         </header>
 
         <div className="flex flex-1 flex-col items-center justify-center gap-10 py-10 text-center lg:flex-row lg:justify-between lg:gap-16 lg:text-left">
           <section className="flex w-full max-w-xl flex-col items-center gap-5 lg:items-start">
-            <p className="eyebrow">You're invited to</p>
+            <p className="eyebrow">{m.invite_you_re_invited_to()}</p>
             <h1 className="font-display text-5xl leading-tight md:text-6xl">{preview.name}</h1>
-            {preview.owner_name && <p className="text-muted">by {preview.owner_name}</p>}
-            <p className="max-w-md text-cream/80">
-              Join this private film to capture moments together. Your photos stay locked until the reveal — then they
-              unfold like a roll of film.
-            </p>
+            {preview.owner_name && <p className="text-muted">{m.invite_by({ owner_name: preview.owner_name })}</p>}
+            <p className="max-w-md text-cream/80">{m.invite_join_this_private_film_to()}</p>
             {step.over && (
               <p className="max-w-md text-sm text-amber" data-event-over="">
-                This event is over. You can still join to see the roll once it is revealed.
+                {m.invite_this_event_is_over_you()}
               </p>
             )}
             {step.full && (
               <p className="max-w-md text-sm text-amber" data-film-full="">
-                This film is full.
+                {m.invite_this_film_is_full()}
               </p>
             )}
             <form
@@ -195,7 +195,7 @@ function PreviewScreen({
               {step.askName && (
                 <div className="flex flex-col gap-2 text-left">
                   <label htmlFor={nameId} className="text-sm text-muted">
-                    Your name
+                    {m.invite_your_name()}
                   </label>
                   <input
                     ref={nameField}
@@ -222,7 +222,7 @@ function PreviewScreen({
                 ) : (
                   <Camera className="h-4 w-4" aria-hidden />
                 )}
-                {busy && step.askName ? 'Joining…' : step.action}
+                {busy && step.askName ? m.invite_joining() : step.action}
                 <ArrowRight className="h-4 w-4" aria-hidden />
               </button>
             </form>
@@ -239,7 +239,7 @@ function PreviewScreen({
                 search={{ next: `/join/${encodeURIComponent(code)}` }}
                 className="text-sm text-muted underline underline-offset-4 hover:text-cream"
               >
-                I have an account — sign in
+                {m.invite_i_have_an_account_sign()}
               </Link>
             )}
           </section>
@@ -249,7 +249,7 @@ function PreviewScreen({
 
         <footer className="flex flex-col items-center gap-3 text-center text-xs text-muted">
           <LanguageMenu />
-          Nevolo · capture together · reveal when the time is right
+          {m.invite_nevolo_capture_together_reveal_when()}
         </footer>
       </div>
     </main>
@@ -279,11 +279,11 @@ function InviteCard({
         <div className="absolute inset-0 bg-gradient-to-b from-transparent via-transparent to-black/80" />
         <span className="absolute left-3 top-3 inline-flex items-center gap-1.5 rounded-full bg-black/55 px-3 py-1 text-xs text-white backdrop-blur">
           <Lock className="h-3 w-3" aria-hidden />
-          Private film
+          {m.invite_private_film()}
         </span>
         <div className="absolute inset-x-4 bottom-4 text-white">
           <p className="text-xs uppercase tracking-[0.2em] text-white/80">
-            {preview.camera} film · up to {preview.max_guests} guests
+            {m.invite_film_up_to_guests({ camera: preview.camera, max_guests: preview.max_guests })}
           </p>
           <p className="mt-1 font-display text-2xl">{preview.name}</p>
         </div>
@@ -293,7 +293,7 @@ function InviteCard({
   )
 }
 
-const CELL_LABELS = ['Days', 'Hours', 'Min', 'Sec'] as const
+const CELL_LABELS = () => [m.invite_days(), m.invite_hours(), m.invite_min(), m.invite_sec()] as const
 
 /** The four cells counting down to the finish; hidden once it has passed. */
 function FinishClock({ finishAt }: { finishAt: string }) {
@@ -301,11 +301,11 @@ function FinishClock({ finishAt }: { finishAt: string }) {
   if (c.done) return null
   const cells = countdownCells(c)
   return (
-    <div className="grid grid-cols-4 gap-2 p-4" role="timer" aria-label="Time left until the film finishes">
+    <div className="grid grid-cols-4 gap-2 p-4" role="timer" aria-label={m.invite_time_left_until_the_film()}>
       {cells.map((value, i) => (
-        <div key={CELL_LABELS[i]} className="rounded-xl bg-ink-sunken py-2 text-center">
+        <div key={CELL_LABELS()[i]} className="rounded-xl bg-ink-sunken py-2 text-center">
           <p className="font-display text-2xl tabular-nums">{value}</p>
-          <p className="text-[0.65rem] uppercase tracking-[0.2em] text-muted">{CELL_LABELS[i]}</p>
+          <p className="text-[0.65rem] uppercase tracking-[0.2em] text-muted">{CELL_LABELS()[i]}</p>
         </div>
       ))}
     </div>

@@ -6,6 +6,7 @@ import { FilmGrain } from '../../shared/film-grain'
 import { MobileNav } from '../../shell/mobile-nav'
 import { firstCodeText, scanPageScannerErrorText, scanTarget } from './invite'
 import { QrScanner, ScanFrame } from './qr-scanner'
+import { m } from '../../shared/paraglide/messages.js'
 
 /**
  * Reads an invite QR code and opens the page it names (a new history entry, so Back returns
@@ -40,12 +41,12 @@ export function ScanScreen() {
         <div className="mx-auto flex h-16 max-w-xl items-center justify-between px-4">
           <Link
             to="/film"
-            aria-label="Back to films"
+            aria-label={m.invite_back_to_films()}
             className="flex h-10 w-10 items-center justify-center rounded-full border border-line text-cream hover:bg-cream/10"
           >
             <ArrowLeft className="h-4 w-4" aria-hidden />
           </Link>
-          <p className="text-sm font-medium">Scan invite</p>
+          <p className="text-sm font-medium">{m.invite_scan_invite()}</p>
           <span className="h-10 w-10" aria-hidden />
         </div>
       </header>
@@ -54,9 +55,9 @@ export function ScanScreen() {
         <div>
           <p className="eyebrow flex items-center gap-2">
             <ScanLine className="h-3.5 w-3.5 text-amber" aria-hidden />
-            Camera
+            {m.invite_camera()}
           </p>
-          <h1 className="mt-2 font-display text-4xl">Join a film.</h1>
+          <h1 className="mt-2 font-display text-4xl">{m.invite_join_a_film_2()}</h1>
         </div>
 
         <div className="relative aspect-square w-full overflow-hidden rounded-3xl border border-line bg-black">
@@ -72,9 +73,7 @@ export function ScanScreen() {
           )}
         </div>
 
-        <p className="text-center text-sm text-muted">
-          Point your camera at a Nevolo invite QR. Or paste a link in your browser to open it.
-        </p>
+        <p className="text-center text-sm text-muted">{m.invite_point_your_camera_at_a()}</p>
       </div>
       <MobileNav />
     </main>

@@ -7,13 +7,14 @@
 import fontkit from '@pdf-lib/fontkit'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import QRCode from 'qrcode'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** Page sizes in PDF points (1/72 inch). */
 export const A4 = { width: 595.28, height: 841.89 } as const
 export const A5 = { width: 419.53, height: 595.28 } as const
 export const A6 = { width: 297.64, height: 419.53 } as const
 
-export const SCAN_LINE = 'Scan with your phone’s camera — no app needed'
+export const SCAN_LINE = (): string => m.invite_scan_line()
 
 /** The QR code's quiet zone, in modules: what phone cameras need around a code to find it. */
 const QUIET_MODULES = 4
@@ -43,7 +44,7 @@ interface Faces {
 }
 
 async function embedFaces(doc: PDFDocument, files: TableCardsInput['fonts']): Promise<Faces> {
-  if (files.length === 0) throw new Error('No font to print with.')
+  if (files.length === 0) throw new Error(m.invite_no_font_to_print_with())
   const faces = await Promise.all(
     files.map(async (file) => {
       const bytes = file instanceof Uint8Array ? file : new Uint8Array(file)
@@ -178,7 +179,7 @@ function drawCard(page: PDFPage, box: Box, font: Faces, name: string, code: stri
   }
   y = qrTop - side - 22 * k
 
-  const scan = fitText(SCAN_LINE, font, 11 * k, inner, 2)
+  const scan = fitText(SCAN_LINE(), font, 11 * k, inner, 2)
   for (const line of scan.lines) {
     centred(page, line, font, scan.size, box, y)
     y -= scan.size * 1.3
@@ -196,13 +197,13 @@ function cutMarks(page: PDFPage) {
 }
 
 export async function makeTableCards(input: TableCardsInput): Promise<Uint8Array> {
-  if (input.filmName.trim() === '') throw new Error('The film has no name to print.')
-  if (input.link === '' || input.code === '') throw new Error('The film has no invite link yet.')
+  if (input.filmName.trim() === '') throw new Error(m.invite_the_film_has_no_name())
+  if (input.link === '' || input.code === '') throw new Error(m.invite_the_film_has_no_invite())
   const doc = await PDFDocument.create()
   doc.registerFontkit(fontkit)
   const font = await embedFaces(doc, input.fonts)
   const name = font.printable(input.filmName)
-  doc.setTitle(`${input.filmName.trim()} — table cards`)
+  doc.setTitle(m.invite_table_cards({ filmName: input.filmName.trim() }))
   doc.setCreator('Nevolo')
   const qr = qrRuns(input.link)
 

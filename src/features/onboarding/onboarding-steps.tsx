@@ -7,6 +7,9 @@ import { Camera, Clock, Sparkles, Users } from 'lucide-react'
 import { cn } from '../../shared/utils'
 import { m } from '../../shared/paraglide/messages.js'
 
+// An invite code as the screens show one: the same in every language.
+const SAMPLE_CODE = 'A4-9X2'
+
 export interface OnboardingStep {
   icon: ComponentType<{ className?: string; 'aria-hidden'?: boolean }>
   eyebrow: string
@@ -47,7 +50,7 @@ function InviteIllustration() {
         ))}
       </div>
       <div className="rounded-xl border border-line bg-ink-sunken px-4 py-3">
-        <span className="font-mono text-lg tracking-[0.35em] text-cream">A4-9X2</span>
+        <span className="font-mono text-lg tracking-[0.35em] text-cream">{SAMPLE_CODE}</span>
       </div>
     </div>
   )
