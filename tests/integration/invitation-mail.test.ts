@@ -85,8 +85,8 @@ describe('invitation e-mail', () => {
     const before = await guestRows(film.id)
 
     for (const [who, token, message] of [
-      ['guest', guest.accessToken, NOT_FILM_OWNER],
-      ['stranger', stranger.accessToken, FILM_GONE],
+      ['guest', guest.accessToken, NOT_FILM_OWNER()],
+      ['stranger', stranger.accessToken, FILM_GONE()],
       ['nobody', null, 'Not signed in'],
     ] as const) {
       const address = uniqueEmail(`by-${who}`)
@@ -127,7 +127,7 @@ describe('invitation e-mail', () => {
 
     await expect(
       sendInvitation({ filmId: film.id, email: address, accessToken: owner.accessToken }, s(), broken),
-    ).rejects.toThrow(MAIL_FAILED)
+    ).rejects.toThrow(MAIL_FAILED())
     expect(await guestRows(film.id)).toEqual([{ email: address, user_id: null }])
     expect(await mailsTo(address)).toEqual([])
 
@@ -201,7 +201,7 @@ describe('invitation e-mail', () => {
       const address = uniqueEmail('by-anonymous')
       await expect(
         sendInvitation({ filmId: film.id, email: address, accessToken: guest.accessToken }, s()),
-      ).rejects.toThrow(ANONYMOUS_CANNOT_INVITE)
+      ).rejects.toThrow(ANONYMOUS_CANNOT_INVITE())
       expect(await mailsTo(address)).toEqual([])
       expect(await guestRows(film.id)).toEqual(before)
 
