@@ -23,7 +23,7 @@ export const Route = createRootRoute({
       { name: 'viewport', content: 'width=device-width, initial-scale=1, viewport-fit=cover' },
       { name: 'theme-color', content: '#0a0a0a' },
       { name: 'color-scheme', content: 'dark' },
-      { title: m.routes_nevolo() },
+      { title: 'Nevolo' },
     ],
     links: [
       { rel: 'stylesheet', href: appCss },

@@ -9,23 +9,23 @@ const HOW_IT_WORKS_FAQ = () => ({
   '@type': 'FAQPage',
   mainEntity: [
     {
-      '@type': m.routes_question(),
+      '@type': 'Question',
       name: m.routes_how_do_i_create_a(),
       acceptedAnswer: {
-        '@type': m.routes_answer(),
+        '@type': 'Answer',
         text: m.routes_name_your_moment_pick_a(),
       },
     },
     {
-      '@type': m.routes_question(),
+      '@type': 'Question',
       name: m.routes_how_do_i_invite_friends(),
-      acceptedAnswer: { '@type': m.routes_answer(), text: m.routes_share_a_private_link_or() },
+      acceptedAnswer: { '@type': 'Answer', text: m.routes_share_a_private_link_or() },
     },
     {
-      '@type': m.routes_question(),
+      '@type': 'Question',
       name: m.routes_how_does_the_reveal_work(),
       acceptedAnswer: {
-        '@type': m.routes_answer(),
+        '@type': 'Answer',
         text: m.routes_choose_live_during_the_event(),
       },
     },

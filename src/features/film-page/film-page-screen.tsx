@@ -149,9 +149,7 @@ function RealFilmScreen({ id }: { id: string }) {
         <QueueNotices filmId={film.id} />
       </div>
 
-      {role.member && (
-        <GuestKeepOffer returnTo={m.film_page_films({ id: film.id })} className="mx-auto mt-4 max-w-3xl px-5" />
-      )}
+      {role.member && <GuestKeepOffer returnTo={`/films/${film.id}`} className="mx-auto mt-4 max-w-3xl px-5" />}
 
       {role.invitedVisitor && guestsSettled && (
         <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />

@@ -20,8 +20,18 @@ export interface HeroCover {
   srcSet?: string
 }
 
-/** A number over its label. */
-export function ClockCell({ value, label, size = 'lg' }: { value: string; label: string; size?: 'lg' | 'md' }) {
+/** A number over its label; `cell` names it the same in every language (data-cell). */
+export function ClockCell({
+  value,
+  label,
+  cell,
+  size = 'lg',
+}: {
+  value: string
+  label: string
+  cell: string
+  size?: 'lg' | 'md'
+}) {
   return (
     <div className="flex min-w-0 flex-col items-center">
       <span
@@ -30,7 +40,7 @@ export function ClockCell({ value, label, size = 'lg' }: { value: string; label:
             ? 'font-display text-3xl tabular-nums leading-none sm:text-5xl'
             : 'font-display text-2xl tabular-nums leading-none sm:text-3xl'
         }
-        data-cell={label}
+        data-cell={cell}
       >
         {value}
       </span>
@@ -130,10 +140,10 @@ export function FilmHero({
         <div className="mt-3 grid max-w-xl grid-cols-5 gap-2">
           {clock ? (
             <div className="col-span-4 grid grid-cols-4 gap-2" role="timer" aria-label={clock.label}>
-              <ClockCell value={clock.cells[0]} label={m.film_page_days()} />
-              <ClockCell value={clock.cells[1]} label={m.film_page_hours()} />
-              <ClockCell value={clock.cells[2]} label={m.film_page_min()} />
-              <ClockCell value={clock.cells[3]} label={m.film_page_sec()} />
+              <ClockCell value={clock.cells[0]} cell="Days" label={m.film_page_days()} />
+              <ClockCell value={clock.cells[1]} cell="Hours" label={m.film_page_hours()} />
+              <ClockCell value={clock.cells[2]} cell="Min" label={m.film_page_min()} />
+              <ClockCell value={clock.cells[3]} cell="Sec" label={m.film_page_sec()} />
             </div>
           ) : (
             <div className="col-span-4 flex items-center gap-2 font-display text-3xl sm:text-5xl" data-revealed="">
@@ -142,7 +152,7 @@ export function FilmHero({
             </div>
           )}
           <div className="border-l border-line">
-            <ClockCell value={shots} label={m.film_page_shots()} />
+            <ClockCell value={shots} cell="Shots" label={m.film_page_shots()} />
           </div>
         </div>
       </div>

@@ -68,13 +68,13 @@ export function LockedRoll({
           role="timer"
           aria-label={m.film_page_time_until_the_reveal()}
         >
-          <ClockCell value={cells[0]} label="D" size="md" />
-          <ClockCell value={cells[1]} label="H" size="md" />
-          <ClockCell value={cells[2]} label="M" size="md" />
-          <ClockCell value={cells[3]} label="S" size="md" />
+          <ClockCell value={cells[0]} cell="D" label={m.film_page_days_letter()} size="md" />
+          <ClockCell value={cells[1]} cell="H" label={m.film_page_hours_letter()} size="md" />
+          <ClockCell value={cells[2]} cell="M" label={m.film_page_minutes_letter()} size="md" />
+          <ClockCell value={cells[3]} cell="S" label={m.film_page_seconds_letter()} size="md" />
         </div>
         <p className="mt-6 max-w-md text-sm text-muted">
-          {m.film_page_photos_in_this_film_stay({ value: cameraOpen ? m.film_page_you_can_still_add_your() : '' })}
+          {cameraOpen ? m.film_page_hidden_until_reveal_camera_open() : m.film_page_hidden_until_reveal()}
         </p>
         {cameraOpen && (
           <Link to="/films/$id/capture" params={{ id: filmId }} className="btn-primary mt-6">

@@ -256,8 +256,7 @@ function Slides({ film }: { film: Film }) {
           <Maximize className="size-5" aria-hidden="true" />
         </button>
         <p className="text-sm text-cream/70" data-wall-caption="">
-          {who}
-          {paused ? m.wall_paused() : ''}
+          {paused ? m.wall_who_paused({ who }) : who}
         </p>
         {current ? (
           <time className="text-sm text-cream/50 tabular-nums" dateTime={current.taken_at} data-wall-time="">
