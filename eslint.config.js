@@ -91,27 +91,6 @@ const inlineText = [
     message: 'Labels and descriptions come from the message catalogue.',
   },
 ]
-// Screens still to move to the catalogue.
-const inlineTextAllowed = [
-  'src/features/download/download-all.tsx',
-  'src/features/film-page/demo-film-screen.tsx',
-  'src/features/film-page/event-glance.tsx',
-  'src/features/film-page/film-page-screen.tsx',
-  'src/features/film-page/guests-screen.tsx',
-  'src/features/film-page/hero.tsx',
-  'src/features/film-page/roll-tools.tsx',
-  'src/features/film-page/sections.tsx',
-  'src/features/film-page/states.tsx',
-  'src/features/host-tools/delete-photo.tsx',
-  'src/features/host-tools/remove-guest.tsx',
-  'src/features/reactions/reaction-bar.tsx',
-  'src/features/roll/lightbox.tsx',
-  'src/features/roll/roll-section.tsx',
-  'src/features/wall/wall-approval.tsx',
-  'src/features/wall/wall-screen.tsx',
-  'src/shell/mobile-nav.tsx',
-  'src/shell/nav.tsx',
-]
 
 export default tseslint.config(
   {
@@ -157,7 +136,7 @@ export default tseslint.config(
   },
   {
     files: ['src/features/**/*.tsx', 'src/shell/**/*.tsx', 'src/routes/**/*.tsx'],
-    ignores: ['src/**/*.test.tsx', ...inlineTextAllowed],
+    ignores: ['src/**/*.test.tsx'],
     rules: { 'no-restricted-syntax': ['error', ...inlineText] },
   },
 )

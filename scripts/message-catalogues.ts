@@ -39,7 +39,8 @@ async function mtime(file: string): Promise<number> {
 async function stale(): Promise<boolean> {
   const built = await mtime(stamp)
   if (Number.isNaN(built)) return true
-  const inputs = [settingsFile, ...(await readdir(messagesDir)).map((f) => path.join(messagesDir, f))]
+  // The folder too: its time moves when a catalogue is added or removed.
+  const inputs = [settingsFile, messagesDir, ...(await readdir(messagesDir)).map((f) => path.join(messagesDir, f))]
   const times = await Promise.all(inputs.map(mtime))
   return times.some((t) => t >= built)
 }

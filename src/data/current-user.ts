@@ -4,8 +4,9 @@
  */
 import type { User } from '@supabase/supabase-js'
 import { getSupabase } from './supabase'
+import { m } from '../shared/paraglide/messages.js'
 
-export const NOT_SIGNED_IN = 'Not signed in'
+export const NOT_SIGNED_IN = (): string => m.data_not_signed_in()
 
 /** The signed-in user, confirmed by the service (a request); none when signed out or unconfirmed. */
 export async function confirmedUser(): Promise<User | null> {
@@ -16,7 +17,7 @@ export async function confirmedUser(): Promise<User | null> {
 
 export async function requireUser(): Promise<User> {
   const user = await confirmedUser()
-  if (!user) throw new Error(NOT_SIGNED_IN)
+  if (!user) throw new Error(NOT_SIGNED_IN())
   return user
 }
 

@@ -4,6 +4,7 @@
 import { publicIdFromStoragePath, storagePathFor } from '../domain/cdn-address'
 import { accessToken } from './current-user'
 import { imageFunctions } from './image-functions-client'
+import { m } from '../shared/paraglide/messages.js'
 
 export { publicIdFromStoragePath, storagePathFor }
 export {
@@ -43,7 +44,7 @@ export async function uploadImage(
   form.append('overwrite', String(signed.overwrite))
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
-  if (!res.ok) throw new Error(`Upload failed: ${await res.text()}`)
+  if (!res.ok) throw new Error(m.data_upload_failed_2({ value: await res.text() }))
   const body = (await res.json()) as { secure_url: string; public_id: string }
   return { secureUrl: body.secure_url, publicId: body.public_id }
 }

@@ -9,6 +9,7 @@ import { createIsomorphicFn } from '@tanstack/react-start'
 import type { PostgrestClient } from '@supabase/postgrest-js'
 import { getConfig } from '../shared/config'
 import { ownImageOrNull } from './image-addresses'
+import { m } from '../shared/paraglide/messages.js'
 
 /** What `get_film_by_invite_code` tells a visitor about a film. */
 export interface InvitePreview {
@@ -39,7 +40,7 @@ function shown(preview: InvitePreview | null): InvitePreview | null {
  */
 export class PreviewUnavailable extends Error {
   constructor() {
-    super("Couldn't load this invitation. Check your connection and try again.")
+    super(m.data_couldn_t_load_this_invitation())
     this.name = 'PreviewUnavailable'
   }
 }

@@ -11,6 +11,7 @@ import { cdnDeliveryUrl, FOREIGN_IMAGE, isOwnImageAddress, photoJpegUrl, uploadI
 import { PHOTO_PAGE_SIZE, pageFromRows, type PhotoCursor, type PhotoPage } from './photo-pages'
 import type { Photo } from './rows'
 import { getSupabase } from './supabase'
+import { m } from '../shared/paraglide/messages.js'
 
 const PHOTO_BUCKET = 'film-photos'
 const SIGNED_READ_SECONDS = 3600
@@ -119,7 +120,7 @@ export async function listWallWaiting(filmId: string): Promise<Photo[]> {
   return (data ?? []) as Photo[]
 }
 
-export const WALL_STATE_REFUSED = 'Only the host decides what the wall shows, and the photo must still be there.'
+export const WALL_STATE_REFUSED = (): string => m.data_wall_state_refused()
 
 /** Puts a photo on the wall or keeps it off; the row rules let only the film's owner. */
 export async function setWallState(photoId: string, state: 'shown' | 'hidden'): Promise<void> {
@@ -130,7 +131,7 @@ export async function setWallState(photoId: string, state: 'shown' | 'hidden'): 
     .select('id')
     .throwOnError()
   // A refused update changes no row and says nothing else.
-  if (!data || data.length === 0) throw new Error(WALL_STATE_REFUSED)
+  if (!data || data.length === 0) throw new Error(WALL_STATE_REFUSED())
 }
 
 /** The film's shots the caller may see, per quarter hour (the slot's start, ISO time). */
@@ -220,7 +221,7 @@ export async function fetchPhotoJpeg(
   // Not kept in the HTTP cache: a whole roll of full pictures, fetched once, would push out the
   // tiles the member looks at again (and fills the memory of a private window, whose cache it is).
   const res = await fetch(url, { signal, cache: 'no-store' })
-  if (!res.ok) throw new Error(`A photo could not be fetched (status ${res.status}).`)
+  if (!res.ok) throw new Error(m.data_a_photo_could_not_be({ status: res.status }))
   if (/^image\/jpe?g\b/i.test(res.headers.get('content-type') ?? '')) return res
   return asJpeg(await res.blob())
 }

@@ -5,6 +5,7 @@
  */
 import { getConfig } from '../shared/config'
 import { getSupabase } from './supabase'
+import { m } from '../shared/paraglide/messages.js'
 
 /**
  * 'available': it may be asked; 'subscribed': it already takes push for this user; 'denied': the user refused
@@ -82,16 +83,16 @@ export class PushUnavailableError extends Error {}
  */
 export async function subscribeThisDevice(): Promise<'subscribed' | 'denied' | 'dismissed'> {
   const key = serverKey()
-  if (!hasPushApis() || !key) throw new PushUnavailableError('This browser cannot take notifications')
+  if (!hasPushApis() || !key) throw new PushUnavailableError(m.data_this_browser_cannot_take_notifications())
   const permission = await Notification.requestPermission()
   if (permission === 'denied') return 'denied'
   if (permission !== 'granted') return 'dismissed'
-  if (!(await registration())) throw new PushUnavailableError('No service worker runs for the app')
+  if (!(await registration())) throw new PushUnavailableError(m.data_no_service_worker_runs_for())
   // Subscribing needs the worker active, not just registered (a first visit may still install it).
   const reg = await Promise.race([
     navigator.serviceWorker.ready,
     new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new PushUnavailableError('The service worker did not start')), 10_000),
+      setTimeout(() => reject(new PushUnavailableError(m.data_the_service_worker_did_not())), 10_000),
     ),
   ])
   const applicationServerKey = keyBytes(key)
@@ -103,7 +104,7 @@ export async function subscribeThisDevice(): Promise<'subscribed' | 'denied' | '
   }
   sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey })
   const { endpoint, keys } = sub.toJSON()
-  if (!endpoint || !keys?.p256dh || !keys.auth) throw new PushUnavailableError('The push service gave no address')
+  if (!endpoint || !keys?.p256dh || !keys.auth) throw new PushUnavailableError(m.data_the_push_service_gave_no())
   await getSupabase()
     .rpc('save_push_subscription', {
       _endpoint: endpoint,

@@ -8,6 +8,7 @@ import { accessToken } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import type { UploadResult } from './images'
 import { getSupabase } from './supabase'
+import { m } from '../shared/paraglide/messages.js'
 
 export interface ShotRef {
   filmId: string
@@ -49,7 +50,7 @@ export async function uploadShotImage(shot: ShotRef & ShotTime & { image: Blob }
   if (signed.overwrite !== undefined) form.append('overwrite', signed.overwrite)
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
-  if (!res.ok) throw new Error(`Upload failed: ${await res.text()}`)
+  if (!res.ok) throw new Error(m.data_upload_failed_2({ value: await res.text() }))
   const body = (await res.json()) as { secure_url: string; public_id: string }
   return { secureUrl: body.secure_url, publicId: body.public_id }
 }

@@ -7,6 +7,7 @@
  */
 
 import type { CameraStyle } from './film-values'
+import { m } from '../shared/paraglide/messages.js'
 
 export const DEMO_FILM_IDS = ['demo-lisbon', 'demo-wedding', 'demo-newyear'] as const
 export type DemoFilmId = (typeof DEMO_FILM_IDS)[number]
@@ -26,12 +27,17 @@ export interface DemoFilm {
 const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000
 
-const DEMO_ROWS: ReadonlyArray<{ id: DemoFilmId; slug: string; name: string; camera: CameraStyle; offsetMs: number }> =
-  [
-    { id: 'demo-lisbon', slug: 'lisbon', name: 'Summer in Lisbon', camera: 'vintage', offsetMs: 6 * DAY_MS },
-    { id: 'demo-wedding', slug: 'wedding', name: 'Sara & Liam', camera: 'original', offsetMs: 2 * DAY_MS },
-    { id: 'demo-newyear', slug: 'newyear', name: 'New Year — Tokyo', camera: 'bw', offsetMs: 18 * HOUR_MS },
-  ]
+const DEMO_ROWS = (): ReadonlyArray<{
+  id: DemoFilmId
+  slug: string
+  name: string
+  camera: CameraStyle
+  offsetMs: number
+}> => [
+  { id: 'demo-lisbon', slug: 'lisbon', name: m.domain_summer_in_lisbon(), camera: 'vintage', offsetMs: 6 * DAY_MS },
+  { id: 'demo-wedding', slug: 'wedding', name: 'Sara & Liam', camera: 'original', offsetMs: 2 * DAY_MS },
+  { id: 'demo-newyear', slug: 'newyear', name: m.domain_new_year_tokyo(), camera: 'bw', offsetMs: 18 * HOUR_MS },
+]
 
 /** The number of sample photos of each demo film. */
 export const DEMO_PHOTO_COUNT = 6
@@ -39,7 +45,7 @@ export const DEMO_PHOTO_COUNT = 6
 /** The demo table as it stands when built at `start` (epoch milliseconds). */
 export function buildDemoFilms(start: number): ReadonlyMap<DemoFilmId, DemoFilm> {
   const table = new Map<DemoFilmId, DemoFilm>()
-  for (const row of DEMO_ROWS) {
+  for (const row of DEMO_ROWS()) {
     table.set(row.id, {
       id: row.id,
       name: row.name,

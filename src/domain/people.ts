@@ -3,6 +3,7 @@
  * the guests page. Pure functions over the backend's rows.
  */
 import type { FilmGuestRow, FilmRow, PhotoRow, ProfileRow } from './database'
+import { m } from '../shared/paraglide/messages.js'
 
 // Only the columns used are asked for, so that the full rows can be passed as they come.
 export type ProfileFields = Partial<ProfileRow>
@@ -46,12 +47,12 @@ export function initials(name: string | null | undefined): string {
 
 /** "1 shot" for one, "{n} shots" for any other number. */
 export function shotCountText(n: number): string {
-  return n === 1 ? '1 shot' : `${n} shots`
+  return m.domain_shot_count({ count: n })
 }
 
 /** The roll heading: "No shots yet" when empty or not loaded, else "1 shot" / "{n} shots". */
 export function rollHeading(photoCount: number | null | undefined): string {
-  if (!photoCount) return 'No shots yet'
+  if (!photoCount) return m.domain_no_shots_yet()
   return shotCountText(photoCount)
 }
 
@@ -90,7 +91,7 @@ export function photographerView(profile: ProfileFields | null | undefined): Pho
   const displayName = present(profile?.display_name)
   return {
     hasProfile: !!profile,
-    name: displayName ?? 'Guest',
+    name: displayName ?? m.domain_guest(),
     avatarUrl: present(profile?.avatar_url),
     initials: initials(displayName),
   }
@@ -127,7 +128,7 @@ function personRow<P extends ProfileFields>(
   email: string | null,
 ): PersonRowView<P> {
   const displayName = present(profile?.display_name)
-  const name = displayName ?? present(fallbackName) ?? 'Guest'
+  const name = displayName ?? present(fallbackName) ?? m.domain_guest()
   return {
     key,
     guestId: guest?.id ?? null,
@@ -160,7 +161,7 @@ export function guestListRows<P extends ProfileFields>(input: {
   const counts = input.shotCounts ?? shotCountsByUser(input.photos)
   const shotsOf = (id: string | null | undefined) => (id ? (counts.get(id) ?? 0) : 0)
   const hostProfile = profileFor(input.profiles, input.film.owner_id)
-  const rows = [personRow('host', null, hostProfile, 'Host', 'Host', shotsOf(input.film.owner_id), null)]
+  const rows = [personRow('host', null, hostProfile, m.domain_host(), 'Host', shotsOf(input.film.owner_id), null)]
   ;(input.guests ?? []).forEach((g, index) => {
     const profile = profileFor(input.profiles, g.user_id)
     const email = g.joined === true ? null : present(g.email)
@@ -169,7 +170,7 @@ export function guestListRows<P extends ProfileFields>(input: {
         g.id ?? `guest-${index}`,
         { id: g.id ?? null, user_id: g.user_id ?? null },
         profile,
-        present(profile?.display_name) ?? email ?? 'Guest',
+        present(profile?.display_name) ?? email ?? m.domain_guest(),
         g.joined === true ? 'Joined' : 'Invited',
         shotsOf(g.user_id),
         email,

@@ -231,7 +231,7 @@ describe('style choice and labels', () => {
   })
 
   it('chips and header label', () => {
-    expect(STYLE_CHIPS.map((c) => c.label)).toEqual(['Original', 'Vintage', 'B&W'])
+    expect(STYLE_CHIPS().map((c) => c.label)).toEqual(['Original', 'Vintage', 'B&W'])
     expect(cameraChipLabel(undefined)).toBe('—')
     expect(cameraChipLabel('vintage')).toBe('Vintage')
     expect(cameraChipLabel('bw')).toBe('B&W')

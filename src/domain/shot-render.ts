@@ -20,13 +20,14 @@
 import { CAMERA_STYLES, type CameraStyle } from './film-values'
 import { applyVintageLight, lightLeakFrom } from './shot-light'
 import { OP, name, reserveShotMemory, section, shotMemory, simd, splatF32, splatI32, uleb, vec } from './wasm-encoding'
+import { m } from '../shared/paraglide/messages.js'
 
 export { CAMERA_STYLES, type CameraStyle }
 
 /** The style chips of the camera screen, in order. */
-export const STYLE_CHIPS: ReadonlyArray<{ style: CameraStyle; label: string }> = [
-  { style: 'original', label: 'Original' },
-  { style: 'vintage', label: 'Vintage' },
+export const STYLE_CHIPS = (): ReadonlyArray<{ style: CameraStyle; label: string }> => [
+  { style: 'original', label: m.domain_original() },
+  { style: 'vintage', label: m.domain_vintage() },
   { style: 'bw', label: 'B&W' },
 ]
 
@@ -47,7 +48,7 @@ export function effectiveStyle(
 export function cameraChipLabel(camera: string | null | undefined): string {
   if (!camera) return '—'
   const style = asCameraStyle(camera)
-  return STYLE_CHIPS.find((c) => c.style === style)!.label
+  return STYLE_CHIPS().find((c) => c.style === style)!.label
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -104,7 +105,7 @@ export interface ShotGeometry {
  */
 export function shotGeometry(W: number, H: number, shape: FrameShape): ShotGeometry {
   if (!(W > 0 && H > 0 && Number.isFinite(W) && Number.isFinite(H))) {
-    throw new RangeError('The camera picture is not ready yet.')
+    throw new RangeError(m.domain_the_camera_picture_is_not())
   }
   const [w, h] = SHAPE_PARTS[shape]
   // W / H > w / h, without rounding error.

@@ -1,8 +1,9 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { AuthCallbackScreen } from '../features/auth/auth-callback-screen'
+import { m } from '../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/auth/callback')({
-  head: () => ({ meta: [{ title: 'Signing you in…' }] }),
+  head: () => ({ meta: [{ title: m.routes_signing_you_in() }] }),
   component: AuthCallbackRoute,
 })
 

@@ -4,33 +4,33 @@ import { m } from '../shared/paraglide/messages.js'
 import { HowItWorksScreen } from '../features/public/how-it-works-screen'
 
 /** The questions and answers that search engines read from this page (Schema.org FAQPage). */
-const HOW_IT_WORKS_FAQ = {
+const HOW_IT_WORKS_FAQ = () => ({
   '@context': 'https://schema.org',
   '@type': 'FAQPage',
   mainEntity: [
     {
       '@type': 'Question',
-      name: 'How do I create a film?',
+      name: m.routes_how_do_i_create_a(),
       acceptedAnswer: {
         '@type': 'Answer',
-        text: 'Name your moment, pick a camera style — original, vintage, or black & white — and choose when photos should reveal.',
+        text: m.routes_name_your_moment_pick_a(),
       },
     },
     {
       '@type': 'Question',
-      name: 'How do I invite friends?',
-      acceptedAnswer: { '@type': 'Answer', text: 'Share a private link or QR code.' },
+      name: m.routes_how_do_i_invite_friends(),
+      acceptedAnswer: { '@type': 'Answer', text: m.routes_share_a_private_link_or() },
     },
     {
       '@type': 'Question',
-      name: 'How does the reveal work?',
+      name: m.routes_how_does_the_reveal_work(),
       acceptedAnswer: {
         '@type': 'Answer',
-        text: 'Choose live during the event, the moment it ends, or a nostalgic delay. Photos stay locked for everyone until reveal time.',
+        text: m.routes_choose_live_during_the_event(),
       },
     },
   ],
-}
+})
 
 export const Route = createFileRoute('/how-it-works')({
   head: () =>
@@ -41,7 +41,7 @@ export const Route = createFileRoute('/how-it-works')({
       ogDescription: m.head_how_it_works_og_description(),
       path: '/how-it-works',
       alternates: true,
-      jsonLd: HOW_IT_WORKS_FAQ,
+      jsonLd: HOW_IT_WORKS_FAQ(),
     }),
   component: HowItWorksRoute,
 })

@@ -1,14 +1,15 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../shared/page-head'
 import { OnboardingScreen } from '../features/onboarding/onboarding-screen'
+import { m } from '../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/onboarding')({
   head: () =>
     pageHead({
-      title: 'Welcome to Nevolo',
-      ogTitle: 'Welcome to Nevolo',
-      description: 'A quick tour of Nevolo — create a shared roll, invite your people, and reveal the photos together.',
-      ogDescription: 'See how a shared cinematic roll works before you start your first film.',
+      title: m.routes_welcome_to_nevolo(),
+      ogTitle: m.routes_welcome_to_nevolo(),
+      description: m.routes_a_quick_tour_of_nevolo(),
+      ogDescription: m.routes_see_how_a_shared_cinematic(),
       path: '/onboarding',
     }),
   component: OnboardingRoute,

@@ -1,12 +1,13 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../shared/page-head'
 import { ResetPasswordScreen } from '../features/auth/reset-password-screen'
+import { m } from '../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/reset-password')({
   head: () =>
     pageHead({
-      title: 'Reset password — Nevolo',
-      description: 'Set a new password for your Nevolo account.',
+      title: m.routes_reset_password_nevolo(),
+      description: m.routes_set_a_new_password_for(),
       path: '/reset-password',
       canonicalOnly: true,
     }),

@@ -12,6 +12,7 @@ import { asService, confirmCaller, eachLimited, record, tokenOf, type BackendSet
 import { destroyCdnImage, type CdnSettings } from './cdn-destroy.ts'
 import { uploadedBy } from './images.ts'
 import type { ServerSettings } from './settings.ts'
+import { m } from '../shared/paraglide/messages.js'
 
 export type AccountSettings = BackendSettings &
   CdnSettings &
@@ -22,7 +23,7 @@ export interface DeleteAccountResult {
   imagesLeft: number
 }
 
-export const DELETE_FAILED = 'Could not delete your account. Try again in a moment.'
+export const DELETE_FAILED = (): string => m.server_delete_failed()
 
 /** Time the request gives the CDN before leaving the rest to the job. */
 export const DESTROY_BUDGET_MS = 15_000
@@ -119,17 +120,17 @@ export async function deleteAccount(input: unknown, s: AccountSettings): Promise
   const service = asService(s)
 
   const found = await service.rpc('account_image_rows', { _user_id: userId })
-  if (found.error || !found.data) throw new Error(DELETE_FAILED)
+  if (found.error || !found.data) throw new Error(DELETE_FAILED())
   const { ids, files } = imagesToDestroy(found.data as AccountImageRows, userId, s)
   const recorded = await service.rpc('record_image_deletions', { _user_id: userId, _public_ids: ids })
-  if (recorded.error) throw new Error(DELETE_FAILED)
+  if (recorded.error) throw new Error(DELETE_FAILED())
 
   // Ends every session's refresh token; deleting the user below ends them all in any case.
   await service.auth.admin.signOut(accessToken!, 'global').catch(() => undefined)
   const deleted = await service.auth.admin.deleteUser(userId)
   if (deleted.error) {
     await service.rpc('forget_image_deletions', { _user_id: userId })
-    throw new Error(DELETE_FAILED)
+    throw new Error(DELETE_FAILED())
   }
 
   // Files in the bucket are unreadable once no photo row names them; removing them is tidiness.

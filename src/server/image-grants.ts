@@ -5,10 +5,11 @@
  */
 import { asService } from './backend.ts'
 import type { ServerSettings } from './settings.ts'
+import { m } from '../shared/paraglide/messages.js'
 
 export type GrantSettings = Pick<ServerSettings, 'supabaseUrl' | 'supabaseServiceRoleKey'>
 
-export const UPLOAD_NOT_RECORDED = 'The upload could not be prepared. Try again in a moment.'
+export const UPLOAD_NOT_RECORDED = (): string => m.server_upload_not_recorded()
 
 /** Records the image `publicId` ("nevolo/{folder}/{id}") as signed for the user; throws when not recorded. */
 export async function recordImageGrant(
@@ -21,5 +22,5 @@ export async function recordImageGrant(
     _film: grant.filmId,
     _public_id: grant.publicId,
   })
-  if (error) throw new Error(UPLOAD_NOT_RECORDED)
+  if (error) throw new Error(UPLOAD_NOT_RECORDED())
 }

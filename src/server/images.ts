@@ -15,6 +15,7 @@ import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath 
 import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
 import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
+import { m } from '../shared/paraglide/messages.js'
 
 export type ImageSettings = Pick<
   ServerSettings,
@@ -65,11 +66,11 @@ export interface DeleteImageResult {
 export const NOT_SIGNED_IN = 'Not signed in'
 export const UNKNOWN_FOLDER = 'Unknown image folder'
 export const INVALID_PUBLIC_ID = 'Invalid image id'
-export const NOT_YOURS = 'This image is not yours to delete'
+export const NOT_YOURS = (): string => m.server_not_yours()
 export const INVALID_SHOT = 'Invalid shot'
 export const INVALID_SHOT_TIME = 'Invalid shot time'
 export const NO_FILM = 'A photo upload needs the id of its film'
-export const ANONYMOUS_NO_COVER = 'Add an e-mail address to your account to upload a cover'
+export const ANONYMOUS_NO_COVER = (): string => m.server_anonymous_no_cover()
 
 /** A refusal with the HTTP status the server function answers with (the framework reads `status`). */
 export class ImageFunctionError extends Error {
@@ -88,7 +89,7 @@ const CLAIM_REFUSALS: Record<string, { message: string; status: number }> = {
   roll_full: { message: 'roll_full', status: 403 },
   rate_limited: { message: 'Too many uploads; try again in a few minutes', status: 429 },
   // a guest without an account asking for a cover
-  anonymous_not_allowed: { message: ANONYMOUS_NO_COVER, status: 403 },
+  anonymous_not_allowed: { message: ANONYMOUS_NO_COVER(), status: 403 },
   unknown_folder: { message: UNKNOWN_FOLDER, status: 400 },
 }
 
@@ -232,7 +233,7 @@ export async function confirmCaller(s: ImageSettings, accessToken: string | null
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
   // Unavailable is not unauthenticated: the device's queue tries again without a word to the guest.
-  if (error && !tokenRefused(error)) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
+  if (error && !tokenRefused(error)) throw new ImageFunctionError(SERVICE_UNAVAILABLE(), 503)
   if (error || !data.user) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   return data.user.id
 }
@@ -303,7 +304,7 @@ export async function signImageUpload(input: unknown, s: SigningSettings = setti
   if (claim.error) {
     const known = CLAIM_REFUSALS[claim.error.message]
     if (known) throw new ImageFunctionError(known.message, known.status)
-    if (claim.status >= 500 || claim.status === 0) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
+    if (claim.status >= 500 || claim.status === 0) throw new ImageFunctionError(SERVICE_UNAVAILABLE(), 503)
     throw new Error(`Upload could not be granted: ${claim.error.message}`)
   }
   const params = {
@@ -384,7 +385,7 @@ export async function deleteImage(input: unknown, s: ImageSettings = settings())
   const { public_id: publicId, accessToken } = parseDeleteImageInput(input)
   const callerId = await confirmCaller(s, accessToken)
   if (!(await callerControls(s, asCaller(s, accessToken!), callerId, publicId))) {
-    throw new ImageFunctionError(NOT_YOURS, 403)
+    throw new ImageFunctionError(NOT_YOURS(), 403)
   }
 
   return { result: await requestCdnDestroy(s, publicId) }

@@ -13,6 +13,7 @@ import { mailerFor, type MailSettings, type Mailer } from './mail.ts'
 import { invitationMail } from './mail-messages.ts'
 import type { ServerSettings } from './settings.ts'
 import { getLocale, toLocale, type Locale } from '../shared/i18n.ts'
+import { m } from '../shared/paraglide/messages.js'
 
 export type InvitationSettings = BackendSettings &
   MailSettings &
@@ -37,15 +38,15 @@ export interface SendInvitationResult {
 export type InvitationSkip = 'recent' | 'today' | 'joined' | 'stopped'
 const SKIPS: readonly string[] = ['recent', 'today', 'joined', 'stopped'] satisfies InvitationSkip[]
 
-export const INVALID_EMAIL = 'Enter a valid e-mail address.'
+export const INVALID_EMAIL = (): string => m.server_invalid_email()
 export const INVALID_FILM = 'Unknown film'
-export const NOT_FILM_OWNER = 'Only the host of a film can invite people to it.'
+export const NOT_FILM_OWNER = (): string => m.server_not_film_owner()
 /** For a film the caller cannot see: gone, or never theirs to know of. */
-export const FILM_GONE = 'This film is no longer there.'
-export const MAIL_FAILED = 'The invitation e-mail could not be sent. The guest is on the list; try again later.'
+export const FILM_GONE = (): string => m.server_film_gone()
+export const MAIL_FAILED = (): string => m.server_mail_failed()
 /** Where an invitation mail's stop link leads: the page that records it, with the address's token. */
 export const STOP_PATH = '/stop-invitations/'
-export const ANONYMOUS_CANNOT_INVITE = 'Add an e-mail address to your account to invite people by e-mail.'
+export const ANONYMOUS_CANNOT_INVITE = (): string => m.server_anonymous_cannot_invite()
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // One address, no spaces or angle brackets, a dot in the domain: what a mail server takes as a
@@ -55,7 +56,7 @@ const EMAIL = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/
 export function parseSendInvitationInput(input: unknown): SendInvitationInput {
   const r = record(input)
   const email = typeof r.email === 'string' ? r.email.trim().toLowerCase() : ''
-  if (email.length > 254 || !EMAIL.test(email)) throw new Error(INVALID_EMAIL)
+  if (email.length > 254 || !EMAIL.test(email)) throw new Error(INVALID_EMAIL())
   if (typeof r.filmId !== 'string' || !UUID.test(r.filmId)) throw new Error(INVALID_FILM)
   return { filmId: r.filmId.toLowerCase(), email, accessToken: tokenOf(r.accessToken) }
 }
@@ -63,8 +64,8 @@ export function parseSendInvitationInput(input: unknown): SendInvitationInput {
 function failure(e: PostgrestError): Error {
   // The caller's token may still be a guest's, or the address belongs to a guest who has not
   // confirmed it; the database says which.
-  if (e.message === 'anonymous_not_allowed') return new Error(e.details || ANONYMOUS_CANNOT_INVITE)
-  if (e.message === 'not_film_owner' || e.code === '42501') return new Error(NOT_FILM_OWNER)
+  if (e.message === 'anonymous_not_allowed') return new Error(e.details || ANONYMOUS_CANNOT_INVITE())
+  if (e.message === 'not_film_owner' || e.code === '42501') return new Error(NOT_FILM_OWNER())
   if (e.message === 'invitation_limit' && e.details) return new Error(e.details)
   return new Error(e.details || e.message)
 }
@@ -89,12 +90,12 @@ export async function sendInvitation(
   const { filmId, email, accessToken } = parseSendInvitationInput(input)
   const caller = await confirmCaller(s, accessToken)
   // Said before anything is written; the database refuses such a caller all the same.
-  if (caller.anonymous) throw new Error(ANONYMOUS_CANNOT_INVITE)
+  if (caller.anonymous) throw new Error(ANONYMOUS_CANNOT_INVITE())
   const db = asCaller(s, accessToken!)
 
   const { data: film, error: filmError } = await db.from('films').select('id').eq('id', filmId).maybeSingle()
   if (filmError) throw failure(filmError)
-  if (!film) throw new Error(FILM_GONE)
+  if (!film) throw new Error(FILM_GONE())
 
   const inserted = await db.from('film_guests').insert({ film_id: filmId, email })
   // An address already on the list is invited again (the mail decides whether to send).
@@ -130,7 +131,7 @@ export async function sendInvitation(
     await mailer.send({ to: email, ...message })
   } catch {
     await db.rpc('cancel_invitation_mail', { _mail_id: turn.mail_id })
-    throw new Error(MAIL_FAILED)
+    throw new Error(MAIL_FAILED())
   }
   return { mailed: true }
 }

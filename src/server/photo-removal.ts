@@ -14,6 +14,7 @@ import { DESTROY_BUDGET_MS, destroyRecordedImages } from './account-deletion.ts'
 import { asService, record, tokenOf } from './backend.ts'
 import { confirmCaller, NOT_SIGNED_IN, uploadedBy, type ImageSettings } from './images.ts'
 import { settings, type ServerSettings } from './settings.ts'
+import { m } from '../shared/paraglide/messages.js'
 
 export type RemovalSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey'>
 
@@ -44,8 +45,8 @@ export interface RemovalResult {
 
 export const INVALID_ID = 'Invalid id'
 export const PHOTO_NOT_FOUND = 'photo_not_found'
-export const FILM_NOT_FOUND = 'Film not found'
-export const FILM_NOT_DELETED = 'The film could not be deleted. Try again in a moment.'
+export const FILM_NOT_FOUND = (): string => m.server_film_not_found()
+export const FILM_NOT_DELETED = (): string => m.server_film_not_deleted()
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }
@@ -150,9 +151,9 @@ export async function deleteFilm(input: unknown, s: RemovalSettings = settings()
   const service = asService(s)
 
   const found = await service.rpc('film_image_addresses', { _film_id: filmId })
-  if (found.error) throw new Error(FILM_NOT_DELETED)
+  if (found.error) throw new Error(FILM_NOT_DELETED())
   const film = found.data as FilmImages | null
-  if (!film || film.owner_id !== callerId) throw new Error(FILM_NOT_FOUND)
+  if (!film || film.owner_id !== callerId) throw new Error(FILM_NOT_FOUND())
 
   const ids = new Set<string>()
   for (const [storagePath, userId] of film.photos) {
@@ -166,13 +167,13 @@ export async function deleteFilm(input: unknown, s: RemovalSettings = settings()
     _user_id: callerId,
     _public_ids: [...ids],
   })
-  if (recorded.error) throw new Error(FILM_NOT_DELETED)
+  if (recorded.error) throw new Error(FILM_NOT_DELETED())
 
   const deleted = await db.from('films').delete().eq('id', filmId).select('id')
   if (deleted.error || (deleted.data ?? []).length === 0) {
     await service.rpc('forget_film_image_deletions', { _film_id: filmId })
     if (deleted.error) throw failure(deleted.error)
-    throw new Error(FILM_NOT_FOUND)
+    throw new Error(FILM_NOT_FOUND())
   }
 
   const imagesLeft = await destroyRecordedImages(s, [...ids], Date.now() + DESTROY_BUDGET_MS)

@@ -96,14 +96,14 @@ describe('parseSendInvitationInput', () => {
   })
 
   it.each([
-    [{ filmId: film, email: 'no-at-sign' }, INVALID_EMAIL],
-    [{ filmId: film, email: 'a@b' }, INVALID_EMAIL],
-    [{ filmId: film, email: 'Ana <a@b.co>' }, INVALID_EMAIL],
-    [{ filmId: film, email: 'a@b.co, c@d.co' }, INVALID_EMAIL],
-    [{ filmId: film, email: `${'a'.repeat(250)}@b.co` }, INVALID_EMAIL],
-    [{ filmId: film, email: 42 }, INVALID_EMAIL],
+    [{ filmId: film, email: 'no-at-sign' }, INVALID_EMAIL()],
+    [{ filmId: film, email: 'a@b' }, INVALID_EMAIL()],
+    [{ filmId: film, email: 'Ana <a@b.co>' }, INVALID_EMAIL()],
+    [{ filmId: film, email: 'a@b.co, c@d.co' }, INVALID_EMAIL()],
+    [{ filmId: film, email: `${'a'.repeat(250)}@b.co` }, INVALID_EMAIL()],
+    [{ filmId: film, email: 42 }, INVALID_EMAIL()],
     [{ filmId: 'f1', email: 'a@b.co' }, INVALID_FILM],
-    [null, INVALID_EMAIL],
+    [null, INVALID_EMAIL()],
   ])('refuses %j', (input, message) => {
     expect(() => parseSendInvitationInput(input)).toThrow(message)
   })

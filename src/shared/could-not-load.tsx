@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react'
 import { Loader2 } from 'lucide-react'
 import { FilmGrain } from './film-grain'
+import { m } from './paraglide/messages.js'
 
 export function CouldNotLoad({
   what,
@@ -26,9 +27,9 @@ export function CouldNotLoad({
     <main className="relative flex min-h-dvh flex-col items-center justify-center gap-4 bg-ink px-6 text-center">
       <FilmGrain />
       {above}
-      <h1 className="font-display text-4xl">Couldn't load {what}</h1>
+      <h1 className="font-display text-4xl">{m.shared_couldn_t_load({ what })}</h1>
       <p role="alert" className="max-w-sm text-muted">
-        Check your connection and try again.
+        {m.shared_check_your_connection_and_try()}
       </p>
       <div className="mt-2 flex flex-wrap justify-center gap-3">
         <button
@@ -38,7 +39,7 @@ export function CouldNotLoad({
           onClick={onRetry}
         >
           {retrying && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
-          Try again
+          {m.shared_try_again()}
         </button>
         {beside}
       </div>

@@ -10,6 +10,7 @@ import { createPortal } from 'react-dom'
 import { X } from 'lucide-react'
 import { cn } from './utils'
 import { useFocusTrap } from './use-focus-trap'
+import { m } from './paraglide/messages.js'
 
 /**
  * A click on the backdrop: "close" closes when the click lands on the backdrop itself (not inside
@@ -160,7 +161,7 @@ export function DialogTitle({
       <button
         type="button"
         onClick={onClose}
-        aria-label="Close"
+        aria-label={m.shared_close()}
         className={cn(
           'flex h-10 w-10 shrink-0 items-center justify-center rounded-full border border-line hover:bg-cream/10',
           closeClassName,

@@ -23,6 +23,9 @@ function catalogue(locale: string): Catalogue {
 const texts = (m: Message): string[] => (typeof m === 'string' ? [m] : m.flatMap((v) => Object.values(v.match)))
 /** The placeholders a text fills in ("{count} shots" → count). */
 const placeholders = (t: string): string[] => [...t.matchAll(/\{(\w+)\}/g)].map((x) => x[1]).sort()
+/** The tags a text marks words with ("{#em}waiting{/em}" → em), each opening and closing. */
+const tags = (t: string): string[] => [...t.matchAll(/\{([#/]\w+)\}/g)].map((x) => x[1]).sort()
+const TOKENS = /\{\w+\}|\{[#/]\w+\}/g
 /** The inputs a plural message selects on, and the categories it names ("countPlural=one" → one). */
 function pluralShape(m: Message): { inputs: string[]; selectors: string[] } | null {
   if (typeof m === 'string') return null
@@ -46,8 +49,10 @@ describe('the English catalogue', () => {
       expect(key, key).toMatch(/^[a-z][a-z0-9_]*$/)
       for (const t of texts(m)) {
         expect(t.trim(), key).not.toBe('')
-        // Braces are placeholders only: a lone brace would not compile.
-        expect(t.replace(/\{\w+\}/g, ''), key).not.toMatch(/[{}]/)
+        // Braces are placeholders and tags only: a lone brace would not compile.
+        expect(t.replace(TOKENS, ''), key).not.toMatch(/[{}]/)
+        const marks = tags(t)
+        for (const tag of marks.filter((x) => x.startsWith('#'))) expect(marks, key).toContain(`/${tag.slice(1)}`)
       }
     }
   })
@@ -77,6 +82,8 @@ describe.each(others)('the %s catalogue', (locale) => {
       const wanted = placeholders(texts(m).join(' '))
       for (const text of texts(t)) {
         expect(text.trim(), `${locale} ${key}`).not.toBe('')
+        expect(text.replace(TOKENS, ''), `${locale} ${key}`).not.toMatch(/[{}]/)
+        expect(tags(text), `${locale} ${key}: tags`).toEqual(tags(texts(m)[0]))
         for (const p of placeholders(text)) expect(wanted, `${locale} ${key}: {${p}}`).toContain(p)
       }
       expect(

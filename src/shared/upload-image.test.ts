@@ -20,6 +20,6 @@ describe('size of a picture before upload', () => {
     [10, 0],
     [Number.NaN, 5],
   ])('%d × %d is no picture', (w, h) => {
-    expect(() => boundedSize(w, h)).toThrow(UNREADABLE_PICTURE)
+    expect(() => boundedSize(w, h)).toThrow(UNREADABLE_PICTURE())
   })
 })

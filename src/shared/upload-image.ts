@@ -1,3 +1,4 @@
+import { m } from './paraglide/messages.js'
 /**
  * Pictures a person picks from their device (gallery picks, covers) are drawn anew before they
  * leave it: the long side bounded to 1440 pixels like a shot's, and encoded as a fresh JPEG, so
@@ -8,11 +9,11 @@
 
 export const UPLOAD_LONG_SIDE = 1440
 export const UPLOAD_JPEG_QUALITY = 0.9
-export const UNREADABLE_PICTURE = 'This file could not be read as a picture.'
+export const UNREADABLE_PICTURE = (): string => m.shared_unreadable_picture()
 
 /** The size a picture is drawn at: scaled down (never up) so that its long side is at most `max`. */
 export function boundedSize(width: number, height: number, max: number = UPLOAD_LONG_SIDE) {
-  if (!(width > 0 && height > 0)) throw new Error(UNREADABLE_PICTURE)
+  if (!(width > 0 && height > 0)) throw new Error(UNREADABLE_PICTURE())
   const scale = Math.min(1, max / Math.max(width, height))
   return {
     width: Math.max(1, Math.round(width * scale)),
@@ -51,7 +52,7 @@ async function redraw(file: Blob): Promise<Blob> {
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
   } catch {
-    throw new Error(UNREADABLE_PICTURE)
+    throw new Error(UNREADABLE_PICTURE())
   }
   try {
     const { width, height } = boundedSize(bitmap.width, bitmap.height)
@@ -61,7 +62,7 @@ async function redraw(file: Blob): Promise<Blob> {
     canvas.height = height
     const ctx = canvas.getContext('2d', { alpha: false }) as
       CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
-    if (!ctx) throw new Error(UNREADABLE_PICTURE)
+    if (!ctx) throw new Error(UNREADABLE_PICTURE())
     // Transparent parts of a PNG become white, as they look in most viewers.
     ctx.fillStyle = '#ffffff'
     ctx.fillRect(0, 0, width, height)
@@ -72,7 +73,7 @@ async function redraw(file: Blob): Promise<Blob> {
       return await canvas.convertToBlob({ type: 'image/jpeg', quality: UPLOAD_JPEG_QUALITY })
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error(UNREADABLE_PICTURE))),
+        (blob) => (blob ? resolve(blob) : reject(new Error(UNREADABLE_PICTURE()))),
         'image/jpeg',
         UPLOAD_JPEG_QUALITY,
       ),

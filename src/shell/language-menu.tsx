@@ -19,6 +19,7 @@ export function LanguageMenu({ className }: { className?: string }) {
       </label>
       <select
         id={id}
+        data-language-menu=""
         className="rounded-lg border border-line bg-ink-raised px-3 py-2 text-sm text-cream"
         value={current}
         disabled={busy}

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react'
 import { useLinkProps, useParams, useRouterState } from '@tanstack/react-router'
 import { Camera, Film, Plus, Settings } from 'lucide-react'
 import { cn } from '../shared/utils'
+import { m } from '../shared/paraglide/messages.js'
 
 export type TabName = 'Films' | 'Create' | 'Capture' | 'Settings'
 
@@ -33,6 +34,13 @@ export function tabBarTabs(pathname: string, id?: string): Tab[] {
   return tabs
 }
 
+const TAB_WORDS: Record<TabName, () => string> = {
+  Films: m.shell_films,
+  Create: m.shell_create,
+  Capture: m.shell_capture,
+  Settings: m.shell_settings,
+}
+
 const ICONS: Record<TabName, ComponentType<{ className?: string; 'aria-hidden'?: boolean }>> = {
   Films: Film,
   Create: Plus,
@@ -46,7 +54,7 @@ export function MobileNav() {
   const tabs = tabBarTabs(pathname, params.id)
   return (
     <nav
-      aria-label="Primary"
+      aria-label={m.shell_primary()}
       className="pointer-events-none fixed inset-x-0 z-40 flex justify-center md:hidden"
       style={{ bottom: 'max(1.25rem, env(safe-area-inset-bottom))' }}
     >
@@ -74,7 +82,7 @@ function TabLink({ tab }: { tab: Tab }) {
   return (
     <a
       {...linkProps}
-      aria-label={tab.name}
+      aria-label={TAB_WORDS[tab.name]()}
       aria-current={tab.current ? 'page' : undefined}
       className={cn(
         'flex h-12 w-12 items-center justify-center rounded-full transition-colors',

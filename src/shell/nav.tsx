@@ -10,6 +10,8 @@ import { Link, useRouter, useRouterState } from '@tanstack/react-router'
 import { ScanLine } from 'lucide-react'
 import { cn } from '../shared/utils'
 import { Logo } from '../shared/logo'
+import { RichText } from '../shared/rich-text'
+import { m } from '../shared/paraglide/messages.js'
 
 // The dialog brings the scanner, the focus trap and the backend client: loaded when it opens.
 const JoinDialog = lazy(() => import('../features/invite/join-dialog').then((m) => ({ default: m.JoinDialog })))
@@ -56,9 +58,9 @@ export function TopBar() {
     <>
       <header className="fixed inset-x-0 top-0 z-40 border-b border-line bg-ink/70 backdrop-blur-xl">
         <div className="mx-auto flex h-16 max-w-6xl items-center justify-between gap-4 px-5 md:px-8">
-          <Link to={logoTarget(variant)} className="flex items-center gap-2 text-cream" aria-label="nevolo">
+          <Link to={logoTarget(variant)} className="flex items-center gap-2 text-cream" aria-label={m.shell_nevolo()}>
             <Logo size={22} className="text-amber" />
-            <span className="font-display text-xl lowercase tracking-tight">nevolo</span>
+            <span className="font-display text-xl lowercase tracking-tight">{m.shell_nevolo()}</span>
           </Link>
           {variant === 'public' ? (
             <PublicActions />
@@ -80,22 +82,25 @@ function PublicActions() {
   const router = useRouter()
   const open = () => void router.navigate({ to: '/onboarding' })
   return (
-    <nav aria-label="Site" className="flex items-center gap-2">
+    <nav aria-label={m.shell_site()} className="flex items-center gap-2">
       <Link to="/how-it-works" className="hidden px-3 py-2 text-sm text-muted hover:text-cream md:inline-flex">
-        How it works
+        {m.shell_how_it_works()}
       </Link>
       {/* Named "Open Nevolo app" by its own words, so the visible "Open App" stays part of the name
           (an aria-label that leaves out the visible words would hide them from voice control). */}
       <button type="button" onClick={open} className="btn-primary hidden py-2 text-sm md:inline-flex">
-        Open<span className="sr-only"> Nevolo</span> App
+        <RichText
+          parts={m.shell_open_span_nevolo_span_app.parts({})}
+          markup={{ span: (c) => <span className="sr-only">{c}</span> }}
+        />
       </button>
       <button
         type="button"
         onClick={open}
-        aria-label="Open Nevolo app"
+        aria-label={m.shell_open_nevolo_app()}
         className="btn-primary px-4 py-1.5 text-sm md:hidden"
       >
-        Open
+        {m.shell_open()}
       </button>
     </nav>
   )
@@ -103,30 +108,30 @@ function PublicActions() {
 
 function AppActions({ pathname, onJoin }: { pathname: string; onJoin: () => void }) {
   return (
-    <nav aria-label="App" className="flex items-center gap-1">
+    <nav aria-label={m.shell_app()} className="flex items-center gap-1">
       <AppLink to="/film" current={pathname === '/film'}>
-        Films
+        {m.shell_films()}
       </AppLink>
       <AppLink to="/settings" current={pathname === '/settings'}>
-        Settings
+        {m.shell_settings()}
       </AppLink>
       <button
         type="button"
         onClick={onJoin}
-        aria-label="Join a film"
+        aria-label={m.shell_join_a_film()}
         className="btn-ghost ml-2 hidden py-2 text-sm md:inline-flex"
       >
         <ScanLine className="h-4 w-4" aria-hidden />
-        Join
+        {m.shell_join()}
       </button>
       <button
         type="button"
         onClick={onJoin}
-        aria-label="Join a film"
+        aria-label={m.shell_join_a_film()}
         className="btn-ghost px-4 py-1.5 text-sm md:hidden"
       >
         <ScanLine className="h-4 w-4" aria-hidden />
-        Join
+        {m.shell_join()}
       </button>
     </nav>
   )

@@ -9,6 +9,6 @@ const SIGNATURES = [
 
 export async function sniffPicture(file: Blob): Promise<Blob> {
   const head = new Uint8Array(await file.slice(0, 4).arrayBuffer())
-  if (!SIGNATURES.some((sig) => sig.every((b, i) => head[i] === b))) throw new Error(UNREADABLE_PICTURE)
+  if (!SIGNATURES.some((sig) => sig.every((b, i) => head[i] === b))) throw new Error(UNREADABLE_PICTURE())
   return file
 }

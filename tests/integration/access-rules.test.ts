@@ -1155,7 +1155,7 @@ describe('a guest without an account', () => {
       const photo = await signImageUpload({ folder: 'photos', film_id: film.id, accessToken: guest.accessToken }, s)
       expect(photo.folder).toBe('nevolo/photos')
       await expect(signImageUpload({ folder: 'covers', accessToken: guest.accessToken }, s)).rejects.toMatchObject({
-        message: ANONYMOUS_NO_COVER,
+        message: ANONYMOUS_NO_COVER(),
         status: 403,
       })
     } finally {

@@ -232,7 +232,7 @@ describe('guests and joining', () => {
     const stranger = await signedInUser('stranger')
     const film = await filmAs(host)
     as(stranger)
-    await expect(inviteGuestByEmail(film.id, 'x@example.test')).rejects.toThrow(FILM_GONE)
+    await expect(inviteGuestByEmail(film.id, 'x@example.test')).rejects.toThrow(FILM_GONE())
     expect(await rowsOf('film_guests', 'film_id', film.id)).toEqual([])
   })
 
@@ -661,7 +661,7 @@ describe('deleteFilm', () => {
   it.each([
     ['signed out', () => null, (id: string) => id, 'Not signed in'],
     ['given a malformed id', (u: TestUser) => u, () => 'not-a-uuid', 'Invalid id'],
-    ['a guest of the film', (_: TestUser, guest: TestUser) => guest, (id: string) => id, FILM_NOT_FOUND],
+    ['a guest of the film', (_: TestUser, guest: TestUser) => guest, (id: string) => id, FILM_NOT_FOUND()],
   ] as const)('is refused %s, and nothing is deleted or recorded', async (_case, who, idOf, message) => {
     const host = await signedInUser('host')
     const guest = await signedInUser('guest')

@@ -189,7 +189,7 @@ describe('when the backend fails part-way through a deletion', () => {
     try {
       await expect(
         deleteAccount({ accessToken: w.user.accessToken }, emulatorServerSettings({ supabaseUrl: backend.url })),
-      ).rejects.toThrow(DELETE_FAILED)
+      ).rejects.toThrow(DELETE_FAILED())
     } finally {
       failing = null
     }
@@ -198,8 +198,8 @@ describe('when the backend fails part-way through a deletion', () => {
   })
 
   const FILM: [string, string, RegExp, string][] = [
-    ['reading the image addresses', 'POST', /\/rpc\/film_image_addresses$/, FILM_NOT_DELETED],
-    ['recording the images', 'POST', /\/rpc\/record_film_image_deletions$/, FILM_NOT_DELETED],
+    ['reading the image addresses', 'POST', /\/rpc\/film_image_addresses$/, FILM_NOT_DELETED()],
+    ['recording the images', 'POST', /\/rpc\/record_film_image_deletions$/, FILM_NOT_DELETED()],
     ['deleting the film row', 'DELETE', /\/rest\/v1\/films$/, 'service unavailable'],
   ]
   it.each(FILM)('film deletion: when %s fails, it is refused and nothing goes', async (_call, method, path, told) => {
@@ -220,7 +220,7 @@ describe('when the backend fails part-way through a deletion', () => {
     const user = await signedInUser('nobody-film')
     users.push(user)
     const filmId = randomUUID()
-    await expect(deleteFilm({ filmId, accessToken: user.accessToken }, s())).rejects.toThrow(FILM_NOT_FOUND)
+    await expect(deleteFilm({ filmId, accessToken: user.accessToken }, s())).rejects.toThrow(FILM_NOT_FOUND())
     expect(await sql('select public_id from private.image_deletions where film_id = $1', [filmId])).toEqual([])
   })
 

@@ -330,7 +330,7 @@ describe('confirming the caller', () => {
     try {
       for (const [, call] of callers) {
         const err = await call({ ...s(), supabaseUrl: backend.url }, me.accessToken).catch((e: unknown) => e)
-        expect([(err as Error).message, (err as { status?: number }).status]).toEqual([SERVICE_UNAVAILABLE, 503])
+        expect([(err as Error).message, (err as { status?: number }).status]).toEqual([SERVICE_UNAVAILABLE(), 503])
       }
     } finally {
       await backend.close()

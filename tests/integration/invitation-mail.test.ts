@@ -20,6 +20,7 @@ import {
   sendInvitation,
 } from '../../src/server/invitations.ts'
 import type { Mailer } from '../../src/server/mail.ts'
+import { m } from '../../src/shared/paraglide/messages.js'
 
 const s = () => emulatorServerSettings()
 
@@ -37,7 +38,32 @@ const mailCount = async (owner: TestUser) =>
     await sql<{ n: number }>(`select count(*)::int as n from private.invitation_mails where owner_id = $1`, [owner.id])
   )[0].n
 
+const chooseLanguage = async (user: TestUser, language: string) =>
+  must('language', await user.client.from('member_settings').upsert({ user_id: user.id, language }))
+
 describe('invitation e-mail', () => {
+  it("is in the language the account with the address chose, else in the host's", async () => {
+    const owner = await signedInUser('host-lang')
+    await chooseLanguage(owner, 'it')
+    const [toNewcomer, toMember] = await Promise.all([
+      createFilmAs(owner, { name: 'Festa' }),
+      createFilmAs(owner, { name: 'Fête' }),
+    ])
+    const newcomer = uniqueEmail('newcomer')
+    const member = await signedInUser('invitee-lang')
+    await chooseLanguage(member, 'fr')
+
+    expect(await invite(owner, toNewcomer.id, newcomer)).toEqual({ mailed: true })
+    expect(await invite(owner, toMember.id, member.email)).toEqual({ mailed: true })
+
+    const [italian] = await mailsTo(newcomer)
+    expect(italian.subject).toBe(m.mail_invitation_subject_from({ address: owner.email }, { locale: 'it' }))
+    expect(italian.html).toContain('<html lang="it">')
+    const [french] = await mailsTo(member.email)
+    expect(french.subject).toBe(m.mail_invitation_subject_from({ address: owner.email }, { locale: 'fr' }))
+    expect(french.html).toContain('<html lang="fr">')
+  })
+
   it("reaches the invited address with the film's name, the host's name and the join link, once within the hour", async () => {
     const owner = await signedInUser('host')
     await setProfile(owner, 'Mira Host')
@@ -85,8 +111,8 @@ describe('invitation e-mail', () => {
     const before = await guestRows(film.id)
 
     for (const [who, token, message] of [
-      ['guest', guest.accessToken, NOT_FILM_OWNER],
-      ['stranger', stranger.accessToken, FILM_GONE],
+      ['guest', guest.accessToken, NOT_FILM_OWNER()],
+      ['stranger', stranger.accessToken, FILM_GONE()],
       ['nobody', null, 'Not signed in'],
     ] as const) {
       const address = uniqueEmail(`by-${who}`)
@@ -127,7 +153,7 @@ describe('invitation e-mail', () => {
 
     await expect(
       sendInvitation({ filmId: film.id, email: address, accessToken: owner.accessToken }, s(), broken),
-    ).rejects.toThrow(MAIL_FAILED)
+    ).rejects.toThrow(MAIL_FAILED())
     expect(await guestRows(film.id)).toEqual([{ email: address, user_id: null }])
     expect(await mailsTo(address)).toEqual([])
 
@@ -201,7 +227,7 @@ describe('invitation e-mail', () => {
       const address = uniqueEmail('by-anonymous')
       await expect(
         sendInvitation({ filmId: film.id, email: address, accessToken: guest.accessToken }, s()),
-      ).rejects.toThrow(ANONYMOUS_CANNOT_INVITE)
+      ).rejects.toThrow(ANONYMOUS_CANNOT_INVITE())
       expect(await mailsTo(address)).toEqual([])
       expect(await guestRows(film.id)).toEqual(before)
 

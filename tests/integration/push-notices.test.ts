@@ -18,6 +18,7 @@ import { runJobs, sendRevealNotices } from '../../src/server/jobs.ts'
 import { forgetThisDevice, keyBytes, pushState, subscribeThisDevice } from '../../src/data/push-subscriptions.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { setConfigForTests } from '../../src/shared/config.ts'
+import { m } from '../../src/shared/paraglide/messages.js'
 
 let receiver: PushReceiver
 beforeAll(async () => {
@@ -145,6 +146,22 @@ describe.skipIf(isHosted())('reveal notices by push', () => {
       [owner.id]: 'push',
       [pushGuest.id]: 'push',
       [mailGuest.id]: 'mail',
+    })
+  })
+
+  it('reach a device in the language its member chose', async () => {
+    const [owner, guest] = await Promise.all([signedInUser('owner'), anonymousUser()])
+    must('language', await guest.client.from('member_settings').upsert({ user_id: guest.id, language: 'it' }))
+    const phone = await subscribe(guest)
+    const film = await filmOf(owner, [guest], 'Festa in giardino')
+    await moveFinish(film.id, hoursFromNow(-0.1))
+    await runJobs(settings())
+
+    const [got, ...more] = receiver.to(phone.endpoint)
+    expect(more).toEqual([])
+    expect(opened(phone, got)).toMatchObject({
+      title: m.mail_reveal_subject({}, { locale: 'it' }),
+      body: m.mail_reveal_body({ film: 'Festa in giardino' }, { locale: 'it' }),
     })
   })
 

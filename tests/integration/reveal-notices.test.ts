@@ -2,7 +2,7 @@
  * The reveal-notice job against the emulator: when a roll opens each member with notifications on
  * gets one "Your roll is ready" with the film's link, members with them off get none, nothing goes
  * before the reveal, and two runs at once, or a run repeated after one that claimed and crashed,
- * still give one notice each.
+ * still give one notice each. Each notice is in the language its member chose, else in English.
  */
 import { describe, expect, it } from 'vitest'
 import pg from 'pg'
@@ -13,6 +13,7 @@ import { handleJobRequest, runJobs, sendRevealNotices } from '../../src/server/j
 import { randomUUID } from 'node:crypto'
 import { sql } from '../support/sql.ts'
 import { startFailingBackend } from '../support/failing-backend.ts'
+import { m } from '../../src/shared/paraglide/messages.js'
 
 const s = () => emulatorServerSettings()
 
@@ -52,6 +53,23 @@ describe('reveal notices', () => {
       expect(mail.text).toContain('"Wedding"')
       expect(mail.html).toContain(`href="${TEST_APP_HOST}/films/${film.id}"`)
     }
+  })
+
+  it('go out in the language each member chose, English for the others', async () => {
+    const { on, film } = await scene('Sprachen')
+    const [, plain, chosen] = on
+    must('language', await chosen.client.from('member_settings').upsert({ user_id: chosen.id, language: 'de' }))
+    await moveFinish(film.id, hoursFromNow(-0.1))
+    await runJobs(s())
+
+    const [german, ...moreGerman] = await mailsTo(chosen.email)
+    expect(moreGerman).toEqual([])
+    expect(german.subject).toBe(m.mail_reveal_subject({}, { locale: 'de' }))
+    expect(german.text).toContain(m.mail_reveal_body({ film: 'Sprachen' }, { locale: 'de' }))
+    expect(german.html).toContain('<html lang="de">')
+    const [english] = await mailsTo(plain.email)
+    expect(english.subject).toBe('Your roll is ready')
+    expect(english.html).toContain('<html lang="en">')
   })
 
   it('go once each when two runs race', async () => {

@@ -230,7 +230,7 @@ export function ShapeChips(props: { shape: FrameShape; onChange: (s: FrameShape)
 export function StyleChips(props: { style: CameraStyle; onChange: (s: CameraStyle) => void }) {
   return (
     <ChipRow label={m.camera_style()}>
-      {STYLE_CHIPS.map((chip) => (
+      {STYLE_CHIPS().map((chip) => (
         <Chip key={chip.style} current={chip.style === props.style} onClick={() => props.onChange(chip.style)}>
           {chip.label}
         </Chip>

@@ -225,7 +225,7 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
         {shotStored && <PushOffer className="text-sm text-cream" />}
-        <GuestKeepOffer when={count > 0} returnTo={m.camera_films({ filmId })} tone="overlay" />
+        <GuestKeepOffer when={count > 0} returnTo={`/films/${filmId}`} tone="overlay" />
         <ShapeChips shape={shape} onChange={setShape} />
         <StyleChips style={style} onChange={setPicked} />
       </div>

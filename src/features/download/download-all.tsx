@@ -10,6 +10,8 @@ import { rollZip, type ZipProgress } from './roll-zip'
 import { shareStreamFromShell } from '../../shared/native-bridge'
 import { chooseZipFile, saveBlobAs, saveWay, writeZipToFile, type SaveWay } from './save-zip'
 import { zipFileName } from './zip-names'
+import { formatNumber } from '../../shared/i18n'
+import { m } from '../../shared/paraglide/messages.js'
 
 type Status =
   | { kind: 'idle' }
@@ -19,7 +21,7 @@ type Status =
   | { kind: 'cancelled' }
   | { kind: 'failed'; message: string }
 
-const number = (n: number) => n.toLocaleString('en-US')
+const number = (n: number) => formatNumber(n)
 
 function megabytes(bytes: number): string {
   return `${number(Math.max(1, Math.round(bytes / 1_000_000)))} MB`
@@ -27,13 +29,13 @@ function megabytes(bytes: number): string {
 
 /** "Preparing 240 of 1,200…": the photo being fetched, counted from 1. */
 export function progressText(p: ZipProgress): string {
-  return `Preparing ${number(Math.min(p.done + 1, p.total))} of ${number(p.total)}…`
+  return m.download_preparing_of({ current: number(Math.min(p.done + 1, p.total)), total: number(p.total) })
 }
 
 /** The memory notice of a download built in memory, with the expected size once known. */
 export function memoryNotice(p: ZipProgress): string {
   const expected = p.done > 0 ? ` (about ${megabytes((p.bytes / p.done) * p.total)})` : ''
-  return `This browser keeps the whole file${expected} in memory until it is saved.`
+  return m.download_this_browser_keeps_the_whole({ expected })
 }
 
 function isAbort(e: unknown): boolean {
@@ -66,7 +68,7 @@ export function DownloadAll({ film, total, photographerName }: DownloadAllProps)
         // Asked first, inside the click, as the browser requires.
         handle = await chooseZipFile(fileName)
       } catch (e) {
-        if (!isAbort(e)) setStatus({ kind: 'failed', message: 'Could not open the file to save to.' })
+        if (!isAbort(e)) setStatus({ kind: 'failed', message: m.download_could_not_open_the_file() })
         return
       }
     }
@@ -98,7 +100,11 @@ export function DownloadAll({ film, total, photographerName }: DownloadAllProps)
       setStatus({ kind: 'done', fileName, shared: way === 'shell' })
     } catch (e) {
       if (signal.aborted || isAbort(e)) setStatus({ kind: 'cancelled' })
-      else setStatus({ kind: 'failed', message: e instanceof Error && e.message ? e.message : 'Download failed.' })
+      else
+        setStatus({
+          kind: 'failed',
+          message: e instanceof Error && e.message ? e.message : m.download_download_failed(),
+        })
     } finally {
       if (abort.current === controller) abort.current = null
     }
@@ -116,7 +122,7 @@ export function DownloadAll({ film, total, photographerName }: DownloadAllProps)
           className="btn-ghost inline-flex items-center gap-2 px-4 py-2 text-sm disabled:opacity-50"
         >
           <Download className="size-4" aria-hidden="true" />
-          Download all
+          {m.download_download_all()}
         </button>
         {status.kind === 'preparing' && (
           <button
@@ -125,16 +131,19 @@ export function DownloadAll({ film, total, photographerName }: DownloadAllProps)
             className="inline-flex items-center gap-1.5 rounded-full px-3 py-2 text-sm text-muted hover:text-cream"
           >
             <X className="size-4" aria-hidden="true" />
-            Cancel
+            {m.download_cancel()}
           </button>
         )}
       </div>
       <p role="status" aria-live="polite" className="text-sm text-muted" data-download-status="">
         {status.kind === 'preparing' && progressText(status.progress)}
-        {status.kind === 'saving' && 'Saving…'}
-        {status.kind === 'done' && (status.shared ? `${status.fileName} is ready.` : `Saved ${status.fileName}.`)}
-        {status.kind === 'cancelled' && 'Download cancelled.'}
-        {status.kind === 'failed' && `Could not download the roll: ${status.message}`}
+        {status.kind === 'saving' && m.download_saving()}
+        {status.kind === 'done' &&
+          (status.shared
+            ? m.download_is_ready({ fileName: status.fileName })
+            : m.download_saved({ fileName: status.fileName }))}
+        {status.kind === 'cancelled' && m.download_download_cancelled()}
+        {status.kind === 'failed' && m.download_could_not_download_the_roll({ message: status.message })}
       </p>
       {status.kind === 'preparing' && status.way === 'memory' && (
         <p className="text-xs text-muted" data-download-memory="">

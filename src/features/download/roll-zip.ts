@@ -5,6 +5,7 @@
  */
 import { downloadZip } from 'client-zip'
 import { numberWidth, zipEntryName } from './zip-names'
+import { m } from '../../shared/paraglide/messages.js'
 
 export interface ZipPhoto {
   id: string
@@ -50,7 +51,7 @@ function sizeOf(input: Blob | Response): number {
 }
 
 function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The download was cancelled.', 'AbortError')
+  return signal.reason ?? new DOMException(m.download_the_download_was_cancelled(), 'AbortError')
 }
 
 async function* entries(opts: RollZipOptions): AsyncGenerator<Entry> {

@@ -4,6 +4,7 @@
  * download; in the phone shell it is handed to the system's share sheet, to save or send.
  */
 import { isNativeShell } from '../../shared/native-bridge'
+import { m } from '../../shared/paraglide/messages.js'
 
 export type SaveWay = 'disk' | 'memory' | 'shell'
 
@@ -30,16 +31,16 @@ export function saveWay(): SaveWay {
 /** Asks where to save; rejects with an "AbortError" when the user closes the dialog. */
 export async function chooseZipFile(fileName: string): Promise<FileHandleLike> {
   const pick = picker()
-  if (!pick) throw new Error('This browser cannot save straight to disk')
+  if (!pick) throw new Error(m.download_this_browser_cannot_save_straight())
   return pick({
     suggestedName: fileName,
-    types: [{ description: 'Zip archive', accept: { 'application/zip': ['.zip'] } }],
+    types: [{ description: m.download_zip_archive(), accept: { 'application/zip': ['.zip'] } }],
   })
 }
 
 /** Streams the archive into the chosen file; a cancel or failure leaves no partial file. */
 export async function writeZipToFile(handle: FileHandleLike, zip: Response, signal: AbortSignal): Promise<void> {
-  if (!zip.body) throw new Error('Nothing to write')
+  if (!zip.body) throw new Error(m.download_nothing_to_write())
   const writable = await handle.createWritable()
   // pipeTo aborts the writable on failure or cancel, which throws the written part away.
   await zip.body.pipeTo(writable, { signal })

@@ -1,3 +1,4 @@
+import { m } from '../../shared/paraglide/messages.js'
 /**
  * Names inside and of the whole-roll zip. Entries are numbered oldest first, so the number alone
  * makes every name unique and sorts the files in shooting order in any file manager; the local
@@ -47,5 +48,5 @@ export function zipEntryName(position: number, width: number, createdAt: string,
 
 /** "<film name>.zip", the name made safe for any file system ("Roll.zip" when nothing is left). */
 export function zipFileName(filmName: string): string {
-  return `${safePart(filmName) || 'Roll'}.zip`
+  return `${safePart(filmName) || m.download_roll()}.zip`
 }

@@ -15,6 +15,7 @@ import { Dialog } from '../../shared/dialog'
 import { FilmGrain } from '../../shared/film-grain'
 import { FilmHero } from './hero'
 import { MobileNav } from '../../shell/mobile-nav'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
   const demo = demoFilm(id)!
@@ -30,18 +31,18 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
         cover={{ kind: 'background', url: demo.cover }}
         topRight={
           <span className="inline-flex h-10 items-center rounded-full border border-amber/50 bg-black/40 px-4 text-sm text-amber backdrop-blur">
-            Demo film
+            {m.film_page_demo_film()}
           </span>
         }
-        line={`${demo.camera} film · preview only`}
+        line={m.film_page_film_preview_only({ camera: demo.camera })}
         title={demo.name}
-        clock={{ label: 'Event ends in', cells }}
+        clock={{ label: m.film_page_event_ends_in(), cells }}
         shots={pad2(demo.photos.length)}
       />
 
       <section className="mx-auto w-full max-w-6xl px-4 py-10 sm:px-6" aria-labelledby="demo-roll-heading">
         <h2 id="demo-roll-heading" className="eyebrow">
-          The roll · {demo.photos.length} shots
+          {m.film_page_the_roll_shots({ length: demo.photos.length })}
         </h2>
         <div className="mt-6 columns-2 gap-2 sm:columns-3 sm:gap-3 lg:columns-4" data-demo-roll="">
           {demo.photos.map((src, i) => (
@@ -49,7 +50,7 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
               key={src}
               type="button"
               onClick={() => setOpen(src)}
-              aria-label={`Open photo ${i + 1}`}
+              aria-label={m.film_page_open_photo({ value: i + 1 })}
               className="mb-2 block w-full break-inside-avoid overflow-hidden rounded-xl sm:mb-3"
             >
               <img src={src} alt="" loading="lazy" className="block h-auto w-full" style={{ filter }} />
@@ -60,12 +61,10 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
 
       <section className="mx-auto w-full max-w-6xl px-4 pb-16 sm:px-6">
         <div className="card p-8 text-center">
-          <h2 className="font-display text-3xl">Like what you see?</h2>
-          <p className="mx-auto mt-3 max-w-md text-muted">
-            Start your own shared roll. Invite friends, capture together, and let the film develop on your own schedule.
-          </p>
+          <h2 className="font-display text-3xl">{m.film_page_like_what_you_see()}</h2>
+          <p className="mx-auto mt-3 max-w-md text-muted">{m.film_page_start_your_own_shared_roll()}</p>
           <Link to="/create-film" className="btn-primary mt-6">
-            Create your film
+            {m.film_page_create_your_film()}
           </Link>
         </div>
       </section>
@@ -73,7 +72,7 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
       {open && (
         <Dialog
           onClose={() => setOpen(null)}
-          label="Photo"
+          label={m.film_page_photo()}
           takeFocus
           escape={false}
           className="fixed inset-0 z-[60] flex items-center justify-center bg-black/95 p-4"
@@ -83,7 +82,7 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
           <img src={open} alt="" className="max-h-full max-w-full object-contain" style={{ filter }} />
           <button
             type="button"
-            aria-label="Close"
+            aria-label={m.film_page_close()}
             className="absolute top-4 right-4 flex h-11 w-11 items-center justify-center rounded-full bg-cream/10 text-cream hover:bg-cream/20"
           >
             <X className="h-5 w-5" aria-hidden />

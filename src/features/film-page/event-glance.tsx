@@ -8,6 +8,8 @@ import { useQuery } from '@tanstack/react-query'
 import { filmShotCountsQuery, shotsByQuarterHourQuery } from '../../data/queries'
 import type { Film } from '../../data/rows'
 import { chartDescription, guestsWhoShot, hourLabel, hourlyChart, type HourlyChart } from './glance'
+import { formatNumber } from '../../shared/i18n'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function EventGlance({
   film,
@@ -31,24 +33,24 @@ export function EventGlance({
     >
       <div className="card p-5 sm:p-6">
         <h2 id="glance-heading" className="eyebrow">
-          The event at a glance
+          {m.film_page_the_event_at_a_glance()}
         </h2>
         <dl className="mt-3 flex gap-8">
           <div>
-            <dt className="text-sm text-muted">Shots so far</dt>
+            <dt className="text-sm text-muted">{m.film_page_shots_so_far()}</dt>
             <dd className="font-display text-3xl tabular-nums" data-glance-shots="">
-              {shots.toLocaleString('en-US')}
+              {formatNumber(shots)}
             </dd>
           </div>
           <div>
-            <dt className="text-sm text-muted">Guests who shot</dt>
+            <dt className="text-sm text-muted">{m.film_page_guests_who_shot()}</dt>
             <dd className="font-display text-3xl tabular-nums" data-glance-guests="">
-              {guests === null ? '–' : guests.toLocaleString('en-US')}
+              {guests === null ? '–' : formatNumber(guests)}
             </dd>
           </div>
         </dl>
         {slots.isError ? (
-          <p className="mt-4 text-sm text-muted">Couldn’t load the shots per hour.</p>
+          <p className="mt-4 text-sm text-muted">{m.film_page_couldn_t_load_the_shots()}</p>
         ) : slots.data ? (
           <ShotsChart chart={chart} />
         ) : null}
@@ -64,7 +66,8 @@ const AXIS = 16
 function ShotsChart({ chart }: { chart: HourlyChart }) {
   const titleId = useId()
   const descId = useId()
-  if (chart.bars.length === 0) return <p className="mt-4 text-sm text-muted">The chart starts with the first shot.</p>
+  if (chart.bars.length === 0)
+    return <p className="mt-4 text-sm text-muted">{m.film_page_the_chart_starts_with_the()}</p>
   const step = WIDTH / chart.bars.length
   const gap = Math.min(2, step / 4)
   const first = chart.bars[0]
@@ -78,7 +81,7 @@ function ShotsChart({ chart }: { chart: HourlyChart }) {
       className="mt-4 h-auto w-full max-w-md text-cream"
       data-glance-chart=""
     >
-      <title id={titleId}>Shots per hour</title>
+      <title id={titleId}>{m.film_page_shots_per_hour()}</title>
       <desc id={descId}>{chartDescription(chart)}</desc>
       <line x1={0} x2={WIDTH} y1={HEIGHT + 0.5} y2={HEIGHT + 0.5} stroke="currentColor" strokeOpacity={0.3} />
       {chart.bars.map((bar, i) => {

@@ -42,6 +42,7 @@ import { DeletePhotoButton } from '../host-tools/delete-photo'
 import { canDeletePhoto } from '../host-tools/host-rules'
 import { ReactionBar, ReactionSummary } from '../reactions/reaction-bar'
 import { GuestKeepOffer } from '../account-keep/keep-offer'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function FilmPageScreen({ id }: { id: string }) {
   return isDemoFilmId(id) ? <DemoFilmScreen id={id} /> : <RealFilmScreen key={id} id={id} />
@@ -124,17 +125,22 @@ function RealFilmScreen({ id }: { id: string }) {
         topRight={
           <>
             {role.owner && (
-              <button type="button" aria-label="Edit film" onClick={() => setEditing(true)} className={roundButton}>
+              <button
+                type="button"
+                aria-label={m.film_page_edit_film()}
+                onClick={() => setEditing(true)}
+                className={roundButton}
+              >
                 <Pencil className="h-4 w-4" aria-hidden />
               </button>
             )}
             <RollChip label={heroChip(status)} />
           </>
         }
-        line={`${film.camera} film · ${film.max_guests} guests max`}
+        line={m.film_page_film_guests_max({ camera: film.camera, max_guests: film.max_guests })}
         title={film.name}
         clock={hero.kind === 'clock' ? { label: hero.label, cells: countdownCells(countdown(hero.target, now)) } : null}
-        note={status.cameraOpen ? null : 'The event is over.'}
+        note={status.cameraOpen ? null : m.film_page_the_event_is_over()}
         shots={pad2(photoCount)}
       />
 
@@ -185,7 +191,7 @@ function RealFilmScreen({ id }: { id: string }) {
         <LeaveFilm
           onLeave={() => leave.mutate()}
           busy={leave.isPending}
-          error={leave.isError ? errorMessage(leave.error, 'Could not leave the film.') : null}
+          error={leave.isError ? errorMessage(leave.error, m.film_page_could_not_leave_the_film()) : null}
         />
       )}
 

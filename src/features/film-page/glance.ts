@@ -1,3 +1,5 @@
+import { formatNumber, getLocale } from '../../shared/i18n'
+import { m } from '../../shared/paraglide/messages.js'
 /**
  * The event at a glance, as rules: the backend's quarter-hour counts summed into the hours of the
  * viewer's clock, as bars from the first shot's hour to the hour now (or the finish), and the
@@ -59,26 +61,37 @@ export function hourlyChart(
   return { bars, hoursPerBar, most: Math.max(...bars.map((b) => b.shots)) }
 }
 
+// English keeps the 24-hour clock the chart has always shown; other languages their own.
 const hourFormat = (timeZone?: string) =>
-  new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', timeZone })
+  new Intl.DateTimeFormat(getLocale() === 'en' ? 'en-GB' : getLocale(), {
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone,
+  })
 
 export function hourLabel(ms: number, timeZone?: string): string {
   return hourFormat(timeZone).format(ms)
 }
 
-const shotsText = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'shot' : 'shots'}`
+const shotsText = (n: number) => m.film_page_shots_shown({ count: n, shown: formatNumber(n) })
 
 /** What the chart shows, in words. */
 export function chartDescription(chart: HourlyChart, timeZone?: string): string {
-  if (chart.bars.length === 0) return 'No shots yet.'
-  const per = chart.hoursPerBar === 1 ? 'hour' : `${chart.hoursPerBar} hours`
+  if (chart.bars.length === 0) return m.film_page_no_shots_yet()
+  const per = m.film_page_per_hours({ count: chart.hoursPerBar })
   const busy = chart.bars.filter((b) => b.shots > 0)
-  const parts = busy.map((b) => `${hourLabel(b.start, timeZone)}: ${shotsText(b.shots)}`)
+  const parts = busy.map((b) =>
+    m.film_page_hour_shots({ hour: hourLabel(b.start, timeZone), shots: shotsText(b.shots) }),
+  )
   const busiest = busy.reduce((a, b) => (b.shots > a.shots ? b : a))
-  return `Shots per ${per}, from ${hourLabel(chart.bars[0].start, timeZone)} to ${hourLabel(
-    chart.bars[chart.bars.length - 1].start,
-    timeZone,
-  )}. ${parts.join('; ')}. Busiest: ${hourLabel(busiest.start, timeZone)}, ${shotsText(busiest.shots)}.`
+  return m.film_page_chart_description({
+    per,
+    first: hourLabel(chart.bars[0].start, timeZone),
+    last: hourLabel(chart.bars[chart.bars.length - 1].start, timeZone),
+    parts: parts.join('; '),
+    busiest: hourLabel(busiest.start, timeZone),
+    shots: shotsText(busiest.shots),
+  })
 }
 
 /** Guests who have at least one shot in the roll, the host not counted. */

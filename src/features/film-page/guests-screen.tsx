@@ -20,6 +20,13 @@ import { useFilmPageData } from './use-film-page'
 import { FilmGrain } from '../../shared/film-grain'
 import { MobileNav } from '../../shell/mobile-nav'
 import { TOP_BAR_ROOM, TopBar } from '../../shell/nav'
+import { m } from '../../shared/paraglide/messages.js'
+
+const ROLE_WORDS = {
+  Host: m.film_page_role_host,
+  Joined: m.film_page_role_joined,
+  Invited: m.film_page_role_invited,
+} as const
 
 export function GuestsScreen({ id }: { id: string }) {
   const { film, guests, photos, profiles } = useFilmPageData(id)
@@ -39,19 +46,19 @@ export function GuestsScreen({ id }: { id: string }) {
           className="inline-flex w-fit items-center gap-2 text-sm text-muted hover:text-cream"
         >
           <ArrowLeft className="h-4 w-4" aria-hidden />
-          Back to film
+          {m.film_page_back_to_film()}
         </Link>
 
         <header>
           <p className="eyebrow">{film.name}</p>
-          <h1 className="mt-1 font-display text-5xl">Guests</h1>
+          <h1 className="mt-1 font-display text-5xl">{m.film_page_guests()}</h1>
           <p className="mt-3 flex items-center gap-2 text-sm text-muted">
             <Users className="h-4 w-4 text-amber" aria-hidden />
             {guestsHeaderLine(guests, film.max_guests)}
           </p>
         </header>
 
-        <ul className="flex flex-col gap-2" aria-label="People in this film">
+        <ul className="flex flex-col gap-2" aria-label={m.film_page_people_in_this_film()}>
           {rows.map((row) => (
             <GuestRow
               key={row.key}
@@ -72,7 +79,7 @@ export function GuestsScreen({ id }: { id: string }) {
 
         <Link to="/films/$id/capture" params={{ id }} className="btn-primary w-fit self-center">
           <Camera className="h-4 w-4" aria-hidden />
-          Capture a shot
+          {m.film_page_capture_a_shot()}
         </Link>
       </main>
       <MobileNav />
@@ -103,7 +110,7 @@ function GuestRow({ row, remove }: { row: PersonRowView<Profile>; remove: ReactN
           row.role === 'Invited' ? 'border-line text-muted' : 'border-amber/40 text-amber',
         )}
       >
-        {row.role}
+        {ROLE_WORDS[row.role]()}
       </span>
       {remove}
     </li>

@@ -8,6 +8,7 @@
 import type { CSSProperties, ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Lock, LockOpen, Radio } from 'lucide-react'
+import { m } from '../../shared/paraglide/messages.js'
 
 export interface HeroCover {
   url: string
@@ -19,8 +20,18 @@ export interface HeroCover {
   srcSet?: string
 }
 
-/** A number over its label. */
-export function ClockCell({ value, label, size = 'lg' }: { value: string; label: string; size?: 'lg' | 'md' }) {
+/** A number over its label; `cell` names it the same in every language (data-cell). */
+export function ClockCell({
+  value,
+  label,
+  cell,
+  size = 'lg',
+}: {
+  value: string
+  label: string
+  cell: string
+  size?: 'lg' | 'md'
+}) {
   return (
     <div className="flex min-w-0 flex-col items-center">
       <span
@@ -29,7 +40,7 @@ export function ClockCell({ value, label, size = 'lg' }: { value: string; label:
             ? 'font-display text-3xl tabular-nums leading-none sm:text-5xl'
             : 'font-display text-2xl tabular-nums leading-none sm:text-3xl'
         }
-        data-cell={label}
+        data-cell={cell}
       >
         {value}
       </span>
@@ -40,13 +51,15 @@ export function ClockCell({ value, label, size = 'lg' }: { value: string; label:
 
 const CHIP_ICONS = { Private: Lock, Live: Radio, Revealed: LockOpen } as const
 
+const CHIP_WORDS = { Private: m.film_page_private, Live: m.film_page_live, Revealed: m.film_page_revealed } as const
+
 /** The chip that says where the roll stands: "Private" while locked, "Live", or "Revealed". */
 export function RollChip({ label = 'Private' }: { label?: keyof typeof CHIP_ICONS }) {
   const Icon = CHIP_ICONS[label]
   return (
     <span className="inline-flex h-10 items-center gap-1.5 rounded-full border border-cream/20 bg-black/40 px-4 text-sm backdrop-blur">
       <Icon className="h-4 w-4" aria-hidden />
-      {label}
+      {CHIP_WORDS[label]()}
     </span>
   )
 }
@@ -109,7 +122,7 @@ export function FilmHero({
       <div className="absolute inset-0 bg-gradient-to-b from-black/40 via-black/10 to-ink" aria-hidden />
 
       <div className="absolute inset-x-0 top-0 flex items-center justify-between p-4 pt-[max(1rem,env(safe-area-inset-top))] sm:p-6">
-        <Link to="/film" aria-label="Back to films" className={roundButton}>
+        <Link to="/film" aria-label={m.film_page_back_to_films()} className={roundButton}>
           <ArrowLeft className="h-5 w-5" aria-hidden />
         </Link>
         <div className="flex items-center gap-2">{topRight}</div>
@@ -122,24 +135,24 @@ export function FilmHero({
         </h1>
         {note && <p className="mt-3 text-sm text-cream/80">{note}</p>}
         <p className="eyebrow mt-8" data-hero-clock-label="">
-          {clock ? clock.label : 'Revealed'}
+          {clock ? clock.label : m.film_page_revealed()}
         </p>
         <div className="mt-3 grid max-w-xl grid-cols-5 gap-2">
           {clock ? (
             <div className="col-span-4 grid grid-cols-4 gap-2" role="timer" aria-label={clock.label}>
-              <ClockCell value={clock.cells[0]} label="Days" />
-              <ClockCell value={clock.cells[1]} label="Hours" />
-              <ClockCell value={clock.cells[2]} label="Min" />
-              <ClockCell value={clock.cells[3]} label="Sec" />
+              <ClockCell value={clock.cells[0]} cell="Days" label={m.film_page_days()} />
+              <ClockCell value={clock.cells[1]} cell="Hours" label={m.film_page_hours()} />
+              <ClockCell value={clock.cells[2]} cell="Min" label={m.film_page_min()} />
+              <ClockCell value={clock.cells[3]} cell="Sec" label={m.film_page_sec()} />
             </div>
           ) : (
             <div className="col-span-4 flex items-center gap-2 font-display text-3xl sm:text-5xl" data-revealed="">
               <LockOpen className="h-7 w-7 text-amber sm:h-9 sm:w-9" aria-hidden />
-              <span>The roll is open</span>
+              <span>{m.film_page_the_roll_is_open()}</span>
             </div>
           )}
           <div className="border-l border-line">
-            <ClockCell value={shots} label="Shots" />
+            <ClockCell value={shots} cell="Shots" label={m.film_page_shots()} />
           </div>
         </div>
       </div>

@@ -7,6 +7,7 @@ import { MonitorPlay } from 'lucide-react'
 import type { Film, Profile } from '../../data/rows'
 import { profileFor, type ProfileMap } from '../../domain/people'
 import { DownloadAll } from '../download/download-all'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function RollTools({
   film,
@@ -23,7 +24,7 @@ export function RollTools({
   const photographerName = (userId: string) => profileFor(profiles, userId)?.display_name?.trim() || null
   return (
     <section
-      aria-label="Roll tools"
+      aria-label={m.film_page_roll_tools()}
       className="mx-auto flex w-full max-w-6xl flex-wrap items-start gap-3 px-4 pt-8 sm:px-6"
     >
       <Link
@@ -32,7 +33,7 @@ export function RollTools({
         className="btn-ghost inline-flex items-center gap-2 px-4 py-2 text-sm"
       >
         <MonitorPlay className="size-4" aria-hidden="true" />
-        Slideshow
+        {m.film_page_slideshow()}
       </Link>
       {canDownload && <DownloadAll film={film} total={total} photographerName={photographerName} />}
     </section>

@@ -7,13 +7,14 @@ import { Link } from '@tanstack/react-router'
 import { CouldNotLoad } from '../../shared/could-not-load'
 import { FilmGrain } from '../../shared/film-grain'
 import { REMOVED_MESSAGE } from '../invite/invite'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function FilmPageSkeleton() {
   return (
     <main className="relative min-h-dvh bg-ink px-4 pt-6 pb-16 sm:px-6" aria-busy="true" data-film-skeleton="">
       <FilmGrain />
       <p className="sr-only" role="status">
-        Loading film…
+        {m.film_page_loading_film()}
       </p>
       <div className="mx-auto max-w-6xl animate-pulse" aria-hidden>
         <div className="h-4 w-28 rounded-full bg-cream/10" />
@@ -31,10 +32,10 @@ export function FilmNotFound() {
   return (
     <main className="relative flex min-h-dvh flex-col items-center justify-center gap-4 bg-ink px-6 text-center">
       <FilmGrain />
-      <h1 className="font-display text-4xl">Film not found</h1>
-      <p className="max-w-sm text-muted">This roll may have been deleted or you don't have access.</p>
+      <h1 className="font-display text-4xl">{m.film_page_film_not_found()}</h1>
+      <p className="max-w-sm text-muted">{m.film_page_this_roll_may_have_been()}</p>
       <Link to="/film" className="btn-primary mt-2">
-        Back to films
+        {m.film_page_back_to_films()}
       </Link>
     </main>
   )
@@ -47,7 +48,7 @@ export function RemovedFromFilm() {
       <FilmGrain />
       <h1 className="max-w-md font-display text-4xl">{REMOVED_MESSAGE()}</h1>
       <Link to="/film" className="btn-primary mt-2">
-        Back to films
+        {m.film_page_back_to_films()}
       </Link>
     </main>
   )
@@ -57,12 +58,12 @@ export function RemovedFromFilm() {
 export function FilmUnavailable({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
   return (
     <CouldNotLoad
-      what="this film"
+      what={m.film_page_this_film()}
       retrying={retrying}
       onRetry={onRetry}
       beside={
         <Link to="/film" className="btn-ghost">
-          Back to films
+          {m.film_page_back_to_films()}
         </Link>
       }
     />

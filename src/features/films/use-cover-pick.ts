@@ -16,7 +16,7 @@ export function useCoverPick() {
       setPickError(null)
       setFramingFile(drawn)
     } catch (failure) {
-      setPickError(errorMessage(failure, UNREADABLE_PICTURE))
+      setPickError(errorMessage(failure, UNREADABLE_PICTURE()))
     }
   }
   return { framingFile, pickError, pickCover, endFraming: () => setFramingFile(null) }

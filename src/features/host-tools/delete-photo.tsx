@@ -8,6 +8,7 @@ import { Loader2, Trash2 } from 'lucide-react'
 import { useDeletePhoto } from '../../data/mutations'
 import type { Photo } from '../../data/rows'
 import { errorMessage } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Photo }) {
   const [asking, setAsking] = useState(false)
@@ -32,8 +33,8 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
       <button
         ref={button}
         type="button"
-        aria-label="Delete photo"
-        title="Delete photo"
+        aria-label={m.host_tools_delete_photo()}
+        title={m.host_tools_delete_photo()}
         onClick={() => setAsking(true)}
         className="inline-flex size-10 shrink-0 items-center justify-center rounded-full bg-cream/10 text-cream transition-colors hover:bg-ember/80"
       >
@@ -51,12 +52,12 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
           className="absolute inset-x-3 top-16 z-10 mx-auto max-w-sm rounded-2xl border border-line bg-ink-raised p-5 shadow-xl"
         >
           <p id="delete-photo-question" className="font-medium text-cream">
-            Delete this photo?
+            {m.host_tools_delete_this_photo()}
           </p>
-          <p className="mt-1 text-sm text-muted">It leaves the roll for everyone. This can't be undone.</p>
+          <p className="mt-1 text-sm text-muted">{m.host_tools_it_leaves_the_roll_for()}</p>
           {del.error && (
             <p role="alert" className="mt-3 text-sm text-ember">
-              {errorMessage(del.error, "Couldn't delete the photo.")}
+              {errorMessage(del.error, m.host_tools_couldn_t_delete_the_photo())}
             </p>
           )}
           <div className="mt-4 flex gap-2">
@@ -67,7 +68,7 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
               className="inline-flex items-center gap-2 rounded-full bg-ember px-4 py-2 text-sm font-semibold text-cream disabled:opacity-60"
             >
               {del.isPending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
-              Delete
+              {m.host_tools_delete()}
             </button>
             <button
               type="button"
@@ -77,7 +78,7 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
               onClick={keep}
               className="btn-ghost px-4 py-2 text-sm"
             >
-              Keep
+              {m.host_tools_keep()}
             </button>
           </div>
         </div>

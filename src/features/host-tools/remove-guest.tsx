@@ -7,6 +7,7 @@ import { useId, useState } from 'react'
 import { Loader2 } from 'lucide-react'
 import { useRemoveGuest } from '../../data/mutations'
 import { errorMessage } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
 export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId: string; name: string }) {
   const [asking, setAsking] = useState(false)
@@ -20,24 +21,21 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
         type="button"
         onClick={() => setAsking(true)}
         // A long name is cut short on screen; its accessible name is whole.
-        aria-label={`Remove ${name}`}
+        aria-label={m.host_tools_remove({ name })}
         className="max-w-40 shrink-0 truncate rounded-full border border-line px-3 py-1 text-xs text-muted hover:border-ember hover:text-ember"
       >
-        Remove {name}
+        {m.host_tools_remove({ name })}
       </button>
     )
   }
   return (
     <div
       role="group"
-      aria-label={`Remove ${name}?`}
+      aria-label={m.host_tools_remove_2({ name })}
       className="mt-3 basis-full rounded-2xl border border-line bg-ink-sunken p-4"
       data-remove-guest=""
     >
-      <p className="text-sm text-cream">
-        Remove {name} from this film? The film leaves their list and its roll is closed to them. They can only come back
-        if you invite them again.
-      </p>
+      <p className="text-sm text-cream">{m.host_tools_remove_from_this_film_the({ name })}</p>
       <label htmlFor={checkId} className="mt-3 flex items-center gap-2 text-sm text-muted">
         <input
           id={checkId}
@@ -46,11 +44,11 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
           onChange={(e) => setWithPhotos(e.target.checked)}
           className="size-4 accent-amber"
         />
-        Remove their photos too
+        {m.host_tools_remove_their_photos_too()}
       </label>
       {remove.error && (
         <p role="alert" className="mt-3 text-sm text-ember">
-          {errorMessage(remove.error, "Couldn't remove the guest.")}
+          {errorMessage(remove.error, m.host_tools_couldn_t_remove_the_guest())}
         </p>
       )}
       <div className="mt-4 flex gap-2">
@@ -61,7 +59,7 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
           className="inline-flex items-center gap-2 rounded-full bg-ember px-4 py-2 text-sm font-semibold text-cream disabled:opacity-60"
         >
           {remove.isPending && <Loader2 className="size-4 animate-spin" aria-hidden="true" />}
-          Remove {name}
+          {m.host_tools_remove({ name })}
         </button>
         <button
           type="button"
@@ -74,7 +72,7 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
           }}
           className="btn-ghost px-4 py-2 text-sm"
         >
-          Keep
+          {m.host_tools_keep()}
         </button>
       </div>
     </div>

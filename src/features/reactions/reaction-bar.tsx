@@ -10,11 +10,12 @@ import { reactionCountsQuery } from '../../data/queries'
 import { useSetReaction } from '../../data/mutations'
 import { NO_REACTIONS, type ReactionKind } from '../../data/reactions'
 import { cn } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
-export const REACTION_TOGGLES: ReadonlyArray<{ key: ReactionKind; label: string }> = [
-  { key: 'heart', label: 'Love' },
-  { key: 'fire', label: 'Fire' },
-  { key: 'smile', label: 'Haha' },
+export const REACTION_TOGGLES = (): ReadonlyArray<{ key: ReactionKind; label: string }> => [
+  { key: 'heart', label: m.reactions_love() },
+  { key: 'fire', label: m.reactions_fire() },
+  { key: 'smile', label: m.reactions_haha() },
 ]
 
 const ICONS: Record<ReactionKind, typeof Heart> = { heart: Heart, fire: Flame, smile: Smile }
@@ -30,10 +31,10 @@ export function ReactionBar({ filmId, photoId }: { filmId: string; photoId: stri
   return (
     <div
       role="group"
-      aria-label="Reactions"
+      aria-label={m.reactions_reactions()}
       className="flex items-center gap-2 rounded-full border border-line bg-ink-raised p-1.5"
     >
-      {REACTION_TOGGLES.map(({ key, label }) => {
+      {REACTION_TOGGLES().map(({ key, label }) => {
         const on = counts.mine.includes(key)
         const n = counts[key]
         const Icon = ICONS[key]
@@ -67,7 +68,7 @@ export function ReactionBar({ filmId, photoId }: { filmId: string; photoId: stri
 /** A tile's summary: each reaction someone made, with its count; nothing while there is none. */
 export function ReactionSummary({ filmId, photoId }: { filmId: string; photoId: string }) {
   const counts = useCounts(filmId, photoId)
-  const shown = REACTION_TOGGLES.filter(({ key }) => counts[key] > 0)
+  const shown = REACTION_TOGGLES().filter(({ key }) => counts[key] > 0)
   if (shown.length === 0) return null
   return (
     <span

@@ -24,6 +24,8 @@ import { Dialog } from '../../shared/dialog'
 import { saveBlob } from '../../shared/download'
 import { cn } from '../../shared/utils'
 import { PhotographerBadge, useDisplayAddress } from './roll-tile'
+import { formatDateTime } from '../../shared/i18n'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** The file name a photo is saved and shared under. */
 export function photoFileName(photoId: string): string {
@@ -134,7 +136,7 @@ interface OpenLightboxProps {
 function shotTimeText(takenAt: string): string {
   const d = new Date(takenAt)
   if (Number.isNaN(d.getTime())) return ''
-  return `${d.toLocaleDateString()} · ${d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`
+  return `${formatDateTime(d, {})} · ${formatDateTime(d, { hour: '2-digit', minute: '2-digit' })}`
 }
 
 function OpenLightbox({
@@ -262,7 +264,7 @@ function OpenLightbox({
   return (
     <Dialog
       onClose={() => act('close')}
-      label="Photo viewer"
+      label={m.roll_photo_viewer()}
       // Escape is one of the viewer's own keys.
       escape={false}
       lockScroll
@@ -288,7 +290,7 @@ function OpenLightbox({
         </div>
         {tools}
         <RoundButton
-          label="Share"
+          label={m.roll_share()}
           onClick={() => {
             if (url) void sharePhoto(url, photo.id)
           }}
@@ -296,14 +298,14 @@ function OpenLightbox({
           <Share2 className="size-5" aria-hidden="true" />
         </RoundButton>
         <RoundButton
-          label="Download"
+          label={m.roll_download()}
           onClick={() => {
             if (url) void downloadPhoto(url, photo.id)
           }}
         >
           <Download className="size-5" aria-hidden="true" />
         </RoundButton>
-        <RoundButton label="Close" buttonRef={closeButton} onClick={() => act('close')}>
+        <RoundButton label={m.roll_close()} buttonRef={closeButton} onClick={() => act('close')}>
           <X className="size-5" aria-hidden="true" />
         </RoundButton>
       </div>
@@ -319,7 +321,7 @@ function OpenLightbox({
         {shownUrl ? (
           <img
             src={shownUrl}
-            alt={`Shot ${position + 1} of ${count} by ${person.name}`}
+            alt={m.roll_shot_of_by({ value: position + 1, count, name: person.name })}
             draggable={false}
             data-lightbox-image=""
             className="max-h-full max-w-full object-contain transition-transform duration-200 ease-out"
@@ -328,21 +330,21 @@ function OpenLightbox({
         ) : (
           <div
             role="img"
-            aria-label="Loading photo"
+            aria-label={m.roll_loading_photo()}
             className="aspect-square w-[min(70vw,60vh)] animate-pulse rounded-2xl bg-cream/10"
           />
         )}
         {neighbours.showArrows && (
           <>
             <ArrowButton
-              label="Previous"
+              label={m.roll_previous()}
               side="left"
               disabled={!neighbours.hasPrevious}
               onClick={() => act('previous')}
             >
               ‹
             </ArrowButton>
-            <ArrowButton label="Next" side="right" disabled={!neighbours.hasNext} onClick={() => act('next')}>
+            <ArrowButton label={m.roll_next()} side="right" disabled={!neighbours.hasNext} onClick={() => act('next')}>
               ›
             </ArrowButton>
           </>

@@ -13,6 +13,7 @@ import { photoDisplayFilter } from '../../domain/shot-render'
 import { Lightbox } from './lightbox'
 import { RollGrid } from './roll-grid'
 import { RollTile } from './roll-tile'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** The application-wide notification sent when the first-shot card is activated. */
 export const FIRST_SHOT_EVENT = 'nevolo:first_shot_cta_click'
@@ -83,14 +84,14 @@ export function RollSection({
 
   return (
     <section aria-labelledby="roll-heading" className="mx-auto w-full max-w-6xl px-4 py-10 sm:px-6" data-roll="">
-      <p className="eyebrow">The roll</p>
+      <p className="eyebrow">{m.roll_the_roll()}</p>
       <h2 id="roll-heading" className="mt-1 font-display text-2xl sm:text-3xl" aria-live="polite">
         {rollHeading(count)}
       </h2>
 
       {list.length === 0 && count === 0 && !cameraOpen ? (
         <p className="card mt-6 px-6 py-10 text-center text-sm text-muted" data-empty-roll="">
-          Nobody shot a frame before the event ended.
+          {m.roll_nobody_shot_a_frame_before()}
         </p>
       ) : list.length === 0 && count === 0 ? (
         <Link
@@ -102,11 +103,9 @@ export function RollSection({
           <span className="inline-flex size-20 items-center justify-center rounded-full bg-amber/15 text-amber">
             <Camera className="size-9" aria-hidden="true" />
           </span>
-          <span className="font-display text-xl">Be the first to shoot</span>
-          <span className="max-w-sm text-sm text-muted">
-            Open the camera and add the first frame to this private roll.
-          </span>
-          <span className="btn-primary mt-2 px-5 py-2 text-sm">Open camera</span>
+          <span className="font-display text-xl">{m.roll_be_the_first_to_shoot()}</span>
+          <span className="max-w-sm text-sm text-muted">{m.roll_open_the_camera_and_add()}</span>
+          <span className="btn-primary mt-2 px-5 py-2 text-sm">{m.roll_open_camera()}</span>
         </Link>
       ) : (
         <RollGrid

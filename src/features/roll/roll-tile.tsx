@@ -12,6 +12,7 @@ import { TILE_SIZES } from '../../domain/image-sizes'
 import type { Photo, Profile } from '../../data/rows'
 import { photographerView } from '../../domain/people'
 import { cn } from '../../shared/utils'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** How far outside the visible area a tile starts loading its image. */
 export const TILE_NEAR_MARGIN = '400px 0px'
@@ -149,7 +150,9 @@ export function RollTile({ photo, profile, filter, number, onOpen, extra }: Roll
       className="group relative block w-full overflow-hidden rounded-2xl bg-cream/[0.06]"
       style={{ aspectRatio: '1 / 1' }}
     >
-      <span className="sr-only">{view ? `Open shot ${number} by ${view.name}` : `Open shot ${number}`}</span>
+      <span className="sr-only">
+        {view ? m.roll_open_shot_by({ number, name: view.name }) : m.roll_open_shot({ number })}
+      </span>
       {src && (
         <img
           src={src}

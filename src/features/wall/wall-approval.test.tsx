@@ -128,11 +128,11 @@ describe('the wall approval panel', () => {
     refuseWrites = true
 
     fireEvent.click(within(items[0]).getByRole('button', { name: 'Show on wall' }))
-    expect(await screen.findByRole('alert')).toHaveTextContent(WALL_DECISION_FAILED)
+    expect(await screen.findByRole('alert')).toHaveTextContent(WALL_DECISION_FAILED())
     expect(screen.getAllByRole('listitem')).toHaveLength(2)
 
     fireEvent.click(screen.getByRole('radio', { name: 'All photos' }))
-    expect(await screen.findByText(WALL_CHOICE_FAILED)).toBeInTheDocument()
+    expect(await screen.findByText(WALL_CHOICE_FAILED())).toBeInTheDocument()
     // The choice falls back to the stored one.
     expect(screen.getByRole('radio', { name: 'Approved photos only' })).toBeChecked()
     expect(film.wall_approval).toBe(true)

@@ -11,9 +11,10 @@ import { wallWaitingQuery } from '../../data/queries'
 import type { Film, Photo } from '../../data/rows'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { useDisplayAddress } from '../roll/roll-tile'
+import { m } from '../../shared/paraglide/messages.js'
 
-export const WALL_CHOICE_FAILED = 'Could not change what the wall shows. Try again.'
-export const WALL_DECISION_FAILED = 'Could not change this photo’s place on the wall. Try again.'
+export const WALL_CHOICE_FAILED = (): string => m.wall_wall_choice_failed()
+export const WALL_DECISION_FAILED = (): string => m.wall_wall_decision_failed()
 
 export function WallApproval({ film }: { film: Pick<Film, 'id' | 'camera' | 'wall_approval'> }) {
   const choice = useSetWallApproval(film.id)
@@ -33,12 +34,12 @@ export function WallApproval({ film }: { film: Pick<Film, 'id' | 'camera' | 'wal
       <div className="card p-5 sm:p-6">
         <fieldset disabled={choice.isPending}>
           <legend id="wall-approval-heading" className="eyebrow">
-            The slideshow shows
+            {m.wall_the_slideshow_shows()}
           </legend>
           <div className="mt-3 flex flex-wrap gap-2">
             {[
-              { on: false, label: 'All photos' },
-              { on: true, label: 'Approved photos only' },
+              { on: false, label: m.wall_all_photos() },
+              { on: true, label: m.wall_approved_photos_only() },
             ].map(({ on, label }) => (
               <label
                 key={label}
@@ -58,7 +59,7 @@ export function WallApproval({ film }: { film: Pick<Film, 'id' | 'camera' | 'wal
         </fieldset>
         {choice.isError && (
           <p role="alert" className="mt-2 text-sm text-ember">
-            {WALL_CHOICE_FAILED}
+            {WALL_CHOICE_FAILED()}
           </p>
         )}
         {film.wall_approval && <WaitingForTheWall film={film} />}
@@ -74,19 +75,17 @@ function WaitingForTheWall({ film }: { film: Pick<Film, 'id' | 'camera'> }) {
   const rows = waiting.data ?? []
   const act = (photo: Photo, state: 'shown' | 'hidden') => {
     setFailed(null)
-    decide.mutate({ photoId: photo.id, state }, { onError: () => setFailed(WALL_DECISION_FAILED) })
+    decide.mutate({ photoId: photo.id, state }, { onError: () => setFailed(WALL_DECISION_FAILED()) })
   }
   return (
     <div className="mt-6" data-wall-waiting="">
-      <h2 className="font-display text-xl">Waiting for the wall</h2>
+      <h2 className="font-display text-xl">{m.wall_waiting_for_the_wall()}</h2>
       {waiting.isError ? (
         <p role="alert" className="mt-2 text-sm text-ember">
-          Couldn’t load the photos waiting for the wall.
+          {m.wall_couldn_t_load_the_photos()}
         </p>
       ) : waiting.isPending ? null : rows.length === 0 ? (
-        <p className="mt-2 text-sm text-muted">
-          No photos are waiting. New ones appear here before the wall shows them.
-        </p>
+        <p className="mt-2 text-sm text-muted">{m.wall_no_photos_are_waiting_new()}</p>
       ) : (
         <ul className="mt-3 grid grid-cols-2 gap-3 sm:grid-cols-4">
           {rows.map((photo) => (
@@ -98,10 +97,10 @@ function WaitingForTheWall({ film }: { film: Pick<Film, 'id' | 'camera'> }) {
                   onClick={() => act(photo, 'shown')}
                   className="btn-primary flex-1 px-3 py-1.5 text-xs"
                 >
-                  Show on wall
+                  {m.wall_show_on_wall()}
                 </button>
                 <button type="button" onClick={() => act(photo, 'hidden')} className="btn-ghost px-3 py-1.5 text-xs">
-                  Hide
+                  {m.wall_hide()}
                 </button>
               </div>
             </li>
@@ -126,7 +125,7 @@ function WaitingImage({ photo, camera }: { photo: Photo; camera: string }) {
       src={image?.src ?? fallback ?? undefined}
       srcSet={image?.srcSet}
       sizes="(min-width: 640px) 25vw, 50vw"
-      alt="A photo waiting for the wall"
+      alt={m.wall_a_photo_waiting_for_the()}
       className="aspect-square w-full rounded-xl bg-cream/5 object-cover"
       style={{ filter: photoDisplayFilter(photo, camera) }}
     />

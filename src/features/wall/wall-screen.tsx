@@ -31,6 +31,8 @@ import {
   type SlideshowState,
 } from './slideshow'
 import { useWakeLock } from './use-wake-lock'
+import { formatDateTime, formatNumber } from '../../shared/i18n'
+import { m } from '../../shared/paraglide/messages.js'
 
 /** How long each photo stays, in milliseconds. */
 export const SLIDE_MS = 7000
@@ -50,10 +52,10 @@ export function WallScreen({ id }: { id: string }) {
       <main className="fixed inset-0 flex items-center justify-center bg-black text-cream">
         <p className="text-lg text-muted" role="status">
           {!filmRead.isPending
-            ? 'Film not found'
+            ? m.wall_film_not_found()
             : filmRead.failureCount > 0
-              ? "Couldn't load this film. Trying again…"
-              : 'Loading…'}
+              ? m.wall_couldn_t_load_this_film()
+              : m.wall_loading()}
         </p>
       </main>
     )
@@ -67,7 +69,7 @@ export function WallScreen({ id }: { id: string }) {
       <Link
         to="/films/$id"
         params={{ id: film.id }}
-        aria-label="Back to the film"
+        aria-label={m.wall_back_to_the_film()}
         className="fixed top-4 left-4 inline-flex size-10 items-center justify-center rounded-full bg-cream/10 text-cream opacity-40 transition-opacity hover:opacity-100 focus-visible:opacity-100"
       >
         <ArrowLeft className="size-5" aria-hidden="true" />
@@ -81,19 +83,19 @@ function ShotCount({ filmId }: { filmId: string }) {
   const n = count.data ?? 0
   return (
     <p className="mt-8 text-2xl text-muted" data-wall-shots="">
-      {count.data === undefined ? '' : `${n.toLocaleString('en-US')} ${n === 1 ? 'shot' : 'shots'} so far`}
+      {count.data === undefined ? '' : m.wall_shots_so_far({ count: n, shown: formatNumber(n) })}
     </p>
   )
 }
 
 function Countdown({ film, revealAt, now }: { film: Film; revealAt: number; now: number }) {
   const cells = countdownCells(countdown(revealAt, now))
-  const labels = ['Days', 'Hours', 'Minutes', 'Seconds']
+  const labels = [m.wall_days(), m.wall_hours(), m.wall_minutes(), m.wall_seconds()]
   return (
     <section className="flex h-full flex-col items-center justify-center px-8 text-center" data-wall-locked="">
-      <p className="eyebrow">The roll opens in</p>
+      <p className="eyebrow">{m.wall_the_roll_opens_in()}</p>
       <h1 className="mt-3 font-display text-5xl sm:text-7xl">{film.name}</h1>
-      <div className="mt-10 grid grid-cols-4 gap-4 sm:gap-8" role="timer" aria-label="Time until the reveal">
+      <div className="mt-10 grid grid-cols-4 gap-4 sm:gap-8" role="timer" aria-label={m.wall_time_until_the_reveal()}>
         {cells.map((value, i) => (
           <div key={labels[i]} className="flex flex-col items-center">
             <span className="font-display text-6xl tabular-nums sm:text-8xl">{value}</span>
@@ -122,8 +124,8 @@ function JoinCode({ film }: { film: Film }) {
   if (!qr) return null
   return (
     <figure className="fixed right-4 bottom-4 z-10 flex flex-col items-center gap-2 rounded-2xl bg-cream p-3 text-ink shadow-xl sm:right-6 sm:bottom-6">
-      <img src={qr} alt={`QR code to join ${film.name}`} className="size-32 sm:size-40" data-wall-qr="" />
-      <figcaption className="text-sm font-semibold">Scan to join</figcaption>
+      <img src={qr} alt={m.wall_qr_code_to_join({ name: film.name })} className="size-32 sm:size-40" data-wall-qr="" />
+      <figcaption className="text-sm font-semibold">{m.wall_scan_to_join()}</figcaption>
     </figure>
   )
 }
@@ -131,7 +133,7 @@ function JoinCode({ film }: { film: Film }) {
 /** The hour and minute the shot was taken, in the screen's own time. */
 function shotTime(takenAt: string): string {
   const d = new Date(takenAt)
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })
+  return Number.isNaN(d.getTime()) ? '' : formatDateTime(d, { hour: '2-digit', minute: '2-digit' })
 }
 
 interface Layer {
@@ -204,13 +206,17 @@ function Slides({ film }: { film: Film }) {
     return (
       <section className="flex h-full flex-col items-center justify-center px-8 text-center">
         <h1 className="font-display text-5xl sm:text-7xl">{film.name}</h1>
-        <p className="mt-6 text-2xl text-muted">The first shots will appear here.</p>
+        <p className="mt-6 text-2xl text-muted">{m.wall_the_first_shots_will_appear()}</p>
       </section>
     )
   }
 
   return (
-    <section aria-label={`Slideshow of ${film.name}`} aria-roledescription="slideshow" className="h-full">
+    <section
+      aria-label={m.wall_slideshow_of({ name: film.name })}
+      aria-roledescription={m.wall_slideshow()}
+      className="h-full"
+    >
       {layers.map((layer, i) => (
         <SlideImage
           key={layer.photo.id}
@@ -228,14 +234,14 @@ function Slides({ film }: { film: Film }) {
             // Once the photo on top has faded in, the ones under it can go.
             setLayers((ls) => (ls.at(-1)?.photo.id === layer.photo.id ? ls.slice(-1) : ls))
           }
-          alt={`Photo by ${who}`}
+          alt={m.wall_photo_by({ who })}
           camera={film.camera}
         />
       ))}
       <div className="fixed bottom-4 left-4 flex items-center gap-3 sm:bottom-6 sm:left-6">
         <button
           type="button"
-          aria-label={paused ? 'Play' : 'Pause'}
+          aria-label={paused ? m.wall_play() : m.wall_pause()}
           onClick={() => setPaused((p) => !p)}
           className="inline-flex size-10 items-center justify-center rounded-full bg-cream/10 text-cream opacity-40 transition-opacity hover:opacity-100 focus-visible:opacity-100"
         >
@@ -243,15 +249,14 @@ function Slides({ film }: { film: Film }) {
         </button>
         <button
           type="button"
-          aria-label="Full screen"
+          aria-label={m.wall_full_screen()}
           onClick={() => void document.documentElement.requestFullscreen?.().catch(() => {})}
           className="inline-flex size-10 items-center justify-center rounded-full bg-cream/10 text-cream opacity-40 transition-opacity hover:opacity-100 focus-visible:opacity-100"
         >
           <Maximize className="size-5" aria-hidden="true" />
         </button>
         <p className="text-sm text-cream/70" data-wall-caption="">
-          {who}
-          {paused ? ' · paused' : ''}
+          {paused ? m.wall_who_paused({ who }) : who}
         </p>
         {current ? (
           <time className="text-sm text-cream/50 tabular-nums" dateTime={current.taken_at} data-wall-time="">

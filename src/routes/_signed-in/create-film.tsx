@@ -2,15 +2,15 @@ import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../../shared/page-head'
 import { CreateFilmWizard } from '../../features/films/create-film-wizard'
 import { HostsOnly } from '../../features/account-keep/hosts-only'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/_signed-in/create-film')({
   head: () =>
     pageHead({
-      title: 'Create a Film — Nevolo',
-      ogTitle: 'Create a Film — Nevolo',
-      description:
-        'Start a new shared disposable-camera film roll on Nevolo. Pick a camera style, invite friends, and choose when the photos reveal.',
-      ogDescription: 'Start a shared disposable-camera roll and invite friends to shoot together.',
+      title: m.routes_create_a_film_nevolo(),
+      ogTitle: m.routes_create_a_film_nevolo(),
+      description: m.routes_start_a_new_shared_disposable(),
+      ogDescription: m.routes_start_a_shared_disposable_camera(),
       path: '/create-film',
     }),
   component: CreateFilmRoute,

@@ -1,15 +1,15 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../../shared/page-head'
 import { FilmListScreen } from '../../features/films/film-list-screen'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/_signed-in/film')({
   head: () =>
     pageHead({
-      title: 'Your Films — Nevolo',
-      ogTitle: 'Your Films — Nevolo',
-      description:
-        "Browse the shared Nevolo film rolls you've created — track guests, shots, and reveal dates for every trip, wedding, and unrepeatable night.",
-      ogDescription: 'All your shared Nevolo film rolls in one place.',
+      title: m.routes_your_films_nevolo(),
+      ogTitle: m.routes_your_films_nevolo(),
+      description: m.routes_browse_the_shared_nevolo_film(),
+      ogDescription: m.routes_all_your_shared_nevolo_film(),
       path: '/film',
     }),
   component: FilmListScreen,

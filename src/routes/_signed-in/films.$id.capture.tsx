@@ -1,15 +1,15 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../../shared/page-head'
 import { CameraScreen } from '../../features/camera/camera-screen'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/_signed-in/films/$id/capture')({
   head: ({ params }) =>
     pageHead({
       title: 'Capture — Nevolo',
       ogTitle: 'Capture — Nevolo',
-      description:
-        'Shoot into a shared Nevolo film roll from your phone. Every guest adds photos to the same roll, revealed together when the time is right.',
-      ogDescription: 'Shoot into a shared Nevolo film roll from your phone.',
+      description: m.routes_shoot_into_a_shared_nevolo(),
+      ogDescription: m.routes_shoot_into_a_shared_nevolo_2(),
       path: `/films/${seg(params.id)}/capture`,
     }),
   // `start`: opened by the join page's "Join", which already asked for the camera.

@@ -1,15 +1,15 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../../shared/page-head'
 import { GuestsScreen } from '../../features/film-page/guests-screen'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/_signed-in/films/$id/guests')({
   head: ({ params }) =>
     pageHead({
       title: 'Guests — Nevolo',
       ogTitle: 'Guests — Nevolo',
-      description:
-        'See who has joined your shared Nevolo film, how many shots each guest has taken, and manage invites for your private roll.',
-      ogDescription: 'Everyone shooting into your shared Nevolo film roll.',
+      description: m.routes_see_who_has_joined_your(),
+      ogDescription: m.routes_everyone_shooting_into_your_shared(),
       path: `/films/${seg(params.id)}/guests`,
     }),
   component: FilmsIdGuestsRoute,

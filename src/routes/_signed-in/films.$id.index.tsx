@@ -1,15 +1,15 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../../shared/page-head'
 import { FilmPageScreen } from '../../features/film-page/film-page-screen'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/_signed-in/films/$id/')({
   head: ({ params }) =>
     pageHead({
-      title: 'Your private film — Nevolo',
-      ogTitle: 'Your private film — Nevolo',
-      description:
-        'Invite friends to your shared Nevolo film roll, track guests and shots, and reveal every photo together when the moment is right.',
-      ogDescription: 'A shared disposable-camera roll — invite friends and reveal together.',
+      title: m.routes_your_private_film_nevolo(),
+      ogTitle: m.routes_your_private_film_nevolo(),
+      description: m.routes_invite_friends_to_your_shared(),
+      ogDescription: m.routes_a_shared_disposable_camera_roll(),
       // The film's own address, without the trailing slash of the route path.
       path: `/films/${seg(params.id)}`,
     }),

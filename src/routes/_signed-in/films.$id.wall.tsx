@@ -1,14 +1,15 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../../shared/page-head'
 import { WallScreen } from '../../features/wall/wall-screen'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/_signed-in/films/$id/wall')({
   head: ({ params }) =>
     pageHead({
       title: 'Slideshow — Nevolo',
       ogTitle: 'Slideshow — Nevolo',
-      description: 'The shared roll on the big screen: every photo as it arrives, with a code to scan and join.',
-      ogDescription: 'The shared Nevolo roll on the big screen.',
+      description: m.routes_the_shared_roll_on_the(),
+      ogDescription: m.routes_the_shared_nevolo_roll_on(),
       path: `/films/${seg(params.id)}/wall`,
     }),
   component: FilmsIdWallRoute,

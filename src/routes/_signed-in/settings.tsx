@@ -1,14 +1,15 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead } from '../../shared/page-head'
 import { SettingsScreen } from '../../features/settings/settings-screen'
+import { m } from '../../shared/paraglide/messages.js'
 
 export const Route = createFileRoute('/_signed-in/settings')({
   head: () =>
     pageHead({
       title: 'Settings — Nevolo',
       ogTitle: 'Settings — Nevolo',
-      description: 'Manage your Nevolo profile, default camera style, notifications, and privacy preferences.',
-      ogDescription: 'Control your profile, camera defaults, and notification preferences.',
+      description: m.routes_manage_your_nevolo_profile_default(),
+      ogDescription: m.routes_control_your_profile_camera_defaults(),
       noindex: true,
       path: '/settings',
     }),
