@@ -1,9 +1,9 @@
 /**
  * The message catalogues (messages/<locale>.json, settings in project.inlang) compiled into
  * src/shared/paraglide: one module per message, so that a page's bundle carries only the
- * messages it uses. The language is read in this order: the document's own <html lang> (in the
- * browser), the one the address names, the choice kept on the device, the request's Accept-Language (on the server),
- * English; src/shared/i18n.ts defines those steps.
+ * messages it uses. The server decides a request's language (src/shared/i18n-server.ts); the
+ * messages read it from src/shared/locale.ts instead of the compiled runtime, which stays on the
+ * server, so the browser's first load does not carry it.
  *
  * The output is compiled only when a catalogue is newer than it. Vite's dev server, the build,
  * the tests and the type check all read the same folder, and `npm test` runs them side by side:
@@ -23,9 +23,7 @@ const stamp = path.join(outdir, 'messages.d.ts')
 export const compilerOptions = {
   project: path.join(root, 'project.inlang'),
   outdir,
-  strategy: ['custom-document', 'custom-query', 'custom-choice', 'custom-accept', 'baseLocale'] as (
-    'baseLocale' | `custom-${string}`
-  )[],
+  strategy: ['custom-query', 'custom-choice', 'custom-accept', 'baseLocale'] as ('baseLocale' | `custom-${string}`)[],
   // Development diagnostics only where Vite says so; plain Node scripts get none.
   isDevelopment: 'import.meta.env?.DEV === true',
   emitReadme: false,
@@ -52,10 +50,22 @@ export async function compileMessages(force = false): Promise<boolean> {
   return true
 }
 
-/** Compiles before a build or dev server starts, and again whenever a catalogue changes in dev. */
+const messagesDir_ = path.join(outdir, 'messages')
+const slimRuntime = path.join(root, 'src', 'shared', 'locale.ts')
+
+/**
+ * Compiles before a build or dev server starts, and again whenever a catalogue changes in dev;
+ * the compiled messages take their language from src/shared/locale.ts.
+ */
 export function messageCatalogues(): Plugin {
   return {
     name: 'nevolo:message-catalogues',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '../runtime.js' && importer && path.dirname(importer.split('?')[0]) === messagesDir_)
+        return slimRuntime
+      return null
+    },
     async buildStart() {
       await compileMessages()
     },

@@ -5,8 +5,7 @@ import { keepImageCdnWritten } from './server/image-cdn-setting'
 import { guardServerFnRequest } from './server/request-guard'
 import { contentSecurityPolicy, newNonce, servedOverHttps, withSecurityHeaders } from './server/security-headers'
 import { settings } from './server/settings'
-import { paraglideMiddleware } from './shared/paraglide/server.js'
-import './shared/i18n'
+import { paraglideMiddleware } from './shared/i18n-server'
 
 // Refuse to start with a setting missing: the error names every one.
 settings()

@@ -1,7 +1,15 @@
 import { readFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { choiceInCookies, formatDateTime, formatNumber, languageFromHeader, toLocale } from './i18n'
+import {
+  baseLocale,
+  choiceInCookies,
+  formatDateTime,
+  formatNumber,
+  languageFromHeader,
+  locales,
+  toLocale,
+} from './i18n'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const settings = JSON.parse(readFileSync(path.join(root, 'project.inlang/settings.json'), 'utf8')) as {
@@ -41,6 +49,11 @@ const categories = (m: Variant[]) =>
 
 const english = catalogue(settings.baseLocale)
 const others = settings.locales.filter((l) => l !== settings.baseLocale)
+
+it('the app speaks the languages the catalogues are compiled for', () => {
+  expect([...locales]).toEqual(settings.locales)
+  expect(baseLocale).toBe(settings.baseLocale)
+})
 
 describe('the English catalogue', () => {
   it('holds words for every key, each placeholder named', () => {

@@ -9,17 +9,9 @@
  * Accept-Language, else English. The browser then reads it back from <html lang>, so
  * the page it hydrates speaks the language the server rendered.
  */
-import {
-  baseLocale,
-  defineCustomClientStrategy,
-  defineCustomServerStrategy,
-  getLocale,
-  isLocale,
-  locales,
-  type Locale,
-} from './paraglide/runtime.js'
+import { getLocale, toLocale, type Locale } from './locale'
 
-export { baseLocale, getLocale, isLocale, locales, type Locale }
+export { baseLocale, getLocale, isLocale, locales, toLocale, type Locale } from './locale'
 
 /** The cookie that keeps the language chosen on this device. */
 export const LANGUAGE_COOKIE = 'nevolo-language'
@@ -33,17 +25,6 @@ export const LANGUAGE_NAMES: Readonly<Record<Locale, string>> = {
   fr: 'Français',
   de: 'Deutsch',
   it: 'Italiano',
-}
-
-/** The language a value names, or null: exact tags first, then the language alone ("es-MX" → "es"). */
-export function toLocale(value: string | null | undefined): Locale | null {
-  if (!value) return null
-  const tag = value.trim()
-  const exact = locales.find((l) => l.toLowerCase() === tag.toLowerCase())
-  if (exact) return exact
-  const base = tag.split('-')[0].toLowerCase()
-  if (base === 'pt') return 'pt-BR'
-  return locales.find((l) => l === base) ?? null
 }
 
 /** The device's chosen language in a Cookie header (or document.cookie), or null. */
@@ -85,26 +66,6 @@ export function languageFromHeader(header: string | null | undefined): Locale | 
 
 // The server reads the device's choice from the request; the browser never decides a language
 // itself (its setLocale is never used), it takes the one the document was rendered in.
-// A public page's address in one language (`?lang=de`, what the hreflang alternates link to).
-defineCustomServerStrategy('custom-query', {
-  getLocale: (request) => (request ? toLocale(new URL(request.url).searchParams.get('lang')) : null) ?? undefined,
-})
-defineCustomServerStrategy('custom-choice', {
-  getLocale: (request) => choiceInCookies(request?.headers.get('cookie')) ?? undefined,
-})
-defineCustomServerStrategy('custom-accept', {
-  getLocale: (request) => languageFromHeader(request?.headers.get('accept-language')) ?? undefined,
-})
-defineCustomClientStrategy('custom-choice', {
-  getLocale: () => (typeof document === 'undefined' ? undefined : (choiceInCookies(document.cookie) ?? undefined)),
-  setLocale: () => {},
-})
-defineCustomClientStrategy('custom-document', {
-  getLocale: () =>
-    typeof document === 'undefined' ? undefined : (toLocale(document.documentElement.lang) ?? undefined),
-  setLocale: () => {},
-})
-
 const formats = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>()
 
 function dateFormat(locale: Locale, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
