@@ -93,6 +93,16 @@ describe('security headers', () => {
     expect(json.headers.has('content-security-policy')).toBe(false)
   })
 
+  it.each([
+    [undefined, 'Cookie, Accept-Language'],
+    ['Accept-Encoding', 'Accept-Encoding, Cookie, Accept-Language'],
+  ])('tell caches that a page varies with the language (Vary was %s)', (before, after) => {
+    const page = html()
+    if (before) page.headers.set('vary', before)
+    expect(withSecurityHeaders(page, { policy: 'x', https: false }).headers.get('vary')).toBe(after)
+    expect(withSecurityHeaders(Response.json({}), { policy: 'x', https: false }).headers.has('vary')).toBe(false)
+  })
+
   it('copy an answer whose headers cannot change', () => {
     const redirect = Response.redirect('https://nevolo.test/login', 302)
     const res = withSecurityHeaders(redirect, { policy: 'x', https: true })

@@ -100,6 +100,9 @@ export function withSecurityHeaders(response: Response, opts: { policy: string; 
     set('Content-Security-Policy', opts.policy)
     set('X-Frame-Options', 'DENY')
     if (opts.https) set('Strict-Transport-Security', 'max-age=63072000; includeSubDomains')
+    // A page is rendered in the language of the device's choice or of the browser.
+    const vary = res.headers.get('vary')
+    set('Vary', vary ? `${vary}, Cookie, Accept-Language` : 'Cookie, Accept-Language')
   }
   return res
 }
