@@ -3,7 +3,7 @@ import { QueryClient } from '@tanstack/react-query'
 import { watchAuthChanges, type AuthEventSource } from './auth-change-watch'
 
 function eventSource() {
-  let callback: ((event: string) => void) | undefined
+  let callback: Parameters<AuthEventSource>[0] | undefined
   let unsubscribed = false
   const subscribe: AuthEventSource = (cb) => {
     callback = cb
@@ -11,7 +11,7 @@ function eventSource() {
   }
   return {
     subscribe,
-    emit: (event: string) => callback?.(event),
+    emit: (event: string) => callback?.(event, null),
     get unsubscribed() {
       return unsubscribed
     },

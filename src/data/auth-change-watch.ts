@@ -8,7 +8,7 @@
 export const REFRESHING_AUTH_EVENTS: ReadonlySet<string> = new Set(['SIGNED_IN', 'SIGNED_OUT', 'USER_UPDATED'])
 
 /** The backend client's `auth.onAuthStateChange`, reduced to what the watcher needs. */
-export type AuthEventSource = (callback: (event: string) => void) => {
+export type AuthEventSource = (callback: (event: string, session: { user?: { id: string } } | null) => void) => {
   data: { subscription: { unsubscribe(): void } }
 }
 

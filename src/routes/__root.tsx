@@ -79,11 +79,18 @@ function useAuthChangeWatcher() {
     let live = true
     let stop: (() => void) | undefined
     const cancel = whenBackendLoaded(() => {
-      void Promise.all([import('../data/auth'), loadQueryClient()]).then(([{ authEvents }, queryClient]) => {
-        if (live) stop = watchAuthChanges(authEvents, { queryClient, router })
-      })
-      // The account's language and the device's agree once the member is known here.
-      void import('../shell/language-choice').then(({ reconcileLanguage }) => reconcileLanguage().catch(() => {}))
+      void Promise.all([import('../data/auth'), loadQueryClient(), import('../shell/language-choice')]).then(
+        ([{ authEvents }, queryClient, { watchSignInsForLanguage }]) => {
+          if (!live) return
+          const stopAuth = watchAuthChanges(authEvents, { queryClient, router })
+          // The account's language and the device's agree from a sign-in on.
+          const stopLanguage = watchSignInsForLanguage(authEvents)
+          stop = () => {
+            stopAuth()
+            stopLanguage()
+          }
+        },
+      )
     })
     if (hasStoredSession()) void loadBackend()
     return () => {

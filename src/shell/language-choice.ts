@@ -6,6 +6,7 @@
  */
 import { choiceInCookies, getLocale, keepChoiceOnDevice, type Locale } from '../shared/i18n'
 import { hasStoredSession } from '../data/session-hint'
+import type { AuthEventSource } from '../data/auth-change-watch'
 
 async function saveOnAccount(locale: Locale): Promise<void> {
   const [{ confirmedUser }, { saveMemberSettings }] = await Promise.all([
@@ -26,10 +27,31 @@ export async function chooseLanguage(locale: Locale, reload: () => void = () => 
 }
 
 /**
- * Once a member is signed in on this device: the account's language, when they chose one, is
- * also the device's (the page loads again in it when it differs); a choice made on this device
- * before the account had one goes to the account.
+ * When someone signs in on this device: the account's language, when they chose one, becomes
+ * the device's (the page loads again in it when it differs); a choice made on this device before
+ * the account had one goes to the account. A session the device already kept is not asked
+ * again (pages that must not reach the backend stay so).
  */
+export function watchSignInsForLanguage(
+  subscribe: AuthEventSource,
+  reconcile: () => Promise<void> = reconcileLanguage,
+): () => void {
+  let known: string | null | undefined
+  const { data } = subscribe((event, session) => {
+    const user = session?.user?.id ?? null
+    // The first word is the session this page started with: nobody signed in just now.
+    if (known === undefined) {
+      if (event === 'INITIAL_SESSION') known = user
+      return
+    }
+    const changed = user !== null && user !== known
+    known = user
+    // Deferred: the client holds its auth lock while it runs this callback.
+    if (changed && event === 'SIGNED_IN') setTimeout(() => void reconcile().catch(() => {}), 0)
+  })
+  return () => data.subscription.unsubscribe()
+}
+
 export async function reconcileLanguage(reload: () => void = () => location.reload()): Promise<void> {
   const [{ confirmedUser }, { getMemberSettings, saveMemberSettings }] = await Promise.all([
     import('../data/current-user'),

@@ -11,7 +11,7 @@
 import { readFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { adminClient, gotoHydrated, mailsTo, storeSession, waitHydrated } from './support/accounts.ts'
+import { adminClient, gotoHydrated, mailsTo, signInAs, waitHydrated } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { expect, test } from './support/fixtures.ts'
 import { hoursFromNow, joinAs } from './support/films.ts'
@@ -130,12 +130,11 @@ test('a choice in settings is kept on the account and follows the member to anot
     .poll(async () => (await adminClient().from('member_settings').select('language').eq('user_id', member.id)).data)
     .toEqual([{ language: 'fr' }])
 
-  // Another device, whose browser says English: once the member is known there, French.
+  // Another device, whose browser says English: once the member signs in there, French.
   const other = await browser.newContext({ locale: 'en-US' })
   try {
     const phone = await other.newPage()
-    await storeSession(phone, member)
-    await phone.goto(`${e2e().appUrl}/film`)
+    await signInAs(phone, member, '/film')
     await expect(phone.locator('html')).toHaveAttribute('lang', 'fr')
     expect((await other.cookies()).find((c) => c.name === 'nevolo-language')?.value).toBe('fr')
   } finally {
