@@ -135,7 +135,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/**/*.tsx', 'src/shell/**/*.tsx', 'src/routes/**/*.tsx'],
+    files: ['src/features/**/*.tsx', 'src/shell/**/*.tsx', 'src/routes/**/*.tsx', 'src/shared/**/*.tsx'],
     ignores: ['src/**/*.test.tsx'],
     rules: { 'no-restricted-syntax': ['error', ...inlineText] },
   },

@@ -5,6 +5,7 @@
 
 import { useId } from 'react'
 import { LOGO_PATH } from './logo-path'
+import { m } from './paraglide/messages.js'
 
 export interface LogoProps {
   /** Width and height in pixels. */
@@ -19,7 +20,7 @@ export function Logo({ size = 28, inherit = true, className }: LogoProps) {
   return (
     <svg
       role="img"
-      aria-label="Nevolo"
+      aria-label={m.shared_logo_label()}
       width={size}
       height={size}
       viewBox="0 0 24 24"
