@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryShotStore } from './shot-queue-store'
 import { createShotUploader, type UploadPorts } from './shot-uploader'
 import type { NewShot, QueuedShot } from './shot-queue-rules'
+import type { Photo } from '../../data/rows'
 
 /**
  * A backend with the properties the uploader relies on: a CDN that keeps one image per public id
@@ -41,6 +42,7 @@ function fakeBackend(opts: { quota?: number } = {}) {
       if (rows.has(shot.key)) throw Object.assign(new Error('duplicate key'), { code: '23505' })
       rows.set(shot.key, { filmId: shot.filmId, publicId: image.publicId, style: shot.style })
       if (fault === 'answer-lost') throw netError()
+      return { id: `row-${shot.key}`, film_id: shot.filmId, user_id: shot.userId, client_key: shot.key } as Photo
     },
     rowExists: async (shot) => rows.has(shot.key),
     async discardImage(shot) {

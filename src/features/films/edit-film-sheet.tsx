@@ -26,7 +26,7 @@ import {
   showsLoweringHint,
   type EditFilmForm,
 } from './film-form'
-import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
+import { useDeleteFilm, useUpdateFilm } from '../../data/film-room'
 import { uploadCover } from '../../data/images'
 import { useCoverPick } from './use-cover-pick'
 import type { Film } from '../../data/rows'

@@ -5,7 +5,7 @@
 
 import { useRef, useState } from 'react'
 import { Loader2, Trash2 } from 'lucide-react'
-import { useDeletePhoto } from '../../data/mutations'
+import { useDeletePhoto } from '../../data/film-room'
 import type { Photo } from '../../data/rows'
 import { errorMessage } from '../../shared/utils'
 

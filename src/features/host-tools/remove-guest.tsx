@@ -5,7 +5,7 @@
 
 import { useId, useState } from 'react'
 import { Loader2 } from 'lucide-react'
-import { useRemoveGuest } from '../../data/mutations'
+import { useRemoveGuest } from '../../data/film-room'
 import { errorMessage } from '../../shared/utils'
 
 export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId: string; name: string }) {

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react'
 import { Link } from '@tanstack/react-router'
 import { Copy, Check, Printer, QrCode, Share2, Users } from 'lucide-react'
-import { useInviteGuest } from '../../data/mutations'
+import { useInviteGuest } from '../../data/film-room'
 import { inviteLink } from './invite'
 import type { Film, FilmGuest } from '../../data/rows'
 import { guestsChipText, shareLinkPayload } from './invite'

@@ -11,10 +11,9 @@ import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Maximize, Pause, Play } from 'lucide-react'
 import { sizedPhotoImage } from '../../data/images'
 import { allRows } from '../../data/photo-pages'
-import { filmPhotoCountQuery, filmQuery, profilesQuery, wallPhotoPagesQuery } from '../../data/queries'
+import { filmPhotoCountQuery, filmQuery, useFilmRoom, wallPhotoPagesQuery } from '../../data/film-room'
+import { profilesQuery } from '../../data/queries'
 import type { Film, Photo } from '../../data/rows'
-import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
-import { useFilmRoomChanges } from '../../data/use-film-room-changes'
 import { photographerView } from '../../domain/people'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { countdown, countdownCells, revealTime } from '../../domain/reveal'
@@ -40,9 +39,8 @@ export function WallScreen({ id }: { id: string }) {
   // Nobody stands at the screen to press "Try again": a failed read is tried again until it works.
   const filmRead = useQuery({ ...filmQuery(id), retry: true })
   const film = filmRead.data ?? null
-  useFilmLiveUpdates(film)
-  // The host's edits (the reveal, approval for the wall) reach the screen as they are made.
-  useFilmRoomChanges(film?.id)
+  // New photos, and the host's edits (the reveal, approval for the wall), as they are made.
+  useFilmRoom(id)
   useWakeLock(film !== null)
 
   if (!film) {

@@ -6,9 +6,9 @@
  * coalesced refresh that reads each cached page once.
  */
 import type { Query, QueryClient } from '@tanstack/react-query'
-import { compareKeys, insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from './photo-pages'
-import { filmKeys } from './queries'
-import type { Film, FilmGuest, Photo } from './rows'
+import { compareKeys, insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from '../photo-pages'
+import { filmKeys } from './keys'
+import type { Film, FilmGuest, Photo } from '../rows'
 
 export interface RowChange {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE'

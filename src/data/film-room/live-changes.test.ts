@@ -1,9 +1,9 @@
 import { QueryClient } from '@tanstack/react-query'
 import { describe, expect, it } from 'vitest'
-import { applyVenueChange, type RowChange } from './film-live'
+import { applyVenueChange, type RowChange } from './live-changes'
 import { filmKeys } from './keys'
-import type { PhotoPages } from './photo-pages'
-import type { Film, Photo } from './rows'
+import type { PhotoPages } from '../photo-pages'
+import type { Film, Photo } from '../rows'
 
 const FILM = 'f1'
 
