@@ -1,8 +1,7 @@
 /**
  * Live updates on several open pages of one film: a change carries its row, so a new photo
  * appears, a deleted one leaves and a reaction is counted without the pages reading the roll
- * again; after a dropped
- * socket the page catches up with what it missed, in one read.
+ * again; after a dropped socket the page catches up with what it missed, in one read.
  */
 import type { Page, WebSocketRoute } from '@playwright/test'
 import { test, expect } from './support/fixtures.ts'
