@@ -216,8 +216,10 @@ describe('joining from the dialog', () => {
   })
 
   it.each([
-    ['film_full', 'This film is full.'],
-    ['invite_not_found', 'Invite not found.'],
+    // The words the join procedure raises.
+    ['full', 'This film is full.'],
+    ['not_found', 'Invite not found.'],
+    ['removed', 'The host removed you from this film.'],
     ['already a member', 'already a member'],
   ])('a join failing with %j shows %j and the dialog stays open for another try', async (message, shown) => {
     const router = await renderAt('/film')

@@ -156,8 +156,10 @@ describe('camera start failures', () => {
 
 describe('failed shots', () => {
   it.each([
-    [new Error('new row violates check: roll_full'), ROLL_FULL_TEXT],
+    [{ code: 'P0001', message: 'roll_full' }, ROLL_FULL_TEXT],
     [{ message: 'film_finished' }, FILM_FINISHED_TEXT],
+    // A message that only holds a refusal's word is not that refusal.
+    [new Error('new row violates check: roll_full'), 'new row violates check: roll_full'],
     [new Error('Upload failed: 500 boom'), 'Upload failed: 500 boom'],
     [new Error('Not signed in'), 'Not signed in'],
     [new Error(''), 'Upload failed'],

@@ -6,6 +6,7 @@
  */
 import type { FilmRow } from '../../domain/database'
 import { SHOTS_KEY_PREFIX, readLocal, shotsKey } from '../../domain/device-store'
+import { refusalOf } from '../../data/refusals'
 import { errorMessage } from '../../shared/utils'
 
 export { SHOTS_KEY_PREFIX, shotsKey }
@@ -184,14 +185,18 @@ export const FILM_FINISHED_TEXT = 'This film has finished, so the camera is lock
 export const UPLOAD_FAILED_TEXT = 'Upload failed'
 
 /**
- * The error text of a failed shot or upload: the backend's refusals "roll_full" and
- * "film_finished" in plain words, any other message as it is, "Upload failed" without one.
+ * The error text of a failed shot or upload: a full roll and a finished film in plain words, any
+ * other message as it is, "Upload failed" without one.
  */
 export function shotFailureText(error: unknown): string {
-  const message = errorMessage(error, UPLOAD_FAILED_TEXT)
-  if (message.includes('roll_full')) return ROLL_FULL_TEXT
-  if (message.includes('film_finished')) return FILM_FINISHED_TEXT
-  return message
+  switch (refusalOf(error)?.kind) {
+    case 'roll_full':
+      return ROLL_FULL_TEXT
+    case 'film_finished':
+      return FILM_FINISHED_TEXT
+    default:
+      return errorMessage(error, UPLOAD_FAILED_TEXT)
+  }
 }
 
 /** The camera locks at the film's `finish_at`: true at or after that moment. */

@@ -152,11 +152,13 @@ describe('join dialog code extraction', () => {
 
 describe('join error texts', () => {
   it.each([
-    ['join_not_found', "This invite link isn't valid.", 'Invite not found.'],
-    ['film_full_not_found', "This invite link isn't valid.", 'Invite not found.'],
-    ['film_full', 'This film is full.', 'This film is full.'],
+    ['not_found', "This invite link isn't valid.", 'Invite not found.'],
+    ['film_not_found', "This invite link isn't valid.", 'Invite not found.'],
+    ['full', 'This film is full.', 'This film is full.'],
     ['removed', 'The host removed you from this film.', 'The host removed you from this film.'],
-    ['full, and removed', 'This film is full.', 'This film is full.'],
+    // A message that only holds a refusal's word is not that refusal.
+    ['film_full_not_found', 'film_full_not_found', 'film_full_not_found'],
+    ['full, and removed', 'full, and removed', 'full, and removed'],
     ['unremoved', 'unremoved', 'unremoved'],
     ['already a member', 'already a member', 'already a member'],
     ['', 'Could not join', 'Could not join'],
@@ -169,7 +171,11 @@ describe('join error texts', () => {
     expect(joinPageErrorText(undefined)).toBe('Could not join')
     expect(joinDialogErrorText({})).toBe('Could not join')
     expect(joinDialogErrorText({ message: 42 })).toBe('Could not join')
-    expect(joinDialogErrorText('full house')).toBe('This film is full.')
+    expect(joinDialogErrorText('full house')).toBe('full house')
+    // The backend's refusal as the client library hands it over.
+    expect(joinPageErrorText({ code: 'P0001', message: 'full', details: 'This film has no seat left.' })).toBe(
+      'This film is full.',
+    )
   })
 
   it('scanner failures', () => {

@@ -6,6 +6,7 @@
 import type { QRCodeToDataURLOptions } from 'qrcode'
 import { isFilmId } from '../../domain/film-values'
 import { joinedCount, type GuestFields } from '../../domain/people'
+import { refusalOf } from '../../data/refusals'
 import { errorMessage } from '../../shared/utils'
 
 /** Settings of the invite QR image: PNG, 720 px wide, margin of 2 modules, dark on cream. */
@@ -120,24 +121,29 @@ export const JOIN_FALLBACK_MESSAGE = 'Could not join'
 
 /** Said to a person the film's owner removed, who tries the link again. */
 export const REMOVED_MESSAGE = 'The host removed you from this film.'
-const REMOVED = /\bremoved\b/
 
-/** Join page words for a failed join: "not_found" first, then "full", then "removed", else the message. */
-export function joinPageErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
-  if (message.includes('not_found')) return "This invite link isn't valid."
-  if (message.includes('full')) return 'This film is full.'
-  if (REMOVED.test(message)) return REMOVED_MESSAGE
-  return message
+/** Words for a failed join by its refusal, with `notFound` for a code of no film; else the message. */
+function joinErrorText(error: unknown, notFound: string): string {
+  switch (refusalOf(error)?.kind) {
+    case 'not_found':
+      return notFound
+    case 'film_full':
+      return 'This film is full.'
+    case 'removed':
+      return REMOVED_MESSAGE
+    default:
+      return errorMessage(error, JOIN_FALLBACK_MESSAGE)
+  }
 }
 
-/** Join dialog words for a failed join: "not_found" first, then "full", then "removed", else the message. */
+/** Join page words for a failed join. */
+export function joinPageErrorText(error: unknown): string {
+  return joinErrorText(error, "This invite link isn't valid.")
+}
+
+/** Join dialog words for a failed join. */
 export function joinDialogErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
-  if (message.includes('not_found')) return 'Invite not found.'
-  if (message.includes('full')) return 'This film is full.'
-  if (REMOVED.test(message)) return REMOVED_MESSAGE
-  return message
+  return joinErrorText(error, 'Invite not found.')
 }
 
 /** A scanner view failure on the scan page. */

@@ -1,0 +1,14 @@
+/**
+ * The words the app host's functions refuse a call with, which the data layer reads back as typed
+ * refusals: defined once, for both sides.
+ */
+
+export const NOT_SIGNED_IN = 'Not signed in'
+export const SERVICE_UNAVAILABLE = 'Service unavailable; try again shortly'
+/** The caller is not (or no longer) a member of the film. */
+export const NOT_MEMBER = 'not_member'
+export const ROLL_FULL = 'roll_full'
+export const FILM_FINISHED = 'film_finished'
+/** No film of this id to join. */
+export const FILM_NOT_FOUND = 'film_not_found'
+export const TOO_MANY_UPLOADS = 'Too many uploads; try again in a few minutes'
