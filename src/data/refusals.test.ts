@@ -6,6 +6,7 @@ import {
   FILM_NOT_FOUND,
   NOT_MEMBER,
   NOT_SIGNED_IN,
+  PHOTO_NOT_FOUND,
   SERVICE_UNAVAILABLE,
   TOO_MANY_UPLOADS,
 } from '../domain/refusal-words'
@@ -115,6 +116,7 @@ describe('refusalOf', () => {
     ["the app host's word for too many uploads", new Error(TOO_MANY_UPLOADS), 'rate_limited'],
     ["the app host's outage", Object.assign(new Error(SERVICE_UNAVAILABLE), { status: 503 }), 'unavailable'],
     ['a film id to join that names no film', new Error(FILM_NOT_FOUND), 'not_found'],
+    ['a photo to delete that is not there', new Error(PHOTO_NOT_FOUND), 'photo_not_found'],
     ['the row rules', refused('42501', 'new row violates row-level security policy for table "photos"'), 'forbidden'],
     // A rule that names its reason is that reason, whatever its code.
     ['a rule with a reason and a code', refused('42501', 'not_film_owner'), 'not_film_owner'],

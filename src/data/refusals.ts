@@ -9,6 +9,7 @@ import {
   FILM_FINISHED,
   FILM_NOT_FOUND,
   NOT_MEMBER,
+  PHOTO_NOT_FOUND,
   NOT_SIGNED_IN,
   ROLL_FULL,
   SERVICE_UNAVAILABLE,
@@ -24,6 +25,8 @@ export type RefusalKind =
   | 'unavailable'
   /** No film of this code or id (for the caller). */
   | 'not_found'
+  /** No photo of this id the caller may delete: gone already, or not theirs. */
+  | 'photo_not_found'
   /** The film has no seat left. */
   | 'film_full'
   /** The caller has used all their shots of the film. */
@@ -73,6 +76,7 @@ const WORDS: Readonly<Record<string, RefusalKind>> = {
   [SERVICE_UNAVAILABLE]: 'unavailable',
   not_found: 'not_found',
   [FILM_NOT_FOUND]: 'not_found',
+  [PHOTO_NOT_FOUND]: 'photo_not_found',
   full: 'film_full',
   [ROLL_FULL]: 'roll_full',
   [FILM_FINISHED]: 'film_finished',

@@ -9,6 +9,8 @@ export const SERVICE_UNAVAILABLE = 'Service unavailable; try again shortly'
 export const NOT_MEMBER = 'not_member'
 export const ROLL_FULL = 'roll_full'
 export const FILM_FINISHED = 'film_finished'
+/** No photo of this id the caller may delete (gone, or not theirs). */
+export const PHOTO_NOT_FOUND = 'photo_not_found'
 /** No film of this id to join. */
 export const FILM_NOT_FOUND = 'film_not_found'
 export const TOO_MANY_UPLOADS = 'Too many uploads; try again in a few minutes'
