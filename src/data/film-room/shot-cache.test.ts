@@ -95,6 +95,12 @@ describe('the shooter’s own changes in the cache', () => {
       { mine: { taken: 2, rows: ['p3', 'p1'] }, stale: [] },
     ],
     [
+      'a shot kept offline that lands after a newer one goes in its place',
+      { mine: { taken: 1, rows: [p3] } },
+      (q) => landShot(q, p1),
+      { mine: { taken: 2, rows: ['p3', 'p1'] }, stale: [] },
+    ],
+    [
       'a shot already held (the feed told first) is not counted twice',
       { mine: { taken: 2, rows: [p3, p1] }, roll: pagesOf([p3, p2, p1]) },
       (q) => landShot(q, p3),

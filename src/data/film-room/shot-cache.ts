@@ -5,6 +5,7 @@
  * change finds the cache already holding it.
  */
 import type { QueryClient } from '@tanstack/react-query'
+import { compareKeys } from '../photo-pages'
 import type { MyShots } from '../photos'
 import type { Photo } from '../rows'
 import { filmKeys } from './keys'
@@ -15,7 +16,8 @@ export function landShot(queryClient: QueryClient, row: Photo): void {
   const filmId = row.film_id
   queryClient.setQueryData<MyShots>(filmKeys.myShots(filmId), (mine) => {
     if (!mine || mine.rows.some((r) => r.id === row.id)) return mine
-    return { taken: mine.taken + 1, rows: [row, ...mine.rows] }
+    // Newest first, as the read orders them: a shot kept offline may land after a newer one.
+    return { taken: mine.taken + 1, rows: [...mine.rows, row].sort(compareKeys) }
   })
   const change = { eventType: 'INSERT' as const, new: { ...row }, old: {} }
   applyVenueChange(queryClient, filmId, change)
