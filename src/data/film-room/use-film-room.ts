@@ -20,7 +20,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import { isDemoFilmId } from '../../domain/demo-films'
 import { getSupabase } from '../supabase'
 import { filmKeys } from './keys'
-import { coalescedRefresh, replayAfterReads, type RowChange } from './live-changes'
+import { coalescedRefresh, roomChangeOfFeed, roomChanges, type RowChange } from './live-changes'
 import { filmQuery } from './queries'
 
 /** The channel name of a film's subscription. */
@@ -41,51 +41,32 @@ export function filmChangeListeners(filmId: string) {
   ] as const
 }
 
-/** What a change of the film row, a removal or a reaction makes stale. */
-function listenToTheRest(channel: RealtimeChannel, queryClient: QueryClient, filmId: string): RealtimeChannel {
-  return channel
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'films', filter: `id=eq.${filmId}` }, () => {
-      void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId), exact: true })
-      void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
-      // A new finish or reveal may change which photos the viewer may see.
-      void queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) })
-    })
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'film_removed_guests', filter: filmRowFilter(filmId) },
-      () => {
-        // The removed person reads their own removal, the owner every removal of the film.
-        void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId) })
-        void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
-      },
-    )
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'photo_reactions', filter: filmRowFilter(filmId) },
-      (change) => {
-        const row = (change.eventType === 'DELETE' ? change.old : change.new) as { photo_id?: unknown }
-        if (typeof row.photo_id === 'string') {
-          void queryClient.invalidateQueries({ queryKey: filmKeys.reactions(filmId, row.photo_id) })
-        }
-      },
-    )
+/** The feed's listeners: every table of the film's room, each filtered to the film. */
+export function filmFeedListeners(filmId: string) {
+  return [
+    { event: '*', table: 'photos', filter: filmRowFilter(filmId) },
+    { event: '*', table: 'film_guests', filter: filmRowFilter(filmId) },
+    { event: 'UPDATE', table: 'films', filter: `id=eq.${filmId}` },
+    { event: 'INSERT', table: 'film_removed_guests', filter: filmRowFilter(filmId) },
+    { event: '*', table: 'photo_reactions', filter: filmRowFilter(filmId) },
+  ] as const
 }
 
 /** Makes and subscribes the channel of a film; gives the function that removes it. */
 export function subscribeToFilm(supabase: SupabaseClient, queryClient: QueryClient, filmId: string): () => void {
   let channel: RealtimeChannel | null = null
-  const changes = replayAfterReads(queryClient, filmId)
+  const changes = roomChanges(queryClient, filmId)
   const refresh = coalescedRefresh(queryClient, filmId)
   const startedAt = Date.now()
   let joinedBefore = false
   try {
     let c = supabase.channel(filmChannelName(filmId))
-    for (const { table } of filmChangeListeners(filmId)) {
-      c = c.on('postgres_changes', { event: '*', schema: 'public', table, filter: filmRowFilter(filmId) }, (payload) =>
-        changes.apply(table, payload as unknown as RowChange),
-      )
+    for (const { event, table, filter } of filmFeedListeners(filmId)) {
+      c = c.on('postgres_changes', { event, schema: 'public', table, filter }, (payload) => {
+        const change = roomChangeOfFeed(table, payload as unknown as RowChange)
+        if (change) changes.apply(change)
+      })
     }
-    c = listenToTheRest(c, queryClient, filmId)
     // The service follows the feed again after losing its database (the channel stays joined): a
     // "Subscribed" beyond the one each join brings is a gap, and changes in it never arrive.
     let joinsOwnWord = false
