@@ -4,10 +4,14 @@ import { fileURLToPath } from 'node:url'
 import { PostgrestError } from '@supabase/postgrest-js'
 import {
   FILM_NOT_FOUND,
+  IMAGE_NOT_YOURS,
+  INVALID_IMAGE_ID,
+  INVALID_SHOT,
   NOT_MEMBER,
   NOT_SIGNED_IN,
   PHOTO_NOT_FOUND,
   SERVICE_UNAVAILABLE,
+  SHOT_IN_ROLL,
   TOO_MANY_UPLOADS,
 } from '../domain/refusal-words'
 import { refusalMessage, refusalOf, type RefusalKind } from './refusals'
@@ -117,6 +121,14 @@ describe('refusalOf', () => {
     ["the app host's outage", Object.assign(new Error(SERVICE_UNAVAILABLE), { status: 503 }), 'unavailable'],
     ['a film id to join that names no film', new Error(FILM_NOT_FOUND), 'not_found'],
     ['a photo to delete that is not there', new Error(PHOTO_NOT_FOUND), 'photo_not_found'],
+    [
+      'an image not the caller’s to delete',
+      Object.assign(new Error(IMAGE_NOT_YOURS), { status: 403 }),
+      'image_not_yours',
+    ],
+    ['an image id the app host does not take', new Error(INVALID_IMAGE_ID), 'invalid_image_id'],
+    ['a shot reference that names no shot', new Error(INVALID_SHOT), 'invalid_shot'],
+    ['a refused shot whose row exists after all', new Error(SHOT_IN_ROLL), 'shot_in_roll'],
     ['the row rules', refused('42501', 'new row violates row-level security policy for table "photos"'), 'forbidden'],
     // A rule that names its reason is that reason, whatever its code.
     ['a rule with a reason and a code', refused('42501', 'not_film_owner'), 'not_film_owner'],

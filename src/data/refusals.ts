@@ -8,11 +8,15 @@
 import {
   FILM_FINISHED,
   FILM_NOT_FOUND,
+  IMAGE_NOT_YOURS,
+  INVALID_IMAGE_ID,
+  INVALID_SHOT,
   NOT_MEMBER,
   PHOTO_NOT_FOUND,
   NOT_SIGNED_IN,
   ROLL_FULL,
   SERVICE_UNAVAILABLE,
+  SHOT_IN_ROLL,
   TOO_MANY_UPLOADS,
 } from '../domain/refusal-words'
 
@@ -45,6 +49,11 @@ export type RefusalKind =
   | 'too_many_photos'
   | 'image_address_not_allowed'
   | 'image_not_yours'
+  /** An image id or a shot reference the app host does not take. */
+  | 'invalid_image_id'
+  | 'invalid_shot'
+  /** A refused shot's image stays: a photo row carries the shot after all. */
+  | 'shot_in_roll'
   | 'image_granted_to_another'
   | 'unknown_folder'
   /** The image service could not read the picture. */
@@ -91,6 +100,10 @@ const WORDS: Readonly<Record<string, RefusalKind>> = {
   too_many_photos: 'too_many_photos',
   image_address_not_allowed: 'image_address_not_allowed',
   image_not_yours: 'image_not_yours',
+  [IMAGE_NOT_YOURS]: 'image_not_yours',
+  [INVALID_IMAGE_ID]: 'invalid_image_id',
+  [INVALID_SHOT]: 'invalid_shot',
+  [SHOT_IN_ROLL]: 'shot_in_roll',
   image_granted_to_another: 'image_granted_to_another',
   unknown_folder: 'unknown_folder',
   invalid_display_name: 'invalid_display_name',

@@ -14,3 +14,10 @@ export const PHOTO_NOT_FOUND = 'photo_not_found'
 /** No film of this id to join. */
 export const FILM_NOT_FOUND = 'film_not_found'
 export const TOO_MANY_UPLOADS = 'Too many uploads; try again in a few minutes'
+/** An image id the caller may not delete. */
+export const IMAGE_NOT_YOURS = 'This image is not yours to delete'
+export const INVALID_IMAGE_ID = 'Invalid image id'
+/** A shot reference (film, key) that names no shot. */
+export const INVALID_SHOT = 'Invalid shot'
+/** A refused shot's image is not discarded once a photo row carries the shot. */
+export const SHOT_IN_ROLL = 'This shot is in the roll'

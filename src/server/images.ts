@@ -15,7 +15,16 @@ import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath 
 import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
 import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
-import { FILM_FINISHED, NOT_MEMBER, NOT_SIGNED_IN, ROLL_FULL, TOO_MANY_UPLOADS } from '../domain/refusal-words.ts'
+import {
+  FILM_FINISHED,
+  IMAGE_NOT_YOURS,
+  INVALID_IMAGE_ID,
+  INVALID_SHOT,
+  NOT_MEMBER,
+  NOT_SIGNED_IN,
+  ROLL_FULL,
+  TOO_MANY_UPLOADS,
+} from '../domain/refusal-words.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
@@ -65,9 +74,9 @@ export interface DeleteImageResult {
 
 export { NOT_SIGNED_IN }
 export const UNKNOWN_FOLDER = 'Unknown image folder'
-export const INVALID_PUBLIC_ID = 'Invalid image id'
-export const NOT_YOURS = 'This image is not yours to delete'
-export const INVALID_SHOT = 'Invalid shot'
+export const INVALID_PUBLIC_ID = INVALID_IMAGE_ID
+export const NOT_YOURS = IMAGE_NOT_YOURS
+export { INVALID_SHOT }
 export const INVALID_SHOT_TIME = 'Invalid shot time'
 export const NO_FILM = 'A photo upload needs the id of its film'
 export const ANONYMOUS_NO_COVER = 'Add an e-mail address to your account to upload a cover'

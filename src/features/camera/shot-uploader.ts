@@ -20,6 +20,7 @@ import {
   type Refusal,
   type ShotEvent,
 } from './shot-queue-rules'
+import { refusalOf } from '../../data/refusals'
 import type { Photo } from '../../data/rows'
 import type { ShotStore } from './shot-queue-store'
 
@@ -108,9 +109,14 @@ export function webLock<T>(fn: () => Promise<T>): Promise<T> {
   return locks.request(LOCK_NAME, fn) as Promise<T>
 }
 
-// Answers after which deleting a refused shot's image is not for this device to try again
-// (a row now carries the shot, or the id is not one it may name).
-const CANNOT_DELETE = /not yours|Invalid image id|Invalid shot|in the roll/i
+/**
+ * Whether deleting a refused shot's image is not for this device to try again: a row now carries
+ * the shot, or the id is not one it may name.
+ */
+function cannotDelete(e: unknown): boolean {
+  const kind = refusalOf(e)?.kind
+  return kind === 'image_not_yours' || kind === 'invalid_image_id' || kind === 'invalid_shot' || kind === 'shot_in_roll'
+}
 
 export function createShotUploader(options: UploaderOptions): ShotUploader {
   const { store, ports } = options
@@ -185,7 +191,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
           try {
             await ports.discardImage(shot)
           } catch (e) {
-            if (!CANNOT_DELETE.test(e instanceof Error ? e.message : String(e))) throw e
+            if (!cannotDelete(e)) throw e
           }
         }
         await apply(shot, { type: 'cleared' })
