@@ -103,9 +103,9 @@ test.describe('film list', () => {
     const demos = page.getByRole('region', { name: 'Demo films' }).getByRole('link')
     await expect(demos).toHaveCount(3)
     const expected: Array<[string, string, RegExp, string]> = [
-      ['demo-lisbon', 'Summer in Lisbon', /^Ends in (6d 0h|5d 23h)$/, 'vintage film42 shots'],
-      ['demo-wedding', 'Sara & Liam', /^Ends in (2d 0h|1d 23h)$/, 'original film128 shots'],
-      ['demo-newyear', 'New Year — Tokyo', /^Ends in (18h 0m|17h 59m)$/, 'bw film67 shots'],
+      ['demo-lisbon', 'Summer in Lisbon', /^Ends in (6d 0h|5d 23h)$/, 'vintage film6 shots'],
+      ['demo-wedding', 'Sara & Liam', /^Ends in (2d 0h|1d 23h)$/, 'original film6 shots'],
+      ['demo-newyear', 'New Year — Tokyo', /^Ends in (18h 0m|17h 59m)$/, 'bw film6 shots'],
     ]
     for (const [i, [id, name, label, caption]] of expected.entries()) {
       const card = demos.nth(i)
@@ -116,6 +116,9 @@ test.describe('film list', () => {
       expect((await card.locator('p').last().textContent())?.trim()).toBe(caption)
     }
     await expect(page.getByText('Preview', { exact: true })).toBeVisible()
+    // The card counts the shots the demo's own page shows.
+    await demos.first().click()
+    await expect(page.getByText('The roll · 6 shots')).toBeVisible()
   })
 
   test('own films newest first, then joined ones, each once, with their finish labels and framed covers', async ({

@@ -188,6 +188,7 @@ test.describe('settings: account', () => {
     })
     const before = await nevoloKeys(page)
     await page.getByRole('button', { name: /Clear local roll data/ }).click()
+    await page.getByRole('button', { name: 'Clear', exact: true }).click()
     await expect(page.locator('[data-cleared-mark]')).toBeVisible()
     const after = await nevoloKeys(page)
     const { ['nevolo:shots:f1']: _a, ['nevolo:shots:f2']: _b, ...kept } = before

@@ -921,7 +921,7 @@ async function run(pool: pg.Pool) {
       const cols = Object.keys(row).join(',')
       check(
         `preview by ${actor.name}: columns`,
-        cols === 'name,owner_name,cover_url,camera,max_guests,finish_at,is_full',
+        cols === 'name,owner_name,cover_url,camera,max_guests,finish_at,is_full,reveal_at',
         cols,
       )
       check(

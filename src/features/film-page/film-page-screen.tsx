@@ -136,6 +136,7 @@ function RealFilmScreen({ id }: { id: string }) {
         clock={hero.kind === 'clock' ? { label: hero.label, cells: countdownCells(countdown(hero.target, now)) } : null}
         note={status.cameraOpen ? null : 'The event is over.'}
         shots={pad2(photoCount)}
+        shotsLabel={section === 'locked' ? 'Your shots' : 'Shots'}
       />
 
       <div className="mx-auto max-w-3xl px-5 text-sm text-cream/80 empty:hidden">

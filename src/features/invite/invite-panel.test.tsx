@@ -182,10 +182,10 @@ describe('QR panel', () => {
 
   it('opens with the code of the link, closes, and reopens with the last image at once', async () => {
     await renderPanel()
-    expect(screen.queryByText('Scan with Nevolo to join')).toBeNull()
+    expect(screen.queryByText("Scan with your phone's camera to join")).toBeNull()
     const made = qrImages.next()
     fireEvent.click(button('Show invite QR'))
-    expect(screen.getByText('Scan with Nevolo to join')).toBeTruthy()
+    expect(screen.getByText("Scan with your phone's camera to join")).toBeTruthy()
     expect(qrImage()).toBeNull()
     expect(button('Share QR').disabled).toBe(true)
     expect(button('Download').disabled).toBe(true)

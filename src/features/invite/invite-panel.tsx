@@ -196,6 +196,14 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
           </button>
         </div>
 
+        <p className="mt-2 text-sm text-muted">
+          Or give them the code{' '}
+          <span className="font-mono text-base tracking-wider text-cream select-all" data-invite-code="">
+            {film.invite_code}
+          </span>{' '}
+          to type under “Join” at the top of Nevolo.
+        </p>
+
         <div className="mt-3 flex flex-wrap gap-2">
           <button type="button" onClick={() => void shareLink()} className="btn-ghost px-4 py-2 text-sm">
             <Share2 className="size-4" aria-hidden="true" />

@@ -229,6 +229,23 @@ export function joinStep(input: JoinStepInput): JoinStep {
   }
 }
 
+/** Where the roll of a previewed film stands: open from the start, locked until its reveal, or open now. */
+export type PreviewRollState = 'live' | 'locked' | 'open'
+
+/** A preview without a reveal time (an older backend) is taken for a locked roll, as before. */
+export function previewRollState(revealAt: string | null | undefined, now: number): PreviewRollState {
+  if (revealAt === null) return 'live'
+  const at = revealAt === undefined ? Number.NaN : Date.parse(revealAt)
+  return Number.isFinite(at) && at <= now ? 'open' : 'locked'
+}
+
+export const PREVIEW_ROLL_LINES: Readonly<Record<PreviewRollState, string>> = {
+  live: 'Join this private film to capture moments together. Every shot appears in the roll as it is taken.',
+  locked:
+    'Join this private film to capture moments together. Your photos stay locked until the reveal — then they unfold like a roll of film.',
+  open: 'The roll is open: join this private film to see every shot.',
+}
+
 /** Said when the network's address made too many guests at once (the service answers 429). */
 export const TOO_MANY_JOINS = 'Too many people joined from this network just now. Try again in a minute.'
 /** Said when the service takes no guests without an account. */

@@ -15,6 +15,7 @@ import { filmPhotoCountQuery, filmQuery, profilesQuery, wallPhotoPagesQuery } fr
 import type { Film, Photo } from '../../data/rows'
 import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
 import { useFilmRoomChanges } from '../../data/use-film-room-changes'
+import { useAuth } from '../../data/use-auth'
 import { photographerView } from '../../domain/people'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { countdown, countdownCells, revealTime } from '../../domain/reveal'
@@ -76,12 +77,19 @@ export function WallScreen({ id }: { id: string }) {
   )
 }
 
-function ShotCount({ filmId }: { filmId: string }) {
-  const count = useQuery(filmPhotoCountQuery(filmId))
-  const n = count.data ?? 0
+/** Before the reveal only the host counts every shot; anyone else counts their own. */
+function shotCountText(n: number, everyone: boolean): string {
+  const shots = `${n.toLocaleString('en-US')} ${n === 1 ? 'shot' : 'shots'}`
+  return everyone ? `${shots} so far` : `You've taken ${shots} so far`
+}
+
+function ShotCount({ film }: { film: Film }) {
+  const { user } = useAuth()
+  const count = useQuery(filmPhotoCountQuery(film.id))
+  const known = count.data !== undefined && user !== null
   return (
     <p className="mt-8 text-2xl text-muted" data-wall-shots="">
-      {count.data === undefined ? '' : `${n.toLocaleString('en-US')} ${n === 1 ? 'shot' : 'shots'} so far`}
+      {known ? shotCountText(count.data ?? 0, film.owner_id === user.id) : ''}
     </p>
   )
 }
@@ -101,7 +109,7 @@ function Countdown({ film, revealAt, now }: { film: Film; revealAt: number; now:
           </div>
         ))}
       </div>
-      <ShotCount filmId={film.id} />
+      <ShotCount film={film} />
     </section>
   )
 }
