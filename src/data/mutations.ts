@@ -3,7 +3,7 @@
  * Screens call `mutateAsync` and keep their own busy and error lines.
  */
 import { useMutation, useQueryClient } from '@tanstack/react-query'
-import { createFilm, deleteFilm, updateFilm } from './films'
+import { createFilm, deleteFilm, endFilmNow, revealFilmNow, updateFilm } from './films'
 import { inviteGuestByEmail, joinFilmById, leaveFilm, removeGuest } from './guests'
 import type { ImageData } from './images'
 import { deletePhoto, setWallState, uploadPhoto } from './photos'
@@ -30,6 +30,20 @@ export function useUpdateFilm(id: string) {
       Promise.all([
         queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true }),
         queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
+      ]),
+  })
+}
+
+/** The host's "End now" or "Reveal now": the row changes, and with it which photos guests may see. */
+export function useEndOrRevealNow(id: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (what: 'end' | 'reveal') => (what === 'end' ? endFilmNow(id) : revealFilmNow(id)),
+    onSuccess: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.photos(id) }),
       ]),
   })
 }

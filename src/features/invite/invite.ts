@@ -7,6 +7,7 @@ import type { QRCodeToDataURLOptions } from 'qrcode'
 import { isFilmId } from '../../domain/film-values'
 import { joinedCount, type GuestFields } from '../../domain/people'
 import { errorMessage } from '../../shared/utils'
+import { REMOVED_MESSAGE } from '../../domain/film-status'
 
 /** Settings of the invite QR image: PNG, 720 px wide, margin of 2 modules, dark on cream. */
 export const INVITE_QR_OPTIONS = {
@@ -119,7 +120,7 @@ export function canSubmitInviteCode(input: string): boolean {
 export const JOIN_FALLBACK_MESSAGE = 'Could not join'
 
 /** Said to a person the film's owner removed, who tries the link again. */
-export const REMOVED_MESSAGE = 'The host removed you from this film.'
+export { REMOVED_MESSAGE }
 const REMOVED = /\bremoved\b/
 
 /** Join page words for a failed join: "not_found" first, then "full", then "removed", else the message. */

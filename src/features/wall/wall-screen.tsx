@@ -11,11 +11,18 @@ import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Maximize, Pause, Play } from 'lucide-react'
 import { sizedPhotoImage } from '../../data/images'
 import { allRows } from '../../data/photo-pages'
-import { filmPhotoCountQuery, filmQuery, profilesQuery, wallPhotoPagesQuery } from '../../data/queries'
+import {
+  filmPhotoCountQuery,
+  filmQuery,
+  filmRemovalQuery,
+  profilesQuery,
+  wallPhotoPagesQuery,
+} from '../../data/queries'
 import type { Film, Photo } from '../../data/rows'
 import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
 import { useFilmRoomChanges } from '../../data/use-film-room-changes'
 import { useAuth } from '../../data/use-auth'
+import { REMOVED_MESSAGE } from '../../domain/film-status'
 import { photographerView } from '../../domain/people'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { countdown, countdownCells, revealTime } from '../../domain/reveal'
@@ -42,23 +49,29 @@ export function WallScreen({ id }: { id: string }) {
   const filmRead = useQuery({ ...filmQuery(id), retry: true })
   const film = filmRead.data ?? null
   useFilmLiveUpdates(film)
-  // The host's edits (the reveal, approval for the wall) reach the screen as they are made.
-  useFilmRoomChanges(film?.id)
+  // The host's edits (the reveal, approval for the wall) and a removal reach the screen as they
+  // are made.
+  useFilmRoomChanges(id)
+  const removal = useQuery({ ...filmRemovalQuery(id), enabled: filmRead.isSuccess && !film, retry: false })
   useWakeLock(film !== null)
 
   if (!film) {
+    const settled = !filmRead.isPending && !removal.isPending
     return (
       <main className="fixed inset-0 flex items-center justify-center bg-black text-cream">
-        <p className="text-lg text-muted" role="status">
-          {!filmRead.isPending
-            ? 'Film not found'
-            : filmRead.failureCount > 0
-              ? "Couldn't load this film. Trying again…"
-              : 'Loading…'}
-        </p>
+        {settled ? (
+          <h1 className="max-w-md px-6 text-center text-lg text-muted">
+            {removal.data === true ? REMOVED_MESSAGE : 'Film not found'}
+          </h1>
+        ) : (
+          <p className="text-lg text-muted" role="status">
+            {filmRead.failureCount > 0 ? "Couldn't load this film. Trying again…" : 'Loading…'}
+          </p>
+        )}
       </main>
     )
   }
+
   const revealAt = revealTime(film)
   const open = revealAt === null || now >= revealAt
   return (
