@@ -96,6 +96,29 @@ test("the code the panel shows, typed into the top bar's join dialog, joins its 
   }
 })
 
+test('after the event the host is offered no invitation and the guests page no camera', async ({ page, people }) => {
+  const { film } = await ownerWithFilm(people, page)
+  await page.getByRole('link', { name: 'View guests' }).click()
+  await expect(page.getByRole('link', { name: 'Capture a shot' })).toBeVisible()
+
+  await adminClient()
+    .from('films')
+    .update({ finish_at: new Date(Date.now() - 60_000).toISOString() })
+    .eq('id', film.id)
+    .throwOnError()
+  await openFilmPage(page, film)
+  await expect(page.getByText('The event is over.')).toBeVisible()
+  await expect(page.locator('[data-invite-panel]')).toHaveCount(0)
+  for (const name of ['Show invite QR', 'Print table cards', 'Invite']) {
+    await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0)
+  }
+  await expect(page.getByRole('textbox', { name: 'Invite link' })).toHaveCount(0)
+  await page.getByRole('link', { name: /View guests/ }).click()
+  await expectAt(page, `/films/${film.id}/guests`)
+  await expect(page.getByTestId('guest-row')).toHaveCount(2)
+  await expect(page.getByRole('link', { name: 'Capture a shot' })).toHaveCount(0)
+})
+
 test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-cased; the chip stays', async ({
   page,
   people,

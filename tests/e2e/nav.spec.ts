@@ -30,12 +30,8 @@ test.describe('top bar', () => {
   test('public variant on "/how-it-works"', async ({ page }) => {
     await gotoHydrated(page, '/how-it-works')
     await expect(banner(page).getByRole('link', { name: 'nevolo' })).toHaveAttribute('href', '/')
-    if (isPhone()) {
-      expect(await visibleControls(page)).toEqual(['nevolo', 'Open'])
-    } else {
-      expect(await visibleControls(page)).toEqual(['nevolo', 'How it works', 'Open App'])
-      await expect(banner(page).getByRole('link', { name: 'How it works' })).toHaveAttribute('href', '/how-it-works')
-    }
+    expect(await visibleControls(page)).toEqual(['nevolo', 'How it works', isPhone() ? 'Open' : 'Open App'])
+    await expect(banner(page).getByRole('link', { name: 'How it works' })).toHaveAttribute('href', '/how-it-works')
     await banner(page).getByRole('button', { name: 'Open Nevolo app' }).click()
     await expectAt(page, '/onboarding')
   })
@@ -74,7 +70,7 @@ test.describe('footer', () => {
     await gotoHydrated(page, '/how-it-works')
     const footer = page.getByRole('contentinfo')
     await expect(footer.getByText('Capture now. Relive later.')).toBeVisible()
-    await expect(footer.getByText('© 2026 Nevolo Local')).toBeVisible()
+    await expect(footer.getByText(`© ${new Date().getUTCFullYear()} Nevolo Local`)).toBeVisible()
     await expect(footer.getByRole('link', { name: 'Privacy' })).toHaveAttribute('href', '/privacy')
     // A plain link: the page loads afresh.
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))

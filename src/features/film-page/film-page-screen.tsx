@@ -150,7 +150,7 @@ function RealFilmScreen({ id }: { id: string }) {
         <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />
       )}
 
-      {role.owner && <InvitePanel film={film} guests={guests} />}
+      {role.owner && <InvitePanel film={film} guests={guests} eventRunning={status.cameraOpen} />}
       {role.owner && <EventGlance film={film} shots={photoCount} now={now} />}
       {role.owner && <WallApproval film={film} />}
 

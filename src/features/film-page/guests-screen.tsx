@@ -13,6 +13,8 @@ import { guestListRows, guestsHeaderLine, type PersonRowView } from '../../domai
 import { filmShotCountsQuery } from '../../data/queries'
 import type { Profile } from '../../data/rows'
 import { useAuth } from '../../data/use-auth'
+import { filmStatus } from '../../domain/film-status'
+import { useNow } from '../../domain/use-countdown'
 import { canRemoveGuest } from '../host-tools/host-rules'
 import { RemoveGuest } from '../host-tools/remove-guest'
 import { cn } from '../../shared/utils'
@@ -26,6 +28,7 @@ export function GuestsScreen({ id }: { id: string }) {
   // The loaded pages hold only part of a big roll: the backend counts each photographer's shots.
   const shotCounts = useQuery({ ...filmShotCountsQuery(id), enabled: !!film })
   const { user } = useAuth()
+  const now = useNow()
   if (!film) return null
   const rows = guestListRows({ film, guests, photos, profiles, shotCounts: shotCounts.data })
   return (
@@ -70,10 +73,13 @@ export function GuestsScreen({ id }: { id: string }) {
           ))}
         </ul>
 
-        <Link to="/films/$id/capture" params={{ id }} className="btn-primary w-fit self-center">
-          <Camera className="h-4 w-4" aria-hidden />
-          Capture a shot
-        </Link>
+        {/* After the event the camera is locked: nothing to capture. */}
+        {filmStatus(film, now).cameraOpen && (
+          <Link to="/films/$id/capture" params={{ id }} className="btn-primary w-fit self-center">
+            <Camera className="h-4 w-4" aria-hidden />
+            Capture a shot
+          </Link>
+        )}
       </main>
       <MobileNav />
     </div>
