@@ -227,6 +227,16 @@ test.describe('guests page', () => {
     await expect(page.getByRole('link', { name: 'Back to film' })).toHaveAttribute('href', `/films/${filmId}`)
     await expect(page.getByRole('link', { name: 'Capture a shot' })).toHaveAttribute('href', `/films/${filmId}/capture`)
     await expect(banner(page).getByRole('button', { name: 'Join a film' })).toBeVisible()
+
+    // One question at a time: asking about another guest closes the first one's.
+    await rows.getByRole('button', { name: 'Remove Leo Park' }).click()
+    await expect(page.getByRole('group', { name: 'Remove Leo Park?' })).toBeVisible()
+    await rows.getByRole('button', { name: 'Remove Guest' }).click()
+    await expect(page.getByRole('group', { name: 'Remove Guest?' })).toBeVisible()
+    await expect(page.getByRole('group', { name: /^Remove .*\?$/ })).toHaveCount(1)
+    await page.getByRole('group', { name: 'Remove Guest?' }).getByRole('button', { name: 'Keep' }).click()
+    await expect(page.getByRole('group', { name: /^Remove .*\?$/ })).toHaveCount(0)
+    await expect(rows).toHaveCount(4)
   })
 
   test('a guest sees the joined people by name or "Guest", and no address at all', async ({ page, people, films }) => {

@@ -6,7 +6,7 @@
  */
 
 import { useQuery } from '@tanstack/react-query'
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Camera, Users } from 'lucide-react'
 import { guestListRows, guestsHeaderLine, type PersonRowView } from '../../domain/people'
@@ -29,6 +29,8 @@ export function GuestsScreen({ id }: { id: string }) {
   const shotCounts = useQuery({ ...filmShotCountsQuery(id), enabled: !!film })
   const { user } = useAuth()
   const now = useNow()
+  // The one guest whose removal is being asked, if any.
+  const [asking, setAsking] = useState<string | null>(null)
   if (!film) return null
   const rows = guestListRows({ film, guests, photos, profiles, shotCounts: shotCounts.data })
   return (
@@ -66,7 +68,13 @@ export function GuestsScreen({ id }: { id: string }) {
                   ownerId: film.owner_id,
                   guest: { user_id: row.userId, joined: row.role === 'Joined' },
                 }) ? (
-                  <RemoveGuest filmId={film.id} guestId={row.guestId} name={row.name} />
+                  <RemoveGuest
+                    filmId={film.id}
+                    guestId={row.guestId}
+                    name={row.name}
+                    asking={asking === row.guestId}
+                    onAsking={(on) => setAsking(on ? row.guestId : null)}
+                  />
                 ) : null
               }
             />
