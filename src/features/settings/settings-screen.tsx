@@ -326,7 +326,12 @@ export function SettingsView({
           <DeleteAccount
             onDelete={async () => {
               await api.deleteAccount()
-              await router.navigate({ to: '/login', search: { next: '' } })
+              await router.navigate({
+                to: '/login',
+                search: { next: '' },
+                state: { accountDeleted: true },
+                replace: true,
+              })
             }}
           />
         </SettingsSection>
