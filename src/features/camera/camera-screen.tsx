@@ -28,6 +28,7 @@ import {
   isCameraLocked,
   quotaState,
   resolveShotQuota,
+  deletedShotsText,
   rollFullText,
   shotCounter,
   shotFailureText,
@@ -196,6 +197,7 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
 
   const counter = shotCounter(quota, count)
   const rollFull = rollFullText(quota, count)
+  const deleted = ownRows && mine.data ? deletedShotsText(mine.data.taken, ownRows.length) : null
 
   // The backend answered that there is no such film for this viewer: nothing to shoot into.
   if (gone && !removal.isPending) return <NoFilm removed={removal.data === true} />
@@ -230,6 +232,12 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
         <p role="status" className="min-h-5 text-sm font-medium text-[#ef4444]">
           {rollFull ?? ''}
         </p>
+        {/* Only where there is a limit to count against. */}
+        {deleted && quota.limit !== null && (
+          <p className="-mt-3 text-xs text-cream/70" data-deleted-shots="">
+            {deleted}
+          </p>
+        )}
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
         {shotStored && <PushOffer className="text-sm text-cream" />}
