@@ -50,6 +50,8 @@ export function refusalMessage(failure: unknown, fallback: string): string {
   if (code === null) return failure instanceof Error && message ? message : fallback
   // Refusals raised by the database's own rules name themselves and carry a sentence as detail.
   if (message === 'invalid_display_name') return text(f.details) ?? 'This display name cannot be used.'
+  if (message === 'too_many_films')
+    return text(f.details) ?? 'One account can create at most 10 films a day. Try again tomorrow.'
   for (const [constraint, sentence] of Object.entries(CONSTRAINTS)) {
     if (message?.includes(`"${constraint}"`)) return sentence
   }
