@@ -188,6 +188,23 @@ describe('uploads no row names', () => {
   })
 })
 
+describe('uploads no row names, many at once', () => {
+  it('are all judged in one run, past the batch of one call', async () => {
+    const owner = await signedInUser('many')
+    users.push(owner)
+    await sql(
+      `insert into private.image_grants (public_id, user_id, folder, granted_at)
+       select 'nevolo/covers/many' || i || $2, $1, 'covers', now() - interval '2 days' from generate_series(1, 650) i`,
+      [owner.id, owner.id.slice(0, 8)],
+    )
+    const report = await runJobs(emulatorServerSettings())
+    expect(report.unrecordedUploads.recorded).toBeGreaterThanOrEqual(650)
+    expect(await sql(`select count(*)::int as n from private.image_grants where user_id = $1`, [owner.id])).toEqual([
+      { n: 0 },
+    ])
+  })
+})
+
 describe('uploads no row names, when their owner goes', () => {
   it('go with the account that was granted them, at once', async () => {
     const [leaver, host] = await Promise.all([signedInUser('leaver'), signedInUser('host')])
