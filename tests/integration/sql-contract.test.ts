@@ -164,8 +164,10 @@ async function run(pool: pg.Pool) {
 
   // ---- films: insert, invite code, service-set columns ---------------------------------------
   const future = new Date(Date.now() + 3 * 3600_000).toISOString()
-  const insertFilm = (actor: Actor, values: Record<string, unknown>) => {
+  const insertFilm = async (actor: Actor, values: Record<string, unknown>) => {
     const cols = Object.keys(values)
+    // The matrix makes more films of one owner than a day allows; that bound has tests of its own.
+    await su(`delete from private.film_creations where user_id = $1`, [actor.sub])
     return as(
       actor,
       `insert into public.films (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning *`,
