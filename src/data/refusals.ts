@@ -63,6 +63,10 @@ export type RefusalKind =
   | 'invalid_display_name'
   /** One account made its films of the day already. */
   | 'too_many_films'
+  /** One request wrote more rows than any screen ever does. */
+  | 'too_many_rows'
+  /** A shot limit lower than a member's shots taken. */
+  | 'shots_below_taken'
   /** The row rules refused a write, naming no reason. */
   | 'forbidden'
   /** The one row asked for is not there (or not the caller's to change). */
@@ -110,6 +114,8 @@ const WORDS: Readonly<Record<string, RefusalKind>> = {
   unknown_folder: 'unknown_folder',
   invalid_display_name: 'invalid_display_name',
   too_many_films: 'too_many_films',
+  too_many_rows: 'too_many_rows',
+  shots_below_taken: 'shots_below_taken',
 }
 
 const CODES: Readonly<Record<string, RefusalKind>> = {
@@ -195,6 +201,8 @@ export function refusalMessage(failure: unknown, fallback: string): string {
   if (refusal?.kind === 'invalid_display_name') return refusal.detail ?? 'This display name cannot be used.'
   if (refusal?.kind === 'too_many_films')
     return refusal.detail ?? 'One account can create at most 10 films a day. Try again tomorrow.'
+  if (refusal?.kind === 'shots_below_taken')
+    return refusal.detail ?? 'Someone has already taken more shots than that; the limit can be no lower.'
   if (refusal?.kind === 'check_failed') return (refusal.constraint && CONSTRAINTS[refusal.constraint]) ?? fallback
   const byCode = CODES[code]
   return (refusal && SENTENCES[refusal.kind]) ?? (byCode && SENTENCES[byCode]) ?? fallback
