@@ -50,6 +50,9 @@ export function refusalMessage(failure: unknown, fallback: string): string {
   if (code === null) return failure instanceof Error && message ? message : fallback
   // Refusals raised by the database's own rules name themselves and carry a sentence as detail.
   if (message === 'invalid_display_name') return text(f.details) ?? 'This display name cannot be used.'
+  if (message === 'shots_below_taken') {
+    return text(f.details) ?? 'Someone has already taken more shots than that; choose a higher limit.'
+  }
   for (const [constraint, sentence] of Object.entries(CONSTRAINTS)) {
     if (message?.includes(`"${constraint}"`)) return sentence
   }
