@@ -400,6 +400,25 @@ describe('EditFilmSheet', () => {
       expect(bodies).toEqual([expect.objectContaining({ shots_per_guest: 25 })])
     })
 
+    it('a limit the backend finds below what someone took is refused in its own words', async () => {
+      refusal = {
+        status: 400,
+        body: {
+          code: 'P0001',
+          message: 'shots_below_taken',
+          details: 'Someone has already taken 12 shots; the limit can be no lower.',
+          hint: null,
+        },
+      }
+      const { onClose } = await openSheet(running({ shots_per_guest: 10 }))
+      fireEvent.click(screen.getByRole('button', { name: '15 shots' }))
+      fireEvent.click(save())
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Someone has already taken 12 shots; the limit can be no lower.',
+      )
+      expect(onClose).not.toHaveBeenCalled()
+    })
+
     it('leaves the stored limit alone unless one is picked, and offers none after the event or when unlimited', async () => {
       await openSheet(running({ shots_per_guest: 10 }))
       fireEvent.click(save())
