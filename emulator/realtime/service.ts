@@ -227,15 +227,22 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       }
       if (filter !== undefined) {
         const info = await feed.tableInfo(schema, table!)
+        const exception = (why: string) => ({
+          binding,
+          echo,
+          error:
+            'Unable to subscribe to changes with given parameters. An exception happened so please check ' +
+            `your connect parameters: ${params}. Exception: ${why}`,
+        })
         try {
           binding.conditions = parseFilter(filter)
           checkFilter(binding.conditions, info?.columnTypes ?? new Map())
         } catch (e) {
-          return fail(`${(e as Error).message}.`)
+          return exception((e as Error).message)
         }
         // The same words as for a column that does not exist: a refusal tells nothing either.
         const hidden = await hiddenFilterColumn(binding, claims.role)
-        if (hidden !== null) return fail(`column "${hidden}" does not exist.`)
+        if (hidden !== null) return exception(`invalid column for filter ${hidden}`)
       }
     }
     binding.active = true

@@ -304,8 +304,8 @@ describe('columns a role may not read', () => {
     const onSecret = listen(user.client, { event: '*', table: 'rt_notes', filter: 'secret=eq.s3cret' })
     const onMissing = listen(user.client, { event: '*', table: 'rt_notes', filter: 'nothing=eq.s3cret' })
     const [secretRefusal, missingRefusal] = [await onSecret.ready, await onMissing.ready]
-    expect(secretRefusal).toMatch(/column "secret" does not exist/)
-    expect(missingRefusal).toMatch(/column "nothing" does not exist/)
+    expect(secretRefusal).toMatch(/Exception: invalid column for filter secret$/)
+    expect(missingRefusal).toMatch(/Exception: invalid column for filter nothing$/)
 
     const onBody = listen(user.client, { event: '*', table: 'rt_notes', filter: 'body=eq.hello' })
     expect(await onBody.ready).toBeNull()
@@ -323,6 +323,26 @@ describe('columns a role may not read', () => {
     expect(onSecret.changes).toEqual([])
   })
 })
+
+describe('filters the hosted service refuses', () => {
+  it.each([
+    ['film_id=eq.x) or (true', 'invalid input syntax for type uuid: "x) or (true"'],
+    ['secret=eq.1', 'invalid column for filter secret'],
+  ])('refuses %s instead of subscribing, and delivers nothing to it', async (filter, why) => {
+    const owner = await makeUser('filter-owner')
+    const film = await makeFilm(owner)
+    const probe = listen(owner.client, { event: '*', table: 'photos', filter })
+    expect(await probe.ready).toMatch(new RegExp(`^Unable to subscribe to changes .*Exception: ${escape(why)}$`))
+    const feed = await watchFilm(owner.client, film.id)
+    await shoot(owner, film.id)
+    await feed.photoCount(1)
+    expect(probe.changes).toEqual([])
+  })
+})
+
+function escape(text: string) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
 
 describe('film change notifications', () => {
   it('bring a guest’s shot and a guest’s join to the owner, as the film page subscribes', async () => {
