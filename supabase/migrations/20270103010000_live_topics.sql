@@ -258,7 +258,7 @@ begin
   else
     perform private.live_queue((
       select jsonb_agg(jsonb_build_object('stream', s.stream, 'item', jsonb_build_object(
-        'table', 'photos', 'op', 'upsert', 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
+        'table', 'photos', 'op', lower(tg_op), 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
       from (select *, row_number() over () as n from came) r
       cross join lateral (values (1, 'film:' || r.film_id || ':host'), (2, 'film:' || r.film_id),
         (3, 'user:' || r.user_id)) s(k, stream)
@@ -299,7 +299,7 @@ begin
   else
     perform private.live_queue((
       select jsonb_agg(jsonb_build_object('stream', s.stream, 'item', jsonb_build_object(
-        'table', 'film_guests', 'op', 'upsert', 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
+        'table', 'film_guests', 'op', lower(tg_op), 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
       from (select *, row_number() over () as n from came) r
       cross join lateral (values (1, 'film:' || r.film_id || ':host'), (2, 'film:' || r.film_id)) s(k, stream)
       where s.k = 1 or (r.joined and r.user_id is not null)
@@ -350,7 +350,7 @@ as $$
 begin
   perform private.live_queue((
     select jsonb_agg(jsonb_build_object('stream', s.stream, 'item', jsonb_build_object(
-      'table', 'film_removed_guests', 'op', 'upsert', 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
+      'table', 'film_removed_guests', 'op', lower(tg_op), 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
     from (select *, row_number() over () as n from came) r
     cross join lateral (values (1, 'film:' || r.film_id || ':host'), (2, 'user:' || r.user_id)) s(k, stream)
   ));
@@ -373,7 +373,7 @@ begin
   else
     perform private.live_queue((
       select jsonb_agg(jsonb_build_object('stream', s.stream, 'item', jsonb_build_object(
-        'table', 'films', 'op', 'upsert', 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
+        'table', 'films', 'op', lower(tg_op), 'row', to_jsonb(r) - 'n')) order by r.n, s.k)
       from (select *, row_number() over () as n from came) r
       cross join lateral (values (1, 'film:' || r.id || ':host'), (2, 'film:' || r.id)) s(k, stream)
     ));

@@ -78,7 +78,8 @@ const topicOf = async (user: TestUser, filmId: string) =>
   must('live topic', await user.client.rpc('film_live_topic', { _film_id: filmId })) as string | null
 
 /** What a list of items says, in order: "table op id". */
-const said = (items: Item[]) => items.map((i) => `${i.table} ${i.op} ${i.id ?? i.row?.id ?? i.row?.photo_id}`)
+const said = (items: Item[]) =>
+  items.map((i) => `${i.table} ${i.op} ${i.id ?? i.row?.id ?? i.row?.photo_id ?? i.row?.user_id}`)
 
 describe('a film’s topics', () => {
   let owner: TestUser, guest: TestUser, stranger: TestUser
@@ -108,16 +109,16 @@ describe('a film’s topics', () => {
     must('remove guest', await owner.client.from('film_guests').delete().eq('film_id', film.id).eq('user_id', guest.id))
     must('delete shot', await owner.client.from('photos').delete().eq('id', shot.id))
 
-    const guestRow = `film_guests upsert`
+    const guestRow = `film_guests insert`
     await vi.waitFor(
       () =>
         expect(said(host.items())).toEqual([
-          `film_guests upsert ${invitation.id}`,
+          `film_guests insert ${invitation.id}`,
           expect.stringMatching(new RegExp(`^${guestRow} `)),
-          `photos upsert ${shot.id}`,
+          `photos insert ${shot.id}`,
           `photo_reactions insert ${shot.id}`,
-          `films upsert ${film.id}`,
-          `film_removed_guests upsert undefined`,
+          `films update ${film.id}`,
+          `film_removed_guests insert ${guest.id}`,
           expect.stringMatching(/^film_guests delete /),
           `photos delete ${shot.id}`,
           // The reaction went with its photo.
@@ -155,7 +156,7 @@ describe('a film’s topics', () => {
     const own = await createFilmAs(stranger)
     const strangersHost = await listen(stranger.client, `film:${own.id}:host`)
     const shot = await shootAs(stranger, own.id)
-    await vi.waitFor(() => expect(said(strangersHost.items())).toEqual([`photos upsert ${shot.id}`]), FLUSHED)
+    await vi.waitFor(() => expect(said(strangersHost.items())).toEqual([`photos insert ${shot.id}`]), FLUSHED)
     await strangersHost.leave()
   })
 
@@ -176,13 +177,13 @@ describe('a film’s topics', () => {
 
     // The late guest's join comes last: once it is heard, everything before it was decided.
     await vi.waitFor(
-      () => expect(said(members.items())).toEqual([expect.stringMatching(/^film_guests upsert /)]),
+      () => expect(said(members.items())).toEqual([expect.stringMatching(/^film_guests insert /)]),
       FLUSHED,
     )
     expect(members.items()[0].row).toMatchObject({ user_id: late.id, email: null })
     await vi.waitFor(
       () =>
-        expect(said(mine.items())).toEqual([`photos upsert ${guestShot.id}`, `photo_reactions insert ${guestShot.id}`]),
+        expect(said(mine.items())).toEqual([`photos insert ${guestShot.id}`, `photo_reactions insert ${guestShot.id}`]),
       FLUSHED,
     )
     await Promise.all([members.leave(), mine.leave()])
@@ -198,7 +199,7 @@ describe('a film’s topics', () => {
     await vi.waitFor(
       () =>
         expect(said(members.items())).toEqual([
-          `photos upsert ${shot.id}`,
+          `photos insert ${shot.id}`,
           `photo_reactions insert ${shot.id}`,
           `photos delete ${shot.id}`,
           `photo_reactions delete ${shot.id}`,
@@ -233,9 +234,9 @@ describe('a film’s topics', () => {
     await vi.waitFor(
       () =>
         expect(afterwards(stays)).toEqual([
-          `photos upsert ${shot.id}`,
+          `photos insert ${shot.id}`,
           `photo_reactions insert ${shot.id}`,
-          `films upsert ${film.id}`,
+          `films update ${film.id}`,
         ]),
       FLUSHED,
     )
