@@ -190,7 +190,13 @@ begin
     select 1 + count(*) into audience from public.film_guests g where g.film_id = film and g.joined;
   end if;
 
-  perform realtime.send(jsonb_build_object('changes', items), 'changes', topic, true);
+  -- A message stays small (the hosted broadcast payload limit is 256 KB on the smallest plan):
+  -- past 200 items the page is told to read again instead.
+  if jsonb_array_length(items) > 200 then
+    perform realtime.send(jsonb_build_object('changes', '[]'::jsonb, 'reread', true), 'changes', topic, true);
+  else
+    perform realtime.send(jsonb_build_object('changes', items), 'changes', topic, true);
+  end if;
   update private.live_streams set next_send_at = clock_timestamp() + private.live_window(audience)
   where stream = _stream;
 end

@@ -26,6 +26,7 @@ interface Item {
 interface Heard {
   event: string
   changes: Item[]
+  reread?: boolean
 }
 
 interface Listener {
@@ -58,8 +59,8 @@ async function listen(client: SupabaseClient, topic: string): Promise<Listener> 
   const heard: Heard[] = []
   const channel = client
     .channel(topic, { config: { private: true } })
-    .on('broadcast', { event: '*' }, (m: { event: string; payload: { changes?: Item[] } }) =>
-      heard.push({ event: m.event, changes: m.payload.changes ?? [] }),
+    .on('broadcast', { event: '*' }, (m: { event: string; payload: { changes?: Item[]; reread?: boolean } }) =>
+      heard.push({ event: m.event, changes: m.payload.changes ?? [], ...(m.payload.reread ? { reread: true } : {}) }),
     )
   const outcome = await new Promise<{ status: string; error?: string }>((resolve) =>
     channel.subscribe((status, err) => {
@@ -252,6 +253,23 @@ describe('a film’s topics', () => {
 })
 
 describe('a burst of changes', () => {
+  it('too large for one message tells the page to read again, with nothing in it', async () => {
+    const owner = await person('big-owner')
+    const film = await createFilmAs(owner, { reveal_mode: 'during', finish_at: hoursFromNow(4) })
+    const host = await listen(owner.client, `film:${film.id}:host`)
+    const rows = Array.from({ length: 201 }, (_, i) => ({
+      film_id: film.id,
+      user_id: owner.id,
+      storage_path: `films/${film.id}/${owner.id}/many-${i}.jpg`,
+    }))
+    must('insert', await serviceClient().from('photos').insert(rows))
+    await vi.waitFor(() => expect(host.heard).toHaveLength(1), FLUSHED)
+    expect(host.heard[0]).toEqual({ event: 'changes', changes: [], reread: true })
+    const shot = await shootAs(owner, film.id)
+    await vi.waitFor(() => expect(said(host.items())).toEqual([`photos insert ${shot.id}`]), FLUSHED)
+    await host.leave()
+  })
+
   it('reaches a page in fewer messages than changes, none lost, also when the changes stop', async () => {
     const owner = await person('burst-owner')
     const film = await createFilmAs(owner, { reveal_mode: 'during', finish_at: hoursFromNow(4) })
