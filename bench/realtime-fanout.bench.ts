@@ -11,6 +11,7 @@
  * p95 against a lone change's, which holds on a busy machine too.
  */
 import { Worker } from 'node:worker_threads'
+import { createClient } from '@supabase/supabase-js'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import type { ClientsInput, FromClients, ToClients } from './realtime-fanout-clients.ts'
 import type { FromWriter, ToWriter, WriterInput } from './realtime-fanout-writer.ts'
@@ -185,6 +186,40 @@ export default async function run() {
       insert(GOAL_RATE * 5, 'rate', GOAL_RATE),
     )
     console.log(goal(steady.p95 <= GOAL_P95_MS, `keeps up: p95 ≤ ${GOAL_P95_MS} ms`))
+
+    // One client's burst must not hold up another film's page: while 2,000 rows go into this film
+    // in one statement, a lone change of another film is timed from its commit to its page.
+    const otherFilm = await makeFilm(emu, owner, [], { finishAt: new Date(Date.now() + 3600_000), mode: 'during' })
+    const page = createClient(emu.url, emu.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
+    await page.realtime.setAuth(owner.token)
+    let arrivedAt = 0
+    await new Promise<void>((resolve, reject) =>
+      page
+        .channel(`film:${otherFilm}:host`, { config: { private: true } })
+        .on('broadcast', { event: 'changes' }, () => (arrivedAt ||= now()))
+        .subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve()
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status))
+        }),
+    )
+    const big = pool.query(
+      `insert into public.photos (film_id, user_id, storage_path)
+       select $1, $2, 'nevolo/photos/big-' || n from generate_series(1, 2000) n`,
+      [filmId, owner.id],
+    )
+    await pool.query(
+      `insert into public.photos (film_id, user_id, storage_path) values ($1, $2, 'nevolo/photos/lone')`,
+      [otherFilm, owner.id],
+    )
+    const committed = now()
+    await until(() => arrivedAt > 0, "the other film's change")
+    const bigTook = await big.then(() => now() - committed)
+    console.log(
+      `  another film's lone change during a burst of 2,000 rows here: commit → page ${fmt(arrivedAt - committed)} ` +
+        `(the burst's statement ended ${fmt(bigTook)} after it)`,
+    )
+    console.log(goal(arrivedAt - committed <= GOAL_P95_MS, `≤ ${GOAL_P95_MS} ms`))
+    await page.removeAllChannels()
   } finally {
     await Promise.all(
       threads.map(async (t) => {
