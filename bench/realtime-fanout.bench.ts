@@ -188,7 +188,7 @@ export default async function run() {
     console.log(goal(steady.p95 <= GOAL_P95_MS, `keeps up: p95 ≤ ${GOAL_P95_MS} ms`))
 
     // One client's burst must not hold up another film's page: while 2,000 rows go into this film
-    // in one statement, a lone change of another film is timed from its commit to its page.
+    // in one statement, a lone change of another film is timed from its insert to its page.
     const otherFilm = await makeFilm(emu, owner, [], { finishAt: new Date(Date.now() + 3600_000), mode: 'during' })
     const page = createClient(emu.url, emu.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
     await page.realtime.setAuth(owner.token)
@@ -207,15 +207,16 @@ export default async function run() {
        select $1, $2, 'nevolo/photos/big-' || n from generate_series(1, 2000) n`,
       [filmId, owner.id],
     )
+    // Timed from before the insert is sent: its page may hear it before the insert's answer comes.
+    const committed = now()
     await pool.query(
       `insert into public.photos (film_id, user_id, storage_path) values ($1, $2, 'nevolo/photos/lone')`,
       [otherFilm, owner.id],
     )
-    const committed = now()
     await until(() => arrivedAt > 0, "the other film's change")
     const bigTook = await big.then(() => now() - committed)
     console.log(
-      `  another film's lone change during a burst of 2,000 rows here: commit → page ${fmt(arrivedAt - committed)} ` +
+      `  another film's lone change during a burst of 2,000 rows here: insert → page ${fmt(arrivedAt - committed)} ` +
         `(the burst's statement ended ${fmt(bigTook)} after it)`,
     )
     console.log(goal(arrivedAt - committed <= GOAL_P95_MS, `≤ ${GOAL_P95_MS} ms`))
