@@ -22,6 +22,7 @@ import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './fi
 import { writeTextFrames } from './frames.ts'
 import { createAuthorizer, noPolicies, PolicyError, type Extension, type Policies } from './authorization.ts'
 import { decodeUserBroadcastPush, encodeUserBroadcast, JSON_ENCODING } from './broadcast.ts'
+import { PresenceTopics, type PresenceMap } from './presence.ts'
 
 /**
  * The realtime service at `/realtime/v1/websocket`: the Phoenix channel protocol that realtime-js
@@ -105,9 +106,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   const connections = new Set<Connection>()
   const feed = createChangeFeed(ctx.pool, ctx.options.log)
   const authorizer = createAuthorizer(ctx.pool)
-  /** Presence per topic: each tracking channel's key and meta. */
-  const presences = new Map<string, Map<Channel, { key: string; meta: Record<string, unknown> }>>()
-  let nextPresenceRef = 1
+  const presences = new PresenceTopics<Channel>()
 
   function send(conn: Connection, frame: Frame) {
     if (conn.ws.readyState !== conn.ws.OPEN) return
@@ -507,14 +506,6 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     if (channel.ack && msg.ref) reply(conn, msg, 'ok', {})
   }
 
-  function presenceState(subTopic: string, isPrivate: boolean): Record<string, { metas: unknown[] }> {
-    const state: Record<string, { metas: unknown[] }> = {}
-    for (const { key, meta } of presences.get(topicKey(subTopic, isPrivate))?.values() ?? []) {
-      ;(state[key] ??= { metas: [] }).metas.push(meta)
-    }
-    return state
-  }
-
   function mayHearPresence(channel: Channel) {
     return !channel.private || channel.policies.presence.read === true
   }
@@ -526,15 +517,14 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       ref: null,
       topic: channel.topic,
       event: 'presence_state',
-      payload: presenceState(channel.subTopic, channel.private),
+      payload: presences.state(topicKey(channel.subTopic, channel.private)),
     })
   }
 
   function presenceDiff(
     subTopic: string,
     isPrivate: boolean,
-    joins: Record<string, { metas: unknown[] }>,
-    leaves: Record<string, { metas: unknown[] }>,
+    { joins, leaves }: { joins: PresenceMap; leaves: PresenceMap },
   ) {
     for (const { conn, channel } of joined(subTopic, isPrivate)) {
       if (!channel.presenceEnabled || !mayHearPresence(channel)) continue
@@ -549,13 +539,8 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   }
 
   function untrack(channel: Channel) {
-    const key = topicKey(channel.subTopic, channel.private)
-    const here = presences.get(key)
-    const tracked = here?.get(channel)
-    if (!here || !tracked) return
-    here.delete(channel)
-    if (here.size === 0) presences.delete(key)
-    presenceDiff(channel.subTopic, channel.private, {}, { [tracked.key]: { metas: [tracked.meta] } })
+    const diff = presences.untrack(topicKey(channel.subTopic, channel.private), channel)
+    if (diff) presenceDiff(channel.subTopic, channel.private, diff)
   }
 
   async function clientPresence(conn: Connection, channel: Channel, msg: Frame) {
@@ -592,19 +577,14 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       channel.presenceEnabled = true
       syncPresence(conn, channel)
     }
-    const key = topicKey(channel.subTopic, channel.private)
-    let here = presences.get(key)
-    if (!here) presences.set(key, (here = new Map()))
-    const before = here.get(channel)
-    const meta = { ...payload.payload, phx_ref: `emulator-${nextPresenceRef++}` }
-    here.set(channel, { key: channel.presenceKey, meta })
-    if (msg.ref) reply(conn, msg, 'ok', {})
-    presenceDiff(
-      channel.subTopic,
-      channel.private,
-      { [channel.presenceKey]: { metas: [meta] } },
-      before ? { [before.key]: { metas: [before.meta] } } : {},
+    const diff = presences.track(
+      topicKey(channel.subTopic, channel.private),
+      channel,
+      channel.presenceKey,
+      payload.payload,
     )
+    if (msg.ref) reply(conn, msg, 'ok', {})
+    presenceDiff(channel.subTopic, channel.private, diff)
   }
 
   function bindingMatches(b: Binding, change: RowChange, info: TableInfo): boolean {
