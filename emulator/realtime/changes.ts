@@ -70,7 +70,7 @@ export interface ChangeFeed {
   listening(): boolean
   /** Re-reads the publication and puts triggers on tables added to it since. */
   refresh(): Promise<void>
-  /** Whether the table is in the publication (re-checking it once when not known). */
+  /** Whether the table is in the publication now (its capture is put on or taken off to match). */
   isPublished(schema: string, table: string): Promise<boolean>
   tableInfo(schema: string, table: string): Promise<TableInfo | null>
   stop(): Promise<void>
@@ -433,9 +433,15 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
     listening: () => listener !== null,
     refresh,
     async isPublished(schema, table) {
-      if (published.has(`${schema}.${table}`)) return true
-      await refresh()
-      return published.has(`${schema}.${table}`)
+      // Asked afresh at each subscription: a table may have joined or left the publication since.
+      const r = await pool.query<{ yes: boolean }>(
+        `select exists (select 1 from pg_publication_tables
+                        where pubname = 'supabase_realtime' and schemaname = $1 and tablename = $2) as yes`,
+        [schema, table],
+      )
+      const yes = r.rows[0].yes
+      if (yes !== published.has(`${schema}.${table}`)) await refresh()
+      return yes
     },
     tableInfo,
     async stop() {
