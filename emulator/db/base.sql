@@ -222,6 +222,16 @@ exception
 end;
 $$;
 
+-- The project's own role sends from its functions (security definer triggers), as hosted.
+do $$
+begin
+  if exists (select 1 from pg_roles where rolname = 'postgres') then
+    grant usage on schema realtime to postgres;
+    grant select, insert, update, delete on realtime.messages to postgres;
+  end if;
+end
+$$;
+
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
 grant execute on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
@@ -270,6 +280,13 @@ begin
     $fn$;
     revoke all on schema cron from public;
     revoke all on function cron.schedule(text, text, text), cron.unschedule(text) from public;
+  end if;
+  -- As hosted, the project's own role schedules jobs (its migrations do).
+  if exists (select 1 from pg_roles where rolname = 'postgres') then
+    grant usage on schema cron to postgres;
+    grant select, insert, update, delete on cron.job to postgres;
+    grant usage on sequence cron.job_jobid_seq to postgres;
+    grant execute on function cron.schedule(text, text, text), cron.unschedule(text) to postgres;
   end if;
 end
 $$;
