@@ -39,11 +39,10 @@ const rejoinedAt: (number | null)[] = []
 const firstAfterDrop: (number | null)[] = []
 
 async function subscribe(token: string, index: number) {
-  const c = createClient(input.url, input.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  })
-  await c.realtime.setAuth(token)
+  // The token as the app's signed-in client hands it on: asked for again at every (re)join, so a
+  // channel joined again after a drop is the user's, not a signed-out visitor's.
+  const c = createClient(input.url, input.anonKey, { accessToken: async () => token })
+  await c.realtime.setAuth()
   clients.push(c)
   firstAfterDrop[index] = null
   rejoinedAt[index] = null
@@ -85,7 +84,7 @@ port.on('message', async (msg: ToSubscribers) => {
     firstAfterDrop.fill(null)
     rejoinedAt.fill(null)
     for (const c of clients) {
-      type Conn = { close(code?: number): void } | null | undefined
+      type Conn = { close(): void } | null | undefined
       const rt = c.realtime as unknown as { conn?: Conn; socketAdapter?: { socket?: { conn?: Conn } } }
       const conn = rt.socketAdapter?.socket?.conn ?? rt.conn
       if (!conn) {
@@ -93,7 +92,7 @@ port.on('message', async (msg: ToSubscribers) => {
         return
       }
       // Not the client's own close: an abnormal one, after which it reconnects and rejoins.
-      conn.close(4000)
+      conn.close()
     }
     port.postMessage({ type: 'dropped', at } satisfies FromSubscribers)
   } else if (msg.type === 'stop') {

@@ -16,6 +16,8 @@ import type { FromProxy, ToProxy } from './cdn-proxy.ts'
 const RATE = 10
 const SECONDS = Number(process.env.BENCH_FAULT_SECONDS ?? 30) || 30
 const FAULT_AT_MS = 5_000
+/** BENCH_FAULTS=database,cdn,sockets (default all) picks the faults to run. */
+const FAULTS = (process.env.BENCH_FAULTS ?? 'database,cdn,sockets').split(',')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function report(label: string, r: StepResult, grants: number, recovery: string) {
@@ -68,52 +70,63 @@ export default async function run() {
         `CDN behind a proxy at ${proxyUrl}`,
     )
 
-    let dbEnd = 0
-    const db = await stack.step(RATE, SECONDS, async () => {
-      await sleep(FAULT_AT_MS)
-      await stack.emu.database.suspend!()
-      await sleep(10_000)
-      await stack.emu.database.resume!()
-      dbEnd = now()
-    })
-    report('database stopped for 10 s', db, await grantsCounted(db.shots.map((s) => s.key)), backlogCleared(db, dbEnd))
-
-    let cdnEnd = 0
-    const cdn = await stack.step(RATE, SECONDS, async () => {
-      await sleep(FAULT_AT_MS)
-      await setCdn(true)
-      await sleep(20_000)
-      await setCdn(false)
-      cdnEnd = now()
-    })
-    report(
-      'CDN answering 500 for 20 s',
-      cdn,
-      await grantsCounted(cdn.shots.map((s) => s.key)),
-      backlogCleared(cdn, cdnEnd),
-    )
-
-    let dropAt = 0
-    const sockets = await stack.step(RATE, SECONDS, async () => {
-      await sleep(FAULT_AT_MS)
-      dropAt = now()
-      for (const t of stack.subscriberThreads) t.send({ type: 'drop' })
-      await Promise.all(stack.subscriberThreads.map((t) => t.next('dropped')))
-    })
-    const worstAfter = (times: (number | null)[]) => {
-      const seen = times.filter((t): t is number => t !== null)
-      return { seen: seen.length, worst: seen.length ? ((Math.max(...seen) - dropAt) / 1000).toFixed(1) : 'n/a' }
+    if (FAULTS.includes('database')) {
+      let dbEnd = 0
+      const db = await stack.step(RATE, SECONDS, async () => {
+        await sleep(FAULT_AT_MS)
+        await stack.emu.database.suspend!()
+        await sleep(10_000)
+        await stack.emu.database.resume!()
+        dbEnd = now()
+      })
+      report(
+        'database stopped for 10 s',
+        db,
+        await grantsCounted(db.shots.map((s) => s.key)),
+        backlogCleared(db, dbEnd),
+      )
     }
-    const rejoined = worstAfter(sockets.rejoinedAt)
-    const fed = worstAfter(sockets.firstAfterDrop)
-    report(
-      'every subscriber socket dropped',
-      sockets,
-      await grantsCounted(sockets.shots.map((s) => s.key)),
-      `${rejoined.seen} of ${sockets.rejoinedAt.length} subscribers joined again, the last ${rejoined.worst} s after ` +
-        `the drop; ${fed.seen} had changes again, the last ${fed.worst} s after it; deliveries ` +
-        `${sockets.deliveries} of ${sockets.expectedDeliveries} (these subscribers make no catch-up read)`,
-    )
+
+    if (FAULTS.includes('cdn')) {
+      let cdnEnd = 0
+      const cdn = await stack.step(RATE, SECONDS, async () => {
+        await sleep(FAULT_AT_MS)
+        await setCdn(true)
+        await sleep(20_000)
+        await setCdn(false)
+        cdnEnd = now()
+      })
+      report(
+        'CDN answering 500 for 20 s',
+        cdn,
+        await grantsCounted(cdn.shots.map((s) => s.key)),
+        backlogCleared(cdn, cdnEnd),
+      )
+    }
+
+    if (FAULTS.includes('sockets')) {
+      let dropAt = 0
+      const sockets = await stack.step(RATE, SECONDS, async () => {
+        await sleep(FAULT_AT_MS)
+        dropAt = now()
+        for (const t of stack.subscriberThreads) t.send({ type: 'drop' })
+        await Promise.all(stack.subscriberThreads.map((t) => t.next('dropped')))
+      })
+      const worstAfter = (times: (number | null)[]) => {
+        const seen = times.filter((t): t is number => t !== null)
+        return { seen: seen.length, worst: seen.length ? ((Math.max(...seen) - dropAt) / 1000).toFixed(1) : 'n/a' }
+      }
+      const rejoined = worstAfter(sockets.rejoinedAt)
+      const fed = worstAfter(sockets.firstAfterDrop)
+      report(
+        'every subscriber socket dropped',
+        sockets,
+        await grantsCounted(sockets.shots.map((s) => s.key)),
+        `${rejoined.seen} of ${sockets.rejoinedAt.length} subscribers joined again, the last ${rejoined.worst} s after ` +
+          `the drop; ${fed.seen} had changes again, the last ${fed.worst} s after it; deliveries ` +
+          `${sockets.deliveries} of ${sockets.expectedDeliveries} (these subscribers make no catch-up read)`,
+      )
+    }
   } finally {
     await stack.stop()
     if (cdnProxy) await (cdnProxy as Worker).terminate()
