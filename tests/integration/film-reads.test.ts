@@ -24,11 +24,10 @@ import {
   filmPhotoPagesQuery,
   filmQuery,
   filmShotCountsQuery,
-  myFilmsQuery,
   myShotsQuery,
-  profilesQuery,
   reactionCountsQuery,
-} from '../../src/data/queries.ts'
+} from '../../src/data/film-room/queries.ts'
+import { myFilmsQuery, profilesQuery } from '../../src/data/queries.ts'
 import { filmKeys } from '../../src/data/keys.ts'
 import { PHOTO_PAGE_SIZE } from '../../src/data/photo-pages.ts'
 

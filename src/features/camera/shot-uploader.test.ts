@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryShotStore } from './shot-queue-store'
 import { createShotUploader, type UploadPorts } from './shot-uploader'
 import type { NewShot, QueuedShot } from './shot-queue-rules'
+import type { Photo } from '../../data/rows'
+import { IMAGE_NOT_YOURS, INVALID_IMAGE_ID, INVALID_SHOT, SHOT_IN_ROLL } from '../../domain/refusal-words'
 
 /**
  * A backend with the properties the uploader relies on: a CDN that keeps one image per public id
@@ -41,6 +43,7 @@ function fakeBackend(opts: { quota?: number } = {}) {
       if (rows.has(shot.key)) throw Object.assign(new Error('duplicate key'), { code: '23505' })
       rows.set(shot.key, { filmId: shot.filmId, publicId: image.publicId, style: shot.style })
       if (fault === 'answer-lost') throw netError()
+      return { id: `row-${shot.key}`, film_id: shot.filmId, user_id: shot.userId, client_key: shot.key } as Photo
     },
     rowExists: async (shot) => rows.has(shot.key),
     async discardImage(shot) {
@@ -429,7 +432,10 @@ describe('the queue as screens read it', () => {
 
   it.each([
     ['the image was never uploaded: nothing to delete', 'none', 0],
-    ['the CDN says the id is not this device’s to delete', 'Invalid image id', 1],
+    ['the app host says the id is not this device’s to delete', INVALID_IMAGE_ID, 1],
+    ['the app host says the image is another’s', IMAGE_NOT_YOURS, 1],
+    ['the app host takes no such shot', INVALID_SHOT, 1],
+    ['a photo row carries the shot after all', SHOT_IN_ROLL, 1],
   ])('clears a refused shot at once when %s', async (_case, discardAnswer, deletions) => {
     const { backend, uploader } = setUp()
     backend.finish()
@@ -449,6 +455,19 @@ describe('the queue as screens read it', () => {
     expect(uploader.getSnapshot().shots).toEqual([])
     expect(uploader.getSnapshot().notices.map((n) => n.refusal)).toEqual(['film_finished'])
     expect(backend.calls.discardImage).toBe(deletions)
+  })
+
+  it('keeps a refused shot to discard its image again when the deletion got no answer', async () => {
+    const { backend, uploader } = setUp()
+    backend.finish()
+    backend.ports.discardImage = async () => {
+      backend.calls.discardImage++
+      throw new TypeError('Failed to fetch')
+    }
+    const shot = await uploader.add(newShot())
+    await uploader.runPass()
+    expect(uploader.getSnapshot().shots).toMatchObject([{ key: shot.key, stage: 'refused' }])
+    expect(backend.calls.discardImage).toBe(1)
   })
 
   it('shows each waiting shot as stored after every step: a failed try, an upload, a refusal', async () => {
