@@ -5,12 +5,15 @@
  */
 import type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput } from '../server/images'
 import type { ShotImageInput } from '../server/shot-images'
+import type { StoredImageInput } from '../server/image-stored'
 import type { DeleteFilmInput, DeletePhotoInput, RemovalResult, RemoveGuestInput } from '../server/photo-removal'
 
 export interface ImageFunctions {
   signImageUpload(input: SignImageUploadInput): Promise<SignedImageUpload>
   deleteImage(input: DeleteImageInput): Promise<DeleteImageResult>
   discardShotImage(input: ShotImageInput): Promise<DeleteImageResult>
+  /** Records that the CDN holds an uploaded photo, before its row names it. */
+  confirmStoredImage(input: StoredImageInput): Promise<{ stored: true }>
   deletePhoto(input: DeletePhotoInput): Promise<RemovalResult>
   removeGuest(input: RemoveGuestInput): Promise<RemovalResult>
   deleteFilm(input: DeleteFilmInput): Promise<RemovalResult>
@@ -28,6 +31,10 @@ const viaAppHost: ImageFunctions = {
   async discardShotImage(input) {
     const { discardShotImage } = await import('../server/image-functions')
     return discardShotImage({ data: input })
+  },
+  async confirmStoredImage(input) {
+    const { confirmStoredImage } = await import('../server/image-functions')
+    return confirmStoredImage({ data: input })
   },
   async deletePhoto(input) {
     const { deletePhoto } = await import('../server/image-functions')
@@ -49,6 +56,7 @@ export const imageFunctions: ImageFunctions = {
   signImageUpload: (input) => current.signImageUpload(input),
   deleteImage: (input) => current.deleteImage(input),
   discardShotImage: (input) => current.discardShotImage(input),
+  confirmStoredImage: (input) => current.confirmStoredImage(input),
   deletePhoto: (input) => current.deletePhoto(input),
   removeGuest: (input) => current.removeGuest(input),
   deleteFilm: (input) => current.deleteFilm(input),

@@ -62,6 +62,8 @@ export async function uploadShotImage(shot: ShotRef & ShotTime & { image: Blob }
 export async function addShotRow(
   shot: ShotRef & ShotTime & { userId: string; style: string | null; image: UploadResult },
 ): Promise<Photo> {
+  // The row may name the image only once the app host saw it at the CDN.
+  await imageFunctions.confirmStoredImage({ public_id: shot.image.publicId, accessToken: await accessToken() })
   const { data } = await getSupabase()
     .from('photos')
     .insert({

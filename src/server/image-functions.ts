@@ -11,6 +11,7 @@ import {
   signImageUpload as signImageUploadWith,
 } from './images'
 import { discardShotImage as discardShotImageWith, parseShotImageInput } from './shot-images'
+import { confirmStoredImage as confirmStoredImageWith, parseStoredImageInput } from './image-stored'
 import {
   deleteFilm as deleteFilmWith,
   deletePhoto as deletePhotoWith,
@@ -32,6 +33,10 @@ export const deleteImage = createServerFn({ method: 'POST' })
 export const discardShotImage = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseShotImageInput(input))
   .handler(({ data }) => discardShotImageWith(data, settings()))
+
+export const confirmStoredImage = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseStoredImageInput(input))
+  .handler(({ data }) => confirmStoredImageWith(data, settings()))
 
 export const deletePhoto = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseDeletePhotoInput(input))

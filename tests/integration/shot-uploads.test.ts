@@ -10,6 +10,7 @@ import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../sup
 import { createFilmAs, joinAs, must, type FilmRow } from '../support/fixtures.ts'
 import { emulatorImageSettings, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { cdnSignature, signImageUpload, uploadedBy } from '../../src/server/images.ts'
+import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { SHOT_IN_ROLL, discardShotImage } from '../../src/server/shot-images.ts'
 
 let undoApp: () => void
@@ -36,7 +37,10 @@ async function uploadShot(user: TestUser, filmId: string, key: string, image: Bl
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
   expect(res.status, await res.clone().text()).toBe(200)
-  return { signed, body: (await res.json()) as { secure_url: string; public_id: string } }
+  const body = (await res.json()) as { secure_url: string; public_id: string }
+  // as the app host records before the row names it
+  await confirmStoredImage({ public_id: body.public_id, accessToken: user.accessToken }, s())
+  return { signed, body }
 }
 
 function rowOf(

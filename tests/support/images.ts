@@ -8,6 +8,7 @@ import { cdnSignature, deleteImage, signImageUpload } from '../../src/server/ima
 import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
 import { discardShotImage } from '../../src/server/shot-images.ts'
+import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { deleteFilm, deletePhoto, removeGuest, type RemovalSettings } from '../../src/server/photo-removal.ts'
 import { addShotRow, sessionUserId, uploadShotImage } from '../../src/data/shot-uploads.ts'
 import type { Photo } from '../../src/data/rows.ts'
@@ -50,6 +51,7 @@ export function serverImageFunctions(): ImageFunctions {
     signImageUpload: (input) => signImageUpload(input, s),
     deleteImage: (input) => deleteImage(input, s),
     discardShotImage: (input) => discardShotImage(input, s),
+    confirmStoredImage: (input) => confirmStoredImage(input, s),
     deletePhoto: (input) => deletePhoto(input, s),
     removeGuest: (input) => removeGuest(input, s),
     deleteFilm: (input) => deleteFilm(input, s),
