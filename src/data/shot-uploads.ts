@@ -56,7 +56,13 @@ export async function uploadShotImage(shot: ShotRef & ShotTime & { image: Blob }
 
 /** Adds the shot's photo row. A second insert of one shot fails with the unique key (23505). */
 export async function addShotRow(
-  shot: ShotRef & ShotTime & { userId: string; style: string | null; image: UploadResult },
+  shot: ShotRef &
+    ShotTime & {
+      userId: string
+      style: string | null
+      image: UploadResult
+      size?: { width: number; height: number } | null
+    },
 ): Promise<void> {
   await getSupabase()
     .from('photos')
@@ -67,6 +73,7 @@ export async function addShotRow(
       client_key: shot.key,
       style: shot.style,
       taken_at: isoTime(shot.takenAt),
+      ...(shot.size ? { width: shot.size.width, height: shot.size.height } : {}),
     })
     .throwOnError()
 }
