@@ -2,8 +2,9 @@
  * Server side of image storage: signing one upload to the image CDN, and deleting one image the
  * caller controls. Server-only: the CDN's API secret is read here and never leaves the server.
  *
- * Every call carries the caller's access token; the backend confirms it (a request) and no user id
- * sent by a client is trusted.
+ * Every call carries the caller's access token. A signature reads its caller from the token
+ * itself (its signature and expiry checked here), deletion asks the backend; no user id sent by a
+ * client is trusted.
  *
  * Public ids made here are "{random}{tag}", where the tag binds the image to the user who asked
  * for the upload. A row can only vouch for an image its own user uploaded, so nobody can delete
@@ -15,14 +16,15 @@ import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath 
 import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
 import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
+import { TokenRefusedError, verifiedCaller } from './caller-token.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
   'supabaseUrl' | 'supabaseAnonKey' | 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret' | 'cdnDeliveryHost'
 >
 
-/** Signing also records the grant, with the service's rights. */
-export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey'>
+/** Signing also records the grant, with the service's rights, and reads the caller from their token. */
+export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey' | 'supabaseJwtSecret'>
 
 export const IMAGE_FOLDERS = ['covers', 'photos'] as const
 export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
@@ -237,6 +239,19 @@ export async function confirmCaller(s: ImageSettings, accessToken: string | null
   return data.user.id
 }
 
+/**
+ * The caller of a signature, from their token on this host (no request per signature): the
+ * claim that follows runs as the caller, so the database checks the same token again.
+ */
+async function signingCaller(s: SigningSettings, accessToken: string | null): Promise<string> {
+  try {
+    return (await verifiedCaller(s, accessToken)).id
+  } catch (e) {
+    if (e instanceof TokenRefusedError) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
+    throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
+  }
+}
+
 /** A backend client that acts as the caller, so the access rules decide what it sees. */
 export function asCaller(s: ImageSettings, accessToken: string): SupabaseClient {
   return createClient(s.supabaseUrl, s.supabaseAnonKey, {
@@ -290,7 +305,7 @@ export async function signImageUpload(input: unknown, s: SigningSettings = setti
     taken_at: takenAt,
     accessToken,
   } = parseSignImageUploadInput(input)
-  const userId = await confirmCaller(s, accessToken)
+  const userId = await signingCaller(s, accessToken)
   // A queued shot is claimed by its key: its retries get the same grant and count once. A photo
   // is judged by when it was taken, so a shot from before the finish still gets its upload.
   const time = takenAt ? { _taken_at: takenAt } : {}
