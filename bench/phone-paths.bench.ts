@@ -17,7 +17,8 @@
  * too, on the same emulator, side by side with their ratio. Figures only; nothing passes or fails.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { readdir } from 'node:fs/promises'
 import http from 'node:http'
 import http2 from 'node:http2'
 import os from 'node:os'
@@ -25,7 +26,8 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { freePort } from '../emulator/db/database.ts'
-import { appEnvFor } from '../scripts/local-env.ts'
+import sharp from 'sharp'
+import { appEnvFor, root } from '../scripts/local-env.ts'
 import { chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { createUser, sessionOf, startAppStack, type AppStack, type StackUser } from './app-stack.ts'
 import { insertRoll, shotJpegs, uploadShots } from './roll-seed.ts'
@@ -38,6 +40,9 @@ const NETWORK = {
   uploadThroughput: (0.68 * 1_000_000) / 8,
 }
 const BURST = 6
+const t0 = Date.now()
+/** BENCH_DEBUG=1 prints each step as it is reached. */
+const step = (what: string) => process.env.BENCH_DEBUG === '1' && console.log(`    [${Date.now() - t0} ms] ${what}`)
 const ms = (v: number) => (Number.isFinite(v) ? `${Math.round(v)} ms` : '—')
 const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`
 
@@ -100,6 +105,53 @@ async function throttled(context: BrowserContext): Promise<Page> {
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', NETWORK)
   return page
+}
+
+/**
+ * A camera's picture for Chromium's fake camera (one frame of YUV4MPEG2, which it repeats): a
+ * bundled photograph with grain, so that a shot weighs what a real one does, not a flat test card.
+ */
+async function fakeCameraFile(): Promise<string> {
+  const [width, height] = [1280, 960]
+  const source = path.join(root, 'public/images/demo')
+  const photo = (await readdir(source)).filter((f) => f.endsWith('.jpg') && !f.includes('cover')).sort()[0]
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 5 },
+    },
+  })
+    .png()
+    .toBuffer()
+  const rgb = await sharp(path.join(source, photo))
+    .resize(width, height, { fit: 'cover' })
+    .composite([{ input: grain, blend: 'overlay' }])
+    .removeAlpha()
+    .raw()
+    .toBuffer()
+  const y = Buffer.alloc(width * height)
+  const u = Buffer.alloc((width / 2) * (height / 2))
+  const v = Buffer.alloc((width / 2) * (height / 2))
+  for (let j = 0; j < height; j++)
+    for (let i = 0; i < width; i++) {
+      const k = (j * width + i) * 3
+      const [r, g, b] = [rgb[k], rgb[k + 1], rgb[k + 2]]
+      y[j * width + i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b)
+      if (j % 2 === 0 && i % 2 === 0) {
+        const c = (j / 2) * (width / 2) + i / 2
+        u[c] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b)))
+        v[c] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)))
+      }
+    }
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'nevolo-camera-')), 'camera.y4m')
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), y, u, v]),
+  )
+  return file
 }
 
 /** A local HTTP/2 proxy (TLS with a throwaway certificate) in front of an HTTP/1.1 app host. */
@@ -213,14 +265,14 @@ async function shownOn(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => ({ ...(window as never as { __bench: { shown: Record<string, number> } }).__bench.shown }))
 }
 
-async function waitShown(page: Page, before: Set<string>, n: number): Promise<number[]> {
+async function waitShown(page: Page, before: Set<string>, n: number, timeout = 180_000): Promise<number[]> {
   await page.waitForFunction(
     ([known, count]) => {
       const shown = (window as never as { __bench: { shown: Record<string, number> } }).__bench.shown
       return Object.keys(shown).filter((id) => !known.includes(id)).length >= count
     },
     [[...before], n] as const,
-    { timeout: 180_000, polling: 100 },
+    { timeout, polling: 100 },
   )
   const shown = await shownOn(page)
   return Object.entries(shown)
@@ -238,14 +290,14 @@ async function pressShutter(page: Page): Promise<number> {
     undefined,
     { polling: 50, timeout: 60_000 },
   )
-  return page.evaluate(() => {
-    const at = Date.now()
-    ;(document.querySelector('button[aria-label="Take photo"]') as HTMLButtonElement).click()
-    return at
-  })
+  const at = Date.now()
+  await page.getByRole('button', { name: 'Take photo' }).click()
+  return at
 }
 
 interface ShotFigures {
+  /** Bytes of an upload's body, on average. */
+  shotBytes: number
   lone: number
   burstLast: number
   burstFirst: number
@@ -274,6 +326,15 @@ async function shotPaths(
   const watching = await phone(browser, stack, viewer, [origin])
   try {
     const camera = await throttled(shooting)
+    const uploads: number[] = []
+    // The CDN's answer names the stored image's size, as Cloudinary's does.
+    camera.on('response', async (r) => {
+      if (!/\/image\/upload$/.test(new URL(r.url()).pathname) || !r.ok()) return
+      const body = (await r.json().catch(() => null)) as { bytes?: number } | null
+      if (typeof body?.bytes === 'number') uploads.push(body.bytes)
+    })
+    camera.on('console', (m) => step(`camera console: ${m.text().slice(0, 300)}`))
+    camera.on('pageerror', (e) => step(`camera error: ${e.message}`))
     const roll = await throttled(watching)
     const joined = new Promise<void>((resolve) => {
       roll.on('websocket', (ws) =>
@@ -283,33 +344,72 @@ async function shotPaths(
         }),
       )
     })
+    step('await roll.goto(')
     await roll.goto(`${target.appUrl}/films/${filmId}`)
     await roll.waitForSelector('html[data-hydrated="true"]', { state: 'attached', timeout: 120_000 })
-    await joined
+    // The first shot below proves the subscription either way; this only saves it a wait.
+    await Promise.race([joined, new Promise((r) => setTimeout(r, 30_000))])
+    step('await camera.goto(')
     await camera.goto(`${target.appUrl}/films/${filmId}/capture`)
     await camera.waitForSelector('html[data-hydrated="true"]', { state: 'attached', timeout: 120_000 })
-    await camera.getByRole('button', { name: 'Start camera' }).click()
-    await camera.waitForFunction(() => {
-      const v = document.querySelector('video') as HTMLVideoElement | null
-      return !!v && v.videoWidth > 0 && !v.paused
-    })
+    // The camera starts by itself once the film is known, or waits for "Start camera".
+    const cameraOn = () =>
+      camera.waitForFunction(
+        () => {
+          const v = document.querySelector('video') as HTMLVideoElement | null
+          if (v && v.videoWidth > 0 && !v.paused) return 'on'
+          const start = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Start camera')
+          return start && !start.disabled ? 'button' : false
+        },
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      )
+    if ((await (await cameraOn()).jsonValue()) === 'button') {
+      await camera.getByRole('button', { name: 'Start camera' }).click()
+      await camera.waitForFunction(
+        () => {
+          const v = document.querySelector('video') as HTMLVideoElement | null
+          return !!v && v.videoWidth > 0 && !v.paused
+        },
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      )
+    }
     const keepRollInView = () =>
       roll.evaluate(() => document.querySelector('[data-roll-grid]')?.scrollIntoView({ block: 'start' }))
 
+    step('// A lone shot, once')
     // A lone shot, once the camera and the roll are warm with a first one.
     let known = new Set(Object.keys(await shownOn(roll)))
     await pressShutter(camera)
-    await waitShown(roll, known, 1).catch(() => keepRollInView().then(() => waitShown(roll, known, 1)))
+    // A press while the camera still settles may take nothing: press again.
+    await waitShown(roll, known, 1, 30_000)
+      .catch(() => pressShutter(camera).then(() => waitShown(roll, known, 1, 60_000)))
+      .catch(async (e) => {
+        step(`camera: ${(await camera.locator('main').innerText()).replace(/\s+/g, ' ')}`)
+        step(`roll: ${(await roll.locator('main').innerText()).replace(/\s+/g, ' ').slice(0, 400)}`)
+        step(`roll tiles: ${await roll.locator('[data-photo-id]').count()}`)
+        if (process.env.BENCH_DEBUG === '1') await camera.screenshot({ path: '/tmp/phone-camera.png' })
+        throw e
+      })
     await keepRollInView()
+    step('known = new Set(Object.keys(aw')
     known = new Set(Object.keys(await shownOn(roll)))
     const loneAt = await pressShutter(camera)
     const [loneShown] = await waitShown(roll, known, 1)
 
+    step('known = new Set(Object.keys(aw')
     known = new Set(Object.keys(await shownOn(roll)))
     const presses: number[] = []
     for (let i = 0; i < BURST; i++) presses.push(await pressShutter(camera))
     const shown = await waitShown(roll, known, BURST)
-    return { lone: loneShown - loneAt, burstFirst: shown[0] - presses[0], burstLast: shown[BURST - 1] - presses[0] }
+    const shotBytes = uploads.length ? uploads.reduce((a, b) => a + b, 0) / uploads.length : NaN
+    return {
+      lone: loneShown - loneAt,
+      burstFirst: shown[0] - presses[0],
+      burstLast: shown[BURST - 1] - presses[0],
+      shotBytes,
+    }
   } finally {
     await shooting.close()
     await watching.close()
@@ -354,9 +454,16 @@ async function startBaseline(stack: AppStack, dir: string): Promise<{ url: strin
 
 export default async function run() {
   const stack = await startAppStack()
+  const cameraFile = await fakeCameraFile()
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+    ],
   })
   const closers: (() => void)[] = []
   try {
@@ -379,8 +486,10 @@ export default async function run() {
     await insertRoll(stack.emu, rollFilm, [owner], images, 1000)
 
     console.log('  phone profile: CPU 4× slower, 562 ms latency, 1.47 Mbit/s down, 0.68 Mbit/s up, no service worker')
+    // BENCH_PHONE_PARTS=film,shots picks parts (both by default).
+    const parts = (process.env.BENCH_PHONE_PARTS ?? 'film,shots').split(',')
     const pagesOf = new Map<string, FilmPageFigures[]>()
-    for (const t of targets) {
+    for (const t of parts.includes('film') ? targets : []) {
       const proxy = await http2Proxy(t.appUrl)
       closers.push(proxy.close)
       for (const [via, url] of [
@@ -405,13 +514,14 @@ export default async function run() {
       }
     }
     const shots = new Map<string, ShotFigures>()
-    for (const t of targets) {
+    for (const t of parts.includes('shots') ? targets : []) {
       try {
         const f = await shotPaths(browser, stack, t, owner, viewer)
         shots.set(t.name, f)
         console.log(
           `  shots (${t.name}): lone shot → shown on the other phone ${ms(f.lone)}; ` +
-            `${BURST} in a row → first shown ${ms(f.burstFirst)}, last shown ${ms(f.burstLast)}`,
+            `${BURST} in a row → first shown ${ms(f.burstFirst)}, last shown ${ms(f.burstLast)} ` +
+            `(uploads of ${kib(f.shotBytes)} each)`,
         )
       } catch (e) {
         console.log(`  shots (${t.name}) could not run: ${(e as Error).message.split('\n')[0]}`)
@@ -434,6 +544,7 @@ export default async function run() {
   } finally {
     for (const c of closers) c()
     await browser.close()
+    rmSync(path.dirname(cameraFile), { recursive: true, force: true })
     await stack.stop()
   }
 }
