@@ -308,14 +308,70 @@ export async function requestCdnDestroy(
  * signature replaces an image already stored.
  */
 export async function signImageUpload(input: unknown, s: SigningSettings = settings()): Promise<SignedImageUpload> {
-  const {
-    folder,
-    film_id: filmId,
-    shot_key: shotKey,
-    taken_at: takenAt,
-    accessToken,
-  } = parseSignImageUploadInput(input)
+  const parsed = parseSignImageUploadInput(input)
+  const userId = await signingCaller(s, parsed.accessToken)
+  return signFor(s, userId, parsed)
+}
+
+/** The most shots one call of `signShotUploads` signs. */
+export const MAX_SHOTS_PER_SIGNING = 10
+
+export interface SignShotUploadsInput {
+  shots: SignImageUploadInput[]
+  accessToken: string | null
+}
+
+/** What a device sends for `signShotUploads`. */
+export interface SignShotUploadsRequest {
+  shots: { film_id: string; shot_key: string; taken_at?: string | null }[]
+  /** The caller's access token. */
+  accessToken: string | null
+}
+
+/** One shot's answer: its signature, or why it gets none (the words and status a lone signing would raise). */
+export type ShotSigning = { signed: SignedImageUpload } | { refused: string; status: number }
+
+/**
+ * The input of `signShotUploads`: one to ten queued shots, each a film, a shot key and when it
+ * was taken, checked as a lone signing checks them.
+ */
+export function parseSignShotUploadsInput(input: unknown): SignShotUploadsInput {
+  const r = record(input)
+  if (!Array.isArray(r.shots) || r.shots.length === 0 || r.shots.length > MAX_SHOTS_PER_SIGNING) {
+    throw new ImageFunctionError(INVALID_SHOT, 400)
+  }
+  const shots = r.shots.map((shot) => {
+    const { film_id, shot_key, taken_at } = record(shot)
+    if (shot_key === undefined || shot_key === null) throw new ImageFunctionError(INVALID_SHOT, 400)
+    return parseSignImageUploadInput({ folder: 'photos', film_id, shot_key, taken_at })
+  })
+  return { shots, accessToken: tokenOf(r.accessToken) }
+}
+
+/**
+ * Signs the uploads of several queued shots of one photographer in one call (a burst): the caller
+ * is read once, each shot is claimed and granted as a lone signing would, side by side, and each
+ * gets its own answer, so one refused shot leaves the others their signatures.
+ */
+export async function signShotUploads(input: unknown, s: SigningSettings = settings()): Promise<ShotSigning[]> {
+  const { shots, accessToken } = parseSignShotUploadsInput(input)
   const userId = await signingCaller(s, accessToken)
+  return Promise.all(
+    shots.map((shot) =>
+      signFor(s, userId, { ...shot, accessToken }).then(
+        (signed): ShotSigning => ({ signed }),
+        (e: unknown): ShotSigning => {
+          if (e instanceof ImageFunctionError) return { refused: e.message, status: e.status }
+          return { refused: e instanceof Error ? e.message : String(e), status: 500 }
+        },
+      ),
+    ),
+  )
+}
+
+/** Claims, grants and signs one upload for a caller already read from their token. */
+async function signFor(s: SigningSettings, userId: string, input: SignImageUploadInput): Promise<SignedImageUpload> {
+  const { folder, film_id: filmId, shot_key: shotKey, taken_at: takenAt, accessToken } = input
   // A queued shot is claimed by its key: its retries get the same grant and count once. A photo
   // is judged by when it was taken, so a shot from before the finish still gets its upload.
   const time = takenAt ? { _taken_at: takenAt } : {}

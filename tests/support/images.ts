@@ -4,7 +4,13 @@ import sharp from 'sharp'
 import { emulatorInfo, type TestUser } from './clients.ts'
 import { setConfigForTests, type PublicConfig } from '../../src/shared/config.ts'
 import { setImageFunctions, type ImageFunctions } from '../../src/data/image-functions-client.ts'
-import { cdnSignature, deleteImage, signImageUpload, type SigningSettings } from '../../src/server/images.ts'
+import {
+  cdnSignature,
+  deleteImage,
+  signImageUpload,
+  signShotUploads,
+  type SigningSettings,
+} from '../../src/server/images.ts'
 import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
 import { discardShotImage } from '../../src/server/shot-images.ts'
@@ -49,6 +55,7 @@ export function serverImageFunctions(): ImageFunctions {
   const s = emulatorImageSettings()
   return {
     signImageUpload: (input) => signImageUpload(input, s),
+    signShotUploads: (input) => signShotUploads(input, s),
     deleteImage: (input) => deleteImage(input, s),
     discardShotImage: (input) => discardShotImage(input, s),
     deletePhoto: (input) => deletePhoto(input, s),
