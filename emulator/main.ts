@@ -58,6 +58,7 @@ const info = {
   serviceRoleKey: emulator.serviceRoleKey,
   outboxUrl: emulator.outboxUrl,
   smtpUrl: emulator.smtpUrl,
+  jwtSecret: emulator.jwtSecret,
   googleChooserUrl: `${emulator.url}/auth/v1/authorize?provider=google`,
   cdn: {
     uploadUrl: `${emulator.url}/v1_1/${emulator.context.options.cdn.cloudName}/image/upload`,

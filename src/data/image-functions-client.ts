@@ -3,13 +3,22 @@
  * `setImageFunctions` binds another implementation of the same calls (tests in Node bind the
  * server logic itself, with the emulator's settings).
  */
-import type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput } from '../server/images'
+import type {
+  DeleteImageInput,
+  DeleteImageResult,
+  ShotSigning,
+  SignedImageUpload,
+  SignImageUploadInput,
+  SignShotUploadsRequest,
+} from '../server/images'
 import type { ShotImageInput } from '../server/shot-images'
 import type { StoredImageInput } from '../server/image-stored'
 import type { DeleteFilmInput, DeletePhotoInput, RemovalResult, RemoveGuestInput } from '../server/photo-removal'
 
 export interface ImageFunctions {
   signImageUpload(input: SignImageUploadInput): Promise<SignedImageUpload>
+  /** Several queued shots' uploads in one call; where absent, each is signed on its own. */
+  signShotUploads?(input: SignShotUploadsRequest): Promise<ShotSigning[]>
   deleteImage(input: DeleteImageInput): Promise<DeleteImageResult>
   discardShotImage(input: ShotImageInput): Promise<DeleteImageResult>
   /** Records that the CDN holds an uploaded photo, before its row names it. */
@@ -23,6 +32,10 @@ const viaAppHost: ImageFunctions = {
   async signImageUpload(input) {
     const { signImageUpload } = await import('../server/image-functions')
     return signImageUpload({ data: input })
+  },
+  async signShotUploads(input) {
+    const { signShotUploads } = await import('../server/image-functions')
+    return signShotUploads({ data: input })
   },
   async deleteImage(input) {
     const { deleteImage } = await import('../server/image-functions')
@@ -52,8 +65,24 @@ const viaAppHost: ImageFunctions = {
 
 let current: ImageFunctions = viaAppHost
 
-export const imageFunctions: ImageFunctions = {
+export const imageFunctions: Required<ImageFunctions> = {
   signImageUpload: (input) => current.signImageUpload(input),
+  signShotUploads: (input) => {
+    const many = current.signShotUploads?.bind(current)
+    if (many) return many(input)
+    // One at a time, each answer as the call of several would give it.
+    return Promise.all(
+      input.shots.map((shot) =>
+        current.signImageUpload({ folder: 'photos', ...shot, accessToken: input.accessToken }).then(
+          (signed): ShotSigning => ({ signed }),
+          (e: unknown): ShotSigning => ({
+            refused: e instanceof Error ? e.message : String(e),
+            status: (e as { status?: number }).status ?? 500,
+          }),
+        ),
+      ),
+    )
+  },
   deleteImage: (input) => current.deleteImage(input),
   discardShotImage: (input) => current.discardShotImage(input),
   confirmStoredImage: (input) => current.confirmStoredImage(input),

@@ -8,7 +8,9 @@ import {
   deleteImage as deleteImageWith,
   parseDeleteImageInput,
   parseSignImageUploadInput,
+  parseSignShotUploadsInput,
   signImageUpload as signImageUploadWith,
+  signShotUploads as signShotUploadsWith,
 } from './images'
 import { discardShotImage as discardShotImageWith, parseShotImageInput } from './shot-images'
 import { confirmStoredImage as confirmStoredImageWith, parseStoredImageInput } from './image-stored'
@@ -25,6 +27,10 @@ import { settings } from './settings'
 export const signImageUpload = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseSignImageUploadInput(input))
   .handler(({ data }) => signImageUploadWith(data, settings()))
+
+export const signShotUploads = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseSignShotUploadsInput(input))
+  .handler(({ data }) => signShotUploadsWith(data, settings()))
 
 export const deleteImage = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseDeleteImageInput(input))

@@ -40,6 +40,20 @@ export function prepareUploadImage(file: Blob): Promise<Blob> {
   return preparer(file)
 }
 
+export interface PreparedPicture {
+  image: Blob
+  /** Its pixel size; null where a test's preparer drew it and the size is not known. */
+  size: { width: number; height: number } | null
+}
+
+/** As `prepareUploadImage`, with the size it was drawn at (the roll lays its tile out by it). */
+export async function prepareUploadPicture(file: Blob): Promise<PreparedPicture> {
+  if (preparer !== redraw) return { image: await preparer(file), size: null }
+  let size: PreparedPicture['size'] = null
+  const image = await redraw(file, (s) => (size = s))
+  return { image, size }
+}
+
 /**
  * A picture picked for a cover, redrawn at the pick: a file that is no picture is refused there
  * (with UNREADABLE_PICTURE) rather than shown broken and refused at the upload.
@@ -57,7 +71,7 @@ export function setUploadImagePreparerForTests(fn: Preparer | undefined) {
   preparer = fn ?? redraw
 }
 
-async function redraw(file: Blob): Promise<Blob> {
+async function redraw(file: Blob, drawnAt?: (size: { width: number; height: number }) => void): Promise<Blob> {
   await refuseOversizePicture(file)
   let bitmap: ImageBitmap
   try {
@@ -67,6 +81,7 @@ async function redraw(file: Blob): Promise<Blob> {
   }
   try {
     const { width, height } = boundedSize(bitmap.width, bitmap.height)
+    drawnAt?.({ width, height })
     const canvas: OffscreenCanvas | HTMLCanvasElement =
       typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(width, height) : document.createElement('canvas')
     canvas.width = width

@@ -4,7 +4,13 @@ import sharp from 'sharp'
 import { emulatorInfo, type TestUser } from './clients.ts'
 import { setConfigForTests, type PublicConfig } from '../../src/shared/config.ts'
 import { setImageFunctions, type ImageFunctions } from '../../src/data/image-functions-client.ts'
-import { cdnSignature, deleteImage, signImageUpload } from '../../src/server/images.ts'
+import {
+  cdnSignature,
+  deleteImage,
+  signImageUpload,
+  signShotUploads,
+  type SigningSettings,
+} from '../../src/server/images.ts'
 import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
 import { discardShotImage } from '../../src/server/shot-images.ts'
@@ -30,12 +36,13 @@ export function emulatorPublicConfig(): PublicConfig {
 }
 
 /** The image server functions' settings for the test emulator. */
-export function emulatorImageSettings(): RemovalSettings {
+export function emulatorImageSettings(): RemovalSettings & SigningSettings {
   const e = emulatorInfo()
   return {
     supabaseUrl: e.url,
     supabaseAnonKey: e.anonKey,
     supabaseServiceRoleKey: e.serviceRoleKey,
+    supabaseJwtSecret: e.jwtSecret,
     cdnApiUrl: e.url,
     cdnAccount: e.cdn.cloudName,
     cdnApiKey: e.cdn.apiKey,
@@ -49,6 +56,7 @@ export function serverImageFunctions(): ImageFunctions {
   const s = emulatorImageSettings()
   return {
     signImageUpload: (input) => signImageUpload(input, s),
+    signShotUploads: (input) => signShotUploads(input, s),
     deleteImage: (input) => deleteImage(input, s),
     discardShotImage: (input) => discardShotImage(input, s),
     confirmStoredImage: (input) => confirmStoredImage(input, s),
