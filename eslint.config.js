@@ -168,7 +168,8 @@ export default tseslint.config(
   {
     files: ['src/features/**/*.tsx', 'src/shell/**/*.tsx', 'src/routes/**/*.tsx', 'src/shared/**/*.tsx'],
     ignores: ['src/**/*.test.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...inlineText] },
+    // A later rule replaces an earlier one of the same name, so the cache writes' rule is repeated here.
+    rules: { 'no-restricted-syntax': ['error', ...cacheWrites, ...inlineText] },
   },
   {
     files: [

@@ -15,6 +15,8 @@ import {
   TOO_MANY_UPLOADS,
 } from '../domain/refusal-words'
 import { refusalMessage, refusalOf, type RefusalKind } from './refusals'
+import { LOCALE_OF_REQUEST, type Locale } from '../shared/locale'
+import { m } from '../shared/paraglide/messages.js'
 
 const FALLBACK = 'Could not save.'
 
@@ -178,5 +180,61 @@ describe('refusalOf', () => {
   it('names the check constraint that refused a value', () => {
     const failure = refused('23514', 'new row for relation "films" violates check constraint "films_name_check"')
     expect(refusalOf(failure)).toMatchObject({ kind: 'check_failed', constraint: 'films_name_check' })
+  })
+})
+
+describe("the database's own sentences on a page in another language", () => {
+  // The rules' sentences as the database might word them another day: a German page says the
+  // catalogue's sentence with the rule's number, never the database's English.
+  const TAKEN = refused(
+    'P0001',
+    'shots_below_taken',
+    'A guest has already taken 7 shots, so the limit stays at 7 or more.',
+  )
+  const FILMS = refused('54000', 'too_many_films', 'No more than 12 films a day per account.')
+  const LONG_NAME = refused('22023', 'invalid_display_name', 'Display names are limited to 40 characters.')
+  const ODD_NAME = refused('22023', 'invalid_display_name', 'That display name is not allowed here.')
+
+  function inLanguage<T>(locale: Locale, run: () => T): T {
+    const slot = globalThis as { [LOCALE_OF_REQUEST]?: () => string }
+    slot[LOCALE_OF_REQUEST] = () => locale
+    try {
+      return run()
+    } finally {
+      delete slot[LOCALE_OF_REQUEST]
+    }
+  }
+
+  it.each<[string, unknown, string]>([
+    ['the shot limit floor, with its number', TAKEN, m.data_shots_below_taken_count({ taken: 7 }, { locale: 'de' })],
+    [
+      'the films of a day without their number',
+      refused('54000', 'too_many_films'),
+      m.data_too_many_films_today({}, { locale: 'de' }),
+    ],
+    ['the films of a day, with their number', FILMS, m.data_too_many_films({ most: 12 }, { locale: 'de' })],
+    ['a display name too long', LONG_NAME, m.data_display_name_too_long({ most: 40 }, { locale: 'de' })],
+    [
+      'a display name with a line break',
+      refused('22023', 'invalid_display_name', 'A display name cannot hold line breaks or control characters.'),
+      m.data_display_name_control_characters({}, { locale: 'de' }),
+    ],
+    ['a display name refused otherwise', ODD_NAME, m.data_this_display_name_cannot_be({}, { locale: 'de' })],
+    [
+      'a shot limit floor without its number',
+      refused('P0001', 'shots_below_taken', 'Too low.'),
+      m.data_shots_below_taken({}, { locale: 'de' }),
+    ],
+  ])('%s', (_name, failure, sentence) => {
+    const shown = inLanguage('de', () => refusalMessage(failure, FALLBACK))
+    expect(shown).toBe(sentence)
+  })
+
+  it.each<[string, PostgrestError]>([
+    ['the shot limit floor', TAKEN],
+    ['the films of a day', FILMS],
+    ['a display name', ODD_NAME],
+  ])("an English page keeps the database's sentence: %s", (_name, failure) => {
+    expect(inLanguage('en', () => refusalMessage(failure, FALLBACK))).toBe(failure.details)
   })
 })

@@ -189,9 +189,10 @@ const SENTENCES = (): Partial<Record<RefusalKind, string>> => ({
   unreadable_image: m.data_upload_failed(),
 })
 
-const DISPLAY_NAME_DETAILS: Readonly<Record<string, () => string>> = {
-  'A display name has at most 60 characters.': () => m.data_display_name_too_long({ most: 60 }),
-  'A display name cannot hold line breaks or control characters.': () => m.data_display_name_control_characters(),
+/** The number a rule's sentence carries (its one limit or count). */
+function numberIn(detail: string | null): number | null {
+  const digits = /\d+/.exec(detail ?? '')?.[0]
+  return digits === undefined ? null : Number(digits)
 }
 
 /**
@@ -201,19 +202,23 @@ const DISPLAY_NAME_DETAILS: Readonly<Record<string, () => string>> = {
  */
 function detailSentence(refusal: Refusal): string | null {
   const detail = refusal.detail
-  if (getLocale() === 'en') {
-    if (detail) return detail
-  }
+  const english = getLocale() === 'en'
   switch (refusal.kind) {
-    case 'invalid_display_name':
-      return (detail && DISPLAY_NAME_DETAILS[detail]?.()) ?? m.data_this_display_name_cannot_be()
+    case 'invalid_display_name': {
+      if (english && detail) return detail
+      if (detail && /line break|control/i.test(detail)) return m.data_display_name_control_characters()
+      const most = numberIn(detail)
+      return most === null ? m.data_this_display_name_cannot_be() : m.data_display_name_too_long({ most })
+    }
     case 'too_many_films': {
-      const most = /at most (\d+)/.exec(detail ?? '')?.[1]
-      return m.data_too_many_films({ most: most ? Number(most) : 10 })
+      if (english && detail) return detail
+      const most = numberIn(detail)
+      return most === null ? m.data_too_many_films_today() : m.data_too_many_films({ most })
     }
     case 'shots_below_taken': {
-      const taken = /taken (\d+)/.exec(detail ?? '')?.[1]
-      return taken ? m.data_shots_below_taken_count({ taken: Number(taken) }) : m.data_shots_below_taken()
+      if (english && detail) return detail
+      const taken = numberIn(detail)
+      return taken === null ? m.data_shots_below_taken() : m.data_shots_below_taken_count({ taken })
     }
     default:
       return null

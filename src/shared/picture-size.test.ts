@@ -53,8 +53,8 @@ describe('a picture picked on the device', () => {
   }
 
   it.each([
-    [12_000, 12_000, PICTURE_TOO_LARGE],
-    [10_001, 10_000, PICTURE_TOO_LARGE],
+    [12_000, 12_000, PICTURE_TOO_LARGE()],
+    [10_001, 10_000, PICTURE_TOO_LARGE()],
     [10_000, 10_000, null],
     [16_320, 6_000, null],
   ])('of %i × %i is refused with %s before it is decoded', async (w, h, refusal) => {
