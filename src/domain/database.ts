@@ -53,6 +53,9 @@ type PhotoRowShape = {
   style: string | null
   /** Its place on the venue screen; set by the service when the photo is added, then by the host. */
   wall_state: WallState
+  /** The image's pixel size, both or neither (rows from before have none). */
+  width: number | null
+  height: number | null
 }
 
 export type WallState = 'waiting' | 'shown' | 'hidden'
@@ -184,8 +187,11 @@ export type Database = {
           max_guests: number
           finish_at: string | null
           is_full: boolean
+          reveal_at: string | null
         }[]
       }
+      end_film_now: { Args: { _film_id: string }; Returns: Database['public']['Tables']['films']['Row'][] }
+      reveal_film_now: { Args: { _film_id: string }; Returns: Database['public']['Tables']['films']['Row'][] }
     }
     Enums: { [_ in never]: never }
     CompositeTypes: { [_ in never]: never }
@@ -242,6 +248,8 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     client_key: 'null',
     style: 'null',
     wall_state: 'not null',
+    width: 'null',
+    height: 'null',
   },
   profiles: {
     user_id: 'not null',

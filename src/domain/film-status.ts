@@ -8,6 +8,9 @@
 import { revealTime, type RevealFields } from './reveal'
 import { m } from '../shared/paraglide/messages.js'
 
+/** Said to a person the film's owner removed, wherever they meet the film again. */
+export const REMOVED_MESSAGE = (): string => m.invite_removed_message()
+
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000

@@ -4,16 +4,16 @@
  */
 import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js'
 import type { ServerSettings } from './settings.ts'
-import { m } from '../shared/paraglide/messages.js'
 
-export const NOT_SIGNED_IN = 'Not signed in'
-export const SERVICE_UNAVAILABLE = (): string => m.server_service_unavailable()
+import { NOT_SIGNED_IN, SERVICE_UNAVAILABLE } from '../domain/refusal-words.ts'
+
+export { NOT_SIGNED_IN, SERVICE_UNAVAILABLE }
 
 /** The backend could not be asked (unreachable, or a server error): the caller tries again later. */
 export class ServiceUnavailableError extends Error {
   status = 503
   constructor() {
-    super(SERVICE_UNAVAILABLE())
+    super(SERVICE_UNAVAILABLE)
   }
 }
 

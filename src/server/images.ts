@@ -2,8 +2,9 @@
  * Server side of image storage: signing one upload to the image CDN, and deleting one image the
  * caller controls. Server-only: the CDN's API secret is read here and never leaves the server.
  *
- * Every call carries the caller's access token; the backend confirms it (a request) and no user id
- * sent by a client is trusted.
+ * Every call carries the caller's access token. A signature reads its caller from the token
+ * itself (its signature and expiry checked here), deletion asks the backend; no user id sent by a
+ * client is trusted.
  *
  * Public ids made here are "{random}{tag}", where the tag binds the image to the user who asked
  * for the upload. A row can only vouch for an image its own user uploaded, so nobody can delete
@@ -16,14 +17,25 @@ import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
 import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
 import { m } from '../shared/paraglide/messages.js'
+import { TokenRefusedError, verifiedCaller } from './caller-token.ts'
+import {
+  FILM_FINISHED,
+  IMAGE_NOT_YOURS,
+  INVALID_IMAGE_ID,
+  INVALID_SHOT,
+  NOT_MEMBER,
+  NOT_SIGNED_IN,
+  ROLL_FULL,
+  TOO_MANY_UPLOADS,
+} from '../domain/refusal-words.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
   'supabaseUrl' | 'supabaseAnonKey' | 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret' | 'cdnDeliveryHost'
 >
 
-/** Signing also records the grant, with the service's rights. */
-export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey'>
+/** Signing also records the grant, with the service's rights, and reads the caller from their token. */
+export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey' | 'supabaseJwtSecret'>
 
 export const IMAGE_FOLDERS = ['covers', 'photos'] as const
 export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
@@ -63,11 +75,11 @@ export interface DeleteImageResult {
   result: string
 }
 
-export const NOT_SIGNED_IN = 'Not signed in'
+export { NOT_SIGNED_IN }
 export const UNKNOWN_FOLDER = 'Unknown image folder'
-export const INVALID_PUBLIC_ID = 'Invalid image id'
-export const NOT_YOURS = (): string => m.server_not_yours()
-export const INVALID_SHOT = 'Invalid shot'
+export const INVALID_PUBLIC_ID = INVALID_IMAGE_ID
+export const NOT_YOURS = IMAGE_NOT_YOURS
+export { INVALID_SHOT }
 export const INVALID_SHOT_TIME = 'Invalid shot time'
 export const NO_FILM = 'A photo upload needs the id of its film'
 export const ANONYMOUS_NO_COVER = (): string => m.server_anonymous_no_cover()
@@ -84,10 +96,10 @@ export class ImageFunctionError extends Error {
 // The database's reasons for refusing an upload, and how they are answered.
 const CLAIM_REFUSALS: Record<string, { message: string; status: number }> = {
   not_authenticated: { message: NOT_SIGNED_IN, status: 401 },
-  not_found: { message: 'not_member', status: 403 },
-  film_finished: { message: 'film_finished', status: 403 },
-  roll_full: { message: 'roll_full', status: 403 },
-  rate_limited: { message: 'Too many uploads; try again in a few minutes', status: 429 },
+  not_found: { message: NOT_MEMBER, status: 403 },
+  film_finished: { message: FILM_FINISHED, status: 403 },
+  roll_full: { message: ROLL_FULL, status: 403 },
+  rate_limited: { message: TOO_MANY_UPLOADS, status: 429 },
   // a guest without an account asking for a cover
   anonymous_not_allowed: { message: ANONYMOUS_NO_COVER(), status: 403 },
   unknown_folder: { message: UNKNOWN_FOLDER, status: 400 },
@@ -233,9 +245,22 @@ export async function confirmCaller(s: ImageSettings, accessToken: string | null
   const anon = createClient(s.supabaseUrl, s.supabaseAnonKey, { auth: noSession })
   const { data, error } = await anon.auth.getUser(accessToken)
   // Unavailable is not unauthenticated: the device's queue tries again without a word to the guest.
-  if (error && !tokenRefused(error)) throw new ImageFunctionError(SERVICE_UNAVAILABLE(), 503)
+  if (error && !tokenRefused(error)) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
   if (error || !data.user) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
   return data.user.id
+}
+
+/**
+ * The caller of a signature, from their token on this host (no request per signature): the
+ * claim that follows runs as the caller, so the database checks the same token again.
+ */
+async function signingCaller(s: SigningSettings, accessToken: string | null): Promise<string> {
+  try {
+    return (await verifiedCaller(s, accessToken)).id
+  } catch (e) {
+    if (e instanceof TokenRefusedError) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
+    throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
+  }
 }
 
 /** A backend client that acts as the caller, so the access rules decide what it sees. */
@@ -284,14 +309,70 @@ export async function requestCdnDestroy(
  * signature replaces an image already stored.
  */
 export async function signImageUpload(input: unknown, s: SigningSettings = settings()): Promise<SignedImageUpload> {
-  const {
-    folder,
-    film_id: filmId,
-    shot_key: shotKey,
-    taken_at: takenAt,
-    accessToken,
-  } = parseSignImageUploadInput(input)
-  const userId = await confirmCaller(s, accessToken)
+  const parsed = parseSignImageUploadInput(input)
+  const userId = await signingCaller(s, parsed.accessToken)
+  return signFor(s, userId, parsed)
+}
+
+/** The most shots one call of `signShotUploads` signs. */
+export const MAX_SHOTS_PER_SIGNING = 10
+
+export interface SignShotUploadsInput {
+  shots: SignImageUploadInput[]
+  accessToken: string | null
+}
+
+/** What a device sends for `signShotUploads`. */
+export interface SignShotUploadsRequest {
+  shots: { film_id: string; shot_key: string; taken_at?: string | null }[]
+  /** The caller's access token. */
+  accessToken: string | null
+}
+
+/** One shot's answer: its signature, or why it gets none (the words and status a lone signing would raise). */
+export type ShotSigning = { signed: SignedImageUpload } | { refused: string; status: number }
+
+/**
+ * The input of `signShotUploads`: one to ten queued shots, each a film, a shot key and when it
+ * was taken, checked as a lone signing checks them.
+ */
+export function parseSignShotUploadsInput(input: unknown): SignShotUploadsInput {
+  const r = record(input)
+  if (!Array.isArray(r.shots) || r.shots.length === 0 || r.shots.length > MAX_SHOTS_PER_SIGNING) {
+    throw new ImageFunctionError(INVALID_SHOT, 400)
+  }
+  const shots = r.shots.map((shot) => {
+    const { film_id, shot_key, taken_at } = record(shot)
+    if (shot_key === undefined || shot_key === null) throw new ImageFunctionError(INVALID_SHOT, 400)
+    return parseSignImageUploadInput({ folder: 'photos', film_id, shot_key, taken_at })
+  })
+  return { shots, accessToken: tokenOf(r.accessToken) }
+}
+
+/**
+ * Signs the uploads of several queued shots of one photographer in one call (a burst): the caller
+ * is read once, each shot is claimed and granted as a lone signing would, side by side, and each
+ * gets its own answer, so one refused shot leaves the others their signatures.
+ */
+export async function signShotUploads(input: unknown, s: SigningSettings = settings()): Promise<ShotSigning[]> {
+  const { shots, accessToken } = parseSignShotUploadsInput(input)
+  const userId = await signingCaller(s, accessToken)
+  return Promise.all(
+    shots.map((shot) =>
+      signFor(s, userId, { ...shot, accessToken }).then(
+        (signed): ShotSigning => ({ signed }),
+        (e: unknown): ShotSigning => {
+          if (e instanceof ImageFunctionError) return { refused: e.message, status: e.status }
+          return { refused: e instanceof Error ? e.message : String(e), status: 500 }
+        },
+      ),
+    ),
+  )
+}
+
+/** Claims, grants and signs one upload for a caller already read from their token. */
+async function signFor(s: SigningSettings, userId: string, input: SignImageUploadInput): Promise<SignedImageUpload> {
+  const { folder, film_id: filmId, shot_key: shotKey, taken_at: takenAt, accessToken } = input
   // A queued shot is claimed by its key: its retries get the same grant and count once. A photo
   // is judged by when it was taken, so a shot from before the finish still gets its upload.
   const time = takenAt ? { _taken_at: takenAt } : {}
@@ -304,7 +385,7 @@ export async function signImageUpload(input: unknown, s: SigningSettings = setti
   if (claim.error) {
     const known = CLAIM_REFUSALS[claim.error.message]
     if (known) throw new ImageFunctionError(known.message, known.status)
-    if (claim.status >= 500 || claim.status === 0) throw new ImageFunctionError(SERVICE_UNAVAILABLE(), 503)
+    if (claim.status >= 500 || claim.status === 0) throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
     throw new Error(`Upload could not be granted: ${claim.error.message}`)
   }
   const params = {
@@ -385,7 +466,7 @@ export async function deleteImage(input: unknown, s: ImageSettings = settings())
   const { public_id: publicId, accessToken } = parseDeleteImageInput(input)
   const callerId = await confirmCaller(s, accessToken)
   if (!(await callerControls(s, asCaller(s, accessToken!), callerId, publicId))) {
-    throw new ImageFunctionError(NOT_YOURS(), 403)
+    throw new ImageFunctionError(NOT_YOURS, 403)
   }
 
   return { result: await requestCdnDestroy(s, publicId) }

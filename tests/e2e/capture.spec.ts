@@ -230,6 +230,8 @@ test.describe('camera', () => {
         width,
         height,
       })
+      // The row carries the shape the roll lays the tile out at.
+      expect([rows[i].width, rows[i].height]).toEqual([width, height])
     }
 
     await page.getByRole('link', { name: 'View roll' }).click()
@@ -373,6 +375,10 @@ test.describe('camera', () => {
     expect(metas.map((m) => [m.format, m.width, m.height])).toEqual([
       ['jpeg', 300, 200],
       ['jpeg', 64, 640],
+    ])
+    expect(rows.map((r) => [r.width, r.height])).toEqual([
+      [300, 200],
+      [64, 640],
     ])
     // The pixels are the picture's (JPEG moves a flat colour by a level or two).
     for (const [bytes, want] of [
@@ -609,6 +615,8 @@ test.describe('quota and finish', () => {
     const film = await films.of(host, newFilm({ finish_at: hoursFromNow(1) }))
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
+    // No live channel (a venue's network lets it drop): the screen cannot hear the host's edit.
+    await page.routeWebSocket(/\/realtime\/v1\/websocket/, () => {})
     await openCamera(page, film.id)
     await startCamera(page)
     await expect(shutter(page)).toBeEnabled()

@@ -6,9 +6,10 @@ import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { RunningEmulator } from '../../emulator/server.ts'
 import { allRows, type PhotoPages } from '../../src/data/photo-pages.ts'
-import { filmKeys, filmPhotoPagesQuery } from '../../src/data/queries.ts'
+import { filmKeys } from '../../src/data/keys.ts'
+import { filmPhotoPagesQuery } from '../../src/data/film-room/queries.ts'
 import type { Photo } from '../../src/data/rows.ts'
-import { filmChannelName, subscribeToFilm } from '../../src/data/use-film-live-updates.ts'
+import { filmChannelName, subscribeToFilm } from '../../src/data/film-room/use-film-room.ts'
 import { startTestEmulator } from '../support/start-test-emulator.ts'
 
 // The emulator across a real restart of its embedded PostgreSQL: it keeps answering (the hosted
@@ -29,11 +30,13 @@ function photoAddress(): string {
 
 async function addPhoto(client: SupabaseClient): Promise<string> {
   const address = photoAddress()
-  // Granted first, as the app host records it when it signs the upload.
+  // Granted first, as the app host records it when it signs the upload, and stored, as it
+  // records once the CDN holds the image.
   const publicId = /\/(nevolo\/photos\/[0-9a-f]+)\./.exec(address)![1]
   await service
     .rpc('record_image_grant', { _user_id: owner.id, _folder: 'photos', _film: film, _public_id: publicId })
     .throwOnError()
+  await service.rpc('record_image_stored', { _user_id: owner.id, _public_id: publicId }).throwOnError()
   const { data } = await client
     .from('photos')
     .insert({ film_id: film, user_id: owner.id, storage_path: address })

@@ -81,6 +81,7 @@ export function FilmHero({
   clock,
   note,
   shots,
+  shotsLabel = m.film_page_shots(),
 }: {
   cover: HeroCover | null
   topRight: ReactNode
@@ -92,6 +93,8 @@ export function FilmHero({
   note?: string | null
   /** The shot count, at least two digits. */
   shots: string
+  /** Whose shots the count holds: a guest before the reveal sees only their own. */
+  shotsLabel?: string
 }) {
   const background: CSSProperties | undefined =
     cover?.kind === 'background'
@@ -152,7 +155,7 @@ export function FilmHero({
             </div>
           )}
           <div className="border-l border-line">
-            <ClockCell value={shots} cell="Shots" label={m.film_page_shots()} />
+            <ClockCell value={shots} label={shotsLabel} cell="Shots" />
           </div>
         </div>
       </div>

@@ -17,13 +17,6 @@ import type { Invitation } from '../../data/guests'
 import { cardLabel, type CardLabel } from '../../domain/film-status'
 import { m } from '../../shared/paraglide/messages.js'
 
-/** The shot counts the demo cards show. */
-export const DEMO_CARD_SHOTS: Readonly<Record<string, number>> = {
-  'demo-lisbon': 42,
-  'demo-wedding': 128,
-  'demo-newyear': 67,
-}
-
 export function FilmCard({ film, now }: { film: Film; now: number }) {
   const cover = film.cover_url ? coverDisplayStyle(film.cover_url) : null
   return (
@@ -64,7 +57,7 @@ export function DemoFilmCard({ demo, now }: { demo: DemoFilm; now: number }) {
       caption={
         <p className="flex items-center justify-between text-xs text-white/75">
           <span>{m.films_film({ camera: demo.camera })}</span>
-          <span>{m.films_shots({ value: DEMO_CARD_SHOTS[demo.id] ?? 0 })}</span>
+          <span>{m.films_shots({ value: demo.photos.length })}</span>
         </p>
       }
     />

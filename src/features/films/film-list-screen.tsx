@@ -12,6 +12,7 @@ import { Lock, Plus, ScanLine, Sparkles } from 'lucide-react'
 import { demoFilms } from '../../domain/demo-films'
 import { myFilmsQuery, myInvitationsQuery } from '../../data/queries'
 import { useJoinFilmByCode } from '../../data/mutations'
+import { refusalOf } from '../../data/refusals'
 import { errorMessage } from '../../shared/utils'
 import { DemoFilmCard, FilmCard, InvitationCard } from './film-card'
 import { FilmGrain } from '../../shared/film-grain'
@@ -23,10 +24,14 @@ const GRID = 'grid grid-cols-1 gap-5 sm:grid-cols-2 lg:grid-cols-3'
 
 /** Words for a join from the list that failed. */
 export function invitationJoinErrorText(error: unknown): string {
-  const message = errorMessage(error, m.films_could_not_join_the_film())
-  if (message.includes('full')) return m.films_this_film_is_full()
-  if (message.includes('not_found')) return m.films_this_film_is_no_longer()
-  return message
+  switch (refusalOf(error)?.kind) {
+    case 'film_full':
+      return m.films_this_film_is_full()
+    case 'not_found':
+      return m.films_this_film_is_no_longer()
+    default:
+      return errorMessage(error, m.films_could_not_join_the_film())
+  }
 }
 
 export function FilmListScreen() {

@@ -5,9 +5,9 @@
 
 import { useRef, useState } from 'react'
 import { Loader2, Trash2 } from 'lucide-react'
-import { useDeletePhoto } from '../../data/mutations'
+import { useDeletePhoto } from '../../data/film-room'
 import type { Photo } from '../../data/rows'
-import { errorMessage } from '../../shared/utils'
+import { deletePhotoErrorText } from './host-rules'
 import { m } from '../../shared/paraglide/messages.js'
 
 export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Photo }) {
@@ -57,7 +57,7 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
           <p className="mt-1 text-sm text-muted">{m.host_tools_it_leaves_the_roll_for()}</p>
           {del.error && (
             <p role="alert" className="mt-3 text-sm text-ember">
-              {errorMessage(del.error, m.host_tools_couldn_t_delete_the_photo())}
+              {deletePhotoErrorText(del.error)}
             </p>
           )}
           <div className="mt-4 flex gap-2">

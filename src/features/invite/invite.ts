@@ -6,8 +6,10 @@
 import type { QRCodeToDataURLOptions } from 'qrcode'
 import { isFilmId } from '../../domain/film-values'
 import { joinedCount, type GuestFields } from '../../domain/people'
+import { refusalOf } from '../../data/refusals'
 import { errorMessage } from '../../shared/utils'
 import { m } from '../../shared/paraglide/messages.js'
+import { REMOVED_MESSAGE } from '../../domain/film-status'
 
 /** Settings of the invite QR image: PNG, 720 px wide, margin of 2 modules, dark on cream. */
 export const INVITE_QR_OPTIONS = {
@@ -120,25 +122,30 @@ export function canSubmitInviteCode(input: string): boolean {
 export const JOIN_FALLBACK_MESSAGE = (): string => m.invite_join_fallback_message()
 
 /** Said to a person the film's owner removed, who tries the link again. */
-export const REMOVED_MESSAGE = (): string => m.invite_removed_message()
-const REMOVED = /\bremoved\b/
+export { REMOVED_MESSAGE }
 
-/** Join page words for a failed join: "not_found" first, then "full", then "removed", else the message. */
-export function joinPageErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE())
-  if (message.includes('not_found')) return m.invite_this_invite_link_isn_t_2()
-  if (message.includes('full')) return m.invite_this_film_is_full()
-  if (REMOVED.test(message)) return REMOVED_MESSAGE()
-  return message
+/** Words for a failed join by its refusal, with `notFound` for a code of no film; else the message. */
+function joinErrorText(error: unknown, notFound: string): string {
+  switch (refusalOf(error)?.kind) {
+    case 'not_found':
+      return notFound
+    case 'film_full':
+      return m.invite_this_film_is_full()
+    case 'removed':
+      return REMOVED_MESSAGE()
+    default:
+      return errorMessage(error, JOIN_FALLBACK_MESSAGE())
+  }
 }
 
-/** Join dialog words for a failed join: "not_found" first, then "full", then "removed", else the message. */
+/** Join page words for a failed join. */
+export function joinPageErrorText(error: unknown): string {
+  return joinErrorText(error, m.invite_this_invite_link_isn_t_2())
+}
+
+/** Join dialog words for a failed join. */
 export function joinDialogErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE())
-  if (message.includes('not_found')) return m.invite_invite_not_found_2()
-  if (message.includes('full')) return m.invite_this_film_is_full()
-  if (REMOVED.test(message)) return REMOVED_MESSAGE()
-  return message
+  return joinErrorText(error, m.invite_invite_not_found_2())
 }
 
 /** A scanner view failure on the scan page. */
@@ -229,6 +236,22 @@ export function joinStep(input: JoinStepInput): JoinStep {
     over,
   }
 }
+
+/** Where the roll of a previewed film stands: open from the start, locked until its reveal, or open now. */
+export type PreviewRollState = 'live' | 'locked' | 'open'
+
+/** A preview without a reveal time (an older backend) is taken for a locked roll, as before. */
+export function previewRollState(revealAt: string | null | undefined, now: number): PreviewRollState {
+  if (revealAt === null) return 'live'
+  const at = revealAt === undefined ? Number.NaN : Date.parse(revealAt)
+  return Number.isFinite(at) && at <= now ? 'open' : 'locked'
+}
+
+export const PREVIEW_ROLL_LINES = (): Readonly<Record<PreviewRollState, string>> => ({
+  live: m.invite_preview_live(),
+  locked: m.invite_join_this_private_film_to(),
+  open: m.invite_preview_open(),
+})
 
 /** Said when the network's address made too many guests at once (the service answers 429). */
 export const TOO_MANY_JOINS = (): string => m.invite_too_many_joins()

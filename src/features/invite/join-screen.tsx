@@ -12,26 +12,60 @@ import { Link, useRouter } from '@tanstack/react-router'
 import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
 import { sizedCoverImage } from '../../data/image-addresses'
 import { coverDisplayStyle } from '../../domain/cover-position'
-import { GUEST_NAME_KEY, guestJoinErrorText, guestNameInput, joinPageErrorText, joinStep } from './invite'
+import {
+  GUEST_NAME_KEY,
+  guestJoinErrorText,
+  guestNameInput,
+  joinPageErrorText,
+  joinStep,
+  PREVIEW_ROLL_LINES,
+  previewRollState,
+} from './invite'
 import type { InvitePreview } from '../../data/invite-preview'
 import { LanguageMenu } from '../../shell/language-menu'
 import { useHasDisplayName, useJoinFilmByCode, useJoinWithName } from '../../data/join-by-code'
 import { readLocal, writeLocal } from '../../domain/device-store'
 import { hasStoredSession, useLazyAuth } from '../../data/session-hint'
-import { useCountdown } from '../../domain/use-countdown'
-import { countdownCells } from '../../domain/reveal'
+import { targetMillis } from '../../domain/use-countdown'
+import { countdown, countdownCells, startTicker } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
 import { CouldNotLoad } from '../../shared/could-not-load'
 import { m } from '../../shared/paraglide/messages.js'
 
-/** `preview` is null for a code that names no film. */
-export function JoinScreen({ code, preview }: { code: string; preview: InvitePreview | null }) {
+/**
+ * `preview` is null for a code that names no film. `readAt` is when it was read: the page's
+ * clocks start there, so the first render in the browser says what the server's did.
+ */
+export function JoinScreen({
+  code,
+  preview,
+  readAt,
+}: {
+  code: string
+  preview: InvitePreview | null
+  readAt?: number
+}) {
   // The session only where the device holds one, so a first-time visitor never waits for the
   // backend client.
   const auth = useLazyAuth()
   if (!preview) return <NotFoundScreen />
-  return <PreviewScreen code={code} preview={preview} userId={auth.user?.id ?? null} sessionPending={auth.loading} />
+  return (
+    <PreviewScreen
+      code={code}
+      preview={preview}
+      readAt={readAt}
+      userId={auth.user?.id ?? null}
+      sessionPending={auth.loading}
+    />
+  )
+}
+
+/** The current time, first `from` (the same on the server and at hydration), then the device's. */
+function useNowFrom(from: number | undefined): number {
+  const [now, setNow] = useState(() => from ?? Date.now())
+  useEffect(() => startTicker(setNow), [])
+  return now
 }
 
 /**
@@ -71,11 +105,13 @@ function NotFoundScreen() {
 function PreviewScreen({
   code,
   preview,
+  readAt,
   userId,
   sessionPending,
 }: {
   code: string
   preview: InvitePreview
+  readAt: number | undefined
   userId: string | null
   /** Until the stored session is read the button waits: it may yet say "Join this film". */
   sessionPending: boolean
@@ -94,13 +130,17 @@ function PreviewScreen({
   // A press whose join failed may have signed the device in: the next press goes on as that user
   // (the preview, read again after the sign-in, may now say the film is full).
   const [signedInHere, setSignedInHere] = useState(false)
+  const now = useNowFrom(readAt)
   const step = joinStep({
     pending: sessionPending || (userId !== null && hasName === undefined),
     signedIn: userId !== null || signedInHere,
     hasName: !signedInHere && hasName !== false,
     preview,
-    now: Date.now(),
+    now,
   })
+  // A roll open from the start is simply open once nobody can shoot any more.
+  const rollNow = previewRollState(preview.reveal_at, now)
+  const roll = step.over && rollNow === 'live' ? 'open' : rollNow
 
   // The name typed on an earlier join page, read after hydration (the server has no device).
   useEffect(() => {
@@ -173,10 +213,10 @@ function PreviewScreen({
             <p className="eyebrow">{m.invite_you_re_invited_to()}</p>
             <h1 className="font-display text-5xl leading-tight md:text-6xl">{preview.name}</h1>
             {preview.owner_name && <p className="text-muted">{m.invite_by({ owner_name: preview.owner_name })}</p>}
-            <p className="max-w-md text-cream/80">{m.invite_join_this_private_film_to()}</p>
+            <p className="max-w-md text-cream/80">{PREVIEW_ROLL_LINES()[roll]}</p>
             {step.over && (
               <p className="max-w-md text-sm text-amber" data-event-over="">
-                {m.invite_this_event_is_over_you()}
+                {roll === 'open' ? m.invite_event_over_open() : m.invite_this_event_is_over_you()}
               </p>
             )}
             {step.full && (
@@ -244,7 +284,7 @@ function PreviewScreen({
             )}
           </section>
 
-          <InviteCard preview={preview} cover={cover} />
+          <InviteCard preview={preview} cover={cover} now={now} />
         </div>
 
         <footer className="flex flex-col items-center gap-3 text-center text-xs text-muted">
@@ -259,9 +299,11 @@ function PreviewScreen({
 function InviteCard({
   preview,
   cover,
+  now,
 }: {
   preview: InvitePreview
   cover: ReturnType<typeof coverDisplayStyle> | null
+  now: number
 }) {
   return (
     <div className="card w-full max-w-sm overflow-hidden text-left">
@@ -288,7 +330,7 @@ function InviteCard({
           <p className="mt-1 font-display text-2xl">{preview.name}</p>
         </div>
       </div>
-      {preview.finish_at && <FinishClock finishAt={preview.finish_at} />}
+      {preview.finish_at && <FinishClock finishAt={preview.finish_at} now={now} />}
     </div>
   )
 }
@@ -296,8 +338,8 @@ function InviteCard({
 const CELL_LABELS = () => [m.invite_days(), m.invite_hours(), m.invite_min(), m.invite_sec()] as const
 
 /** The four cells counting down to the finish; hidden once it has passed. */
-function FinishClock({ finishAt }: { finishAt: string }) {
-  const c = useCountdown(finishAt)
+function FinishClock({ finishAt, now }: { finishAt: string; now: number }) {
+  const c = countdown(targetMillis(finishAt), now)
   if (c.done) return null
   const cells = countdownCells(c)
   return (

@@ -14,6 +14,7 @@ import { Lightbox } from './lightbox'
 import { RollGrid } from './roll-grid'
 import { RollTile } from './roll-tile'
 import { m } from '../../shared/paraglide/messages.js'
+import { tileAspect } from './tile-shape'
 
 /** The application-wide notification sent when the first-shot card is activated. */
 export const FIRST_SHOT_EVENT = 'nevolo:first_shot_cta_click'
@@ -111,6 +112,7 @@ export function RollSection({
         <RollGrid
           count={list.length}
           keyOf={keyOf}
+          aspectOf={(i) => tileAspect(list[i])}
           hasMore={hasMore}
           loadMore={requestMore}
           renderTile={(i) => (

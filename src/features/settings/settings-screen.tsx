@@ -189,8 +189,10 @@ export function SettingsView({
   }
 
   const [cleared, setCleared] = useState(false)
+  const [askingClear, setAskingClear] = useState(false)
   const clearedTimer = useTimer()
   const clearRollData = () => {
+    setAskingClear(false)
     if (!clearLocalRollData()) return
     setCleared(true)
     clearedTimer.start(() => setCleared(false), CLEARED_MS)
@@ -279,7 +281,7 @@ export function SettingsView({
               icon={Trash2}
               title={m.settings_clear_local_roll_data()}
               hint={m.settings_resets_per_roll_shot_counters()}
-              target={{ kind: 'button', onClick: clearRollData }}
+              target={{ kind: 'button', onClick: () => setAskingClear(true) }}
               end={
                 <span aria-live="polite" className="flex h-5 w-5 shrink-0 items-center justify-center text-amber">
                   {cleared && (
@@ -291,6 +293,19 @@ export function SettingsView({
                 </span>
               }
             />
+            {askingClear && (
+              <li className="px-4 py-4 sm:px-5" data-clear-ask="">
+                <p className="text-sm text-cream">{m.settings_clear_roll_data_question()}</p>
+                <div className="mt-3 flex gap-2">
+                  <button type="button" onClick={clearRollData} className="btn-primary py-2 text-sm">
+                    {m.settings_clear()}
+                  </button>
+                  <button type="button" onClick={() => setAskingClear(false)} className="btn-ghost py-2 text-sm">
+                    {m.settings_cancel()}
+                  </button>
+                </div>
+              </li>
+            )}
             <ActionRow
               icon={Camera}
               title={m.settings_scan_an_invite()}
@@ -322,7 +337,12 @@ export function SettingsView({
           <DeleteAccount
             onDelete={async () => {
               await api.deleteAccount()
-              await router.navigate({ to: '/login', search: { next: '' } })
+              await router.navigate({
+                to: '/login',
+                search: { next: '' },
+                state: { accountDeleted: true },
+                replace: true,
+              })
             }}
           />
         </SettingsSection>

@@ -25,6 +25,8 @@ const photo = (n: number): Photo => ({
   client_key: null,
   style: null,
   wall_state: 'waiting',
+  width: null,
+  height: null,
 })
 
 /** The backend's rows, as the row rules would leave them: what each write changed, and what it was asked. */
@@ -88,7 +90,7 @@ afterEach(() => setSupabaseClient(undefined))
 /** The panel as the film page shows it: fed the film row of the cache, which a write refreshes. */
 async function renderPanel() {
   const { useQuery } = await import('@tanstack/react-query')
-  const { filmQuery } = await import('../../data/queries')
+  const { filmQuery } = await import('../../data/film-room')
   function Page() {
     const row = useQuery(filmQuery(FILM_ID)).data
     return row ? <WallApproval film={row} /> : null
