@@ -88,7 +88,10 @@ const RAISED: Record<string, RefusalKind> = {
   rate_limited: 'rate_limited',
   removed: 'removed',
   roll_full: 'roll_full',
+  shots_below_taken: 'shots_below_taken',
+  too_many_films: 'too_many_films',
   too_many_photos: 'too_many_photos',
+  too_many_rows: 'too_many_rows',
   unknown_folder: 'unknown_folder',
 }
 

@@ -61,6 +61,12 @@ export type RefusalKind =
   /** The image service refused the upload otherwise. */
   | 'upload_failed'
   | 'invalid_display_name'
+  /** One account made its films of the day already. */
+  | 'too_many_films'
+  /** One request wrote more rows than any screen ever does. */
+  | 'too_many_rows'
+  /** A shot limit lower than a member's shots taken. */
+  | 'shots_below_taken'
   /** The row rules refused a write, naming no reason. */
   | 'forbidden'
   /** The one row asked for is not there (or not the caller's to change). */
@@ -107,6 +113,9 @@ const WORDS: Readonly<Record<string, RefusalKind>> = {
   image_granted_to_another: 'image_granted_to_another',
   unknown_folder: 'unknown_folder',
   invalid_display_name: 'invalid_display_name',
+  too_many_films: 'too_many_films',
+  too_many_rows: 'too_many_rows',
+  shots_below_taken: 'shots_below_taken',
 }
 
 const CODES: Readonly<Record<string, RefusalKind>> = {
@@ -190,6 +199,10 @@ export function refusalMessage(failure: unknown, fallback: string): string {
   const message = text(field(failure, 'message'))
   if (code === null) return failure instanceof Error && message ? message : fallback
   if (refusal?.kind === 'invalid_display_name') return refusal.detail ?? 'This display name cannot be used.'
+  if (refusal?.kind === 'too_many_films')
+    return refusal.detail ?? 'One account can create at most 10 films a day. Try again tomorrow.'
+  if (refusal?.kind === 'shots_below_taken')
+    return refusal.detail ?? 'Someone has already taken more shots than that; the limit can be no lower.'
   if (refusal?.kind === 'check_failed') return (refusal.constraint && CONSTRAINTS[refusal.constraint]) ?? fallback
   const byCode = CODES[code]
   return (refusal && SENTENCES[refusal.kind]) ?? (byCode && SENTENCES[byCode]) ?? fallback

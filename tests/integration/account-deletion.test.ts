@@ -158,9 +158,22 @@ describe('account deletion', () => {
       await sql(`select count(*)::int as n from private.image_deletions where user_id = $1`, [leaving.id]),
     ).toEqual([{ n: 4 }])
 
-    // The records were just tried: the job takes them once their wait is over.
-    await sql(`update private.image_deletions set claimed_until = null where user_id = $1`, [leaving.id])
-    await runJobs(emulatorServerSettings())
+    // The records were just tried: the job takes them once their wait is over. While the CDN
+    // still fails, the job's report says none was done and all are left, and they stay recorded.
+    const retry = () => sql(`update private.image_deletions set claimed_until = null where user_id = $1`, [leaving.id])
+    await retry()
+    const failed = await runJobs(failingCdn)
+    expect(failed.imageDeletions.done).toBe(0)
+    expect(failed.imageDeletions.left).toBeGreaterThanOrEqual(4)
+    for (const url of gone) expect(await statusOf(url)).toBe(200)
+    expect(
+      await sql(`select count(*)::int as n from private.image_deletions where user_id = $1`, [leaving.id]),
+    ).toEqual([{ n: 4 }])
+
+    await retry()
+    const report = await runJobs(emulatorServerSettings())
+    expect(report.imageDeletions.done).toBeGreaterThanOrEqual(4)
+    expect(report.imageDeletions.left).toBe(0)
     for (const url of gone) expect(await statusOf(url)).toBe(404)
     for (const url of kept) expect(await statusOf(url)).toBe(200)
     expect(await sql(`select * from private.image_deletions where user_id = $1`, [leaving.id])).toEqual([])

@@ -20,6 +20,7 @@ export {
 export {
   useDeleteFilm,
   useDeletePhoto,
+  useEndOrRevealNow,
   useInviteGuest,
   useJoinFilm,
   useLeaveFilm,

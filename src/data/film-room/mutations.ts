@@ -4,7 +4,7 @@
  * touched. Screens call `mutateAsync` and keep their own busy and error lines.
  */
 import { useMutation, useQueryClient } from '@tanstack/react-query'
-import { deleteFilm, updateFilm } from '../films'
+import { deleteFilm, endFilmNow, revealFilmNow, updateFilm } from '../films'
 import { inviteGuestByEmail, joinFilmById, leaveFilm, removeGuest } from '../guests'
 import { deletePhoto, setWallState } from '../photos'
 import { NO_REACTIONS, setMyReaction, withMyReaction, type ReactionCounts, type ReactionKind } from '../reactions'
@@ -21,6 +21,20 @@ export function useUpdateFilm(id: string) {
       Promise.all([
         queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true }),
         queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
+      ]),
+  })
+}
+
+/** The host's "End now" or "Reveal now": the row changes, and with it which photos guests may see. */
+export function useEndOrRevealNow(id: string) {
+  const queryClient = useQueryClient()
+  return useMutation({
+    mutationFn: (what: 'end' | 'reveal') => (what === 'end' ? endFilmNow(id) : revealFilmNow(id)),
+    onSuccess: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.photos(id) }),
       ]),
   })
 }

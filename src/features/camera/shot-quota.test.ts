@@ -17,6 +17,7 @@ import {
   shotsKey,
   shutterEnabled,
   type ShotQuota,
+  deletedShotsText,
 } from './shot-quota'
 
 const none: ShotQuota = { limit: null, unlimited: false }
@@ -203,5 +204,18 @@ describe('on the device store by default', () => {
     expect(readShotQuota('f1')).toEqual(none)
     installBlockedStorage()
     expect(resolveShotQuota(undefined, 'f1')).toEqual(none)
+  })
+})
+
+describe('deleted shots still count', () => {
+  it.each<[number, number, string | null]>([
+    [10, 9, '1 deleted shot still counts.'],
+    [10, 7, '3 deleted shots still count.'],
+    [9, 9, null],
+    // Rows read after a newer shot, before its counter: nothing to explain.
+    [8, 9, null],
+    [0, 0, null],
+  ])('%i taken with %i kept', (taken, kept, text) => {
+    expect(deletedShotsText(taken, kept)).toBe(text)
   })
 })

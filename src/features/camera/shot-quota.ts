@@ -138,6 +138,16 @@ export function rollFullText(quota: ShotQuota, count: number): string | null {
   return `Roll full · ${quota.limit}/${quota.limit} shots used`
 }
 
+/**
+ * Why the counter is above the photos one can see: shots taken that were deleted since (by their
+ * photographer or the host) still count. Null when none were.
+ */
+export function deletedShotsText(taken: number, kept: number): string | null {
+  const deleted = taken - kept
+  if (!(deleted > 0)) return null
+  return deleted === 1 ? '1 deleted shot still counts.' : `${deleted} deleted shots still count.`
+}
+
 /** The shutter works only when not busy, the camera is on, the roll is not full and not locked. */
 export function shutterEnabled(s: { busy: boolean; cameraOn: boolean; full: boolean; locked?: boolean }): boolean {
   return !s.busy && s.cameraOn && !s.full && !s.locked

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryShotStore } from './shot-queue-store'
 import { createShotUploader, type UploadPorts } from './shot-uploader'
 import type { NewShot, QueuedShot } from './shot-queue-rules'
@@ -485,5 +485,71 @@ describe('the queue as screens read it', () => {
     await uploader.resume()
     expect(uploader.getSnapshot().notices.map((n) => n.refusal)).toEqual(['roll_full'])
     await sameAsStored()
+  })
+})
+
+describe("shot uploader on the platform's own clock, timers, network flag and lock", () => {
+  // What the app runs with: no clock, timers, network flag or lock handed in.
+  function platformUploader() {
+    const backend = fakeBackend()
+    const store = memoryShotStore()
+    const uploader = createShotUploader({ store, ports: backend.ports })
+    return { backend, store, uploader }
+  }
+  const locked: string[] = []
+  let onLine = true
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 5_000_000 })
+    locked.length = 0
+    onLine = true
+    vi.stubGlobal('navigator', {
+      get onLine() {
+        return onLine
+      },
+      locks: {
+        request: (name: string, fn: () => Promise<unknown>) => {
+          locked.push(name)
+          return fn()
+        },
+      },
+    })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('tries a failed shot again when its pause is over, under the device-wide lock', async () => {
+    const { backend, uploader } = platformUploader()
+    backend.setFaults((step, n) => (step === 'upload' && n === 1 ? 'before' : 'none'))
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(backend.rows.size).toBe(0)
+    expect(vi.getTimerCount()).toBe(1)
+
+    await vi.runOnlyPendingTimersAsync()
+    await uploader.runPass()
+    expect(backend.rows.size).toBe(1)
+    expect(backend.calls.upload).toBe(2)
+    expect(locked.length).toBeGreaterThan(0)
+    expect(new Set(locked)).toEqual(new Set(['nevolo-shot-upload']))
+    uploader.dispose()
+  })
+
+  it('waits while the platform says it is offline, and leaves no timer behind once closed', async () => {
+    const { backend, uploader } = platformUploader()
+    onLine = false
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(backend.calls.upload).toBe(0)
+
+    onLine = true
+    backend.setFaults((step, n) => (step === 'saveRow' && n === 1 ? 'before' : 'none'))
+    await uploader.resume()
+    expect(backend.calls.upload).toBe(1)
+    expect(vi.getTimerCount()).toBe(1)
+    uploader.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(backend.rows.size).toBe(0)
   })
 })

@@ -120,6 +120,7 @@ function RealFilmScreen({ id }: { id: string }) {
         clock={hero.kind === 'clock' ? { label: hero.label, cells: countdownCells(countdown(hero.target, now)) } : null}
         note={status.cameraOpen ? null : 'The event is over.'}
         shots={pad2(photoCount)}
+        shotsLabel={section === 'locked' ? 'Your shots' : 'Shots'}
       />
 
       <div className="mx-auto max-w-3xl px-5 text-sm text-cream/80 empty:hidden">
@@ -133,7 +134,7 @@ function RealFilmScreen({ id }: { id: string }) {
         <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />
       )}
 
-      {role.owner && <InvitePanel film={film} guests={guests} />}
+      {role.owner && <InvitePanel film={film} guests={guests} eventRunning={status.cameraOpen} />}
       {role.owner && <EventGlance film={film} shots={photoCount} now={now} />}
       {role.owner && <WallApproval film={film} />}
 

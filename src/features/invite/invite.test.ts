@@ -20,6 +20,7 @@ import {
   joinStep,
   NAME_MISSING,
   NAME_TOO_LONG,
+  previewRollState,
   TOO_MANY_JOINS,
   type JoinStep,
   type JoinStepInput,
@@ -79,6 +80,20 @@ describe('invite panel texts', () => {
       url: 'https://h/join/x',
     })
     expect(shareQrTitle('Lisbon')).toBe('Join Lisbon')
+  })
+})
+
+describe('the roll as the join page tells it', () => {
+  const now = Date.parse('2027-01-03T12:00:00Z')
+  it.each<[string | null | undefined, string]>([
+    [null, 'live'],
+    ['2027-01-03T12:00:00Z', 'open'],
+    ['2027-01-03T11:00:00Z', 'open'],
+    ['2027-01-03T12:00:01Z', 'locked'],
+    [undefined, 'locked'],
+    ['not a time', 'locked'],
+  ])('a reveal at %s is %s', (revealAt, state) => {
+    expect(previewRollState(revealAt, now)).toBe(state)
   })
 })
 
