@@ -131,7 +131,9 @@ export default async function run() {
           latencies.push(performance.now() - t0)
         }
       })
-      const stop = subscribeToFilm(db, queryClient, filmId)
+      // The members' topic of the film, as the database names it for this guest.
+      const { data: topic } = await db.rpc('film_live_topic', { _film_id: filmId }).throwOnError()
+      const stop = subscribeToFilm(db, queryClient, filmId, { topic: topic as string, userId: user.id })
       open.push({
         db,
         queryClient,
