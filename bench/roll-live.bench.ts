@@ -53,7 +53,8 @@ function pageClient(url: string, anonKey: string, user: BenchUser, rowsRead: { n
 async function waitSubscribed(db: SupabaseClient, filmId: string) {
   const end = Date.now() + 20_000
   while (Date.now() < end) {
-    const channel = db.getChannels().find((c) => c.topic === `realtime:film:${filmId}`)
+    // The members' topic the database named for the page's guest.
+    const channel = db.getChannels().find((c) => c.topic.startsWith(`realtime:film:${filmId}:`))
     if (channel?.state === 'joined') return
     await new Promise((r) => setTimeout(r, 50))
   }
