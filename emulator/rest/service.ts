@@ -7,7 +7,7 @@ import { isDatabaseOutage } from '../db/outage.ts'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type pg from 'pg'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
-import { asRole } from '../db/transaction.ts'
+import { asRole, requestInfo } from '../db/transaction.ts'
 import { HttpError, send } from '../http/responses.ts'
 import { readBody } from '../http/body.ts'
 import { Router } from '../http/router.ts'
@@ -182,6 +182,29 @@ function pgHttpError(e: PgError, claims: Claims | null): HttpError {
   )
 }
 
+/** Thrown inside the request's transaction, so that what went beyond the bound is rolled back. */
+function exceedsMaxAffected(prefs: Preferences, n: number) {
+  if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && n > prefs.maxAffected) {
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    )
+  }
+}
+
+function ambiguousFunction(candidates: Fn[]) {
+  const names = candidates.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.typeName}`).join(', ')})`)
+  return restError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${names.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  )
+}
+
 function singularError(n: number) {
   return restError(
     406,
@@ -201,6 +224,7 @@ interface Call {
   singular: boolean
   stripNulls: boolean
   req: IncomingMessage
+  isRpc: boolean
   /** Aborted when the client goes away before its answer: the query is cancelled. */
   signal: AbortSignal
 }
@@ -306,7 +330,19 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     res.once('close', () => {
       if (!res.writableFinished) gone.abort()
     })
-    const call: Call = { method, name, body, query, claims, prefs, singular, stripNulls, req, signal: gone.signal }
+    const call: Call = {
+      method,
+      name,
+      body,
+      query,
+      claims,
+      prefs,
+      singular,
+      stripNulls,
+      req,
+      isRpc,
+      signal: gone.signal,
+    }
     const handler = isRpc ? rpc : readMethod ? read : mutate
     let reply: Reply
     try {
@@ -412,15 +448,16 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
   }
 
   /** Runs in the caller's transaction; the reply is sent only once the transaction committed. */
-  function run<T>({ claims, signal }: Call, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  function run<T>(call: Call, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const path = call.isRpc ? `/rpc/${call.name}` : `/${call.name}`
     return asRole(
       ctx.pool,
-      claims,
+      call.claims,
       async (client) => {
         if (readOnly) await client.query('set transaction read only')
         return fn(client)
       },
-      { signal },
+      { signal: call.signal, request: requestInfo(call.req, path) },
     )
   }
 
@@ -570,14 +607,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
         n = result.rowCount ?? 0
       }
       if (singular && n !== 1) throw singularError(n)
-      if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && n > prefs.maxAffected) {
-        throw restError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${n} rows`,
-        )
-      }
+      if (method !== 'POST') exceedsMaxAffected(prefs, n)
       return finish(n, text)
     })
   }
@@ -624,14 +654,23 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
         else filterParams.push([k, v])
       }
       const keys = Object.keys(args)
-      const fn: Fn | undefined = overloads
-        .filter(
-          (f) =>
-            keys.every((k) => f.args.some((a) => a.name === k)) &&
-            f.args.every((a) => a.hasDefault || keys.includes(a.name)),
-        )
-        .sort((a, b) => a.args.length - b.args.length)[0]
+      // As PostgREST chooses: every required parameter named, every name a parameter; more than
+      // one such overload is no choice at all.
+      const candidates = overloads.filter(
+        (f) =>
+          keys.every((k) => f.args.some((a) => a.name === k)) &&
+          f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+      )
+      if (candidates.length > 1) throw new SchemaMiss(ambiguousFunction(candidates))
+      const fn: Fn | undefined = candidates[0]
       if (!fn) throw noFunction(cache, name, keys, post)
+      if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && !fn.returns.startsWith('setof')) {
+        throw restError(
+          400,
+          'PGRST128',
+          'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+        )
+      }
       const shape: QueryShape = { ...query.shape, filters: [] }
       try {
         parseFilters(shape, filterParams)
@@ -690,6 +729,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
 
     return run(call, plan.readOnly, async (client): Promise<Reply> => {
       const result = await client.query({ text: plan.text, values: plan.values })
+      if (plan.kind.startsWith('setof')) exceedsMaxAffected(prefs, (result.rows[0] as ReadResult).n)
       if (plan.kind === 'void' || prefs.return === 'minimal') return { status: 204, body: '', headers: {} }
       const json = { 'content-type': JSON_TYPE }
       if (plan.kind === 'scalar') return { status: 200, body: result.rows[0].body ?? 'null', headers: json }

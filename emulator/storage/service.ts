@@ -295,18 +295,16 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
     }
     const sql = `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
       returning id::text as id, bucket_id, name, owner, metadata, created_at`
-    // The service role deletes anything; others delete what the access rules let them.
-    let rows: { id: string }[]
-    if (claims.role === 'service_role') rows = (await ctx.pool.query(sql, [bucket, prefixes])).rows
-    else {
-      try {
-        rows = await asRole(ctx.pool, claims, async (c) => (await c.query(sql, [bucket, prefixes])).rows)
-      } catch (e) {
-        // A role without the privilege deletes nothing, as a role the rules give no rows to.
-        if ((e as { code?: string }).code !== '42501') throw e
-        rows = []
-      }
-    }
+    // As the caller, through the access rules (the service role passes them all); the database
+    // refuses a delete that does not come through here.
+    const rows = await asRole(
+      ctx.pool,
+      claims,
+      async (c) => (await c.query<{ id: string }>(sql, [bucket, prefixes])).rows,
+      {
+        settings: { 'storage.allow_delete_query': 'true' },
+      },
+    )
     for (const row of rows) await unlink(objectFile(bucket, row.id)).catch(() => {})
     sendJson(res, 200, rows)
   }
