@@ -159,6 +159,14 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+-- Columns of the hosted tables that the storage service's answers carry.
+alter table storage.buckets add column if not exists owner uuid;
+alter table storage.buckets add column if not exists updated_at timestamptz default now();
+alter table storage.buckets add column if not exists file_size_limit bigint;
+alter table storage.buckets add column if not exists allowed_mime_types text[];
+alter table storage.objects add column if not exists updated_at timestamptz default now();
+alter table storage.objects add column if not exists last_accessed_at timestamptz default now();
+
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 
