@@ -62,7 +62,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : options.port
   const publicUrl = `http://${options.host === '0.0.0.0' ? '127.0.0.1' : options.host}:${port}`
-  const keys = await createKeys(options.jwtSecret, `${publicUrl}/auth/v1`)
+  const keys = await createKeys(options.jwtSecret, `${publicUrl}/auth/v1`, options.signingKey)
   const outbox = createOutbox()
 
   const ctx: EmulatorContext = {
