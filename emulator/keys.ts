@@ -61,7 +61,10 @@ export async function createKeys(secretText: string, issuer: string, signingKey?
   const publicKey = (await importJWK(publicJwk, 'ES256')) as CryptoKey
   const issue = (claims: Record<string, unknown>, expiresInSeconds: number) => {
     const now = Math.floor(Date.now() / 1000)
-    return new SignJWT(claims).setIssuer(issuer).setIssuedAt(now).setExpirationTime(now + expiresInSeconds)
+    return new SignJWT(claims)
+      .setIssuer(issuer)
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresInSeconds)
   }
   const sign = (claims: Record<string, unknown>, expiresInSeconds: number) =>
     issue(claims, expiresInSeconds).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret)

@@ -117,16 +117,21 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     throw e
   })
 
+  // A path no service takes gets the hosted gateway's answer.
   const router = new Router({
-    fallback: (_req, res) =>
-      sendJson(res, 404, {
-        code: 'PGRST125',
-        message: `Invalid path specified in request URL`,
-        details: null,
-        hint: null,
-      }),
+    fallback: (_req, res) => sendJson(res, 404, { message: 'no Route matched with those values' }),
   })
   for (const m of modules) m.routes?.(router)
+  // Services of a hosted project that the emulator does not have.
+  for (const [prefix, feature] of [
+    ['/functions/v1', 'edge functions'],
+    ['/graphql/v1', 'graphql'],
+    ['/pg', 'the database meta interface'],
+  ]) {
+    const refuse = (_req: IncomingMessage, res: ServerResponse) =>
+      sendJson(res, 501, { code: 'not_implemented', message: `not emulated: ${feature}` })
+    router.on('*', prefix, refuse).on('*', `${prefix}/*`, refuse)
+  }
   router.on('*', '/', health).on('*', '/health', health)
   function health(_req: IncomingMessage, res: ServerResponse) {
     sendJson(res, 200, { name: 'nevolo-emulator', url: publicUrl, outbox: `${publicUrl}/outbox` })

@@ -228,12 +228,7 @@ export class Planner {
         select.push(`${sql} as ${qi(out)}`)
       } else {
         if (item.spread) {
-          throw restError(
-            400,
-            'PGRST127',
-            'Feature not implemented',
-            'Spread embedding is not available in the local emulator',
-          )
+          throw restError(501, 'PGRST127', 'not emulated: rest spread embedding (...)')
         }
         const out = outputName(item.alias ?? item.name)
         const rel = this.relationship(src, item.name, item.hint)

@@ -43,8 +43,11 @@ function parseQuery(url: URL): ParsedQuery {
   const shape: QueryShape = { select: [{ kind: 'star' }], filters: [], logic: [], order: [], limits: [], offsets: [] }
   const out: ParsedQuery = { shape, rest: [] }
   for (const [k, v] of url.searchParams) {
-    if (k === 'select') shape.select = parseSelect(v)
-    else if (k === 'columns') out.columns = parseColumns(v, 'columns')
+    if (k === 'select') {
+      // hosted projects leave PostgREST's aggregates off (db-aggregates-enabled)
+      if (AGGREGATE.test(v)) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed')
+      shape.select = parseSelect(v)
+    } else if (k === 'columns') out.columns = parseColumns(v, 'columns')
     else if (k === 'on_conflict') out.onConflict = parseColumns(v, 'on_conflict')
     else {
       const parts = k.split('.')
@@ -70,6 +73,17 @@ function parseQuery(url: URL): ParsedQuery {
   return out
 }
 
+const AGGREGATE = /(^|[,(:])\s*count\(\)|\.(count|sum|avg|max|min)\(\)/
+
+/** Answers the hosted service gives in a form the emulator does not write. */
+const UNWRITTEN_MEDIA = new Set([
+  'text/csv',
+  'application/geo+json',
+  'text/plain',
+  'text/xml',
+  'application/octet-stream',
+])
+
 function parseFilters(shape: QueryShape, params: [string, string][]) {
   for (const [k, v] of params) {
     const { path, field } = parseTreePath(k)
@@ -91,6 +105,7 @@ function negotiate(accept: string | undefined): { singular: boolean; stripNulls:
       return { singular: false, stripNulls }
     if (t === 'application/vnd.pgrst.object+json' || t === 'application/vnd.pgrst.object')
       return { singular: true, stripNulls }
+    if (UNWRITTEN_MEDIA.has(t)) throw restError(501, 'PGRST127', `not emulated: rest answers as ${t}`)
   }
   throw restError(406, 'PGRST107', `None of these media types are available: ${seen.join(', ')}`)
 }
@@ -278,6 +293,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     } catch {
       segments = []
     }
+    if (segments.length === 0) throw restError(501, 'PGRST127', 'not emulated: rest OpenAPI description')
     const isRpc = segments.length === 2 && segments[0] === 'rpc'
     if (!isRpc && segments.length !== 1) {
       throw restError(404, 'PGRST125', 'Invalid path specified in request URL')
@@ -287,6 +303,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     if (isRpc && !readMethod && method !== 'POST') {
       throw restError(405, 'PGRST101', `Cannot use the ${method} method on RPC`)
     }
+    if (!isRpc && method === 'PUT') throw restError(501, 'PGRST127', 'not emulated: rest PUT (upsert of one row)')
     if (!isRpc && !['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
     }

@@ -67,7 +67,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
       if (!(e instanceof HttpError)) throw e
       if (e.message === 'JWT expired') throw storageError(400, '400', 'InvalidJWT', 'jwt expired')
       if (e.message.startsWith('No API key')) throw new HttpError(401, { message: 'No API key found in request' })
-      throw storageError(400, '403', 'Unauthorized', 'invalid signature')
+      throw storageError(400, '403', 'Unauthorized', 'invalid signature', 'InvalidJWT')
     }
   }
 
@@ -95,7 +95,8 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
   /** The uploaded bytes and their type: a raw body, or the first file of a multipart form. */
   async function uploadedFile(req: IncomingMessage): Promise<UploadedFile> {
     const contentType = req.headers['content-type'] ?? ''
-    const tooLarge = () => storageError(400, '413', 'Payload too large', 'The object exceeded the maximum allowed size')
+    const tooLarge = () =>
+      storageError(400, '413', 'Payload too large', 'The object exceeded the maximum allowed size', 'EntityTooLarge')
     if (!/^multipart\/form-data/i.test(contentType)) {
       const bytes = await readBody(req, MAX_UPLOAD, tooLarge)
       const cache = req.headers['cache-control']
@@ -110,7 +111,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
       try {
         bb = busboy({ headers: req.headers, limits: { fileSize: MAX_UPLOAD, files: 1, fields: 20 } })
       } catch (e) {
-        reject(storageError(400, '400', 'Bad Request', (e as Error).message))
+        reject(badRequest((e as Error).message))
         return
       }
       let file: { bytes: Buffer; type: string } | null = null
@@ -136,10 +137,10 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           if (!failed) file = { bytes: Buffer.concat(chunks), type: info.mimeType || 'application/octet-stream' }
         })
       })
-      bb.on('error', (e: Error) => fail(storageError(400, '400', 'Bad Request', e.message)))
+      bb.on('error', (e: Error) => fail(badRequest(e.message)))
       bb.on('close', () => {
         if (failed) return
-        if (!file) reject(storageError(400, '400', 'Bad Request', 'No file was found in the form'))
+        if (!file) reject(badRequest('No file was found in the form'))
         else resolve({ ...file, cacheControl })
       })
       req.pipe(bb)
