@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import pg from 'pg'
 import { emulatorInfo, isHosted } from '../support/clients.ts'
+import { startTestEmulator } from '../support/start-test-emulator.ts'
 
 const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..')
 const migrationsDir = path.join(root, 'supabase', 'migrations')
@@ -172,6 +173,24 @@ describe.skipIf(isHosted())('migrations on a live project', () => {
         /permission denied|must be superuser/i,
       )
     })
+  })
+
+  it('stop the emulator with one sentence when DATABASE_URL names a role that is no superuser', async () => {
+    const admin = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await admin.connect()
+    const role = `limited_${randomBytes(4).toString('hex')}`
+    await admin.query(`create role ${role} login password 'limited'`)
+    try {
+      const url = new URL(emulatorInfo().databaseUrl)
+      url.username = role
+      url.password = 'limited'
+      await expect(startTestEmulator({ databaseUrl: url.href })).rejects.toThrow(
+        `The emulator needs a PostgreSQL superuser other than postgres in DATABASE_URL, and ${role} is not a superuser.`,
+      )
+    } finally {
+      await admin.query(`drop role ${role}`)
+      await admin.end()
+    }
   })
 
   it('refuse a direct delete of bucket rows: only the storage service, through its setting, removes them', async () => {
