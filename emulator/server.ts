@@ -13,7 +13,7 @@ import { CORS_HEADERS, HttpError, bearerToken, sendJson } from './http/responses
 import { Router } from './http/router.ts'
 import type { EmulatorContext, EmulatorModule, EmulatorOptions } from './context.ts'
 import { createAuth } from './auth/service.ts'
-import { createRest } from './rest/service.ts'
+import { createRest } from './rest/http.ts'
 import { createRealtime } from './realtime/service.ts'
 import { createStorage } from './storage/service.ts'
 import { createCdn } from './cdn/service.ts'
