@@ -208,14 +208,42 @@ begin
 end
 $$;
 
--- The hosted bootstrap makes the publication as postgres, so migrations may add their tables to it.
-alter publication supabase_realtime owner to postgres;
-
--- Statement and lock timeouts, as a hosted project sets them. The REST layer logs in as
--- authenticator and applies the switched role's own setting per request; a role without one keeps
--- authenticator's. The hosted authenticator also preloads `safeupdate`, which the embedded server
--- lacks: the REST layer refuses an update or delete without a filter as it does.
+-- Statement timeouts, as a hosted project sets them. The REST layer logs in as authenticator and
+-- applies the switched role's own setting per request; a role without one keeps authenticator's.
 alter role anon set statement_timeout = '3s';
 alter role authenticated set statement_timeout = '8s';
 alter role authenticator set statement_timeout = '8s';
+
+-- Further hosted settings ------------------------------------------------------------------------
+-- authenticator's lock timeout (the REST layer applies it per request, as its statement timeout).
+-- The hosted authenticator also preloads `safeupdate`, which the embedded server lacks: the REST
+-- layer refuses an update or delete without a filter as it does. The hosted bootstrap makes the
+-- publication as postgres, so migrations may add their tables to it.
 alter role authenticator set lock_timeout = '8s';
+alter publication supabase_realtime owner to postgres;
+
+-- The platform's other schemas, where this base makes them: what postgres may do there ----------
+-- As hosted: postgres uses and changes the realtime schema and writes row rules on
+-- realtime.messages (20211122051245_update-realtime-permissions.sql, and the platform's policy
+-- grants), and holds pg_cron's schema with grant option (the init scripts' pg_cron trigger).
+
+do $$
+begin
+  if to_regclass('realtime.messages') is not null then
+    if not exists (select 1 from pg_roles where rolname = 'supabase_realtime_admin') then
+      create role supabase_realtime_admin nologin noinherit;
+    end if;
+    alter table realtime.messages owner to supabase_realtime_admin;
+    grant supabase_realtime_admin to postgres;
+    grant usage on schema realtime to postgres;
+    grant all on all tables in schema realtime to postgres;
+    grant all on all routines in schema realtime to postgres;
+  end if;
+  if to_regnamespace('cron') is not null then
+    grant usage on schema cron to postgres with grant option;
+    grant all on all tables in schema cron to postgres with grant option;
+    grant all on all sequences in schema cron to postgres with grant option;
+    grant all on all routines in schema cron to postgres with grant option;
+  end if;
+end
+$$;
