@@ -289,6 +289,8 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   const body = await readJsonBody(req)
   if (!str(body, 'email') && !str(body, 'phone')) return signupAnonymously(rt, req, body, res)
   if (!rt.settings.signups) throw signupsDisabled()
+  // the phone provider is off for this project (config.toml leaves [auth.sms] off)
+  if (!str(body, 'email')) throw badRequest('phone_provider_disabled', 'Phone signups are disabled')
   const email = validateEmail(str(body, 'email'), 'To signup, please provide your email')
   const password = str(body, 'password')
   if (!password) throw unprocessable('validation_failed', 'Signup requires a valid password')
@@ -641,6 +643,7 @@ async function token(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse,
 async function passwordGrant(rt: AuthRuntime, body: Record<string, unknown>): Promise<TokenResponse> {
   const email = str(body, 'email')
   const password = str(body, 'password') ?? ''
+  if (!email && str(body, 'phone')) throw unprocessable('phone_provider_disabled', 'Phone logins are disabled')
   if (!email) throw validationFailed('missing email or phone')
   const user = await findUserByEmail(rt.ctx.pool, email)
   const ok = await passwordMatches(user?.encrypted_password, password, rt.ctx.options.passwordCost)

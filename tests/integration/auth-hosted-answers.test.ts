@@ -62,6 +62,15 @@ describe.skipIf(isHosted())('auth answers as hosted', () => {
     if (status === 501) expect(String(r.body?.msg)).toMatch(/^not emulated: /)
   })
 
+  it('refuses phone sign-ups and sign-ins as the hosted service does with its phone provider off', async () => {
+    const up = await anonClient().auth.signUp({ phone: '+15555550100', password: 'secret-pass-1' })
+    expect(up.error).toMatchObject({ status: 400, code: 'phone_provider_disabled' })
+    const users = await serviceClient().auth.admin.listUsers({ perPage: 1000 })
+    expect(users.data.users.filter((u) => u.phone === '15555550100')).toEqual([])
+    const inn = await anonClient().auth.signInWithPassword({ phone: '+15555550100', password: 'secret-pass-1' })
+    expect(inn.error).toMatchObject({ status: 422, code: 'phone_provider_disabled' })
+  })
+
   it.each([
     ['page=-1', 400],
     ['per_page=abc', 400],
