@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import type pg from 'pg'
 import { jwtVerify, errors as joseErrors } from 'jose'
 import type { Claims, Keys } from '../keys.ts'
-import { asRole } from '../db/transaction.ts'
+import { asRole, type AsRoleOptions, type RequestInfo } from '../db/transaction.ts'
 import type { ObjectFiles } from './files.ts'
 import { BUCKET_ID } from './files.ts'
 import {
@@ -78,6 +78,8 @@ export interface StorageServiceOptions {
   pool: pg.Pool
   keys: Keys
   files: ObjectFiles
+  /** The HTTP request the work is for, readable in the access rules as request.* (as hosted). */
+  request?: RequestInfo
 }
 
 function metadataOf(file: UploadedFile) {
@@ -101,9 +103,9 @@ function expiry(value: unknown): number {
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-export function createStorageService({ pool, keys, files }: StorageServiceOptions) {
-  const as = <T>(claims: Claims, fn: (c: pg.PoolClient) => Promise<T>, options = {}) =>
-    asRole(pool, claims, fn, options)
+export function createStorageService({ pool, keys, files, request }: StorageServiceOptions) {
+  const as = <T>(claims: Claims, fn: (c: pg.PoolClient) => Promise<T>, options: AsRoleOptions = {}) =>
+    asRole(pool, claims, fn, { request, ...options })
 
   async function bucketExists(bucket: string): Promise<boolean> {
     const r = await pool.query('select 1 from storage.buckets where id = $1', [bucket])

@@ -8,6 +8,7 @@ import { parseJson, readBody } from '../http/body.ts'
 import { Router } from '../http/router.ts'
 import { BUCKET_ID, createObjectFiles } from './files.ts'
 import { badRequest, bucketNotFound, invalidKey, notEmulated, storageError } from './errors.ts'
+import { requestInfo } from '../db/transaction.ts'
 import { createStorageService, type StoredObject, type Target, type UploadedFile } from './objects.ts'
 
 export { MAX_SIGNED_SECONDS } from './objects.ts'
@@ -54,11 +55,15 @@ function bodyTarget(bucket: unknown, name: unknown, field: string): Target {
 }
 
 export function createStorage(ctx: EmulatorContext): EmulatorModule {
-  const service = createStorageService({
-    pool: ctx.pool,
-    keys: ctx.keys,
-    files: createObjectFiles(path.join(ctx.filesDir, 'storage')),
-  })
+  const files = createObjectFiles(path.join(ctx.filesDir, 'storage'))
+  // one per request, so that the access rules can read the request as on the hosted service
+  const serviceFor = (req: IncomingMessage) =>
+    createStorageService({
+      pool: ctx.pool,
+      keys: ctx.keys,
+      files,
+      request: requestInfo(req, new URL(req.url ?? '/', 'http://local').pathname.slice(PREFIX.length)),
+    })
 
   async function caller(req: IncomingMessage): Promise<Claims> {
     try {
@@ -163,7 +168,9 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
         fallback: (_req, res) =>
           sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Route not found' }),
       })
-        .on('GET', '/bucket', async (req, res) => sendJson(res, 200, await service.listBuckets(await caller(req))))
+        .on('GET', '/bucket', async (req, res) =>
+          sendJson(res, 200, await serviceFor(req).listBuckets(await caller(req))),
+        )
         .on('POST', '/bucket', async (req, res) => {
           const claims = await caller(req)
           const body = await jsonBody(req)
@@ -175,7 +182,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           sendJson(
             res,
             200,
-            await service.createBucket(claims, {
+            await serviceFor(req).createBucket(claims, {
               id,
               name,
               public: body.public === true,
@@ -185,7 +192,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           )
         })
         .on('GET', '/bucket/:id', async (req, res, { params }) =>
-          sendJson(res, 200, await service.getBucket(await caller(req), decodeURIComponent(params.id))),
+          sendJson(res, 200, await serviceFor(req).getBucket(await caller(req), decodeURIComponent(params.id))),
         )
         .on('PUT', '/bucket/:id', () => {
           throw notEmulated('bucket update')
@@ -206,7 +213,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           sendJson(
             res,
             200,
-            await service.list(claims, bucket, {
+            await serviceFor(req).list(claims, bucket, {
               prefix: body.prefix,
               limit: optional(body.limit) as number | undefined,
               offset: optional(body.offset) as number | undefined,
@@ -223,7 +230,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           const b = await jsonBody(req)
           const from = bodyTarget(b.bucketId, b.sourceKey, 'sourceKey')
           const to = bodyTarget(b.destinationBucket ?? b.bucketId, b.destinationKey, 'destinationKey')
-          sendJson(res, 200, await service.move(claims, from, to))
+          sendJson(res, 200, await serviceFor(req).move(claims, from, to))
         })
         .on('POST', '/object/copy', async (req, res) => {
           const claims = await caller(req)
@@ -231,35 +238,39 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           if (b.metadata !== undefined || b.copyMetadata === false) throw notEmulated('copy with metadata')
           const from = bodyTarget(b.bucketId, b.sourceKey, 'sourceKey')
           const to = bodyTarget(b.destinationBucket ?? b.bucketId, b.destinationKey, 'destinationKey')
-          sendJson(res, 200, await service.copy(claims, from, to, upsertHeader(req)))
+          sendJson(res, 200, await serviceFor(req).copy(claims, from, to, upsertHeader(req)))
         })
         .on('POST', '/object/upload/sign/*', async (req, res, { params }) => {
           const claims = await caller(req)
           req.resume()
-          sendJson(res, 200, await service.signUpload(claims, parseTarget(params['*'], true), upsertHeader(req)))
+          sendJson(
+            res,
+            200,
+            await serviceFor(req).signUpload(claims, parseTarget(params['*'], true), upsertHeader(req)),
+          )
         })
         .on('PUT', '/object/upload/sign/*', async (req, res, { url, params }) => {
           const target = parseTarget(params['*'], true)
           const token = url.searchParams.get('token')
           const file = await uploadedFile(req)
-          sendJson(res, 200, await service.uploadSigned(token, target, file))
+          sendJson(res, 200, await serviceFor(req).uploadSigned(token, target, file))
         })
         .on('POST', '/object/sign/:bucket', async (req, res, { params }) => {
           const claims = await caller(req)
           const { bucket } = parseTarget(params.bucket, false)
           const b = await jsonBody(req)
-          sendJson(res, 200, await service.signReads(claims, bucket, b.paths, b.expiresIn))
+          sendJson(res, 200, await serviceFor(req).signReads(claims, bucket, b.paths, b.expiresIn))
         })
         .on('POST', '/object/sign/*', async (req, res, { params }) => {
           const claims = await caller(req)
           const target = parseTarget(params['*'], true)
           const b = await jsonBody(req)
           if (b.transform !== undefined) throw notEmulated('image transformation')
-          sendJson(res, 200, { signedURL: await service.signRead(claims, target, b.expiresIn) })
+          sendJson(res, 200, { signedURL: await serviceFor(req).signRead(claims, target, b.expiresIn) })
         })
         .on(['GET', 'HEAD'], '/object/sign/*', async (req, res, { url, params }) => {
           const target = parseTarget(params['*'], true)
-          serveObject(req, res, url, target, await service.readSigned(url.searchParams.get('token'), target))
+          serveObject(req, res, url, target, await serviceFor(req).readSigned(url.searchParams.get('token'), target))
         })
         .on('*', '/object/sign/*', (_req, _res, { params }) => {
           parseTarget(params['*'], true)
@@ -267,13 +278,13 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
         })
         .on(['GET', 'HEAD'], '/object/public/*', async (req, res, { url, params }) => {
           const target = parseTarget(params['*'], true)
-          serveObject(req, res, url, target, await service.readPublic(target))
+          serveObject(req, res, url, target, await serviceFor(req).readPublic(target))
         })
         .on('GET', '/object/info/*', async (req, res, { params }) => {
           const claims = await caller(req)
           const tail = params['*']
           const rest = tail.startsWith('authenticated/') ? tail.slice('authenticated/'.length) : tail
-          sendJson(res, 200, await service.info(claims, parseTarget(rest, true)))
+          sendJson(res, 200, await serviceFor(req).info(claims, parseTarget(rest, true)))
         })
         .on('*', '/render/image/*', () => {
           throw notEmulated('image transformation')
@@ -301,7 +312,7 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) {
             throw badRequest('body/prefixes must be array')
           }
-          sendJson(res, 200, await service.remove(claims, bucket, prefixes as string[]))
+          sendJson(res, 200, await serviceFor(req).remove(claims, bucket, prefixes as string[]))
         })
         .on('DELETE', '/object/*', () => {
           throw notEmulated('delete of one object by its address')
@@ -311,14 +322,14 @@ export function createStorage(ctx: EmulatorContext): EmulatorModule {
           const tail = params['*']
           const rest = tail.startsWith('authenticated/') ? tail.slice('authenticated/'.length) : tail
           const target = parseTarget(rest, true)
-          serveObject(req, res, url, target, await service.read(claims, target))
+          serveObject(req, res, url, target, await serviceFor(req).read(claims, target))
         })
         .on(['POST', 'PUT'], '/object/*', async (req, res, { params }) => {
           const claims = await caller(req)
           const target = parseTarget(params['*'], true)
           const upsert = req.method === 'PUT' || upsertHeader(req)
           const file = await uploadedFile(req)
-          sendJson(res, 200, await service.upload(claims, target, file, upsert))
+          sendJson(res, 200, await serviceFor(req).upload(claims, target, file, upsert))
         })
       router.mount(PREFIX, routes)
     },

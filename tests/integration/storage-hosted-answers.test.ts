@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
+import { createClient } from '@supabase/supabase-js'
 import { randomBytes } from 'node:crypto'
 import { anonClient, emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 
@@ -74,6 +75,26 @@ describe.skipIf(isHosted())('the file service as hosted', () => {
     expect(stranger).toMatchObject({ data: [], error: null })
     const onTheAppBucket = await bob.client.storage.from('film-photos').list('films')
     expect(onTheAppBucket).toMatchObject({ data: [], error: null })
+  })
+
+  it('lets the bucket’s rules read the request, as the hosted service hands it to SQL', async () => {
+    const name = `${alice.id}/shared/x.txt`
+    expect((await alice.client.storage.from(bucket).upload(name, bytes('shared'))).error).toBeNull()
+    await db.query(`create policy "${policy} shared" on storage.objects for select to authenticated
+      using (bucket_id = '${bucket}' and current_setting('request.headers', true)::json ->> 'x-share' = 'yes'
+        and current_setting('request.method', true) = 'POST')`)
+    try {
+      const sharing = createClient(info.url, info.anonKey, {
+        global: { headers: { Authorization: `Bearer ${bob.accessToken}`, 'x-share': 'yes' } },
+        auth: { persistSession: false, autoRefreshToken: false },
+      })
+      expect((await sharing.storage.from(bucket).list(`${alice.id}/shared`)).data!.map((e) => e.name)).toEqual([
+        'x.txt',
+      ])
+      expect((await bob.client.storage.from(bucket).list(`${alice.id}/shared`)).data).toEqual([])
+    } finally {
+      await db.query(`drop policy "${policy} shared" on storage.objects`)
+    }
   })
 
   it('moves and copies within the rules: the bytes follow, and a refused move changes nothing', async () => {
