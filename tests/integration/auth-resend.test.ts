@@ -29,7 +29,7 @@ describe('resending the confirmation', () => {
     await client.auth.signUp({ email, password: 'first-pass-1', options: { emailRedirectTo: CALLBACK } })
     expect(await signupLinks(email)).toHaveLength(1)
 
-    await afterMailInterval(email)
+    await afterMailInterval(emulatorInfo().databaseUrl, email)
     const { error } = await client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: CALLBACK } })
     expect(error).toBeNull()
     const links = await signupLinks(email)

@@ -1,12 +1,11 @@
 import pg from 'pg'
-import { emulatorInfo } from './clients.ts'
 
 /**
  * Moves the last auth mail to an address back past the auth service's least interval between two
  * mails of one kind, instead of waiting for it.
  */
-export async function afterMailInterval(email: string): Promise<void> {
-  const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+export async function afterMailInterval(databaseUrl: string, email: string): Promise<void> {
+  const db = new pg.Client({ connectionString: databaseUrl })
   await db.connect()
   try {
     await db.query(
