@@ -11,6 +11,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { emulatorInfo, isHosted } from '../support/clients.ts'
 import { startTestEmulator } from '../support/start-test-emulator.ts'
+import { POSTGRES_MAJOR } from '../../emulator/db/database.ts'
 
 const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..')
 const migrationsDir = path.join(root, 'supabase', 'migrations')
@@ -212,6 +213,22 @@ describe.skipIf(isHosted())('migrations on a live project', () => {
 })
 
 describe('the CLI settings file', () => {
+  it.skipIf(isHosted())('names the major version of PostgreSQL the emulator runs', async () => {
+    const toml = await readFile(path.join(root, 'supabase', 'config.toml'), 'utf8')
+    const major = /^major_version = (\d+)$/m.exec(toml)?.[1]
+    const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
+    await db.connect()
+    try {
+      const { rows } = await db.query<{ v: string }>(`select current_setting('server_version_num') as v`)
+      expect([major, String(Math.floor(Number(rows[0].v) / 10000))]).toEqual([
+        String(POSTGRES_MAJOR),
+        String(POSTGRES_MAJOR),
+      ])
+    } finally {
+      await db.end()
+    }
+  })
+
   it('takes the site and redirect addresses from the environment, so a config push never points mail at localhost', async () => {
     const toml = await readFile(path.join(root, 'supabase', 'config.toml'), 'utf8')
     const auth = toml.slice(toml.indexOf('[auth]'), toml.indexOf('[auth.', toml.indexOf('[auth]') + 1))
