@@ -75,6 +75,35 @@ const policies = [
   },
 ]
 
+// The one door to the backend: its client library and the data layer's client module are reached
+// only from the data layer and the app host's own code. Tests and the screen harness build real
+// clients against the emulator, so they may too.
+const backendDoor = {
+  patterns: [
+    {
+      group: ['@supabase/*'],
+      message: 'Reach the backend through src/data, the only door to it.',
+    },
+    {
+      regex: '(^|/)data/supabase(\\.ts)?$',
+      message: "The backend client lives behind src/data's operations; use those.",
+    },
+  ],
+}
+
+// What is cached about the backend is written only by the data layer, whose hooks own their cache updates.
+const CACHE_WRITES = '/^(setQueryData|setQueriesData|invalidateQueries|removeQueries)$/'
+const cacheWrites = [
+  {
+    selector: `MemberExpression[property.name=${CACHE_WRITES}]`,
+    message: 'Cache writes live in src/data: give the write a hook there that owns its cache update.',
+  },
+  {
+    selector: `MemberExpression[computed=true][property.value=${CACHE_WRITES}]`,
+    message: 'Cache writes live in src/data: give the write a hook there that owns its cache update.',
+  },
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -114,6 +143,21 @@ export default tseslint.config(
       'boundaries/dependencies': ['error', { default: 'disallow', policies }],
       'boundaries/no-unknown-files': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-imports': ['error', backendDoor],
+      'no-restricted-syntax': ['error', ...cacheWrites],
     },
+  },
+  {
+    files: [
+      'src/data/**/*.{ts,tsx}',
+      'src/server/**/*.{ts,tsx}',
+      'src/testing/**/*.{ts,tsx}',
+      'src/**/*.test.{ts,tsx}',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/data/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
 )

@@ -24,6 +24,7 @@ const isolatedFiles = [
   'tests/integration/emulator-input.test.ts',
   'tests/integration/image-addresses.test.ts',
   'tests/integration/database-restart.test.ts',
+  'tests/integration/unrecorded-uploads.test.ts',
 ]
 const feedFiles = ['tests/integration/realtime.test.ts', 'tests/integration/film-live-updates.test.ts']
 const integrationFiles = hosted

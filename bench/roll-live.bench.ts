@@ -11,9 +11,9 @@ import { InfiniteQueryObserver, QueryClient, QueryObserver, type InfiniteData } 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { createServer } from 'vite'
 import type { PhotoCursor, PhotoPage } from '../src/data/photo-pages.ts'
-import type * as Queries from '../src/data/queries.ts'
+import type * as Queries from '../src/data/film-room/queries.ts'
 import type { Photo } from '../src/data/rows.ts'
-import type * as LiveUpdates from '../src/data/use-film-live-updates.ts'
+import type * as LiveUpdates from '../src/data/film-room/use-film-room.ts'
 import { root } from '../scripts/local-env.ts'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers, type BenchUser } from './seed.ts'
@@ -69,8 +69,8 @@ async function appModules() {
     server: { middlewareMode: true, hmr: false },
     appType: 'custom',
   })
-  const queries = (await vite.ssrLoadModule('/src/data/queries.ts')) as typeof Queries
-  const live = (await vite.ssrLoadModule('/src/data/use-film-live-updates.ts')) as typeof LiveUpdates
+  const queries = (await vite.ssrLoadModule('/src/data/film-room/queries.ts')) as typeof Queries
+  const live = (await vite.ssrLoadModule('/src/data/film-room/use-film-room.ts')) as typeof LiveUpdates
   return { ...queries, ...live, close: () => vite.close() }
 }
 

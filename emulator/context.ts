@@ -12,6 +12,8 @@ export interface CdnOptions {
   apiSecret: string
   /** Largest upload accepted, in bytes. */
   maxBytes: number
+  /** Bytes of rendered derivatives kept on disk (default 256 MiB); the least recently used go first. */
+  derivedCacheBytes?: number
 }
 
 export interface EmulatorOptions {

@@ -58,6 +58,7 @@ const emulator = await startEmulator({
     apiKey: env.CDN_API_KEY ?? secrets.cdnApiKey,
     apiSecret: env.CDN_API_SECRET ?? secrets.cdnApiSecret,
     maxBytes: Number(env.CDN_MAX_BYTES ?? 20 * 1024 * 1024),
+    derivedCacheBytes: env.CDN_DERIVED_CACHE_BYTES ? Number(env.CDN_DERIVED_CACHE_BYTES) : undefined,
   },
   jwtExpiry: Number(env.EMULATOR_JWT_EXPIRY ?? 3600),
   smtpPort: Number(env.EMULATOR_SMTP_PORT ?? 54325),

@@ -28,6 +28,40 @@ export interface Transformation {
 
 export class TransformationError extends Error {}
 
+/**
+ * The largest picture the hosted CDN makes or takes, in pixels (its per-image megapixel limit):
+ * a delivery that would be larger is refused before anything is decoded, and so is an upload.
+ */
+export const MAX_IMAGE_PIXELS = 25_000_000
+
+/** The refusal of a picture of `pixels`, in the CDN's words. */
+export function overPixelLimit(pixels: number): string {
+  return `Maximum image size is ${MAX_IMAGE_PIXELS / 1_000_000} Megapixels. Requested ${(pixels / 1_000_000).toFixed(2)} Megapixels`
+}
+
+/**
+ * The size each step of `t` gives an image of `width` × `height` (the size it had before, for a
+ * step that leaves it); throws TransformationError when one would be over MAX_IMAGE_PIXELS.
+ */
+export function plannedSizes(
+  t: Transformation,
+  width: number,
+  height: number,
+): ({ width: number; height: number; fit: 'fill' | 'inside' | 'cover' } | null)[] {
+  const out: ({ width: number; height: number; fit: 'fill' | 'inside' | 'cover' } | null)[] = []
+  for (const step of t.steps) {
+    const size = stepSize(step, width, height)
+    out.push(size)
+    if (!size) continue
+    if (size.width * size.height > MAX_IMAGE_PIXELS) {
+      throw new TransformationError(overPixelLimit(size.width * size.height))
+    }
+    width = size.width
+    height = size.height
+  }
+  return out
+}
+
 /** Every key the CDN knows, so that a segment of them reads as a transformation, not a folder. */
 const KNOWN_KEYS = new Set(
   'a ac af ar b bo br c co cs d dl dn dpr du e eo f fl fn fps g h if ki l o p pg q r so sp t u vc vs w x y z'.split(

@@ -5,6 +5,7 @@
 import { accountFunctions } from './account-functions-client'
 import { accessToken, confirmedUser, requireUser } from './current-user'
 import { getSupabase } from './supabase'
+import { STORED_SESSION_KEY } from './session-hint'
 
 export interface MemberSettings {
   /** Mail when a roll of one's films opens. */
@@ -40,8 +41,21 @@ export async function saveMemberSettings(changes: Partial<MemberSettings>): Prom
  */
 export async function deleteMyAccount(): Promise<void> {
   await accountFunctions.deleteAccount({ accessToken: await accessToken() })
-  // The server ended every session; this only forgets the one stored here.
+  // The server ended every session; this only forgets the one stored here. Its stored copy goes
+  // first, so the sign-out asks the service nothing (it would refuse: the user is gone).
+  forgetStoredSessions()
   await getSupabase()
     .auth.signOut({ scope: 'local' })
     .catch(() => undefined)
+}
+
+function forgetStoredSessions(): void {
+  try {
+    const storage = typeof window === 'undefined' ? undefined : window.localStorage
+    if (!storage) return
+    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '')
+    for (const key of keys) if (STORED_SESSION_KEY.test(key)) storage.removeItem(key)
+  } catch {
+    // Storage that cannot be used holds nothing to forget; the sign-out below still ends it here.
+  }
 }

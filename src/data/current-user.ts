@@ -3,9 +3,10 @@
  * confirm themselves. Operations that must know the user ask the service, never the device.
  */
 import type { User } from '@supabase/supabase-js'
+import { NOT_SIGNED_IN } from '../domain/refusal-words'
 import { getSupabase } from './supabase'
 
-export const NOT_SIGNED_IN = 'Not signed in'
+export { NOT_SIGNED_IN }
 
 /** The signed-in user, confirmed by the service (a request); none when signed out or unconfirmed. */
 export async function confirmedUser(): Promise<User | null> {

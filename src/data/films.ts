@@ -87,6 +87,21 @@ export async function updateFilm(id: string, changes: FilmChanges): Promise<Film
 }
 
 /**
+ * Ends a running film now, by the backend's clock (a phone's may be off); an ended film, or one
+ * that is not the caller's, comes back as it is or not at all, which is raised.
+ */
+export async function endFilmNow(id: string): Promise<Film> {
+  const { data } = await getSupabase().rpc('end_film_now', { _film_id: id }).single().throwOnError()
+  return data as Film
+}
+
+/** Opens now the roll of an ended film that would open later; any other film comes back as it is. */
+export async function revealFilmNow(id: string): Promise<Film> {
+  const { data } = await getSupabase().rpc('reveal_film_now', { _film_id: id }).single().throwOnError()
+  return data as Film
+}
+
+/**
  * Deletes the film with its photos, guests and images (every photo's, however many, and its cover)
  * on the app host: the rows go first, then the images; what the CDN does not confirm is retried
  * later by the host's job. Files in the bucket stay.

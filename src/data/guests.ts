@@ -9,8 +9,9 @@ import { imageFunctions } from './image-functions-client'
 import type { CameraStyle, FilmGuest } from './rows'
 import { getSupabase } from './supabase'
 import { isFilmId } from '../domain/film-values'
+import { FILM_NOT_FOUND } from '../domain/refusal-words'
 
-export const FILM_NOT_FOUND = 'film_not_found'
+export { FILM_NOT_FOUND }
 
 /**
  * Whether the owner removed the signed-in user from the film. Asked when the film cannot be read:

@@ -20,6 +20,8 @@ export interface InvitePreview {
   finish_at?: string | null
   /** Every seat is taken (the preview says nothing else about the guests). */
   is_full?: boolean | null
+  /** When the roll opens; null for a roll open from the start. */
+  reveal_at?: string | null
 }
 
 /** The preview in the procedure's answer: the row itself, the first row of a set, or none. */

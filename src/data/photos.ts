@@ -1,13 +1,14 @@
 /**
  * The photos table: a film's photo rows (in pages by a stable key, or all of them in turn), their
- * count, adding a shot, and the address that shows a photo.
+ * counts, the own shots, deleting one, and the address that shows a photo. A shot is added by the
+ * device queue's steps (shot-uploads).
  */
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { APP_PUBLIC_ID_PREFIX, storagePathFor } from '../domain/cdn-address'
-import { accessToken, confirmedUser, requireUser } from './current-user'
+import { APP_PUBLIC_ID_PREFIX } from '../domain/cdn-address'
+import { accessToken, confirmedUser } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import { asJpeg } from '../shared/jpeg'
-import { cdnDeliveryUrl, FOREIGN_IMAGE, isOwnImageAddress, photoJpegUrl, uploadImage, type ImageData } from './images'
+import { cdnDeliveryUrl, FOREIGN_IMAGE, isOwnImageAddress, photoJpegUrl } from './images'
 import { PHOTO_PAGE_SIZE, pageFromRows, type PhotoCursor, type PhotoPage } from './photo-pages'
 import type { Photo } from './rows'
 import { getSupabase } from './supabase'
@@ -168,16 +169,6 @@ export async function getMyShots(filmId: string): Promise<MyShots> {
     taken: (counter.data as { taken: number } | null)?.taken ?? 0,
     rows: (rows.data ?? []) as Photo[],
   }
-}
-
-/** Uploads a shot and adds its photo row. */
-export async function uploadPhoto(filmId: string, image: ImageData): Promise<void> {
-  const user = await requireUser()
-  const { secureUrl, publicId } = await uploadImage('photos', image, filmId)
-  await getSupabase()
-    .from('photos')
-    .insert({ film_id: filmId, user_id: user.id, storage_path: storagePathFor(secureUrl, publicId) })
-    .throwOnError()
 }
 
 /**

@@ -1,24 +1,12 @@
 /**
- * The reads screens make, as query options with one key scheme. Everything about one film sits
- * under `filmKeys.film(id)`, so invalidating that prefix refreshes the film, its photos and its
- * guests together; the signed-in user's list sits apart under `filmKeys.list()`.
+ * The reads about the signed-in user that sit outside any one film: their films, their
+ * invitations, and the profiles screens show. A film's own reads live in the film room.
  */
-import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query'
-import type { SupabaseClient } from '@supabase/supabase-js'
-import { getFilm, listMyFilms } from './films'
-import { listFilmGuests, listMyInvitations, wasRemovedFromFilm } from './guests'
-import type { PhotoCursor } from './photo-pages'
-import {
-  countFilmPhotos,
-  fetchPhotoPage,
-  filmShotCounts,
-  filmShotsByQuarterHour,
-  getMyShots,
-  listWallWaiting,
-} from './photos'
+import { queryOptions } from '@tanstack/react-query'
+import { listMyFilms } from './films'
+import { listMyInvitations } from './guests'
 import { getProfiles } from './profiles'
 import { filmKeys, profileKeys } from './keys'
-import { reactionCountsOf } from './reactions'
 
 export { filmKeys, inviteKeys, profileKeys } from './keys'
 
@@ -26,63 +14,6 @@ export const myFilmsQuery = () => queryOptions({ queryKey: filmKeys.list(), quer
 
 export const myInvitationsQuery = () => queryOptions({ queryKey: filmKeys.invitations(), queryFn: listMyInvitations })
 
-export const filmQuery = (id: string) => queryOptions({ queryKey: filmKeys.film(id), queryFn: () => getFilm(id) })
-
-/**
- * The roll in pages, newest first, each page read after the last row of the one before. `db` is
- * for callers that are not the app's page (benchmarks speaking as many members at once).
- */
-export const filmPhotoPagesQuery = (id: string, db?: SupabaseClient) =>
-  infiniteQueryOptions({
-    queryKey: filmKeys.photoPages(id),
-    queryFn: ({ pageParam, signal }) => fetchPhotoPage(id, pageParam, { signal, db }),
-    initialPageParam: null as PhotoCursor | null,
-    getNextPageParam: (last) => last.next,
-  })
-
-/** The venue screen's photos in pages, newest first: the backend decides which it shows. */
-export const wallPhotoPagesQuery = (id: string) =>
-  infiniteQueryOptions({
-    queryKey: filmKeys.wallPages(id),
-    queryFn: ({ pageParam, signal }) => fetchPhotoPage(id, pageParam, { signal, source: 'wall_photos' }),
-    initialPageParam: null as PhotoCursor | null,
-    getNextPageParam: (last) => last.next,
-  })
-
-/** The host's photos waiting for the wall. */
-export const wallWaitingQuery = (id: string) =>
-  queryOptions({ queryKey: filmKeys.wallWaiting(id), queryFn: () => listWallWaiting(id) })
-
-/** The film's shots per quarter hour, for the host's look at the event. */
-export const shotsByQuarterHourQuery = (id: string) =>
-  queryOptions({ queryKey: filmKeys.shotsByQuarterHour(id), queryFn: () => filmShotsByQuarterHour(id) })
-
-/** How many photos of the film the caller may see, as the backend counts them. */
-export const filmPhotoCountQuery = (id: string, db?: SupabaseClient) =>
-  queryOptions({ queryKey: filmKeys.photoCount(id), queryFn: () => countFilmPhotos(id, db) })
-
-/** Photos per photographer that the caller may see. */
-export const filmShotCountsQuery = (id: string) =>
-  queryOptions({ queryKey: filmKeys.shotCounts(id), queryFn: () => filmShotCounts(id) })
-
-/** The signed-in user's shots taken in the film and their newest photo, for the camera. */
-export const myShotsQuery = (id: string) =>
-  queryOptions({ queryKey: filmKeys.myShots(id), queryFn: () => getMyShots(id) })
-
-/** Whether the owner removed the signed-in user from the film. */
-export const filmRemovalQuery = (id: string) =>
-  queryOptions({ queryKey: filmKeys.removal(id), queryFn: () => wasRemovedFromFilm(id) })
-
-export const filmGuestsQuery = (id: string) =>
-  queryOptions({ queryKey: filmKeys.guests(id), queryFn: () => listFilmGuests(id) })
-
 /** Nothing to ask makes no request. */
 export const profilesQuery = (ids: readonly string[]) =>
   queryOptions({ queryKey: profileKeys.of(ids), queryFn: () => getProfiles(ids), enabled: ids.length > 0 })
-
-/** One photo's reaction counts; the photos a screen asks for together go out in one request. */
-export const reactionCountsQuery = (filmId: string, photoId: string) =>
-  queryOptions({
-    queryKey: filmKeys.reactions(filmId, photoId),
-    queryFn: () => reactionCountsOf(filmId, photoId),
-  })

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest'
+import { readdirSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { PostgrestError } from '@supabase/postgrest-js'
-import { refusalMessage } from './refusals'
+import {
+  FILM_NOT_FOUND,
+  IMAGE_NOT_YOURS,
+  INVALID_IMAGE_ID,
+  INVALID_SHOT,
+  NOT_MEMBER,
+  NOT_SIGNED_IN,
+  PHOTO_NOT_FOUND,
+  SERVICE_UNAVAILABLE,
+  SHOT_IN_ROLL,
+  TOO_MANY_UPLOADS,
+} from '../domain/refusal-words'
+import { refusalMessage, refusalOf, type RefusalKind } from './refusals'
 
 const FALLBACK = 'Could not save.'
 
@@ -54,5 +68,103 @@ describe('refusalMessage', () => {
     ['null', null, FALLBACK],
   ])('%s', (_name, failure, sentence) => {
     expect(refusalMessage(failure, FALLBACK)).toBe(sentence)
+  })
+})
+
+// Every word the database's rules raise, and the refusal it is.
+const RAISED: Record<string, RefusalKind> = {
+  anonymous_not_allowed: 'anonymous_not_allowed',
+  film_finished: 'film_finished',
+  full: 'film_full',
+  image_address_not_allowed: 'image_address_not_allowed',
+  image_granted_to_another: 'image_granted_to_another',
+  image_not_yours: 'image_not_yours',
+  invalid_display_name: 'invalid_display_name',
+  invitation_limit: 'invitation_limit',
+  not_authenticated: 'not_signed_in',
+  not_film_owner: 'not_film_owner',
+  not_found: 'not_found',
+  not_invited: 'not_invited',
+  rate_limited: 'rate_limited',
+  removed: 'removed',
+  roll_full: 'roll_full',
+  shots_below_taken: 'shots_below_taken',
+  too_many_films: 'too_many_films',
+  too_many_photos: 'too_many_photos',
+  too_many_rows: 'too_many_rows',
+  unknown_folder: 'unknown_folder',
+}
+
+/** The words raised by `raise exception '<word>'` in the migrations. */
+function raisedWords(): string[] {
+  const dir = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url))
+  const words = new Set<string>()
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.sql'))) {
+    for (const m of readFileSync(dir + file, 'utf8').matchAll(/raise exception '([a-z_]+)'/g)) words.add(m[1])
+  }
+  return [...words].sort()
+}
+
+describe('refusalOf', () => {
+  it('knows every word the migrations raise', () => {
+    expect(raisedWords()).toEqual(Object.keys(RAISED).sort())
+  })
+
+  it.each(Object.entries(RAISED))('the database raising %s', (word, kind) => {
+    const raised = refused('P0001', word, 'A sentence of the rule.')
+    expect(refusalOf(raised)).toEqual({ kind, detail: 'A sentence of the rule.', constraint: null })
+    // As a procedure's caller rethrows it, the message alone.
+    expect(refusalOf(new Error(word))?.kind).toBe(kind)
+  })
+
+  it.each<[string, unknown, RefusalKind | null]>([
+    ["the app host's sign-in word", new Error(NOT_SIGNED_IN), 'not_signed_in'],
+    ["the app host's word for a member no more", Object.assign(new Error(NOT_MEMBER), { status: 403 }), 'not_member'],
+    ["the app host's word for too many uploads", new Error(TOO_MANY_UPLOADS), 'rate_limited'],
+    ["the app host's outage", Object.assign(new Error(SERVICE_UNAVAILABLE), { status: 503 }), 'unavailable'],
+    ['a film id to join that names no film', new Error(FILM_NOT_FOUND), 'not_found'],
+    ['a photo to delete that is not there', new Error(PHOTO_NOT_FOUND), 'photo_not_found'],
+    [
+      'an image not the caller’s to delete',
+      Object.assign(new Error(IMAGE_NOT_YOURS), { status: 403 }),
+      'image_not_yours',
+    ],
+    ['an image id the app host does not take', new Error(INVALID_IMAGE_ID), 'invalid_image_id'],
+    ['a shot reference that names no shot', new Error(INVALID_SHOT), 'invalid_shot'],
+    ['a refused shot whose row exists after all', new Error(SHOT_IN_ROLL), 'shot_in_roll'],
+    ['the row rules', refused('42501', 'new row violates row-level security policy for table "photos"'), 'forbidden'],
+    // A rule that names its reason is that reason, whatever its code.
+    ['a rule with a reason and a code', refused('42501', 'not_film_owner'), 'not_film_owner'],
+    [
+      'a unique key',
+      refused('23505', 'duplicate key value violates unique constraint "photos_client_key"'),
+      'duplicate',
+    ],
+    ['a row gone', refused('PGRST116', 'JSON object requested, multiple (or no) rows returned'), 'no_row'],
+    ['an expired session', refused('PGRST303', 'JWT expired'), 'session_expired'],
+    ['no answer', new TypeError('Failed to fetch'), 'offline'],
+    [
+      'a picture the image service cannot read',
+      new Error('Upload failed: {"error":{"message":"Invalid image file"}}'),
+      'unreadable_image',
+    ],
+    [
+      'another refusal of the image service',
+      new Error('Upload failed: {"error":{"message":"Invalid Signature"}}'),
+      'upload_failed',
+    ],
+    ['a text holding a word', new Error('the roll_full rule'), null],
+    ['a word inside a longer word', new Error('overroll_fuller'), null],
+    ['another code', refused('22P02', 'invalid input syntax for type uuid: "x"'), null],
+    ["the app's own sentence", new Error('Choose when your event finishes.'), null],
+    ['a type error of the app', new TypeError("Cannot read properties of undefined (reading 'id')"), null],
+    ['nothing', null, null],
+  ])('%s', (_name, failure, kind) => {
+    expect(refusalOf(failure)?.kind ?? null).toBe(kind)
+  })
+
+  it('names the check constraint that refused a value', () => {
+    const failure = refused('23514', 'new row for relation "films" violates check constraint "films_name_check"')
+    expect(refusalOf(failure)).toMatchObject({ kind: 'check_failed', constraint: 'films_name_check' })
   })
 })

@@ -37,6 +37,7 @@ export type FilmChanges = Partial<
     | 'cover_url'
     | 'max_guests'
     | 'wall_approval'
+    | 'shots_per_guest'
   >
 >
 

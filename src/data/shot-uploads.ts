@@ -7,6 +7,7 @@ import { storagePathFor } from '../domain/cdn-address'
 import { accessToken } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import type { UploadResult } from './images'
+import type { Photo } from './rows'
 import { getSupabase } from './supabase'
 
 export interface ShotRef {
@@ -54,11 +55,14 @@ export async function uploadShotImage(shot: ShotRef & ShotTime & { image: Blob }
   return { secureUrl: body.secure_url, publicId: body.public_id }
 }
 
-/** Adds the shot's photo row. A second insert of one shot fails with the unique key (23505). */
+/**
+ * Adds the shot's photo row and gives it back as stored. A second insert of one shot fails with
+ * the unique key (23505).
+ */
 export async function addShotRow(
   shot: ShotRef & ShotTime & { userId: string; style: string | null; image: UploadResult },
-): Promise<void> {
-  await getSupabase()
+): Promise<Photo> {
+  const { data } = await getSupabase()
     .from('photos')
     .insert({
       film_id: shot.filmId,
@@ -68,7 +72,10 @@ export async function addShotRow(
       style: shot.style,
       taken_at: isoTime(shot.takenAt),
     })
+    .select('*')
+    .single()
     .throwOnError()
+  return data as Photo
 }
 
 /** Whether the signed-in user has a photo row carrying this shot's key. */

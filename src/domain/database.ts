@@ -181,8 +181,11 @@ export type Database = {
           max_guests: number
           finish_at: string | null
           is_full: boolean
+          reveal_at: string | null
         }[]
       }
+      end_film_now: { Args: { _film_id: string }; Returns: Database['public']['Tables']['films']['Row'][] }
+      reveal_film_now: { Args: { _film_id: string }; Returns: Database['public']['Tables']['films']['Row'][] }
     }
     Enums: { [_ in never]: never }
     CompositeTypes: { [_ in never]: never }

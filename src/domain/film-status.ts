@@ -7,6 +7,9 @@
 
 import { revealTime, type RevealFields } from './reveal'
 
+/** Said to a person the film's owner removed, wherever they meet the film again. */
+export const REMOVED_MESSAGE = 'The host removed you from this film.'
+
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000

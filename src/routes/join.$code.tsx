@@ -1,7 +1,12 @@
 import { createFileRoute } from '@tanstack/react-router'
 import { pageHead, seg } from '../shared/page-head'
 import { JoinScreen, JoinUnavailableScreen } from '../features/invite/join-screen'
-import { PREVIEW_FRESH_MS, readInvitePreview } from '../data/invite-preview'
+import { PREVIEW_FRESH_MS, readInvitePreview, type InvitePreview } from '../data/invite-preview'
+
+type JoinPageData = {
+  preview: InvitePreview | null
+  readAt: number
+}
 
 export const Route = createFileRoute('/join/$code')({
   head: ({ params }) =>
@@ -14,8 +19,12 @@ export const Route = createFileRoute('/join/$code')({
       noindex: true,
       path: `/join/${seg(params.code)}`,
     }),
-  // Read while the first document is rendered, so the preview is in it.
-  loader: ({ params }) => readInvitePreview(params.code),
+  // Read while the first document is rendered, so the preview is in it; the moment it was read
+  // travels with it, so the browser takes over the page as the server rendered it.
+  loader: async ({ params }): Promise<JoinPageData> => ({
+    preview: await readInvitePreview(params.code),
+    readAt: Date.now(),
+  }),
   staleTime: PREVIEW_FRESH_MS,
   component: JoinCodeRoute,
   // The preview could not be read: say so and offer another try, never "Invite not found".
@@ -24,7 +33,7 @@ export const Route = createFileRoute('/join/$code')({
 
 function JoinCodeRoute() {
   const { code } = Route.useParams()
-  const preview = Route.useLoaderData()
+  const data: JoinPageData | undefined = Route.useLoaderData()
   // A new code is a new page: nothing of the previous one's state carries over.
-  return <JoinScreen key={code} code={code} preview={preview ?? null} />
+  return <JoinScreen key={code} code={code} preview={data?.preview ?? null} readAt={data?.readAt} />
 }

@@ -2,7 +2,7 @@
  * Deleting one's own account. With the service's rights: every image the account takes with it is
  * recorded first (only images whose uploader tag names the row's user: the account's own photos,
  * covers and avatar, and its films' photos by their photographers; a row may name any id, so an
- * untagged or foreign one is left), then the user is signed out everywhere and deleted (the rows
+ * untagged or foreign one is left; and uploads signed for the account that no row names), then the user is signed out everywhere and deleted (the rows
  * follow by cascade), then the images are destroyed at the CDN. Images the CDN did not confirm stay recorded and the
  * job retries them; it only ever takes records of accounts that no longer exist, so a deletion
  * that failed before the user went leaves no image at risk.
@@ -118,9 +118,21 @@ export async function deleteAccount(input: unknown, s: AccountSettings): Promise
   const { id: userId } = await confirmCaller(s, accessToken)
   const service = asService(s)
 
-  const found = await service.rpc('account_image_rows', { _user_id: userId })
-  if (found.error || !found.data) throw new Error(DELETE_FAILED)
-  const { ids, files } = imagesToDestroy(found.data as AccountImageRows, userId, s)
+  const [found, unrecorded] = await Promise.all([
+    service.rpc('account_image_rows', { _user_id: userId }),
+    service.rpc('account_unrecorded_uploads', { _user_id: userId }),
+  ])
+  if (found.error || !found.data || unrecorded.error || !Array.isArray(unrecorded.data)) throw new Error(DELETE_FAILED)
+  const { ids: named, files } = imagesToDestroy(found.data as AccountImageRows, userId, s)
+  // Uploads signed for the account that no row came to name go with it too.
+  const ids = [
+    ...new Set([
+      ...named,
+      ...(unrecorded.data as string[]).filter(
+        (id) => id.startsWith(APP_PUBLIC_ID_PREFIX) && uploadedBy(s, id, userId) === true,
+      ),
+    ]),
+  ]
   const recorded = await service.rpc('record_image_deletions', { _user_id: userId, _public_ids: ids })
   if (recorded.error) throw new Error(DELETE_FAILED)
 

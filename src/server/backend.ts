@@ -5,8 +5,9 @@
 import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js'
 import type { ServerSettings } from './settings.ts'
 
-export const NOT_SIGNED_IN = 'Not signed in'
-export const SERVICE_UNAVAILABLE = 'Service unavailable; try again shortly'
+import { NOT_SIGNED_IN, SERVICE_UNAVAILABLE } from '../domain/refusal-words.ts'
+
+export { NOT_SIGNED_IN, SERVICE_UNAVAILABLE }
 
 /** The backend could not be asked (unreachable, or a server error): the caller tries again later. */
 export class ServiceUnavailableError extends Error {

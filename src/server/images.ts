@@ -15,6 +15,16 @@ import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath 
 import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
 import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
+import {
+  FILM_FINISHED,
+  IMAGE_NOT_YOURS,
+  INVALID_IMAGE_ID,
+  INVALID_SHOT,
+  NOT_MEMBER,
+  NOT_SIGNED_IN,
+  ROLL_FULL,
+  TOO_MANY_UPLOADS,
+} from '../domain/refusal-words.ts'
 
 export type ImageSettings = Pick<
   ServerSettings,
@@ -62,11 +72,11 @@ export interface DeleteImageResult {
   result: string
 }
 
-export const NOT_SIGNED_IN = 'Not signed in'
+export { NOT_SIGNED_IN }
 export const UNKNOWN_FOLDER = 'Unknown image folder'
-export const INVALID_PUBLIC_ID = 'Invalid image id'
-export const NOT_YOURS = 'This image is not yours to delete'
-export const INVALID_SHOT = 'Invalid shot'
+export const INVALID_PUBLIC_ID = INVALID_IMAGE_ID
+export const NOT_YOURS = IMAGE_NOT_YOURS
+export { INVALID_SHOT }
 export const INVALID_SHOT_TIME = 'Invalid shot time'
 export const NO_FILM = 'A photo upload needs the id of its film'
 export const ANONYMOUS_NO_COVER = 'Add an e-mail address to your account to upload a cover'
@@ -83,10 +93,10 @@ export class ImageFunctionError extends Error {
 // The database's reasons for refusing an upload, and how they are answered.
 const CLAIM_REFUSALS: Record<string, { message: string; status: number }> = {
   not_authenticated: { message: NOT_SIGNED_IN, status: 401 },
-  not_found: { message: 'not_member', status: 403 },
-  film_finished: { message: 'film_finished', status: 403 },
-  roll_full: { message: 'roll_full', status: 403 },
-  rate_limited: { message: 'Too many uploads; try again in a few minutes', status: 429 },
+  not_found: { message: NOT_MEMBER, status: 403 },
+  film_finished: { message: FILM_FINISHED, status: 403 },
+  roll_full: { message: ROLL_FULL, status: 403 },
+  rate_limited: { message: TOO_MANY_UPLOADS, status: 429 },
   // a guest without an account asking for a cover
   anonymous_not_allowed: { message: ANONYMOUS_NO_COVER, status: 403 },
   unknown_folder: { message: UNKNOWN_FOLDER, status: 400 },

@@ -17,6 +17,8 @@ export type JobSettings = AccountSettings & MailSettings & PushSettings & Pick<S
 
 export interface JobReport {
   revealNotices: { sent: number; failed: number }
+  /** Uploads no row will ever name, handed to the image deletions in this run. */
+  unrecordedUploads: { recorded: number }
   imageDeletions: { done: number; left: number }
 }
 
@@ -163,13 +165,33 @@ export async function retryImageDeletions(
   return out
 }
 
+/** Signed uploads that no row names once none can any more: recorded for destruction. */
+export async function recordUnrecordedUploads(
+  s: JobSettings,
+  deadline = Date.now() + RUN_BUDGET_MS,
+): Promise<JobReport['unrecordedUploads']> {
+  const service = asService(s)
+  const out = { recorded: 0 }
+  while (Date.now() < deadline) {
+    const { data, error } = await service.rpc('record_unrecorded_uploads', { _limit: 500 })
+    if (error) throw new Error(`record_unrecorded_uploads: ${error.message}`)
+    const { judged, recorded } = (data ?? { judged: 0, recorded: 0 }) as { judged: number; recorded: number }
+    out.recorded += recorded
+    if (judged < 500) break
+  }
+  return out
+}
+
 export async function runJobs(s: JobSettings, mailer: Mailer = mailerFor(s)): Promise<JobReport> {
   const deadline = Date.now() + RUN_BUDGET_MS
-  const [revealNotices, imageDeletions] = await Promise.all([
+  const [revealNotices, [unrecordedUploads, imageDeletions]] = await Promise.all([
     sendRevealNotices(s, mailer, deadline),
-    retryImageDeletions(s, deadline),
+    (async () => {
+      const unrecorded = await recordUnrecordedUploads(s, deadline)
+      return [unrecorded, await retryImageDeletions(s, deadline)] as const
+    })(),
   ])
-  return { revealNotices, imageDeletions }
+  return { revealNotices, unrecordedUploads, imageDeletions }
 }
 
 /** Whether the request carries "Authorization: Bearer <job secret>", compared in constant time. */

@@ -60,7 +60,7 @@ export function invitationMail(input: {
   const who = host && address ? `${host} (${address})` : (host ?? address ?? 'Your host')
   const lines = [
     `${who} invited you to "${film}" on Nevolo, a shared disposable camera.`,
-    'Everyone shoots into the same roll, and nobody sees the photos until the roll opens.',
+    'Everyone shoots into the same roll; guests see the photos when the roll opens (until then only the host can).',
   ]
   const stop = 'Not for you? No more invitation e-mails from Nevolo:'
   return {

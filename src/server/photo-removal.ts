@@ -8,6 +8,7 @@ request of a user destroys it. Every such
  * image is recorded before it is destroyed; what the CDN does not confirm in time the job retries,
  * so a failed destroy leaves work for later, never a photo without its image.
  */
+import { PHOTO_NOT_FOUND } from '../domain/refusal-words.ts'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { appPublicIdFromAddress, cdnPublicIdOfStoragePath } from '../domain/cdn-address.ts'
 import { DESTROY_BUDGET_MS, destroyRecordedImages } from './account-deletion.ts'
@@ -43,7 +44,7 @@ export interface RemovalResult {
 }
 
 export const INVALID_ID = 'Invalid id'
-export const PHOTO_NOT_FOUND = 'photo_not_found'
+export { PHOTO_NOT_FOUND }
 export const FILM_NOT_FOUND = 'Film not found'
 export const FILM_NOT_DELETED = 'The film could not be deleted. Try again in a moment.'
 

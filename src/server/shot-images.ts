@@ -9,6 +9,7 @@
  * client), and the image goes only while no photo row of theirs carries that key.
  */
 import { APP_PUBLIC_ID_PREFIX } from '../domain/cdn-address.ts'
+import { SHOT_IN_ROLL } from '../domain/refusal-words.ts'
 import {
   asCaller,
   confirmCaller,
@@ -21,7 +22,7 @@ import {
 import { settings } from './settings.ts'
 
 export { INVALID_SHOT, parseShotRef, shotPublicId } from './images.ts'
-export const SHOT_IN_ROLL = 'This shot is in the roll'
+export { SHOT_IN_ROLL }
 
 export interface ShotImageInput {
   film_id: string

@@ -60,11 +60,16 @@ function controls() {
 }
 
 describe('TopBar', () => {
-  it('public variant on "/how-it-works": "How it works" and "Open App" wide, "Open" narrow, logo to "/"', async () => {
+  it('public variant on "/how-it-works": "How it works" always, "Open App" wide, "Open" narrow, logo to "/"', async () => {
     const router = await renderAt('/how-it-works')
     const c = controls()
     expect(c[0]).toMatchObject({ label: 'nevolo', href: '/' })
-    expect(c.filter((x) => x.wide).map((x) => x.text)).toEqual(['How it works', 'Open Nevolo App'])
+    expect(c.find((x) => x.text === 'How it works')).toMatchObject({
+      href: '/how-it-works',
+      wide: false,
+      narrow: false,
+    })
+    expect(c.filter((x) => x.wide).map((x) => x.text)).toEqual(['Open Nevolo App'])
     expect(c.filter((x) => x.narrow).map((x) => [x.text, x.label])).toEqual([['Open', 'Open Nevolo app']])
     // The wide button is named by its words: "Open App" on screen, "Open Nevolo App" to assistive technology.
     const wide = [...screen.getByRole('banner').querySelectorAll('button')].find(
@@ -216,8 +221,10 @@ describe('joining from the dialog', () => {
   })
 
   it.each([
-    ['film_full', 'This film is full.'],
-    ['invite_not_found', 'Invite not found.'],
+    // The words the join procedure raises.
+    ['full', 'This film is full.'],
+    ['not_found', 'Invite not found.'],
+    ['removed', 'The host removed you from this film.'],
     ['already a member', 'already a member'],
   ])('a join failing with %j shows %j and the dialog stays open for another try', async (message, shown) => {
     const router = await renderAt('/film')

@@ -81,7 +81,8 @@ function PublicActions() {
   const open = () => void router.navigate({ to: '/onboarding' })
   return (
     <nav aria-label="Site" className="flex items-center gap-2">
-      <Link to="/how-it-works" className="hidden px-3 py-2 text-sm text-muted hover:text-cream md:inline-flex">
+      {/* On every width: a phone has no other way to it from the top of the page. */}
+      <Link to="/how-it-works" className="inline-flex px-2 py-2 text-sm text-muted hover:text-cream md:px-3">
         How it works
       </Link>
       {/* Named "Open Nevolo app" by its own words, so the visible "Open App" stays part of the name

@@ -47,6 +47,7 @@ test.describe('accessibility of the public pages, the tour and settings', () => 
     await page.getByRole('button', { name: 'Save' }).click()
     await expect(page.getByRole('alert')).toBeVisible()
     await page.getByRole('button', { name: /Clear local roll data/ }).click()
+    await page.getByRole('button', { name: 'Clear', exact: true }).click()
     await expect(page.locator('[data-cleared-mark]')).toBeVisible()
     expect(await seriousFindings(page)).toEqual([])
   })

@@ -1,11 +1,12 @@
 import type { Browser, Page } from '@playwright/test'
 import { test, expect } from './support/fixtures.ts'
-import { gotoHydrated, storeSession, type Account } from './support/accounts.ts'
+import { adminClient, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
 import {
   addJoinedGuests,
   createFilm,
   jpegBytes,
   openFilmPage,
+  seedRoll,
   setProfile,
   tiles,
   type FilmRow,
@@ -156,6 +157,60 @@ test('the owner removes a guest: the guest’s open page loses the film, and the
   // Their photo went with them.
   await expect.poll(async () => (await fetch(shot.secureUrl)).status).toBe(404)
   await guestPage.context().close()
+})
+
+test('a removed guest’s open camera and wall say the host removed them, live and on a new visit', async ({
+  browser,
+  people,
+}) => {
+  const owner = await people.account('rm-screens-owner')
+  const guest = await people.account('rm-screens-guest')
+  const film = await createFilm(owner, { name: 'Roof party', reveal_mode: 'during' })
+  await addJoinedGuests(film, [guest])
+
+  const camera = await pageOf(browser, guest)
+  const wall = await camera.context().newPage()
+  await gotoHydrated(camera, `/films/${film.id}/capture`)
+  await expect(camera.getByRole('button', { name: 'Start camera' })).toBeVisible()
+  await gotoHydrated(wall, `/films/${film.id}/wall`)
+  await expect(wall.locator('[data-wall]')).toBeVisible()
+
+  const { data: guestRow } = await (
+    await clientAs(owner)
+  )
+    .from('film_guests')
+    .select('id')
+    .eq('film_id', film.id)
+    .eq('user_id', guest.id)
+    .single()
+    .throwOnError()
+  await (await clientAs(owner)).rpc('remove_film_guest', { _guest_id: (guestRow as { id: string }).id }).throwOnError()
+
+  for (const open of [camera, wall]) {
+    await expect(open.getByRole('heading', { name: 'The host removed you from this film.' })).toBeVisible()
+    await expect(open.getByText('Film not found')).toHaveCount(0)
+    await open.reload()
+    await expect(open.getByRole('heading', { name: 'The host removed you from this film.' })).toBeVisible()
+    await expect(open.getByText('Film not found')).toHaveCount(0)
+  }
+  await camera.context().close()
+})
+
+test('a guest whose shot the host deleted is told on the camera that it still counts', async ({ browser, people }) => {
+  const owner = await people.account('counted-owner')
+  const guest = await people.account('counted-guest')
+  const film = await createFilm(owner, { name: 'Karaoke' })
+  await adminClient().from('films').update({ shots_per_guest: 3 }).eq('id', film.id).throwOnError()
+  await addJoinedGuests(film, [guest])
+  const [newest] = await seedRoll(film, [guest], 3)
+  await (await clientAs(owner)).from('photos').delete().eq('id', newest.id).throwOnError()
+
+  const camera = await pageOf(browser, guest)
+  await gotoHydrated(camera, `/films/${film.id}/capture`)
+  await expect(camera.getByTestId('shot-counter')).toHaveText('3/3')
+  await expect(camera.getByText('Roll full · 3/3 shots used')).toBeVisible()
+  await expect(camera.locator('[data-deleted-shots]')).toHaveText('1 deleted shot still counts.')
+  await camera.context().close()
 })
 
 test('a reaction shows on another member’s open roll, counted, and marked only for its maker', async ({

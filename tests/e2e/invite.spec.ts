@@ -7,6 +7,7 @@ import { e2e } from './support/env.ts'
 import { seriousFindings } from './support/axe.ts'
 import { adminClient, expectAt, gotoHydrated, mailsTo, storeSession, uniqueEmail } from './support/accounts.ts'
 import { addJoinedGuests, createFilm, openFilmPage, type FilmRow } from './support/rolls.ts'
+import { setDisplayName } from './support/films.ts'
 
 test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'one layout is enough for the panel')
@@ -48,7 +49,7 @@ test('the QR code reads back as the invite link and downloads under the film nam
   await page.getByRole('button', { name: 'Show invite QR' }).click()
   const image = page.getByRole('img', { name: 'Invite QR code' })
   await expect(image).toBeVisible()
-  await expect(page.getByText('Scan with Nevolo to join')).toBeVisible()
+  await expect(page.getByText("Scan with your phone's camera to join")).toBeVisible()
 
   const dataUrl = (await image.getAttribute('src'))!
   expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true)
@@ -66,6 +67,56 @@ test('the QR code reads back as the invite link and downloads under the film nam
 
   await page.getByRole('button', { name: 'Hide QR' }).click()
   await expect(image).toHaveCount(0)
+})
+
+test("the code the panel shows, typed into the top bar's join dialog, joins its film", async ({
+  page,
+  browser,
+  people,
+}) => {
+  const { film } = await ownerWithFilm(people, page)
+  const code = (await page.locator('[data-invite-code]').textContent())?.trim()
+  expect(code).toBe(film.invite_code)
+
+  const context = await browser.newContext()
+  try {
+    const other = await context.newPage()
+    const friend = await people.account('invite-code', other)
+    await setDisplayName(friend, 'Noor Haddad')
+    await gotoHydrated(other, '/film')
+    await other.getByRole('button', { name: 'Join a film' }).click()
+    const dialog = other.getByRole('dialog', { name: 'Scan or enter code' })
+    await dialog.getByRole('button', { name: 'Enter code' }).click()
+    await dialog.getByPlaceholder('invite code or link').fill(code!)
+    await dialog.getByRole('button', { name: 'Join film' }).click()
+    await expectAt(other, `/films/${film.id}`)
+    expect(await guestRows(film)).toContainEqual({ email: null, user_id: friend.id, joined: true })
+  } finally {
+    await context.close()
+  }
+})
+
+test('after the event the host is offered no invitation and the guests page no camera', async ({ page, people }) => {
+  const { film } = await ownerWithFilm(people, page)
+  await page.getByRole('link', { name: 'View guests' }).click()
+  await expect(page.getByRole('link', { name: 'Capture a shot' })).toBeVisible()
+
+  await adminClient()
+    .from('films')
+    .update({ finish_at: new Date(Date.now() - 60_000).toISOString() })
+    .eq('id', film.id)
+    .throwOnError()
+  await openFilmPage(page, film)
+  await expect(page.getByText('The event is over.')).toBeVisible()
+  await expect(page.locator('[data-invite-panel]')).toHaveCount(0)
+  for (const name of ['Show invite QR', 'Print table cards', 'Invite']) {
+    await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0)
+  }
+  await expect(page.getByRole('textbox', { name: 'Invite link' })).toHaveCount(0)
+  await page.getByRole('link', { name: /View guests/ }).click()
+  await expectAt(page, `/films/${film.id}/guests`)
+  await expect(page.getByTestId('guest-row')).toHaveCount(2)
+  await expect(page.getByRole('link', { name: 'Capture a shot' })).toHaveCount(0)
 })
 
 test('an e-mail invitation adds one "Invited" row, stored trimmed and lower-cased; the chip stays', async ({

@@ -175,6 +175,56 @@ test.describe('join page', () => {
     })
   }
 
+  // The device's clock a little off the server's, as phones are: the page as the server rendered
+  // it must still be the page the browser takes over.
+  test.describe('what the page says of the roll, rendered once and taken over without a mismatch', () => {
+    const cases: Array<[string, Partial<FilmRow>, RegExp, string | null]> = [
+      [
+        'locked until after the event',
+        { reveal_mode: 'after', finish_at: hoursFromNow(5) },
+        /photos stay locked until the reveal/,
+        null,
+      ],
+      [
+        'open from the start',
+        { reveal_mode: 'during', finish_at: hoursFromNow(5) },
+        /Every shot appears in the roll as it is taken/,
+        null,
+      ],
+      [
+        'over and open',
+        { reveal_mode: 'after', finish_at: hoursFromNow(-2) },
+        /The roll is open/,
+        'This event is over. Join to see its roll.',
+      ],
+      [
+        'over, opening later',
+        { reveal_mode: 'delay', reveal_delay_hours: 24, finish_at: hoursFromNow(-2) },
+        /photos stay locked until the reveal/,
+        'This event is over. You can still join to see the roll once it is revealed.',
+      ],
+    ]
+    for (const [label, values, description, over] of cases) {
+      test(label, async ({ page, people, films }) => {
+        const { film } = await hostWithFilm(people, films, values)
+        const errors: string[] = []
+        page.on('console', (m) => {
+          if (m.type() === 'error') errors.push(m.text())
+        })
+        page.on('pageerror', (e) => errors.push(e.message))
+        await page.clock.install({ time: Date.now() + 37_400 })
+        await gotoHydrated(page, `/join/${film.invite_code}`)
+        await expect(page.getByText(description)).toBeVisible()
+        if (over) await expect(page.locator('[data-event-over]')).toHaveText(over)
+        else await expect(page.locator('[data-event-over]')).toHaveCount(0)
+        await expect(page.getByText(/stay locked/)).toHaveCount(description.source.includes('locked') ? 1 : 0)
+        // After taking over, the clock goes by the device.
+        await page.clock.runFor(2_000)
+        expect(errors).toEqual([])
+      })
+    }
+  })
+
   test('a full film says so before anything is made, and lets no signed-out visitor try', async ({
     page,
     people,

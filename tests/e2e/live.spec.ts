@@ -16,15 +16,16 @@ test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'the change feed does not depend on the layout')
 })
 
-/** What the page sends and receives on the change feed for one film's channel. */
+/** What the page sends and receives on the change feed for one film's channel, and every topic it joins. */
 function watchChannel(page: Page, filmId: string) {
   const topic = `realtime:film:${filmId}`
-  const seen = { joins: 0, leaves: 0, joinedOk: 0, bindings: [] as unknown[] }
+  const seen = { joins: 0, leaves: 0, joinedOk: 0, bindings: [] as unknown[], topics: new Set<unknown>() }
   const joinRefs = new Set<unknown>()
   page.on('websocket', (ws) => {
     if (!ws.url().includes('/realtime/v1/websocket')) return
     ws.on('framesent', ({ payload }) => {
       const frame = parse(payload)
+      if (frame && frame[3] === 'phx_join') seen.topics.add(frame[2])
       if (!frame || frame[2] !== topic) return
       if (frame[3] === 'phx_join') {
         seen.joins++
@@ -94,12 +95,17 @@ test("a second member's new photo shows on an open page without a reload; anothe
   await openFilmPage(page, film)
   await expect(tiles(page)).toHaveCount(2)
   await expect.poll(() => channel.joinedOk).toBe(1)
+  // One channel carries everything about the film: its photos, guests, row, removals and reactions.
   expect(channel.bindings).toEqual([
     [
       { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${film.id}` },
       { event: '*', schema: 'public', table: 'film_guests', filter: `film_id=eq.${film.id}` },
+      { event: 'UPDATE', schema: 'public', table: 'films', filter: `id=eq.${film.id}` },
+      { event: 'INSERT', schema: 'public', table: 'film_removed_guests', filter: `film_id=eq.${film.id}` },
+      { event: '*', schema: 'public', table: 'photo_reactions', filter: `film_id=eq.${film.id}` },
     ],
   ])
+  expect([...channel.topics]).toEqual([`realtime:film:${film.id}`])
   await markDocument(page)
   await page.waitForLoadState('networkidle')
   const readsBefore = photoReads.n

@@ -30,12 +30,8 @@ test.describe('top bar', () => {
   test('public variant on "/how-it-works"', async ({ page }) => {
     await gotoHydrated(page, '/how-it-works')
     await expect(banner(page).getByRole('link', { name: 'nevolo' })).toHaveAttribute('href', '/')
-    if (isPhone()) {
-      expect(await visibleControls(page)).toEqual(['nevolo', 'Open'])
-    } else {
-      expect(await visibleControls(page)).toEqual(['nevolo', 'How it works', 'Open App'])
-      await expect(banner(page).getByRole('link', { name: 'How it works' })).toHaveAttribute('href', '/how-it-works')
-    }
+    expect(await visibleControls(page)).toEqual(['nevolo', 'How it works', isPhone() ? 'Open' : 'Open App'])
+    await expect(banner(page).getByRole('link', { name: 'How it works' })).toHaveAttribute('href', '/how-it-works')
     await banner(page).getByRole('button', { name: 'Open Nevolo app' }).click()
     await expectAt(page, '/onboarding')
   })
@@ -74,7 +70,7 @@ test.describe('footer', () => {
     await gotoHydrated(page, '/how-it-works')
     const footer = page.getByRole('contentinfo')
     await expect(footer.getByText('Capture now. Relive later.')).toBeVisible()
-    await expect(footer.getByText('© 2026 Nevolo Local')).toBeVisible()
+    await expect(footer.getByText(`© ${new Date().getUTCFullYear()} Nevolo Local`)).toBeVisible()
     await expect(footer.getByRole('link', { name: 'Privacy' })).toHaveAttribute('href', '/privacy')
     // A plain link: the page loads afresh.
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
@@ -103,9 +99,9 @@ test.describe('film list', () => {
     const demos = page.getByRole('region', { name: 'Demo films' }).getByRole('link')
     await expect(demos).toHaveCount(3)
     const expected: Array<[string, string, RegExp, string]> = [
-      ['demo-lisbon', 'Summer in Lisbon', /^Ends in (6d 0h|5d 23h)$/, 'vintage film42 shots'],
-      ['demo-wedding', 'Sara & Liam', /^Ends in (2d 0h|1d 23h)$/, 'original film128 shots'],
-      ['demo-newyear', 'New Year — Tokyo', /^Ends in (18h 0m|17h 59m)$/, 'bw film67 shots'],
+      ['demo-lisbon', 'Summer in Lisbon', /^Ends in (6d 0h|5d 23h)$/, 'vintage film6 shots'],
+      ['demo-wedding', 'Sara & Liam', /^Ends in (2d 0h|1d 23h)$/, 'original film6 shots'],
+      ['demo-newyear', 'New Year — Tokyo', /^Ends in (18h 0m|17h 59m)$/, 'bw film6 shots'],
     ]
     for (const [i, [id, name, label, caption]] of expected.entries()) {
       const card = demos.nth(i)
@@ -116,6 +112,9 @@ test.describe('film list', () => {
       expect((await card.locator('p').last().textContent())?.trim()).toBe(caption)
     }
     await expect(page.getByText('Preview', { exact: true })).toBeVisible()
+    // The card counts the shots the demo's own page shows.
+    await demos.first().click()
+    await expect(page.getByText('The roll · 6 shots')).toBeVisible()
   })
 
   test('own films newest first, then joined ones, each once, with their finish labels and framed covers', async ({
@@ -228,6 +227,16 @@ test.describe('guests page', () => {
     await expect(page.getByRole('link', { name: 'Back to film' })).toHaveAttribute('href', `/films/${filmId}`)
     await expect(page.getByRole('link', { name: 'Capture a shot' })).toHaveAttribute('href', `/films/${filmId}/capture`)
     await expect(banner(page).getByRole('button', { name: 'Join a film' })).toBeVisible()
+
+    // One question at a time: asking about another guest closes the first one's.
+    await rows.getByRole('button', { name: 'Remove Leo Park' }).click()
+    await expect(page.getByRole('group', { name: 'Remove Leo Park?' })).toBeVisible()
+    await rows.getByRole('button', { name: 'Remove Guest' }).click()
+    await expect(page.getByRole('group', { name: 'Remove Guest?' })).toBeVisible()
+    await expect(page.getByRole('group', { name: /^Remove .*\?$/ })).toHaveCount(1)
+    await page.getByRole('group', { name: 'Remove Guest?' }).getByRole('button', { name: 'Keep' }).click()
+    await expect(page.getByRole('group', { name: /^Remove .*\?$/ })).toHaveCount(0)
+    await expect(rows).toHaveCount(4)
   })
 
   test('a guest sees the joined people by name or "Guest", and no address at all', async ({ page, people, films }) => {

@@ -62,8 +62,9 @@ test('a guest watching the locked roll sees every photo once the reveal time pas
   await page.clock.install({ time: start })
   await gotoHydrated(page, `/films/${film.id}`)
   await expect(page.getByRole('heading', { name: 'Locked until reveal' })).toBeVisible()
-  // Before the reveal the guest receives only their own photo.
+  // Before the reveal the guest receives only their own photo, and the count says so.
   await expect(page.locator('[data-cell="Shots"]')).toHaveText('01')
+  await expect(page.locator('[data-cell="Shots"] + span')).toHaveText('Your shots')
   await expect(page.locator('[data-open-roll]')).toHaveCount(0)
   expect(Date.now()).toBeLessThan(finishAt)
 
@@ -108,5 +109,6 @@ test('a guest watching the locked roll sees every photo once the reveal time pas
   // The next photo list after the reveal holds both photos, and the page shows them.
   await expect.poll(() => lists.find((l) => l.afterMove)?.rows).toBe(2)
   await expect(page.locator('[data-cell="Shots"]')).toHaveText('02')
+  await expect(page.locator('[data-cell="Shots"] + span')).toHaveText('Shots')
   await expect(page.locator('[data-open-roll] img')).toHaveCount(2)
 })

@@ -1,7 +1,7 @@
 /**
  * Live updates on several open pages of one film: a change carries its row, so a new photo
- * appears and a deleted one leaves without the pages reading the roll again; after a dropped
- * socket the page catches up with what it missed, in one read.
+ * appears, a deleted one leaves and a reaction is counted without the pages reading the roll
+ * again; after a dropped socket the page catches up with what it missed, in one read.
  */
 import type { Page, WebSocketRoute } from '@playwright/test'
 import { test, expect } from './support/fixtures.ts'
@@ -62,7 +62,7 @@ async function addPhotoAs(member: Account, film: FilmRow, _tag: string): Promise
   return (data as { id: string }).id
 }
 
-test('three open pages take a new photo and a deletion from the change itself, reading no photo rows', async ({
+test('three open pages take a new photo, a deletion and a reaction from the change itself, reading no photo rows', async ({
   browser,
   people,
 }) => {
@@ -98,6 +98,19 @@ test('three open pages take a new photo and a deletion from the change itself, r
     await expect(page.getByRole('heading', { level: 2, name: '130 shots' })).toBeVisible()
     await expect(page.locator(`[data-photo-id="${seeded[0].id}"]`)).toHaveCount(0)
     await expect(tiles(page).nth(1)).toHaveAttribute('data-photo-id', seeded[1].id)
+  }
+  // A reaction from another device: each page reads the counts of that one photo, no photo rows.
+  await (
+    await clientAs(guests[1])
+  )
+    .from('photo_reactions')
+    .insert({ photo_id: added, user_id: guests[1].id, reaction: 'fire' })
+    .throwOnError()
+  for (const { page } of pages) {
+    await expect(page.locator(`[data-photo-id="${added}"] [data-reaction-summary]`)).toHaveAttribute(
+      'aria-label',
+      'Fire 1',
+    )
   }
   expect(pages.map((p) => p.rows.rows)).toEqual(before)
   for (const { page } of pages) await page.context().close()

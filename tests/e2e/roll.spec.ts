@@ -300,6 +300,27 @@ test('only the tiles near the screen are in the document, also at the end of the
   expect(await tiles(page).count()).toBeLessThan(100)
 })
 
+test('the host’s lightbox shows the whole time of the shot beside its four buttons, on every screen', async ({
+  page,
+  people,
+}) => {
+  const { film } = await ownerWithRoll(people, page, 2)
+  await openFilmPage(page, film)
+  await tiles(page).first().click()
+  const top = dialog(page).locator('[data-lightbox-part="top"]')
+  for (const name of ['Delete photo', 'Share', 'Download', 'Close']) {
+    await expect(top.getByRole('button', { name })).toBeInViewport({ ratio: 1 })
+  }
+  const time = top.locator('time')
+  await expect(time).toHaveText(/\d{2}:\d{2}/)
+  // Not cut: the line holding the time is as wide as its text.
+  const cut = await time.evaluate((el) => {
+    const line = el.parentElement!
+    return line.scrollWidth > line.clientWidth
+  })
+  expect(cut).toBe(false)
+})
+
 test.describe('touch', () => {
   test.beforeEach(({ page: _page }, testInfo) => {
     test.skip(testInfo.project.name !== 'phone', 'a touch screen')

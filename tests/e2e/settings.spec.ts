@@ -188,6 +188,7 @@ test.describe('settings: account', () => {
     })
     const before = await nevoloKeys(page)
     await page.getByRole('button', { name: /Clear local roll data/ }).click()
+    await page.getByRole('button', { name: 'Clear', exact: true }).click()
     await expect(page.locator('[data-cleared-mark]')).toBeVisible()
     const after = await nevoloKeys(page)
     const { ['nevolo:shots:f1']: _a, ['nevolo:shots:f2']: _b, ...kept } = before
@@ -262,6 +263,14 @@ test.describe('settings: account', () => {
     const account = await people.account('leaving')
     const here = await storeSession(page, account)
     const elsewhere = await sessionFor(account)
+    const errors: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text())
+    })
+    const refused: string[] = []
+    page.on('response', (r) => {
+      if (r.status() >= 400) refused.push(`${r.status()} ${new URL(r.url()).pathname}`)
+    })
     await gotoHydrated(page, '/settings')
     await expect(nameField(page)).toBeEnabled()
 
@@ -278,6 +287,12 @@ test.describe('settings: account', () => {
     await page.getByRole('button', { name: 'Delete account', exact: true }).click()
     await expectAt(page, '/login')
     await expect(page.getByRole('heading', { name: 'Step into your films.' })).toBeVisible()
+    // Said in words, and nothing asked of the service that it must refuse.
+    await expect(page.locator('[data-account-deleted]')).toHaveText(
+      'Your account is deleted, with your films, their photos and your shots in other films.',
+    )
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
 
     const signIn = await anonClient().auth.signInWithPassword({ email: account.email, password: account.password })
     expect(signIn.error).not.toBeNull()

@@ -3,7 +3,7 @@
  * wait on the device ("2 waiting to upload") with the shutter free, and land exactly once when the
  * network returns, also after the page was closed; every second request failing still lands each
  * shot once; a queued shot the backend refuses says so and leaves nothing on the CDN; the camera
- * page opens offline after one online visit.
+ * page opens offline after one online visit; twenty shots land with none of their rows read back.
  */
 import { randomUUID } from 'node:crypto'
 import type { Page, Route } from '@playwright/test'
@@ -342,4 +342,44 @@ test('the camera page opens offline after one online visit, and shoots into the 
   await context.setOffline(false)
   await expect(waiting(page)).toBeHidden({ timeout: 20_000 })
   expect(await rowCount(film.id)).toBe(1)
+})
+
+/**
+ * The page's requests for photo rows and own counts (reads), the rows those answers held, and its
+ * photo inserts.
+ */
+function countRowTraffic(page: Page) {
+  const seen = { reads: 0, rows: 0, inserts: 0 }
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path === '/rest/v1/photos' && r.method() === 'POST') seen.inserts++
+    if ((path === '/rest/v1/photos' || path === '/rest/v1/shots_taken') && r.method() === 'GET') seen.reads++
+  })
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname
+    if ((path !== '/rest/v1/photos' && path !== '/rest/v1/shots_taken') || r.request().method() !== 'GET') return
+    const range = /^(\d+)-(\d+)\//.exec(r.headers()['content-range'] ?? '')
+    if (range) seen.rows += Number(range[2]) - Number(range[1]) + 1
+  })
+  return seen
+}
+
+test('the camera lands 20 shots and reads none of them back', async ({ page, films, people }, testInfo) => {
+  test.skip(testInfo.project.name !== 'desktop', 'what the camera reads does not depend on the layout')
+  const host = await people.account('host')
+  const film = await films.of(host)
+  await storeSession(page, host)
+  const traffic = countRowTraffic(page)
+  await openCamera(page, film.id)
+  await expect(page.getByTestId('shot-counter')).toHaveText('0 shots · Unlimited')
+  await page.waitForLoadState('networkidle')
+  const before = { ...traffic }
+
+  for (let i = 0; i < 20; i++) await shoot(page)
+  await expect.poll(() => rowCount(film.id), { timeout: 20_000 }).toBe(20)
+  await expect(waiting(page)).toBeHidden()
+  await expect(page.getByTestId('shot-counter')).toHaveText('20 shots · Unlimited')
+
+  expect(traffic.inserts - before.inserts).toBe(20)
+  expect({ reads: traffic.reads - before.reads, rows: traffic.rows - before.rows }).toEqual({ reads: 0, rows: 0 })
 })

@@ -120,12 +120,12 @@ test('before the reveal the slideshow shows the countdown and the shot count, an
   expect(photoRows).toEqual([])
   expect(images).toEqual([])
 
-  // A guest sees the same locked screen, their own shots counted.
+  // A guest sees the same locked screen, their own shots counted, and told they are theirs.
   const other = await page.context().browser()!.newPage()
   await storeSession(other, guest)
   await gotoHydrated(other, `/films/${film.id}/wall`)
   await expect(other.getByRole('timer', { name: 'Time until the reveal' })).toBeVisible()
-  await expect(other.locator('[data-wall-shots]')).toHaveText('2 shots so far')
+  await expect(other.locator('[data-wall-shots]')).toHaveText("You've taken 2 shots so far")
   await expect(other.locator('img[data-wall-photo]')).toHaveCount(0)
   await other.close()
 })

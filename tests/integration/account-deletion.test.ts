@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
 import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
 import { joinAs, moveFinish, must, seedBucketFile, shootAs, stored } from '../support/fixtures.ts'
-import { putBareCdnImage, randomSuffix, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { putBareCdnImage, randomSuffix, sendShot, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { randomUUID } from 'node:crypto'
 import { hoursFromNow } from '../support/time.ts'
 import { serviceClient } from '../support/clients.ts'
@@ -16,7 +16,7 @@ import { emulatorServerSettings } from '../support/mail.ts'
 import { sql } from '../support/sql.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { createFilm, updateFilm } from '../../src/data/films.ts'
-import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
+import { listFilmPhotos } from '../../src/data/photos.ts'
 import { uploadCover } from '../../src/data/images.ts'
 import type { Film } from '../../src/data/rows.ts'
 import { deleteAccount } from '../../src/server/account-deletion.ts'
@@ -82,10 +82,10 @@ async function scene() {
   const friends: Film = await as(friend, () => newFilm('Theirs'))
   await joinAs(guest, own.invite_code)
   await joinAs(leaving, friends.invite_code)
-  await as(leaving, async () => uploadPhoto(own.id, await testJpeg()))
-  await as(guest, async () => uploadPhoto(own.id, await testJpeg()))
-  await as(leaving, async () => uploadPhoto(friends.id, await testJpeg()))
-  await as(friend, async () => uploadPhoto(friends.id, await testJpeg()))
+  await as(leaving, async () => sendShot(own.id))
+  await as(guest, async () => sendShot(own.id))
+  await as(leaving, async () => sendShot(friends.id))
+  await as(friend, async () => sendShot(friends.id))
   // A photo from before the CDN, its file in the storage bucket.
   const bucketPhoto = await shootAs(leaving, friends.id, `films/${friends.id}/${leaving.id}/old.jpg`)
   await seedBucketFile(bucketPhoto.storage_path)
@@ -158,9 +158,22 @@ describe('account deletion', () => {
       await sql(`select count(*)::int as n from private.image_deletions where user_id = $1`, [leaving.id]),
     ).toEqual([{ n: 4 }])
 
-    // The records were just tried: the job takes them once their wait is over.
-    await sql(`update private.image_deletions set claimed_until = null where user_id = $1`, [leaving.id])
-    await runJobs(emulatorServerSettings())
+    // The records were just tried: the job takes them once their wait is over. While the CDN
+    // still fails, the job's report says none was done and all are left, and they stay recorded.
+    const retry = () => sql(`update private.image_deletions set claimed_until = null where user_id = $1`, [leaving.id])
+    await retry()
+    const failed = await runJobs(failingCdn)
+    expect(failed.imageDeletions.done).toBe(0)
+    expect(failed.imageDeletions.left).toBeGreaterThanOrEqual(4)
+    for (const url of gone) expect(await statusOf(url)).toBe(200)
+    expect(
+      await sql(`select count(*)::int as n from private.image_deletions where user_id = $1`, [leaving.id]),
+    ).toEqual([{ n: 4 }])
+
+    await retry()
+    const report = await runJobs(emulatorServerSettings())
+    expect(report.imageDeletions.done).toBeGreaterThanOrEqual(4)
+    expect(report.imageDeletions.left).toBe(0)
     for (const url of gone) expect(await statusOf(url)).toBe(404)
     for (const url of kept) expect(await statusOf(url)).toBe(200)
     expect(await sql(`select * from private.image_deletions where user_id = $1`, [leaving.id])).toEqual([])
@@ -210,8 +223,8 @@ describe('account deletion', () => {
       return updateFilm(film.id, { cover_url: await uploadCover(await testJpeg()) })
     })
     await joinAs(thief, victims.invite_code)
-    await as(victim, async () => uploadPhoto(victims.id, await testJpeg()))
-    await as(victim, async () => uploadPhoto(victims.id, await testJpeg()))
+    await as(victim, async () => sendShot(victims.id))
+    await as(victim, async () => sendShot(victims.id))
     await moveFinish(victims.id, hoursFromNow(-1))
     // An untagged image of the victim's, from before uploads were tagged.
     const e = emulatorInfo()

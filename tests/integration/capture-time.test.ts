@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto'
 import { serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { bucketPath, joinAs, moveFinish, must, removeUsers } from '../support/fixtures.ts'
 import { emulatorImageSettings, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { sql } from '../support/sql.ts'
 import { signImageUpload } from '../../src/server/images.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { memoryShotStore } from '../../src/features/camera/shot-queue-store.ts'
@@ -42,6 +43,8 @@ async function film({
   finishIn: number
   shots?: number | null
 }) {
+  // More films of one host than a day allows; that bound has tests of its own.
+  await sql(`delete from private.film_creations where user_id = $1`, [host.id])
   const row = must(
     'film',
     await host.client

@@ -205,6 +205,20 @@ describe('image CDN uploads', () => {
       400,
       /^Invalid image file$/,
     ],
+    [
+      'a picture over the pixel limit',
+      async () => ({
+        file: {
+          bytes: await sharp({ create: { width: 5010, height: 5000, channels: 3, background: '#808080' } })
+            .png()
+            .toBuffer(),
+          name: 'huge.png',
+          type: 'image/png',
+        },
+      }),
+      400,
+      /^Maximum image size is 25 Megapixels\. Requested 25\.05 Megapixels$/,
+    ],
     ['no file', async () => ({ file: null }), 400, /^Missing required parameter - file$/],
     [
       'a public id that climbs out of its folder',
@@ -359,6 +373,9 @@ describe('image CDN delivery transformations', () => {
     ['an unsupported parameter', 'e_sepia'],
     ['a width that is no number', 'w_abc'],
     ['a width beyond any screen', 'w_100000'],
+    ['an output over the pixel limit', 'w_10000,h_10000,c_scale,dpr_5'],
+    ['an output just over the pixel limit', 'w_5001,h_5000,c_scale'],
+    ['a later step over the pixel limit', 'w_100/w_1000,h_10000,c_scale,dpr_5'],
     ['an unknown crop mode', 'c_explode,w_10'],
     ['a quality out of range', 'q_500'],
     ['an unknown format', 'f_bmp'],
@@ -367,6 +384,16 @@ describe('image CDN delivery transformations', () => {
     const res = await fetch(deliveryUrl(fullId, transformation))
     expect(res.status).toBe(400)
     expect(res.headers.get('x-cld-error')).toBeTruthy()
+  })
+
+  it('refuses a delivery over the pixel limit before rendering it, in the words of the CDN', async () => {
+    const { fullId } = await upload()
+    const res = await fetch(deliveryUrl(fullId, 'w_10000,h_10000,c_scale,dpr_5'))
+    expect(res.headers.get('x-cld-error')).toBe('Maximum image size is 25 Megapixels. Requested 2500.00 Megapixels')
+    // the picture within the limit is still made
+    const small = await fetch(deliveryUrl(fullId, 'w_100,h_100,c_scale,dpr_5'))
+    expect(small.status).toBe(200)
+    expect((await sharp(Buffer.from(await small.arrayBuffer())).metadata()).width).toBe(500)
   })
 
   it.each([

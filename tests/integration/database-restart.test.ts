@@ -6,9 +6,10 @@ import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { RunningEmulator } from '../../emulator/server.ts'
 import { allRows, type PhotoPages } from '../../src/data/photo-pages.ts'
-import { filmKeys, filmPhotoPagesQuery } from '../../src/data/queries.ts'
+import { filmKeys } from '../../src/data/keys.ts'
+import { filmPhotoPagesQuery } from '../../src/data/film-room/queries.ts'
 import type { Photo } from '../../src/data/rows.ts'
-import { filmChannelName, subscribeToFilm } from '../../src/data/use-film-live-updates.ts'
+import { filmChannelName, subscribeToFilm } from '../../src/data/film-room/use-film-room.ts'
 import { startTestEmulator } from '../support/start-test-emulator.ts'
 
 // The emulator across a real restart of its embedded PostgreSQL: it keeps answering (the hosted

@@ -3,10 +3,11 @@ import { InfiniteQueryObserver, QueryClient, QueryObserver } from '@tanstack/rea
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { backend, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { allRows, type PhotoPages } from '../../src/data/photo-pages.ts'
-import { filmGuestsQuery, filmKeys, filmPhotoCountQuery, filmPhotoPagesQuery } from '../../src/data/queries.ts'
+import { filmKeys } from '../../src/data/keys.ts'
+import { filmGuestsQuery, filmPhotoCountQuery, filmPhotoPagesQuery } from '../../src/data/film-room/queries.ts'
 import type { FilmGuest, Photo } from '../../src/data/rows.ts'
 import { cdnImageAddress, grantImage } from '../support/fixtures.ts'
-import { filmChannelName, subscribeToFilm } from '../../src/data/use-film-live-updates.ts'
+import { filmChannelName, subscribeToFilm } from '../../src/data/film-room/use-film-room.ts'
 
 // The film page's subscription on the real client against the service: the rows notifications
 // carry go into the cached pages and lists, which costs no read; a gap (a dropped socket) reads

@@ -24,11 +24,10 @@ import {
   filmPhotoPagesQuery,
   filmQuery,
   filmShotCountsQuery,
-  myFilmsQuery,
   myShotsQuery,
-  profilesQuery,
   reactionCountsQuery,
-} from '../../src/data/queries.ts'
+} from '../../src/data/film-room/queries.ts'
+import { myFilmsQuery, profilesQuery } from '../../src/data/queries.ts'
 import { filmKeys } from '../../src/data/keys.ts'
 import { PHOTO_PAGE_SIZE } from '../../src/data/photo-pages.ts'
 
@@ -59,7 +58,19 @@ async function twoFilms() {
       storage_path: await grantImage(guest, cdnImageAddress('photos'), film.id),
     })),
   )
-  const photos = must('photos', await guest.client.from('photos').insert(rows).select('id')) as { id: string }[]
+  // ten rows a request, the most one takes
+  const photos: { id: string }[] = []
+  for (let i = 0; i < rows.length; i += 10) {
+    photos.push(
+      ...(must(
+        'photos',
+        await guest.client
+          .from('photos')
+          .insert(rows.slice(i, i + 10))
+          .select('id'),
+      ) as { id: string }[]),
+    )
+  }
   await shootAs(host, film.id, cdnImageAddress('photos'))
   await shootAs(host, other.id, cdnImageAddress('photos'))
   must(

@@ -8,6 +8,7 @@ import {
   emulatorImageSettings,
   putBareCdnImage,
   randomSuffix,
+  sendShot,
   recordingClient,
   serverImageFunctions,
   statusOf,
@@ -25,7 +26,7 @@ import { cdnDeliveryUrl, publicIdFromStoragePath, uploadCover, uploadImage } fro
 import { createFilm, deleteFilm, getFilm, listMyFilms, updateFilm } from '../../src/data/films.ts'
 import { getMyProfile, getProfiles, saveMyProfile } from '../../src/data/profiles.ts'
 import { inviteGuestByEmail, joinFilmByCode, joinFilmById, leaveFilm, listFilmGuests } from '../../src/data/guests.ts'
-import { listFilmPhotos, photoDisplayUrl, uploadPhoto } from '../../src/data/photos.ts'
+import { listFilmPhotos, photoDisplayUrl } from '../../src/data/photos.ts'
 import type { Film, NewFilm } from '../../src/data/rows.ts'
 import { FILM_GONE } from '../../src/server/invitations.ts'
 import { mailsTo } from '../support/mail.ts'
@@ -89,15 +90,18 @@ describe('signed out', () => {
     expect(await rowsOf('films', 'name', 'signed-out-film')).toEqual([])
   })
 
-  it('uploadPhoto raises "Not signed in" before anything is signed or uploaded', async () => {
+  it('a signed-out shot gets "Not signed in" and no signature: nothing reaches the CDN, no row', async () => {
     const host = await signedInUser('host')
     const film = await filmAs(host)
     as(anonClient())
     const signed = vi.fn(serverImageFunctions().signImageUpload)
     setImageFunctions({ ...serverImageFunctions(), signImageUpload: signed })
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toThrow(/^Not signed in$/)
-    expect(signed).not.toHaveBeenCalled()
+    await expect(sendShot(film.id)).rejects.toThrow(/^Not signed in$/)
+    // The server function refuses it before signing anything.
+    expect(await Promise.allSettled(signed.mock.results.map((r) => r.value))).toEqual([
+      { status: 'rejected', reason: expect.objectContaining({ status: 401 }) },
+    ])
     expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes('/image/upload'))).toEqual([])
     expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
   })
@@ -487,10 +491,10 @@ describe('images', () => {
     expect((error as Error).message).toBe(`Upload failed: ${bodies[0]}`)
   })
 
-  it('uploadPhoto stores the secure address with the public id as one URL value', async () => {
+  it('a shot stores the secure address with the public id as one URL value', async () => {
     const host = await signedInUser('host')
     const film = await filmAs(host)
-    await uploadPhoto(film.id, await testJpeg())
+    await sendShot(film.id)
     const [photo] = await listFilmPhotos(film.id)
     expect(photo.user_id).toBe(host.id)
     const [address, carried] = photo.storage_path.split('#cld=')
@@ -507,7 +511,7 @@ describe('images', () => {
     const film = await filmAs(host)
     as(stranger)
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toMatchObject({ status: 403 })
+    await expect(sendShot(film.id)).rejects.toMatchObject({ status: 403 })
     expect(fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/image/upload'))).toEqual([])
     expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
   })
@@ -517,9 +521,12 @@ describe('images', () => {
     const film = await filmAs(host)
     // an upload signed into another folder: the row naming it is refused
     const real = serverImageFunctions()
-    setImageFunctions({ ...real, signImageUpload: (input) => real.signImageUpload({ ...input, folder: 'covers' }) })
+    setImageFunctions({
+      ...real,
+      signImageUpload: (input) => real.signImageUpload({ folder: 'covers', accessToken: input.accessToken }),
+    })
     as(host)
-    await expect(uploadPhoto(film.id, await testJpeg())).rejects.toHaveProperty('code', '22023')
+    await expect(sendShot(film.id)).rejects.toHaveProperty('code', '22023')
     expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
   })
 
@@ -610,9 +617,9 @@ describe('deleteFilm', () => {
     const film = await filmAs(host, { cover_url: coverUrl })
     as(guest)
     await joinFilmByCode(film.invite_code)
-    await uploadPhoto(film.id, await testJpeg())
+    await sendShot(film.id)
     as(host)
-    await uploadPhoto(film.id, await testJpeg())
+    await sendShot(film.id)
     await inviteGuestByEmail(film.id, 'late@example.test')
 
     const bare = `nevolo/legacy/${randomSuffix()}`
@@ -683,7 +690,7 @@ describe('deleteFilm', () => {
     const host = await signedInUser('host')
     as(host)
     const film = await filmAs(host)
-    await uploadPhoto(film.id, await testJpeg())
+    await sendShot(film.id)
     const [photo] = await listFilmPhotos(film.id)
     const image = photo.storage_path.split('#')[0]
     setImageFunctions({
@@ -705,7 +712,7 @@ describe('deleteFilm', () => {
     const host = await signedInUser('host')
     as(host)
     const film = await filmAs(host)
-    await uploadPhoto(film.id, await testJpeg())
+    await sendShot(film.id)
     const [photo] = await listFilmPhotos(film.id)
     const publicId = publicIdFromStoragePath(photo.storage_path)!
     // As left by a deletion that recorded its images and then stopped before the film went.

@@ -9,6 +9,7 @@ import {
   emulatorImageSettings,
   putBareCdnImage,
   randomSuffix,
+  sendShot,
   statusOf,
   testJpeg,
   useEmulatorForApp,
@@ -17,7 +18,7 @@ import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { cdnDeliveryUrl, publicIdFromStoragePath, uploadCover } from '../../src/data/images.ts'
 import { createFilm, updateFilm } from '../../src/data/films.ts'
 import { joinFilmByCode } from '../../src/data/guests.ts'
-import { listFilmPhotos, uploadPhoto } from '../../src/data/photos.ts'
+import { listFilmPhotos } from '../../src/data/photos.ts'
 import type { Film } from '../../src/data/rows.ts'
 import { cdnSignature, deleteImage, signImageUpload, type SignedImageUpload } from '../../src/server/images.ts'
 import { confirmCaller as confirmAccountCaller, SERVICE_UNAVAILABLE } from '../../src/server/backend.ts'
@@ -54,7 +55,7 @@ async function filmOf(user: TestUser): Promise<Film> {
 /** The user's newest photo in the film, uploaded through the app's own operation. */
 async function photoOf(user: TestUser, film: Film): Promise<{ publicId: string; url: string }> {
   setSupabaseClient(user.client)
-  await uploadPhoto(film.id, await testJpeg())
+  await sendShot(film.id)
   const mine = (await listFilmPhotos(film.id)).find((p) => p.user_id === user.id)!
   return { publicId: publicIdFromStoragePath(mine.storage_path)!, url: mine.storage_path.split('#')[0] }
 }
@@ -195,7 +196,7 @@ describe('signImageUpload', () => {
       max_guests: 5,
       shots_per_guest: 1,
     })
-    await uploadPhoto(one.id, await testJpeg())
+    await sendShot(one.id)
     const [shot] = await listFilmPhotos(one.id)
     expect((await host.client.from('photos').delete().eq('id', shot.id)).error).toBeNull()
     await expect(

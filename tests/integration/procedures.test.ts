@@ -14,6 +14,7 @@ import {
   stored,
   type FilmRow,
   type GuestRow,
+  type NewFilmValues,
 } from '../support/fixtures.ts'
 
 // Accounts made here are removed afterwards on a hosted project (their films and rows go with them).
@@ -165,6 +166,7 @@ describe('get_film_by_invite_code', () => {
       'max_guests',
       'name',
       'owner_name',
+      'reveal_at',
     ])
     expect(row).toMatchObject({
       name: 'Garden party',
@@ -175,6 +177,19 @@ describe('get_film_by_invite_code', () => {
     })
     expect(new Date(row.finish_at as string).getTime()).toBe(new Date(film.finish_at).getTime())
     expect(JSON.stringify(data)).not.toContain('@')
+  })
+
+  it.each<[string, NewFilmValues, number | null]>([
+    ['open from the start', { reveal_mode: 'during' }, null],
+    ['opening at the finish', { reveal_mode: 'after' }, 0],
+    ['opening hours after the finish', { reveal_mode: 'delay', reveal_delay_hours: 5 }, 5],
+  ])('tells when the roll opens for a film %s', async (_label, values, hoursAfterFinish) => {
+    const owner = await signedInUser('owner')
+    const film = await createFilmAs(owner, { finish_at: hoursFromNow(3), ...values })
+    const { data } = await preview(film.invite_code)
+    const revealAt = (data as Record<string, unknown>[])[0].reveal_at as string | null
+    if (hoursAfterFinish === null) expect(revealAt).toBeNull()
+    else expect(new Date(revealAt!).getTime()).toBe(new Date(film.finish_at).getTime() + hoursAfterFinish * 3_600_000)
   })
 
   it.each<[string, string | null]>([

@@ -1,8 +1,9 @@
 /**
  * The device's one shot queue as the app runs it, against the backend: the screens' view of it
  * follows every change, the network's return and the page being shown again start it, a landed
- * or refused shot makes the film's own reads stale (and only those), and the camera keeps the
- * film to shoot into when the network is gone.
+ * shot's row goes into the film's cached reads as its insert gave it back (nothing is read again),
+ * a refused shot makes the film's own reads stale (and only those), and the camera keeps the film
+ * to shoot into when the network is gone.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { act, cleanup, renderHook } from '@testing-library/react'
@@ -16,6 +17,9 @@ import { testJpeg, useEmulatorForApp } from '../support/images.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { filmKeys } from '../../src/data/keys.ts'
 import { getFilm } from '../../src/data/films.ts'
+import { allRows, type PhotoPages } from '../../src/data/photo-pages.ts'
+import { listFilmPhotos, type MyShots } from '../../src/data/photos.ts'
+import type { Photo } from '../../src/data/rows.ts'
 import {
   deviceStore,
   shotQueue,
@@ -65,22 +69,25 @@ const shotOf = async (guest: TestUser, filmId: string) => ({
   takenAt: Date.now(),
 })
 
-/** A cache holding every read of the film and of another, none of them stale. */
+/** A cache holding every read of the film (an empty roll) and of another, none of them stale. */
 function cacheOf(filmId: string) {
   const queryClient = new QueryClient()
-  const keys: [string, QueryKey][] = [
-    ['film', filmKeys.film(filmId)],
-    ['photos', filmKeys.photos(filmId)],
-    ['myShots', filmKeys.myShots(filmId)],
-    ['photoPages', filmKeys.photoPages(filmId)],
-    ['guests', filmKeys.guests(filmId)],
-    ['other film', filmKeys.film('another-film')],
-    ['other film photos', filmKeys.photos('another-film')],
-    ['list', filmKeys.list()],
+  const keys: [string, QueryKey, unknown][] = [
+    ['film', filmKeys.film(filmId), { seeded: true }],
+    ['myShots', filmKeys.myShots(filmId), { taken: 0, rows: [] } satisfies MyShots],
+    ['photoPages', filmKeys.photoPages(filmId), { pages: [{ rows: [], next: null }], pageParams: [null] }],
+    ['photoCount', filmKeys.photoCount(filmId), 0],
+    ['guests', filmKeys.guests(filmId), { seeded: true }],
+    ['other film', filmKeys.film('another-film'), { seeded: true }],
+    ['other film photos', filmKeys.photos('another-film'), { seeded: true }],
+    ['list', filmKeys.list(), { seeded: true }],
   ]
-  for (const [, key] of keys) queryClient.setQueryData(key, { seeded: true })
+  for (const [, key, data] of keys) queryClient.setQueryData(key, data)
   const stale = () => keys.filter(([, key]) => queryClient.getQueryState(key)?.isInvalidated).map(([n]) => n)
-  return { queryClient, stale }
+  const mine = () => queryClient.getQueryData<MyShots>(filmKeys.myShots(filmId))
+  const roll = () => allRows(queryClient.getQueryData<PhotoPages<Photo>>(filmKeys.photoPages(filmId)))
+  const count = () => queryClient.getQueryData<number>(filmKeys.photoCount(filmId))
+  return { queryClient, stale, mine, roll, count }
 }
 
 const landed = (key: string) =>
@@ -93,9 +100,9 @@ const waiting = (key: string) =>
     .shots.some((s) => s.key === key)
 
 describe('the shot queue as the app runs it', () => {
-  it('a landed shot makes the film’s own list and count stale, and nothing else', async () => {
+  it('a landed shot goes into the own shots, the roll and its count as stored, and nothing is stale', async () => {
     const { guest, film } = await guestOfFilm()
-    const { queryClient, stale } = cacheOf(film.id)
+    const { queryClient, stale, mine, roll, count } = cacheOf(film.id)
     const stop = startShotQueue(queryClient)
     try {
       const { result } = renderHook(() => useShotQueue())
@@ -104,7 +111,12 @@ describe('the shot queue as the app runs it', () => {
       await expect.poll(() => landed(shot.key)).toBe(true)
       expect(result.current.landed.map((l) => l.key)).toContain(shot.key)
       expect(result.current.shots.map((s) => s.key)).not.toContain(shot.key)
-      expect(stale()).toEqual(['photos', 'myShots'])
+      const stored = (await listFilmPhotos(film.id)).find((p) => p.client_key === shot.key)
+      expect(stored).toBeDefined()
+      expect(mine()).toEqual({ taken: 1, rows: [stored] })
+      expect(roll()).toEqual([stored])
+      expect(count()).toBe(1)
+      expect(stale()).toEqual([])
     } finally {
       stop()
     }
@@ -125,7 +137,7 @@ describe('the shot queue as the app runs it', () => {
             .notices.some((n) => n.key === shot.key),
         )
         .toBe(true)
-      expect(stale()).toEqual(['film', 'photos', 'myShots'])
+      expect(stale()).toEqual(['film', 'myShots'])
     } finally {
       stop()
     }
@@ -181,17 +193,14 @@ describe('the shot queue as the app runs it', () => {
     const first = cacheOf(film.id)
     const stop = startShotQueue(first.queryClient)
     await expect.poll(() => landed(left.key)).toBe(true)
-    expect(first.stale()).toEqual(['photos', 'myShots'])
+    expect(first.mine()?.rows.map((r) => r.client_key)).toEqual([left.key])
     stop()
 
-    for (const [, key] of [
-      [0, filmKeys.photos(film.id)],
-      [0, filmKeys.myShots(film.id)],
-    ] as const)
-      first.queryClient.setQueryData(key, { seeded: true })
     const after = await shotOf(guest, film.id)
     await shotQueue().add(after)
     await expect.poll(() => landed(after.key)).toBe(true)
+    expect(first.mine()?.rows.map((r) => r.client_key)).toEqual([left.key])
+    expect(first.roll().map((r) => r.client_key)).toEqual([left.key])
     expect(first.stale()).toEqual([])
   })
 

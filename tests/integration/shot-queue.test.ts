@@ -122,8 +122,9 @@ describe('the shot queue with the backend', () => {
       async saveRow(shot, image) {
         const n = ++inserts
         // The repeat meets the unique key; the queue reads that as landed.
-        await ports.saveRow(shot, image)
+        const row = await ports.saveRow(shot, image)
         if (n === 1) throw new TypeError('Failed to fetch')
+        return row
       },
     }
     const queue = uploaderFor(lossy)

@@ -90,13 +90,15 @@ describe('shots per guest on the film row', () => {
     expect(await stored('films', { name })).toEqual([])
   })
 
-  it('cannot be changed by the host once the film exists', async () => {
+  // The host may raise it later; a limit below what a member took is refused
+  // (host-ends-film.test.ts has the cases).
+  it('is raised by the host once the film exists', async () => {
     const host = await signedInUser('host')
     const film = await filmWithQuota(host, 5)
     const { error } = await host.client.from('films').update({ shots_per_guest: 50 }).eq('id', film.id)
-    expect(error?.code).toBe('42501')
+    expect(error).toBeNull()
     const [row] = await stored<QuotaFilm>('films', { id: film.id })
-    expect(row.shots_per_guest).toBe(5)
+    expect(row.shots_per_guest).toBe(50)
   })
 
   describe('through createFilm', () => {

@@ -166,8 +166,10 @@ async function run(pool: pg.Pool) {
 
   // ---- films: insert, invite code, service-set columns ---------------------------------------
   const future = new Date(Date.now() + 3 * 3600_000).toISOString()
-  const insertFilm = (actor: Actor, values: Record<string, unknown>) => {
+  const insertFilm = async (actor: Actor, values: Record<string, unknown>) => {
     const cols = Object.keys(values)
+    // The matrix makes more films of one owner than a day allows; that bound has tests of its own.
+    await su(`delete from private.film_creations where user_id = $1`, [actor.sub])
     return as(
       actor,
       `insert into public.films (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning *`,
@@ -659,8 +661,19 @@ async function run(pool: pg.Pool) {
         { taken, third },
       )
     }
-    const change = await as(owner, `update public.films set shots_per_guest = 9 where id = $1`, [film.id])
-    check('the owner cannot change shots_per_guest later (42501)', change.code === '42501', change)
+    // The owner may change the limit, never below what a member has taken (2 each here).
+    const limitOf = async () =>
+      (await su(`select shots_per_guest from public.films where id = $1`, [film.id]))[0]?.shots_per_guest
+    const below = await as(owner, `update public.films set shots_per_guest = 1 where id = $1`, [film.id])
+    check(
+      'the owner cannot set shots_per_guest below what a member took (shots_below_taken)',
+      below.code === 'P0001' && below.message === 'shots_below_taken' && (await limitOf()) === 2,
+      below,
+    )
+    const byGuest = await as(guest, `update public.films set shots_per_guest = 9 where id = $1`, [film.id])
+    check('a guest cannot change shots_per_guest', byGuest.rowCount === 0 && (await limitOf()) === 2, byGuest)
+    const raise = await as(owner, `update public.films set shots_per_guest = 9 where id = $1`, [film.id])
+    check('the owner raises shots_per_guest', raise.rowCount === 1 && (await limitOf()) === 9, raise)
   }
 
   // ---- profiles -----------------------------------------------------------------------------
@@ -923,7 +936,7 @@ async function run(pool: pg.Pool) {
       const cols = Object.keys(row).join(',')
       check(
         `preview by ${actor.name}: columns`,
-        cols === 'name,owner_name,cover_url,camera,max_guests,finish_at,is_full',
+        cols === 'name,owner_name,cover_url,camera,max_guests,finish_at,is_full,reveal_at',
         cols,
       )
       check(

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { anonClient, emulatorInfo, isHosted, serviceClient, signedInUser, type TestUser } from './clients.ts'
 import { hoursFromNow } from './time.ts'
+import { sql } from './sql.ts'
 
 export type FilmRow = DbFilmRow
 
@@ -43,7 +44,14 @@ export async function createFilmAs(owner: TestUser, values: NewFilmValues = {}):
     max_guests: 10,
     ...values,
   }
-  return must('create film', await owner.client.from('films').insert(row).select().single()) as FilmRow
+  let made = await owner.client.from('films').insert(row).select().single()
+  // A test makes as many films of one owner as it needs: past the daily bound (tested on its own)
+  // the owner's count is cleared, on the emulator, and the film made as that owner again.
+  if (made.error?.message === 'too_many_films' && !isHosted()) {
+    await sql('delete from private.film_creations where user_id = $1', [owner.id])
+    made = await owner.client.from('films').insert(row).select().single()
+  }
+  return must('create film', made) as FilmRow
 }
 
 export async function inviteAs(owner: TestUser, filmId: string, email: string): Promise<GuestRow> {

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import sharp from 'sharp'
 import { emulatorInfo, type TestUser } from './clients.ts'
 import { setConfigForTests, type PublicConfig } from '../../src/shared/config.ts'
@@ -9,6 +9,8 @@ import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
 import { discardShotImage } from '../../src/server/shot-images.ts'
 import { deleteFilm, deletePhoto, removeGuest, type RemovalSettings } from '../../src/server/photo-removal.ts'
+import { addShotRow, sessionUserId, uploadShotImage } from '../../src/data/shot-uploads.ts'
+import type { Photo } from '../../src/data/rows.ts'
 
 /** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */
 export function emulatorPublicConfig(): PublicConfig {
@@ -72,6 +74,18 @@ export async function testJpeg(width = 32, height = 24, colour = { r: 200, g: 80
     .jpeg()
     .toBuffer()
   return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })
+}
+
+/**
+ * A shot sent as the device queue sends it, by the app's signed-in user: its image signed and
+ * uploaded under a fresh shot key, then its photo row, given back as stored.
+ */
+export async function sendShot(filmId: string, image?: Blob): Promise<Photo> {
+  const shot = { filmId, key: randomUUID(), takenAt: Date.now(), image: image ?? (await testJpeg()) }
+  const uploaded = await uploadShotImage(shot)
+  const userId = await sessionUserId()
+  if (!userId) throw new Error('A shot is sent by a signed-in user')
+  return addShotRow({ ...shot, userId, style: null, image: uploaded })
 }
 
 /**

@@ -16,7 +16,7 @@ import {
   passwordRuleMet,
   resendWait,
 } from './auth-links'
-import { useRouter } from '@tanstack/react-router'
+import { useRouter, useRouterState } from '@tanstack/react-router'
 import { ArrowRight, Loader2, Mail } from 'lucide-react'
 import { getConfig } from '../../shared/config'
 import { isNativeShell, nativeGoogleIdToken } from '../../shared/native-bridge'
@@ -40,8 +40,20 @@ function pageOrigin(): string {
   return window.location.origin
 }
 
+declare module '@tanstack/history' {
+  interface HistoryState {
+    /** Set by the account deletion, whose last stop this page is. */
+    accountDeleted?: boolean
+  }
+}
+
+/** Said on arrival from deleting one's account. */
+export const ACCOUNT_DELETED_TEXT =
+  'Your account is deleted, with your films, their photos and your shots in other films.'
+
 export function LoginScreen({ next }: { next: string }) {
   const router = useRouter()
+  const accountDeleted = useRouterState({ select: (s) => s.location.state.accountDeleted === true })
   const { user } = useAuth()
   const [mode, setMode] = useState<Mode>('signin')
   const [email, setEmail] = useState('')
@@ -155,6 +167,11 @@ export function LoginScreen({ next }: { next: string }) {
         <HomeMark />
         <p className="eyebrow mt-10">{mode === 'signin' ? 'Sign in' : 'Create account'}</p>
         <h1 className="mt-3 font-display text-4xl leading-tight">Step into your films.</h1>
+        {accountDeleted && (
+          <p role="status" className="mt-4 text-sm text-amber" data-account-deleted="">
+            {ACCOUNT_DELETED_TEXT}
+          </p>
+        )}
 
         <button type="button" onClick={continueWithGoogle} className="btn-ghost mt-8 w-full bg-ink-raised">
           <GoogleMark />

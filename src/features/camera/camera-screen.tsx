@@ -6,12 +6,13 @@
  * network the film's camera values come from the copy this device kept.
  */
 import { useEffect, useMemo, useRef, useState } from 'react'
-import { useNavigate } from '@tanstack/react-router'
+import { Link, useNavigate } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
 import { photoDisplayUrl } from '../../data/photos'
 import { prepareUploadImage } from '../../shared/upload-image'
-import { filmQuery, myShotsQuery } from '../../data/queries'
+import { filmQuery, filmRemovalQuery, myShotsQuery, useFilmRoom } from '../../data/film-room'
 import { useAuth } from '../../data/use-auth'
+import { REMOVED_MESSAGE } from '../../domain/film-status'
 import { useCamera } from './use-camera'
 import { createShotRenderer, type ShotRenderer } from './shot-pipeline'
 import {
@@ -26,6 +27,7 @@ import {
   isCameraLocked,
   quotaState,
   resolveShotQuota,
+  deletedShotsText,
   rollFullText,
   shotCounter,
   shotFailureText,
@@ -54,6 +56,10 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
   const camera = useCamera()
 
   const film = useQuery(filmQuery(filmId))
+  // The host's edits (an early end, a new shot limit) and a removal reach the open camera.
+  useFilmRoom(filmId)
+  const gone = film.isSuccess && film.data === null
+  const removal = useQuery({ ...filmRemovalQuery(filmId), enabled: gone, retry: false })
   // The caller's own shots, read directly by film and photographer (not the whole roll).
   const mine = useQuery(myShotsQuery(filmId))
   const queue = useShotQueue()
@@ -190,6 +196,10 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
 
   const counter = shotCounter(quota, count)
   const rollFull = rollFullText(quota, count)
+  const deleted = ownRows && mine.data ? deletedShotsText(mine.data.taken, ownRows.length) : null
+
+  // The backend answered that there is no such film for this viewer: nothing to shoot into.
+  if (gone && !removal.isPending) return <NoFilm removed={removal.data === true} />
 
   return (
     <main className="flex min-h-dvh flex-col bg-black text-cream" aria-label="Camera">
@@ -221,6 +231,12 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
         <p role="status" className="min-h-5 text-sm font-medium text-[#ef4444]">
           {rollFull ?? ''}
         </p>
+        {/* Only where there is a limit to count against. */}
+        {deleted && quota.limit !== null && (
+          <p className="-mt-3 text-xs text-cream/70" data-deleted-shots="">
+            {deleted}
+          </p>
+        )}
         <WaitingLine count={waiting.length} className="text-sm text-cream/80" />
         <QueueNotices filmId={filmId} className="text-sm text-cream" />
         {shotStored && <PushOffer className="text-sm text-cream" />}
@@ -245,6 +261,19 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
         hiddenFromAssistiveTech
         onPick={(file) => void addFromDevice(file)}
       />
+    </main>
+  )
+}
+
+/** The camera of a film the viewer cannot reach: the host removed them, or there is none. */
+function NoFilm({ removed }: { removed: boolean }) {
+  return (
+    <main className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-black px-6 text-center text-cream">
+      <h1 className="max-w-md font-display text-4xl">{removed ? REMOVED_MESSAGE : 'Film not found'}</h1>
+      {!removed && <p className="max-w-sm text-muted">This roll may have been deleted or you don't have access.</p>}
+      <Link to="/film" className="btn-primary mt-2">
+        Back to films
+      </Link>
     </main>
   )
 }

@@ -7,6 +7,8 @@
  * row exists). A refusal turns it refused; it leaves once its CDN image, if any, is deleted.
  */
 
+import { refusalOf } from '../../data/refusals'
+
 /** Where a queued shot stands. */
 export type ShotStage = 'stored' | 'uploaded' | 'refused'
 
@@ -179,28 +181,29 @@ function messageOf(e: unknown): string {
 }
 
 /**
- * What a failed step means for the shot. The backend's refusals ("roll_full", "film_finished",
- * a row the access rules refuse, a member no longer in the film, a picture the CDN cannot read)
- * end its retries; a unique-key violation means the row exists; anything else (no network, a
- * server error, an expired session) is tried again later.
+ * What a failed step means for the shot. The backend's refusals (a full roll, a finished film, a
+ * row the access rules refuse, a member no longer in the film, a picture the CDN cannot read) end
+ * its retries; a unique-key violation means the row exists; anything else (no network, a server
+ * error, an expired session) is tried again later.
  */
 export function classifyFailure(e: unknown): FailureKind {
-  const message = messageOf(e)
-  const code = field(e, 'code')
-  if (code === '23505') return { kind: 'saved' }
-  if (/\broll_full\b/.test(message)) return { kind: 'refused', refusal: 'roll_full' }
-  if (/\bfilm_finished\b/.test(message)) return { kind: 'refused', refusal: 'film_finished' }
-  if (
-    code === '42501' ||
-    /\bnot_member\b|not a member|row-level security/i.test(message) ||
-    /\b(?:film_)?not_found\b/.test(message)
-  ) {
-    return { kind: 'refused', refusal: 'not_member' }
+  switch (refusalOf(e)?.kind) {
+    case 'duplicate':
+      return { kind: 'saved' }
+    case 'roll_full':
+      return { kind: 'refused', refusal: 'roll_full' }
+    case 'film_finished':
+      return { kind: 'refused', refusal: 'film_finished' }
+    case 'not_member':
+    case 'not_found':
+    case 'forbidden':
+    case 'removed':
+      return { kind: 'refused', refusal: 'not_member' }
+    case 'unreadable_image':
+      return { kind: 'refused', refusal: 'unreadable' }
+    default:
+      return { kind: 'retry', message: messageOf(e) }
   }
-  if (/Invalid image file|Unsupported image|File size too large/i.test(message)) {
-    return { kind: 'refused', refusal: 'unreadable' }
-  }
-  return { kind: 'retry', message }
 }
 
 /** The sentence a guest reads when a queued shot was refused. */

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react'
 import type { QueryClient } from '@tanstack/react-query'
-import { filmKeys } from '../../data/queries'
+import { landShot, shotAlreadyIn, shotRefused } from '../../data/film-room'
 import type { Film } from '../../data/rows'
 import {
   idbShotStore,
@@ -72,7 +72,7 @@ export function useShotQueue(): QueueSnapshot {
 
 /**
  * Runs the queue until the returned function is called: at once, whenever the network comes back
- * or the page is shown again; and refreshes a film's reads when one of its shots landed or was
+ * or the page is shown again; and hands the film room each shot that landed (its row) or was
  * refused. The app root starts it for as long as the app is open.
  */
 export function startShotQueue(queryClient: QueryClient): () => void {
@@ -81,13 +81,11 @@ export function startShotQueue(queryClient: QueryClient): () => void {
   const onVisible = () => {
     if (document.visibilityState === 'visible') resume()
   }
-  // Pages of the roll learn of a new row from the live updates; what is read again here is the
-  // photographer's own list (the camera's count) and, after a refusal, the film row (its finish).
+  // A landed shot's row goes into the cache as its insert gave it back, so nothing is read again.
   const onEvent = (e: UploaderEvent) => {
-    const id = e.shot.filmId
-    void queryClient.invalidateQueries({ queryKey: filmKeys.photos(id), exact: true })
-    void queryClient.invalidateQueries({ queryKey: filmKeys.myShots(id), exact: true })
-    if (e.type === 'refused') void queryClient.invalidateQueries({ queryKey: filmKeys.film(id), exact: true })
+    if (e.type === 'refused') shotRefused(queryClient, e.shot.filmId)
+    else if (e.row) landShot(queryClient, e.row)
+    else shotAlreadyIn(queryClient, e.shot.filmId)
   }
   eventListeners.add(onEvent)
   window.addEventListener('online', resume)

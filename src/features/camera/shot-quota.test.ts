@@ -17,6 +17,7 @@ import {
   shotsKey,
   shutterEnabled,
   type ShotQuota,
+  deletedShotsText,
 } from './shot-quota'
 
 const none: ShotQuota = { limit: null, unlimited: false }
@@ -156,8 +157,10 @@ describe('camera start failures', () => {
 
 describe('failed shots', () => {
   it.each([
-    [new Error('new row violates check: roll_full'), ROLL_FULL_TEXT],
+    [{ code: 'P0001', message: 'roll_full' }, ROLL_FULL_TEXT],
     [{ message: 'film_finished' }, FILM_FINISHED_TEXT],
+    // A message that only holds a refusal's word is not that refusal.
+    [new Error('new row violates check: roll_full'), 'new row violates check: roll_full'],
     [new Error('Upload failed: 500 boom'), 'Upload failed: 500 boom'],
     [new Error('Not signed in'), 'Not signed in'],
     [new Error(''), 'Upload failed'],
@@ -201,5 +204,18 @@ describe('on the device store by default', () => {
     expect(readShotQuota('f1')).toEqual(none)
     installBlockedStorage()
     expect(resolveShotQuota(undefined, 'f1')).toEqual(none)
+  })
+})
+
+describe('deleted shots still count', () => {
+  it.each<[number, number, string | null]>([
+    [10, 9, '1 deleted shot still counts.'],
+    [10, 7, '3 deleted shots still count.'],
+    [9, 9, null],
+    // Rows read after a newer shot, before its counter: nothing to explain.
+    [8, 9, null],
+    [0, 0, null],
+  ])('%i taken with %i kept', (taken, kept, text) => {
+    expect(deletedShotsText(taken, kept)).toBe(text)
   })
 })

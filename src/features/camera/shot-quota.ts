@@ -6,6 +6,7 @@
  */
 import type { FilmRow } from '../../domain/database'
 import { SHOTS_KEY_PREFIX, readLocal, shotsKey } from '../../domain/device-store'
+import { refusalOf } from '../../data/refusals'
 import { errorMessage } from '../../shared/utils'
 
 export { SHOTS_KEY_PREFIX, shotsKey }
@@ -137,6 +138,16 @@ export function rollFullText(quota: ShotQuota, count: number): string | null {
   return `Roll full · ${quota.limit}/${quota.limit} shots used`
 }
 
+/**
+ * Why the counter is above the photos one can see: shots taken that were deleted since (by their
+ * photographer or the host) still count. Null when none were.
+ */
+export function deletedShotsText(taken: number, kept: number): string | null {
+  const deleted = taken - kept
+  if (!(deleted > 0)) return null
+  return deleted === 1 ? '1 deleted shot still counts.' : `${deleted} deleted shots still count.`
+}
+
 /** The shutter works only when not busy, the camera is on, the roll is not full and not locked. */
 export function shutterEnabled(s: { busy: boolean; cameraOn: boolean; full: boolean; locked?: boolean }): boolean {
   return !s.busy && s.cameraOn && !s.full && !s.locked
@@ -184,14 +195,18 @@ export const FILM_FINISHED_TEXT = 'This film has finished, so the camera is lock
 export const UPLOAD_FAILED_TEXT = 'Upload failed'
 
 /**
- * The error text of a failed shot or upload: the backend's refusals "roll_full" and
- * "film_finished" in plain words, any other message as it is, "Upload failed" without one.
+ * The error text of a failed shot or upload: a full roll and a finished film in plain words, any
+ * other message as it is, "Upload failed" without one.
  */
 export function shotFailureText(error: unknown): string {
-  const message = errorMessage(error, UPLOAD_FAILED_TEXT)
-  if (message.includes('roll_full')) return ROLL_FULL_TEXT
-  if (message.includes('film_finished')) return FILM_FINISHED_TEXT
-  return message
+  switch (refusalOf(error)?.kind) {
+    case 'roll_full':
+      return ROLL_FULL_TEXT
+    case 'film_finished':
+      return FILM_FINISHED_TEXT
+    default:
+      return errorMessage(error, UPLOAD_FAILED_TEXT)
+  }
 }
 
 /** The camera locks at the film's `finish_at`: true at or after that moment. */

@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryShotStore } from './shot-queue-store'
 import { createShotUploader, type UploadPorts } from './shot-uploader'
 import type { NewShot, QueuedShot } from './shot-queue-rules'
+import type { Photo } from '../../data/rows'
+import { IMAGE_NOT_YOURS, INVALID_IMAGE_ID, INVALID_SHOT, SHOT_IN_ROLL } from '../../domain/refusal-words'
 
 /**
  * A backend with the properties the uploader relies on: a CDN that keeps one image per public id
@@ -41,6 +43,7 @@ function fakeBackend(opts: { quota?: number } = {}) {
       if (rows.has(shot.key)) throw Object.assign(new Error('duplicate key'), { code: '23505' })
       rows.set(shot.key, { filmId: shot.filmId, publicId: image.publicId, style: shot.style })
       if (fault === 'answer-lost') throw netError()
+      return { id: `row-${shot.key}`, film_id: shot.filmId, user_id: shot.userId, client_key: shot.key } as Photo
     },
     rowExists: async (shot) => rows.has(shot.key),
     async discardImage(shot) {
@@ -429,7 +432,10 @@ describe('the queue as screens read it', () => {
 
   it.each([
     ['the image was never uploaded: nothing to delete', 'none', 0],
-    ['the CDN says the id is not this device’s to delete', 'Invalid image id', 1],
+    ['the app host says the id is not this device’s to delete', INVALID_IMAGE_ID, 1],
+    ['the app host says the image is another’s', IMAGE_NOT_YOURS, 1],
+    ['the app host takes no such shot', INVALID_SHOT, 1],
+    ['a photo row carries the shot after all', SHOT_IN_ROLL, 1],
   ])('clears a refused shot at once when %s', async (_case, discardAnswer, deletions) => {
     const { backend, uploader } = setUp()
     backend.finish()
@@ -451,6 +457,19 @@ describe('the queue as screens read it', () => {
     expect(backend.calls.discardImage).toBe(deletions)
   })
 
+  it('keeps a refused shot to discard its image again when the deletion got no answer', async () => {
+    const { backend, uploader } = setUp()
+    backend.finish()
+    backend.ports.discardImage = async () => {
+      backend.calls.discardImage++
+      throw new TypeError('Failed to fetch')
+    }
+    const shot = await uploader.add(newShot())
+    await uploader.runPass()
+    expect(uploader.getSnapshot().shots).toMatchObject([{ key: shot.key, stage: 'refused' }])
+    expect(backend.calls.discardImage).toBe(1)
+  })
+
   it('shows each waiting shot as stored after every step: a failed try, an upload, a refusal', async () => {
     const { backend, store, uploader } = setUp({ quota: 0 })
     backend.setFaults((step, n) => (step === 'upload' && n === 1 ? 'before' : 'none'))
@@ -466,5 +485,71 @@ describe('the queue as screens read it', () => {
     await uploader.resume()
     expect(uploader.getSnapshot().notices.map((n) => n.refusal)).toEqual(['roll_full'])
     await sameAsStored()
+  })
+})
+
+describe("shot uploader on the platform's own clock, timers, network flag and lock", () => {
+  // What the app runs with: no clock, timers, network flag or lock handed in.
+  function platformUploader() {
+    const backend = fakeBackend()
+    const store = memoryShotStore()
+    const uploader = createShotUploader({ store, ports: backend.ports })
+    return { backend, store, uploader }
+  }
+  const locked: string[] = []
+  let onLine = true
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 5_000_000 })
+    locked.length = 0
+    onLine = true
+    vi.stubGlobal('navigator', {
+      get onLine() {
+        return onLine
+      },
+      locks: {
+        request: (name: string, fn: () => Promise<unknown>) => {
+          locked.push(name)
+          return fn()
+        },
+      },
+    })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('tries a failed shot again when its pause is over, under the device-wide lock', async () => {
+    const { backend, uploader } = platformUploader()
+    backend.setFaults((step, n) => (step === 'upload' && n === 1 ? 'before' : 'none'))
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(backend.rows.size).toBe(0)
+    expect(vi.getTimerCount()).toBe(1)
+
+    await vi.runOnlyPendingTimersAsync()
+    await uploader.runPass()
+    expect(backend.rows.size).toBe(1)
+    expect(backend.calls.upload).toBe(2)
+    expect(locked.length).toBeGreaterThan(0)
+    expect(new Set(locked)).toEqual(new Set(['nevolo-shot-upload']))
+    uploader.dispose()
+  })
+
+  it('waits while the platform says it is offline, and leaves no timer behind once closed', async () => {
+    const { backend, uploader } = platformUploader()
+    onLine = false
+    await uploader.add(newShot())
+    await uploader.runPass()
+    expect(backend.calls.upload).toBe(0)
+
+    onLine = true
+    backend.setFaults((step, n) => (step === 'saveRow' && n === 1 ? 'before' : 'none'))
+    await uploader.resume()
+    expect(backend.calls.upload).toBe(1)
+    expect(vi.getTimerCount()).toBe(1)
+    uploader.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(backend.rows.size).toBe(0)
   })
 })

@@ -20,6 +20,8 @@ import {
   type Refusal,
   type ShotEvent,
 } from './shot-queue-rules'
+import { refusalOf } from '../../data/refusals'
+import type { Photo } from '../../data/rows'
 import type { ShotStore } from './shot-queue-store'
 
 export interface UploadedImage {
@@ -33,8 +35,8 @@ export interface UploadPorts {
   currentUser(): Promise<string | null>
   /** Signs and uploads the shot's image under the public id fixed for its key. */
   upload(shot: QueuedShot): Promise<UploadedImage>
-  /** Inserts the shot's photo row (film, key, style, where the image is). */
-  saveRow(shot: QueuedShot, image: UploadedImage): Promise<void>
+  /** Inserts the shot's photo row (film, key, style, where the image is) and gives it back as stored. */
+  saveRow(shot: QueuedShot, image: UploadedImage): Promise<Photo>
   /** Whether the shot's photo row exists. */
   rowExists(shot: QueuedShot): Promise<boolean>
   /** Deletes the CDN image of a refused shot (its id is derived from the shot again). */
@@ -67,7 +69,9 @@ export interface QueueSnapshot {
   loaded: boolean
 }
 
-export type UploaderEvent = { type: 'saved'; shot: QueuedShot } | { type: 'refused'; shot: QueuedShot }
+export type UploaderEvent =
+  /** `row`: the row as its insert gave it back; null when an earlier try had landed it. */
+  { type: 'saved'; shot: QueuedShot; row: Photo | null } | { type: 'refused'; shot: QueuedShot }
 
 export interface UploaderOptions {
   store: ShotStore
@@ -105,9 +109,14 @@ export function webLock<T>(fn: () => Promise<T>): Promise<T> {
   return locks.request(LOCK_NAME, fn) as Promise<T>
 }
 
-// Answers after which deleting a refused shot's image is not for this device to try again
-// (a row now carries the shot, or the id is not one it may name).
-const CANNOT_DELETE = /not yours|Invalid image id|Invalid shot|in the roll/i
+/**
+ * Whether deleting a refused shot's image is not for this device to try again: a row now carries
+ * the shot, or the id is not one it may name.
+ */
+function cannotDelete(e: unknown): boolean {
+  const kind = refusalOf(e)?.kind
+  return kind === 'image_not_yours' || kind === 'invalid_image_id' || kind === 'invalid_shot' || kind === 'shot_in_roll'
+}
 
 export function createShotUploader(options: UploaderOptions): ShotUploader {
   const { store, ports } = options
@@ -162,7 +171,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
     return next
   }
 
-  const saved = async (shot: QueuedShot) => {
+  const saved = async (shot: QueuedShot, row: Photo | null = null) => {
     const { key, filmId, userId } = shot
     await store.delete(key)
     // One change: a screen never sees the shot both on its way and landed.
@@ -170,7 +179,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
       shots: snapshot.shots.filter((s) => s.key !== key),
       landed: [...snapshot.landed.filter((l) => l.key !== key), { key, filmId, userId, at: now() }],
     })
-    options.onEvent?.({ type: 'saved', shot })
+    options.onEvent?.({ type: 'saved', shot, row })
   }
 
   /** Takes one shot as far as it goes; a failure leaves it waiting for its next try. */
@@ -182,7 +191,7 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
           try {
             await ports.discardImage(shot)
           } catch (e) {
-            if (!CANNOT_DELETE.test(e instanceof Error ? e.message : String(e))) throw e
+            if (!cannotDelete(e)) throw e
           }
         }
         await apply(shot, { type: 'cleared' })
@@ -194,8 +203,8 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
         if (!shot) return
       }
       if (shot.stage === 'uploaded' && shot.publicId && shot.secureUrl) {
-        await ports.saveRow(shot, { publicId: shot.publicId, secureUrl: shot.secureUrl })
-        await saved(shot)
+        const row = await ports.saveRow(shot, { publicId: shot.publicId, secureUrl: shot.secureUrl })
+        await saved(shot, row)
       }
     } catch (e) {
       if (!shot) return

@@ -5,7 +5,7 @@
  */
 import { useId } from 'react'
 import { useQuery } from '@tanstack/react-query'
-import { filmShotCountsQuery, shotsByQuarterHourQuery } from '../../data/queries'
+import { filmShotCountsQuery, shotsByQuarterHourQuery } from '../../data/film-room'
 import type { Film } from '../../data/rows'
 import { chartDescription, guestsWhoShot, hourLabel, hourlyChart, type HourlyChart } from './glance'
 

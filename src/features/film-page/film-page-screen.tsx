@@ -6,22 +6,18 @@
  * demo film instead, without any backend request.
  */
 
-import { useEffect, useRef, useState } from 'react'
-import { useQueryClient } from '@tanstack/react-query'
+import { useState } from 'react'
 import { useRouter } from '@tanstack/react-router'
 import { Pencil } from 'lucide-react'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import { isDemoFilmId } from '../../domain/demo-films'
 import { sizedCoverImage } from '../../data/images'
-import { useJoinFilm, useLeaveFilm } from '../../data/mutations'
-import { filmKeys } from '../../data/queries'
+import { useFilmRoom, useJoinFilm, useLeaveFilm } from '../../data/film-room'
 import type { Film } from '../../data/rows'
 import { joinPageErrorText } from '../invite/invite'
 import { countdown, countdownCells, revealTime, rollSection, viewerRole } from '../../domain/reveal'
 import { useAuth } from '../../data/use-auth'
 import { useNow } from '../../domain/use-countdown'
-import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
-import { useFilmRoomChanges } from '../../data/use-film-room-changes'
 import { errorMessage, pad2 } from '../../shared/utils'
 import { EditFilmSheet } from '../films/edit-film-sheet'
 import { FilmGrain } from '../../shared/film-grain'
@@ -61,7 +57,6 @@ function heroCover(film: Film): HeroCover | null {
 }
 
 function RealFilmScreen({ id }: { id: string }) {
-  const queryClient = useQueryClient()
   const router = useRouter()
   const { user } = useAuth()
   // The hero clock: started when the page opens, also while the film loads; its tick repaints
@@ -82,8 +77,6 @@ function RealFilmScreen({ id }: { id: string }) {
     loadMorePhotos,
     profiles,
   } = useFilmPageData(id)
-  useFilmLiveUpdates(film)
-  useFilmRoomChanges(film?.id)
 
   const [editing, setEditing] = useState(false)
   const [lightboxPosition, setLightboxPosition] = useState<number | null>(null)
@@ -95,16 +88,7 @@ function RealFilmScreen({ id }: { id: string }) {
   const role = viewerRole({ film, guests, userId: user?.id })
   const revealAt = film ? revealTime(film) : null
   const section = rollSection(role, revealAt, now)
-
-  // When the lock lifts while the page is open, the photo list fetched before the reveal holds
-  // only what the backend let the guest see then; read it again at that moment.
-  const lastSection = useRef(section)
-  useEffect(() => {
-    if (lastSection.current === 'locked' && section === 'roll') {
-      void queryClient.invalidateQueries({ queryKey: filmKeys.photos(id) })
-    }
-    lastSection.current = section
-  }, [section, id, queryClient])
+  useFilmRoom(id, { roll: section })
 
   if (!film) {
     if (loading) return <FilmPageSkeleton />
@@ -136,6 +120,7 @@ function RealFilmScreen({ id }: { id: string }) {
         clock={hero.kind === 'clock' ? { label: hero.label, cells: countdownCells(countdown(hero.target, now)) } : null}
         note={status.cameraOpen ? null : 'The event is over.'}
         shots={pad2(photoCount)}
+        shotsLabel={section === 'locked' ? 'Your shots' : 'Shots'}
       />
 
       <div className="mx-auto max-w-3xl px-5 text-sm text-cream/80 empty:hidden">
@@ -149,7 +134,7 @@ function RealFilmScreen({ id }: { id: string }) {
         <JoinInvitation onJoin={() => join.mutate()} error={join.isError ? joinPageErrorText(join.error) : null} />
       )}
 
-      {role.owner && <InvitePanel film={film} guests={guests} />}
+      {role.owner && <InvitePanel film={film} guests={guests} eventRunning={status.cameraOpen} />}
       {role.owner && <EventGlance film={film} shots={photoCount} now={now} />}
       {role.owner && <WallApproval film={film} />}
 

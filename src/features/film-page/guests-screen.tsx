@@ -6,13 +6,15 @@
  */
 
 import { useQuery } from '@tanstack/react-query'
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Camera, Users } from 'lucide-react'
 import { guestListRows, guestsHeaderLine, type PersonRowView } from '../../domain/people'
-import { filmShotCountsQuery } from '../../data/queries'
+import { filmShotCountsQuery } from '../../data/film-room'
 import type { Profile } from '../../data/rows'
 import { useAuth } from '../../data/use-auth'
+import { filmStatus } from '../../domain/film-status'
+import { useNow } from '../../domain/use-countdown'
 import { canRemoveGuest } from '../host-tools/host-rules'
 import { RemoveGuest } from '../host-tools/remove-guest'
 import { cn } from '../../shared/utils'
@@ -26,6 +28,9 @@ export function GuestsScreen({ id }: { id: string }) {
   // The loaded pages hold only part of a big roll: the backend counts each photographer's shots.
   const shotCounts = useQuery({ ...filmShotCountsQuery(id), enabled: !!film })
   const { user } = useAuth()
+  const now = useNow()
+  // The one guest whose removal is being asked, if any.
+  const [asking, setAsking] = useState<string | null>(null)
   if (!film) return null
   const rows = guestListRows({ film, guests, photos, profiles, shotCounts: shotCounts.data })
   return (
@@ -63,17 +68,26 @@ export function GuestsScreen({ id }: { id: string }) {
                   ownerId: film.owner_id,
                   guest: { user_id: row.userId, joined: row.role === 'Joined' },
                 }) ? (
-                  <RemoveGuest filmId={film.id} guestId={row.guestId} name={row.name} />
+                  <RemoveGuest
+                    filmId={film.id}
+                    guestId={row.guestId}
+                    name={row.name}
+                    asking={asking === row.guestId}
+                    onAsking={(on) => setAsking(on ? row.guestId : null)}
+                  />
                 ) : null
               }
             />
           ))}
         </ul>
 
-        <Link to="/films/$id/capture" params={{ id }} className="btn-primary w-fit self-center">
-          <Camera className="h-4 w-4" aria-hidden />
-          Capture a shot
-        </Link>
+        {/* After the event the camera is locked: nothing to capture. */}
+        {filmStatus(film, now).cameraOpen && (
+          <Link to="/films/$id/capture" params={{ id }} className="btn-primary w-fit self-center">
+            <Camera className="h-4 w-4" aria-hidden />
+            Capture a shot
+          </Link>
+        )}
       </main>
       <MobileNav />
     </div>

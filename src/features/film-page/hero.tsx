@@ -20,7 +20,18 @@ export interface HeroCover {
 }
 
 /** A number over its label. */
-export function ClockCell({ value, label, size = 'lg' }: { value: string; label: string; size?: 'lg' | 'md' }) {
+export function ClockCell({
+  value,
+  label,
+  size = 'lg',
+  cell = label,
+}: {
+  value: string
+  label: string
+  size?: 'lg' | 'md'
+  /** What the cell holds, whatever its label says. */
+  cell?: string
+}) {
   return (
     <div className="flex min-w-0 flex-col items-center">
       <span
@@ -29,7 +40,7 @@ export function ClockCell({ value, label, size = 'lg' }: { value: string; label:
             ? 'font-display text-3xl tabular-nums leading-none sm:text-5xl'
             : 'font-display text-2xl tabular-nums leading-none sm:text-3xl'
         }
-        data-cell={label}
+        data-cell={cell}
       >
         {value}
       </span>
@@ -68,6 +79,7 @@ export function FilmHero({
   clock,
   note,
   shots,
+  shotsLabel = 'Shots',
 }: {
   cover: HeroCover | null
   topRight: ReactNode
@@ -79,6 +91,8 @@ export function FilmHero({
   note?: string | null
   /** The shot count, at least two digits. */
   shots: string
+  /** Whose shots the count holds: a guest before the reveal sees only their own. */
+  shotsLabel?: string
 }) {
   const background: CSSProperties | undefined =
     cover?.kind === 'background'
@@ -139,7 +153,7 @@ export function FilmHero({
             </div>
           )}
           <div className="border-l border-line">
-            <ClockCell value={shots} label="Shots" />
+            <ClockCell value={shots} label={shotsLabel} cell="Shots" />
           </div>
         </div>
       </div>

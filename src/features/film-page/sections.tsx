@@ -69,7 +69,7 @@ export function LockedRoll({
           <ClockCell value={cells[3]} label="S" size="md" />
         </div>
         <p className="mt-6 max-w-md text-sm text-muted">
-          Photos in this film stay hidden until the reveal — for everyone, no exceptions.
+          Guests see the photos when the roll opens; until then only the host can look at them.
           {cameraOpen ? ' You can still add your own shots.' : ''}
         </p>
         {cameraOpen && (

@@ -14,8 +14,8 @@ import {
   filmPhotoPagesQuery,
   filmQuery,
   filmRemovalQuery,
-  profilesQuery,
-} from '../../data/queries'
+} from '../../data/film-room'
+import { profilesQuery } from '../../data/queries'
 import type { Film, FilmGuest, Photo } from '../../data/rows'
 
 /**

@@ -306,6 +306,112 @@ describe('EditFilmSheet', () => {
     ])
   })
 
+  describe('ending now, revealing now, shots per guest', () => {
+    const HOUR = 3_600_000
+    const at = (ms: number) => new Date(Date.now() + ms).toISOString()
+    const running = (values: Partial<Film> = {}): Film => ({ ...film, finish_at: at(3 * HOUR), ...values })
+
+    it.each<[string, Partial<Film>, string | null]>([
+      ['a running film', {}, 'End now'],
+      [
+        'an ended film opening 24 hours later',
+        { finish_at: at(-HOUR), reveal_mode: 'delay', reveal_delay_hours: 24 },
+        'Reveal now',
+      ],
+      ['an ended film already open', { finish_at: at(-HOUR), reveal_mode: 'after' }, null],
+      [
+        'an ended film whose delay has passed',
+        { finish_at: at(-3 * HOUR), reveal_mode: 'delay', reveal_delay_hours: 2 },
+        null,
+      ],
+    ])('%s offers %s', async (_label, values, action) => {
+      await openSheet(running(values))
+      for (const name of ['End now', 'Reveal now']) {
+        expect(screen.queryByRole('button', { name }) !== null, name).toBe(name === action)
+      }
+    })
+
+    it.each<[Partial<Film>, string]>([
+      [{ reveal_mode: 'after' }, 'The roll opens for your guests at once.'],
+      [{ reveal_mode: 'delay', reveal_delay_hours: 1 }, 'The roll opens 1 hour later.'],
+      [{ reveal_mode: 'delay', reveal_delay_hours: 6 }, 'The roll opens 6 hours later.'],
+      [{ reveal_mode: 'during' }, 'shots already taken still arrive.'],
+    ])('"End now" asks first, saying what follows (%o); "Not yet" sends nothing', async (values, says) => {
+      const { onClose } = await openSheet(running(values))
+      fireEvent.click(screen.getByRole('button', { name: 'End now' }))
+      expect(screen.getByText(/^End the event now\? The camera locks for everyone/)).toHaveTextContent(says)
+      fireEvent.click(screen.getByRole('button', { name: 'Not yet' }))
+      expect(screen.queryByRole('button', { name: 'Yes, end now' })).toBeNull()
+      expect(requests).toEqual([])
+      expect(onClose).not.toHaveBeenCalled()
+    })
+
+    it('one question at a time: asking to delete puts "End now" back', async () => {
+      await openSheet(running())
+      fireEvent.click(screen.getByRole('button', { name: 'End now' }))
+      fireEvent.click(screen.getByRole('button', { name: 'Delete film' }))
+      expect(screen.queryByRole('button', { name: 'Yes, end now' })).toBeNull()
+      expect(screen.getByRole('button', { name: 'Yes, permanently delete' })).toBeInTheDocument()
+    })
+
+    it.each<[string, Partial<Film>, string, string, string]>([
+      [
+        'End now',
+        {},
+        'Yes, end now',
+        'end_film_now',
+        "You can't change this. Sign in again with the account that owns it.",
+      ],
+      [
+        'Reveal now',
+        { finish_at: at(-HOUR), reveal_mode: 'delay', reveal_delay_hours: 24 },
+        'Yes, reveal now',
+        'reveal_film_now',
+        "You can't change this. Sign in again with the account that owns it.",
+      ],
+    ])('a refused "%s" says why in a sentence and keeps the sheet open', async (action, values, yes, rpc, says) => {
+      const f = running(values)
+      const { onClose } = await openSheet(f)
+      fireEvent.click(screen.getByRole('button', { name: action }))
+      fireEvent.click(screen.getByRole('button', { name: yes }))
+      expect(await screen.findByRole('alert')).toHaveTextContent(says)
+      expect(onClose).not.toHaveBeenCalled()
+      expect(requests).toEqual([`POST /rest/v1/rpc/${rpc}`])
+      expect(bodies).toEqual([{ _film_id: f.id }])
+    })
+
+    it('a running film offers its own limit, the higher ones and unlimited; the pick is saved', async () => {
+      await openSheet(running({ shots_per_guest: 10 }))
+      const section = screen.getByRole('heading', { name: 'Shots per guest' }).parentElement!
+      const choices = within(section).getAllByRole('button')
+      expect(choices.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+        '10',
+        '15',
+        '25',
+        '30',
+        'Unlimited',
+      ])
+      expect(within(section).getByRole('button', { name: '10' })).toHaveAttribute('aria-pressed', 'true')
+      fireEvent.click(within(section).getByRole('button', { name: '25' }))
+      fireEvent.click(save())
+      await screen.findByRole('alert')
+      expect(bodies).toEqual([expect.objectContaining({ shots_per_guest: 25 })])
+    })
+
+    it('leaves the stored limit alone unless one is picked, and offers none after the event or when unlimited', async () => {
+      await openSheet(running({ shots_per_guest: 10 }))
+      fireEvent.click(save())
+      await screen.findByRole('alert')
+      expect(bodies[0]).not.toHaveProperty('shots_per_guest')
+      cleanup()
+      await openSheet(running({ shots_per_guest: 10, finish_at: at(-HOUR) }))
+      expect(screen.queryByRole('heading', { name: 'Shots per guest' })).toBeNull()
+      cleanup()
+      await openSheet(running({ shots_per_guest: null }))
+      expect(screen.queryByRole('heading', { name: 'Shots per guest' })).toBeNull()
+    })
+  })
+
   it('a failed deletion shows its message and keeps both confirmation buttons', async () => {
     const { router } = await openSheet()
     fireEvent.click(screen.getByRole('button', { name: 'Delete film' }))

@@ -1,6 +1,8 @@
 /**
  * The owner's edit sheet over the film page: name and cover (framed in the cover cropper),
- * ending, reveal time, film style and guest limit, saved in one update; and the danger zone that
+ * ending, reveal time, film style, guest limit and, while the event runs, the shots per guest,
+ * saved in one update; "End now" for a running film and "Reveal now" for an ended one whose roll
+ * opens later, each asked once more and done by the backend's clock; and the danger zone that
  * deletes the film with all its photos and guests. The form starts from the film's current
  * values each time the sheet opens, and again whenever the film's data changes while it is open.
  */
@@ -23,10 +25,12 @@ import {
   guestLimitChoices,
   nameLengthMessage,
   parseDelayField,
+  shotLimitChoices,
   showsLoweringHint,
   type EditFilmForm,
 } from './film-form'
-import { useDeleteFilm, useUpdateFilm } from '../../data/mutations'
+import { useDeleteFilm, useEndOrRevealNow, useUpdateFilm } from '../../data/film-room'
+import { revealTime } from '../../domain/reveal'
 import { uploadCover } from '../../data/images'
 import { useCoverPick } from './use-cover-pick'
 import type { Film } from '../../data/rows'
@@ -35,6 +39,20 @@ import { refusalMessage } from '../../data/refusals'
 import { Dialog, DialogTitle } from '../../shared/dialog'
 import { PicturePicker } from '../../shared/file-picker'
 import { ImageCropperModal, type CropResult } from './image-cropper-modal'
+
+const REVEAL_QUESTION =
+  'Open the roll now? From now on your guests see every photo, and they are told the roll is open.'
+
+/** The question "End now" asks: the camera locks, and when the roll then opens. */
+function endQuestion(film: Pick<Film, 'reveal_mode' | 'reveal_delay_hours'>): string {
+  const ends = 'End the event now? The camera locks for everyone; shots already taken still arrive.'
+  if (film.reveal_mode === 'after') return `${ends} The roll opens for your guests at once.`
+  if (film.reveal_mode === 'delay') {
+    const h = film.reveal_delay_hours ?? 0
+    return `${ends} The roll opens ${h} ${h === 1 ? 'hour' : 'hours'} later.`
+  }
+  return ends
+}
 
 interface NewCover {
   file: File
@@ -57,6 +75,7 @@ function SectionTitle({ children, htmlFor }: { children: string; htmlFor?: strin
 export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => void }) {
   const update = useUpdateFilm(film.id)
   const removeFilm = useDeleteFilm(film.id)
+  const endOrReveal = useEndOrRevealNow(film.id)
   const navigate = useNavigate()
   const [form, setForm] = useState<EditFilmForm>(() => editFormFromFilm(film))
   const [delayText, setDelayText] = useState(() => String(editFormFromFilm(film).delayHours))
@@ -64,7 +83,8 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const { framingFile, pickError, pickCover, endFraming } = useCoverPick()
   const [saving, setSaving] = useState(false)
   const [deleting, setDeleting] = useState(false)
-  const [confirming, setConfirming] = useState(false)
+  // One question at a time: ending, revealing or deleting.
+  const [asking, setAsking] = useState<'end' | 'reveal' | 'delete' | null>(null)
   const [error, setError] = useState<string | null>(null)
   const fileRef = useRef<HTMLInputElement>(null)
   const nameId = useId()
@@ -125,6 +145,16 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
     }
   }
 
+  const act = async (what: 'end' | 'reveal') => {
+    setError(null)
+    try {
+      await endOrReveal.mutateAsync(what)
+      onClose()
+    } catch (failure) {
+      setError(refusalMessage(failure, what === 'end' ? "Couldn't end the event." : "Couldn't open the roll."))
+    }
+  }
+
   const applyCrop = (result: CropResult) => {
     setNewCover({ file: result.file, framing: { zoom: result.zoom, x: result.x, y: result.y } })
     endFraming()
@@ -137,6 +167,11 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
   const nameProblem = nameLengthMessage(form.name)
   const endingProblem = endingMessage(form.endingLocal, film.finish_at, Date.now())
   const canSave = !saving && editFormCanSave(form) && endingProblem === null
+  const now = Date.now()
+  const running = Date.parse(film.finish_at) > now
+  const opensAt = revealTime(film)
+  const opensLater = !running && opensAt !== null && opensAt > now
+  const shotLimit = form.shotsPerGuest === undefined ? film.shots_per_guest : form.shotsPerGuest
 
   return (
     <Dialog
@@ -320,12 +355,76 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
           )}
         </section>
 
+        {running && film.shots_per_guest !== null && (
+          <section className="mt-8">
+            <SectionTitle>Shots per guest</SectionTitle>
+            <div className="grid grid-cols-3 gap-2 md:grid-cols-6">
+              {shotLimitChoices(film.shots_per_guest).map((limit) => (
+                <button
+                  key={limit ?? 'unlimited'}
+                  type="button"
+                  aria-pressed={shotLimit === limit}
+                  aria-label={limit === null ? 'Unlimited' : undefined}
+                  onClick={() => set('shotsPerGuest', limit)}
+                  className={cn(
+                    'rounded-xl border px-3 py-3 font-semibold tabular-nums transition-colors',
+                    shotLimit === limit ? 'border-amber bg-amber/10' : 'border-line hover:border-cream/30',
+                  )}
+                >
+                  {limit ?? '∞'}
+                </button>
+              ))}
+            </div>
+            <p className="mt-2 text-sm text-muted">
+              It can go up while the event runs. Every shot already taken stays counted.
+            </p>
+          </section>
+        )}
+
+        {(running || opensLater) && (
+          <section className="mt-8" data-event-now="">
+            <SectionTitle>{running ? 'The event' : 'The roll'}</SectionTitle>
+            <p className="text-sm text-muted">
+              {running
+                ? 'Party over early? End it now instead of at the ending date.'
+                : 'Everyone is ready? Open the roll now instead of waiting for the reveal time.'}
+            </p>
+            {asking === (running ? 'end' : 'reveal') ? (
+              <div className="mt-4 rounded-2xl border border-line p-4">
+                <p className="text-sm text-cream">{running ? endQuestion(film) : REVEAL_QUESTION}</p>
+                <div className="mt-3 flex flex-wrap gap-2">
+                  <button
+                    type="button"
+                    onClick={() => void act(running ? 'end' : 'reveal')}
+                    disabled={endOrReveal.isPending}
+                    className="btn-primary py-2 text-sm"
+                  >
+                    {endOrReveal.isPending && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+                    {running ? 'Yes, end now' : 'Yes, reveal now'}
+                  </button>
+                  <button type="button" onClick={() => setAsking(null)} className="btn-ghost py-2 text-sm">
+                    Not yet
+                  </button>
+                </div>
+              </div>
+            ) : (
+              <button
+                type="button"
+                onClick={() => setAsking(running ? 'end' : 'reveal')}
+                className="btn-ghost mt-4 px-5 py-2.5"
+              >
+                {running ? 'End now' : 'Reveal now'}
+              </button>
+            )}
+          </section>
+        )}
+
         <section className="mt-10 rounded-2xl border border-ember/40 p-5">
           <h3 className="eyebrow text-ember">Danger zone</h3>
           <p className="mt-2 text-sm text-muted">
             Deleting removes the film, all photos and guests. This can't be undone.
           </p>
-          {confirming ? (
+          {asking === 'delete' ? (
             <div className="mt-4 flex flex-wrap gap-2">
               <button
                 type="button"
@@ -336,14 +435,14 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
                 {deleting && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
                 Yes, permanently delete
               </button>
-              <button type="button" onClick={() => setConfirming(false)} className="btn-ghost px-5 py-2.5">
+              <button type="button" onClick={() => setAsking(null)} className="btn-ghost px-5 py-2.5">
                 Cancel
               </button>
             </div>
           ) : (
             <button
               type="button"
-              onClick={() => setConfirming(true)}
+              onClick={() => setAsking('delete')}
               className="mt-4 rounded-full border border-ember/60 px-5 py-2.5 font-semibold text-ember hover:bg-ember/10"
             >
               Delete film

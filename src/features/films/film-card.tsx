@@ -16,13 +16,6 @@ import type { Film } from '../../data/rows'
 import type { Invitation } from '../../data/guests'
 import { cardLabel, type CardLabel } from '../../domain/film-status'
 
-/** The shot counts the demo cards show. */
-export const DEMO_CARD_SHOTS: Readonly<Record<string, number>> = {
-  'demo-lisbon': 42,
-  'demo-wedding': 128,
-  'demo-newyear': 67,
-}
-
 export function FilmCard({ film, now }: { film: Film; now: number }) {
   const cover = film.cover_url ? coverDisplayStyle(film.cover_url) : null
   return (
@@ -63,7 +56,7 @@ export function DemoFilmCard({ demo, now }: { demo: DemoFilm; now: number }) {
       caption={
         <p className="flex items-center justify-between text-xs text-white/75">
           <span>{demo.camera} film</span>
-          <span>{DEMO_CARD_SHOTS[demo.id] ?? 0} shots</span>
+          <span>{demo.photos.length} shots</span>
         </p>
       }
     />

@@ -304,6 +304,8 @@ export interface EditFilmForm {
   delayHours: number
   camera: CameraStyle
   maxGuests: number
+  /** A new shots-per-guest limit (null: unlimited); absent until one is picked, so the stored one stays. */
+  shotsPerGuest?: number | null
 }
 
 /**
@@ -346,6 +348,8 @@ export interface FilmUpdateFields {
   max_guests: number
   /** Only when a new cover was uploaded; otherwise absent and the stored cover stays. */
   cover_url?: string
+  /** Only when a new limit was picked (null: unlimited). */
+  shots_per_guest?: number | null
 }
 
 /**
@@ -369,7 +373,15 @@ export function filmUpdateFields(f: EditFilmForm, newCoverUrl?: string | null): 
     max_guests: f.maxGuests,
   }
   if (newCoverUrl) fields.cover_url = newCoverUrl
+  if (f.shotsPerGuest !== undefined) fields.shots_per_guest = f.shotsPerGuest
   return fields
+}
+
+/** The shot limits the edit sheet offers a running film: its own, the higher ones, and unlimited (null). */
+export function shotLimitChoices(current: number | null): (number | null)[] {
+  if (current === null) return [null]
+  const higher = SHOTS_OPTIONS.flatMap((o) => (o === 'infinity' || Number(o) <= current ? [] : [Number(o)]))
+  return [current, ...higher, null]
 }
 
 /** The guest limits the edit sheet offers. */

@@ -12,6 +12,7 @@ import { Lock, Plus, ScanLine, Sparkles } from 'lucide-react'
 import { demoFilms } from '../../domain/demo-films'
 import { myFilmsQuery, myInvitationsQuery } from '../../data/queries'
 import { useJoinFilmByCode } from '../../data/mutations'
+import { refusalOf } from '../../data/refusals'
 import { errorMessage } from '../../shared/utils'
 import { DemoFilmCard, FilmCard, InvitationCard } from './film-card'
 import { FilmGrain } from '../../shared/film-grain'
@@ -22,10 +23,14 @@ const GRID = 'grid grid-cols-1 gap-5 sm:grid-cols-2 lg:grid-cols-3'
 
 /** Words for a join from the list that failed. */
 export function invitationJoinErrorText(error: unknown): string {
-  const message = errorMessage(error, 'Could not join the film.')
-  if (message.includes('full')) return 'This film is full.'
-  if (message.includes('not_found')) return 'This film is no longer there.'
-  return message
+  switch (refusalOf(error)?.kind) {
+    case 'film_full':
+      return 'This film is full.'
+    case 'not_found':
+      return 'This film is no longer there.'
+    default:
+      return errorMessage(error, 'Could not join the film.')
+  }
 }
 
 export function FilmListScreen() {

@@ -5,9 +5,9 @@
 
 import { useRef, useState } from 'react'
 import { Loader2, Trash2 } from 'lucide-react'
-import { useDeletePhoto } from '../../data/mutations'
+import { useDeletePhoto } from '../../data/film-room'
 import type { Photo } from '../../data/rows'
-import { errorMessage } from '../../shared/utils'
+import { deletePhotoErrorText } from './host-rules'
 
 export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Photo }) {
   const [asking, setAsking] = useState(false)
@@ -56,7 +56,7 @@ export function DeletePhotoButton({ filmId, photo }: { filmId: string; photo: Ph
           <p className="mt-1 text-sm text-muted">It leaves the roll for everyone. This can't be undone.</p>
           {del.error && (
             <p role="alert" className="mt-3 text-sm text-ember">
-              {errorMessage(del.error, "Couldn't delete the photo.")}
+              {deletePhotoErrorText(del.error)}
             </p>
           )}
           <div className="mt-4 flex gap-2">

@@ -2,6 +2,8 @@
  * Who sees which host tool. The access rules on the service decide; these only keep the buttons
  * off screens where the service would refuse.
  */
+import { refusalOf } from '../../data/refusals'
+import { errorMessage } from '../../shared/utils'
 
 /** The owner deletes any photo of the film, a photographer their own. */
 export function canDeletePhoto(a: { userId: string | null | undefined; ownerId: string; photographerId: string }) {
@@ -18,4 +20,26 @@ export function canRemoveGuest(a: {
   return (
     !!a.userId && a.userId === a.ownerId && a.guest.joined && a.guest.user_id !== null && a.guest.user_id !== a.ownerId
   )
+}
+
+export const PHOTO_GONE_TEXT = "This photo is gone already, or isn't yours to delete."
+export const DELETE_OFFLINE_TEXT = "Couldn't reach Nevolo. Check your connection and try again."
+export const DELETE_FAILED_TEXT = "Couldn't delete the photo."
+
+/** The line under a deletion that failed. */
+export function deletePhotoErrorText(error: unknown): string {
+  switch (refusalOf(error)?.kind) {
+    case 'photo_not_found':
+      return PHOTO_GONE_TEXT
+    case 'offline':
+    case 'unavailable':
+      return DELETE_OFFLINE_TEXT
+    case 'not_signed_in':
+    case 'session_expired':
+      return 'Your session has expired. Sign in again.'
+    case undefined:
+      return errorMessage(error, DELETE_FAILED_TEXT)
+    default:
+      return DELETE_FAILED_TEXT
+  }
 }

@@ -1,15 +1,28 @@
 /**
  * "Remove" on a guest's row of the guests page: asks once more, optionally with their photos,
- * then takes the guest out of the film for good (a new invitation lets them back in).
+ * then takes the guest out of the film for good (a new invitation lets them back in). The page
+ * keeps which row is asking, so one question is open at a time.
  */
 
 import { useId, useState } from 'react'
 import { Loader2 } from 'lucide-react'
-import { useRemoveGuest } from '../../data/mutations'
+import { useRemoveGuest } from '../../data/film-room'
 import { errorMessage } from '../../shared/utils'
 
-export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId: string; name: string }) {
-  const [asking, setAsking] = useState(false)
+export function RemoveGuest({
+  filmId,
+  guestId,
+  name,
+  asking,
+  onAsking,
+}: {
+  filmId: string
+  guestId: string
+  name: string
+  asking: boolean
+  /** Opens this row's question (closing any other) or, with false, closes it. */
+  onAsking: (asking: boolean) => void
+}) {
   const [withPhotos, setWithPhotos] = useState(false)
   const remove = useRemoveGuest(filmId)
   const checkId = useId()
@@ -18,7 +31,11 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
     return (
       <button
         type="button"
-        onClick={() => setAsking(true)}
+        onClick={() => {
+          setWithPhotos(false)
+          remove.reset()
+          onAsking(true)
+        }}
         // A long name is cut short on screen; its accessible name is whole.
         aria-label={`Remove ${name}`}
         className="max-w-40 shrink-0 truncate rounded-full border border-line px-3 py-1 text-xs text-muted hover:border-ember hover:text-ember"
@@ -69,7 +86,7 @@ export function RemoveGuest({ filmId, guestId, name }: { filmId: string; guestId
           autoFocus
           disabled={remove.isPending}
           onClick={() => {
-            setAsking(false)
+            onAsking(false)
             remove.reset()
           }}
           className="btn-ghost px-4 py-2 text-sm"

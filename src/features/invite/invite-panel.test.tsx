@@ -138,6 +138,29 @@ it('the chip shows 0 while the guest list has not arrived', async () => {
   expect(screen.getByRole('link', { name: /^Guests\s?0\/10$/ })).toBeTruthy()
 })
 
+describe('after the event', () => {
+  it('offers no way to invite, only the guests and their page', async () => {
+    await renderScreen({
+      at: '/films/f1/',
+      routes: {
+        '/films/$id': {
+          '/': () => <InvitePanel film={FILM} guests={[]} eventRunning={false} />,
+          '/guests': page('Guests page'),
+        },
+      },
+    })
+    const guests = await screen.findByRole('link', { name: /View guests/ })
+    expect(screen.queryByText('Share your private roll')).toBeNull()
+    for (const name of ['Copy invite link', 'Show invite QR', 'Print table cards', 'Invite']) {
+      expect(screen.queryByRole('button', { name }), name).toBeNull()
+    }
+    expect(screen.queryByRole('textbox')).toBeNull()
+    expect(screen.queryByText(FILM.invite_code)).toBeNull()
+    fireEvent.click(guests)
+    expect(await screen.findByText('Guests page')).toBeTruthy()
+  })
+})
+
 describe('copy and share the link', () => {
   it('"Copy" copies and reads "Copied" for 1500 ms', async () => {
     await renderPanel()
@@ -182,10 +205,10 @@ describe('QR panel', () => {
 
   it('opens with the code of the link, closes, and reopens with the last image at once', async () => {
     await renderPanel()
-    expect(screen.queryByText('Scan with Nevolo to join')).toBeNull()
+    expect(screen.queryByText("Scan with your phone's camera to join")).toBeNull()
     const made = qrImages.next()
     fireEvent.click(button('Show invite QR'))
-    expect(screen.getByText('Scan with Nevolo to join')).toBeTruthy()
+    expect(screen.getByText("Scan with your phone's camera to join")).toBeTruthy()
     expect(qrImage()).toBeNull()
     expect(button('Share QR').disabled).toBe(true)
     expect(button('Download').disabled).toBe(true)

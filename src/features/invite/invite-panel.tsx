@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react'
 import { Link } from '@tanstack/react-router'
 import { Copy, Check, Printer, QrCode, Share2, Users } from 'lucide-react'
-import { useInviteGuest } from '../../data/mutations'
+import { useInviteGuest } from '../../data/film-room'
 import { inviteLink } from './invite'
 import type { Film, FilmGuest } from '../../data/rows'
 import { guestsChipText, shareLinkPayload } from './invite'
@@ -67,9 +67,44 @@ export interface InvitePanelProps {
   film: Pick<Film, 'id' | 'name' | 'invite_code' | 'max_guests'> | null | undefined
   /** The rows of `filmGuestsQuery(id)`; undefined while not loaded. */
   guests: readonly FilmGuest[] | null | undefined
+  /** False once the event is over: nobody is asked to come and shoot any more. */
+  eventRunning?: boolean
 }
 
-export function InvitePanel({ film, guests }: InvitePanelProps) {
+/** After the event: the guests, and the way to their page, without the ways to invite. */
+function GuestsAfterTheEvent({
+  film,
+  guests,
+}: Pick<InvitePanelProps, 'guests'> & { film: Pick<Film, 'id' | 'max_guests'> }) {
+  return (
+    <section
+      aria-labelledby="guests-heading"
+      className="mx-auto w-full max-w-6xl px-4 pt-8 sm:px-6"
+      data-guests-panel=""
+    >
+      <div className="card flex flex-wrap items-center justify-between gap-4 p-5 sm:p-6">
+        <div>
+          <p className="eyebrow">The event is over</p>
+          <h2 id="guests-heading" className="mt-1 font-display text-2xl">
+            Who came
+          </h2>
+        </div>
+        <Link
+          to="/films/$id/guests"
+          params={{ id: film.id }}
+          data-guests-chip=""
+          className="inline-flex shrink-0 items-center gap-1.5 rounded-full border border-line px-3 py-1.5 text-sm font-medium tabular-nums hover:bg-cream/5"
+        >
+          <Users className="size-4" aria-hidden="true" />
+          <span>View guests</span>
+          <span className="text-muted">{guestsChipText(guests, film.max_guests)}</span>
+        </Link>
+      </div>
+    </section>
+  )
+}
+
+export function InvitePanel({ film, guests, eventRunning = true }: InvitePanelProps) {
   const inviteGuest = useInviteGuest()
   const link = film?.invite_code ? inviteLink(film.invite_code) : ''
   const filmName = film?.name ?? ''
@@ -146,6 +181,7 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
   }
 
   if (!film) return null
+  if (!eventRunning) return <GuestsAfterTheEvent film={film} guests={guests} />
 
   return (
     <section
@@ -195,6 +231,14 @@ export function InvitePanel({ film, guests }: InvitePanelProps) {
             <span aria-live="polite">{copied ? 'Copied' : 'Copy'}</span>
           </button>
         </div>
+
+        <p className="mt-2 text-sm text-muted">
+          Or give them the code{' '}
+          <span className="font-mono text-base tracking-wider text-cream select-all" data-invite-code="">
+            {film.invite_code}
+          </span>{' '}
+          to type under “Join” at the top of Nevolo.
+        </p>
 
         <div className="mt-3 flex flex-wrap gap-2">
           <button type="button" onClick={() => void shareLink()} className="btn-ghost px-4 py-2 text-sm">

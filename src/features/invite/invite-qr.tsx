@@ -93,7 +93,7 @@ export function InviteQr({ image, filmName, link, copyLink }: InviteQrProps) {
       ) : (
         <div aria-hidden="true" className="size-60 animate-pulse rounded-xl bg-cream/10" />
       )}
-      <p className="text-sm text-muted">Scan with Nevolo to join</p>
+      <p className="text-sm text-muted">Scan with your phone's camera to join</p>
       <div className="flex gap-2">
         <button
           type="button"

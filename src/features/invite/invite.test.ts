@@ -20,6 +20,7 @@ import {
   joinStep,
   NAME_MISSING,
   NAME_TOO_LONG,
+  previewRollState,
   TOO_MANY_JOINS,
   type JoinStep,
   type JoinStepInput,
@@ -79,6 +80,20 @@ describe('invite panel texts', () => {
       url: 'https://h/join/x',
     })
     expect(shareQrTitle('Lisbon')).toBe('Join Lisbon')
+  })
+})
+
+describe('the roll as the join page tells it', () => {
+  const now = Date.parse('2027-01-03T12:00:00Z')
+  it.each<[string | null | undefined, string]>([
+    [null, 'live'],
+    ['2027-01-03T12:00:00Z', 'open'],
+    ['2027-01-03T11:00:00Z', 'open'],
+    ['2027-01-03T12:00:01Z', 'locked'],
+    [undefined, 'locked'],
+    ['not a time', 'locked'],
+  ])('a reveal at %s is %s', (revealAt, state) => {
+    expect(previewRollState(revealAt, now)).toBe(state)
   })
 })
 
@@ -152,11 +167,13 @@ describe('join dialog code extraction', () => {
 
 describe('join error texts', () => {
   it.each([
-    ['join_not_found', "This invite link isn't valid.", 'Invite not found.'],
-    ['film_full_not_found', "This invite link isn't valid.", 'Invite not found.'],
-    ['film_full', 'This film is full.', 'This film is full.'],
+    ['not_found', "This invite link isn't valid.", 'Invite not found.'],
+    ['film_not_found', "This invite link isn't valid.", 'Invite not found.'],
+    ['full', 'This film is full.', 'This film is full.'],
     ['removed', 'The host removed you from this film.', 'The host removed you from this film.'],
-    ['full, and removed', 'This film is full.', 'This film is full.'],
+    // A message that only holds a refusal's word is not that refusal.
+    ['film_full_not_found', 'film_full_not_found', 'film_full_not_found'],
+    ['full, and removed', 'full, and removed', 'full, and removed'],
     ['unremoved', 'unremoved', 'unremoved'],
     ['already a member', 'already a member', 'already a member'],
     ['', 'Could not join', 'Could not join'],
@@ -169,7 +186,11 @@ describe('join error texts', () => {
     expect(joinPageErrorText(undefined)).toBe('Could not join')
     expect(joinDialogErrorText({})).toBe('Could not join')
     expect(joinDialogErrorText({ message: 42 })).toBe('Could not join')
-    expect(joinDialogErrorText('full house')).toBe('This film is full.')
+    expect(joinDialogErrorText('full house')).toBe('full house')
+    // The backend's refusal as the client library hands it over.
+    expect(joinPageErrorText({ code: 'P0001', message: 'full', details: 'This film has no seat left.' })).toBe(
+      'This film is full.',
+    )
   })
 
   it('scanner failures', () => {

@@ -6,7 +6,9 @@
 import type { QRCodeToDataURLOptions } from 'qrcode'
 import { isFilmId } from '../../domain/film-values'
 import { joinedCount, type GuestFields } from '../../domain/people'
+import { refusalOf } from '../../data/refusals'
 import { errorMessage } from '../../shared/utils'
+import { REMOVED_MESSAGE } from '../../domain/film-status'
 
 /** Settings of the invite QR image: PNG, 720 px wide, margin of 2 modules, dark on cream. */
 export const INVITE_QR_OPTIONS = {
@@ -119,25 +121,30 @@ export function canSubmitInviteCode(input: string): boolean {
 export const JOIN_FALLBACK_MESSAGE = 'Could not join'
 
 /** Said to a person the film's owner removed, who tries the link again. */
-export const REMOVED_MESSAGE = 'The host removed you from this film.'
-const REMOVED = /\bremoved\b/
+export { REMOVED_MESSAGE }
 
-/** Join page words for a failed join: "not_found" first, then "full", then "removed", else the message. */
-export function joinPageErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
-  if (message.includes('not_found')) return "This invite link isn't valid."
-  if (message.includes('full')) return 'This film is full.'
-  if (REMOVED.test(message)) return REMOVED_MESSAGE
-  return message
+/** Words for a failed join by its refusal, with `notFound` for a code of no film; else the message. */
+function joinErrorText(error: unknown, notFound: string): string {
+  switch (refusalOf(error)?.kind) {
+    case 'not_found':
+      return notFound
+    case 'film_full':
+      return 'This film is full.'
+    case 'removed':
+      return REMOVED_MESSAGE
+    default:
+      return errorMessage(error, JOIN_FALLBACK_MESSAGE)
+  }
 }
 
-/** Join dialog words for a failed join: "not_found" first, then "full", then "removed", else the message. */
+/** Join page words for a failed join. */
+export function joinPageErrorText(error: unknown): string {
+  return joinErrorText(error, "This invite link isn't valid.")
+}
+
+/** Join dialog words for a failed join. */
 export function joinDialogErrorText(error: unknown): string {
-  const message = errorMessage(error, JOIN_FALLBACK_MESSAGE)
-  if (message.includes('not_found')) return 'Invite not found.'
-  if (message.includes('full')) return 'This film is full.'
-  if (REMOVED.test(message)) return REMOVED_MESSAGE
-  return message
+  return joinErrorText(error, 'Invite not found.')
 }
 
 /** A scanner view failure on the scan page. */
@@ -227,6 +234,23 @@ export function joinStep(input: JoinStepInput): JoinStep {
     full,
     over,
   }
+}
+
+/** Where the roll of a previewed film stands: open from the start, locked until its reveal, or open now. */
+export type PreviewRollState = 'live' | 'locked' | 'open'
+
+/** A preview without a reveal time (an older backend) is taken for a locked roll, as before. */
+export function previewRollState(revealAt: string | null | undefined, now: number): PreviewRollState {
+  if (revealAt === null) return 'live'
+  const at = revealAt === undefined ? Number.NaN : Date.parse(revealAt)
+  return Number.isFinite(at) && at <= now ? 'open' : 'locked'
+}
+
+export const PREVIEW_ROLL_LINES: Readonly<Record<PreviewRollState, string>> = {
+  live: 'Join this private film to capture moments together. Every shot appears in the roll as it is taken.',
+  locked:
+    'Join this private film to capture moments together. Your photos stay locked until the reveal — then they unfold like a roll of film.',
+  open: 'The roll is open: join this private film to see every shot.',
 }
 
 /** Said when the network's address made too many guests at once (the service answers 429). */

@@ -12,24 +12,58 @@ import { Link, useRouter } from '@tanstack/react-router'
 import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
 import { sizedCoverImage } from '../../data/image-addresses'
 import { coverDisplayStyle } from '../../domain/cover-position'
-import { GUEST_NAME_KEY, guestJoinErrorText, guestNameInput, joinPageErrorText, joinStep } from './invite'
+import {
+  GUEST_NAME_KEY,
+  guestJoinErrorText,
+  guestNameInput,
+  joinPageErrorText,
+  joinStep,
+  PREVIEW_ROLL_LINES,
+  previewRollState,
+} from './invite'
 import type { InvitePreview } from '../../data/invite-preview'
 import { useHasDisplayName, useJoinFilmByCode, useJoinWithName } from '../../data/join-by-code'
 import { readLocal, writeLocal } from '../../domain/device-store'
 import { hasStoredSession, useLazyAuth } from '../../data/session-hint'
-import { useCountdown } from '../../domain/use-countdown'
-import { countdownCells } from '../../domain/reveal'
+import { targetMillis } from '../../domain/use-countdown'
+import { countdown, countdownCells, startTicker } from '../../domain/reveal'
 import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
 import { CouldNotLoad } from '../../shared/could-not-load'
 
-/** `preview` is null for a code that names no film. */
-export function JoinScreen({ code, preview }: { code: string; preview: InvitePreview | null }) {
+/**
+ * `preview` is null for a code that names no film. `readAt` is when it was read: the page's
+ * clocks start there, so the first render in the browser says what the server's did.
+ */
+export function JoinScreen({
+  code,
+  preview,
+  readAt,
+}: {
+  code: string
+  preview: InvitePreview | null
+  readAt?: number
+}) {
   // The session only where the device holds one, so a first-time visitor never waits for the
   // backend client.
   const auth = useLazyAuth()
   if (!preview) return <NotFoundScreen />
-  return <PreviewScreen code={code} preview={preview} userId={auth.user?.id ?? null} sessionPending={auth.loading} />
+  return (
+    <PreviewScreen
+      code={code}
+      preview={preview}
+      readAt={readAt}
+      userId={auth.user?.id ?? null}
+      sessionPending={auth.loading}
+    />
+  )
+}
+
+/** The current time, first `from` (the same on the server and at hydration), then the device's. */
+function useNowFrom(from: number | undefined): number {
+  const [now, setNow] = useState(() => from ?? Date.now())
+  useEffect(() => startTicker(setNow), [])
+  return now
 }
 
 /**
@@ -69,11 +103,13 @@ function NotFoundScreen() {
 function PreviewScreen({
   code,
   preview,
+  readAt,
   userId,
   sessionPending,
 }: {
   code: string
   preview: InvitePreview
+  readAt: number | undefined
   userId: string | null
   /** Until the stored session is read the button waits: it may yet say "Join this film". */
   sessionPending: boolean
@@ -92,12 +128,14 @@ function PreviewScreen({
   // A press whose join failed may have signed the device in: the next press goes on as that user
   // (the preview, read again after the sign-in, may now say the film is full).
   const [signedInHere, setSignedInHere] = useState(false)
+  const now = useNowFrom(readAt)
+  const roll = previewRollState(preview.reveal_at, now)
   const step = joinStep({
     pending: sessionPending || (userId !== null && hasName === undefined),
     signedIn: userId !== null || signedInHere,
     hasName: !signedInHere && hasName !== false,
     preview,
-    now: Date.now(),
+    now,
   })
 
   // The name typed on an earlier join page, read after hydration (the server has no device).
@@ -169,13 +207,12 @@ function PreviewScreen({
             <p className="eyebrow">You're invited to</p>
             <h1 className="font-display text-5xl leading-tight md:text-6xl">{preview.name}</h1>
             {preview.owner_name && <p className="text-muted">by {preview.owner_name}</p>}
-            <p className="max-w-md text-cream/80">
-              Join this private film to capture moments together. Your photos stay locked until the reveal — then they
-              unfold like a roll of film.
-            </p>
+            <p className="max-w-md text-cream/80">{PREVIEW_ROLL_LINES[roll]}</p>
             {step.over && (
               <p className="max-w-md text-sm text-amber" data-event-over="">
-                This event is over. You can still join to see the roll once it is revealed.
+                {roll === 'open'
+                  ? 'This event is over. Join to see its roll.'
+                  : 'This event is over. You can still join to see the roll once it is revealed.'}
               </p>
             )}
             {step.full && (
@@ -243,7 +280,7 @@ function PreviewScreen({
             )}
           </section>
 
-          <InviteCard preview={preview} cover={cover} />
+          <InviteCard preview={preview} cover={cover} now={now} />
         </div>
 
         <footer className="text-center text-xs text-muted">
@@ -257,9 +294,11 @@ function PreviewScreen({
 function InviteCard({
   preview,
   cover,
+  now,
 }: {
   preview: InvitePreview
   cover: ReturnType<typeof coverDisplayStyle> | null
+  now: number
 }) {
   return (
     <div className="card w-full max-w-sm overflow-hidden text-left">
@@ -286,7 +325,7 @@ function InviteCard({
           <p className="mt-1 font-display text-2xl">{preview.name}</p>
         </div>
       </div>
-      {preview.finish_at && <FinishClock finishAt={preview.finish_at} />}
+      {preview.finish_at && <FinishClock finishAt={preview.finish_at} now={now} />}
     </div>
   )
 }
@@ -294,8 +333,8 @@ function InviteCard({
 const CELL_LABELS = ['Days', 'Hours', 'Min', 'Sec'] as const
 
 /** The four cells counting down to the finish; hidden once it has passed. */
-function FinishClock({ finishAt }: { finishAt: string }) {
-  const c = useCountdown(finishAt)
+function FinishClock({ finishAt, now }: { finishAt: string; now: number }) {
+  const c = countdown(targetMillis(finishAt), now)
   if (c.done) return null
   const cells = countdownCells(c)
   return (

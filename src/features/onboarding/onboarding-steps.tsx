@@ -101,7 +101,7 @@ export const ONBOARDING_STEPS: readonly OnboardingStep[] = [
     icon: Clock,
     eyebrow: 'Step 3 — Wait',
     title: 'Let the film develop.',
-    body: 'Nothing shows up instantly. No likes, no algorithm. The roll stays sealed until the reveal date you set.',
+    body: 'Nothing shows up instantly. No feed, no algorithm. The roll stays sealed for your guests until the reveal date you set.',
     Illustration: WaitIllustration,
   },
   {

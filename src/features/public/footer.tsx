@@ -6,10 +6,10 @@
 
 import { getConfig } from '../../shared/config'
 
-export const COPYRIGHT_YEAR = 2026
-
 export function Footer() {
   const { companyName } = getConfig()
+  // The year by UTC, the same on the server and in the browser but for the new year's first moments.
+  const year = new Date().getUTCFullYear()
   return (
     <footer className="border-t border-line px-6 py-12 md:px-8">
       <div className="mx-auto flex max-w-6xl flex-col items-center gap-8 text-center md:flex-row md:items-end md:justify-between md:text-left">
@@ -26,7 +26,7 @@ export function Footer() {
           </a>
         </nav>
         <p className="text-xs text-muted">
-          © {COPYRIGHT_YEAR} {companyName}
+          © {year} {companyName}
         </p>
       </div>
     </footer>

@@ -6,8 +6,8 @@
 
 import { Flame, Heart, Smile } from 'lucide-react'
 import { useQuery } from '@tanstack/react-query'
-import { reactionCountsQuery } from '../../data/queries'
-import { useSetReaction } from '../../data/mutations'
+import { reactionCountsQuery } from '../../data/film-room'
+import { useSetReaction } from '../../data/film-room'
 import { NO_REACTIONS, type ReactionKind } from '../../data/reactions'
 import { cn } from '../../shared/utils'
 

@@ -276,9 +276,10 @@ function OpenLightbox({
         paddingRight: 'max(0.75rem, env(safe-area-inset-right))',
       }}
     >
-      <div data-lightbox-part="top" className="flex items-center gap-3 px-1 pb-3">
+      {/* The buttons move under the name as a group when a narrow screen leaves the time no room. */}
+      <div data-lightbox-part="top" className="flex flex-wrap items-center gap-x-3 gap-y-2 px-1 pb-3">
         <PhotographerBadge profile={profile} size={36} />
-        <div className="min-w-0 flex-1">
+        <div className="min-w-[9rem] flex-1">
           <p className="truncate text-sm font-semibold" data-photographer="">
             {person.name}
           </p>
@@ -286,26 +287,28 @@ function OpenLightbox({
             <time dateTime={photo.taken_at}>{time}</time>
           </p>
         </div>
-        {tools}
-        <RoundButton
-          label="Share"
-          onClick={() => {
-            if (url) void sharePhoto(url, photo.id)
-          }}
-        >
-          <Share2 className="size-5" aria-hidden="true" />
-        </RoundButton>
-        <RoundButton
-          label="Download"
-          onClick={() => {
-            if (url) void downloadPhoto(url, photo.id)
-          }}
-        >
-          <Download className="size-5" aria-hidden="true" />
-        </RoundButton>
-        <RoundButton label="Close" buttonRef={closeButton} onClick={() => act('close')}>
-          <X className="size-5" aria-hidden="true" />
-        </RoundButton>
+        <div className="ml-auto flex shrink-0 items-center gap-3">
+          {tools}
+          <RoundButton
+            label="Share"
+            onClick={() => {
+              if (url) void sharePhoto(url, photo.id)
+            }}
+          >
+            <Share2 className="size-5" aria-hidden="true" />
+          </RoundButton>
+          <RoundButton
+            label="Download"
+            onClick={() => {
+              if (url) void downloadPhoto(url, photo.id)
+            }}
+          >
+            <Download className="size-5" aria-hidden="true" />
+          </RoundButton>
+          <RoundButton label="Close" buttonRef={closeButton} onClick={() => act('close')}>
+            <X className="size-5" aria-hidden="true" />
+          </RoundButton>
+        </div>
       </div>
 
       <div

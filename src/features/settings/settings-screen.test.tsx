@@ -358,11 +358,24 @@ describe('settings: deleting the account', () => {
 })
 
 describe('settings: account rows', () => {
+  it('clearing asks first; "Cancel" removes nothing', async () => {
+    localStorage.setItem('nevolo:shots:f1', '10')
+    await renderSettings(fakeApi().api)
+    fireEvent.click(screen.getByRole('button', { name: /Clear local roll data/ }))
+    expect(screen.getByText(/Clear the shot limits stored on this device\?/)).toBeInTheDocument()
+    expect(localStorage.getItem('nevolo:shots:f1')).toBe('10')
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))
+    expect(screen.queryByText(/Clear the shot limits stored on this device\?/)).toBeNull()
+    expect(localStorage.getItem('nevolo:shots:f1')).toBe('10')
+    expect(screen.queryByText('Cleared')).toBeNull()
+  })
+
   it('clearing shows the mark for 1800 ms and removes only the shots keys', async () => {
     localStorage.setItem('nevolo:shots:f1', '10')
     localStorage.setItem('nevolo:rx:p1', '{}')
     await renderSettings(fakeApi().api)
     fireEvent.click(screen.getByRole('button', { name: /Clear local roll data/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }))
     expect(screen.getByText('Cleared')).toBeInTheDocument()
     expect(localStorage.getItem('nevolo:shots:f1')).toBeNull()
     expect(localStorage.getItem('nevolo:rx:p1')).toBe('{}')
@@ -376,6 +389,7 @@ describe('settings: account rows', () => {
     await renderSettings(fakeApi().api)
     blockStorage()
     fireEvent.click(screen.getByRole('button', { name: /Clear local roll data/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }))
     expect(screen.queryByText('Cleared')).toBeNull()
   })
 

@@ -182,8 +182,10 @@ export function SettingsView({
   }
 
   const [cleared, setCleared] = useState(false)
+  const [askingClear, setAskingClear] = useState(false)
   const clearedTimer = useTimer()
   const clearRollData = () => {
+    setAskingClear(false)
     if (!clearLocalRollData()) return
     setCleared(true)
     clearedTimer.start(() => setCleared(false), CLEARED_MS)
@@ -264,8 +266,8 @@ export function SettingsView({
             <ActionRow
               icon={Trash2}
               title="Clear local roll data"
-              hint="Resets per-roll shot counters on this device"
-              target={{ kind: 'button', onClick: clearRollData }}
+              hint="Forgets the shot limits stored on this device; each film's own limit still counts"
+              target={{ kind: 'button', onClick: () => setAskingClear(true) }}
               end={
                 <span aria-live="polite" className="flex h-5 w-5 shrink-0 items-center justify-center text-amber">
                   {cleared && (
@@ -277,6 +279,22 @@ export function SettingsView({
                 </span>
               }
             />
+            {askingClear && (
+              <li className="px-4 py-4 sm:px-5" data-clear-ask="">
+                <p className="text-sm text-cream">
+                  Clear the shot limits stored on this device? Your photos, shots still waiting to upload and each
+                  film's own limit stay.
+                </p>
+                <div className="mt-3 flex gap-2">
+                  <button type="button" onClick={clearRollData} className="btn-primary py-2 text-sm">
+                    Clear
+                  </button>
+                  <button type="button" onClick={() => setAskingClear(false)} className="btn-ghost py-2 text-sm">
+                    Cancel
+                  </button>
+                </div>
+              </li>
+            )}
             <ActionRow
               icon={Camera}
               title="Scan an invite"
@@ -308,7 +326,12 @@ export function SettingsView({
           <DeleteAccount
             onDelete={async () => {
               await api.deleteAccount()
-              await router.navigate({ to: '/login', search: { next: '' } })
+              await router.navigate({
+                to: '/login',
+                search: { next: '' },
+                state: { accountDeleted: true },
+                replace: true,
+              })
             }}
           />
         </SettingsSection>

@@ -88,7 +88,7 @@ afterEach(() => setSupabaseClient(undefined))
 /** The panel as the film page shows it: fed the film row of the cache, which a write refreshes. */
 async function renderPanel() {
   const { useQuery } = await import('@tanstack/react-query')
-  const { filmQuery } = await import('../../data/queries')
+  const { filmQuery } = await import('../../data/film-room')
   function Page() {
     const row = useQuery(filmQuery(FILM_ID)).data
     return row ? <WallApproval film={row} /> : null

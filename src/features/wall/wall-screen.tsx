@@ -11,10 +11,17 @@ import { Link } from '@tanstack/react-router'
 import { ArrowLeft, Maximize, Pause, Play } from 'lucide-react'
 import { sizedPhotoImage } from '../../data/images'
 import { allRows } from '../../data/photo-pages'
-import { filmPhotoCountQuery, filmQuery, profilesQuery, wallPhotoPagesQuery } from '../../data/queries'
+import {
+  filmPhotoCountQuery,
+  filmQuery,
+  filmRemovalQuery,
+  useFilmRoom,
+  wallPhotoPagesQuery,
+} from '../../data/film-room'
+import { profilesQuery } from '../../data/queries'
 import type { Film, Photo } from '../../data/rows'
-import { useFilmLiveUpdates } from '../../data/use-film-live-updates'
-import { useFilmRoomChanges } from '../../data/use-film-room-changes'
+import { useAuth } from '../../data/use-auth'
+import { REMOVED_MESSAGE } from '../../domain/film-status'
 import { photographerView } from '../../domain/people'
 import { photoDisplayFilter } from '../../domain/shot-render'
 import { countdown, countdownCells, revealTime } from '../../domain/reveal'
@@ -40,24 +47,29 @@ export function WallScreen({ id }: { id: string }) {
   // Nobody stands at the screen to press "Try again": a failed read is tried again until it works.
   const filmRead = useQuery({ ...filmQuery(id), retry: true })
   const film = filmRead.data ?? null
-  useFilmLiveUpdates(film)
-  // The host's edits (the reveal, approval for the wall) reach the screen as they are made.
-  useFilmRoomChanges(film?.id)
+  // New photos, the host's edits (the reveal, approval for the wall) and a removal, as they are
+  // made.
+  useFilmRoom(id)
+  const removal = useQuery({ ...filmRemovalQuery(id), enabled: filmRead.isSuccess && !film, retry: false })
   useWakeLock(film !== null)
 
   if (!film) {
+    const settled = !filmRead.isPending && !removal.isPending
     return (
       <main className="fixed inset-0 flex items-center justify-center bg-black text-cream">
-        <p className="text-lg text-muted" role="status">
-          {!filmRead.isPending
-            ? 'Film not found'
-            : filmRead.failureCount > 0
-              ? "Couldn't load this film. Trying again…"
-              : 'Loading…'}
-        </p>
+        {settled ? (
+          <h1 className="max-w-md px-6 text-center text-lg text-muted">
+            {removal.data === true ? REMOVED_MESSAGE : 'Film not found'}
+          </h1>
+        ) : (
+          <p className="text-lg text-muted" role="status">
+            {filmRead.failureCount > 0 ? "Couldn't load this film. Trying again…" : 'Loading…'}
+          </p>
+        )}
       </main>
     )
   }
+
   const revealAt = revealTime(film)
   const open = revealAt === null || now >= revealAt
   return (
@@ -76,12 +88,19 @@ export function WallScreen({ id }: { id: string }) {
   )
 }
 
-function ShotCount({ filmId }: { filmId: string }) {
-  const count = useQuery(filmPhotoCountQuery(filmId))
-  const n = count.data ?? 0
+/** Before the reveal only the host counts every shot; anyone else counts their own. */
+function shotCountText(n: number, everyone: boolean): string {
+  const shots = `${n.toLocaleString('en-US')} ${n === 1 ? 'shot' : 'shots'}`
+  return everyone ? `${shots} so far` : `You've taken ${shots} so far`
+}
+
+function ShotCount({ film }: { film: Film }) {
+  const { user } = useAuth()
+  const count = useQuery(filmPhotoCountQuery(film.id))
+  const known = count.data !== undefined && user !== null
   return (
     <p className="mt-8 text-2xl text-muted" data-wall-shots="">
-      {count.data === undefined ? '' : `${n.toLocaleString('en-US')} ${n === 1 ? 'shot' : 'shots'} so far`}
+      {known ? shotCountText(count.data ?? 0, film.owner_id === user.id) : ''}
     </p>
   )
 }
@@ -101,7 +120,7 @@ function Countdown({ film, revealAt, now }: { film: Film; revealAt: number; now:
           </div>
         ))}
       </div>
-      <ShotCount filmId={film.id} />
+      <ShotCount film={film} />
     </section>
   )
 }

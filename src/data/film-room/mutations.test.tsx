@@ -9,9 +9,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, cleanup, renderHook } from '@testing-library/react'
 import { QueryClient, QueryClientProvider, type QueryKey } from '@tanstack/react-query'
 import type { ReactNode } from 'react'
-import { filmKeys, inviteKeys, profileKeys } from './keys'
+import { inviteKeys, profileKeys } from '../keys'
+import { useCreateFilm } from '../mutations'
+import type { PhotoPages } from '../photo-pages'
+import type { MyShots } from '../photos'
+import type { ReactionCounts } from '../reactions'
+import type { Photo } from '../rows'
+import { filmKeys } from './keys'
 import {
-  useCreateFilm,
   useDeleteFilm,
   useDeletePhoto,
   useInviteGuest,
@@ -20,9 +25,7 @@ import {
   useRemoveGuest,
   useSetReaction,
   useUpdateFilm,
-  useUploadPhoto,
 } from './mutations'
-import type { ReactionCounts } from './reactions'
 
 /** The outcome of the next backend call: resolves, or fails with `failWith.message`. */
 const { backendCall, failWith } = vi.hoisted(() => {
@@ -32,16 +35,16 @@ const { backendCall, failWith } = vi.hoisted(() => {
   })
   return { backendCall, failWith }
 })
-vi.mock('./films', () => ({ createFilm: backendCall, updateFilm: backendCall, deleteFilm: backendCall }))
-vi.mock('./guests', () => ({
+vi.mock('../films', () => ({ createFilm: backendCall, updateFilm: backendCall, deleteFilm: backendCall }))
+vi.mock('../guests', () => ({
   inviteGuestByEmail: backendCall,
   joinFilmById: backendCall,
   leaveFilm: backendCall,
   removeGuest: backendCall,
 }))
-vi.mock('./photos', () => ({ uploadPhoto: backendCall, deletePhoto: backendCall }))
-vi.mock('./reactions', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./reactions')>()),
+vi.mock('../photos', () => ({ deletePhoto: backendCall }))
+vi.mock('../reactions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../reactions')>()),
   setMyReaction: backendCall,
 }))
 
@@ -74,9 +77,32 @@ const CACHED: [string, QueryKey][] = [
   ...perFilm(B),
 ]
 
+function photo(id: string, user_id: string, taken_at: string, film_id = A): Photo {
+  return { id, film_id, user_id, taken_at, storage_path: `nevolo/photos/${id}` } as Photo
+}
+
+/** Film A's roll as a page holds it: the photo written to, and one after it. */
+const ROLL = [
+  photo(PHOTO, 'u1', '2027-01-02T10:00:00.000000+00:00'),
+  photo('photo-0', 'u2', '2027-01-02T09:00:00.000000+00:00'),
+]
+
 function seededCache() {
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } })
   for (const [, key] of CACHED) queryClient.setQueryData(key, { seeded: true })
+  queryClient.setQueryData<PhotoPages<Photo>>(filmKeys.photoPages(A), {
+    pages: [{ rows: ROLL, next: null }],
+    pageParams: [null],
+  })
+  queryClient.setQueryData(filmKeys.photoCount(A), 2)
+  queryClient.setQueryData(
+    filmKeys.shotCounts(A),
+    new Map([
+      ['u1', 1],
+      ['u2', 1],
+    ]),
+  )
+  queryClient.setQueryData<MyShots>(filmKeys.myShots(A), { taken: 3, rows: [ROLL[0]] })
   queryClient.setQueryData<ReactionCounts>(filmKeys.reactions(A, PHOTO), { heart: 1, fire: 0, smile: 0, mine: [] })
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
@@ -129,45 +155,8 @@ const WRITES: [string, () => Hook, unknown, string | null, string[]][] = [
     'mail failed',
     [`guests ${A}: invalidated`],
   ],
-  [
-    'uploading a photo',
-    () => useUploadPhoto(A),
-    'image',
-    null,
-    [
-      `photoPages ${A}: invalidated`,
-      `photoCount ${A}: invalidated`,
-      `shotCounts ${A}: invalidated`,
-      `myShots ${A}: invalidated`,
-    ],
-  ],
-  [
-    'an upload refused as the roll is full',
-    () => useUploadPhoto(A),
-    'image',
-    'roll_full',
-    [`myShots ${A}: invalidated`],
-  ],
-  [
-    'an upload refused as the film has finished',
-    () => useUploadPhoto(A),
-    'image',
-    'film_finished',
-    [`film ${A}: invalidated`],
-  ],
-  ['an upload that fails otherwise', () => useUploadPhoto(A), 'image', 'network down', []],
-  [
-    'deleting a photo',
-    () => useDeletePhoto(A),
-    { id: PHOTO },
-    null,
-    [
-      `photoPages ${A}: invalidated`,
-      `photoCount ${A}: invalidated`,
-      `shotCounts ${A}: invalidated`,
-      `myShots ${A}: invalidated`,
-    ],
-  ],
+  // The photo leaves the cached reads in place (below); nothing is read again.
+  ['deleting a photo', () => useDeletePhoto(A), { id: PHOTO }, null, []],
   ['a refused photo deletion', () => useDeletePhoto(A), { id: PHOTO }, 'photo_not_found', []],
   [
     'removing a guest with their photos',
@@ -280,5 +269,25 @@ describe('leaving a film', () => {
     await act(() => result.current.mutateAsync())
     expect(filmCachedWhenMoving).toEqual({ seeded: true })
     expect(queryClient.getQueryData(filmKeys.film(A))).toBeUndefined()
+  })
+})
+
+describe('deleting a photo', () => {
+  it('takes it out of the roll, the counts and the own shots, and leaves another film alone', async () => {
+    const { queryClient, wrapper } = seededCache()
+    const { result } = renderHook(() => useDeletePhoto(A), { wrapper })
+    await act(() => result.current.mutateAsync({ id: PHOTO }))
+    const pages = queryClient.getQueryData<PhotoPages<Photo>>(filmKeys.photoPages(A))
+    expect(pages?.pages.flatMap((p) => p.rows.map((r) => r.id))).toEqual(['photo-0'])
+    expect(queryClient.getQueryData(filmKeys.photoCount(A))).toBe(1)
+    expect(queryClient.getQueryData(filmKeys.shotCounts(A))).toEqual(
+      new Map([
+        ['u1', 0],
+        ['u2', 1],
+      ]),
+    )
+    // The quota still counts the deleted shot.
+    expect(queryClient.getQueryData(filmKeys.myShots(A))).toEqual({ taken: 3, rows: [] })
+    expect(queryClient.getQueryData(filmKeys.photoPages(B))).toEqual({ seeded: true })
   })
 })

@@ -6,9 +6,9 @@
  * coalesced refresh that reads each cached page once.
  */
 import type { Query, QueryClient } from '@tanstack/react-query'
-import { compareKeys, insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from './photo-pages'
-import { filmKeys } from './queries'
-import type { Film, FilmGuest, Photo } from './rows'
+import { compareKeys, insertRow, reachedEnd, removeRow, replaceRow, type PhotoPages } from '../photo-pages'
+import { filmKeys } from './keys'
+import type { Film, FilmGuest, Photo } from '../rows'
 
 export interface RowChange {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE'
@@ -246,4 +246,78 @@ export function replayAfterReads(queryClient: QueryClient, filmId: string) {
     if (inFlight) held.push({ table, change })
   }
   return { apply, stop: unsubscribe }
+}
+
+/** A change of one row of the film, whichever way it reached the page. */
+export interface RoomChange {
+  table: 'photos' | 'film_guests' | 'films' | 'film_removed_guests' | 'photo_reactions'
+  op: 'insert' | 'update' | 'delete'
+  /** The row as it now stands (for a deletion, what of it the notice carries). */
+  row?: Record<string, unknown>
+  /** The row's id, for a deletion that carries nothing else. */
+  id?: string
+}
+
+const ROOM_TABLES: ReadonlySet<string> = new Set<RoomChange['table']>([
+  'photos',
+  'film_guests',
+  'films',
+  'film_removed_guests',
+  'photo_reactions',
+])
+
+/** A change of the database's change feed, as the room takes it; none for another table. */
+export function roomChangeOfFeed(table: string, payload: RowChange): RoomChange | null {
+  if (!ROOM_TABLES.has(table)) return null
+  const op = payload.eventType === 'INSERT' ? 'insert' : payload.eventType === 'UPDATE' ? 'update' : 'delete'
+  const row = op === 'delete' ? payload.old : payload.new
+  const id = typeof payload.old?.id === 'string' ? payload.old.id : undefined
+  return { table: table as RoomChange['table'], op, row, id }
+}
+
+function asRowChange(change: RoomChange): RowChange {
+  const row = change.row ?? {}
+  const old =
+    change.op === 'delete' ? { ...row, ...(change.id ? { id: change.id } : {}) } : change.id ? { id: change.id } : {}
+  return {
+    eventType: change.op === 'insert' ? 'INSERT' : change.op === 'update' ? 'UPDATE' : 'DELETE',
+    new: change.op === 'delete' ? {} : row,
+    old,
+  }
+}
+
+/**
+ * Applies the film's changes to the cache as they arrive: rows of the roll and the guest list go
+ * in place (replayed over a read under way), the film row and a removal mark the film's reads
+ * stale (a new finish or reveal may change which photos the viewer may see), a reaction the
+ * counts of its one photo.
+ */
+export function roomChanges(queryClient: QueryClient, filmId: string) {
+  const lists = replayAfterReads(queryClient, filmId)
+  function apply(change: RoomChange) {
+    switch (change.table) {
+      case 'photos':
+      case 'film_guests':
+        lists.apply(change.table, asRowChange(change))
+        return
+      case 'films':
+        void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId), exact: true })
+        void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
+        void queryClient.invalidateQueries({ queryKey: filmKeys.photos(filmId) })
+        return
+      case 'film_removed_guests':
+        // The removed person reads their own removal, the owner every removal of the film.
+        void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId) })
+        void queryClient.invalidateQueries({ queryKey: filmKeys.list() })
+        return
+      case 'photo_reactions': {
+        const photoId = change.row?.photo_id
+        if (typeof photoId === 'string') {
+          void queryClient.invalidateQueries({ queryKey: filmKeys.reactions(filmId, photoId) })
+        }
+        return
+      }
+    }
+  }
+  return { apply, stop: lists.stop }
 }

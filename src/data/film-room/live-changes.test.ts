@@ -1,9 +1,9 @@
 import { QueryClient } from '@tanstack/react-query'
 import { describe, expect, it } from 'vitest'
-import { applyVenueChange, type RowChange } from './film-live'
+import { applyVenueChange, roomChangeOfFeed, roomChanges, type RoomChange, type RowChange } from './live-changes'
 import { filmKeys } from './keys'
-import type { PhotoPages } from './photo-pages'
-import type { Film, Photo } from './rows'
+import { allRows, type PhotoPages } from '../photo-pages'
+import type { Film, Photo } from '../rows'
 
 const FILM = 'f1'
 
@@ -106,5 +106,90 @@ describe('live changes on the wall and the waiting list', () => {
     await queryClient.fetchQuery({ queryKey: filmKeys.shotsByQuarterHour(FILM), queryFn: () => ++reads })
     applyVenueChange(queryClient, FILM, remove(photo(1, 'shown')))
     expect(queryClient.getQueryState(filmKeys.shotsByQuarterHour(FILM))?.isInvalidated).toBe(true)
+  })
+})
+
+describe('a change of the film’s room', () => {
+  const roomCache = () => {
+    const queryClient = new QueryClient()
+    queryClient.setQueryData(filmKeys.film(FILM), { id: FILM, wall_approval: false } as Film)
+    queryClient.setQueryData(filmKeys.list(), [])
+    queryClient.setQueryData(filmKeys.photoPages(FILM), pages([photo(1, 'shown')]))
+    queryClient.setQueryData(filmKeys.photoCount(FILM), 1)
+    queryClient.setQueryData(filmKeys.guests(FILM), [])
+    queryClient.setQueryData(filmKeys.reactions(FILM, 'p1'), { heart: 0, fire: 0, smile: 0, mine: [] })
+    queryClient.setQueryData(filmKeys.reactions(FILM, 'p2'), { heart: 0, fire: 0, smile: 0, mine: [] })
+    return queryClient
+  }
+  const named = [
+    ['film', filmKeys.film(FILM)],
+    ['list', filmKeys.list()],
+    ['pages', filmKeys.photoPages(FILM)],
+    ['count', filmKeys.photoCount(FILM)],
+    ['guests', filmKeys.guests(FILM)],
+    ['reactions p1', filmKeys.reactions(FILM, 'p1')],
+    ['reactions p2', filmKeys.reactions(FILM, 'p2')],
+  ] as const
+  const guest = { id: 'g1', film_id: FILM, user_id: 'u2', created_at: '2026-06-01T20:00:00Z', joined: true }
+
+  it.each<[string, RoomChange, { roll: string[]; guests: string[]; stale: string[] }]>([
+    [
+      'a new photo goes into the roll',
+      { table: 'photos', op: 'insert', row: { ...photo(2, 'shown') } },
+      { roll: ['p2', 'p1'], guests: [], stale: [] },
+    ],
+    [
+      'a deletion naming the id alone takes it out',
+      { table: 'photos', op: 'delete', id: 'p1' },
+      { roll: [], guests: [], stale: [] },
+    ],
+    [
+      'a joined guest goes into the list',
+      { table: 'film_guests', op: 'insert', row: guest },
+      { roll: ['p1'], guests: ['g1'], stale: [] },
+    ],
+    [
+      'an edit of the film row reads the row, the list and the photos again',
+      { table: 'films', op: 'update', row: { id: FILM } },
+      { roll: ['p1'], guests: [], stale: ['film', 'list', 'pages', 'count'] },
+    ],
+    [
+      'a removal reads everything about the film again',
+      { table: 'film_removed_guests', op: 'insert', row: { film_id: FILM, user_id: 'u2' } },
+      { roll: ['p1'], guests: [], stale: ['film', 'list', 'pages', 'count', 'guests', 'reactions p1', 'reactions p2'] },
+    ],
+    [
+      'a reaction reads the counts of its one photo',
+      { table: 'photo_reactions', op: 'insert', row: { photo_id: 'p1', user_id: 'u2', reaction: 'fire' } },
+      { roll: ['p1'], guests: [], stale: ['reactions p1'] },
+    ],
+    [
+      'a reaction taken back, too',
+      { table: 'photo_reactions', op: 'delete', row: { photo_id: 'p2', user_id: 'u2', reaction: 'fire' } },
+      { roll: ['p1'], guests: [], stale: ['reactions p2'] },
+    ],
+  ])('%s', (_name, change, expected) => {
+    const queryClient = roomCache()
+    const room = roomChanges(queryClient, FILM)
+    room.apply(change)
+    room.stop()
+    expect({
+      roll: allRows(queryClient.getQueryData<PhotoPages<Photo>>(filmKeys.photoPages(FILM))).map((r) => r.id),
+      guests: (queryClient.getQueryData<{ id: string }[]>(filmKeys.guests(FILM)) ?? []).map((g) => g.id),
+      stale: named.filter(([, key]) => queryClient.getQueryState(key)?.isInvalidated).map(([n]) => n),
+    }).toEqual(expected)
+  })
+
+  it.each<[string, string, RowChange, RoomChange | null]>([
+    [
+      'an insert',
+      'photos',
+      insert(photo(3, 'shown')),
+      { table: 'photos', op: 'insert', row: { ...photo(3, 'shown') }, id: undefined },
+    ],
+    ['a deletion', 'photos', remove(photo(3, 'shown')), { table: 'photos', op: 'delete', row: { id: 'p3' }, id: 'p3' }],
+    ['a table outside the room', 'profiles', insert(photo(3, 'shown')), null],
+  ])('the change feed’s %s', (_name, table, payload, change) => {
+    expect(roomChangeOfFeed(table, payload)).toEqual(change)
   })
 })
