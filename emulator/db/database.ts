@@ -127,6 +127,16 @@ async function requireSuperuser(pool: pg.Pool) {
       'The emulator needs a PostgreSQL superuser other than postgres in DATABASE_URL: it runs the migrations as postgres, which is no superuser on the hosted platform.',
     )
   }
+  // The base makes postgres what the platform makes it; it never takes superuser from a role the
+  // server's other users may rely on.
+  const pgRole = await pool.query<{ superuser: boolean }>(
+    `select rolsuper as superuser from pg_roles where rolname = 'postgres'`,
+  )
+  if (pgRole.rows[0]?.superuser) {
+    throw new Error(
+      'The emulator needs a server where the role postgres is no superuser, as on the hosted platform, and on the server of DATABASE_URL it is one: give the emulator a server of its own.',
+    )
+  }
 }
 
 /** The major version of the embedded server, which must be the hosted project's (supabase/config.toml). */
