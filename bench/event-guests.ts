@@ -130,8 +130,8 @@ function guestPorts(guest: { id: string; token: string }, client: SupabaseClient
     },
     async saveRow(shot, image) {
       const storagePath = storagePathFor(image.secureUrl, image.publicId)
-      await timed('row', async () => {
-        await client
+      const row = await timed('row', async () => {
+        const { data } = await client
           .from('photos')
           .insert({
             film_id: shot.filmId,
@@ -141,9 +141,13 @@ function guestPorts(guest: { id: string; token: string }, client: SupabaseClient
             style: shot.style,
             taken_at: new Date(shot.takenAt).toISOString(),
           })
+          .select()
+          .single()
           .throwOnError()
+        return data
       })
       commits.push([storagePath, now()])
+      return row
     },
     async rowExists(shot) {
       const { data, error } = await client

@@ -151,6 +151,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
         res.end()
         return
       }
+      // The client went away and its query was cancelled: there is no one to answer.
+      if ((e as Error)?.name === 'AbortError' && res.destroyed) return
       if (e instanceof HttpError) {
         sendJson(res, e.status, e.body, e.headers)
         return

@@ -41,6 +41,16 @@ describe('refusalMessage', () => {
     ],
     ['a display name without detail', refused('22023', 'invalid_display_name'), 'This display name cannot be used.'],
     [
+      "a shot limit below what a member took, by the rule's own detail",
+      refused('P0001', 'shots_below_taken', 'Someone has already taken 3 shots; the limit can be no lower.'),
+      'Someone has already taken 3 shots; the limit can be no lower.',
+    ],
+    [
+      'a shot limit below what a member took, without detail',
+      refused('P0001', 'shots_below_taken'),
+      'Someone has already taken more shots than that; choose a higher limit.',
+    ],
+    [
       'the row rules',
       refused('42501', 'new row violates row-level security policy for table "films"'),
       "You can't change this. Sign in again with the account that owns it.",

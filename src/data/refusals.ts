@@ -202,7 +202,7 @@ export function refusalMessage(failure: unknown, fallback: string): string {
   if (refusal?.kind === 'too_many_films')
     return refusal.detail ?? 'One account can create at most 10 films a day. Try again tomorrow.'
   if (refusal?.kind === 'shots_below_taken')
-    return refusal.detail ?? 'Someone has already taken more shots than that; the limit can be no lower.'
+    return refusal.detail ?? 'Someone has already taken more shots than that; choose a higher limit.'
   if (refusal?.kind === 'check_failed') return (refusal.constraint && CONSTRAINTS[refusal.constraint]) ?? fallback
   const byCode = CODES[code]
   return (refusal && SENTENCES[refusal.kind]) ?? (byCode && SENTENCES[byCode]) ?? fallback

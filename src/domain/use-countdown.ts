@@ -40,3 +40,19 @@ export function useCountdown(target: CountdownTarget): Countdown {
 export function useCountdownCells(target: CountdownTarget): [string, string, string, string] {
   return countdownCells(useCountdown(target))
 }
+
+/**
+ * Whether `at` has passed: read at mount, then once more at that moment (a timer longer than the
+ * platform allows re-arms), so a screen that only needs the moment does not repaint every second.
+ */
+export function usePassed(at: CountdownTarget): boolean {
+  const target = targetMillis(at)
+  const [now, setNow] = useState(() => Date.now())
+  const passed = Number.isFinite(target) && now >= target
+  useEffect(() => {
+    if (!Number.isFinite(target) || passed) return
+    const timer = setTimeout(() => setNow(Date.now()), Math.min(Math.max(0, target - Date.now()) + 20, 2 ** 31 - 1))
+    return () => clearTimeout(timer)
+  }, [target, passed, now])
+  return passed
+}

@@ -609,6 +609,8 @@ test.describe('quota and finish', () => {
     const film = await films.of(host, newFilm({ finish_at: hoursFromNow(1) }))
     await joinAs(guest, film.invite_code)
     await storeSession(page, guest)
+    // No live channel (a venue's network lets it drop): the screen cannot hear the host's edit.
+    await page.routeWebSocket(/\/realtime\/v1\/websocket/, () => {})
     await openCamera(page, film.id)
     await startCamera(page)
     await expect(shutter(page)).toBeEnabled()

@@ -36,7 +36,7 @@ const FAQ = {
       name: 'How does the reveal work?',
       acceptedAnswer: {
         '@type': 'Answer',
-        text: 'Choose live during the event, the moment it ends, or a nostalgic delay. Photos stay locked for everyone until reveal time.',
+        text: 'Choose live during the event, the moment it ends, or a nostalgic delay. Photos stay locked for guests until reveal time; the host sees them as they come in.',
       },
     },
   ],

@@ -117,8 +117,8 @@ test('a raised shot limit reaches a guest whose roll was full, on their open cam
 
   const sheet = await openSheet(page, await storedFilm(film.id))
   const limits = sheet.getByRole('heading', { name: 'Shots per guest' }).locator('..')
-  await expect(limits.getByRole('button', { name: '1', exact: true })).toHaveAttribute('aria-pressed', 'true')
-  await limits.getByRole('button', { name: '5', exact: true }).click()
+  await expect(limits.getByRole('button', { name: '1 shot', exact: true })).toHaveAttribute('aria-pressed', 'true')
+  await limits.getByRole('button', { name: '5 shots', exact: true }).click()
   await sheet.getByRole('button', { name: 'Save changes' }).click()
   await expect(sheet).toHaveCount(0)
   expect((await storedFilm(film.id)).shots_per_guest).toBe(5)

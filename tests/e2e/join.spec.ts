@@ -198,6 +198,12 @@ test.describe('join page', () => {
         'This event is over. Join to see its roll.',
       ],
       [
+        'over, open from the start',
+        { reveal_mode: 'during', finish_at: hoursFromNow(-2) },
+        /The roll is open/,
+        'This event is over. Join to see its roll.',
+      ],
+      [
         'over, opening later',
         { reveal_mode: 'delay', reveal_delay_hours: 24, finish_at: hoursFromNow(-2) },
         /photos stay locked until the reveal/,

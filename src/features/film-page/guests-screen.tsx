@@ -13,8 +13,7 @@ import { guestListRows, guestsHeaderLine, type PersonRowView } from '../../domai
 import { filmShotCountsQuery } from '../../data/film-room'
 import type { Profile } from '../../data/rows'
 import { useAuth } from '../../data/use-auth'
-import { filmStatus } from '../../domain/film-status'
-import { useNow } from '../../domain/use-countdown'
+import { usePassed } from '../../domain/use-countdown'
 import { canRemoveGuest } from '../host-tools/host-rules'
 import { RemoveGuest } from '../host-tools/remove-guest'
 import { cn } from '../../shared/utils'
@@ -28,7 +27,7 @@ export function GuestsScreen({ id }: { id: string }) {
   // The loaded pages hold only part of a big roll: the backend counts each photographer's shots.
   const shotCounts = useQuery({ ...filmShotCountsQuery(id), enabled: !!film })
   const { user } = useAuth()
-  const now = useNow()
+  const eventOver = usePassed(film?.finish_at)
   // The one guest whose removal is being asked, if any.
   const [asking, setAsking] = useState<string | null>(null)
   if (!film) return null
@@ -82,7 +81,7 @@ export function GuestsScreen({ id }: { id: string }) {
         </ul>
 
         {/* After the event the camera is locked: nothing to capture. */}
-        {filmStatus(film, now).cameraOpen && (
+        {!eventOver && (
           <Link to="/films/$id/capture" params={{ id }} className="btn-primary w-fit self-center">
             <Camera className="h-4 w-4" aria-hidden />
             Capture a shot

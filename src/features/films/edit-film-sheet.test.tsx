@@ -384,18 +384,39 @@ describe('EditFilmSheet', () => {
       await openSheet(running({ shots_per_guest: 10 }))
       const section = screen.getByRole('heading', { name: 'Shots per guest' }).parentElement!
       const choices = within(section).getAllByRole('button')
-      expect(choices.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
-        '10',
-        '15',
-        '25',
-        '30',
-        'Unlimited',
+      expect(choices.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
+        ['10', '10 shots'],
+        ['15', '15 shots'],
+        ['25', '25 shots'],
+        ['30', '30 shots'],
+        ['∞', 'Unlimited shots'],
       ])
-      expect(within(section).getByRole('button', { name: '10' })).toHaveAttribute('aria-pressed', 'true')
-      fireEvent.click(within(section).getByRole('button', { name: '25' }))
+      expect(within(section).getByRole('button', { name: '10 shots' })).toHaveAttribute('aria-pressed', 'true')
+      // Told apart from the guest limit of the same number.
+      expect(screen.getAllByRole('button', { name: '25' })).toHaveLength(1)
+      fireEvent.click(within(section).getByRole('button', { name: '25 shots' }))
       fireEvent.click(save())
       await screen.findByRole('alert')
       expect(bodies).toEqual([expect.objectContaining({ shots_per_guest: 25 })])
+    })
+
+    it('a limit the backend finds below what someone took is refused in its own words', async () => {
+      refusal = {
+        status: 400,
+        body: {
+          code: 'P0001',
+          message: 'shots_below_taken',
+          details: 'Someone has already taken 12 shots; the limit can be no lower.',
+          hint: null,
+        },
+      }
+      const { onClose } = await openSheet(running({ shots_per_guest: 10 }))
+      fireEvent.click(screen.getByRole('button', { name: '15 shots' }))
+      fireEvent.click(save())
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Someone has already taken 12 shots; the limit can be no lower.',
+      )
+      expect(onClose).not.toHaveBeenCalled()
     })
 
     it('leaves the stored limit alone unless one is picked, and offers none after the event or when unlimited', async () => {

@@ -364,7 +364,7 @@ export function EditFilmSheet({ film, onClose }: { film: Film; onClose: () => vo
                   key={limit ?? 'unlimited'}
                   type="button"
                   aria-pressed={shotLimit === limit}
-                  aria-label={limit === null ? 'Unlimited' : undefined}
+                  aria-label={limit === null ? 'Unlimited shots' : `${limit} ${limit === 1 ? 'shot' : 'shots'}`}
                   onClick={() => set('shotsPerGuest', limit)}
                   className={cn(
                     'rounded-xl border px-3 py-3 font-semibold tabular-nums transition-colors',

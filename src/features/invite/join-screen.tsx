@@ -129,7 +129,6 @@ function PreviewScreen({
   // (the preview, read again after the sign-in, may now say the film is full).
   const [signedInHere, setSignedInHere] = useState(false)
   const now = useNowFrom(readAt)
-  const roll = previewRollState(preview.reveal_at, now)
   const step = joinStep({
     pending: sessionPending || (userId !== null && hasName === undefined),
     signedIn: userId !== null || signedInHere,
@@ -137,6 +136,9 @@ function PreviewScreen({
     preview,
     now,
   })
+  // A roll open from the start is simply open once nobody can shoot any more.
+  const rollNow = previewRollState(preview.reveal_at, now)
+  const roll = step.over && rollNow === 'live' ? 'open' : rollNow
 
   // The name typed on an earlier join page, read after hydration (the server has no device).
   useEffect(() => {
