@@ -45,6 +45,8 @@ describe.skipIf(isHosted())('REST answers as hosted', () => {
           'probe', current_setting('request.headers', true)::json ->> 'x-probe',
           'sub', current_setting('request.jwt.claims', true)::json ->> 'sub')
       $$;
+      create function public.${items}_timeouts() returns text language sql stable
+        as $$ select current_setting('statement_timeout') || ' ' || current_setting('lock_timeout') $$;
       create table public.${items}_tags (id int primary key);
       create table public.${items}_tagged (
         item_id int references public.${items} (id), tag_id int references public.${items}_tags (id),
@@ -64,7 +66,7 @@ describe.skipIf(isHosted())('REST answers as hosted', () => {
     )
     await db.query(`drop function if exists public.${items}_bump(), public.${items}_count(),
       public.${items}_pick(int), public.${items}_pick(text), public.${items}_opt(int), public.${items}_opt(int, int),
-      public.${items}_request()`)
+      public.${items}_request(), public.${items}_timeouts()`)
     await db.end()
   })
 
@@ -128,6 +130,12 @@ describe.skipIf(isHosted())('REST answers as hosted', () => {
     expect(r.error?.message).toBe(
       `not emulated: rest many-to-many embedding (${items} to ${items}_tags through ${items}_tagged)`,
     )
+  })
+
+  it('runs each request under its role’s statement timeout and the REST login’s lock timeout', async () => {
+    const anon = createClient(info.url, info.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
+    expect((await anon.rpc(`${items}_timeouts`)).data).toBe('3s 8s')
+    expect((await user.client.rpc(`${items}_timeouts`)).data).toBe('8s 8s')
   })
 
   it('fills left-out keys with their defaults, an identity column its next number', async () => {
