@@ -320,6 +320,14 @@ export async function applySchema(
     const done = new Set(
       (await client.query(`select name from _emulator.migrations`)).rows.map((r) => r.name as string),
     )
+    // Files applied here that the folder no longer has (folded into a baseline): the schema is not
+    // what the folder makes, and applying the rest on top would fail half-way.
+    const gone = [...done].filter((name) => !files.includes(name))
+    if (gone.length > 0) {
+      throw new Error(
+        `This database was made by migrations that supabase/migrations no longer has (${gone[0]}${gone.length > 1 ? ` and ${gone.length - 1} more` : ''}): make it again from an empty database.`,
+      )
+    }
     for (const file of files) {
       if (done.has(file)) continue
       const sql = await readFile(path.join(migrationsDir, file), 'utf8')

@@ -11,7 +11,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { emulatorInfo, isHosted } from '../support/clients.ts'
 import { startTestEmulator } from '../support/start-test-emulator.ts'
-import { POSTGRES_MAJOR } from '../../emulator/db/database.ts'
+import { POSTGRES_MAJOR, applySchema } from '../../emulator/db/database.ts'
 
 const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..')
 const migrationsDir = path.join(root, 'supabase', 'migrations')
@@ -19,7 +19,7 @@ const migrations = async () => (await readdir(migrationsDir)).filter((f) => f.en
 const API_ROLES = ['anon', 'authenticated', 'service_role']
 
 /** A fresh database in the emulator's cluster, dropped afterwards. */
-async function withScratchDatabase(fn: (db: pg.Client) => Promise<void>) {
+async function withScratchDatabase(fn: (db: pg.Client, url: string) => Promise<void>) {
   const admin = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
   await admin.connect()
   const name = `scratch_${randomBytes(6).toString('hex')}`
@@ -29,7 +29,7 @@ async function withScratchDatabase(fn: (db: pg.Client) => Promise<void>) {
   const db = new pg.Client({ connectionString: url.href })
   try {
     await db.connect()
-    await fn(db)
+    await fn(db, url.href)
   } finally {
     await db.end()
     await admin.query(`drop database ${name} with (force)`)
@@ -192,6 +192,23 @@ describe.skipIf(isHosted())('migrations on a live project', () => {
       await admin.query(`drop role ${role}`)
       await admin.end()
     }
+  })
+
+  it('stop the emulator on a database made by migration files the folder no longer has, changing nothing', async () => {
+    await withScratchDatabase(async (db, url) => {
+      const pool = new pg.Pool({ connectionString: url })
+      try {
+        await applySchema(pool)
+        await db.query(`insert into _emulator.migrations (name) values ('20261201000000_folded_away.sql')`)
+        const before = (await db.query(`select count(*)::int as n from _emulator.migrations`)).rows[0].n
+        await expect(applySchema(pool)).rejects.toThrow(
+          'This database was made by migrations that supabase/migrations no longer has (20261201000000_folded_away.sql): make it again from an empty database.',
+        )
+        expect((await db.query(`select count(*)::int as n from _emulator.migrations`)).rows[0].n).toBe(before)
+      } finally {
+        await pool.end()
+      }
+    })
   })
 
   it('refuse a direct delete of bucket rows: only the storage service, through its setting, removes them', async () => {
