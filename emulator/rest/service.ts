@@ -235,7 +235,7 @@ export function createRestService(pool: pg.Pool) {
       'content-type': JSON_TYPE,
       'content-range': contentRange(lower, r.n, r.total),
     }
-    const applied = prefs.applied.filter((p) => p.startsWith('count='))
+    const applied = prefs.applied.filter((p) => p.startsWith('count=') || p.startsWith('timezone='))
     if (applied.length) headers['preference-applied'] = applied.join(', ')
     let status = 200
     if (r.total !== null) {
@@ -295,6 +295,14 @@ export function createRestService(pool: pg.Pool) {
       call.claims,
       async (client) => {
         if (readOnly) await client.query('set transaction read only')
+        const tz = call.prefs.timezone
+        if (tz) {
+          const known = await client.query(
+            `select set_config('timezone', name, true) from pg_timezone_names where name = $1 limit 1`,
+            [tz],
+          )
+          if (known.rowCount) call.prefs.applied.push(`timezone=${tz}`)
+        }
         return fn(client)
       },
       { signal: call.signal, request: call.request },
@@ -420,10 +428,12 @@ export function createRestService(pool: pg.Pool) {
     })
 
     const headers: Record<string, string> = {}
-    const applied = prefs.applied.filter((a) => /^(return|count|resolution|missing|handling|max-affected)/.test(a))
-    if (applied.length) headers['preference-applied'] = applied.join(', ')
     const created = method === 'POST'
     const finish = (n: number, text: string | null): Reply => {
+      const applied = prefs.applied.filter((a) =>
+        /^(return|count|resolution|missing|handling|max-affected|timezone)/.test(a),
+      )
+      if (applied.length) headers['preference-applied'] = applied.join(', ')
       const total = prefs.count ? n : null
       headers['content-range'] = created ? `*/${total ?? '*'}` : contentRange(0, n, total)
       if (text === null) return { status: created ? 201 : 204, body: '', headers }
@@ -568,8 +578,10 @@ export function createRestService(pool: pg.Pool) {
     return run(call, plan.readOnly, async (client): Promise<Reply> => {
       const result = await client.query({ text: plan.text, values: plan.values })
       if (plan.kind.startsWith('setof')) exceedsMaxAffected(prefs, (result.rows[0] as ReadResult).n)
-      if (plan.kind === 'void' || prefs.return === 'minimal') return { status: 204, body: '', headers: {} }
-      const json = { 'content-type': JSON_TYPE }
+      const applied = prefs.applied.filter((a) => /^(count|handling|max-affected|timezone)/.test(a))
+      const appliedHeader: Record<string, string> = applied.length ? { 'preference-applied': applied.join(', ') } : {}
+      if (plan.kind === 'void' || prefs.return === 'minimal') return { status: 204, body: '', headers: appliedHeader }
+      const json = { 'content-type': JSON_TYPE, ...appliedHeader }
       if (plan.kind === 'scalar') return { status: 200, body: result.rows[0].body ?? 'null', headers: json }
       const r = result.rows[0] as ReadResult
       if (plan.kind === 'composite') return { status: 200, body: r.one ?? 'null', headers: json }

@@ -47,6 +47,8 @@ describe.skipIf(isHosted())('REST answers as hosted', () => {
       $$;
       create function public.${items}_timeouts() returns text language sql stable
         as $$ select current_setting('statement_timeout') || ' ' || current_setting('lock_timeout') $$;
+      create function public.${items}_midnight() returns timestamptz language sql stable
+        as $$ select '2027-01-03T00:00:00Z'::timestamptz $$;
       create table public.${items}_tags (id int primary key);
       create table public.${items}_tagged (
         item_id int references public.${items} (id), tag_id int references public.${items}_tags (id),
@@ -66,7 +68,7 @@ describe.skipIf(isHosted())('REST answers as hosted', () => {
     )
     await db.query(`drop function if exists public.${items}_bump(), public.${items}_count(),
       public.${items}_pick(int), public.${items}_pick(text), public.${items}_opt(int), public.${items}_opt(int, int),
-      public.${items}_request(), public.${items}_timeouts()`)
+      public.${items}_request(), public.${items}_timeouts(), public.${items}_midnight()`)
     await db.end()
   })
 
@@ -136,6 +138,17 @@ describe.skipIf(isHosted())('REST answers as hosted', () => {
     const anon = createClient(info.url, info.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
     expect((await anon.rpc(`${items}_timeouts`)).data).toBe('3s 8s')
     expect((await user.client.rpc(`${items}_timeouts`)).data).toBe('8s 8s')
+  })
+
+  it.each([
+    ['Asia/Tokyo', '2027-01-03T09:00:00+09:00', 'timezone=Asia/Tokyo'],
+    ['Nowhere/Such', '2027-01-03T00:00:00+00:00', null],
+  ])('reads times in the time zone the request prefers (%s), when the server knows it', async (tz, at, applied) => {
+    const res = await fetch(`${info.url}/rest/v1/rpc/${items}_midnight`, {
+      headers: { apikey: info.anonKey, authorization: `Bearer ${info.serviceRoleKey}`, prefer: `timezone=${tz}` },
+    })
+    expect(await res.json()).toBe(at)
+    expect(res.headers.get('preference-applied')).toBe(applied)
   })
 
   it('fills left-out keys with their defaults, an identity column its next number', async () => {
