@@ -26,7 +26,12 @@ const isolatedFiles = [
   'tests/integration/database-restart.test.ts',
   'tests/integration/unrecorded-uploads.test.ts',
 ]
-const feedFiles = ['tests/integration/realtime.test.ts', 'tests/integration/film-live-updates.test.ts']
+const feedFiles = [
+  'tests/integration/realtime.test.ts',
+  'tests/integration/realtime-broadcast.test.ts',
+  'tests/integration/realtime-topics.test.ts',
+  'tests/integration/film-live-updates.test.ts',
+]
 const integrationFiles = hosted
   ? [
       'tests/integration/access-rules.test.ts',

@@ -1,7 +1,9 @@
 /**
  * Subscribers of the realtime fan-out bench, run in a worker thread as phones would run apart
- * from the server: parsing their frames must not share the emulator's event loop. Times are taken
- * on the clock shared by all threads (`performance.timeOrigin + performance.now()`).
+ * from the server: parsing their frames must not share the emulator's event loop. Each joins its
+ * film topic (private, as the film page does) and counts the photo rows and the messages that
+ * reach it. Times are taken on the clock shared by all threads
+ * (`performance.timeOrigin + performance.now()`).
  */
 import { parentPort, workerData } from 'node:worker_threads'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
@@ -9,8 +11,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 export interface ClientsInput {
   url: string
   anonKey: string
-  filmId: string
-  tokens: string[]
+  /** Each subscriber's token and the topic it joins. */
+  subscribers: { token: string; topic: string }[]
 }
 
 /** Main → worker. */
@@ -23,7 +25,7 @@ export type FromClients =
   | { type: 'failed'; message: string }
   /** These changes have now reached every client of this worker. */
   | { type: 'complete'; paths: string[] }
-  | { type: 'arrivals'; arrivals: [string, number][]; delivered: number; last: number }
+  | { type: 'arrivals'; arrivals: [string, number][]; delivered: number; messages: number; last: number }
   | { type: 'stopped' }
 
 const input = workerData as ClientsInput
@@ -31,6 +33,7 @@ const port = parentPort!
 const clients: SupabaseClient[] = []
 let arrivals: [string, number][] = []
 let delivered = 0
+let messages = 0
 let last = 0
 let perPath = new Map<string, number>()
 let completed: string[] = []
@@ -59,7 +62,7 @@ function arrived(path: string) {
   }
 }
 
-async function subscribe(token: string) {
+async function subscribe({ token, topic }: { token: string; topic: string }) {
   const c = createClient(input.url, input.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { headers: { Authorization: `Bearer ${token}` } },
@@ -68,15 +71,15 @@ async function subscribe(token: string) {
   await c.realtime.setAuth(token)
   clients.push(c)
   await new Promise<void>((resolve, reject) => {
-    c.channel(`film:${input.filmId}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${input.filmId}` },
-        (p) => {
-          const path = (p.new as { storage_path?: string }).storage_path
-          if (path) arrived(path)
-        },
-      )
+    c.channel(topic, { config: { private: true } })
+      .on('broadcast', { event: 'changes' }, (m) => {
+        messages++
+        const items = (m.payload as { changes?: { table: string; op: string; row?: { storage_path?: string } }[] })
+          .changes
+        for (const item of items ?? []) {
+          if (item.table === 'photos' && item.op === 'insert' && item.row?.storage_path) arrived(item.row.storage_path)
+        }
+      })
       .subscribe((status, err) => {
         if (status === 'SUBSCRIBED') resolve()
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status))
@@ -88,17 +91,18 @@ port.on('message', async (msg: ToClients) => {
   if (msg.type === 'reset') {
     arrivals = []
     delivered = 0
+    messages = 0
     perPath = new Map()
     port.postMessage({ type: 'cleared' } satisfies FromClients)
   } else if (msg.type === 'collect') {
-    port.postMessage({ type: 'arrivals', arrivals, delivered, last } satisfies FromClients)
+    port.postMessage({ type: 'arrivals', arrivals, delivered, messages, last } satisfies FromClients)
   } else if (msg.type === 'stop') {
     for (const c of clients) await c.removeAllChannels().catch(() => {})
     port.postMessage({ type: 'stopped' } satisfies FromClients)
   }
 })
 
-Promise.all(input.tokens.map(subscribe)).then(
+Promise.all(input.subscribers.map(subscribe)).then(
   () => port.postMessage({ type: 'ready' } satisfies FromClients),
   (e: Error) => port.postMessage({ type: 'failed', message: e.message } satisfies FromClients),
 )

@@ -15,6 +15,7 @@ import type { EmulatorContext, EmulatorModule, EmulatorOptions } from './context
 import { createAuth } from './auth/service.ts'
 import { createRest } from './rest/http.ts'
 import { createRealtime } from './realtime/service.ts'
+import { createCron } from './cron/service.ts'
 import { createStorage } from './storage/service.ts'
 import { createCdn } from './cdn/service.ts'
 
@@ -93,6 +94,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     createStorage(ctx),
     createCdn(ctx),
     createRealtime(ctx),
+    createCron(ctx),
     { routes: (router) => outbox.routes(router) },
   ]
   for (const m of modules) await m.setup?.()

@@ -208,6 +208,157 @@ begin
 end
 $$;
 
+-- Schema realtime (broadcast from the database, private channels) -------------------------------
+-- As the hosted realtime service's own tenant migrations make it: the messages table whose row
+-- rules decide who may join (read) and send (write) on a private topic, realtime.topic() for
+-- those rules, and realtime.send / realtime.broadcast_changes, which insert a message the service
+-- delivers to the topic. Hosted, the table is partitioned by day and emptied by the service; here
+-- it is one table, emptied by the emulator.
+
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  constraint messages_pkey primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+create index if not exists messages_inserted_at_topic_index on realtime.messages (inserted_at desc, topic)
+  where extension = 'broadcast' and private is true;
+grant insert, select, update on table realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text;
+$$;
+
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+declare
+  generated_id uuid;
+  final_payload jsonb;
+begin
+  begin
+    generated_id := gen_random_uuid();
+    if payload ? 'id' then
+      final_payload := payload;
+    else
+      final_payload := jsonb_set(payload, '{id}', to_jsonb(generated_id));
+    end if;
+    execute format('set local realtime.topic to %L', topic);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (generated_id, final_payload, event, topic, private, 'broadcast');
+  exception
+    when others then
+      raise warning 'WarnSendingBroadcastMessage: %', sqlerrm;
+  end;
+end;
+$$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void
+language plpgsql
+as $$
+declare
+  row_data jsonb := '{}'::jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation = 'INSERT' or operation = 'UPDATE' or operation = 'DELETE' then
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+      'table', table_name, 'schema', table_schema);
+    perform realtime.send(row_data, event_name, topic_name);
+  else
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+exception
+  when others then
+    raise exception 'Failed to process the row: %', sqlerrm;
+end;
+$$;
+
+-- The project's own role sends from its functions (security definer triggers), as hosted.
+do $$
+begin
+  if exists (select 1 from pg_roles where rolname = 'postgres') then
+    grant usage on schema realtime to postgres;
+    grant select, insert, update, delete on realtime.messages to postgres;
+  end if;
+end
+$$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
+grant execute on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to anon, authenticated, service_role;
+
+-- Schema cron (the platform's pg_cron), for jobs of "N seconds" ---------------------------------
+-- The hosted platform offers pg_cron; this server has no such extension, so the emulator keeps the
+-- job table and its two functions here and runs the jobs itself (emulator/cron). It runs only
+-- schedules of whole seconds; any other schedule is refused by name.
+
+do $$
+begin
+  if not exists (select 1 from pg_extension where extname = 'pg_cron') then
+    create schema if not exists cron;
+    create table if not exists cron.job (
+      jobid bigserial primary key,
+      schedule text not null,
+      command text not null,
+      nodename text not null default 'localhost',
+      nodeport integer not null default 5432,
+      database text not null default current_database(),
+      username text not null default current_user,
+      active boolean not null default true,
+      jobname text unique
+    );
+    create or replace function cron.schedule(job_name text, schedule text, command text) returns bigint
+    language plpgsql
+    as $fn$
+    declare
+      id bigint;
+    begin
+      if schedule !~ '^\s*([1-9]|[1-5][0-9])\s+seconds?\s*$' then
+        raise exception 'not emulated: cron schedule "%" (only "N seconds" runs here)', schedule
+          using errcode = '0A000';
+      end if;
+      insert into cron.job (jobname, schedule, command) values (job_name, schedule, command)
+      on conflict (jobname) do update set schedule = excluded.schedule, command = excluded.command, active = true
+      returning jobid into id;
+      return id;
+    end
+    $fn$;
+    create or replace function cron.unschedule(job_name text) returns boolean
+    language sql
+    as $fn$
+      with gone as (delete from cron.job where jobname = job_name returning 1) select exists (select 1 from gone)
+    $fn$;
+    revoke all on schema cron from public;
+    revoke all on function cron.schedule(text, text, text), cron.unschedule(text) from public;
+  end if;
+  -- As hosted, the project's own role schedules jobs (its migrations do).
+  if exists (select 1 from pg_roles where rolname = 'postgres') then
+    grant usage on schema cron to postgres;
+    grant select, insert, update, delete on cron.job to postgres;
+    grant usage on sequence cron.job_jobid_seq to postgres;
+    grant execute on function cron.schedule(text, text, text), cron.unschedule(text) to postgres;
+  end if;
+end
+$$;
+
 -- Statement timeouts, as a hosted project sets them. The REST layer logs in as authenticator and
 -- applies the switched role's own setting per request; a role without one keeps authenticator's.
 alter role anon set statement_timeout = '3s';

@@ -11,6 +11,17 @@ export interface RowChange {
   commit_timestamp: string
 }
 
+/** A message the database sent (a row of realtime.messages, as `realtime.send` writes it). */
+export interface DbMessage {
+  message: { id: string; topic: string; event: string; payload: unknown; private: boolean }
+}
+
+export type FeedItem = RowChange | DbMessage
+
+export function isDbMessage(item: FeedItem): item is DbMessage {
+  return 'message' in item
+}
+
 export interface TableInfo {
   schema: string
   table: string
@@ -20,6 +31,8 @@ export interface TableInfo {
   primaryKey: string[]
   /** Replica identity full: an UPDATE carries the whole earlier row, as the hosted service sends it. */
   replicaFull: boolean
+  /** Row security is on: the hosted service sends a DELETE's earlier row as its key alone. */
+  rls: boolean
   /** The one plan-cached function that decides which subscribers may read which changed rows. */
   visibility: string
 }
@@ -52,12 +65,12 @@ export interface ChangeFeed {
    * back are never handed on. It is connected again, with growing pauses, for as long as it takes;
    * `onResume` is called once it listens again.
    */
-  start(onChanges: (changes: RowChange[]) => void, events?: FeedEvents): Promise<void>
+  start(onChanges: (changes: FeedItem[]) => void, events?: FeedEvents): Promise<void>
   /** Whether the feed listens now (false from a loss until it is connected again). */
   listening(): boolean
   /** Re-reads the publication and puts triggers on tables added to it since. */
   refresh(): Promise<void>
-  /** Whether the table is in the publication (re-checking it once when not known). */
+  /** Whether the table is in the publication now (its capture is put on or taken off to match). */
   isPublished(schema: string, table: string): Promise<boolean>
   tableInfo(schema: string, table: string): Promise<TableInfo | null>
   stop(): Promise<void>
@@ -96,6 +109,33 @@ begin
 end
 $fn$;
 revoke all on function _emulator.capture_change() from public;
+
+-- What the hosted service reads from the messages table's replication: each broadcast inserted,
+-- handed on in commit order with the table changes.
+create or replace function _emulator.capture_message() returns trigger
+language plpgsql security definer set search_path = '' as $fn$
+declare
+  message text;
+  message_id bigint;
+begin
+  if new.extension <> 'broadcast' then
+    return null;
+  end if;
+  message := jsonb_build_object('message', jsonb_build_object(
+    'id', new.id, 'topic', new.topic, 'event', new.event, 'payload', new.payload,
+    'private', coalesce(new.private, false)))::text;
+  if octet_length(message) <= ${INLINE_BYTES} then
+    perform pg_notify('${CHANNEL}', message);
+  else
+    insert into _emulator.changes (payload) values (message::jsonb) returning id into message_id;
+    perform pg_notify('${CHANNEL}', message_id::text);
+  end if;
+  return null;
+end
+$fn$;
+revoke all on function _emulator.capture_message() from public;
+create or replace trigger _emulator_capture_message after insert on realtime.messages
+  for each row execute function _emulator.capture_message();
 `
 
 function qi(name: string) {
@@ -108,12 +148,11 @@ function literal(text: string) {
 
 /**
  * The function that decides delivery for one table, in one statement for many subscribers and
- * many changes: for each subscriber's claims it takes the subscriber's role and claims, as a REST
- * request would, and finds which of the changed rows that role may read, one row per claims with
- * the positions of those rows. Each changed row is one index probe by its key, however large the
- * table. A deleted row is put back for the check (no triggers, no foreign keys) and taken away
- * again at the end, so a delete reaches only those who could read the row it removed. Plain SQL
- * in PL/pgSQL: its plans are cached per connection.
+ * many changed rows: for each subscriber's claims it takes the subscriber's role and claims, as a
+ * REST request would, and finds which of the changed rows that role may read, one row per claims
+ * with the positions of those rows. Each changed row is one index probe by its key, however large
+ * the table. Plain SQL in PL/pgSQL: its plans are cached per connection. Removals are not checked
+ * (the hosted service cannot check a row that is gone, and sends them unchecked).
  */
 function visibilityFunction(info: TableInfo, keys: { name: string; full_type: string }[]): string {
   const table = `${qi(info.schema)}.${qi(info.table)}`
@@ -128,18 +167,10 @@ function visibilityFunction(info: TableInfo, keys: { name: string; full_type: st
     .join('\n')
   const columns = keys.map((_, i) => `k${i}`).join(', ')
   const match = keys.map((k, i) => `t.${qi(k.name)} = x.k${i}`).join(' and ')
-  // A probe per changed row (the lateral limit keeps it one), never a scan of the rows the rules
-  // let the subscriber read, which grow with the table.
-  const visible = `select coalesce(array_agg(x.n::int order by x.n), '{}')
-        from unnest(${columns}) with ordinality x(${columns}, n)
-        cross join lateral (select 1 from ${table} t where ${match} limit 1) v`
-  const become = `perform set_config('role', claims[i] ->> 'role', true),
-        set_config('request.jwt.claims', claims[i]::text, true),
-        set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true),
-        set_config('request.jwt.claim.role', claims[i] ->> 'role', true);`
   return `
 drop function if exists ${info.visibility}(jsonb[], jsonb[], boolean[]);
-create function ${info.visibility}(claims jsonb[], rows jsonb[], gone boolean[])
+drop function if exists ${info.visibility}(jsonb[], jsonb[]);
+create function ${info.visibility}(claims jsonb[], rows jsonb[])
 returns table (c int, rs int[]) language plpgsql volatile set search_path = ''
 -- Planned once per connection, not once per claims: the statements are the same for every
 -- subscriber, and a custom plan costs more than the probes it plans.
@@ -148,56 +179,33 @@ declare
   i int;
   seen int[];
 ${declare}
-  out_c int[] := '{}';
-  out_rs text[] := '{}';
 begin
 ${cast}
-  if not coalesce(true = any(gone), false) then
-    for i in 1 .. coalesce(array_length(claims, 1), 0) loop
-      begin
-        ${become}
-        ${visible}
-          into seen;
-      exception when others then
-        -- claims that cannot be checked (a role without access to the table) see nothing, and
-        -- hold up no one else's check
-        seen := '{}';
-      end;
-      perform set_config('role', 'none', true);
-      c := i;
-      rs := seen;
-      return next;
-    end loop;
-    return;
-  end if;
-  begin
-    perform set_config('session_replication_role', 'replica', true);
-    insert into ${table} overriding system value
-      select (jsonb_populate_record(null::${table}, x.r)).* from unnest(rows, gone) x(r, g) where x.g
-      on conflict do nothing;
-    perform set_config('session_replication_role', 'origin', true);
-    for i in 1 .. coalesce(array_length(claims, 1), 0) loop
-      begin
-        ${become}
-        ${visible}
-          into seen;
-      exception when others then
-        -- claims that cannot be checked (a role without access to the table) see nothing, and
-        -- hold up no one else's check
-        seen := '{}';
-      end;
-      perform set_config('role', 'none', true);
-      out_c := out_c || i;
-      out_rs := out_rs || seen::text;
-    end loop;
-    raise exception using errcode = 'EM001';
-  exception when sqlstate 'EM001' then
-    -- the rows put back for the check are gone again; what was found stays in the variables
-  end;
-  return query select x.c, x.s::int[] from unnest(out_c, out_rs) x(c, s);
+  for i in 1 .. coalesce(array_length(claims, 1), 0) loop
+    begin
+      perform set_config('role', claims[i] ->> 'role', true),
+        set_config('request.jwt.claims', claims[i]::text, true),
+        set_config('request.jwt.claim.sub', coalesce(claims[i] ->> 'sub', ''), true),
+        set_config('request.jwt.claim.role', claims[i] ->> 'role', true);
+      -- A probe per changed row (the lateral limit keeps it one), never a scan of the rows the
+      -- rules let the subscriber read, which grow with the table.
+      select coalesce(array_agg(x.n::int order by x.n), '{}')
+        from unnest(${columns}) with ordinality x(${columns}, n)
+        cross join lateral (select 1 from ${table} t where ${match} limit 1) v
+        into seen;
+    exception when others then
+      -- claims that cannot be checked (a role without access to the table) see nothing, and
+      -- hold up no one else's check
+      seen := '{}';
+    end;
+    perform set_config('role', 'none', true);
+    c := i;
+    rs := seen;
+    return next;
+  end loop;
 end
 $fn$;
-revoke all on function ${info.visibility}(jsonb[], jsonb[], boolean[]) from public;`
+revoke all on function ${info.visibility}(jsonb[], jsonb[]) from public;`
 }
 
 export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): ChangeFeed {
@@ -207,9 +215,9 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
   let listener: pg.Client | null = null
   let stopped = false
   let cleanup: NodeJS.Timeout | null = null
-  let handler: (changes: RowChange[]) => void = () => {}
+  let handler: (changes: FeedItem[]) => void = () => {}
   /** Notified changes not handed on yet, in notification (commit) order: inline, or an id to read. */
-  let pending: (RowChange | string)[] = []
+  let pending: (FeedItem | string)[] = []
   let reading: Promise<void> | null = null
 
   function schedule() {
@@ -229,10 +237,10 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       const batch = pending
       pending = []
       const ids = batch.filter((c): c is string => typeof c === 'string')
-      let stored = new Map<string, RowChange>()
+      let stored = new Map<string, FeedItem>()
       if (ids.length > 0) {
         try {
-          const r = await pool.query<{ id: string; payload: RowChange }>(
+          const r = await pool.query<{ id: string; payload: FeedItem }>(
             `select id::text as id, payload from _emulator.changes where id = any($1::bigint[])`,
             [ids],
           )
@@ -243,7 +251,7 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       }
       const changes = batch
         .map((c) => (typeof c === 'string' ? stored.get(c) : c))
-        .filter((c): c is RowChange => c !== undefined)
+        .filter((c): c is FeedItem => c !== undefined)
       if (changes.length) handler(changes)
     }
   }
@@ -301,9 +309,17 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
 
   async function readTableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`
-    const cols = await pool.query<{ name: string; type: string; full_type: string; pk: boolean; full: boolean }>(
+    const cols = await pool.query<{
+      name: string
+      type: string
+      full_type: string
+      pk: boolean
+      full: boolean
+      rls: boolean
+    }>(
       `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as full_type,
-              coalesce(a.attnum = any(i.indkey), false) as pk, c.relreplident = 'f' as full
+              coalesce(a.attnum = any(i.indkey), false) as pk, c.relreplident = 'f' as full,
+              c.relrowsecurity as rls
        from pg_attribute a
        join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
@@ -321,6 +337,7 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       columnTypes: new Map(cols.rows.map((r) => [r.name, r.type])),
       primaryKey: cols.rows.filter((r) => r.pk).map((r) => r.name),
       replicaFull: cols.rows[0].full,
+      rls: cols.rows[0].rls,
       visibility: `_emulator.${qi(`rt_visible_${createHash('md5').update(key).digest('hex').slice(0, 16)}`)}`,
     }
     const keys = cols.rows.filter((r) => r.pk)
@@ -378,7 +395,7 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
       if (msg.channel !== CHANNEL || !msg.payload) return
       if (msg.payload.startsWith('{')) {
         try {
-          pending.push(JSON.parse(msg.payload) as RowChange)
+          pending.push(JSON.parse(msg.payload) as FeedItem)
         } catch (e) {
           log(`realtime change unreadable: ${(e as Error).message}`)
           return
@@ -416,9 +433,15 @@ export function createChangeFeed(pool: pg.Pool, log: (line: string) => void): Ch
     listening: () => listener !== null,
     refresh,
     async isPublished(schema, table) {
-      if (published.has(`${schema}.${table}`)) return true
-      await refresh()
-      return published.has(`${schema}.${table}`)
+      // Asked afresh at each subscription: a table may have joined or left the publication since.
+      const r = await pool.query<{ yes: boolean }>(
+        `select exists (select 1 from pg_publication_tables
+                        where pubname = 'supabase_realtime' and schemaname = $1 and tablename = $2) as yes`,
+        [schema, table],
+      )
+      const yes = r.rows[0].yes
+      if (yes !== published.has(`${schema}.${table}`)) await refresh()
+      return yes
     },
     tableInfo,
     async stop() {

@@ -71,9 +71,10 @@ describe('postgres_changes row filters', () => {
   })
 
   it.each([
-    ['nope=eq.1', /does not exist/],
-    ['n=eq.ten', /invalid value/],
-    ['created_at=gt.yesterday', /invalid value/],
+    ['nope=eq.1', /^invalid column for filter nope$/],
+    ['n=eq.ten', /invalid input syntax for type int4: "ten"/],
+    ['created_at=gt.yesterday', /invalid input syntax for type timestamptz/],
+    ['film_id=eq.x) or (true', /invalid input syntax for type uuid: "x\) or \(true"/],
   ])('refuses %s against the table', (filter, message) => {
     expect(() => checkFilter(parseFilter(filter), types)).toThrow(message)
   })

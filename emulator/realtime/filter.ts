@@ -107,7 +107,14 @@ function toComparable(value: unknown, type: string): Comparable | null {
     const b = s === 'true' || s === 't' ? 'true' : s === 'false' || s === 'f' ? 'false' : s
     return { kind: 'text', value: b }
   }
-  if (type === 'uuid') return { kind: 'text', value: String(value).toLowerCase() }
+  if (type === 'uuid') {
+    const text = String(value).toLowerCase()
+    // What PostgreSQL reads as a uuid (hyphens optional, braces allowed); anything else is refused.
+    const hex = text.replace(/^\{(.*)\}$/, '$1').replace(/-/g, '')
+    return /^[0-9a-f]{32}$/.test(hex)
+      ? { kind: 'text', value: hex.replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-') }
+      : null
+  }
   if (typeof value === 'object') return { kind: 'text', value: JSON.stringify(value) }
   return { kind: 'text', value: String(value) }
 }
@@ -118,15 +125,17 @@ function compare(a: Comparable, b: Comparable): number {
   return 0
 }
 
-/** Checks that every column a filter names exists and every value reads as the column's type. */
+/**
+ * Checks that every column a filter names exists and every value reads as the column's type, in
+ * the words of the hosted service's own check.
+ */
 export function checkFilter(conditions: FilterCondition[], columnTypes: Map<string, string>): void {
   for (const c of conditions) {
     const type = columnTypes.get(c.column)
-    if (!type) throw new Error(`column "${c.column}" does not exist`)
+    if (!type) throw new Error(`invalid column for filter ${c.column}`)
     if (c.op === 'is') continue
     for (const v of c.values) {
-      if (toComparable(v, type) === null)
-        throw new Error(`invalid value "${v}" for column "${c.column}" of type ${type}`)
+      if (toComparable(v, type) === null) throw new Error(`invalid input syntax for type ${type}: "${v}"`)
     }
   }
 }

@@ -1,19 +1,37 @@
-import type { IncomingMessage } from 'node:http'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import { errors as joseErrors } from 'jose'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import type { Claims } from '../keys.ts'
 import { isDatabaseOutage } from '../db/outage.ts'
-import { createChangeFeed, type RowChange, type TableInfo } from './changes.ts'
+import type { Router } from '../http/router.ts'
+import { decodeSegment } from '../http/router.ts'
+import { readBody, mediaType } from '../http/body.ts'
+import { HttpError, send as sendRaw, sendJson } from '../http/responses.ts'
+import {
+  createChangeFeed,
+  isDbMessage,
+  type DbMessage,
+  type FeedItem,
+  type RowChange,
+  type TableInfo,
+} from './changes.ts'
 import { checkFilter, parseFilter, rowMatches, type FilterCondition } from './filter.ts'
 import { writeTextFrames } from './frames.ts'
+import { createAuthorizer, noPolicies, PolicyError, type Extension, type Policies } from './authorization.ts'
+import { decodeUserBroadcastPush, encodeUserBroadcast, JSON_ENCODING } from './broadcast.ts'
+import { PresenceTopics, type PresenceMap } from './presence.ts'
 
 /**
  * The realtime service at `/realtime/v1/websocket`: the Phoenix channel protocol that realtime-js
- * speaks (vsn 2.0.0 array frames, 1.0.0 object frames), `postgres_changes` subscriptions with row
- * filters, heartbeats and access-token updates. A change reaches a subscriber only when the
- * subscriber's claims may read the row, as the access rules decide.
+ * speaks (vsn 2.0.0 array frames and binary broadcasts, 1.0.0 object frames), heartbeats and
+ * access-token updates; broadcast between clients and from the database (`realtime.messages`),
+ * presence, private channels authorised by the row rules of `realtime.messages` at the join, the
+ * REST broadcast endpoints, and `postgres_changes` as the hosted service decides it: inserts and
+ * updates only to subscribers whose claims may read the row, removals to every subscriber whose
+ * filter the earlier row (as its replica identity keeps it) passes, unchecked.
  */
 
 const PATHS = new Set(['/realtime/v1/websocket', '/realtime/v1/websocket/', '/realtime/v1'])
@@ -42,9 +60,17 @@ interface Binding {
 
 interface Channel {
   topic: string
+  /** The topic without its "realtime:" prefix, as the row rules see it. */
+  subTopic: string
   joinRef: string | null
   bindings: Binding[]
   claims: Claims
+  private: boolean
+  policies: Policies
+  ack: boolean
+  self: boolean
+  presenceKey: string
+  presenceEnabled: boolean
 }
 
 interface Connection {
@@ -66,6 +92,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** Where a broadcast goes: private and public channels of one name are apart, as hosted. */
+function topicKey(subTopic: string, isPrivate: boolean): string {
+  return `${isPrivate ? 'private' : 'public'}:${subTopic}`
+}
+
 function expired(claims: Claims): boolean {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()
 }
@@ -74,6 +105,8 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
   const connections = new Set<Connection>()
   const feed = createChangeFeed(ctx.pool, ctx.options.log)
+  const authorizer = createAuthorizer(ctx.pool)
+  const presences = new PresenceTopics<Channel>()
 
   function send(conn: Connection, frame: Frame) {
     if (conn.ws.readyState !== conn.ws.OPEN) return
@@ -113,8 +146,18 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   }
 
   function decode(conn: Connection, data: RawData, isBinary: boolean): Frame | null {
-    // Binary frames carry user broadcasts, which this service does not relay.
-    if (isBinary) return null
+    if (isBinary) {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      const push = decodeUserBroadcastPush(buf)
+      if (!push) return null
+      return {
+        join_ref: push.joinRef,
+        ref: push.ref,
+        topic: push.topic,
+        event: 'broadcast',
+        payload: { userBroadcast: push },
+      }
+    }
     let parsed: unknown
     try {
       parsed = JSON.parse(data.toString())
@@ -183,15 +226,22 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       }
       if (filter !== undefined) {
         const info = await feed.tableInfo(schema, table!)
+        const exception = (why: string) => ({
+          binding,
+          echo,
+          error:
+            'Unable to subscribe to changes with given parameters. An exception happened so please check ' +
+            `your connect parameters: ${params}. Exception: ${why}`,
+        })
         try {
           binding.conditions = parseFilter(filter)
           checkFilter(binding.conditions, info?.columnTypes ?? new Map())
         } catch (e) {
-          return fail(`${(e as Error).message}.`)
+          return exception((e as Error).message)
         }
         // The same words as for a column that does not exist: a refusal tells nothing either.
         const hidden = await hiddenFilterColumn(binding, claims.role)
-        if (hidden !== null) return fail(`column "${hidden}" does not exist.`)
+        if (hidden !== null) return exception(`invalid column for filter ${hidden}`)
       }
     }
     binding.active = true
@@ -210,12 +260,35 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
         return
       }
     }
-    if (config.private === true) {
-      // Private channels are authorised by policies on realtime.messages, which this database has not.
-      reply(conn, msg, 'error', {
-        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${msg.topic.replace(/^realtime:/, '')}`,
-      })
+    const subTopic = msg.topic.replace(/^realtime:/, '')
+    const broadcastConfig = isRecord(config.broadcast) ? config.broadcast : {}
+    const presenceConfig = isRecord(config.presence) ? config.presence : {}
+    if (broadcastConfig.replay !== undefined && broadcastConfig.replay !== null) {
+      reply(conn, msg, 'error', { reason: 'not emulated: broadcast replay' })
       return
+    }
+    const isPrivate = config.private === true
+    const presenceEnabled = presenceConfig.enabled === true
+    let policies = noPolicies()
+    if (isPrivate) {
+      // As the hosted service: the row rules are asked once, at the join, with the topic set.
+      const refused = `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`
+      try {
+        policies = await authorizer.read(
+          policies,
+          subTopic,
+          claims,
+          presenceEnabled ? ['broadcast', 'presence'] : ['broadcast'],
+        )
+      } catch (e) {
+        if (!(e instanceof PolicyError)) throw e
+        reply(conn, msg, 'error', { reason: refused })
+        return
+      }
+      if (!policies.broadcast.read && !policies.presence.read) {
+        reply(conn, msg, 'error', { reason: refused })
+        return
+      }
     }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : null
     if (requested && requested.length > 0 && !feed.listening()) {
@@ -226,13 +299,25 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     const prepared = []
     for (const raw of requested ?? []) prepared.push(await prepareBinding(raw, claims))
     // A join for a topic already joined on this connection replaces the earlier one.
-    conn.channels.set(msg.topic, {
+    const earlier = conn.channels.get(msg.topic)
+    if (earlier) untrack(earlier)
+    const channel: Channel = {
       topic: msg.topic,
+      subTopic,
       joinRef: msg.join_ref,
       bindings: prepared.map((p) => p.binding),
       claims,
-    })
+      private: isPrivate,
+      policies,
+      ack: broadcastConfig.ack === true,
+      self: broadcastConfig.self === true,
+      presenceKey:
+        typeof presenceConfig.key === 'string' && presenceConfig.key !== '' ? presenceConfig.key : randomUUID(),
+      presenceEnabled,
+    }
+    conn.channels.set(msg.topic, channel)
     reply(conn, msg, 'ok', requested ? { postgres_changes: prepared.map((p) => p.echo) } : {})
+    if (presenceEnabled) syncPresence(conn, channel)
     if (prepared.length > 0) {
       const failed = prepared.find((p) => p.error)
       send(conn, {
@@ -299,10 +384,13 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
           reply(conn, msg, 'error', { reason: UNREACHABLE })
         }
         return
-      case 'phx_leave':
+      case 'phx_leave': {
+        const channel = conn.channels.get(msg.topic)
+        if (channel) untrack(channel)
         conn.channels.delete(msg.topic)
         reply(conn, msg, 'ok', {})
         return
+      }
       case 'access_token':
         await accessToken(conn, msg)
         return
@@ -311,9 +399,192 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
           if (msg.ref) reply(conn, msg, 'error', { reason: 'unmatched topic' })
           return
         }
-        // Broadcast and presence pushes are acknowledged; they are not relayed.
-        if (msg.ref) reply(conn, msg, 'ok', {})
+        if (msg.event === 'broadcast') return clientBroadcast(conn, conn.channels.get(msg.topic)!, msg)
+        if (msg.event === 'presence') return clientPresence(conn, conn.channels.get(msg.topic)!, msg)
+      // Anything else a client sends is ignored, as the hosted service ignores it (no reply).
     }
+  }
+
+  /** The channels joined on a topic (private and public apart). */
+  function joined(subTopic: string, isPrivate: boolean): { conn: Connection; channel: Channel }[] {
+    const found: { conn: Connection; channel: Channel }[] = []
+    for (const conn of connections) {
+      for (const channel of conn.channels.values()) {
+        if (channel.subTopic === subTopic && channel.private === isPrivate) found.push({ conn, channel })
+      }
+    }
+    return found
+  }
+
+  interface Outgoing {
+    subTopic: string
+    private: boolean
+    event: string
+    /** The broadcast's payload as JSON text, or raw bytes of a binary one. */
+    body: Buffer
+    encoding: number
+    /** Sent as the hosted service's binary "user broadcast" to vsn 2.0.0 clients; else as JSON. */
+    binary: boolean
+    meta?: Record<string, unknown>
+    /** The channel it came from, left out unless it asked for its own broadcasts. */
+    from?: Channel
+  }
+
+  function deliver(out: Outgoing) {
+    const meta = out.meta ? JSON.stringify(out.meta) : ''
+    for (const { conn, channel } of joined(out.subTopic, out.private)) {
+      if (channel === out.from && !channel.self) continue
+      if (conn.ws.readyState !== conn.ws.OPEN) continue
+      if (conn.vsn === '2.0.0' && out.binary) {
+        const frame = encodeUserBroadcast(channel.topic, out.event, meta, out.encoding, out.body)
+        if (frame) {
+          conn.ws.send(frame, { binary: true })
+          continue
+        }
+      }
+      const payload =
+        out.encoding === JSON_ENCODING
+          ? `{"type":"broadcast","event":${JSON.stringify(out.event)},"payload":${out.body.toString('utf8')}${
+              meta ? `,"meta":${meta}` : ''
+            }}`
+          : JSON.stringify({ type: 'broadcast', event: out.event, payload: out.body.toString('base64') })
+      const t = JSON.stringify(channel.topic)
+      conn.ws.send(
+        conn.vsn === '2.0.0'
+          ? `[null,null,${t},"broadcast",${payload}]`
+          : `{"join_ref":null,"ref":null,"topic":${t},"event":"broadcast","payload":${payload}}`,
+      )
+    }
+  }
+
+  /** Whether the row rules let the channel's caller send on its topic (asked once, then kept). */
+  async function mayWrite(channel: Channel, extension: Extension): Promise<boolean> {
+    if (!channel.private) return true
+    if (channel.policies[extension].write === null) {
+      channel.policies = await authorizer.write(channel.policies, channel.subTopic, channel.claims, [
+        'broadcast',
+        'presence',
+      ])
+    }
+    return channel.policies[extension].write === true
+  }
+
+  async function clientBroadcast(conn: Connection, channel: Channel, msg: Frame) {
+    const payload = isRecord(msg.payload) ? msg.payload : {}
+    let out: Outgoing
+    const push = payload.userBroadcast as import('./broadcast.ts').UserBroadcastPush | undefined
+    if (push) {
+      out = {
+        subTopic: channel.subTopic,
+        private: channel.private,
+        event: push.event,
+        body: push.payload,
+        encoding: push.encoding,
+        binary: true,
+        from: channel,
+      }
+    } else {
+      if (typeof payload.event !== 'string') return
+      out = {
+        subTopic: channel.subTopic,
+        private: channel.private,
+        event: payload.event,
+        body: Buffer.from(JSON.stringify(payload.payload ?? {})),
+        encoding: JSON_ENCODING,
+        binary: false,
+        from: channel,
+      }
+    }
+    try {
+      // A private channel whose caller may not send is neither relayed nor answered, as hosted.
+      if (!(await mayWrite(channel, 'broadcast'))) return
+    } catch (e) {
+      if (e instanceof PolicyError || isDatabaseOutage(e)) return
+      throw e
+    }
+    deliver(out)
+    if (channel.ack && msg.ref) reply(conn, msg, 'ok', {})
+  }
+
+  function mayHearPresence(channel: Channel) {
+    return !channel.private || channel.policies.presence.read === true
+  }
+
+  function syncPresence(conn: Connection, channel: Channel) {
+    if (!mayHearPresence(channel)) return
+    send(conn, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'presence_state',
+      payload: presences.state(topicKey(channel.subTopic, channel.private)),
+    })
+  }
+
+  function presenceDiff(
+    subTopic: string,
+    isPrivate: boolean,
+    { joins, leaves }: { joins: PresenceMap; leaves: PresenceMap },
+  ) {
+    for (const { conn, channel } of joined(subTopic, isPrivate)) {
+      if (!channel.presenceEnabled || !mayHearPresence(channel)) continue
+      send(conn, {
+        join_ref: channel.joinRef,
+        ref: null,
+        topic: channel.topic,
+        event: 'presence_diff',
+        payload: { joins, leaves },
+      })
+    }
+  }
+
+  function untrack(channel: Channel) {
+    const diff = presences.untrack(topicKey(channel.subTopic, channel.private), channel)
+    if (diff) presenceDiff(channel.subTopic, channel.private, diff)
+  }
+
+  async function clientPresence(conn: Connection, channel: Channel, msg: Frame) {
+    const payload = isRecord(msg.payload) ? msg.payload : {}
+    if (payload.event === 'untrack') {
+      untrack(channel)
+      if (msg.ref) reply(conn, msg, 'ok', {})
+      return
+    }
+    if (payload.event !== 'track') {
+      if (msg.ref) reply(conn, msg, 'error', {})
+      return
+    }
+    if (!isRecord(payload.payload)) {
+      if (msg.ref) reply(conn, msg, 'error', { reason: 'Presence track payload must be a map' })
+      return
+    }
+    let allowed: boolean
+    try {
+      if (channel.private && channel.policies.presence.read === null) {
+        channel.policies = await authorizer.read(channel.policies, channel.subTopic, channel.claims, ['presence'])
+      }
+      allowed = await mayWrite(channel, 'presence')
+    } catch (e) {
+      if (!(e instanceof PolicyError) && !isDatabaseOutage(e)) throw e
+      allowed = false
+    }
+    if (!allowed) {
+      if (msg.ref) reply(conn, msg, 'error', {})
+      return
+    }
+    if (!channel.presenceEnabled) {
+      // A track turns presence on for a channel that joined without it, as hosted.
+      channel.presenceEnabled = true
+      syncPresence(conn, channel)
+    }
+    const diff = presences.track(
+      topicKey(channel.subTopic, channel.private),
+      channel,
+      channel.presenceKey,
+      payload.payload,
+    )
+    if (msg.ref) reply(conn, msg, 'ok', {})
+    presenceDiff(channel.subTopic, channel.private, diff)
   }
 
   function bindingMatches(b: Binding, change: RowChange, info: TableInfo): boolean {
@@ -321,9 +592,10 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     if (b.event !== '*' && b.event !== change.type) return false
     if (b.schema !== '*' && b.schema !== change.schema) return false
     if (b.table !== undefined && b.table !== '*' && b.table !== change.table) return false
-    // The filter reads only columns the subscriber's role may read (checked when it subscribed),
-    // and the row it reads is one the subscriber may read (checked before sending).
-    const row = change.type === 'DELETE' ? change.old_record : change.record
+    // The filter reads only columns the subscriber's role may read (checked when it subscribed).
+    // An insert or update is then checked against the row rules before it is sent; a removal is
+    // not: it passes when the earlier row, as the table's replica identity keeps it, passes.
+    const row = change.type === 'DELETE' ? identity(change.old_record, info) : change.record
     return rowMatches(b.conditions, row, info.columnTypes)
   }
 
@@ -362,23 +634,29 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
    * per slice of the claims, the slices spread over several connections, all rows in each.
    */
   async function visibleRows(info: TableInfo, claims: Claims[], rows: RowChange[]): Promise<Uint8Array> {
-    const values = rows.map((c) => JSON.stringify(c.type === 'DELETE' ? c.old_record : c.record))
-    const gone = rows.map((c) => c.type === 'DELETE')
+    const seen = new Uint8Array(claims.length * rows.length)
+    // Removals go to every subscriber unchecked, as the hosted service sends them.
+    const checked: number[] = []
+    rows.forEach((c, n) => {
+      if (c.type !== 'DELETE') checked.push(n)
+      else for (let i = 0; i < claims.length; i++) seen[i * rows.length + n] = 1
+    })
+    if (checked.length === 0) return seen
+    const values = checked.map((n) => JSON.stringify(rows[n].record))
     const slices = Math.min(CHECK_CONNECTIONS, claims.length)
     const size = Math.ceil(claims.length / slices)
-    const seen = new Uint8Array(claims.length * rows.length)
     await Promise.all(
       Array.from({ length: slices }, async (_, s) => {
         const part = claims.slice(s * size, (s + 1) * size)
         if (part.length === 0) return
         try {
           const r = await ctx.pool.query<{ c: number; rs: number[] }>(
-            `select c, rs from ${info.visibility}($1::jsonb[], $2::jsonb[], $3::boolean[])`,
-            [part.map(claimsText), values, gone],
+            `select c, rs from ${info.visibility}($1::jsonb[], $2::jsonb[])`,
+            [part.map(claimsText), values],
           )
           for (const { c, rs } of r.rows) {
             const base = (s * size + c - 1) * rows.length
-            for (const n of rs) seen[base + n - 1] = 1
+            for (const n of rs) seen[base + checked[n - 1]] = 1
           }
         } catch (e) {
           // A check that fails delivers nothing of its slice.
@@ -496,14 +774,15 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
               type: change.type,
               columns: info.columns.filter((c) => columns.has(c.name)),
               record: change.type === 'DELETE' ? null : pick(change.record, columns),
-              // An UPDATE carries the whole earlier row when the table keeps it (replica identity
-              // full), as the hosted service sends it; a DELETE only its key.
+              // The earlier row as the replica identity keeps it (all of it when full, else the
+              // key), limited to what the role may read; a removal from a table with row security
+              // carries its key alone, as the hosted service sends it.
               old_record:
                 change.type === 'INSERT'
                   ? null
-                  : change.type === 'UPDATE' && info.replicaFull
-                    ? pick(change.old_record, columns)
-                    : keyOnly(change.old_record, info),
+                  : change.type === 'DELETE' && info.rls
+                    ? keyOnly(change.old_record, info)
+                    : pick(identity(change.old_record, info), columns),
               errors: null,
             }),
           )
@@ -522,6 +801,11 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     for (const [conn, list] of frames) {
       if (conn.ws.readyState === conn.ws.OPEN) writeTextFrames(conn.ws, list)
     }
+  }
+
+  /** The earlier row as the table's replica identity keeps it: all of it when full, else its key. */
+  function identity(row: Record<string, unknown> | null, info: TableInfo): Record<string, unknown> | null {
+    return info.replicaFull ? row : keyOnly(row, info)
   }
 
   function keyOnly(row: Record<string, unknown> | null, info: TableInfo): Record<string, unknown> | null {
@@ -544,8 +828,9 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       )
     })
     ws.on('close', () => {
-      conn.channels.clear()
       connections.delete(conn)
+      for (const channel of conn.channels.values()) untrack(channel)
+      conn.channels.clear()
     })
     ws.on('error', () => ws.terminate())
   }
@@ -565,7 +850,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
   // costs a few batches rather than one round per change. Up to three batches are decided at once
   // (the next are checked while the last is still in the database); frames leave strictly batch
   // after batch, so each subscriber gets its changes in commit order.
-  let waiting: RowChange[] = []
+  let waiting: FeedItem[] = []
   let inFlight = 0
   let sending: Promise<void> = Promise.resolve()
   function pump() {
@@ -573,10 +858,14 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       const batch = waiting
       waiting = []
       inFlight++
-      const decided = decide(batch)
+      const decided = decide(batch.filter((c): c is RowChange => !isDbMessage(c)))
       decided.catch(() => {})
+      const messages = batch.filter(isDbMessage)
       sending = sending
-        .then(async () => sendBatch(await decided))
+        .then(async () => {
+          sendBatch(await decided)
+          for (const m of messages) deliverDbMessage(m)
+        })
         .catch((e) => ctx.options.log(`realtime delivery: ${(e as Error).stack ?? e}`))
         .finally(() => {
           inFlight--
@@ -584,9 +873,22 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
         })
     }
   }
-  function enqueue(changes: RowChange[]) {
+  function enqueue(changes: FeedItem[]) {
     waiting.push(...changes)
     pump()
+  }
+
+  /** A message the database inserted, as the hosted service relays it: to its topic, with its id. */
+  function deliverDbMessage({ message }: DbMessage) {
+    deliver({
+      subTopic: message.topic,
+      private: message.private,
+      event: message.event ?? '',
+      body: Buffer.from(JSON.stringify(message.payload ?? {})),
+      encoding: JSON_ENCODING,
+      binary: true,
+      meta: { id: message.id },
+    })
   }
 
   /**
@@ -615,11 +917,123 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
     }
   }
 
+  const invalid = (message: string) => new HttpError(422, { message })
+
+  /** Sends REST broadcasts as the hosted endpoints do: private ones only where the rules allow it. */
+  async function restSend(
+    claims: Claims,
+    messages: { topic: string; event: string; body: Buffer; encoding: number; binary: boolean; private: boolean }[],
+  ) {
+    const allowed = new Map<string, boolean>()
+    for (const m of messages) {
+      if (m.private && claims.role !== 'service_role') {
+        let ok = allowed.get(m.topic)
+        if (ok === undefined) {
+          try {
+            ok = (await authorizer.write(noPolicies(), m.topic, claims, ['broadcast'])).broadcast.write === true
+          } catch (e) {
+            if (!(e instanceof PolicyError)) throw e
+            ok = false
+          }
+          allowed.set(m.topic, ok)
+        }
+        // Refused private messages are dropped without a word, as hosted.
+        if (!ok) continue
+      }
+      deliver({
+        subTopic: m.topic,
+        private: m.private,
+        event: m.event,
+        body: m.body,
+        encoding: m.encoding,
+        binary: m.binary,
+      })
+    }
+  }
+
+  async function restBatch(req: IncomingMessage, res: ServerResponse) {
+    const claims = await ctx.claimsFor(req)
+    let body: unknown
+    try {
+      body = JSON.parse((await readBody(req)).toString('utf8'))
+    } catch {
+      throw invalid('Request body must be JSON')
+    }
+    const list = isRecord(body) && Array.isArray(body.messages) ? body.messages : null
+    if (!list || list.length === 0) throw invalid("messages: can't be blank")
+    const messages = []
+    for (const m of list) {
+      if (!isRecord(m) || typeof m.topic !== 'string' || typeof m.event !== 'string' || !('payload' in m)) {
+        throw invalid('each message needs a topic, an event and a payload')
+      }
+      messages.push({
+        topic: m.topic,
+        event: m.event,
+        body: Buffer.from(JSON.stringify(m.payload)),
+        encoding: JSON_ENCODING,
+        binary: false,
+        private: m.private === true,
+      })
+    }
+    await restSend(claims, messages)
+    sendRaw(res, 202, '')
+  }
+
+  async function restSingle(req: IncomingMessage, res: ServerResponse, params: Record<string, string>) {
+    const claims = await ctx.claimsFor(req)
+    const topic = decodeSegment(params.topic)
+    const event = decodeSegment(params.event)
+    if (!topic || !event) throw invalid('topic and event must be percent-encoded text')
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (url.searchParams.has('persist') || url.searchParams.has('persist[ttl]')) {
+      sendJson(res, 501, { message: 'not emulated: broadcast persist' })
+      return
+    }
+    const raw = await readBody(req)
+    const binary = mediaType(req) === 'application/octet-stream'
+    if (!binary) {
+      try {
+        JSON.parse(raw.toString('utf8'))
+      } catch {
+        throw invalid("payload: can't be blank")
+      }
+    }
+    await restSend(claims, [
+      {
+        topic,
+        event,
+        body: raw,
+        encoding: binary ? 0 : JSON_ENCODING,
+        binary: true,
+        private: url.searchParams.get('private') === 'true',
+      },
+    ])
+    sendRaw(res, 202, '')
+  }
+
+  let sweeper: NodeJS.Timeout | null = null
+
   return {
+    routes(router: Router) {
+      router.on('POST', '/realtime/v1/api/broadcast/?', (req, res) => restBatch(req, res))
+      router.on('POST', '/realtime/v1/api/broadcast/:topic/events/:event', (req, res, { params }) =>
+        restSingle(req, res, params),
+      )
+      router.on('*', '/realtime/v1/*', (req, res, { path }) =>
+        sendJson(res, 501, { message: `not emulated: realtime ${req.method} ${path}` }),
+      )
+    },
     async setup() {
+      // Messages are kept only until delivered; the hosted service drops its daily partitions.
+      sweeper = setInterval(() => {
+        ctx.pool
+          .query(`delete from realtime.messages where inserted_at < now() - interval '10 minutes'`)
+          .catch(() => {})
+      }, 60_000)
+      sweeper.unref()
       await feed.start(
         (changes) => {
-          for (const change of changes) ctx.events.emit('change', change)
+          for (const change of changes) if (!isDbMessage(change)) ctx.events.emit('change', change)
           enqueue(changes)
         },
         { onGap: () => tellFollowers('error'), onResume: () => tellFollowers('ok') },
@@ -648,6 +1062,7 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       return true
     },
     async stop() {
+      if (sweeper) clearInterval(sweeper)
       for (const conn of connections) conn.ws.terminate()
       connections.clear()
       wss.close()

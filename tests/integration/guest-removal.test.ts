@@ -210,19 +210,19 @@ describe('removing a guest', () => {
     expect(await removals(world.film.id)).toEqual([])
   })
 
-  it('tells the removed guest’s open page at once through the change feed', async () => {
+  it('tells the removed guest’s open page at once on their own topic', async () => {
     const world = await makeFilmWorld(cast, 'during')
     const client = cast.guest.client
     const seen: unknown[] = []
     let channel: RealtimeChannel | undefined
     try {
       channel = client
-        .channel(`removal:${randomUUID()}`)
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'film_removed_guests', filter: `user_id=eq.${cast.guest.id}` },
-          (p) => seen.push(p.new),
-        )
+        .channel(`user:${cast.guest.id}`, { config: { private: true } })
+        .on('broadcast', { event: 'changes' }, ({ payload }) => {
+          for (const c of (payload as { changes: { table: string; row?: unknown }[] }).changes) {
+            if (c.table === 'film_removed_guests') seen.push(c.row)
+          }
+        })
       await new Promise<void>((resolve, reject) =>
         channel!.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))),
       )

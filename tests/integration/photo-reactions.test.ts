@@ -164,35 +164,44 @@ describe('reading and taking back', () => {
 
 describe('change notices', () => {
   it('another member’s open roll hears a reaction come and go; a stranger hears nothing', async () => {
-    const w = worlds.during
-    const subscribe = async (u: TestUser, seen: string[]) => {
+    // A film of its own: the reactions of the cases above may still be on their way.
+    const w = await makeFilmWorld(cast, 'during')
+    const topicOf = async (u: TestUser) => (await u.client.rpc('film_live_topic', { _film_id: w.film.id })).data
+    const subscribe = async (u: TestUser, topic: string, seen: string[]) => {
       const ch: RealtimeChannel = u.client
-        .channel(`reactions:${randomUUID()}`)
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: 'photo_reactions', filter: `film_id=eq.${w.film.id}` },
-          (p) =>
-            seen.push(
-              `${p.eventType} ${(p.new as { reaction?: string }).reaction ?? (p.old as { reaction?: string }).reaction}`,
-            ),
-        )
-      await new Promise<void>((resolve, reject) =>
-        ch.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))),
-      )
-      return ch
+        .channel(topic, { config: { private: true } })
+        .on('broadcast', { event: 'changes' }, ({ payload }) => {
+          for (const c of (payload as { changes: { table: string; op: string; row?: { reaction?: string } }[] })
+            .changes) {
+            if (c.table === 'photo_reactions') seen.push(`${c.op} ${c.row?.reaction}`)
+          }
+        })
+      const status = await new Promise<string>((resolve) => ch.subscribe((s) => s !== 'CLOSED' && resolve(s)))
+      return { ch, status }
     }
     const ownerSeen: string[] = []
+    const guestSeen: string[] = []
     const strangerSeen: string[] = []
-    const channels = [await subscribe(cast.owner, ownerSeen), await subscribe(cast.stranger, strangerSeen)]
+    const membersTopic = (await topicOf(cast.photographer)) as string
+    // The stranger has no topic of this film and may not join the members'.
+    expect(await topicOf(cast.stranger)).toBeNull()
+    const joined = [
+      await subscribe(cast.owner, (await topicOf(cast.owner)) as string, ownerSeen),
+      await subscribe(cast.guest, membersTopic, guestSeen),
+      await subscribe(cast.stranger, membersTopic, strangerSeen),
+    ]
+    expect(joined.map((j) => j.status)).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'CHANNEL_ERROR'])
     try {
       await react(cast.guest, w.photographerPhoto, 'fire').throwOnError()
-      await expect.poll(() => ownerSeen, { timeout: 10_000 }).toEqual(['INSERT fire'])
+      await expect.poll(() => ownerSeen, { timeout: 10_000 }).toEqual(['insert fire'])
       await cast.guest.client.from('photo_reactions').delete().eq('photo_id', w.photographerPhoto.id).throwOnError()
-      await expect.poll(() => ownerSeen, { timeout: 10_000 }).toEqual(['INSERT fire', 'DELETE fire'])
+      await expect.poll(() => ownerSeen, { timeout: 10_000 }).toEqual(['insert fire', 'delete fire'])
+      await expect.poll(() => guestSeen, { timeout: 10_000 }).toEqual(['insert fire', 'delete fire'])
       expect(strangerSeen).toEqual([])
     } finally {
-      await cast.owner.client.removeChannel(channels[0])
-      await cast.stranger.client.removeChannel(channels[1])
+      for (const [u, { ch }] of [cast.owner, cast.guest, cast.stranger].map((u, i) => [u, joined[i]] as const)) {
+        await u.client.removeChannel(ch)
+      }
     }
   })
 })

@@ -199,8 +199,12 @@ async function barrierFor(stranger: User) {
   await marker.photoCount(1)
 }
 
+// The hosted service checks inserts and updates against the row rules of each subscriber, but
+// cannot check a row that is gone: it sends every removal to every subscription of the table whose
+// filter the earlier row passes (the row as its replica identity keeps it), signed-out ones
+// included, with the key alone. This is why the app does not follow private tables this way.
 describe('what a change tells, and to whom', () => {
-  it('brings a removal only to those who could read the removed row, signed-out visitors never', async () => {
+  it('brings a removal to every subscriber of the table, unchecked, signed-out sockets too, by its key alone', async () => {
     const owner = await makeUser('owner')
     const guest = await makeUser('guest')
     const stranger = await makeUser('stranger')
@@ -213,53 +217,64 @@ describe('what a change tells, and to whom', () => {
       owner: await watchFilm(owner.client, film.id),
       guest: await watchFilm(guest.client, film.id),
       stranger: await watchFilm(stranger.client, film.id),
-      signedOut: await watchFilm(signedOut, film.id),
     }
-    // Unfiltered, as a curious visitor would subscribe.
+    // A signed-out role may read no column to filter on; unfiltered, it hears every removal.
     const everything = listen(signedOut, { event: 'DELETE', table: 'photos' })
     expect(await everything.ready).toBeNull()
 
     await db.query(`delete from public.photos where id = any($1)`, [[ownerShot, guestShot]])
     await barrierFor(stranger)
 
-    const removed = (f: Change[]) => f.map((c) => [c.eventType, c.old])
-    expect(removed(await feeds.owner.photoCount(2))).toEqual([
+    const removed = (f: Change[]) => f.filter((c) => c.eventType === 'DELETE').map((c) => [c.eventType, c.old])
+    const both = [
       ['DELETE', { id: ownerShot }],
       ['DELETE', { id: guestShot }],
-    ])
-    // Before the reveal the guest could read only their own shot.
-    expect(removed(await feeds.guest.photoCount(1))).toEqual([['DELETE', { id: guestShot }]])
-    expect(feeds.stranger.photos).toEqual([])
-    expect(feeds.signedOut.photos).toEqual([])
-    expect(everything.changes).toEqual([])
+    ]
+    for (const feed of Object.values(feeds)) {
+      await feed.photoCount(2)
+      expect(removed(feed.photos)).toEqual(both)
+    }
+    await vi.waitFor(() => expect(removed(everything.changes)).toEqual(both))
   })
 
   it.each([
     ['a removed invitation by its address', 'film_guests', 'DELETE', (c: { email: string }) => `email=eq.${c.email}`],
     ['a shot by its path', 'photos', '*', (c: { path: string }) => `storage_path=eq.${c.path}`],
-  ] as const)('tells a stranger who filters for %s nothing at all', async (_label, table, event, filterOf) => {
-    const owner = await makeUser('owner')
-    const stranger = await makeUser('stranger')
-    const invitee = await makeUser('invitee')
-    const film = await makeFilm(owner)
-    const invitation = (
-      await asUser<{ id: string }>(
-        owner,
-        `insert into public.film_guests (film_id, email) values ($1, $2) returning id`,
-        [film.id, invitee.email],
-      )
-    ).rows[0].id
-    const shot = await shoot(owner, film.id)
-    const path = (await db.query(`select storage_path from public.photos where id = $1`, [shot])).rows[0].storage_path
-    const probe = listen(stranger.client, { event, table, filter: filterOf({ email: invitee.email, path } as never) })
-    expect(await probe.ready).toBeNull()
+  ] as const)(
+    'tells a stranger who filters for %s that it went, and a wrong guess nothing',
+    async (_label, table, event, filterOf) => {
+      const owner = await makeUser('owner')
+      const stranger = await makeUser('stranger')
+      const invitee = await makeUser('invitee')
+      const film = await makeFilm(owner)
+      const invitation = (
+        await asUser<{ id: string }>(
+          owner,
+          `insert into public.film_guests (film_id, email) values ($1, $2) returning id`,
+          [film.id, invitee.email],
+        )
+      ).rows[0].id
+      const shot = await shoot(owner, film.id)
+      const path = (await db.query(`select storage_path from public.photos where id = $1`, [shot])).rows[0].storage_path
+      const probe = listen(stranger.client, { event, table, filter: filterOf({ email: invitee.email, path } as never) })
+      const wrong = listen(stranger.client, {
+        event,
+        table,
+        filter: filterOf({ email: `not-${invitee.email}`, path: `${path}-not` } as never),
+      })
+      expect([await probe.ready, await wrong.ready]).toEqual([null, null])
 
-    await db.query(`update public.photos set storage_path = storage_path where id = $1`, [shot])
-    await asUser(owner, `delete from public.film_guests where id = $1`, [invitation])
-    await asUser(owner, `delete from public.photos where id = $1`, [shot])
-    await barrierFor(stranger)
-    expect(probe.changes).toEqual([])
-  })
+      await db.query(`update public.photos set storage_path = storage_path where id = $1`, [shot])
+      await asUser(owner, `delete from public.film_guests where id = $1`, [invitation])
+      await asUser(owner, `delete from public.photos where id = $1`, [shot])
+      await barrierFor(stranger)
+      // The update was checked and withheld; the removal was not, and its whole earlier row
+      // (replica identity full) answered the filter.
+      const gone = table === 'photos' ? shot : invitation
+      await vi.waitFor(() => expect(probe.changes.map((c) => [c.eventType, c.old])).toEqual([['DELETE', { id: gone }]]))
+      expect(wrong.changes).toEqual([])
+    },
+  )
 })
 
 describe('columns a role may not read', () => {
@@ -289,8 +304,8 @@ describe('columns a role may not read', () => {
     const onSecret = listen(user.client, { event: '*', table: 'rt_notes', filter: 'secret=eq.s3cret' })
     const onMissing = listen(user.client, { event: '*', table: 'rt_notes', filter: 'nothing=eq.s3cret' })
     const [secretRefusal, missingRefusal] = [await onSecret.ready, await onMissing.ready]
-    expect(secretRefusal).toMatch(/column "secret" does not exist/)
-    expect(missingRefusal).toMatch(/column "nothing" does not exist/)
+    expect(secretRefusal).toMatch(/Exception: invalid column for filter secret$/)
+    expect(missingRefusal).toMatch(/Exception: invalid column for filter nothing$/)
 
     const onBody = listen(user.client, { event: '*', table: 'rt_notes', filter: 'body=eq.hello' })
     expect(await onBody.ready).toBeNull()
@@ -308,6 +323,26 @@ describe('columns a role may not read', () => {
     expect(onSecret.changes).toEqual([])
   })
 })
+
+describe('filters the hosted service refuses', () => {
+  it.each([
+    ['film_id=eq.x) or (true', 'invalid input syntax for type uuid: "x) or (true"'],
+    ['secret=eq.1', 'invalid column for filter secret'],
+  ])('refuses %s instead of subscribing, and delivers nothing to it', async (filter, why) => {
+    const owner = await makeUser('filter-owner')
+    const film = await makeFilm(owner)
+    const probe = listen(owner.client, { event: '*', table: 'photos', filter })
+    expect(await probe.ready).toMatch(new RegExp(`^Unable to subscribe to changes .*Exception: ${escape(why)}$`))
+    const feed = await watchFilm(owner.client, film.id)
+    await shoot(owner, film.id)
+    await feed.photoCount(1)
+    expect(probe.changes).toEqual([])
+  })
+})
+
+function escape(text: string) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
 
 describe('film change notifications', () => {
   it('bring a guest’s shot and a guest’s join to the owner, as the film page subscribes', async () => {
@@ -518,7 +553,7 @@ describe('film change notifications', () => {
 })
 
 describe('changes in a burst', () => {
-  it('reach each subscriber in commit order across batches, one too large for a notification included, and none to those who may not read them', async () => {
+  it('reach each subscriber in commit order across batches, one too large for a notification included, and only the unchecked removal to those who may not read them', async () => {
     const owner = await makeUser('burst-owner')
     const guest = await makeUser('burst-guest')
     const stranger = await makeUser('burst-stranger')
@@ -557,12 +592,15 @@ describe('changes in a burst', () => {
 
     await barrierFor(guest)
     await barrierFor(stranger)
-    expect(guestFeed.photos).toEqual([])
-    // The stranger's listener also hears the stranger's own shot, the barrier; none of the burst.
+    // Of the burst, those who may not read the rows hear only the removal, which is not checked.
+    const removal = [['DELETE', expected[0][1]]]
+    const ids = (list: Change[]) => list.map((c) => [c.eventType, (c.eventType === 'DELETE' ? c.old : c.new).id])
+    expect(ids(guestFeed.photos)).toEqual(removal)
+    // The stranger's listener also hears the stranger's own shot, the barrier.
     const burst = new Set(expected.map(([, id]) => id))
     expect(
-      strangerSees.changes.filter((c) => burst.has((c.eventType === 'DELETE' ? c.old : c.new).id as string)),
-    ).toEqual([])
+      ids(strangerSees.changes.filter((c) => burst.has((c.eventType === 'DELETE' ? c.old : c.new).id as string))),
+    ).toEqual(removal)
   })
 
   it('reach everyone who may read them when others with the same change may not read the table at all', async () => {
