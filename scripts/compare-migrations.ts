@@ -12,7 +12,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { startDatabase } from '../emulator/db/database.ts'
 
-const SCHEMAS = `('public', 'private', 'storage', 'auth')`
+const SCHEMAS = `('public', 'private', 'storage', 'auth', 'realtime', 'cron')`
 
 /** One sorted line per catalogue fact of the schemas the migrations touch. */
 export async function schemaDump(db: pg.Client): Promise<string[]> {
@@ -89,6 +89,10 @@ export async function schemaDump(db: pg.Client): Promise<string[]> {
           or d.objoid in (select oid from pg_class where relnamespace in (select oid from pg_namespace where nspname in ${SCHEMAS}))`,
     ],
     ['bucket', `select format('%s %s %s', id, name, public) from storage.buckets`],
+    [
+      'scheduled job',
+      `select format('%s %s %s', jobname, schedule, command) from cron.job where to_regclass('cron.job') is not null`,
+    ],
   ]
   const lines: string[] = []
   for (const [kind, sql] of queries) {
