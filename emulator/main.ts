@@ -72,6 +72,7 @@ const info = {
   serviceRoleKey: emulator.serviceRoleKey,
   outboxUrl: emulator.outboxUrl,
   smtpUrl: emulator.smtpUrl,
+  jwtSecret: emulator.jwtSecret,
   googleChooserUrl: `${emulator.url}/auth/v1/authorize?provider=google`,
   jwksUrl: `${emulator.url}/auth/v1/.well-known/jwks.json`,
   cdn: {
