@@ -54,6 +54,7 @@ export async function startAppStack(): Promise<AppStack> {
       serviceRoleKey: emu.serviceRoleKey,
       smtpUrl: emu.smtpUrl,
       cdn: emu.context.options.cdn,
+      jwtSecret: emu.jwtSecret,
     },
     appUrl,
   )

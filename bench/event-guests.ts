@@ -29,6 +29,7 @@ const { createShotUploader } = await import('../src/features/camera/shot-uploade
 const { memoryShotStore } = await import('../src/features/camera/shot-queue-store.ts')
 const { discardShotImage } = await import('../src/server/shot-images.ts')
 const { signImageUpload } = await import('../src/server/images.ts')
+const { confirmStoredImage } = await import('../src/server/image-stored.ts')
 const { storagePathFor } = await import('../src/domain/cdn-address.ts')
 
 export interface GuestsInput {
@@ -131,6 +132,7 @@ function guestPorts(guest: { id: string; token: string }, client: SupabaseClient
     async saveRow(shot, image) {
       const storagePath = storagePathFor(image.secureUrl, image.publicId)
       const row = await timed('row', async () => {
+        await confirmStoredImage({ public_id: image.publicId, accessToken: guest.token }, s)
         const { data } = await client
           .from('photos')
           .insert({

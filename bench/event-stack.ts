@@ -121,6 +121,9 @@ export interface StepResult {
   deliveries: number
   expectedDeliveries: number
   shots: ShotRecord[]
+  /** per subscriber, when its channel was joined again after the last drop of the sockets, and its first change after that (null: none) */
+  rejoinedAt: (number | null)[]
+  firstAfterDrop: (number | null)[]
   errors: string[]
   cpu: Usage
   seconds: number
@@ -180,7 +183,7 @@ export async function startEventStack(
     guestThreads?: number
     subscriberThreads?: number
     /** Where guests' uploads (and the app host's CDN calls) go: the CDN itself unless a proxy is given. */
-    cdnApiUrl?: (emulatorUrl: string) => string
+    cdnApiUrl?: (emulatorUrl: string) => Promise<string>
   } = {},
 ): Promise<EventStack> {
   const guestCount = opts.guests ?? 150
@@ -197,7 +200,7 @@ export async function startEventStack(
       supabaseUrl: emu.url,
       supabaseAnonKey: emu.anonKey,
       supabaseServiceRoleKey: emu.serviceRoleKey,
-      cdnApiUrl: opts.cdnApiUrl?.(emu.url) ?? emu.url,
+      cdnApiUrl: (await opts.cdnApiUrl?.(emu.url)) ?? emu.url,
       cdnAccount: cdn.cloudName,
       cdnApiKey: cdn.apiKey,
       cdnApiSecret: cdn.apiSecret,
@@ -294,6 +297,8 @@ export async function startEventStack(
         deliveries,
         expectedDeliveries: commits.size * members.length,
         shots,
+        rejoinedAt: arrivals.flatMap((a) => a.rejoinedAt),
+        firstAfterDrop: arrivals.flatMap((a) => a.firstAfterDrop),
         errors: [...new Set(collected.flatMap((c) => c.errors))].slice(0, 3),
         cpu: {
           emulatorThread: cpu.emulatorThread - before.emulatorThread,

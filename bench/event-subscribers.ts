@@ -18,8 +18,13 @@ export type ToSubscribers = { type: 'collect' } | { type: 'drop' } | { type: 'st
 export type FromSubscribers =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  /** storage path → arrival times, one per client that got it; and each client's last arrival */
-  | { type: 'arrivals'; arrivals: [string, number[]][]; lastPerClient: number[] }
+  /** storage path → arrival times, one per client that got it; each client's first arrival after the last drop */
+  | {
+      type: 'arrivals'
+      arrivals: [string, number[]][]
+      rejoinedAt: (number | null)[]
+      firstAfterDrop: (number | null)[]
+    }
   | { type: 'dropped'; at: number }
   | { type: 'stopped' }
 
@@ -28,16 +33,19 @@ const port = parentPort!
 const now = () => performance.timeOrigin + performance.now()
 const clients: SupabaseClient[] = []
 let arrivals = new Map<string, number[]>()
-const lastPerClient: number[] = []
+let droppedAt = 0
+/** per client: when its channel was joined again after the last drop, and its first change after that */
+const rejoinedAt: (number | null)[] = []
+const firstAfterDrop: (number | null)[] = []
 
 async function subscribe(token: string, index: number) {
-  const c = createClient(input.url, input.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  })
-  await c.realtime.setAuth(token)
+  // The token as the app's signed-in client hands it on: asked for again at every (re)join, so a
+  // channel joined again after a drop is the user's, not a signed-out visitor's.
+  const c = createClient(input.url, input.anonKey, { accessToken: async () => token })
+  await c.realtime.setAuth()
   clients.push(c)
-  lastPerClient[index] = 0
+  firstAfterDrop[index] = null
+  rejoinedAt[index] = null
   await new Promise<void>((resolve, reject) => {
     c.channel(`film:${input.filmId}`)
       .on(
@@ -47,13 +55,14 @@ async function subscribe(token: string, index: number) {
           const path = (p.new as { storage_path?: string }).storage_path
           if (!path) return
           const t = now()
-          lastPerClient[index] = t
+          if (rejoinedAt[index] !== null && firstAfterDrop[index] === null) firstAfterDrop[index] = t
           const list = arrivals.get(path) ?? []
           list.push(t)
           arrivals.set(path, list)
         },
       )
       .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED' && droppedAt && rejoinedAt[index] === null) rejoinedAt[index] = now()
         if (status === 'SUBSCRIBED') resolve()
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status))
       })
@@ -62,14 +71,28 @@ async function subscribe(token: string, index: number) {
 
 port.on('message', async (msg: ToSubscribers) => {
   if (msg.type === 'collect') {
-    port.postMessage({ type: 'arrivals', arrivals: [...arrivals], lastPerClient } satisfies FromSubscribers)
+    port.postMessage({
+      type: 'arrivals',
+      arrivals: [...arrivals],
+      rejoinedAt,
+      firstAfterDrop,
+    } satisfies FromSubscribers)
     arrivals = new Map()
   } else if (msg.type === 'drop') {
     const at = now()
+    droppedAt = at
+    firstAfterDrop.fill(null)
+    rejoinedAt.fill(null)
     for (const c of clients) {
-      const conn = (c.realtime as unknown as { conn: { close(code?: number): void } | null }).conn
+      type Conn = { close(): void } | null | undefined
+      const rt = c.realtime as unknown as { conn?: Conn; socketAdapter?: { socket?: { conn?: Conn } } }
+      const conn = rt.socketAdapter?.socket?.conn ?? rt.conn
+      if (!conn) {
+        port.postMessage({ type: 'failed', message: 'no socket to drop' } satisfies FromSubscribers)
+        return
+      }
       // Not the client's own close: an abnormal one, after which it reconnects and rejoins.
-      conn?.close(4000)
+      conn.close()
     }
     port.postMessage({ type: 'dropped', at } satisfies FromSubscribers)
   } else if (msg.type === 'stop') {

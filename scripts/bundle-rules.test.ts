@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bundleRuleBreaks, firstLoadChunks, moduleGroup, type ChunkInfo } from './bundle-rules'
+import { bundleRuleBreaks, firstLoadChunks, moduleGroup, type BundleRule, type ChunkInfo } from './bundle-rules'
 
 const app = '/work/app'
 const nm = (p: string) => `${app}/node_modules/${p}`
@@ -52,6 +52,13 @@ function build(extra: Partial<Record<string, Partial<ChunkInfo>>> = {}): ChunkIn
         [`${app}/src/features/film-page/film-page-screen.tsx`]: 20,
         [nm('@supabase/auth-js/dist/main.js')]: 50,
       },
+    },
+    {
+      fileName: 'assets/capture.js',
+      isEntry: false,
+      facadeModuleId: `${app}/src/routes/_signed-in/films.$id.capture.tsx?tsr-split=component`,
+      imports: ['assets/index.js'],
+      modules: { [`${app}/src/features/camera/camera-screen.tsx`]: 20 },
     },
     {
       // The table cards, loaded when a host asks for them.
@@ -135,6 +142,50 @@ describe('first-load rules of the build', () => {
     ],
   ] as const)('%s', (_name, change, want) => {
     expect(bundleRuleBreaks(build(change as never))).toEqual(want)
+  })
+
+  describe('a first-load budget', () => {
+    const KiB = 1024
+    // The film page opens in its layout route and loads the backend client at once.
+    const sized = (gzip: Record<string, number>) =>
+      build({
+        ...Object.fromEntries(Object.entries(gzip).map(([f, kib]) => [f, { gzip: kib * KiB }])),
+        'assets/layout.js': {},
+      }).concat({
+        fileName: 'assets/layout.js',
+        isEntry: false,
+        facadeModuleId: `${app}/src/routes/_signed-in.tsx?tsr-split=component`,
+        imports: ['assets/index.js'],
+        modules: { [`${app}/src/features/auth/auth-guard.tsx`]: 5 },
+        gzip: 10 * KiB,
+      })
+    const rule: BundleRule = {
+      route: 'index.tsx',
+      forbidden: [],
+      budgetKiB: 150,
+      parents: ['_signed-in.tsx'],
+      atOnce: [{ name: 'the QR code maker', test: /\/qrcode\// }],
+    }
+
+    it.each([
+      [
+        'within it',
+        { 'assets/index.js': 100, 'assets/routes.js': 20, 'assets/nav.js': 5, 'assets/join-dialog.js': 10 },
+        [],
+      ],
+      [
+        'past it, counting the layout route and what loads at once',
+        { 'assets/index.js': 100, 'assets/routes.js': 20, 'assets/nav.js': 5, 'assets/join-dialog.js': 30 },
+        [
+          'route index.tsx: its first load is 165.0 KiB gzip in 5 files, over its budget of 150 KiB ' +
+            '(biggest: assets/index.js 100.0 KiB, assets/join-dialog.js 30.0 KiB, assets/routes.js 20.0 KiB)',
+        ],
+      ],
+      // What the route never loads does not count: the table cards are 400 KiB.
+      ['beside chunks it never loads', { 'assets/index.js': 120, 'assets/table-cards.js': 400 }, []],
+    ])('%s', (_name, gzip, want) => {
+      expect(bundleRuleBreaks(sized(gzip), [rule])).toEqual(want)
+    })
   })
 
   it('a route whose chunk is missing from the build is reported, not passed', () => {

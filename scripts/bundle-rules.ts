@@ -7,6 +7,7 @@
  */
 import { writeFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
+import { gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 /** The part of a bundle chunk the rules read. */
@@ -17,6 +18,8 @@ export interface ChunkInfo {
   imports: string[]
   /** Module id → its rendered size in the chunk. */
   modules: Record<string, number>
+  /** The chunk's size as sent, gzip at level 9 (unknown in a build read back from its report). */
+  gzip?: number
 }
 
 export interface BundleRule {
@@ -24,6 +27,13 @@ export interface BundleRule {
   route: string
   /** What must not be in the route's first load. */
   forbidden: Array<{ name: string; test: RegExp }>
+  /**
+   * The most the route's first load may weigh, gzip, in KiB: its chunks, those of the layout
+   * routes it opens in (`parents`), and the chunks it loads at once by dynamic import (`atOnce`).
+   */
+  budgetKiB?: number
+  parents?: string[]
+  atOnce?: Array<{ name: string; test: RegExp }>
 }
 
 const BACKEND_CLIENT = { name: 'the backend client (@supabase/*)', test: /\/node_modules\/@supabase\// }
@@ -47,19 +57,34 @@ const PDF_MAKER = {
 }
 const LIGHT_SCREEN = [BACKEND_CLIENT, ...QR, SHELL, DEEP_LINKS, CAMERA, FOCUS_TRAP, QUERY_CACHE, SERIALISER]
 
+// A signed-in page loads the backend client at once (a stored session is there). The budgets hold
+// these pages at about today's weight (262 and 214 KiB); the aim is 150 KiB each.
+const SIGNED_IN = { parents: ['_signed-in.tsx', '_signed-in/films.$id.tsx'], atOnce: [BACKEND_CLIENT] }
+
 export const BUNDLE_RULES: BundleRule[] = [
   { route: 'index.tsx', forbidden: LIGHT_SCREEN },
   { route: 'join.$code.tsx', forbidden: LIGHT_SCREEN },
   // The table cards' PDF code comes only when a host asks for cards.
-  { route: '_signed-in/films.$id.index.tsx', forbidden: [PDF_MAKER] },
+  { route: '_signed-in/films.$id.index.tsx', forbidden: [PDF_MAKER], budgetKiB: 270, ...SIGNED_IN },
+  { route: '_signed-in/films.$id.capture.tsx', forbidden: [PDF_MAKER, ...QR], budgetKiB: 225, ...SIGNED_IN },
 ]
 
-/** The chunks of a route's first load, entry first. */
-export function firstLoadChunks(chunks: ChunkInfo[], route: string): ChunkInfo[] {
+/**
+ * The chunks of a route's first load, entry first; with `parents` (layout route files) their
+ * chunks too, and with `atOnce` the chunks holding those modules (loaded by dynamic import at once).
+ */
+export function firstLoadChunks(
+  chunks: ChunkInfo[],
+  route: string,
+  { parents = [], atOnce = [] }: Pick<BundleRule, 'parents' | 'atOnce'> = {},
+): ChunkInfo[] {
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
-  const routeFile = `/src/routes/${route}`
+  const routeFiles = [route, ...parents].map((r) => `/src/routes/${r}`)
   const roots = chunks.filter(
-    (c) => c.isEntry || (c.facadeModuleId !== null && c.facadeModuleId.split('?')[0].endsWith(routeFile)),
+    (c) =>
+      c.isEntry ||
+      (c.facadeModuleId !== null && routeFiles.some((f) => c.facadeModuleId!.split('?')[0].endsWith(f))) ||
+      atOnce.some((m) => Object.keys(c.modules).some((id) => m.test.test(id))),
   )
   const seen = new Set<string>()
   const order: ChunkInfo[] = []
@@ -84,6 +109,21 @@ export function bundleRuleBreaks(chunks: ChunkInfo[], rules: BundleRule[] = BUND
     if (!load.some((c) => !c.isEntry)) {
       out.push(`route ${rule.route}: no chunk of its own was found in the build`)
       continue
+    }
+    if (rule.budgetKiB !== undefined) {
+      const whole = firstLoadChunks(chunks, rule.route, rule)
+      const kib = whole.reduce((n, c) => n + (c.gzip ?? 0), 0) / 1024
+      if (kib > rule.budgetKiB) {
+        const biggest = whole
+          .slice()
+          .sort((a, b) => (b.gzip ?? 0) - (a.gzip ?? 0))
+          .slice(0, 3)
+          .map((c) => `${c.fileName} ${((c.gzip ?? 0) / 1024).toFixed(1)} KiB`)
+        out.push(
+          `route ${rule.route}: its first load is ${kib.toFixed(1)} KiB gzip in ${whole.length} files, ` +
+            `over its budget of ${rule.budgetKiB} KiB (biggest: ${biggest.join(', ')})`,
+        )
+      }
     }
     for (const f of rule.forbidden) {
       for (const c of load) {
@@ -141,6 +181,7 @@ export function bundleRules(rules: BundleRule[] = BUNDLE_RULES): Plugin {
           facadeModuleId: f.facadeModuleId,
           imports: f.imports,
           modules: Object.fromEntries(Object.entries(f.modules).map(([id, m]) => [id, m.renderedLength])),
+          gzip: gzipSync(f.code, { level: 9 }).length,
         })
       }
       const report: ChunkReport = {}

@@ -13,6 +13,8 @@ export interface EmulatorInfo {
   outboxUrl: string
   smtpUrl: string
   cdn: { uploadUrl: string; deliveryHost: string; cloudName: string; apiKey: string; apiSecret: string }
+  /** Absent in a file written by an earlier emulator. */
+  jwtSecret?: string
 }
 
 export async function readEmulatorInfo(): Promise<EmulatorInfo> {
@@ -58,6 +60,8 @@ export function appEnvFor(
     serviceRoleKey: string
     smtpUrl: string
     cdn: { cloudName: string; apiKey: string; apiSecret: string }
+    /** The secret the emulator signs access tokens with: the app host checks them itself. */
+    jwtSecret?: string
   },
   appHost: string,
   jobSecret: string = randomBytes(24).toString('base64url'),
@@ -68,6 +72,7 @@ export function appEnvFor(
     SUPABASE_URL: emu.url,
     SUPABASE_ANON_KEY: emu.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: emu.serviceRoleKey,
+    ...(emu.jwtSecret ? { SUPABASE_JWT_SECRET: emu.jwtSecret } : {}),
     SMTP_URL: emu.smtpUrl,
     MAIL_FROM: 'Nevolo <hello@nevolo.local>',
     JOB_SECRET: jobSecret,

@@ -136,6 +136,30 @@ describe('the CDN gives up work nobody waits for', () => {
   })
 })
 
+describe('renderings at once', () => {
+  it('are at most four; the others wait their turn and are all made', async () => {
+    await upload('turns/big', await noise(3000, 2000))
+    let most = 0
+    let watching = true
+    const watch = (async () => {
+      while (watching) {
+        most = Math.max(most, cdn.activity().running)
+        await new Promise((r) => setImmediate(r))
+      }
+    })()
+    const widths = [3900, 3850, 3800, 3750, 3700, 3650, 3600, 3550]
+    const answers = await Promise.all(
+      widths.map((w) => fetch(delivery(`w_${w + 1000},h_${w},c_scale/w_${w}`, 'turns/big'))),
+    )
+    watching = false
+    await watch
+    expect(answers.map((a) => a.status)).toEqual(widths.map(() => 200))
+    // they came together, so some ran side by side; never more than four
+    expect(most).toBeGreaterThan(1)
+    expect(most).toBeLessThanOrEqual(4)
+  })
+})
+
 describe('the derivative cache', () => {
   it('keeps at most its size on disk, dropping the least recently used first', async () => {
     await upload('cache/pic', await noise(1600, 1200))

@@ -167,7 +167,7 @@ interface UploadForm {
 
 /** A queue of turns: at most `slots` holders at once, the others wait (or give up their place). */
 class Turns {
-  private free: number
+  free: number
   private waiting: (() => void)[] = []
   constructor(slots: number) {
     this.free = slots
@@ -214,6 +214,8 @@ export interface CdnActivity {
   rendering: number
   /** Requests waiting for those renderings. */
   clients: number
+  /** Renderings holding one of the turns (the others wait). */
+  running: number
   /** Renderings stopped because every client that asked for them left. */
   abandoned: number
   /** Bytes of derivatives kept on disk. */
@@ -798,6 +800,7 @@ export function createCdn(ctx: EmulatorContext): CdnModule {
     activity: () => ({
       rendering: rendering.size,
       clients: [...rendering.values()].reduce((n, r) => n + r.waiters, 0),
+      running: RENDER_SLOTS - turns.free,
       abandoned,
       cachedBytes,
     }),
@@ -822,6 +825,10 @@ export function createCdn(ctx: EmulatorContext): CdnModule {
         }
       router.on('*', '/v1_1/:cloud/image/upload/?', api('upload'))
       router.on('*', '/v1_1/:cloud/image/destroy/?', api('destroy'))
+      // The rest of the hosted CDN's upload interface (explicit, rename, other resource kinds).
+      router.on('*', '/v1_1/:cloud/*', (_req, _res, { params }) => {
+        throw cdnError(501, `not emulated: cdn ${params['*']}`)
+      })
       router.on(['GET', 'HEAD'], '/:account/image/upload/*', async (req, res, { params }) => {
         const segments = params['*'] ? params['*'].split('/').map(decodeSegment) : []
         if (segments.some((seg) => seg === null)) {

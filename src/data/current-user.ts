@@ -5,12 +5,16 @@
 import type { User } from '@supabase/supabase-js'
 import { NOT_SIGNED_IN } from '../domain/refusal-words'
 import { getSupabase } from './supabase'
+import { checkUser } from './user-check'
 
 export { NOT_SIGNED_IN }
 
 /** The signed-in user, confirmed by the service (a request); none when signed out or unconfirmed. */
 export async function confirmedUser(): Promise<User | null> {
-  const { data, error } = await getSupabase().auth.getUser()
+  const auth = getSupabase().auth
+  const { data: stored } = await auth.getSession()
+  if (!stored.session) return null
+  const { data, error } = await checkUser(auth, stored.session.access_token)
   if (error || !data.user) return null
   return data.user
 }

@@ -3,14 +3,26 @@
  * `setImageFunctions` binds another implementation of the same calls (tests in Node bind the
  * server logic itself, with the emulator's settings).
  */
-import type { DeleteImageInput, DeleteImageResult, SignedImageUpload, SignImageUploadInput } from '../server/images'
+import type {
+  DeleteImageInput,
+  DeleteImageResult,
+  ShotSigning,
+  SignedImageUpload,
+  SignImageUploadInput,
+  SignShotUploadsRequest,
+} from '../server/images'
 import type { ShotImageInput } from '../server/shot-images'
+import type { StoredImageInput } from '../server/image-stored'
 import type { DeleteFilmInput, DeletePhotoInput, RemovalResult, RemoveGuestInput } from '../server/photo-removal'
 
 export interface ImageFunctions {
   signImageUpload(input: SignImageUploadInput): Promise<SignedImageUpload>
+  /** Several queued shots' uploads in one call; where absent, each is signed on its own. */
+  signShotUploads?(input: SignShotUploadsRequest): Promise<ShotSigning[]>
   deleteImage(input: DeleteImageInput): Promise<DeleteImageResult>
   discardShotImage(input: ShotImageInput): Promise<DeleteImageResult>
+  /** Records that the CDN holds an uploaded photo, before its row names it. */
+  confirmStoredImage(input: StoredImageInput): Promise<{ stored: true }>
   deletePhoto(input: DeletePhotoInput): Promise<RemovalResult>
   removeGuest(input: RemoveGuestInput): Promise<RemovalResult>
   deleteFilm(input: DeleteFilmInput): Promise<RemovalResult>
@@ -21,6 +33,10 @@ const viaAppHost: ImageFunctions = {
     const { signImageUpload } = await import('../server/image-functions')
     return signImageUpload({ data: input })
   },
+  async signShotUploads(input) {
+    const { signShotUploads } = await import('../server/image-functions')
+    return signShotUploads({ data: input })
+  },
   async deleteImage(input) {
     const { deleteImage } = await import('../server/image-functions')
     return deleteImage({ data: input })
@@ -28,6 +44,10 @@ const viaAppHost: ImageFunctions = {
   async discardShotImage(input) {
     const { discardShotImage } = await import('../server/image-functions')
     return discardShotImage({ data: input })
+  },
+  async confirmStoredImage(input) {
+    const { confirmStoredImage } = await import('../server/image-functions')
+    return confirmStoredImage({ data: input })
   },
   async deletePhoto(input) {
     const { deletePhoto } = await import('../server/image-functions')
@@ -45,10 +65,27 @@ const viaAppHost: ImageFunctions = {
 
 let current: ImageFunctions = viaAppHost
 
-export const imageFunctions: ImageFunctions = {
+export const imageFunctions: Required<ImageFunctions> = {
   signImageUpload: (input) => current.signImageUpload(input),
+  signShotUploads: (input) => {
+    const many = current.signShotUploads?.bind(current)
+    if (many) return many(input)
+    // One at a time, each answer as the call of several would give it.
+    return Promise.all(
+      input.shots.map((shot) =>
+        current.signImageUpload({ folder: 'photos', ...shot, accessToken: input.accessToken }).then(
+          (signed): ShotSigning => ({ signed }),
+          (e: unknown): ShotSigning => ({
+            refused: e instanceof Error ? e.message : String(e),
+            status: (e as { status?: number }).status ?? 500,
+          }),
+        ),
+      ),
+    )
+  },
   deleteImage: (input) => current.deleteImage(input),
   discardShotImage: (input) => current.discardShotImage(input),
+  confirmStoredImage: (input) => current.confirmStoredImage(input),
   deletePhoto: (input) => current.deletePhoto(input),
   removeGuest: (input) => current.removeGuest(input),
   deleteFilm: (input) => current.deleteFilm(input),

@@ -89,6 +89,8 @@ const RAISED: Record<string, RefusalKind> = {
   image_address_not_allowed: 'image_address_not_allowed',
   image_granted_to_another: 'image_granted_to_another',
   image_not_yours: 'image_not_yours',
+  image_not_granted: 'image_not_yours',
+  image_not_stored: 'image_not_stored',
   invalid_display_name: 'invalid_display_name',
   invitation_limit: 'invitation_limit',
   not_authenticated: 'not_signed_in',

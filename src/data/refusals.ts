@@ -8,6 +8,7 @@
 import {
   FILM_FINISHED,
   FILM_NOT_FOUND,
+  IMAGE_NOT_STORED,
   IMAGE_NOT_YOURS,
   INVALID_IMAGE_ID,
   INVALID_SHOT,
@@ -49,6 +50,8 @@ export type RefusalKind =
   | 'too_many_photos'
   | 'image_address_not_allowed'
   | 'image_not_yours'
+  /** A photo's image the CDN does not hold yet: the row waits for it (retried, never a refusal to the guest). */
+  | 'image_not_stored'
   /** An image id or a shot reference the app host does not take. */
   | 'invalid_image_id'
   | 'invalid_shot'
@@ -107,6 +110,9 @@ const WORDS: Readonly<Record<string, RefusalKind>> = {
   image_address_not_allowed: 'image_address_not_allowed',
   image_not_yours: 'image_not_yours',
   [IMAGE_NOT_YOURS]: 'image_not_yours',
+  image_not_granted: 'image_not_yours',
+  image_not_stored: 'image_not_stored',
+  [IMAGE_NOT_STORED]: 'image_not_stored',
   [INVALID_IMAGE_ID]: 'invalid_image_id',
   [INVALID_SHOT]: 'invalid_shot',
   [SHOT_IN_ROLL]: 'shot_in_roll',

@@ -7,6 +7,10 @@ import { storagePathFor } from '../domain/cdn-address'
 import { accessToken } from './current-user'
 import { imageFunctions } from './image-functions-client'
 import type { UploadResult } from './images'
+import type { SignedImageUpload } from '../server/images'
+
+/** A signature of one shot's upload, fetched ahead of its turn. */
+export type ShotSignature = SignedImageUpload
 import type { Photo } from './rows'
 import { getSupabase } from './supabase'
 
@@ -32,15 +36,35 @@ export async function sessionUserId(): Promise<string | null> {
   return data.session?.user.id ?? null
 }
 
-/** Signs and uploads the shot's image; a retry names the same id and keeps the image first stored. */
-export async function uploadShotImage(shot: ShotRef & ShotTime & { image: Blob }): Promise<UploadResult> {
-  const signed = await imageFunctions.signImageUpload({
-    folder: 'photos',
-    film_id: shot.filmId,
-    shot_key: shot.key,
-    taken_at: isoTime(shot.takenAt),
+/**
+ * Signatures of several shots' uploads in one request, in their order; a shot the signer refuses
+ * gets the Error a lone signing would have raised (its words, its status).
+ */
+export async function signShotUploads(shots: readonly (ShotRef & ShotTime)[]): Promise<(SignedImageUpload | Error)[]> {
+  const answers = await imageFunctions.signShotUploads({
+    shots: shots.map((shot) => ({ film_id: shot.filmId, shot_key: shot.key, taken_at: isoTime(shot.takenAt) })),
     accessToken: await accessToken(),
   })
+  return answers.map((a) => ('signed' in a ? a.signed : Object.assign(new Error(a.refused), { status: a.status })))
+}
+
+/**
+ * Uploads the shot's image, with the signature fetched for it ahead or else signing it now; a
+ * retry names the same id and keeps the image first stored.
+ */
+export async function uploadShotImage(
+  shot: ShotRef & ShotTime & { image: Blob },
+  signature?: SignedImageUpload,
+): Promise<UploadResult> {
+  const signed =
+    signature ??
+    (await imageFunctions.signImageUpload({
+      folder: 'photos',
+      film_id: shot.filmId,
+      shot_key: shot.key,
+      taken_at: isoTime(shot.takenAt),
+      accessToken: await accessToken(),
+    }))
   const form = new FormData()
   form.append('file', shot.image)
   form.append('api_key', signed.apiKey)
@@ -60,8 +84,16 @@ export async function uploadShotImage(shot: ShotRef & ShotTime & { image: Blob }
  * the unique key (23505).
  */
 export async function addShotRow(
-  shot: ShotRef & ShotTime & { userId: string; style: string | null; image: UploadResult },
+  shot: ShotRef &
+    ShotTime & {
+      userId: string
+      style: string | null
+      image: UploadResult
+      size?: { width: number; height: number } | null
+    },
 ): Promise<Photo> {
+  // The row may name the image only once the app host saw it at the CDN.
+  await imageFunctions.confirmStoredImage({ public_id: shot.image.publicId, accessToken: await accessToken() })
   const { data } = await getSupabase()
     .from('photos')
     .insert({
@@ -71,6 +103,7 @@ export async function addShotRow(
       client_key: shot.key,
       style: shot.style,
       taken_at: isoTime(shot.takenAt),
+      ...(shot.size ? { width: shot.size.width, height: shot.size.height } : {}),
     })
     .select('*')
     .single()

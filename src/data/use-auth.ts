@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react'
 import { isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js'
 import { INITIAL_SESSION_STATE, type SessionState } from './session-state'
 import { getSupabase } from './supabase'
+import { checkUser } from './user-check'
 
 export { INITIAL_SESSION_STATE, type SessionState }
 
@@ -53,7 +54,7 @@ export function followSession(auth: Auth, onChange: (state: SessionState) => voi
     let user: User | null
     let unreachable: boolean
     try {
-      const { data: answer, error } = await auth.getUser()
+      const { data: answer, error } = await checkUser(auth, stored.access_token)
       user = error ? null : answer.user
       unreachable = isAuthRetryableFetchError(error)
     } catch (e) {

@@ -53,6 +53,9 @@ type PhotoRowShape = {
   style: string | null
   /** Its place on the venue screen; set by the service when the photo is added, then by the host. */
   wall_state: WallState
+  /** The image's pixel size, both or neither (rows from before have none). */
+  width: number | null
+  height: number | null
 }
 
 export type WallState = 'waiting' | 'shown' | 'hidden'
@@ -243,6 +246,8 @@ export const TABLE_COLUMNS: { [T in TableName]: ColumnList<RowOf<T>> } = {
     client_key: 'null',
     style: 'null',
     wall_state: 'not null',
+    width: 'null',
+    height: 'null',
   },
   profiles: {
     user_id: 'not null',

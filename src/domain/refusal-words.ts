@@ -17,6 +17,8 @@ export const TOO_MANY_UPLOADS = 'Too many uploads; try again in a few minutes'
 /** An image id the caller may not delete. */
 export const IMAGE_NOT_YOURS = 'This image is not yours to delete'
 export const INVALID_IMAGE_ID = 'Invalid image id'
+/** A photo's image the CDN does not hold (yet): its row waits. */
+export const IMAGE_NOT_STORED = 'The picture has not reached the image service yet'
 /** A shot reference (film, key) that names no shot. */
 export const INVALID_SHOT = 'Invalid shot'
 /** A refused shot's image is not discarded once a photo row carries the shot. */

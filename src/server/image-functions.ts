@@ -8,9 +8,12 @@ import {
   deleteImage as deleteImageWith,
   parseDeleteImageInput,
   parseSignImageUploadInput,
+  parseSignShotUploadsInput,
   signImageUpload as signImageUploadWith,
+  signShotUploads as signShotUploadsWith,
 } from './images'
 import { discardShotImage as discardShotImageWith, parseShotImageInput } from './shot-images'
+import { confirmStoredImage as confirmStoredImageWith, parseStoredImageInput } from './image-stored'
 import {
   deleteFilm as deleteFilmWith,
   deletePhoto as deletePhotoWith,
@@ -25,6 +28,10 @@ export const signImageUpload = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseSignImageUploadInput(input))
   .handler(({ data }) => signImageUploadWith(data, settings()))
 
+export const signShotUploads = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseSignShotUploadsInput(input))
+  .handler(({ data }) => signShotUploadsWith(data, settings()))
+
 export const deleteImage = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseDeleteImageInput(input))
   .handler(({ data }) => deleteImageWith(data, settings()))
@@ -32,6 +39,10 @@ export const deleteImage = createServerFn({ method: 'POST' })
 export const discardShotImage = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseShotImageInput(input))
   .handler(({ data }) => discardShotImageWith(data, settings()))
+
+export const confirmStoredImage = createServerFn({ method: 'POST' })
+  .validator((input: unknown) => parseStoredImageInput(input))
+  .handler(({ data }) => confirmStoredImageWith(data, settings()))
 
 export const deletePhoto = createServerFn({ method: 'POST' })
   .validator((input: unknown) => parseDeletePhotoInput(input))

@@ -2,8 +2,9 @@
  * Server side of image storage: signing one upload to the image CDN, and deleting one image the
  * caller controls. Server-only: the CDN's API secret is read here and never leaves the server.
  *
- * Every call carries the caller's access token; the backend confirms it (a request) and no user id
- * sent by a client is trusted.
+ * Every call carries the caller's access token. A signature reads its caller from the token
+ * itself (its signature and expiry checked here), deletion asks the backend; no user id sent by a
+ * client is trusted.
  *
  * Public ids made here are "{random}{tag}", where the tag binds the image to the user who asked
  * for the upload. A row can only vouch for an image its own user uploaded, so nobody can delete
@@ -15,6 +16,7 @@ import { APP_PUBLIC_ID_PREFIX, appPublicIdFromAddress, cdnPublicIdOfStoragePath 
 import { recordImageGrant } from './image-grants.ts'
 import { settings, type ServerSettings } from './settings.ts'
 import { SERVICE_UNAVAILABLE, tokenRefused } from './backend.ts'
+import { TokenRefusedError, verifiedCaller } from './caller-token.ts'
 import {
   FILM_FINISHED,
   IMAGE_NOT_YOURS,
@@ -31,8 +33,8 @@ export type ImageSettings = Pick<
   'supabaseUrl' | 'supabaseAnonKey' | 'cdnApiUrl' | 'cdnAccount' | 'cdnApiKey' | 'cdnApiSecret' | 'cdnDeliveryHost'
 >
 
-/** Signing also records the grant, with the service's rights. */
-export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey'>
+/** Signing also records the grant, with the service's rights, and reads the caller from their token. */
+export type SigningSettings = ImageSettings & Pick<ServerSettings, 'supabaseServiceRoleKey' | 'supabaseJwtSecret'>
 
 export const IMAGE_FOLDERS = ['covers', 'photos'] as const
 export type ImageFolder = (typeof IMAGE_FOLDERS)[number]
@@ -247,6 +249,19 @@ export async function confirmCaller(s: ImageSettings, accessToken: string | null
   return data.user.id
 }
 
+/**
+ * The caller of a signature, from their token on this host (no request per signature): the
+ * claim that follows runs as the caller, so the database checks the same token again.
+ */
+async function signingCaller(s: SigningSettings, accessToken: string | null): Promise<string> {
+  try {
+    return (await verifiedCaller(s, accessToken)).id
+  } catch (e) {
+    if (e instanceof TokenRefusedError) throw new ImageFunctionError(NOT_SIGNED_IN, 401)
+    throw new ImageFunctionError(SERVICE_UNAVAILABLE, 503)
+  }
+}
+
 /** A backend client that acts as the caller, so the access rules decide what it sees. */
 export function asCaller(s: ImageSettings, accessToken: string): SupabaseClient {
   return createClient(s.supabaseUrl, s.supabaseAnonKey, {
@@ -293,14 +308,70 @@ export async function requestCdnDestroy(
  * signature replaces an image already stored.
  */
 export async function signImageUpload(input: unknown, s: SigningSettings = settings()): Promise<SignedImageUpload> {
-  const {
-    folder,
-    film_id: filmId,
-    shot_key: shotKey,
-    taken_at: takenAt,
-    accessToken,
-  } = parseSignImageUploadInput(input)
-  const userId = await confirmCaller(s, accessToken)
+  const parsed = parseSignImageUploadInput(input)
+  const userId = await signingCaller(s, parsed.accessToken)
+  return signFor(s, userId, parsed)
+}
+
+/** The most shots one call of `signShotUploads` signs. */
+export const MAX_SHOTS_PER_SIGNING = 10
+
+export interface SignShotUploadsInput {
+  shots: SignImageUploadInput[]
+  accessToken: string | null
+}
+
+/** What a device sends for `signShotUploads`. */
+export interface SignShotUploadsRequest {
+  shots: { film_id: string; shot_key: string; taken_at?: string | null }[]
+  /** The caller's access token. */
+  accessToken: string | null
+}
+
+/** One shot's answer: its signature, or why it gets none (the words and status a lone signing would raise). */
+export type ShotSigning = { signed: SignedImageUpload } | { refused: string; status: number }
+
+/**
+ * The input of `signShotUploads`: one to ten queued shots, each a film, a shot key and when it
+ * was taken, checked as a lone signing checks them.
+ */
+export function parseSignShotUploadsInput(input: unknown): SignShotUploadsInput {
+  const r = record(input)
+  if (!Array.isArray(r.shots) || r.shots.length === 0 || r.shots.length > MAX_SHOTS_PER_SIGNING) {
+    throw new ImageFunctionError(INVALID_SHOT, 400)
+  }
+  const shots = r.shots.map((shot) => {
+    const { film_id, shot_key, taken_at } = record(shot)
+    if (shot_key === undefined || shot_key === null) throw new ImageFunctionError(INVALID_SHOT, 400)
+    return parseSignImageUploadInput({ folder: 'photos', film_id, shot_key, taken_at })
+  })
+  return { shots, accessToken: tokenOf(r.accessToken) }
+}
+
+/**
+ * Signs the uploads of several queued shots of one photographer in one call (a burst): the caller
+ * is read once, each shot is claimed and granted as a lone signing would, side by side, and each
+ * gets its own answer, so one refused shot leaves the others their signatures.
+ */
+export async function signShotUploads(input: unknown, s: SigningSettings = settings()): Promise<ShotSigning[]> {
+  const { shots, accessToken } = parseSignShotUploadsInput(input)
+  const userId = await signingCaller(s, accessToken)
+  return Promise.all(
+    shots.map((shot) =>
+      signFor(s, userId, { ...shot, accessToken }).then(
+        (signed): ShotSigning => ({ signed }),
+        (e: unknown): ShotSigning => {
+          if (e instanceof ImageFunctionError) return { refused: e.message, status: e.status }
+          return { refused: e instanceof Error ? e.message : String(e), status: 500 }
+        },
+      ),
+    ),
+  )
+}
+
+/** Claims, grants and signs one upload for a caller already read from their token. */
+async function signFor(s: SigningSettings, userId: string, input: SignImageUploadInput): Promise<SignedImageUpload> {
+  const { folder, film_id: filmId, shot_key: shotKey, taken_at: takenAt, accessToken } = input
   // A queued shot is claimed by its key: its retries get the same grant and count once. A photo
   // is judged by when it was taken, so a shot from before the finish still gets its upload.
   const time = takenAt ? { _taken_at: takenAt } : {}

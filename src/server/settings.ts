@@ -14,6 +14,8 @@ export interface ServerSettings extends PublicConfig {
   cdnApiUrl: string
   /** The backend's service-role key: account deletion and the jobs act with the service's rights. */
   supabaseServiceRoleKey: string
+  /** The project's legacy JWT secret, where its access tokens are signed with it (HS256). */
+  supabaseJwtSecret?: string
   /** The mail server, e.g. smtps://user:password@smtp.example.com:465 */
   smtpUrl: string
   /** The sender of every mail, e.g. "Nevolo <hello@nevolo.app>". */
@@ -37,6 +39,7 @@ export const SETTINGS: readonly Spec[] = [
   { env: 'SUPABASE_URL', key: 'supabaseUrl', required: true },
   { env: 'SUPABASE_ANON_KEY', key: 'supabaseAnonKey', required: true },
   { env: 'SUPABASE_SERVICE_ROLE_KEY', key: 'supabaseServiceRoleKey', required: true },
+  { env: 'SUPABASE_JWT_SECRET', key: 'supabaseJwtSecret', required: false },
   { env: 'GOOGLE_CLIENT_ID', key: 'googleClientId', required: true },
   { env: 'CDN_DELIVERY_HOST', key: 'cdnDeliveryHost', required: true },
   { env: 'CDN_ACCOUNT', key: 'cdnAccount', required: true },

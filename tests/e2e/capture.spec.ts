@@ -230,6 +230,8 @@ test.describe('camera', () => {
         width,
         height,
       })
+      // The row carries the shape the roll lays the tile out at.
+      expect([rows[i].width, rows[i].height]).toEqual([width, height])
     }
 
     await page.getByRole('link', { name: 'View roll' }).click()
@@ -373,6 +375,10 @@ test.describe('camera', () => {
     expect(metas.map((m) => [m.format, m.width, m.height])).toEqual([
       ['jpeg', 300, 200],
       ['jpeg', 64, 640],
+    ])
+    expect(rows.map((r) => [r.width, r.height])).toEqual([
+      [300, 200],
+      [64, 640],
     ])
     // The pixels are the picture's (JPEG moves a flat colour by a level or two).
     for (const [bytes, want] of [

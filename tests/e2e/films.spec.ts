@@ -11,6 +11,7 @@ import { expect, test } from './support/fixtures.ts'
 import sharp from 'sharp'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { signImageUpload } from '../../src/server/images.ts'
+import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { adminClient, gotoHydrated, storeSession, type Account } from './support/accounts.ts'
 import { e2e } from './support/env.ts'
 import { clientAs, createFilmAs, type FilmRow } from './support/films.ts'
@@ -43,19 +44,18 @@ async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Bu
   const { emulatorUrl, anonKey, serviceRoleKey, cdn } = e2e()
   const db = await clientAs(account)
   const { data } = await db.auth.getSession()
-  const signed = await signImageUpload(
-    { folder, film_id: filmId, accessToken: data.session!.access_token },
-    {
-      supabaseUrl: emulatorUrl,
-      supabaseAnonKey: anonKey,
-      supabaseServiceRoleKey: serviceRoleKey,
-      cdnApiUrl: emulatorUrl,
-      cdnAccount: cdn.cloudName,
-      cdnApiKey: cdn.apiKey,
-      cdnApiSecret: cdn.apiSecret,
-      cdnDeliveryHost: emulatorUrl,
-    },
-  )
+  const settings = {
+    supabaseUrl: emulatorUrl,
+    supabaseAnonKey: anonKey,
+    supabaseServiceRoleKey: serviceRoleKey,
+    cdnApiUrl: emulatorUrl,
+    cdnAccount: cdn.cloudName,
+    cdnApiKey: cdn.apiKey,
+    cdnApiSecret: cdn.apiSecret,
+    cdnDeliveryHost: emulatorUrl,
+  }
+  const accessToken = data.session!.access_token
+  const signed = await signImageUpload({ folder, film_id: filmId, accessToken }, settings)
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'shot.jpg')
   form.append('api_key', signed.apiKey)
@@ -67,6 +67,8 @@ async function uploadAs(account: Account, folder: 'covers' | 'photos', bytes: Bu
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
   expect(res.ok, await res.clone().text()).toBe(true)
   const body = (await res.json()) as { secure_url: string; public_id: string }
+  // as the camera has the app host record it before a photo row names it
+  if (folder === 'photos') await confirmStoredImage({ public_id: body.public_id, accessToken }, settings)
   return { db, secureUrl: body.secure_url, publicId: body.public_id }
 }
 

@@ -43,7 +43,7 @@ async function expectRedrawn(address: string, width: number, height: number) {
 async function photoRows(filmId: string) {
   const { data, error } = await adminClient().from('photos').select('*').eq('film_id', filmId)
   if (error) throw new Error(error.message)
-  return data as { id: string; storage_path: string; style: string | null }[]
+  return data as { id: string; storage_path: string; style: string | null; width: number; height: number }[]
 }
 
 const rowCount = async (filmId: string) => (await photoRows(filmId)).length
@@ -66,6 +66,7 @@ test('a gallery picture arrives without its metadata, at most 1440 pixels long, 
 
   const [row] = await photoRows(film.id)
   expect(row.style).toBeNull()
+  expect([row.width, row.height]).toEqual([1440, 960])
   await expectRedrawn(row.storage_path.split('#')[0], 1440, 960)
 })
 

@@ -43,10 +43,11 @@ async function ownerWithRoll(
 
 /**
  * Every tile of the roll by its place, read while scrolling the whole roll past the screen: its
- * photo, its lane, and whether it stands where its lane is (the lane's left edge on screen).
+ * photo, its lane, whether it stands where its lane is (the lane's left edge on screen), its top
+ * within the grid and its shape (height ÷ width).
  */
-async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
-  const seen = new Map<number, { id: string; lane: number }>()
+async function allTiles(page: Page): Promise<{ id: string; lane: number; top: number; aspect: number }[]> {
+  const seen = new Map<number, { id: string; lane: number; top: number; aspect: number }>()
   for (let i = 0; i < 100; i++) {
     const rendered = await page.evaluate(() => {
       const gridEl = document.querySelector('[data-roll-grid]')
@@ -61,10 +62,12 @@ async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
           index: Number(el.getAttribute('data-index')),
           id: el.querySelector('[data-photo-id]')!.getAttribute('data-photo-id')!,
           lane: Math.abs(box.left - grid.left - lane * (box.width + gap)) < 1 ? lane : -1,
+          top: box.top - grid.top,
+          aspect: box.height / box.width,
         }
       })
     })
-    for (const r of rendered) seen.set(r.index, { id: r.id, lane: r.lane })
+    for (const r of rendered) seen.set(r.index, { id: r.id, lane: r.lane, top: r.top, aspect: r.aspect })
     const atEnd = await page.evaluate(() => {
       const done = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2
       window.scrollBy(0, window.innerHeight / 2)
@@ -75,22 +78,54 @@ async function allTiles(page: Page): Promise<{ id: string; lane: number }[]> {
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t)
 }
 
-test('a roll of 30 photos shows in lanes of square tiles, newest first, with the photographers', async ({
+/** Sums the page's layout shifts from its first paint on (the cumulative layout shift). */
+async function watchLayoutShifts(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __layoutShift: number }
+    w.__layoutShift = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+        if (!e.hadRecentInput) w.__layoutShift += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __layoutShift: number }).__layoutShift)
+}
+
+test('a roll of 30 photos shows in lanes of tiles at their shapes, newest first, with the photographers', async ({
   page,
   people,
 }, testInfo) => {
   const { film, photos } = await ownerWithRoll(people, page, 30, 'vintage')
+  const layoutShift = await watchLayoutShifts(page)
   await openFilmPage(page, film)
 
   await expect(page.getByRole('heading', { level: 2, name: '30 shots' })).toBeVisible()
   await expect(page.locator('[data-cell="Shots"]')).toHaveText('30')
 
-  // Newest first across the lanes: tile i in lane i mod lanes.
-  const lanes = testInfo.project.name === 'phone' ? 2 : 4
+  // The first screen of the roll with every image in, and nothing moved while they came.
   await page.getByRole('heading', { level: 2, name: '30 shots' }).scrollIntoViewIfNeeded()
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-roll-grid] img:not([aria-hidden])')]
+        const onScreen = imgs.filter((i) => i.getBoundingClientRect().top < innerHeight)
+        return onScreen.length > 0 && onScreen.every((i) => i.complete && i.naturalWidth > 0)
+      }),
+    )
+    .toBe(true)
+  expect(await layoutShift()).toBe(0)
+
+  // Newest first; each tile at its photo's shape (the seeded shapes are 600 × 800, 800 × 600 and
+  // 600 × 600 in turn), in its lane, and no tile above one that comes before it.
+  const lanes = testInfo.project.name === 'phone' ? 2 : 4
   const all = await allTiles(page)
+  expect(await page.locator('[data-roll-grid]').getAttribute('data-lanes')).toBe(String(lanes))
   expect(all.map((t) => t.id)).toEqual(photos.map((p) => p.id))
-  expect(all.map((t) => t.lane)).toEqual(photos.map((_, i) => i % lanes))
+  expect(all.every((t) => t.lane >= 0 && t.lane < lanes)).toBe(true)
+  for (const [i, t] of all.entries()) {
+    expect(t.aspect).toBeCloseTo(photos[i].height! / photos[i].width!, 2)
+    if (i > 0) expect(t.top).toBeGreaterThanOrEqual(all[i - 1].top - 0.5)
+  }
   await page.evaluate(() => window.scrollTo(0, 0))
   await page.getByRole('heading', { level: 2, name: '30 shots' }).scrollIntoViewIfNeeded()
 
@@ -98,8 +133,7 @@ test('a roll of 30 photos shows in lanes of square tiles, newest first, with the
   await expect(tiles(page).nth(0)).toContainText('BCBo Chen')
   await expect(tiles(page).nth(1)).toContainText('ALAna Lima')
 
-  // Tiles are square whatever the shape of their image (shot 28 is 800 × 600, shot 27 is
-  // 600 × 800), which fills them; the vintage filter draws them. The lightbox shows it whole.
+  // The image fills its tile, drawn through the vintage filter; the lightbox shows it whole.
   for (const index of [1, 2]) {
     const tile = tiles(page).nth(index)
     await tile.scrollIntoViewIfNeeded()
@@ -108,7 +142,7 @@ test('a roll of 30 photos shows in lanes of square tiles, newest first, with the
     await expect(image).toHaveCSS('filter', 'sepia(0.4) contrast(1.1) saturate(1.2)')
     await expect(image).toHaveCSS('object-fit', 'cover')
     const box = (await tile.boundingBox())!
-    expect(Math.abs(box.width - box.height)).toBeLessThan(1)
+    expect(box.height / box.width).toBeCloseTo(photos[index].height! / photos[index].width!, 2)
   }
 })
 

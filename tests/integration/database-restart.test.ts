@@ -30,11 +30,13 @@ function photoAddress(): string {
 
 async function addPhoto(client: SupabaseClient): Promise<string> {
   const address = photoAddress()
-  // Granted first, as the app host records it when it signs the upload.
+  // Granted first, as the app host records it when it signs the upload, and stored, as it
+  // records once the CDN holds the image.
   const publicId = /\/(nevolo\/photos\/[0-9a-f]+)\./.exec(address)![1]
   await service
     .rpc('record_image_grant', { _user_id: owner.id, _folder: 'photos', _film: film, _public_id: publicId })
     .throwOnError()
+  await service.rpc('record_image_stored', { _user_id: owner.id, _public_id: publicId }).throwOnError()
   const { data } = await client
     .from('photos')
     .insert({ film_id: film, user_id: owner.id, storage_path: address })

@@ -519,14 +519,15 @@ describe('images', () => {
   it('a failed photo row raises and leaves no row', async () => {
     const host = await signedInUser('host')
     const film = await filmAs(host)
-    // an upload signed into another folder: the row naming it is refused
+    // an upload signed into another folder: the app host will not vouch for it as a photo, so
+    // the row naming it is never sent (the database refuses such a row too: image-addresses)
     const real = serverImageFunctions()
     setImageFunctions({
       ...real,
       signImageUpload: (input) => real.signImageUpload({ folder: 'covers', accessToken: input.accessToken }),
     })
     as(host)
-    await expect(sendShot(film.id)).rejects.toHaveProperty('code', '22023')
+    await expect(sendShot(film.id)).rejects.toMatchObject({ status: 400, message: 'Invalid image id' })
     expect(await rowsOf('photos', 'film_id', film.id)).toEqual([])
   })
 

@@ -20,7 +20,13 @@ import { createFilm, updateFilm } from '../../src/data/films.ts'
 import { joinFilmByCode } from '../../src/data/guests.ts'
 import { listFilmPhotos } from '../../src/data/photos.ts'
 import type { Film } from '../../src/data/rows.ts'
-import { cdnSignature, deleteImage, signImageUpload, type SignedImageUpload } from '../../src/server/images.ts'
+import {
+  cdnSignature,
+  deleteImage,
+  signImageUpload,
+  uploadedBy,
+  type SignedImageUpload,
+} from '../../src/server/images.ts'
 import { confirmCaller as confirmAccountCaller, SERVICE_UNAVAILABLE } from '../../src/server/backend.ts'
 
 let undoApp: () => void
@@ -344,6 +350,17 @@ describe('confirming the caller', () => {
       for (const [, call] of callers) {
         await expect(call(s(), token)).rejects.toThrow(/^Not signed in$/)
       }
+    }
+  })
+
+  it('signs for the token the app host checks itself, and without the project secret asks the auth service', async () => {
+    const me = await signedInUser('me')
+    for (const settings of [s(), { ...s(), supabaseJwtSecret: undefined }]) {
+      const signed = await signImageUpload({ folder: 'covers', accessToken: me.accessToken }, settings)
+      expect(uploadedBy(settings, signed.public_id, me.id)).toBe(true)
+      await expect(
+        signImageUpload({ folder: 'covers', accessToken: await forgedToken(me.id) }, settings),
+      ).rejects.toThrow(/^Not signed in$/)
     }
   })
 })

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
 import { createFilmAs, joinAs, stored, type FilmRow } from '../support/fixtures.ts'
-import { emulatorImageSettings } from '../support/images.ts'
+import { emulatorImageSettings, testJpeg } from '../support/images.ts'
+import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { sql } from '../support/sql.ts'
 import { signImageUpload, type SignedImageUpload } from '../../src/server/images.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
@@ -19,6 +20,20 @@ function addressOf(signed: SignedImageUpload) {
   const publicId = `${signed.folder}/${signed.public_id}`
   const url = `${e.url}/${e.cdn.cloudName}/image/upload/v1/${publicId}.jpg`
   return { publicId, url, storagePath: storagePathFor(url, publicId) }
+}
+
+/** Sends a picture to the CDN under a signed upload, as the camera does. */
+async function uploadSigned(signed: SignedImageUpload) {
+  const form = new FormData()
+  form.append('file', await testJpeg())
+  form.append('api_key', signed.apiKey)
+  form.append('timestamp', String(signed.timestamp))
+  form.append('folder', signed.folder)
+  form.append('public_id', signed.public_id)
+  form.append('overwrite', signed.overwrite)
+  form.append('signature', signed.signature)
+  const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
+  expect(res.status, await res.clone().text()).toBe(200)
 }
 
 const photoIn = (who: TestUser, film: FilmRow, storage_path: string) =>
@@ -38,9 +53,11 @@ describe('a signed upload', () => {
     await joinAs(guest, film.invite_code)
     await joinAs(guest, otherFilm.invite_code)
 
-    const photo = addressOf(
-      await signImageUpload({ folder: 'photos', film_id: film.id, accessToken: guest.accessToken }, s()),
+    const signedPhoto = await signImageUpload(
+      { folder: 'photos', film_id: film.id, accessToken: guest.accessToken },
+      s(),
     )
+    const photo = addressOf(signedPhoto)
     const cover = addressOf(await signImageUpload({ folder: 'covers', accessToken: host.accessToken }, s()))
     expect(await grantsOf(guest)).toEqual([{ public_id: photo.publicId, folder: 'photos', film_id: film.id }])
     expect(await grantsOf(host)).toEqual([{ public_id: cover.publicId, folder: 'covers', film_id: null }])
@@ -60,6 +77,18 @@ describe('a signed upload', () => {
     expect(await stored('photos', { storage_path: photo.storagePath })).toEqual([])
     expect(await stored('films', { owner_id: guest.id })).toEqual([])
 
+    // Its own row, too, only once the CDN holds the image and the app host saw it there.
+    expect((await photoIn(guest, film, photo.storagePath)).error?.message).toBe('image_not_stored')
+    expect(await stored('photos', { storage_path: photo.storagePath })).toEqual([])
+    await expect(
+      confirmStoredImage({ public_id: photo.publicId, accessToken: guest.accessToken }, s()),
+    ).rejects.toMatchObject({ status: 409 })
+    await uploadSigned(signedPhoto)
+    await expect(
+      confirmStoredImage({ public_id: photo.publicId, accessToken: host.accessToken }, s()),
+    ).rejects.toMatchObject({ status: 403 })
+    expect((await photoIn(guest, film, photo.storagePath)).error?.message).toBe('image_not_stored')
+    await confirmStoredImage({ public_id: photo.publicId, accessToken: guest.accessToken }, s())
     expect((await photoIn(guest, film, photo.storagePath)).error).toBeNull()
     expect(
       (

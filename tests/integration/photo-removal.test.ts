@@ -19,6 +19,7 @@ import {
 } from '../support/fixtures.ts'
 import type { TestUser } from '../support/clients.ts'
 import { signImageUpload } from '../../src/server/images.ts'
+import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { deleteFilm, deletePhoto, removeGuest } from '../../src/server/photo-removal.ts'
 import { runJobs } from '../../src/server/jobs.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
@@ -48,6 +49,7 @@ async function shoot(user: TestUser, world: FilmWorld) {
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
   const body = (await res.json()) as { secure_url: string; public_id: string }
+  await confirmStoredImage({ public_id: body.public_id, accessToken: user.accessToken }, s())
   const { data } = await user.client
     .from('photos')
     .insert({ film_id: world.film.id, user_id: user.id, storage_path: storagePathFor(body.secure_url, body.public_id) })

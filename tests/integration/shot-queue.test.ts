@@ -17,7 +17,7 @@ import {
   testJpeg,
   useEmulatorForApp,
 } from '../support/images.ts'
-import { shotPublicId, signImageUpload } from '../../src/server/images.ts'
+import { shotPublicId, signImageUpload, signShotUploads } from '../../src/server/images.ts'
 import { setImageFunctions } from '../../src/data/image-functions-client.ts'
 import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { memoryShotStore } from '../../src/features/camera/shot-queue-store.ts'
@@ -211,6 +211,14 @@ describe('the shot queue with the backend', () => {
           if (fault === 'auth') return signImageUpload(input, { ...emulatorImageSettings(), supabaseUrl: away })
           const signed = await real.signImageUpload(input)
           return fault === 'cdn' ? { ...signed, uploadUrl: brokenCdn } : signed
+        },
+        // The same faults when the queue asks for several signatures in one call.
+        async signShotUploads(input) {
+          if (fault === 'auth') return signShotUploads(input, { ...emulatorImageSettings(), supabaseUrl: away })
+          const answers = await real.signShotUploads!(input)
+          return answers.map((a) =>
+            fault === 'cdn' && 'signed' in a ? { signed: { ...a.signed, uploadUrl: brokenCdn } } : a,
+          )
         },
       })
       const db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })

@@ -9,7 +9,14 @@ import { randomUUID } from 'node:crypto'
 import { emulatorInfo, serviceClient, signedInUser, type TestUser } from '../support/clients.ts'
 import { createFilmAs, joinAs, must, type FilmRow } from '../support/fixtures.ts'
 import { emulatorImageSettings, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
-import { cdnSignature, signImageUpload, uploadedBy } from '../../src/server/images.ts'
+import {
+  cdnSignature,
+  signImageUpload,
+  signShotUploads,
+  uploadedBy,
+  type SignedImageUpload,
+} from '../../src/server/images.ts'
+import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { SHOT_IN_ROLL, discardShotImage } from '../../src/server/shot-images.ts'
 
 let undoApp: () => void
@@ -36,7 +43,10 @@ async function uploadShot(user: TestUser, filmId: string, key: string, image: Bl
   form.append('signature', signed.signature)
   const res = await fetch(signed.uploadUrl, { method: 'POST', body: form })
   expect(res.status, await res.clone().text()).toBe(200)
-  return { signed, body: (await res.json()) as { secure_url: string; public_id: string } }
+  const body = (await res.json()) as { secure_url: string; public_id: string }
+  // as the app host records before the row names it
+  await confirmStoredImage({ public_id: body.public_id, accessToken: user.accessToken }, s())
+  return { signed, body }
 }
 
 function rowOf(
@@ -144,5 +154,48 @@ describe('a queued shot at the backend', () => {
     expect(
       await discardShotImage({ film_id: film.id, shot_key: refusedKey, accessToken: guest.accessToken }, s()),
     ).toEqual({ result: 'not found' })
+  })
+})
+
+describe('several queued shots signed in one call', () => {
+  it('signs each as a lone signing would, and refuses only the shot the database refuses', async () => {
+    const { host, guest, film } = await party()
+    // A film of the same host the guest never joined.
+    const other = await createFilmAs(host)
+    const shots = [film.id, other.id, film.id].map((film_id) => ({ film_id, shot_key: randomUUID() }))
+    const answers = await signShotUploads({ shots, accessToken: guest.accessToken }, s())
+    expect(answers.map((a) => ('signed' in a ? 'signed' : a))).toEqual([
+      'signed',
+      { refused: 'not_member', status: 403 },
+      'signed',
+    ])
+    // Each under the id a lone signing of its key gives, tagged with the photographer.
+    for (const i of [0, 2]) {
+      const one = (answers[i] as { signed: SignedImageUpload }).signed
+      const lone = await signImageUpload({ folder: 'photos', ...shots[i], accessToken: guest.accessToken }, s())
+      expect(one.public_id).toBe(lone.public_id)
+      expect(uploadedBy(s(), one.public_id, guest.id)).toBe(true)
+    }
+  })
+
+  it.each([
+    ['no shots', { shots: [] }],
+    ['eleven shots', { shots: Array.from({ length: 11 }, () => ({ film_id: randomUUID(), shot_key: randomUUID() })) }],
+    ['a shot without its key', { shots: [{ film_id: randomUUID() }] }],
+    [
+      'a shot with a time that is no time',
+      { shots: [{ film_id: randomUUID(), shot_key: randomUUID(), taken_at: 'soon' }] },
+    ],
+  ])('refuses %s before asking anything', async (_name, input) => {
+    const guest = await signedInUser('guest')
+    await expect(signShotUploads({ ...input, accessToken: guest.accessToken }, s())).rejects.toMatchObject({
+      status: 400,
+    })
+  })
+
+  it('refuses a caller without a session, for every shot at once', async () => {
+    await expect(
+      signShotUploads({ shots: [{ film_id: randomUUID(), shot_key: randomUUID() }], accessToken: null }, s()),
+    ).rejects.toMatchObject({ status: 401, message: 'Not signed in' })
   })
 })

@@ -61,6 +61,8 @@ async function run(pool: pg.Pool) {
     const client = await pool.connect()
     try {
       await client.query('begin')
+      // as db push runs them: as postgres, which the platform keeps without superuser
+      await client.query('set local role postgres')
       await client.query(await readFile(path.join(migrationsDir, f), 'utf8'))
       await client.query('commit')
       check(`migration ${f} applies`, true)

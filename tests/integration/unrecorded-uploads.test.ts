@@ -44,6 +44,10 @@ async function finishedAgo(film: FilmRow, ms: number) {
   await sql(`update public.films set created_at = $2, finish_at = $3 where id = $1`, [film.id, ago(ms + HOUR), ago(ms)])
 }
 
+/** Moves the signature of an upload `ms` into the past. */
+const signedAgo = (publicId: string, ms: number) =>
+  sql(`update private.image_grants set granted_at = $2 where public_id = $1`, [publicId, ago(ms)])
+
 const grantOf = async (publicId: string) =>
   (
     await sql<{ settled: boolean }>(
@@ -61,8 +65,11 @@ async function upload(user: TestUser, folder: 'photos' | 'covers', film?: FilmRo
 describe('uploads no row names', () => {
   type Case = {
     label: string
-    /** Makes the upload and moves its clock; gives whether the image must be gone after a run. */
-    arrange: (owner: TestUser, film: FilmRow) => Promise<{ publicId: string; secureUrl: string; gone: boolean }>
+    /** Makes the upload and moves its clock; gives whether the image must be gone after a run (and, where it matters, whether its grant is then settled). */
+    arrange: (
+      owner: TestUser,
+      film: FilmRow,
+    ) => Promise<{ publicId: string; secureUrl: string; gone: boolean; settled?: boolean }>
   }
   const cases: Case[] = [
     {
@@ -70,6 +77,7 @@ describe('uploads no row names', () => {
       arrange: async (owner, film) => {
         const shot = await upload(owner, 'photos', film)
         await finishedAgo(film, 13 * HOUR + 60_000)
+        await signedAgo(shot.publicId, 14 * HOUR)
         return { ...shot, gone: true }
       },
     },
@@ -78,6 +86,7 @@ describe('uploads no row names', () => {
       arrange: async (owner, film) => {
         const shot = await upload(owner, 'photos', film)
         await finishedAgo(film, 12 * HOUR + 30 * 60_000)
+        await signedAgo(shot.publicId, 13 * HOUR)
         return { ...shot, gone: false }
       },
     },
@@ -98,7 +107,25 @@ describe('uploads no row names', () => {
         const shot = await upload(owner, 'photos', film)
         await shootAs(owner, film.id, storagePathFor(shot.secureUrl, shot.publicId))
         await finishedAgo(film, 14 * HOUR)
-        return { ...shot, gone: false }
+        await signedAgo(shot.publicId, 15 * HOUR)
+        return { ...shot, gone: false, settled: true }
+      },
+    },
+    {
+      label: 'a photo whose row landed in an open film is settled at once',
+      arrange: async (owner, film) => {
+        const shot = await upload(owner, 'photos', film)
+        await shootAs(owner, film.id, storagePathFor(shot.secureUrl, shot.publicId))
+        await signedAgo(shot.publicId, 11 * 60_000)
+        return { ...shot, gone: false, settled: true }
+      },
+    },
+    {
+      label: 'a photo signed a moment ago is not judged yet',
+      arrange: async (owner, film) => {
+        const shot = await upload(owner, 'photos', film)
+        await shootAs(owner, film.id, storagePathFor(shot.secureUrl, shot.publicId))
+        return { ...shot, gone: false, settled: false }
       },
     },
     {
@@ -171,6 +198,7 @@ describe('uploads no row names', () => {
       expect([a.c.label, await statusOf(a.secureUrl)]).toEqual([a.c.label, a.gone ? 404 : 200])
       const grant = await grantOf(a.publicId)
       expect([a.c.label, grant === null]).toEqual([a.c.label, a.gone])
+      if (a.settled !== undefined) expect([a.c.label, grant?.settled]).toEqual([a.c.label, a.settled])
     }
     // A row naming a destroyed upload is refused and writes nothing.
     const late = arranged.find((a) => a.gone && a.c.label.startsWith('a cover'))!
@@ -185,6 +213,30 @@ describe('uploads no row names', () => {
     const again = await runJobs(emulatorServerSettings())
     expect(again.unrecordedUploads.recorded).toBe(0)
     for (const a of arranged.filter((x) => !x.gone)) expect(await statusOf(a.secureUrl)).toBe(200)
+  })
+})
+
+describe('an upload judged too early', () => {
+  it('is looked at again an hour later, and goes then once its film can take it no more', async () => {
+    const owner = await signedInUser('waiting')
+    users.push(owner)
+    const film = await createFilmAs(owner)
+    const shot = await upload(owner, 'photos', film)
+    await signedAgo(shot.publicId, 20 * 60_000)
+    await runJobs(emulatorServerSettings())
+    expect(await statusOf(shot.secureUrl)).toBe(200)
+
+    // The film's grace is over now, but the grant was judged a moment ago.
+    await finishedAgo(film, 14 * HOUR)
+    await runJobs(emulatorServerSettings())
+    expect(await statusOf(shot.secureUrl)).toBe(200)
+
+    await sql(`update private.image_grants set judged_at = $2 where public_id = $1`, [
+      shot.publicId,
+      ago(HOUR + 60_000),
+    ])
+    await runJobs(emulatorServerSettings())
+    expect(await statusOf(shot.secureUrl)).toBe(404)
   })
 })
 

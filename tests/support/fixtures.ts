@@ -97,6 +97,8 @@ export async function grantImage(user: { id: string }, address: string, filmId: 
       _public_id: publicId,
     }),
   )
+  // and uploaded: the CDN holds it, as the app host records before a photo row names it
+  must('image stored', await serviceClient().rpc('record_image_stored', { _public_id: publicId, _user_id: user.id }))
   return address
 }
 

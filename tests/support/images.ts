@@ -4,10 +4,17 @@ import sharp from 'sharp'
 import { emulatorInfo, type TestUser } from './clients.ts'
 import { setConfigForTests, type PublicConfig } from '../../src/shared/config.ts'
 import { setImageFunctions, type ImageFunctions } from '../../src/data/image-functions-client.ts'
-import { cdnSignature, deleteImage, signImageUpload } from '../../src/server/images.ts'
+import {
+  cdnSignature,
+  deleteImage,
+  signImageUpload,
+  signShotUploads,
+  type SigningSettings,
+} from '../../src/server/images.ts'
 import { setAccountFunctions } from '../../src/data/account-functions-client.ts'
 import { serverAccountFunctions } from './mail.ts'
 import { discardShotImage } from '../../src/server/shot-images.ts'
+import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { deleteFilm, deletePhoto, removeGuest, type RemovalSettings } from '../../src/server/photo-removal.ts'
 import { addShotRow, sessionUserId, uploadShotImage } from '../../src/data/shot-uploads.ts'
 import type { Photo } from '../../src/data/rows.ts'
@@ -29,12 +36,13 @@ export function emulatorPublicConfig(): PublicConfig {
 }
 
 /** The image server functions' settings for the test emulator. */
-export function emulatorImageSettings(): RemovalSettings {
+export function emulatorImageSettings(): RemovalSettings & SigningSettings {
   const e = emulatorInfo()
   return {
     supabaseUrl: e.url,
     supabaseAnonKey: e.anonKey,
     supabaseServiceRoleKey: e.serviceRoleKey,
+    supabaseJwtSecret: e.jwtSecret,
     cdnApiUrl: e.url,
     cdnAccount: e.cdn.cloudName,
     cdnApiKey: e.cdn.apiKey,
@@ -48,8 +56,10 @@ export function serverImageFunctions(): ImageFunctions {
   const s = emulatorImageSettings()
   return {
     signImageUpload: (input) => signImageUpload(input, s),
+    signShotUploads: (input) => signShotUploads(input, s),
     deleteImage: (input) => deleteImage(input, s),
     discardShotImage: (input) => discardShotImage(input, s),
+    confirmStoredImage: (input) => confirmStoredImage(input, s),
     deletePhoto: (input) => deletePhoto(input, s),
     removeGuest: (input) => removeGuest(input, s),
     deleteFilm: (input) => deleteFilm(input, s),

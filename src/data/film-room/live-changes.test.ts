@@ -25,6 +25,8 @@ function photo(n: number, wall_state: Photo['wall_state']): Photo {
     client_key: null,
     style: null,
     wall_state,
+    width: null,
+    height: null,
   }
 }
 

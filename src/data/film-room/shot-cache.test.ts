@@ -21,6 +21,8 @@ function photo(n: number, user_id = 'u1', film_id = FILM): Photo {
     client_key: `k${n}`,
     style: null,
     wall_state: 'waiting',
+    width: null,
+    height: null,
   }
 }
 

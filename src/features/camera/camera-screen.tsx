@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { Link, useNavigate } from '@tanstack/react-router'
 import { useQuery } from '@tanstack/react-query'
 import { photoDisplayUrl } from '../../data/photos'
-import { prepareUploadImage } from '../../shared/upload-image'
+import { prepareUploadPicture } from '../../shared/upload-image'
 import { filmQuery, filmRemovalQuery, myShotsQuery, useFilmRoom } from '../../data/film-room'
 import { useAuth } from '../../data/use-auth'
 import { REMOVED_MESSAGE } from '../../domain/film-status'
@@ -37,7 +37,7 @@ import {
 import { PicturePicker } from '../../shared/file-picker'
 import { shotHaptic } from './haptics'
 import { BottomBar, CameraHeader, ShapeChips, StyleChips, Viewfinder } from './camera-parts'
-import { newShotKey, ownShotCount, waitingShots } from './shot-queue-rules'
+import { newShotKey, ownShotCount, waitingShots, type PictureSize } from './shot-queue-rules'
 import { shotQueue, useDeviceFilm, useShotQueue } from './shot-queue'
 import { QueueNotices, WaitingLine } from './shot-queue-parts'
 import { PushOffer } from '../notices/push-offer'
@@ -142,10 +142,10 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
   }, [startAtOnce, filmRow, locked, start])
 
   /** Stores the image in the device queue; its upload goes on in the background. */
-  const enqueue = async (image: Blob, shotStyle: CameraStyle | null) => {
+  const enqueue = async (image: Blob, shotStyle: CameraStyle | null, size: PictureSize | null) => {
     if (!userId) return
     setLastLocal(image)
-    await shotQueue().add({ key: newShotKey(), filmId, userId, image, style: shotStyle, takenAt: Date.now() })
+    await shotQueue().add({ key: newShotKey(), filmId, userId, image, style: shotStyle, takenAt: Date.now(), size })
     setShotStored(true)
   }
 
@@ -160,7 +160,7 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
     shotHaptic()
     try {
       const shot = await r.render(video, shape, style)
-      await enqueue(shot.blob, style)
+      await enqueue(shot.blob, style, { width: shot.width, height: shot.height })
     } catch (e) {
       camera.setErrorText(shotFailureText(e))
     } finally {
@@ -172,7 +172,8 @@ export function CameraScreen({ filmId, startAtOnce = false }: { filmId: string; 
     if (!userId || state.full || locked) return
     setBusy(true)
     try {
-      await enqueue(await prepareUploadImage(file), null)
+      const picked = await prepareUploadPicture(file)
+      await enqueue(picked.image, null, picked.size)
       setPickError(null)
     } catch (e) {
       setPickError(shotFailureText(e))

@@ -26,6 +26,8 @@ export interface QueuedShot {
   style: string | null
   /** Milliseconds since 1970, on the device's clock. */
   takenAt: number
+  /** The image's pixel size; absent for shots stored before sizes were kept, and for unknown ones. */
+  size?: PictureSize | null
   stage: ShotStage
   /** Set once the CDN holds the image. */
   publicId: string | null
@@ -39,6 +41,11 @@ export interface QueuedShot {
   refusal: Refusal | null
 }
 
+export interface PictureSize {
+  width: number
+  height: number
+}
+
 export interface NewShot {
   key: string
   filmId: string
@@ -46,6 +53,7 @@ export interface NewShot {
   image: Blob
   style: string | null
   takenAt: number
+  size?: PictureSize | null
 }
 
 /** A shot as it enters the queue: on the device, due at once. */

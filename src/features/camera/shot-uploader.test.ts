@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryShotStore } from './shot-queue-store'
 import { createShotUploader, type UploadPorts } from './shot-uploader'
-import type { NewShot, QueuedShot } from './shot-queue-rules'
+import { queuedShot, type NewShot, type QueuedShot } from './shot-queue-rules'
 import type { Photo } from '../../data/rows'
 import { IMAGE_NOT_YOURS, INVALID_IMAGE_ID, INVALID_SHOT, SHOT_IN_ROLL } from '../../domain/refusal-words'
 
@@ -551,5 +551,168 @@ describe("shot uploader on the platform's own clock, timers, network flag and lo
     uploader.dispose()
     expect(vi.getTimerCount()).toBe(0)
     expect(backend.rows.size).toBe(0)
+  })
+})
+
+/**
+ * A backend whose uploads and row writes wait until the test lets each go, and which signs
+ * several shots in one request, refusing the keys it is told to: the log says what happened in
+ * which order, and what was under way at once.
+ */
+function pipelineBackend(refuse: Record<string, string> = {}) {
+  const log: string[] = []
+  const open = new Map<string, () => void>()
+  const busy = { upload: 0, most: 0 }
+  const held = (name: string) =>
+    new Promise<void>((resolve) => {
+      open.set(name, resolve)
+    })
+  const ports: UploadPorts = {
+    currentUser: async () => 'u1',
+    async signUploads(shots) {
+      log.push(`sign ${shots.map((s) => s.key).join(' ')}`)
+      return shots.map((s) => (refuse[s.key] ? new Error(refuse[s.key]) : { signedFor: s.key, signedAt: log.length }))
+    },
+    async upload(shot, signature) {
+      if ((signature as { signedFor?: string } | undefined)?.signedFor !== shot.key) throw new Error('unsigned')
+      busy.upload++
+      busy.most = Math.max(busy.most, busy.upload)
+      log.push(`upload ${shot.key}`)
+      await held(`upload ${shot.key}`)
+      busy.upload--
+      log.push(`uploaded ${shot.key}`)
+      return { publicId: `nevolo/photos/${shot.key}`, secureUrl: `https://cdn.test/${shot.key}.jpg` }
+    },
+    async saveRow(shot) {
+      log.push(`row ${shot.key}`)
+      await held(`row ${shot.key}`)
+      log.push(`saved ${shot.key}`)
+      return { id: `row-${shot.key}`, film_id: shot.filmId, user_id: shot.userId, client_key: shot.key } as Photo
+    },
+    rowExists: async () => false,
+    discardImage: async (shot) => void log.push(`discard ${shot.key}`),
+  }
+  /** Lets the named step finish once it has started. */
+  const letGo = async (name: string) => {
+    await vi.waitFor(() => expect(open.has(name)).toBe(true))
+    open.get(name)!()
+    open.delete(name)
+  }
+  return { log, busy, ports, letGo, waiting: () => [...open.keys()] }
+}
+
+function pipelineUploader(backend: ReturnType<typeof pipelineBackend>, store = memoryShotStore()) {
+  return createShotUploader({
+    store,
+    ports: backend.ports,
+    random: () => 0.5,
+    online: () => true,
+    setTimer: () => null,
+    clearTimer: () => {},
+    withLock: (fn) => fn(),
+  })
+}
+
+describe('the upload pipeline', () => {
+  const shot = (key: string) => newShot({ key })
+
+  it('puts one image on the wire at a time, signs the shots behind it in one request, and writes each row while the next image goes up', async () => {
+    const backend = pipelineBackend()
+    // Three shots wait on the device when the pass starts (the network came back).
+    const store = memoryShotStore()
+    for (const key of ['a', 'b', 'c']) await store.put(queuedShot(shot(key)))
+    const uploader = pipelineUploader(backend, store)
+    const pass = uploader.runPass()
+    await backend.letGo('upload a')
+    // The next image goes up while the row of the one before is being written.
+    await vi.waitFor(() => expect(backend.waiting()).toEqual(expect.arrayContaining(['row a', 'upload b'])))
+    await backend.letGo('upload b')
+    await backend.letGo('row a')
+    await backend.letGo('upload c')
+    await backend.letGo('row b')
+    await backend.letGo('row c')
+    await pass
+
+    expect(backend.busy.most).toBe(1)
+    const at = (entry: string) => backend.log.indexOf(entry)
+    // One request signed all three, before the first image went up.
+    expect(backend.log.filter((l) => l.startsWith('sign'))).toEqual(['sign a b c'])
+    expect(at('sign a b c')).toBeLessThan(at('upload a'))
+    // Rows behind, images in order.
+    expect(at('row a')).toBeLessThan(at('uploaded b'))
+    expect(at('row b')).toBeLessThan(at('uploaded c'))
+    expect(backend.log.filter((l) => l.startsWith('upload ')).join(',')).toBe('upload a,upload b,upload c')
+    expect(uploader.getSnapshot().shots).toEqual([])
+    expect(
+      uploader
+        .getSnapshot()
+        .landed.map((l) => l.key)
+        .sort(),
+    ).toEqual(['a', 'b', 'c'])
+  })
+
+  it('signs a shot taken while another goes up before its turn comes', async () => {
+    const backend = pipelineBackend()
+    const uploader = pipelineUploader(backend)
+    await uploader.add(shot('first'))
+    await vi.waitFor(() => expect(backend.waiting()).toEqual(['upload first']))
+    await uploader.add(shot('second'))
+    await vi.waitFor(() => expect(backend.log).toContain('sign second'))
+    expect(backend.log).not.toContain('uploaded first')
+    await backend.letGo('upload first')
+    await backend.letGo('upload second')
+    await backend.letGo('row first')
+    await backend.letGo('row second')
+    await uploader.runPass()
+    expect(backend.busy.most).toBe(1)
+    expect(
+      uploader
+        .getSnapshot()
+        .landed.map((l) => l.key)
+        .sort(),
+    ).toEqual(['first', 'second'])
+  })
+
+  it.each([
+    ['the roll is full', 'roll_full', 'roll_full'],
+    ['the film finished', 'film_finished', 'film_finished'],
+    ['the guest was removed', 'not_member', 'not_member'],
+  ])('refuses the one shot the signer refuses mid-burst (%s) and lands the others', async (_name, word, refusal) => {
+    const backend = pipelineBackend({ b: word })
+    const uploader = pipelineUploader(backend)
+    for (const key of ['a', 'b', 'c']) await uploader.add(shot(key))
+    await backend.letGo('upload a')
+    await backend.letGo('upload c')
+    await backend.letGo('row a')
+    await backend.letGo('row c')
+    await uploader.runPass()
+
+    expect(backend.log).not.toContain('upload b')
+    expect(
+      uploader
+        .getSnapshot()
+        .landed.map((l) => l.key)
+        .sort(),
+    ).toEqual(['a', 'c'])
+    expect(uploader.getSnapshot().notices.map((n) => [n.key, n.refusal])).toEqual([['b', refusal]])
+    // Nothing reached the CDN for it, so nothing is discarded and it leaves the device.
+    expect(backend.log).not.toContain('discard b')
+    expect(uploader.getSnapshot().shots).toEqual([])
+  })
+
+  it('keeps the shots whose signing requests got no answer for their next try, sending none unsigned', async () => {
+    const backend = pipelineBackend()
+    backend.ports.signUploads = async () => {
+      throw new TypeError('Failed to fetch')
+    }
+    const uploader = pipelineUploader(backend)
+    for (const key of ['a', 'b']) await uploader.add(shot(key))
+    await uploader.runPass()
+    const waiting = uploader.getSnapshot().shots.map((s) => [s.key, s.stage, s.attempts])
+    expect(waiting.sort()).toEqual([
+      ['a', 'stored', 1],
+      ['b', 'stored', 1],
+    ])
+    expect(backend.log.filter((l) => l.startsWith('upload'))).toEqual([])
   })
 })

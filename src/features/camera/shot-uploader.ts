@@ -33,8 +33,16 @@ export interface UploadedImage {
 export interface UploadPorts {
   /** The signed-in user on this device; null when nobody is (their shots wait). */
   currentUser(): Promise<string | null>
-  /** Signs and uploads the shot's image under the public id fixed for its key. */
-  upload(shot: QueuedShot): Promise<UploadedImage>
+  /**
+   * Uploads the shot's image under the public id fixed for its key, with `signature` when one of
+   * `signUploads` is given, else signing it first.
+   */
+  upload(shot: QueuedShot, signature?: unknown): Promise<UploadedImage>
+  /**
+   * Signatures for several shots' uploads in one request, in their order; a shot the signer
+   * refuses gets the Error it would have raised. Where absent, `upload` signs each shot itself.
+   */
+  signUploads?(shots: readonly QueuedShot[]): Promise<unknown[]>
   /** Inserts the shot's photo row (film, key, style, where the image is) and gives it back as stored. */
   saveRow(shot: QueuedShot, image: UploadedImage): Promise<Photo>
   /** Whether the shot's photo row exists. */
@@ -101,6 +109,9 @@ export interface ShotUploader {
 }
 
 const LOCK_NAME = 'nevolo-shot-upload'
+
+/** How many shots' signatures are asked for ahead of their turn at most, in one request. */
+export const SIGN_AHEAD = 4
 
 /** The device-wide lock of the Web Locks interface, or none where it is missing. */
 export function webLock<T>(fn: () => Promise<T>): Promise<T> {
@@ -182,63 +193,82 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
     options.onEvent?.({ type: 'saved', shot, row })
   }
 
+  /** A step of the shot failed: it waits for its next try, is refused, or turns out to be in. */
+  const failed = async (shot: QueuedShot, e: unknown): Promise<void> => {
+    const failure = classifyFailure(e)
+    if (failure.kind === 'saved') return saved(shot)
+    if (failure.kind === 'retry' || shot.stage === 'refused') {
+      await fail(shot, failure.kind === 'retry' ? failure.message : String(e))
+      return
+    }
+    // The device's session may have changed under the step (signed out, or another account
+    // signed in): the refusal is then the new session's, and the shot waits for its photographer.
+    let photographer: string | null
+    try {
+      photographer = await ports.currentUser()
+    } catch {
+      photographer = null
+    }
+    if (photographer !== shot.userId) {
+      await fail(shot, 'Waiting for its photographer to sign in')
+      return
+    }
+    // Another copy of this very shot (a retried insert, a second tab) may be what filled the
+    // roll or crossed the finish: then the shot is in, and its image must stay.
+    let exists: boolean
+    try {
+      exists = await ports.rowExists(shot)
+    } catch (readError) {
+      await fail(shot, readError instanceof Error ? readError.message : String(readError))
+      return
+    }
+    if (exists) return saved(shot)
+    const refused = await refuse(shot, failure.refusal)
+    if (refused) await advance(refused)
+  }
+
+  /** A refused shot leaves once its image, if the CDN holds one, is deleted. */
+  const clear = async (shot: QueuedShot): Promise<void> => {
+    try {
+      if (shot.publicId) {
+        try {
+          await ports.discardImage(shot)
+        } catch (e) {
+          if (!cannotDelete(e)) throw e
+        }
+      }
+      await apply(shot, { type: 'cleared' })
+    } catch (e) {
+      await failed(shot, e)
+    }
+  }
+
+  /** Sends the shot's image (signed by `signature` when one was fetched ahead); gives the shot as it then stands. */
+  const send = async (shot: QueuedShot, signature?: Promise<unknown>): Promise<QueuedShot | null> => {
+    try {
+      const image = await ports.upload(shot, signature === undefined ? undefined : await signature)
+      return await apply(shot, { type: 'uploaded', ...image })
+    } catch (e) {
+      await failed(shot, e)
+      return null
+    }
+  }
+
+  const saveRow = async (shot: QueuedShot): Promise<void> => {
+    if (!shot.publicId || !shot.secureUrl) return
+    try {
+      const row = await ports.saveRow(shot, { publicId: shot.publicId, secureUrl: shot.secureUrl })
+      await saved(shot, row)
+    } catch (e) {
+      await failed(shot, e)
+    }
+  }
+
   /** Takes one shot as far as it goes; a failure leaves it waiting for its next try. */
   const advance = async (start: QueuedShot): Promise<void> => {
-    let shot: QueuedShot | null = start
-    try {
-      if (shot.stage === 'refused') {
-        if (shot.publicId) {
-          try {
-            await ports.discardImage(shot)
-          } catch (e) {
-            if (!cannotDelete(e)) throw e
-          }
-        }
-        await apply(shot, { type: 'cleared' })
-        return
-      }
-      if (shot.stage === 'stored') {
-        const image = await ports.upload(shot)
-        shot = await apply(shot, { type: 'uploaded', ...image })
-        if (!shot) return
-      }
-      if (shot.stage === 'uploaded' && shot.publicId && shot.secureUrl) {
-        const row = await ports.saveRow(shot, { publicId: shot.publicId, secureUrl: shot.secureUrl })
-        await saved(shot, row)
-      }
-    } catch (e) {
-      if (!shot) return
-      const failure = classifyFailure(e)
-      if (failure.kind === 'saved') return saved(shot)
-      if (failure.kind === 'retry' || shot.stage === 'refused') {
-        await fail(shot, failure.kind === 'retry' ? failure.message : String(e))
-        return
-      }
-      // The device's session may have changed under the step (signed out, or another account
-      // signed in): the refusal is then the new session's, and the shot waits for its photographer.
-      let photographer: string | null
-      try {
-        photographer = await ports.currentUser()
-      } catch {
-        photographer = null
-      }
-      if (photographer !== shot.userId) {
-        await fail(shot, 'Waiting for its photographer to sign in')
-        return
-      }
-      // Another copy of this very shot (a retried insert, a second tab) may be what filled the
-      // roll or crossed the finish: then the shot is in, and its image must stay.
-      let exists: boolean
-      try {
-        exists = await ports.rowExists(shot)
-      } catch (readError) {
-        await fail(shot, readError instanceof Error ? readError.message : String(readError))
-        return
-      }
-      if (exists) return saved(shot)
-      const refused = await refuse(shot, failure.refusal)
-      if (refused) await advance(refused)
-    }
+    if (start.stage === 'refused') return clear(start)
+    const shot = start.stage === 'stored' ? await send(start) : start
+    if (shot?.stage === 'uploaded') await saveRow(shot)
   }
 
   const schedule = (mine: readonly QueuedShot[]) => {
@@ -256,20 +286,70 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
     )
   }
 
+  /** While a pass runs: asks for the signatures of shots that are waiting, ahead of their turn. */
+  let signAhead: ((shots: readonly QueuedShot[]) => void) | null = null
+
+  /**
+   * One pass over the due shots, as a pipeline: one image on the wire at a time (a lone shot
+   * gets the whole link), the signatures of the shots behind it fetched while it goes up (several
+   * in one request), and each photo row written while the next image goes up. Shots taken during
+   * the pass join it.
+   */
   const pass = async () => {
     const all = await store.all()
     publish({ shots: all, loaded: true })
     if (!online()) return
     const user = await ports.currentUser()
     if (!user) return
-    for (const shot of dueShots(
-      all.filter((s) => s.userId === user),
-      now(),
-    )) {
-      if (disposed || !online()) break
-      // Read again: another tab may have moved it while this one waited for the lock.
-      const current = await store.get(shot.key)
-      if (current) await advance(current)
+    const tried = new Set<string>()
+    const signatures = new Map<string, Promise<unknown>>()
+    const behind: Promise<void>[] = []
+    signAhead = (shots) => {
+      if (!ports.signUploads) return
+      const batch = shots
+        .filter((s) => s.userId === user && s.stage === 'stored' && !signatures.has(s.key) && !tried.has(s.key))
+        .slice(0, SIGN_AHEAD)
+      if (batch.length === 0) return
+      const answers = ports.signUploads(batch)
+      batch.forEach((shot, i) => {
+        const one = answers.then((a) => {
+          if (a[i] instanceof Error) throw a[i]
+          if (a[i] === undefined) throw new Error('No signature for this shot')
+          return a[i]
+        })
+        one.catch(() => {
+          // answered when the shot's turn comes
+        })
+        signatures.set(shot.key, one)
+      })
+    }
+    try {
+      for (;;) {
+        if (disposed || !online()) break
+        // Read again each turn: another tab may have moved a shot, and new shots join.
+        const due = dueShots(
+          (await store.all()).filter((s) => s.userId === user && !tried.has(s.key)),
+          now(),
+        )
+        const shot = due[0]
+        if (!shot) break
+        if (shot.stage === 'stored' && !signatures.has(shot.key)) signAhead?.(due)
+        tried.add(shot.key)
+        if (shot.stage !== 'stored') {
+          if (shot.stage === 'uploaded') behind.push(saveRow(shot))
+          else await advance(shot)
+          continue
+        }
+        const signature = signatures.get(shot.key)
+        signatures.delete(shot.key)
+        // The next ones are signed while this one goes up.
+        signAhead?.(due.slice(1))
+        const uploaded = await send(shot, signature)
+        if (uploaded?.stage === 'uploaded') behind.push(saveRow(uploaded))
+      }
+      await Promise.all(behind)
+    } finally {
+      signAhead = null
     }
     schedule(snapshot.shots.filter((s) => s.userId === user))
   }
@@ -298,6 +378,8 @@ export function createShotUploader(options: UploaderOptions): ShotUploader {
       const entry = queuedShot(shot)
       await store.put(entry)
       setShot(entry.key, entry)
+      // A pass under way takes it in turn; its signature is asked for now.
+      signAhead?.([entry])
       void runPass()
       return entry
     },

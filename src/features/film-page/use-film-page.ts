@@ -1,7 +1,7 @@
 /**
- * What the film page reads: the film row as soon as the page opens, then side by side its guest
- * list, the first page of its roll and the roll's count, and the profiles of everybody met so far,
- * each held in the shared query cache. Further pages of the roll are read as they are asked for.
+ * What the film page reads: as soon as the page opens, side by side, the film row, its guest list,
+ * the first page of its roll and the roll's count; then the profiles of everybody met so far; each
+ * held in the shared query cache. Further pages of the roll are read as they are asked for.
  * Failed list reads count as empty lists.
  */
 
@@ -51,9 +51,10 @@ export function useFilmPageData(id: string) {
   const film = filmRead.data ?? null
   // No film to show: a guest the host took out is told so, not "Film not found".
   const removalRead = useQuery({ ...filmRemovalQuery(id), enabled: filmRead.isSuccess && !film, retry: false })
-  const guestsRead = useQuery({ ...filmGuestsQuery(id), enabled: !!film })
-  const pagesRead = useInfiniteQuery({ ...filmPhotoPagesQuery(id), enabled: !!film })
-  const countRead = useQuery({ ...filmPhotoCountQuery(id), enabled: !!film })
+  // Not behind the film row: the row rules decide what each read gives, so they all start at once.
+  const guestsRead = useQuery(filmGuestsQuery(id))
+  const pagesRead = useInfiniteQuery(filmPhotoPagesQuery(id))
+  const countRead = useQuery(filmPhotoCountQuery(id))
   const photos = useMemo(() => allRows(pagesRead.data), [pagesRead.data])
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = pagesRead
   const loadMorePhotos = useCallback(async () => {

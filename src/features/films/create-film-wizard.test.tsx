@@ -68,6 +68,7 @@ beforeEach(() => {
     },
     deleteImage: () => Promise.reject(new Error('not used')),
     discardShotImage: () => Promise.reject(new Error('not used')),
+    confirmStoredImage: () => Promise.reject(new Error('not used')),
     deletePhoto: () => Promise.reject(new Error('not used')),
     removeGuest: () => Promise.reject(new Error('not used')),
     deleteFilm: () => Promise.reject(new Error('not used')),

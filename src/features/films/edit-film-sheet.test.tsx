@@ -62,6 +62,7 @@ beforeAll(async () => {
     signImageUpload: refused,
     deleteImage: refused,
     discardShotImage: refused,
+    confirmStoredImage: refused,
     deletePhoto: refused,
     removeGuest: refused,
     deleteFilm: (input) =>

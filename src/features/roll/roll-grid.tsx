@@ -1,7 +1,8 @@
 /**
- * The roll's tiles in two, three or four lanes (by the window's width), newest first across the
- * lanes, every tile square: the layout is known before any image arrives, so nothing moves while
- * images load or while the reader flings to the end. Only the tiles near the visible part of the
+ * The roll's tiles in two, three or four lanes (by the window's width), each tile at the shape its
+ * photo was taken in, newest first: each next tile goes to the lane that ends highest, so the
+ * tiles' tops follow the roll's order. Every shape is known from the rows before any image
+ * arrives, so nothing moves while images load or while the reader flings to the end. Only the tiles near the visible part of the
  * page are in the document, so a roll of thousands scrolls as lightly as one of thirty; the next
  * page of the roll is asked for while the reader is still some rows above the end.
  */
@@ -30,13 +31,15 @@ export interface RollGridProps {
   count: number
   /** The stable key of the tile at an index (the photo id). */
   keyOf: (index: number) => string
+  /** Height ÷ width of the tile at an index. */
+  aspectOf: (index: number) => number
   renderTile: (index: number) => ReactNode
   /** More rows follow the loaded ones. */
   hasMore: boolean
   loadMore: () => void
 }
 
-export function RollGrid({ count, keyOf, renderTile, hasMore, loadMore }: RollGridProps) {
+export function RollGrid({ count, keyOf, aspectOf, renderTile, hasMore, loadMore }: RollGridProps) {
   const ref = useRef<HTMLDivElement>(null)
   const [viewport, setViewport] = useState(windowWidth)
   const [box, setBox] = useState({ width: 0, top: 0 })
@@ -71,7 +74,10 @@ export function RollGrid({ count, keyOf, renderTile, hasMore, loadMore }: RollGr
     count,
     lanes,
     gap,
-    estimateSize: () => laneWidth || 180,
+    // Sizes come from the rows, never from the images: no tile is measured, and the lane of each
+    // follows from the sizes before it (not kept per index, which a new photo at the top shifts).
+    estimateSize: (i) => (laneWidth || 180) * aspectOf(i),
+    laneAssignmentMode: 'measured',
     overscan: 6,
     scrollMargin: box.top,
     getItemKey: keyOf,
@@ -106,7 +112,7 @@ export function RollGrid({ count, keyOf, renderTile, hasMore, loadMore }: RollGr
           style={{
             left: item.lane * (laneWidth + gap),
             width: laneWidth || undefined,
-            height: laneWidth || undefined,
+            height: laneWidth ? item.size : undefined,
             transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
           }}
         >

@@ -32,6 +32,8 @@ function photo(n: number, user = 'u1'): Photo {
     client_key: null,
     style: null,
     wall_state: 'shown',
+    width: null,
+    height: null,
   }
 }
 
@@ -153,15 +155,19 @@ describe('tiles', () => {
     expect(stageImage()!.style.filter).toBe(filter)
   })
 
-  it('stay square whatever the shape of their image, which fills them', async () => {
-    await renderRoll({ photos: [photo(1)] })
+  it.each([
+    ['a portrait shot', { width: 900, height: 1600 }, `1 / ${1600 / 900}`],
+    ['a landscape shot', { width: 1600, height: 900 }, `1 / ${900 / 1600}`],
+    ['a row from before shapes were kept', { width: null, height: null }, '1 / 1'],
+  ])('take the shape stored on the row (%s), not that of the image that arrives', async (_name, shape, ratio) => {
+    await renderRoll({ photos: [{ ...photo(1), ...shape }] })
     const tile = screen.getByRole('button', { name: /^Open shot/ })
-    expect(tile.style.aspectRatio).toBe('1 / 1')
+    expect(tile.style.aspectRatio).toBe(ratio)
     const img = await waitFor(() => tile.querySelector('img') as HTMLImageElement)
-    Object.defineProperty(img, 'naturalWidth', { value: 900 })
-    Object.defineProperty(img, 'naturalHeight', { value: 1600 })
+    Object.defineProperty(img, 'naturalWidth', { value: 1000 })
+    Object.defineProperty(img, 'naturalHeight', { value: 1000 })
     fireEvent.load(img)
-    expect(tile.style.aspectRatio).toBe('1 / 1')
+    expect(tile.style.aspectRatio).toBe(ratio)
     expect(img.className).toContain('object-cover')
   })
 })

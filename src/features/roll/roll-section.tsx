@@ -13,6 +13,7 @@ import { photoDisplayFilter } from '../../domain/shot-render'
 import { Lightbox } from './lightbox'
 import { RollGrid } from './roll-grid'
 import { RollTile } from './roll-tile'
+import { tileAspect } from './tile-shape'
 
 /** The application-wide notification sent when the first-shot card is activated. */
 export const FIRST_SHOT_EVENT = 'nevolo:first_shot_cta_click'
@@ -112,6 +113,7 @@ export function RollSection({
         <RollGrid
           count={list.length}
           keyOf={keyOf}
+          aspectOf={(i) => tileAspect(list[i])}
           hasMore={hasMore}
           loadMore={requestMore}
           renderTile={(i) => (

@@ -1,5 +1,5 @@
 /**
- * One photo of the open roll: a square rounded button with the image cropped to fill it, at the
+ * One photo of the open roll: a rounded button at the photo's shape with the image filling it, at the
  * size the tile is shown (a derived image of the CDN chosen for the screen's pixel ratio), drawn
  * through the film's display filter and loaded only when the tile comes near the visible area,
  * and the photographer's chip when their profile is known. The lightbox shows the whole picture.
@@ -12,6 +12,7 @@ import { TILE_SIZES } from '../../domain/image-sizes'
 import type { Photo, Profile } from '../../data/rows'
 import { photographerView } from '../../domain/people'
 import { cn } from '../../shared/utils'
+import { tileAspect } from './tile-shape'
 
 /** How far outside the visible area a tile starts loading its image. */
 export const TILE_NEAR_MARGIN = '400px 0px'
@@ -120,7 +121,7 @@ export function PhotographerBadge({ profile, size, className }: PhotographerBadg
 }
 
 export interface RollTileProps {
-  photo: Pick<Photo, 'id' | 'storage_path'>
+  photo: Pick<Photo, 'id' | 'storage_path'> & Partial<Pick<Photo, 'width' | 'height'>>
   /** The photographer's profile; none means no chip. */
   profile: Profile | null | undefined
   /** The CSS filter of the film's camera. */
@@ -147,7 +148,7 @@ export function RollTile({ photo, profile, filter, number, onOpen, extra }: Roll
       onClick={onOpen}
       data-photo-id={photo.id}
       className="group relative block w-full overflow-hidden rounded-2xl bg-cream/[0.06]"
-      style={{ aspectRatio: '1 / 1' }}
+      style={{ aspectRatio: `1 / ${tileAspect(photo)}` }}
     >
       <span className="sr-only">{view ? `Open shot ${number} by ${view.name}` : `Open shot ${number}`}</span>
       {src && (

@@ -25,6 +25,8 @@ const photo = (n: number): Photo => ({
   client_key: null,
   style: null,
   wall_state: 'waiting',
+  width: null,
+  height: null,
 })
 
 /** The backend's rows, as the row rules would leave them: what each write changed, and what it was asked. */

@@ -46,6 +46,9 @@ export async function grantImage(account: Pick<Account, 'id'>, address: string, 
     _public_id: publicId,
   })
   if (error) throw error
+  // and uploaded: the CDN holds it, as the app host records before a photo row names it
+  const stored = await adminClient().rpc('record_image_stored', { _public_id: publicId, _user_id: account.id })
+  if (stored.error) throw stored.error
   return address
 }
 

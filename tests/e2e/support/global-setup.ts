@@ -21,7 +21,14 @@ export default async function globalSetup() {
   const emu = await startTestEmulator({ siteUrl: appUrl })
   const cdn = emu.context.options.cdn
   const env = appEnvFor(
-    { url: emu.url, anonKey: emu.anonKey, serviceRoleKey: emu.serviceRoleKey, smtpUrl: emu.smtpUrl, cdn },
+    {
+      url: emu.url,
+      anonKey: emu.anonKey,
+      serviceRoleKey: emu.serviceRoleKey,
+      smtpUrl: emu.smtpUrl,
+      cdn,
+      jwtSecret: emu.jwtSecret,
+    },
     appUrl,
   )
   const app: ChildProcess = spawn(process.execPath, [path.join(root, 'scripts/start.ts')], {

@@ -95,13 +95,25 @@ export async function uploadToCdn(
   return { secureUrl: body.secure_url, publicId: body.public_id }
 }
 
+interface SampleImage {
+  secureUrl: string
+  publicId: string
+  width: number
+  height: number
+}
+
 /** Three CDN images of different shapes and colours, made once per worker. */
-let images: Promise<{ secureUrl: string; publicId: string }[]> | null = null
+let images: Promise<SampleImage[]> | null = null
 export function sampleImages() {
+  const sample = async (width: number, height: number, colour: { r: number; g: number; b: number }) => ({
+    ...(await uploadToCdn(await jpegBytes(width, height, colour))),
+    width,
+    height,
+  })
   images ??= Promise.all([
-    jpegBytes(600, 800, { r: 200, g: 80, b: 40 }).then(uploadToCdn),
-    jpegBytes(800, 600, { r: 40, g: 120, b: 200 }).then(uploadToCdn),
-    jpegBytes(600, 600, { r: 60, g: 160, b: 90 }).then(uploadToCdn),
+    sample(600, 800, { r: 200, g: 80, b: 40 }),
+    sample(800, 600, { r: 40, g: 120, b: 200 }),
+    sample(600, 600, { r: 60, g: 160, b: 90 }),
   ])
   return images
 }
@@ -109,7 +121,7 @@ export function sampleImages() {
 /**
  * Adds `count` photos by the given photographers (in turn), newest first in the returned list.
  * Each row gets its own address (a distinct query on one of the sample images), so every tile's
- * image is a request of its own.
+ * image is a request of its own, and the shape of its image, as a device writes it.
  */
 export async function seedRoll(
   film: Pick<FilmRow, 'id'>,
@@ -119,12 +131,14 @@ export async function seedRoll(
   const samples = await sampleImages()
   const base = Date.now() - count * 60_000
   const rows = Array.from({ length: count }, (_, i) => {
-    const { secureUrl, publicId } = samples[i % samples.length]
+    const { secureUrl, publicId, width, height } = samples[i % samples.length]
     return {
       film_id: film.id,
       user_id: photographers[i % photographers.length].id,
       storage_path: storagePathFor(`${secureUrl}?shot=${film.id}-${i}`, publicId),
       created_at: new Date(base + i * 60_000).toISOString(),
+      width,
+      height,
     }
   })
   const { data } = await adminClient().from('photos').insert(rows).select('*').throwOnError()
