@@ -216,14 +216,15 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
         await emu.database.resume!()
       }
       expect((await read()).status).toBe(200)
-      // Its change listener is back: changes made now reach it.
+      // Its listener is back: what the database sends now reaches it (a photo goes to the
+      // owner's topic of its film).
       const heard: string[] = []
-      second.context.events.on('change', (c: { table: string }) => heard.push(c.table))
+      second.context.events.on('broadcast', (m: { topic: string }) => heard.push(m.topic))
       await expect
         .poll(
           async () => {
             await addPhoto(service)
-            return heard.includes('photos')
+            return heard.includes(`film:${film}:host`)
           },
           { timeout: 15_000 },
         )

@@ -1193,11 +1193,9 @@ async function run(pool: pg.Pool) {
   // ---- realtime publication -----------------------------------------------------------------
   {
     const r = await su(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`)
-    check(
-      'photos, guests, films, removals and reactions are published',
-      r.map((x) => x.tablename).join(',') === 'film_guests,film_removed_guests,films,photo_reactions,photos',
-      r,
-    )
+    // Pages follow the films' private topics; the table-change feed would send every removal of a
+    // published table to every subscriber, unchecked.
+    check('no table of the app is published', r.length === 0, r)
   }
 
   // ---- deletion cascades --------------------------------------------------------------------
