@@ -53,7 +53,8 @@ function pageClient(url: string, anonKey: string, user: BenchUser, rowsRead: { n
 async function waitSubscribed(db: SupabaseClient, filmId: string) {
   const end = Date.now() + 20_000
   while (Date.now() < end) {
-    const channel = db.getChannels().find((c) => c.topic === `realtime:film:${filmId}`)
+    // The members' topic the database named for the page's guest.
+    const channel = db.getChannels().find((c) => c.topic.startsWith(`realtime:film:${filmId}:`))
     if (channel?.state === 'joined') return
     await new Promise((r) => setTimeout(r, 50))
   }
@@ -131,7 +132,9 @@ export default async function run() {
           latencies.push(performance.now() - t0)
         }
       })
-      const stop = subscribeToFilm(db, queryClient, filmId)
+      // The members' topic of the film, as the database names it for this guest.
+      const { data: topic } = await db.rpc('film_live_topic', { _film_id: filmId }).throwOnError()
+      const stop = subscribeToFilm(db, queryClient, filmId, { topic: topic as string, userId: user.id })
       open.push({
         db,
         queryClient,

@@ -27,6 +27,11 @@ export interface EmulatorOptions {
   /** Keep state across restarts (development) or throw it away on stop (tests). */
   persistent: boolean
   jwtSecret: string
+  /**
+   * The private ES256 key (a JWK) users' access tokens are signed with and the JWKS publishes the
+   * public half of; a new one each start when not given.
+   */
+  signingKey?: import('jose').JWK
   /** Sign-ups are confirmed at once, without the confirmation e-mail. */
   autoConfirm: boolean
   /** Where e-mail links lead when the client names no `redirect_to`, and the allowed redirect origins. */

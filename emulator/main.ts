@@ -1,6 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import type { JWK } from 'jose'
+import { newSigningKey } from './keys.ts'
 import { startEmulator } from './server.ts'
 
 /**
@@ -11,19 +13,30 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const localDir = path.join(root, '.local')
 await mkdir(localDir, { recursive: true })
 
-async function localSecrets(): Promise<{ jwtSecret: string; cdnApiKey: string; cdnApiSecret: string }> {
+interface LocalSecrets {
+  jwtSecret: string
+  cdnApiKey: string
+  cdnApiSecret: string
+  signingKey: JWK
+}
+
+async function localSecrets(): Promise<LocalSecrets> {
   const file = path.join(localDir, 'emulator-secrets.json')
+  let kept: Partial<LocalSecrets> = {}
   try {
-    return JSON.parse(await readFile(file, 'utf8'))
+    kept = JSON.parse(await readFile(file, 'utf8'))
   } catch {
-    const fresh = {
-      jwtSecret: randomBytes(32).toString('base64url'),
-      cdnApiKey: String(100000000000000 + Math.floor(Math.random() * 800000000000000)),
-      cdnApiSecret: randomBytes(24).toString('base64url'),
-    }
-    await writeFile(file, JSON.stringify(fresh, null, 2), { mode: 0o600 })
-    return fresh
+    // first start: all made below
   }
+  const secrets: LocalSecrets = {
+    jwtSecret: kept.jwtSecret ?? randomBytes(32).toString('base64url'),
+    cdnApiKey: kept.cdnApiKey ?? String(100000000000000 + Math.floor(Math.random() * 800000000000000)),
+    cdnApiSecret: kept.cdnApiSecret ?? randomBytes(24).toString('base64url'),
+    // added to a file from before signing keys, so that earlier sessions' secret stays
+    signingKey: kept.signingKey ?? (await newSigningKey()),
+  }
+  if (!kept.signingKey || !kept.jwtSecret) await writeFile(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+  return secrets
 }
 
 const secrets = await localSecrets()
@@ -36,6 +49,7 @@ const emulator = await startEmulator({
   databaseUrl: env.DATABASE_URL || undefined,
   persistent: true,
   jwtSecret: env.EMULATOR_JWT_SECRET ?? secrets.jwtSecret,
+  signingKey: secrets.signingKey,
   autoConfirm: env.EMULATOR_AUTO_CONFIRM === 'true',
   siteUrl,
   additionalRedirectOrigins: (env.EMULATOR_REDIRECT_ORIGINS ?? '').split(',').filter(Boolean),
@@ -60,6 +74,7 @@ const info = {
   smtpUrl: emulator.smtpUrl,
   jwtSecret: emulator.jwtSecret,
   googleChooserUrl: `${emulator.url}/auth/v1/authorize?provider=google`,
+  jwksUrl: `${emulator.url}/auth/v1/.well-known/jwks.json`,
   cdn: {
     uploadUrl: `${emulator.url}/v1_1/${emulator.context.options.cdn.cloudName}/image/upload`,
     deliveryHost: emulator.url,

@@ -13,7 +13,7 @@ import { CORS_HEADERS, HttpError, bearerToken, sendJson } from './http/responses
 import { Router } from './http/router.ts'
 import type { EmulatorContext, EmulatorModule, EmulatorOptions } from './context.ts'
 import { createAuth } from './auth/service.ts'
-import { createRest } from './rest/service.ts'
+import { createRest } from './rest/http.ts'
 import { createRealtime } from './realtime/service.ts'
 import { createCron } from './cron/service.ts'
 import { createStorage } from './storage/service.ts'
@@ -63,7 +63,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : options.port
   const publicUrl = `http://${options.host === '0.0.0.0' ? '127.0.0.1' : options.host}:${port}`
-  const keys = await createKeys(options.jwtSecret, `${publicUrl}/auth/v1`)
+  const keys = await createKeys(options.jwtSecret, `${publicUrl}/auth/v1`, options.signingKey)
   const outbox = createOutbox()
 
   const ctx: EmulatorContext = {
@@ -119,16 +119,21 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     throw e
   })
 
+  // A path no service takes gets the hosted gateway's answer.
   const router = new Router({
-    fallback: (_req, res) =>
-      sendJson(res, 404, {
-        code: 'PGRST125',
-        message: `Invalid path specified in request URL`,
-        details: null,
-        hint: null,
-      }),
+    fallback: (_req, res) => sendJson(res, 404, { message: 'no Route matched with those values' }),
   })
   for (const m of modules) m.routes?.(router)
+  // Services of a hosted project that the emulator does not have.
+  for (const [prefix, feature] of [
+    ['/functions/v1', 'edge functions'],
+    ['/graphql/v1', 'graphql'],
+    ['/pg', 'the database meta interface'],
+  ]) {
+    const refuse = (_req: IncomingMessage, res: ServerResponse) =>
+      sendJson(res, 501, { code: 'not_implemented', message: `not emulated: ${feature}` })
+    router.on('*', prefix, refuse).on('*', `${prefix}/*`, refuse)
+  }
   router.on('*', '/', health).on('*', '/health', health)
   function health(_req: IncomingMessage, res: ServerResponse) {
     sendJson(res, 200, { name: 'nevolo-emulator', url: publicUrl, outbox: `${publicUrl}/outbox` })

@@ -8,9 +8,14 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+const RULES = new Set(['no-restricted-imports', 'no-restricted-syntax'])
 let eslint: ESLint
-beforeAll(() => {
-  eslint = new ESLint({ cwd: root })
+beforeAll(async () => {
+  // The project's own configuration, running only the rules under test: the others (import
+  // cycles follow every import through the app) cost time and prove nothing here. Loading the
+  // configuration and its plugins is the set-up's, not the first case's.
+  eslint = new ESLint({ cwd: root, ruleFilter: ({ ruleId }) => RULES.has(ruleId) })
+  await eslint.lintText('export {}\n', { filePath: `${root}src/shared/warm-up.ts` })
 })
 
 /** The rules that refused `source` at `filePath` (a path in src/ that need not exist). */

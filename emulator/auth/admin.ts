@@ -78,9 +78,24 @@ export async function handleAdmin(rt: AuthRuntime, req: IncomingMessage, res: Se
   throw new AuthError(404, 'not_found', 'Not found')
 }
 
+function pagingParameter(url: URL, name: string, fallback: number): number {
+  const v = url.searchParams.get(name)
+  if (v === null || v === '') return fallback
+  if (!/^\d{1,15}$/.test(v)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `Bad Pagination Parameters: strconv.ParseUint: parsing "${v}": invalid syntax`,
+    )
+  }
+  return Number(v)
+}
+
 async function listUsers(rt: AuthRuntime, res: ServerResponse, url: URL) {
-  const page = Math.max(1, Number.parseInt(url.searchParams.get('page') || '1', 10) || 1)
-  const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get('per_page') || '50', 10) || 50))
+  // As the hosted service reads them: unsigned integers or a refusal; page 0 is the first page and
+  // per_page 0 its paginator's 20.
+  const page = Math.max(1, pagingParameter(url, 'page', 1))
+  const perPage = pagingParameter(url, 'per_page', 50) || 20
   const filter = url.searchParams.get('filter') ?? ''
   const like = `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   // Without a filter every user is listed, anonymous ones (no address) too; a filter looks at the

@@ -90,6 +90,13 @@ export interface AuthRuntime {
   safeRedirect(raw: string | null | undefined): string
   verifyLink(token: string, type: string, redirectTo: string): string
   sendLinkMail(to: string, kind: string, link: string): void
+  /**
+   * Whether the auth service may send one more mail of `kind` to a user now: not within the
+   * settings' minimum interval of the last one, and within the project's hourly count of mails
+   * (not counted when sign-ups are confirmed at once, as hosted). Throws the hosted 429 otherwise;
+   * called inside the transaction that would write the mail's token, so a refusal writes nothing.
+   */
+  allowMail(client: pg.PoolClient, userId: string, kind: string): Promise<void>
 }
 
 /** The local stand-in for the hosted authentication service, at /auth/v1, and the local Google issuer. */
@@ -133,6 +140,7 @@ export function createAuth(ctx: EmulatorContext): EmulatorModule {
         settings,
         google,
         anonymousSignIns: new HourlyLimiter(settings.anonymousSignInsPerHour, ctx.options.now),
+        allowMail: mailLimits(settings, ctx),
         safeRedirect,
         verifyLink: (token, type, redirectTo) =>
           `${ctx.publicUrl}${AUTH_PREFIX}/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`,
@@ -222,8 +230,11 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
           saml_enabled: false,
         }),
       )
-      // Access tokens are signed with a shared secret, which is never published.
-      .on('GET', '/.well-known/jwks.json', (_req, res) => sendJson(res, 200, { keys: [] }))
+      // The public half of the key users' access tokens are signed with; the shared secret of
+      // the API keys is never published, as on a hosted project with signing keys.
+      .on('GET', '/.well-known/jwks.json', (_req, res) =>
+        sendJson(res, 200, rt.ctx.keys.jwks, { 'cache-control': 'public, max-age=600' }),
+      )
       .on('POST', '/signup', (req, res, { url }) => signup(rt, req, res, url))
       .on('GET', '/verify', (_req, res, { url }) => verifyGet(rt, res, url))
       .on('POST', '/verify', (req, res) => verifyPost(rt, req, res))
@@ -240,6 +251,31 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
       .on('DELETE', '/user/identities/*', (req) => manualLinking(rt, req))
       .on('*', '/factors', (req) => factors(rt, req))
       .on('*', '/factors/*', (req) => factors(rt, req))
+      // Features config.toml leaves off answer as the hosted service does when they are off.
+      .on('*', '/sso', () => disabled('saml_provider_disabled', 'SAML 2.0 is disabled'))
+      .on('*', '/sso/*', () => disabled('saml_provider_disabled', 'SAML 2.0 is disabled'))
+      .on('*', '/admin/sso/*', () => disabled('saml_provider_disabled', 'SAML 2.0 is disabled'))
+      .on('*', '/passkeys', () => disabled('passkey_disabled', 'Passkeys are disabled'))
+      .on('*', '/passkeys/*', () => disabled('passkey_disabled', 'Passkeys are disabled'))
+      .on('*', '/.well-known/oauth-authorization-server', () =>
+        disabled('feature_disabled', 'OAuth server is disabled'),
+      )
+      .on('*', '/oauth/*', () => disabled('feature_disabled', 'OAuth server is disabled'))
+      .on('*', '/user/oauth/grants', () => disabled('feature_disabled', 'OAuth server is disabled'))
+      .on('*', '/admin/oauth/*', () => disabled('feature_disabled', 'OAuth server is disabled'))
+      // What the hosted service has on and this one does not do.
+      .on('GET', '/.well-known/openid-configuration', () =>
+        notEmulated('OpenID discovery (/.well-known/openid-configuration)'),
+      )
+      .on('*', '/callback', () => notEmulated('the external providers’ callback (/callback)'))
+      .on('POST', '/invite', () => notEmulated('invitations by mail (/invite)'))
+      .on('GET', '/admin/audit', () => notEmulated('the audit log (/admin/audit)'))
+      .on('*', '/admin/users/:id/factors', () => notEmulated('multi-factor authentication (/admin/users/{id}/factors)'))
+      .on('*', '/admin/users/:id/factors/*', () =>
+        notEmulated('multi-factor authentication (/admin/users/{id}/factors)'),
+      )
+      .on('*', '/admin/users/:id/passkeys', () => disabled('passkey_disabled', 'Passkeys are disabled'))
+      .on('*', '/admin/users/:id/passkeys/*', () => disabled('passkey_disabled', 'Passkeys are disabled'))
       .on('POST', '/otp', () => notEmulated('sign-in with a one-time code or magic link (/otp)'))
       .on('POST', '/magiclink', () => notEmulated('sign-in with a magic link (/magiclink)'))
       .on('*', '/admin', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
@@ -253,6 +289,8 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   const body = await readJsonBody(req)
   if (!str(body, 'email') && !str(body, 'phone')) return signupAnonymously(rt, req, body, res)
   if (!rt.settings.signups) throw signupsDisabled()
+  // the phone provider is off for this project (config.toml leaves [auth.sms] off)
+  if (!str(body, 'email')) throw badRequest('phone_provider_disabled', 'Phone signups are disabled')
   const email = validateEmail(str(body, 'email'), 'To signup, please provide your email')
   const password = str(body, 'password')
   if (!password) throw unprocessable('validation_failed', 'Signup requires a valid password')
@@ -289,6 +327,7 @@ async function signup(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
     if (autoConfirm)
       return { kind: 'session' as const, tokens: await issueSession(rt.ctx, client, user.id, 'password') }
     // The link confirms the address; the password is the account's already.
+    await rt.allowMail(client, user.id, 'signup')
     const token = await createOneTimeToken(client, user.id, 'signup', email, { pkce })
     return {
       kind: 'confirm' as const,
@@ -548,6 +587,7 @@ async function recover(rt: AuthRuntime, req: IncomingMessage, res: ServerRespons
   const made = await transaction(rt.ctx.pool, async (client) => {
     const user = await findUserByEmail(client, email)
     if (!user) return null
+    await rt.allowMail(client, user.id, 'recovery')
     return { to: user.email ?? email, token: await createOneTimeToken(client, user.id, 'recovery', email, { pkce }) }
   })
   // The same answer whether or not the address has an account.
@@ -569,6 +609,7 @@ async function resend(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse
   const made = await transaction(rt.ctx.pool, async (client) => {
     const user = await findUserByEmail(client, email)
     if (!user || user.email_confirmed_at) return null
+    await rt.allowMail(client, user.id, 'signup')
     return { to: user.email ?? email, token: await createOneTimeToken(client, user.id, 'signup', email, { pkce }) }
   })
   if (made) rt.sendLinkMail(made.to, 'signup', rt.verifyLink(made.token, 'signup', redirectTo))
@@ -602,6 +643,7 @@ async function token(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse,
 async function passwordGrant(rt: AuthRuntime, body: Record<string, unknown>): Promise<TokenResponse> {
   const email = str(body, 'email')
   const password = str(body, 'password') ?? ''
+  if (!email && str(body, 'phone')) throw unprocessable('phone_provider_disabled', 'Phone logins are disabled')
   if (!email) throw validationFailed('missing email or phone')
   const user = await findUserByEmail(rt.ctx.pool, email)
   const ok = await passwordMatches(user?.encrypted_password, password, rt.ctx.options.passwordCost)
@@ -834,6 +876,7 @@ async function updateUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
     } else if (newEmail && newEmail !== user.email?.toLowerCase()) {
       const taken = await findUserByEmail(client, newEmail)
       if (taken) throw unprocessable('email_exists', 'A user with this email address has already been registered')
+      await rt.allowMail(client, user.id, 'email_change')
       const token = await createOneTimeToken(client, user.id, 'email_change', user.email ?? newEmail, {
         newEmail,
         pkce,
@@ -898,6 +941,37 @@ async function reauthenticate(rt: AuthRuntime, req: IncomingMessage, res: Server
     kind: 'reauthentication',
   })
   sendJson(res, 200, {})
+}
+
+function mailLimits(settings: AuthSettings, ctx: EmulatorContext): AuthRuntime['allowMail'] {
+  const hourly = new HourlyLimiter(settings.emailsPerHour, ctx.options.now)
+  return async (client, userId, kind) => {
+    const { rows } = await client.query<{ left: number | null }>(
+      `select extract(epoch from sent_at + make_interval(secs => $3) - now())::float8 as left
+       from _emulator.auth_mails_sent where user_id = $1 and kind = $2 for update`,
+      [userId, kind, settings.emailFrequencySeconds],
+    )
+    const left = rows[0]?.left ?? 0
+    if (left > 0) {
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${Math.trunc(left)} seconds.`,
+      )
+    }
+    if (!ctx.options.autoConfirm && !hourly.take('project')) {
+      throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded')
+    }
+    await client.query(
+      `insert into _emulator.auth_mails_sent (user_id, kind) values ($1, $2)
+       on conflict (user_id, kind) do update set sent_at = now()`,
+      [userId, kind],
+    )
+  }
+}
+
+function disabled(code: string, message: string): never {
+  throw new AuthError(404, code, message)
 }
 
 function notEmulated(what: string): never {

@@ -17,11 +17,14 @@ email_sent = 2
 [auth.email]
 double_confirm_changes = false
 secure_password_change = true
+max_frequency = "1m30s"
 `,
       expected: {
         signups: false,
         anonymousSignIns: true,
         anonymousSignInsPerHour: 250,
+        emailsPerHour: 2,
+        emailFrequencySeconds: 90,
         doubleConfirmChanges: false,
         securePasswordChange: true,
       },
@@ -43,12 +46,19 @@ secure_password_change = true
     },
     { toml: `[auth.rate_limit]\nanonymous_users = -3\n`, error: /anonymous_users must be a number/ },
     { toml: `[auth]\nenable_anonymous_sign_ins = yes\n`, error: /enable_anonymous_sign_ins must be true or false/ },
+    { toml: `[auth.email]\nmax_frequency = 60\n`, error: /max_frequency must be a duration such as "60s"/ },
+    { toml: `[auth.email]\nmax_frequency = "soon"\n`, error: /max_frequency must be a duration/ },
   ])('stops at $toml', ({ toml, error }) => {
     expect(() => parseAuthSettings(toml)).toThrow(error)
   })
 
   it("has the hosted service's defaults", () => {
-    expect(DEFAULT_AUTH_SETTINGS).toMatchObject({ anonymousSignIns: false, anonymousSignInsPerHour: 30 })
+    expect(DEFAULT_AUTH_SETTINGS).toMatchObject({
+      anonymousSignIns: false,
+      anonymousSignInsPerHour: 30,
+      emailsPerHour: 30,
+      emailFrequencySeconds: 60,
+    })
   })
 
   it("of the project let guests in, at a venue's rate", async () => {

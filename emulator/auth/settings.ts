@@ -13,6 +13,10 @@ export interface AuthSettings {
   anonymousSignIns: boolean
   /** Anonymous sign-ins one address may make per hour (`[auth.rate_limit] anonymous_users`). */
   anonymousSignInsPerHour: number
+  /** Mails the auth service sends per hour, all addresses together (`[auth.rate_limit] email_sent`). */
+  emailsPerHour: number
+  /** Least seconds between two mails of one kind to one user (`[auth.email] max_frequency`). */
+  emailFrequencySeconds: number
 }
 
 export const CONFIG_FILE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../supabase/config.toml')
@@ -24,14 +28,19 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   signups: true,
   anonymousSignIns: false,
   anonymousSignInsPerHour: 30,
+  // the hosted defaults of a project with its own mail server (README, deploying step 2)
+  emailsPerHour: 30,
+  emailFrequencySeconds: 60,
 }
 
-const KEYS: { section: string; key: string; type: 'boolean' | 'number'; name: keyof AuthSettings }[] = [
+const KEYS: { section: string; key: string; type: 'boolean' | 'number' | 'duration'; name: keyof AuthSettings }[] = [
   { section: 'auth', key: 'enable_signup', type: 'boolean', name: 'signups' },
   { section: 'auth', key: 'enable_anonymous_sign_ins', type: 'boolean', name: 'anonymousSignIns' },
   { section: 'auth.email', key: 'double_confirm_changes', type: 'boolean', name: 'doubleConfirmChanges' },
   { section: 'auth.email', key: 'secure_password_change', type: 'boolean', name: 'securePasswordChange' },
   { section: 'auth.rate_limit', key: 'anonymous_users', type: 'number', name: 'anonymousSignInsPerHour' },
+  { section: 'auth.rate_limit', key: 'email_sent', type: 'number', name: 'emailsPerHour' },
+  { section: 'auth.email', key: 'max_frequency', type: 'duration', name: 'emailFrequencySeconds' },
 ]
 
 /**
@@ -58,6 +67,12 @@ export function parseAuthSettings(text: string, file = 'config.toml'): AuthSetti
         throw new Error(`${file}:${i + 1}: [${section}] ${known.key} must be true or false`)
       }
       Object.assign(settings, { [known.name]: value === 'true' })
+    } else if (known.type === 'duration') {
+      // a Go duration as the CLI reads it: "60s", "1m", "1m30s", "1h"
+      const m = /^"((?:[0-9]+h)?(?:[0-9]+m)?(?:[0-9]+s)?)"$/.exec(value)
+      if (!m || !m[1]) throw new Error(`${file}:${i + 1}: [${section}] ${known.key} must be a duration such as "60s"`)
+      const part = (unit: string) => Number(new RegExp(`([0-9]+)${unit}`).exec(m[1])?.[1] ?? 0)
+      Object.assign(settings, { [known.name]: part('h') * 3600 + part('m') * 60 + part('s') })
     } else {
       const n = /^[0-9]+(\.[0-9]+)?$/.test(value) ? Number(value) : NaN
       if (!Number.isFinite(n)) throw new Error(`${file}:${i + 1}: [${section}] ${known.key} must be a number`)

@@ -57,6 +57,14 @@ create table if not exists _emulator.auth_one_time_tokens (
 );
 create index if not exists auth_one_time_tokens_user on _emulator.auth_one_time_tokens (user_id, kind);
 
+-- When each kind of mail last went to each user (the hosted users' *_sent_at columns).
+create table if not exists _emulator.auth_mails_sent (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  kind text not null,
+  sent_at timestamptz not null default now(),
+  primary key (user_id, kind)
+);
+
 create table if not exists _emulator.auth_flow_states (
   auth_code_hash text primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -378,7 +386,7 @@ export async function signAccessToken(
   sessionId: string,
   amr: AmrEntry[],
 ): Promise<{ token: string; expiresAt: number }> {
-  const token = await ctx.keys.sign(
+  const token = await ctx.keys.signSession(
     {
       sub: user.id,
       aud: user.aud ?? 'authenticated',

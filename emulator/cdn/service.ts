@@ -825,6 +825,10 @@ export function createCdn(ctx: EmulatorContext): CdnModule {
         }
       router.on('*', '/v1_1/:cloud/image/upload/?', api('upload'))
       router.on('*', '/v1_1/:cloud/image/destroy/?', api('destroy'))
+      // The rest of the hosted CDN's upload interface (explicit, rename, other resource kinds).
+      router.on('*', '/v1_1/:cloud/*', (_req, _res, { params }) => {
+        throw cdnError(501, `not emulated: cdn ${params['*']}`)
+      })
       router.on(['GET', 'HEAD'], '/:account/image/upload/*', async (req, res, { params }) => {
         const segments = params['*'] ? params['*'].split('/').map(decodeSegment) : []
         if (segments.some((seg) => seg === null)) {

@@ -108,9 +108,64 @@ async function exists(p: string) {
   }
 }
 
+/**
+ * The emulator makes the roles, schemas and ownerships of a hosted project, switches to each
+ * caller's role and runs the migrations as postgres, so it needs a superuser of its own.
+ */
+async function requireSuperuser(pool: pg.Pool) {
+  const { rows } = await pool.query<{ name: string; superuser: boolean }>(
+    `select current_user as name, rolsuper as superuser from pg_roles where rolname = current_user`,
+  )
+  const { name, superuser } = rows[0]
+  if (!superuser) {
+    throw new Error(
+      `The emulator needs a PostgreSQL superuser other than postgres in DATABASE_URL, and ${name} is not a superuser.`,
+    )
+  }
+  if (name === 'postgres') {
+    throw new Error(
+      'The emulator needs a PostgreSQL superuser other than postgres in DATABASE_URL: it runs the migrations as postgres, which is no superuser on the hosted platform.',
+    )
+  }
+  // The base makes postgres what the platform makes it; it never takes superuser from a role the
+  // server's other users may rely on.
+  const pgRole = await pool.query<{ superuser: boolean }>(
+    `select rolsuper as superuser from pg_roles where rolname = 'postgres'`,
+  )
+  if (pgRole.rows[0]?.superuser) {
+    throw new Error(
+      'The emulator needs a server where the role postgres is no superuser, as on the hosted platform, and on the server of DATABASE_URL it is one: give the emulator a server of its own.',
+    )
+  }
+}
+
+/** The major version of the embedded server, which must be the hosted project's (supabase/config.toml). */
+export const POSTGRES_MAJOR = 17
+
+/** A cluster folder made by another major version cannot be opened: say so instead of failing inside the server. */
+async function requireClusterVersion(dataDir: string) {
+  let version: string
+  try {
+    version = (await readFile(path.join(dataDir, 'PG_VERSION'), 'utf8')).trim()
+  } catch {
+    return
+  }
+  if (version !== String(POSTGRES_MAJOR)) {
+    throw new Error(
+      `The database cluster in ${dataDir} was made by PostgreSQL ${version} and the emulator runs ${POSTGRES_MAJOR}: remove that folder to start afresh (its data is lost) or point DATABASE_URL at a server of your own.`,
+    )
+  }
+}
+
 export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.databaseUrl) {
     const pool = new GuardedPool({ connectionString: opts.databaseUrl, max: 20 })
+    try {
+      await requireSuperuser(pool)
+    } catch (e) {
+      await pool.end().catch(() => {})
+      throw e
+    }
     return {
       pool,
       connectionString: opts.databaseUrl,
@@ -129,11 +184,13 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
     const { mode } = await stat(parent)
     if ((mode & 0o005) !== 0o005) await chmod(parent, (mode & 0o7777) | 0o755)
   }
+  await requireClusterVersion(opts.dataDir)
   const password = 'emulator'
   const embeddedOn = (port: number) =>
     new EmbeddedPostgres({
       databaseDir: opts.dataDir,
-      user: 'postgres',
+      // The platform's own superuser; postgres is made by the base layer without superuser.
+      user: 'supabase_admin',
       password,
       port,
       persistent: opts.persistent,
@@ -175,7 +232,7 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
   const has = await admin.query(`select 1 from pg_database where datname = 'nevolo'`)
   if (has.rowCount === 0) await admin.query('create database nevolo')
   await admin.end()
-  const connectionString = `postgres://postgres:${password}@127.0.0.1:${port}/nevolo`
+  const connectionString = `postgres://supabase_admin:${password}@127.0.0.1:${port}/nevolo`
   const pool = new GuardedPool({ connectionString, max: 40 })
 
   // The server is the emulator's to keep running: when it stops without being asked to (a crash,
@@ -263,12 +320,23 @@ export async function applySchema(
     const done = new Set(
       (await client.query(`select name from _emulator.migrations`)).rows.map((r) => r.name as string),
     )
+    // Files applied here that the folder no longer has (folded into a baseline): the schema is not
+    // what the folder makes, and applying the rest on top would fail half-way.
+    const gone = [...done].filter((name) => !files.includes(name))
+    if (gone.length > 0) {
+      throw new Error(
+        `This database was made by migrations that supabase/migrations no longer has (${gone[0]}${gone.length > 1 ? ` and ${gone.length - 1} more` : ''}): make it again from an empty database.`,
+      )
+    }
     for (const file of files) {
       if (done.has(file)) continue
       const sql = await readFile(path.join(migrationsDir, file), 'utf8')
       try {
         await client.query('begin')
+        // As `db push` runs them on the hosted platform: as postgres, which is not a superuser.
+        await client.query('set local role postgres')
         await client.query(sql)
+        await client.query('reset role')
         await client.query('insert into _emulator.migrations (name) values ($1)', [file])
         await client.query('commit')
       } catch (e) {

@@ -17,29 +17,38 @@ export async function transaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) 
   }
 }
 
-const timeoutsByPool = new WeakMap<pg.Pool, Promise<Map<string, string>>>()
+export interface RoleSettings {
+  /** `statement_timeout` of each role that has one (`alter role … set`). */
+  statementTimeouts: Map<string, string>
+  /** authenticator's `lock_timeout`: the REST server's session keeps it for every request. */
+  lockTimeout: string | null
+}
+
+const settingsByPool = new WeakMap<pg.Pool, Promise<RoleSettings>>()
 
 /**
- * The `statement_timeout` each role is given in the database (`alter role … set`). A switched role
- * does not pick its own settings up by itself; the hosted REST layer applies them per request, and
- * so does this.
+ * The timeouts the roles are given in the database. A switched role does not pick its own settings
+ * up by itself; the hosted REST layer applies them per request, and so does this.
  */
-export function roleTimeouts(pool: pg.Pool): Promise<Map<string, string>> {
-  let p = timeoutsByPool.get(pool)
+export function roleSettings(pool: pg.Pool): Promise<RoleSettings> {
+  let p = settingsByPool.get(pool)
   if (!p) {
     p = pool
-      .query<{ role: string; value: string }>(
-        `select r.rolname as role, split_part(c, '=', 2) as value
+      .query<{ role: string; name: string; value: string }>(
+        `select r.rolname as role, split_part(c, '=', 1) as name, split_part(c, '=', 2) as value
          from pg_db_role_setting s
          join pg_roles r on r.oid = s.setrole
          cross join unnest(s.setconfig) c
          where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-           and c like 'statement_timeout=%'
+           and (c like 'statement_timeout=%' or c like 'lock_timeout=%')
          order by s.setdatabase`,
       )
-      .then((r) => new Map(r.rows.map((row) => [row.role, row.value])))
-    p.catch(() => timeoutsByPool.delete(pool))
-    timeoutsByPool.set(pool, p)
+      .then((r) => ({
+        statementTimeouts: new Map(r.rows.filter((x) => x.name === 'statement_timeout').map((x) => [x.role, x.value])),
+        lockTimeout: r.rows.find((x) => x.name === 'lock_timeout' && x.role === 'authenticator')?.value ?? null,
+      }))
+    p.catch(() => settingsByPool.delete(pool))
+    settingsByPool.set(pool, p)
   }
   return p
 }
@@ -56,9 +65,29 @@ async function cancelBackend(pool: pg.Pool, pid: number) {
   }
 }
 
+export interface RequestInfo {
+  method: string
+  path: string
+  /** Header names in lower case, as the hosted services hand them to SQL. */
+  headers: Record<string, string>
+}
+
 export interface AsRoleOptions {
   /** Aborted when the caller has gone: the running statement is cancelled. */
   signal?: AbortSignal
+  /** The HTTP request, readable in SQL as request.method, request.path and request.headers. */
+  request?: RequestInfo
+  /** Further transaction-local settings (e.g. storage.allow_delete_query). */
+  settings?: Record<string, string>
+}
+
+/** An incoming request's method, path and headers in the shape SQL reads them. */
+export function requestInfo(req: import('node:http').IncomingMessage, path: string): RequestInfo {
+  const headers: Record<string, string> = {}
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v
+  }
+  return { method: (req.method ?? 'GET').toUpperCase(), path, headers }
 }
 
 /**
@@ -71,9 +100,10 @@ export async function asRole<T>(
   fn: (client: pg.PoolClient) => Promise<T>,
   options: AsRoleOptions = {},
 ): Promise<T> {
-  const timeouts = await roleTimeouts(pool)
-  const timeout = timeouts.get(claims.role) ?? timeouts.get('authenticator') ?? null
-  const { signal } = options
+  const { statementTimeouts, lockTimeout } = await roleSettings(pool)
+  const timeout = statementTimeouts.get(claims.role) ?? statementTimeouts.get('authenticator') ?? null
+  const { signal, request } = options
+  const extra = Object.entries(options.settings ?? {})
   signal?.throwIfAborted()
   return transaction(pool, async (client) => {
     const pid = (client as unknown as { processID: number }).processID
@@ -88,9 +118,22 @@ export async function asRole<T>(
       await client.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
         set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-        set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)`,
-        [claims.role, JSON.stringify(claims), claims.sub ?? '', timeout],
+        set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
+        set_config('lock_timeout', coalesce($5, current_setting('lock_timeout')), true),
+        set_config('request.method', $6, true), set_config('request.path', $7, true),
+        set_config('request.headers', $8, true)`,
+        [
+          claims.role,
+          JSON.stringify(claims),
+          claims.sub ?? '',
+          timeout,
+          lockTimeout,
+          request?.method ?? '',
+          request?.path ?? '',
+          request ? JSON.stringify(request.headers) : '',
+        ],
       )
+      for (const [name, value] of extra) await client.query(`select set_config($1, $2, true)`, [name, value])
       signal?.throwIfAborted()
       return await fn(client)
     } finally {

@@ -1033,7 +1033,10 @@ export function createRealtime(ctx: EmulatorContext): EmulatorModule {
       sweeper.unref()
       await feed.start(
         (changes) => {
-          for (const change of changes) if (!isDbMessage(change)) ctx.events.emit('change', change)
+          for (const change of changes) {
+            if (isDbMessage(change)) ctx.events.emit('broadcast', change.message)
+            else ctx.events.emit('change', change)
+          }
           enqueue(changes)
         },
         { onGap: () => tellFollowers('error'), onResume: () => tellFollowers('ok') },

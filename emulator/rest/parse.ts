@@ -608,6 +608,8 @@ export interface Preferences {
   missing?: 'default' | 'null'
   handling?: 'strict' | 'lenient'
   maxAffected?: number
+  /** A time zone name the request's transaction runs in, when the server knows it. */
+  timezone?: string
   /** The preferences that were understood, for Preference-Applied. */
   applied: string[]
   invalid: string[]
@@ -637,8 +639,11 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     } else if (PREFER_VALUES[key]?.includes(val)) {
       ;(prefs as unknown as Record<string, string>)[key] = val
       prefs.applied.push(`${key}=${val}`)
-    } else if (key === 'tx' || key === 'timezone' || key === 'params') {
-      // understood by the hosted service but without effect here
+    } else if (key === 'timezone' && val) {
+      // applied (and reported) once the database knows the name
+      prefs.timezone = val
+    } else if (key === 'tx' || key === 'params') {
+      // without effect on a hosted project, whose transactions always end as asked by the request
     } else {
       prefs.invalid.push(item)
     }

@@ -228,12 +228,7 @@ export class Planner {
         select.push(`${sql} as ${qi(out)}`)
       } else {
         if (item.spread) {
-          throw restError(
-            400,
-            'PGRST127',
-            'Feature not implemented',
-            'Spread embedding is not available in the local emulator',
-          )
+          throw restError(501, 'PGRST127', 'not emulated: rest spread embedding (...)')
         }
         const out = outputName(item.alias ?? item.name)
         const rel = this.relationship(src, item.name, item.hint)
@@ -352,6 +347,21 @@ export class Planner {
         })),
         `Try changing '${name}' to one of the following: ${matching.map((r) => `'${r.target.name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       )
+    }
+    // The hosted service embeds through a table whose foreign keys name both sides; this one does not.
+    if (parent) {
+      const junction = this.cache.foreignKeys.find(
+        (a) =>
+          a.refTable === parent &&
+          this.cache.foreignKeys.some((b) => b.table === a.table && b.refTable === name && b !== a),
+      )
+      if (junction) {
+        throw restError(
+          501,
+          'PGRST127',
+          `not emulated: rest many-to-many embedding (${parent} to ${name} through ${junction.table})`,
+        )
+      }
     }
     const related = new Set<string>()
     for (const fk of this.cache.foreignKeys) {

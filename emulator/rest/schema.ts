@@ -37,6 +37,8 @@ export interface ForeignKey {
 export interface FnArg {
   name: string
   typeRef: string
+  /** The type as PostgREST names it in its answers (`integer`, `text`). */
+  typeName: string
   hasDefault: boolean
 }
 
@@ -64,6 +66,31 @@ export interface SchemaCache {
 export const qi = (id: string) => `"${id.replace(/"/g, '""')}"`
 
 const typeRef = (nsp: string, typname: string) => `${qi(nsp)}.${qi(typname)}`
+
+const SQL_TYPE_NAMES: Record<string, string> = {
+  int2: 'smallint',
+  int4: 'integer',
+  int8: 'bigint',
+  float4: 'real',
+  float8: 'double precision',
+  bool: 'boolean',
+  varchar: 'character varying',
+  bpchar: 'character',
+  timestamptz: 'timestamp with time zone',
+  timestamp: 'timestamp without time zone',
+  timetz: 'time with time zone',
+  time: 'time without time zone',
+  _text: 'text[]',
+  _int4: 'integer[]',
+  _int8: 'bigint[]',
+  _uuid: 'uuid[]',
+}
+
+/** A type's name as format_type writes it. */
+function displayType(nsp: string, typname: string): string {
+  if (nsp !== 'pg_catalog') return nsp === 'public' ? typname : `${nsp}.${typname}`
+  return SQL_TYPE_NAMES[typname] ?? typname
+}
 
 const TYPE_ALIASES: Record<string, string> = {
   int: 'int4',
@@ -128,11 +155,18 @@ export async function loadSchemaCache(pool: pg.Pool): Promise<SchemaCache> {
       defexpr: string | null
     }>(
       `select a.attrelid::int as attrelid, a.attname, t.typname, tn.nspname as typnsp,
-         a.attnotnull as notnull, pg_get_expr(d.adbin, d.adrelid) as defexpr
+         a.attnotnull as notnull,
+         -- as PostgREST reads defaults: a domain's own, an identity's sequence, a generated column none
+         case
+           when t.typbasetype != 0 and d.adbin is null then pg_get_expr(t.typdefaultbin, 0)
+           when a.attidentity = 'd' then format('nextval(%L)', pg_get_serial_sequence(a.attrelid::regclass::text, a.attname))
+           when a.attgenerated = 's' then null
+           else pg_get_expr(d.adbin, d.adrelid)
+         end as defexpr
        from pg_attribute a
        join pg_type t on t.oid = a.atttypid
        join pg_namespace tn on tn.oid = t.typnamespace
-       left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+       left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum and a.attgenerated = ''
        where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped
        order by a.attrelid, a.attnum`,
       [[...relids]],
@@ -241,6 +275,7 @@ export async function loadSchemaCache(pool: pg.Pool): Promise<SchemaCache> {
         return {
           name: a.name,
           typeRef: ty ? typeRef(ty.nspname, ty.typname) : '"pg_catalog"."text"',
+          typeName: ty ? displayType(ty.nspname, ty.typname) : 'text',
           hasDefault: i >= inputs.length - f.nargdefaults,
         }
       })

@@ -1,16 +1,13 @@
 /**
- * The REST interface at /rest/v1: the part of PostgREST that the client library uses. Tables and
- * views of schema public, and functions under rpc/. Each request runs in one transaction as the
- * caller's role with the caller's claims, so grants and row rules decide what it sees and changes.
+ * The REST interface's work, without HTTP: reads, writes and function calls of schema public
+ * (tables, views, functions), each in one transaction as the caller's role with the caller's
+ * claims, so grants and row rules decide what it sees and changes. The HTTP side (http.ts) reads
+ * requests into a RestCall and writes the Reply.
  */
 import { isDatabaseOutage } from '../db/outage.ts'
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type pg from 'pg'
-import type { EmulatorContext, EmulatorModule } from '../context.ts'
-import { asRole } from '../db/transaction.ts'
-import { HttpError, send } from '../http/responses.ts'
-import { readBody } from '../http/body.ts'
-import { Router } from '../http/router.ts'
+import { asRole, type RequestInfo } from '../db/transaction.ts'
+import { HttpError } from '../http/responses.ts'
 import type { Claims } from '../keys.ts'
 import {
   ParseError,
@@ -18,7 +15,6 @@ import {
   parseFilterValue,
   parseLogic,
   parseOrder,
-  parsePrefer,
   parseSelect,
   parseTreePath,
   type Preferences,
@@ -26,12 +22,13 @@ import {
 import { Planner, SchemaMiss, columnDefs, restError, rowColumns, type Level, type QueryShape } from './query.ts'
 import { closestName, loadSchemaCache, qi, type Fn, type SchemaCache } from './schema.ts'
 
-const BASE = '/rest/v1'
 /** The hosted projects' default cap on the rows one read returns. */
 export const MAX_ROWS = 1000
 const JSON_TYPE = 'application/json; charset=utf-8'
 
-interface ParsedQuery {
+const AGGREGATE = /(^|[,(:])\s*count\(\)|\.(count|sum|avg|max|min)\(\)/
+
+export interface ParsedQuery {
   shape: QueryShape
   columns?: string[]
   onConflict?: string[]
@@ -39,12 +36,15 @@ interface ParsedQuery {
   rest: [string, string][]
 }
 
-function parseQuery(url: URL): ParsedQuery {
+export function parseQuery(url: URL): ParsedQuery {
   const shape: QueryShape = { select: [{ kind: 'star' }], filters: [], logic: [], order: [], limits: [], offsets: [] }
   const out: ParsedQuery = { shape, rest: [] }
   for (const [k, v] of url.searchParams) {
-    if (k === 'select') shape.select = parseSelect(v)
-    else if (k === 'columns') out.columns = parseColumns(v, 'columns')
+    if (k === 'select') {
+      // hosted projects leave PostgREST's aggregates off (db-aggregates-enabled)
+      if (AGGREGATE.test(v)) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed')
+      shape.select = parseSelect(v)
+    } else if (k === 'columns') out.columns = parseColumns(v, 'columns')
     else if (k === 'on_conflict') out.onConflict = parseColumns(v, 'on_conflict')
     else {
       const parts = k.split('.')
@@ -70,63 +70,19 @@ function parseQuery(url: URL): ParsedQuery {
   return out
 }
 
-function parseFilters(shape: QueryShape, params: [string, string][]) {
+export function parseFilters(shape: QueryShape, params: [string, string][]) {
   for (const [k, v] of params) {
     const { path, field } = parseTreePath(k)
     shape.filters.push({ path, filter: { field, expr: parseFilterValue(v) } })
   }
 }
 
-function negotiate(accept: string | undefined): { singular: boolean; stripNulls: boolean } {
-  if (!accept || accept.trim() === '') return { singular: false, stripNulls: false }
-  const seen: string[] = []
-  for (const part of accept.split(',')) {
-    const [type, ...params] = part.split(';').map((s) => s.trim())
-    const t = type.toLowerCase()
-    if (!t) continue
-    seen.push(t)
-    const stripNulls = params.some((p) => p.replace(/\s/g, '').toLowerCase() === 'nulls=stripped')
-    if (t === 'application/json' || t === '*/*' || t === 'application/*') return { singular: false, stripNulls: false }
-    if (t === 'application/vnd.pgrst.array+json' || t === 'application/vnd.pgrst.array')
-      return { singular: false, stripNulls }
-    if (t === 'application/vnd.pgrst.object+json' || t === 'application/vnd.pgrst.object')
-      return { singular: true, stripNulls }
-  }
-  throw restError(406, 'PGRST107', `None of these media types are available: ${seen.join(', ')}`)
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name]
-  return Array.isArray(v) ? v.join(',') : v
-}
-
-function invalidJson(message = 'Empty or invalid json') {
+export function invalidJson(message = 'Empty or invalid json') {
   return restError(400, 'PGRST102', message)
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** The Range request header, `from-to` or `from-`. */
-function rangeHeader(req: IncomingMessage): { lo: number; hi: number } | null {
-  const h = header(req, 'range')
-  if (!h) return null
-  const unit = header(req, 'range-unit')
-  if (unit && unit.trim().toLowerCase() !== 'items') return null
-  const m = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(h)
-  if (!m) return null
-  const lo = Number(m[1])
-  const hi = m[2] === '' ? Infinity : Number(m[2])
-  if (lo > hi) {
-    throw restError(
-      416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
-    )
-  }
-  return { lo, hi }
 }
 
 function contentRange(lower: number, n: number, total: number | null) {
@@ -182,6 +138,29 @@ function pgHttpError(e: PgError, claims: Claims | null): HttpError {
   )
 }
 
+/** Thrown inside the request's transaction, so that what went beyond the bound is rolled back. */
+function exceedsMaxAffected(prefs: Preferences, n: number) {
+  if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && n > prefs.maxAffected) {
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    )
+  }
+}
+
+function ambiguousFunction(candidates: Fn[]) {
+  const names = candidates.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.typeName}`).join(', ')})`)
+  return restError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${names.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  )
+}
+
 function singularError(n: number) {
   return restError(
     406,
@@ -191,21 +170,26 @@ function singularError(n: number) {
   )
 }
 
-interface Call {
+/** One request to the REST interface, read from HTTP: what it asks, as whom, and how. */
+export interface RestCall {
   method: string
   name: string
+  isRpc: boolean
   body: unknown
   query: ParsedQuery
   claims: Claims
   prefs: Preferences
   singular: boolean
   stripNulls: boolean
-  req: IncomingMessage
+  /** The Range header's rows, when given. */
+  range: { lo: number; hi: number } | null
+  /** The HTTP request as SQL reads it (request.method, request.path, request.headers). */
+  request: RequestInfo
   /** Aborted when the client goes away before its answer: the query is cancelled. */
   signal: AbortSignal
 }
 
-interface Reply {
+export interface Reply {
   status: number
   body: string
   headers: Record<string, string>
@@ -218,12 +202,12 @@ interface ReadResult {
   total: number | null
 }
 
-export function createRest(ctx: EmulatorContext): EmulatorModule {
+export function createRestService(pool: pg.Pool) {
   let cache: SchemaCache | null = null
   let loading: Promise<SchemaCache> | null = null
 
   function reload(): Promise<SchemaCache> {
-    loading ??= loadSchemaCache(ctx.pool).finally(() => {
+    loading ??= loadSchemaCache(pool).finally(() => {
       loading = null
     })
     return loading.then((c) => (cache = c))
@@ -246,119 +230,12 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     }
   }
 
-  async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = (req.method ?? 'GET').toUpperCase()
-    let segments: string[]
-    try {
-      segments = url.pathname.slice(BASE.length).split('/').filter(Boolean).map(decodeURIComponent)
-    } catch {
-      segments = []
-    }
-    const isRpc = segments.length === 2 && segments[0] === 'rpc'
-    if (!isRpc && segments.length !== 1) {
-      throw restError(404, 'PGRST125', 'Invalid path specified in request URL')
-    }
-    const name = isRpc ? segments[1] : segments[0]
-    const readMethod = method === 'GET' || method === 'HEAD'
-    if (isRpc && !readMethod && method !== 'POST') {
-      throw restError(405, 'PGRST101', `Cannot use the ${method} method on RPC`)
-    }
-    if (!isRpc && !['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
-      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
-    }
-
-    const profile = header(req, readMethod ? 'accept-profile' : 'content-profile')
-    if (profile !== undefined && profile.trim() !== 'public') {
-      throw restError(
-        406,
-        'PGRST106',
-        `Invalid schema: ${profile}`,
-        null,
-        'Only the following schemas are exposed: public',
-      )
-    }
-
-    const claims = await ctx.claimsFor(req)
-    const { singular, stripNulls } = negotiate(header(req, 'accept'))
-    const prefs = parsePrefer(req.headers['prefer'])
-    if (prefs.handling === 'strict' && prefs.invalid.length > 0) {
-      throw restError(
-        400,
-        'PGRST122',
-        'Invalid preferences given with handling=strict',
-        `Invalid preferences: ${prefs.invalid.join(', ')}`,
-      )
-    }
-
-    let body: unknown = undefined
-    if (method === 'POST' || method === 'PATCH') body = await readJsonBody(req, isRpc, name)
-
-    let query: ParsedQuery
-    try {
-      query = parseQuery(url)
-      if (!isRpc) parseFilters(query.shape, query.rest)
-    } catch (e) {
-      if (e instanceof ParseError) throw restError(400, 'PGRST100', e.message, e.details)
-      throw e
-    }
-
-    const gone = new AbortController()
-    res.once('close', () => {
-      if (!res.writableFinished) gone.abort()
-    })
-    const call: Call = { method, name, body, query, claims, prefs, singular, stripNulls, req, signal: gone.signal }
-    const handler = isRpc ? rpc : readMethod ? read : mutate
-    let reply: Reply
-    try {
-      try {
-        reply = await handler(call)
-      } catch (e) {
-        // a table or column that went away after the cache was read: read it again, once
-        if (!(isPgError(e) && (e.code === '42P01' || e.code === '42703'))) throw e
-        await reload()
-        reply = await handler(call)
-      }
-    } catch (e) {
-      if (e instanceof ParseError) throw restError(400, 'PGRST100', e.message, e.details)
-      // a database going away is answered as an outage, with its retry hint
-      if (isPgError(e) && !isDatabaseOutage(e)) throw pgHttpError(e, claims)
-      throw e
-    }
-    send(res, reply.status, method === 'HEAD' ? '' : reply.body, reply.headers)
-  }
-
-  async function readJsonBody(req: IncomingMessage, isRpc: boolean, fnName: string): Promise<unknown> {
-    const ct = (header(req, 'content-type') ?? 'application/json').split(';')[0].trim().toLowerCase()
-    if (ct !== 'application/json') {
-      req.resume()
-      if (isRpc && ['text/plain', 'text/xml', 'application/octet-stream'].includes(ct)) {
-        const kind = ct === 'text/plain' ? 'text' : ct === 'text/xml' ? 'xml' : 'bytea'
-        throw restError(
-          404,
-          'PGRST202',
-          `Could not find the function public.${fnName} in the schema cache`,
-          `Searched for the function public.${fnName} with a single unnamed ${kind} parameter, but no matches were found in the schema cache.`,
-        )
-      }
-      throw invalidJson(`Content-Type not acceptable: ${ct}`)
-    }
-    const buf = await readBody(req)
-    if (buf.length === 0 && isRpc) return {}
-    let value: unknown
-    try {
-      value = JSON.parse(buf.toString('utf8'))
-    } catch {
-      throw invalidJson()
-    }
-    return value
-  }
-
   function readReply(r: ReadResult, lower: number, prefs: Preferences, singular: boolean) {
     const headers: Record<string, string> = {
       'content-type': JSON_TYPE,
       'content-range': contentRange(lower, r.n, r.total),
     }
-    const applied = prefs.applied.filter((p) => p.startsWith('count='))
+    const applied = prefs.applied.filter((p) => p.startsWith('count=') || p.startsWith('timezone='))
     if (applied.length) headers['preference-applied'] = applied.join(', ')
     let status = 200
     if (r.total !== null) {
@@ -412,21 +289,28 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
   }
 
   /** Runs in the caller's transaction; the reply is sent only once the transaction committed. */
-  function run<T>({ claims, signal }: Call, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  function run<T>(call: RestCall, readOnly: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return asRole(
-      ctx.pool,
-      claims,
+      pool,
+      call.claims,
       async (client) => {
         if (readOnly) await client.query('set transaction read only')
+        const tz = call.prefs.timezone
+        if (tz) {
+          const known = await client.query(
+            `select set_config('timezone', name, true) from pg_timezone_names where name = $1 limit 1`,
+            [tz],
+          )
+          if (known.rowCount) call.prefs.applied.push(`timezone=${tz}`)
+        }
         return fn(client)
       },
-      { signal },
+      { signal: call.signal, request: call.request },
     )
   }
 
-  async function read(call: Call): Promise<Reply> {
-    const { name, query, prefs, singular, stripNulls, req } = call
-    const range = rangeHeader(req)
+  async function read(call: RestCall): Promise<Reply> {
+    const { name, query, prefs, singular, stripNulls, range } = call
     const plan = await withCache((cache) => {
       const planner = new Planner(cache, query.shape)
       const rel = planner.relation(name)
@@ -443,7 +327,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     })
   }
 
-  async function mutate(call: Call): Promise<Reply> {
+  async function mutate(call: RestCall): Promise<Reply> {
     const { method, name, body, query, prefs, singular, stripNulls } = call
     const representation = prefs.return === 'representation'
     let rows: Record<string, unknown>[] = []
@@ -544,10 +428,12 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     })
 
     const headers: Record<string, string> = {}
-    const applied = prefs.applied.filter((a) => /^(return|count|resolution|missing|handling|max-affected)/.test(a))
-    if (applied.length) headers['preference-applied'] = applied.join(', ')
     const created = method === 'POST'
     const finish = (n: number, text: string | null): Reply => {
+      const applied = prefs.applied.filter((a) =>
+        /^(return|count|resolution|missing|handling|max-affected|timezone)/.test(a),
+      )
+      if (applied.length) headers['preference-applied'] = applied.join(', ')
       const total = prefs.count ? n : null
       headers['content-range'] = created ? `*/${total ?? '*'}` : contentRange(0, n, total)
       if (text === null) return { status: created ? 201 : 204, body: '', headers }
@@ -570,14 +456,7 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
         n = result.rowCount ?? 0
       }
       if (singular && n !== 1) throw singularError(n)
-      if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && n > prefs.maxAffected) {
-        throw restError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${n} rows`,
-        )
-      }
+      if (method !== 'POST') exceedsMaxAffected(prefs, n)
       return finish(n, text)
     })
   }
@@ -609,11 +488,10 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     )
   }
 
-  async function rpc(call: Call): Promise<Reply> {
-    const { method, name, body, query, prefs, singular, stripNulls, req } = call
+  async function rpc(call: RestCall): Promise<Reply> {
+    const { method, name, body, query, prefs, singular, stripNulls, range } = call
     const post = method === 'POST'
     if (post && !isObject(body)) throw invalidJson()
-    const range = rangeHeader(req)
     const plan = await withCache((cache) => {
       const overloads = cache.functions.get(name) ?? []
       const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)))
@@ -624,14 +502,23 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
         else filterParams.push([k, v])
       }
       const keys = Object.keys(args)
-      const fn: Fn | undefined = overloads
-        .filter(
-          (f) =>
-            keys.every((k) => f.args.some((a) => a.name === k)) &&
-            f.args.every((a) => a.hasDefault || keys.includes(a.name)),
-        )
-        .sort((a, b) => a.args.length - b.args.length)[0]
+      // As PostgREST chooses: every required parameter named, every name a parameter; more than
+      // one such overload is no choice at all.
+      const candidates = overloads.filter(
+        (f) =>
+          keys.every((k) => f.args.some((a) => a.name === k)) &&
+          f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+      )
+      if (candidates.length > 1) throw new SchemaMiss(ambiguousFunction(candidates))
+      const fn: Fn | undefined = candidates[0]
       if (!fn) throw noFunction(cache, name, keys, post)
+      if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && !fn.returns.startsWith('setof')) {
+        throw restError(
+          400,
+          'PGRST128',
+          'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+        )
+      }
       const shape: QueryShape = { ...query.shape, filters: [] }
       try {
         parseFilters(shape, filterParams)
@@ -690,8 +577,11 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
 
     return run(call, plan.readOnly, async (client): Promise<Reply> => {
       const result = await client.query({ text: plan.text, values: plan.values })
-      if (plan.kind === 'void' || prefs.return === 'minimal') return { status: 204, body: '', headers: {} }
-      const json = { 'content-type': JSON_TYPE }
+      if (plan.kind.startsWith('setof')) exceedsMaxAffected(prefs, (result.rows[0] as ReadResult).n)
+      const applied = prefs.applied.filter((a) => /^(count|handling|max-affected|timezone)/.test(a))
+      const appliedHeader: Record<string, string> = applied.length ? { 'preference-applied': applied.join(', ') } : {}
+      if (plan.kind === 'void' || prefs.return === 'minimal') return { status: 204, body: '', headers: appliedHeader }
+      const json = { 'content-type': JSON_TYPE, ...appliedHeader }
       if (plan.kind === 'scalar') return { status: 200, body: result.rows[0].body ?? 'null', headers: json }
       const r = result.rows[0] as ReadResult
       if (plan.kind === 'composite') return { status: 200, body: r.one ?? 'null', headers: json }
@@ -699,18 +589,29 @@ export function createRest(ctx: EmulatorContext): EmulatorModule {
     })
   }
 
-  return {
-    async setup() {
-      await reload()
-    },
-    routes(router) {
-      router.mount(
-        BASE,
-        new Router().on('*', '*', (req, res, { url }) => serve(req, res, url)),
-      )
-    },
+  /** Answers one call; a table or column gone since the cache was read is read again, once. */
+  async function handle(call: RestCall): Promise<Reply> {
+    const handler = call.isRpc ? rpc : call.method === 'GET' || call.method === 'HEAD' ? read : mutate
+    try {
+      try {
+        return await handler(call)
+      } catch (e) {
+        if (!(isPgError(e) && (e.code === '42P01' || e.code === '42703'))) throw e
+        await reload()
+        return await handler(call)
+      }
+    } catch (e) {
+      if (e instanceof ParseError) throw restError(400, 'PGRST100', e.message, e.details)
+      // a database going away is answered as an outage, with its retry hint
+      if (isPgError(e) && !isDatabaseOutage(e)) throw pgHttpError(e, call.claims)
+      throw e
+    }
   }
+
+  return { reload, handle }
 }
+
+export type RestService = ReturnType<typeof createRestService>
 
 /** Whether a GET rpc parameter's value reads as a filter (`eq.1`, `not.in.(…)`, `is.null`). */
 function looksLikeFilter(v: string): boolean {

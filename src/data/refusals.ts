@@ -158,7 +158,7 @@ export function refusalOf(failure: unknown): Refusal | null {
   const refusal = (kind: RefusalKind, constraint: string | null = null): Refusal => ({ kind, detail, constraint })
   if (failure instanceof TypeError && message && /fetch|network|load failed/i.test(message)) return refusal('offline')
   if (message !== null) {
-    const word = WORDS[message.trim()]
+    const word = WORDS[message]
     if (word) return refusal(word)
     // The image service's answer is its own text, quoted after this prefix by the upload.
     if (message.startsWith(UPLOAD_FAILED_PREFIX)) {

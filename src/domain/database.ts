@@ -160,6 +160,7 @@ export type Database = {
         }[]
       }
       film_shot_counts: { Args: { _film_id: string }; Returns: { user_id: string; shots: number }[] }
+      film_live_topic: { Args: { _film_id: string }; Returns: string | null }
       film_shots_by_quarter_hour: { Args: { _film_id: string }; Returns: { slot: string; shots: number }[] }
       remove_film_guest: {
         Args: { _guest_id: string; _with_photos?: boolean }

@@ -64,10 +64,30 @@ export function parseSendInvitationInput(input: unknown): SendInvitationInput {
 function failure(e: PostgrestError): Error {
   // The caller's token may still be a guest's, or the address belongs to a guest who has not
   // confirmed it; the database says which.
-  if (e.message === 'anonymous_not_allowed') return new Error(e.details || ANONYMOUS_CANNOT_INVITE())
+  if (e.message === 'anonymous_not_allowed') return new Error(inOwnWords(e.details, anonymousSentence))
   if (e.message === 'not_film_owner' || e.code === '42501') return new Error(NOT_FILM_OWNER())
-  if (e.message === 'invitation_limit' && e.details) return new Error(e.details)
+  if (e.message === 'invitation_limit' && e.details) return new Error(inOwnWords(e.details, limitSentence))
   return new Error(e.details || e.message)
+}
+
+/**
+ * The database explains these refusals in an English sentence: an English page gets it as it is,
+ * another language the catalogue's sentence for it (with the allowance it names).
+ */
+function inOwnWords(detail: string | undefined, sentence: (detail: string) => string): string {
+  if (detail && getLocale() === 'en') return detail
+  return sentence(detail ?? '')
+}
+
+function anonymousSentence(detail: string): string {
+  return /not confirmed/i.test(detail) ? m.server_invitee_not_confirmed() : ANONYMOUS_CANNOT_INVITE()
+}
+
+function limitSentence(detail: string): string {
+  const digits = /\d+/.exec(detail)?.[0]
+  if (digits === undefined) return m.server_invitation_limit()
+  const count = Number(digits)
+  return /new address/i.test(detail) ? m.server_new_addresses_a_day({ count }) : m.server_invitations_a_day({ count })
 }
 
 /**

@@ -12,6 +12,7 @@ import {
 } from './support/accounts.ts'
 import { clientAs, createFilmAs, hoursFromNow, joinAs } from './support/films.ts'
 import { e2e } from './support/env.ts'
+import { afterMailInterval } from '../support/auth-mail.ts'
 import { seedRoll } from './support/rolls.ts'
 
 const onPhone = (name: string) => name === 'phone'
@@ -103,6 +104,8 @@ test.describe('the way in', () => {
     await expect(resend).toBeDisabled()
     await page.clock.runFor(31_000)
     await expect(resend).toBeEnabled()
+    // the auth service's own interval between two mails passes with the page's pause
+    await afterMailInterval(e2e().databaseUrl, email)
     await resend.click()
     await expect.poll(async () => (await mailsTo(email)).filter((m) => m.kind === 'signup').length).toBe(2)
     await expect(resend).toBeDisabled()
@@ -115,6 +118,8 @@ test.describe('the way in', () => {
       password: 'film-roll-42',
       options: { emailRedirectTo: `${e2e().appUrl}/auth/callback` },
     })
+    // the sign-up's mail was sent a while ago, as when someone comes back to sign in
+    await afterMailInterval(e2e().databaseUrl, email)
     await gotoHydrated(page, loginPath('/film'))
     await page.getByPlaceholder('you@example.com').fill(email)
     await page.getByPlaceholder('Password', { exact: true }).fill('film-roll-42')

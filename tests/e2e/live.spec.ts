@@ -16,27 +16,37 @@ test.beforeEach(({ page: _page }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'the change feed does not depend on the layout')
 })
 
-/** What the page sends and receives on the change feed for one film's channel, and every topic it joins. */
+/**
+ * What the page sends and receives for its film's topic (the owner's or the members', whichever
+ * the database named), and every topic it joins.
+ */
 function watchChannel(page: Page, filmId: string) {
-  const topic = `realtime:film:${filmId}`
-  const seen = { joins: 0, leaves: 0, joinedOk: 0, bindings: [] as unknown[], topics: new Set<unknown>() }
+  const isFilmTopic = (t: unknown) => typeof t === 'string' && t.startsWith(`realtime:film:${filmId}:`)
+  const seen = {
+    joins: 0,
+    leaves: 0,
+    joinedOk: 0,
+    configs: [] as { topic: unknown; private: unknown; postgres_changes: unknown }[],
+    topics: new Set<unknown>(),
+  }
   const joinRefs = new Set<unknown>()
   page.on('websocket', (ws) => {
     if (!ws.url().includes('/realtime/v1/websocket')) return
     ws.on('framesent', ({ payload }) => {
       const frame = parse(payload)
       if (frame && frame[3] === 'phx_join') seen.topics.add(frame[2])
-      if (!frame || frame[2] !== topic) return
+      if (!frame || !isFilmTopic(frame[2])) return
       if (frame[3] === 'phx_join') {
         seen.joins++
         joinRefs.add(frame[1])
-        seen.bindings.push((frame[4] as { config?: { postgres_changes?: unknown } }).config?.postgres_changes)
+        const config = (frame[4] as { config?: { private?: unknown; postgres_changes?: unknown } }).config
+        seen.configs.push({ topic: frame[2], private: config?.private, postgres_changes: config?.postgres_changes })
       }
       if (frame[3] === 'phx_leave') seen.leaves++
     })
     ws.on('framereceived', ({ payload }) => {
       const frame = parse(payload)
-      if (frame && frame[2] === topic && frame[3] === 'phx_reply' && joinRefs.has(frame[1])) {
+      if (frame && isFilmTopic(frame[2]) && frame[3] === 'phx_reply' && joinRefs.has(frame[1])) {
         if ((frame[4] as { status?: string }).status === 'ok') seen.joinedOk++
       }
     })
@@ -95,17 +105,10 @@ test("a second member's new photo shows on an open page without a reload; anothe
   await openFilmPage(page, film)
   await expect(tiles(page)).toHaveCount(2)
   await expect.poll(() => channel.joinedOk).toBe(1)
-  // One channel carries everything about the film: its photos, guests, row, removals and reactions.
-  expect(channel.bindings).toEqual([
-    [
-      { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${film.id}` },
-      { event: '*', schema: 'public', table: 'film_guests', filter: `film_id=eq.${film.id}` },
-      { event: 'UPDATE', schema: 'public', table: 'films', filter: `id=eq.${film.id}` },
-      { event: 'INSERT', schema: 'public', table: 'film_removed_guests', filter: `film_id=eq.${film.id}` },
-      { event: '*', schema: 'public', table: 'photo_reactions', filter: `film_id=eq.${film.id}` },
-    ],
-  ])
-  expect([...channel.topics]).toEqual([`realtime:film:${film.id}`])
+  // The owner's page joins one private topic, the owner's, which carries everything about the
+  // film; nothing follows the table-change feed.
+  expect(channel.configs).toEqual([{ topic: `realtime:film:${film.id}:host`, private: true, postgres_changes: [] }])
+  expect([...channel.topics]).toEqual([`realtime:film:${film.id}:host`])
   await markDocument(page)
   await page.waitForLoadState('networkidle')
   const readsBefore = photoReads.n
@@ -146,10 +149,7 @@ test("a guest joining on another device raises the owner's guests chip", async (
   await expect(chip).toContainText('2/10')
 })
 
-test('a changed film row makes the channel anew, which keeps delivering; leaving removes it', async ({
-  page,
-  people,
-}) => {
+test('a changed film row keeps the channel, which keeps delivering; leaving removes it', async ({ page, people }) => {
   const owner = await people.account('remake-owner', page)
   const guest = await people.account('remake-guest')
   const film = await createFilm(owner, { name: 'Old name' })
@@ -158,19 +158,18 @@ test('a changed film row makes the channel anew, which keeps delivering; leaving
   await openFilmPage(page, film)
   await expect.poll(() => channel.joinedOk).toBe(1)
 
-  // An edit made on another device reaches the page when it next reads the film row (here: the
-  // tab coming back to the front); the subscription is made again for the new row.
+  // An edit made on another device reaches the page from its topic; what the topic carries is
+  // decided when it is sent, so the channel stays.
   await adminClient().from('films').update({ name: 'New name' }).eq('id', film.id).throwOnError()
-  await page.evaluate(() => window.dispatchEvent(new Event('visibilitychange')))
   await expect(page.getByRole('heading', { level: 1, name: 'New name' })).toBeVisible()
-  await expect.poll(() => [channel.leaves, channel.joins, channel.joinedOk]).toEqual([1, 2, 2])
+  expect([channel.leaves, channel.joins, channel.joinedOk]).toEqual([0, 1, 1])
 
   await addPhotoAs(guest, film, 'after-edit')
   await expect(tiles(page)).toHaveCount(1)
 
   await page.getByRole('link', { name: 'Back to films' }).click()
-  await expect.poll(() => channel.leaves).toBe(2)
-  expect(channel.joins).toBe(2)
+  await expect.poll(() => channel.leaves).toBe(1)
+  expect(channel.joins).toBe(1)
 })
 
 test("before the reveal, a guest's own new photo is counted from its notification, and the roll stays locked", async ({

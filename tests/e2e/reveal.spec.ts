@@ -55,8 +55,9 @@ test('a guest watching the locked roll sees every photo once the reveal time pas
   page.on('response', async (r) => {
     const u = new URL(r.url())
     if (u.pathname !== '/rest/v1/photos' || r.request().method() !== 'GET') return
-    const rows = ((await r.json()) as unknown[]).length
-    lists.push({ afterMove: finishMoved, rows })
+    // A read the page dropped for a newer one (its body never read) gave the page nothing.
+    const body = (await r.json().catch(() => null)) as unknown[] | null
+    if (body) lists.push({ afterMove: finishMoved, rows: body.length })
   })
 
   await page.clock.install({ time: start })

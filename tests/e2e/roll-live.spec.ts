@@ -33,21 +33,32 @@ function countPhotoRows(page: Page) {
   return counter
 }
 
-/** Waits until the page's film channel is joined (a reply "ok" to its join). */
+/** Waits until the page's film topic is joined (a reply "ok" to its join), whichever the database named. */
 function joined(page: Page, filmId: string) {
   const state = { ok: 0 }
   const refs = new Set<unknown>()
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
-      const f = JSON.parse(String(payload)) as unknown[]
-      if (f[2] === `realtime:film:${filmId}` && f[3] === 'phx_join') refs.add(f[1])
+      const f = jsonFrame(payload)
+      if (f && String(f[2]).startsWith(`realtime:film:${filmId}:`) && f[3] === 'phx_join') refs.add(f[1])
     })
     ws.on('framereceived', ({ payload }) => {
-      const f = JSON.parse(String(payload)) as unknown[]
-      if (f[3] === 'phx_reply' && refs.has(f[1]) && (f[4] as { status?: string }).status === 'ok') state.ok++
+      const f = jsonFrame(payload)
+      if (f && f[3] === 'phx_reply' && refs.has(f[1]) && (f[4] as { status?: string }).status === 'ok') state.ok++
     })
   })
   return state
+}
+
+/** A frame of the JSON protocol; none for a broadcast, which the service sends as binary. */
+function jsonFrame(payload: string | Buffer): unknown[] | null {
+  if (typeof payload !== 'string') return null
+  try {
+    const value = JSON.parse(payload)
+    return Array.isArray(value) ? value : null
+  } catch {
+    return null
+  }
 }
 
 async function addPhotoAs(member: Account, film: FilmRow, _tag: string): Promise<string> {

@@ -9,7 +9,7 @@
 import { describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js'
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import {
   anonClient,
   emulatorInfo,
@@ -869,7 +869,7 @@ const MATRIX: Row[] = [
   // realtime ------------------------------------------------------------------------------------
   {
     table: 'realtime',
-    op: 'receive the photographer’s new photo on film:{id}',
+    op: 'receive the photographer’s new photo on the film page’s topics',
     // a finished film takes no new photos
     expect: [R, R, R, R, N, A, A, A, R, R, N, A],
     serial: true,
@@ -877,7 +877,7 @@ const MATRIX: Row[] = [
   },
   {
     table: 'realtime',
-    op: 'receive the owner’s new photo on film:{id}',
+    op: 'receive the owner’s new photo on the film page’s topics',
     expect: [R, R, R, R, N, A, R, A, R, R, N, A],
     serial: true,
     batch: (run) => realtimeDelivery(run, 'owner'),
@@ -896,36 +896,45 @@ async function signAndFetch(a: Actor, path: string, bytes: Uint8Array | null): P
   return A
 }
 
-type Change = RealtimePostgresChangesPayload<{ id?: string }>
-
-/** The id of the row a change carries. */
-const changedId = (p: Change) => ('id' in p.new ? p.new.id : undefined)
-
-interface Feed {
-  channel: RealtimeChannel
-  status: string
-  rows: Change[]
+/** A photo's id as the film's topics carry it (an inserted row), or undefined. */
+interface Item {
+  table: string
+  op: string
+  row?: { id?: string }
 }
 
-/** The film page's subscription: channel "film:{id}", photo rows of that film. */
-async function watch(client: SupabaseClient, filmId: string, onRow?: (row: Change) => void): Promise<Feed> {
-  const rows: Change[] = []
-  const channel = client
-    .channel(`film:${filmId}`)
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${filmId}` },
-      (payload: Change) => {
-        rows.push(payload)
-        onRow?.(payload)
-      },
-    )
+interface Heard {
+  channel: RealtimeChannel
+  status: string
+  /** Every photo id that arrived inserted, and every film whose row arrived changed. */
+  photos: Set<string>
+  films: Set<string>
+}
+
+/** Joins one private topic and gathers what arrives on it. */
+async function hear(client: SupabaseClient, topic: string, onItem: () => void = () => {}): Promise<Heard> {
+  const photos = new Set<string>()
+  const films = new Set<string>()
+  const channel = client.channel(topic, { config: { private: true } }).on('broadcast', { event: 'changes' }, (m) => {
+    for (const c of (m.payload as { changes?: Item[] }).changes ?? []) {
+      if (c.table === 'photos' && c.op === 'insert' && c.row?.id) photos.add(c.row.id)
+      if (c.table === 'films' && c.row?.id) films.add(c.row.id)
+    }
+    onItem()
+  })
   const status = await new Promise<string>((resolve) =>
-    channel.subscribe((s) => {
-      if (s !== 'CLOSED') resolve(s)
+    channel.subscribe((st) => {
+      if (st !== 'CLOSED') resolve(st)
     }),
   )
-  return { channel, status, rows }
+  return { channel, status, photos, films }
+}
+
+/** The topics the actor's film page joins: the one the database names for them, and their own. */
+async function pageTopics(a: Actor): Promise<string[]> {
+  if (!a.user) return [`film:${a.world.film.id}:host`]
+  const { data } = await a.client.rpc('film_live_topic', { _film_id: a.world.film.id })
+  return [...(typeof data === 'string' ? [data] : []), `user:${a.user.id}`]
 }
 
 /**
@@ -937,55 +946,83 @@ async function drain(client: SupabaseClient) {
   if (isHosted()) await new Promise((r) => setTimeout(r, 3000))
   const ch = client.channel(`drain:${randomUUID()}`)
   await new Promise<void>((resolve) =>
-    ch.subscribe((s) => {
-      if (s !== 'CLOSED') resolve()
+    ch.subscribe((st) => {
+      if (st !== 'CLOSED') resolve()
     }),
   )
   await client.removeChannel(ch)
 }
 
 /**
- * Every actor subscribes to its film's channel; the shooter adds a photo to the locked and to the
- * "during" film. Once the service role's own subscription has both (changes go out in commit
- * order) and each actor's socket is drained, what each actor received is final.
+ * Every actor joins the topics its film page would (a signed-out page tries the owner's); the
+ * shooter adds a photo to the locked and to the "during" film. The service role hears every one of
+ * those topics; once it has, on each film topic, the film row changed after the shot (a topic
+ * sends what waits in order, so the shot went out before it or not at all) and the shooter's own
+ * topic has both shots, and each actor's socket is drained, what each actor received is final.
  */
 async function realtimeDelivery(run: Run, shooter: 'photographer' | 'owner') {
   const actors = ACTORS.filter((k) => FILM_OF[k] !== 'revealed').map((k) => actorIn(run, k, run.worlds[FILM_OF[k]]))
   const service = serviceClient()
-  const feeds: { actor: Actor; feed: Feed }[] = []
-  const arrived = new Set<string>()
-  let onArrival = () => {}
+  const feeds: { actor: Actor; heard: Heard[] }[] = []
+  const watched = new Map<string, Heard>()
+  let onItem = () => {}
   try {
-    for (const kind of ['locked', 'during'] as const) {
-      const f = await watch(service, run.worlds[kind].film.id, (p) => {
-        arrived.add(changedId(p) ?? '')
-        onArrival()
-      })
-      if (f.status !== 'SUBSCRIBED') throw new Error(`service role subscription: ${f.status}`)
+    const films = [run.worlds.locked.film, run.worlds.during.film]
+    const shooterTopic = `user:${run.cast[shooter].id}`
+    const topics = new Set([shooterTopic, ...films.map((f) => `film:${f.id}:host`)])
+    // The same person is several actors (a guest in three films): one channel per socket and topic.
+    const joined = new Map<SupabaseClient, Map<string, Heard>>()
+    for (const actor of actors) {
+      const mine = await pageTopics(actor)
+      let onSocket = joined.get(actor.client)
+      if (!onSocket) joined.set(actor.client, (onSocket = new Map()))
+      const heard = []
+      for (const t of mine) {
+        topics.add(t)
+        let h = onSocket.get(t)
+        if (!h) onSocket.set(t, (h = await hear(actor.client, t)))
+        heard.push(h)
+      }
+      feeds.push({ actor, heard })
     }
-    for (const actor of actors) feeds.push({ actor, feed: await watch(actor.client, actor.world.film.id) })
+    for (const t of topics) {
+      const h = await hear(service, t, () => onItem())
+      if (h.status !== 'SUBSCRIBED') throw new Error(`service role on ${t}: ${h.status}`)
+      watched.set(t, h)
+    }
 
     const shots = {
       locked: await shootAs(run.cast[shooter], run.worlds.locked.film.id),
       during: await shootAs(run.cast[shooter], run.worlds.during.film.id),
     }
+    for (const f of films) must('touch film', await service.from('films').update({ name: f.name }).eq('id', f.id))
     await new Promise<void>((resolve) => {
-      onArrival = () => {
-        if (arrived.has(shots.locked.id) && arrived.has(shots.during.id)) resolve()
+      onItem = () => {
+        const filmTopicsDone = [...watched].every(
+          ([t, h]) => !t.startsWith('film:') || films.some((f) => t.startsWith(`film:${f.id}:`) && h.films.has(f.id)),
+        )
+        const own = watched.get(shooterTopic)!.photos
+        if (filmTopicsDone && own.has(shots.locked.id) && own.has(shots.during.id)) resolve()
       }
-      onArrival()
+      onItem()
     })
     const out: Partial<Record<ActorKey, string>> = {}
-    for (const { actor, feed } of feeds) {
+    for (const { actor, heard } of feeds) {
       await drain(actor.client)
       const shot = shots[actor.world.kind as 'locked' | 'during']
-      const got = feed.rows.filter((p) => p.eventType === 'INSERT' && changedId(p) === shot.id)
-      out[actor.key] = got.length > 0 ? A : R
+      out[actor.key] = heard.some((h) => h.photos.has(shot.id)) ? A : R
     }
     return out
   } finally {
     await service.removeAllChannels()
-    for (const { actor, feed } of feeds) await actor.client.removeChannel(feed.channel)
+    const left = new Set<RealtimeChannel>()
+    for (const { actor, heard } of feeds) {
+      for (const h of heard) {
+        if (left.has(h.channel)) continue
+        left.add(h.channel)
+        await actor.client.removeChannel(h.channel)
+      }
+    }
   }
 }
 
@@ -1129,8 +1166,8 @@ describe('the access rules', { concurrent: false, shuffle: false }, () => {
             ...leaks('photos · read the owner’s photo', alsoPhotographer),
             ...leaks('bucket film-photos · sign the photographer’s photo file', notReveal),
             ...leaks('bucket film-photos · sign the owner’s photo file', alsoPhotographer),
-            ...leaks('realtime · receive the photographer’s new photo on film:{id}', notReveal),
-            ...leaks('realtime · receive the owner’s new photo on film:{id}', alsoPhotographer),
+            // The film's topics do not follow the photo rule: what each carries is decided by who
+            // may join it (tests/integration/realtime-topics.test.ts), so no leak shows there.
           ].sort(),
         )
       } finally {

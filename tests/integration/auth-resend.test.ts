@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { anonClient, emulatorInfo, signedInUser, uniqueEmail } from '../support/clients.ts'
+import { afterMailInterval } from '../support/auth-mail.ts'
 
 const e = emulatorInfo()
 const CALLBACK = 'http://localhost:3000/auth/callback?next=%2Fjoin%2Fabc123def456'
@@ -28,6 +29,7 @@ describe('resending the confirmation', () => {
     await client.auth.signUp({ email, password: 'first-pass-1', options: { emailRedirectTo: CALLBACK } })
     expect(await signupLinks(email)).toHaveLength(1)
 
+    await afterMailInterval(emulatorInfo().databaseUrl, email)
     const { error } = await client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: CALLBACK } })
     expect(error).toBeNull()
     const links = await signupLinks(email)

@@ -6,6 +6,7 @@ import pg from 'pg'
 import bcrypt from 'bcryptjs'
 import { anonClient, emulatorInfo, serviceClient, signedInUser, uniqueEmail } from '../support/clients.ts'
 import { TEST_PASSWORD_COST, startTestEmulator } from '../support/start-test-emulator.ts'
+import { afterMailInterval } from '../support/auth-mail.ts'
 
 const SITE = 'http://localhost:3000'
 const CALLBACK = `${SITE}/auth/callback`
@@ -307,6 +308,7 @@ describe('sign-up with a confirmation e-mail', () => {
   it('sends the confirmation again to a repeat sign-up with the same password, and the new link only confirms', async () => {
     const email = uniqueEmail('again')
     await anonClient().auth.signUp({ email, password: 'typed-first-1' })
+    await afterMailInterval(emulatorInfo().databaseUrl, email)
     const again = await anonClient().auth.signUp({ email, password: 'typed-first-1' })
     expect(again.error).toBeNull()
     const [latest, earlier] = await mailsTo(email)
@@ -860,6 +862,7 @@ describe('password recovery', () => {
   it('keeps only the newest recovery link', async () => {
     const user = await confirmedUser('twolinks')
     await anonClient().auth.resetPasswordForEmail(user.email, { redirectTo: RESET })
+    await afterMailInterval(emulatorInfo().databaseUrl, user.email)
     await anonClient().auth.resetPasswordForEmail(user.email, { redirectTo: RESET })
     const [newest, older] = await mailsTo(user.email)
     expect(fragment(await locationOf(older.links[0])).get('error_code')).toBe('otp_expired')

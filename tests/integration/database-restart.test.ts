@@ -9,7 +9,7 @@ import { allRows, type PhotoPages } from '../../src/data/photo-pages.ts'
 import { filmKeys } from '../../src/data/keys.ts'
 import { filmPhotoPagesQuery } from '../../src/data/film-room/queries.ts'
 import type { Photo } from '../../src/data/rows.ts'
-import { filmChannelName, subscribeToFilm } from '../../src/data/film-room/use-film-room.ts'
+import { subscribeToFilm } from '../../src/data/film-room/use-film-room.ts'
 import { startTestEmulator } from '../support/start-test-emulator.ts'
 
 // The emulator across a real restart of its embedded PostgreSQL: it keeps answering (the hosted
@@ -137,17 +137,8 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
     await expect.poll(async () => (await probes()).rest[0], { timeout: 15_000 }).toBe(200)
   })
 
-  it('tells subscribers of the gap: the page reads what it missed and receives changes after; a join meanwhile is refused, then made', async () => {
-    const reads: string[] = []
-    const counting: typeof fetch = (input, init) => {
-      const u = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url)
-      if ((init?.method ?? 'GET') === 'GET' && u.pathname.startsWith('/rest/v1/')) reads.push(u.pathname.slice(9))
-      return fetch(input, init)
-    }
-    const db = createClient(emu.url, emu.anonKey, {
-      accessToken: async () => owner.accessToken,
-      global: { fetch: counting },
-    })
+  it('tells the feed’s subscribers of the gap; the page stays joined and hears what is sent after; a join meanwhile is refused, then made', async () => {
+    const db = createClient(emu.url, emu.anonKey, { accessToken: async () => owner.accessToken })
     const queryClient = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } })
     const pages = new InfiniteQueryObserver(queryClient, filmPhotoPagesQuery(film, db))
     const unwatch = pages.subscribe(() => {})
@@ -155,9 +146,10 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
     const state = (topic: string) => db.getChannels().find((c) => c.topic === `realtime:${topic}`)?.state
     const photoChanges = { event: '*', schema: 'public', table: 'photos', filter: `film_id=eq.${film}` } as const
     await expect.poll(() => pages.getCurrentResult().isSuccess).toBe(true)
-    const stop = subscribeToFilm(db, queryClient, film)
+    const topic = `film:${film}:host`
+    const stop = subscribeToFilm(db, queryClient, film, { topic, userId: null })
     try {
-      await expect.poll(() => state(filmChannelName(film)), { timeout: 10_000 }).toBe('joined')
+      await expect.poll(() => state(topic), { timeout: 10_000 }).toBe('joined')
       // What the service says to a channel that follows the film's photos (joined once the
       // socket carries the owner's token, as the page's channel is).
       const said: string[] = []
@@ -167,10 +159,9 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
           if (p.extension === 'postgres_changes') said.push(p.status ?? '')
         })
         .subscribe()
-      await expect.poll(() => said).toEqual(['ok'])
+      await expect.poll(() => said, { timeout: 10_000 }).toEqual(['ok'])
       const live = await addPhoto(owner.client)
-      await expect.poll(() => ids()[0]).toBe(live)
-      const readsBefore = reads.length
+      await expect.poll(() => ids()[0], { timeout: 3000 }).toBe(live)
 
       const late: string[] = []
       await emu.database.suspend!()
@@ -183,15 +174,21 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
       } finally {
         await emu.database.resume!()
       }
-      const missed = await addPhoto(service)
       await expect.poll(() => said, { timeout: 15_000 }).toEqual(['ok', 'error', 'ok'])
-      // The page's channel stayed joined; the service's second "Subscribed" made it read.
-      expect(state(filmChannelName(film))).toBe('joined')
-      await expect.poll(() => ids()[0]).toBe(missed)
-      expect(reads.slice(readsBefore)).toContain('photos')
-
-      const after = await addPhoto(owner.client)
-      await expect.poll(() => ids()[0]).toBe(after)
+      // The page's channel stayed joined. What the database sent while the service could not
+      // hear it is lost, as hosted (the page reads again when it rejoins or comes back); what it
+      // sends once the service hears it again reaches the page.
+      expect(state(topic)).toBe('joined')
+      const sent: string[] = []
+      await expect
+        .poll(
+          async () => {
+            sent.push(await addPhoto(owner.client))
+            return sent.some((id) => ids().includes(id))
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true)
       // The join refused during the outage is made by the client's own retry.
       await expect.poll(() => late, { timeout: 15_000 }).toContain('SUBSCRIBED')
     } finally {
@@ -219,14 +216,15 @@ describe.skipIf(!embedded)('the emulator across a restart of its database', () =
         await emu.database.resume!()
       }
       expect((await read()).status).toBe(200)
-      // Its change listener is back: changes made now reach it.
+      // Its listener is back: what the database sends now reaches it (a photo goes to the
+      // owner's topic of its film).
       const heard: string[] = []
-      second.context.events.on('change', (c: { table: string }) => heard.push(c.table))
+      second.context.events.on('broadcast', (m: { topic: string }) => heard.push(m.topic))
       await expect
         .poll(
           async () => {
             await addPhoto(service)
-            return heard.includes('photos')
+            return heard.includes(`film:${film}:host`)
           },
           { timeout: 15_000 },
         )

@@ -57,7 +57,12 @@ function expectShape(shape: Shape, body: Record<string, unknown>, code?: string)
       expect(body).toEqual({ error: { message: expect.any(String) } })
       break
     case 'storage':
-      expect(body).toEqual({ statusCode: expect.any(String), error: expect.any(String), message: expect.any(String) })
+      expect(body).toEqual({
+        statusCode: expect.any(String),
+        code: expect.any(String),
+        error: expect.any(String),
+        message: expect.any(String),
+      })
       break
   }
 }

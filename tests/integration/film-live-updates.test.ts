@@ -7,11 +7,11 @@ import { filmKeys } from '../../src/data/keys.ts'
 import { filmGuestsQuery, filmPhotoCountQuery, filmPhotoPagesQuery } from '../../src/data/film-room/queries.ts'
 import type { FilmGuest, Photo } from '../../src/data/rows.ts'
 import { cdnImageAddress, grantImage } from '../support/fixtures.ts'
-import { filmChannelName, subscribeToFilm } from '../../src/data/film-room/use-film-room.ts'
+import { subscribeToFilm } from '../../src/data/film-room/use-film-room.ts'
 
-// The film page's subscription on the real client against the service: the rows notifications
-// carry go into the cached pages and lists, which costs no read; a gap (a dropped socket) reads
-// what is cached once.
+// The film page's subscription on the real client against the service: the rows the film's
+// private topic carries go into the cached pages and lists, which costs no read; a gap (a dropped
+// socket) reads what is cached once. The owner's page joins the owner's topic.
 
 let owner: TestUser
 let film: string
@@ -98,12 +98,21 @@ async function guestList(db: SupabaseClient, filmId: string): Promise<FilmGuest[
   return (data ?? []) as FilmGuest[]
 }
 
+/** A change held back by its topic's window goes with the scheduler's flush, which runs each second. */
+const FLUSHED = { timeout: 3000 }
+
+/** The owner's topic of a film, as the database names it for them. */
+async function topicOf(filmId: string) {
+  const { data } = await owner.client.rpc('film_live_topic', { _film_id: filmId }).throwOnError()
+  expect(data).toBe(`film:${filmId}:host`)
+  return { topic: data as string, userId: null }
+}
+
+const channelState = (client: SupabaseClient, filmId: string) =>
+  client.getChannels().find((c) => c.topic === `realtime:film:${filmId}:host`)?.state
+
 async function joined(client: SupabaseClient, filmId: string) {
-  await expect
-    .poll(() => client.getChannels().find((c) => c.topic === `realtime:${filmChannelName(filmId)}`)?.state, {
-      timeout: 10_000,
-    })
-    .toBe('joined')
+  await expect.poll(() => channelState(client, filmId), { timeout: 10_000 }).toBe('joined')
 }
 
 beforeAll(async () => {
@@ -122,7 +131,7 @@ describe('film change subscription', () => {
   it('puts new photos and guest rows in place and takes deleted ones out, reading nothing', async () => {
     const { db, reads } = pageClient(owner)
     const page = await openPage(db, film)
-    const stop = subscribeToFilm(db, page.queryClient, film)
+    const stop = subscribeToFilm(db, page.queryClient, film, await topicOf(film))
     try {
       await joined(db, film)
       // The lists were read before the channel joined: one read of each closes that gap.
@@ -134,26 +143,26 @@ describe('film change subscription', () => {
       await addPhoto(otherFilm, 'other-1')
       await invite(otherFilm, 'other@example.test')
       const added = await addPhoto(film, 'a')
-      await expect.poll(() => page.ids()).toEqual([added, ...seeded])
+      await expect.poll(() => page.ids(), FLUSHED).toEqual([added, ...seeded])
       expect(page.count()).toBe(3)
       // The row in the cache is the row as a read gives it, every column.
       const { data: stored } = await serviceClient().from('photos').select('*').eq('id', added).single()
       expect(allRows(page.queryClient.getQueryData<PhotoPages<Photo>>(filmKeys.photoPages(film)))[0]).toEqual(stored)
 
       const guestRow = await invite(film, 'friend@example.test')
-      await expect.poll(() => page.guests().map((g) => g.email)).toEqual(['friend@example.test'])
+      await expect.poll(() => page.guests().map((g) => g.email), FLUSHED).toEqual(['friend@example.test'])
       await serviceClient()
         .from('film_guests')
         .update({ email: 'friend2@example.test' })
         .eq('id', guestRow)
         .throwOnError()
-      await expect.poll(() => page.guests().map((g) => g.email)).toEqual(['friend2@example.test'])
+      await expect.poll(() => page.guests().map((g) => g.email), FLUSHED).toEqual(['friend2@example.test'])
 
       await serviceClient().from('photos').delete().eq('id', seeded[0]).throwOnError()
-      await expect.poll(() => page.ids()).toEqual([added, seeded[1]])
+      await expect.poll(() => page.ids(), FLUSHED).toEqual([added, seeded[1]])
       expect(page.count()).toBe(2)
       await serviceClient().from('film_guests').delete().eq('id', guestRow).throwOnError()
-      await expect.poll(() => page.guests()).toEqual([])
+      await expect.poll(() => page.guests(), FLUSHED).toEqual([])
 
       // Nothing of it, nor the other film's changes, made the page read.
       expect(reads.slice(before)).toEqual([])
@@ -167,7 +176,7 @@ describe('film change subscription', () => {
   it('after a dropped socket the rejoin reads the cached lists once, with what changed meanwhile', async () => {
     const { db, reads } = pageClient(owner)
     const page = await openPage(db, film)
-    const stop = subscribeToFilm(db, page.queryClient, film)
+    const stop = subscribeToFilm(db, page.queryClient, film, await topicOf(film))
     try {
       await joined(db, film)
       await expect.poll(() => reads.filter((r) => r === 'photos').length).toBe(2)
@@ -178,9 +187,7 @@ describe('film change subscription', () => {
         .socketAdapter.socket
       expect(socket.conn).not.toBeNull()
       socket.conn!.close()
-      await expect
-        .poll(() => db.getChannels().find((c) => c.topic === `realtime:${filmChannelName(film)}`)?.state)
-        .not.toBe('joined')
+      await expect.poll(() => channelState(db, film)).not.toBe('joined')
       const missed = await serviceClient()
         .from('photos')
         .insert({ film_id: film, user_id: owner.id, storage_path: cdnImageAddress('photos') })
@@ -192,7 +199,7 @@ describe('film change subscription', () => {
       await expect.poll(() => reads.slice(before).sort()).toEqual(['film_guests', 'photos'])
 
       const after = await addPhoto(film, 'after-rejoin')
-      await expect.poll(() => page.ids()[0]).toBe(after)
+      await expect.poll(() => page.ids()[0], FLUSHED).toBe(after)
       expect(reads.slice(before).sort()).toEqual(['film_guests', 'photos'])
     } finally {
       stop()
@@ -204,15 +211,15 @@ describe('film change subscription', () => {
   it('a channel made again right after removing the last one is joined and delivers; a removed one does not', async () => {
     const { db } = pageClient(owner)
     const page = await openPage(db, film)
-    const stopFirst = subscribeToFilm(db, page.queryClient, film)
+    const stopFirst = subscribeToFilm(db, page.queryClient, film, await topicOf(film))
     await joined(db, film)
     // As when the film row changes: the old channel goes and the same name is made at once.
     stopFirst()
-    const stopSecond = subscribeToFilm(db, page.queryClient, film)
+    const stopSecond = subscribeToFilm(db, page.queryClient, film, await topicOf(film))
     await joined(db, film)
 
     const b = await addPhoto(film, 'b')
-    await expect.poll(() => page.ids()[0]).toBe(b)
+    await expect.poll(() => page.ids()[0], FLUSHED).toBe(b)
 
     stopSecond()
     await expect.poll(() => db.getChannels().length).toBe(0)
@@ -221,10 +228,10 @@ describe('film change subscription', () => {
     // Barrier: a fresh channel of the other film sees its next change; by then a change of this
     // film would have reached a channel still listening.
     const other = await openPage(db, otherFilm)
-    const stopOther = subscribeToFilm(db, other.queryClient, otherFilm)
+    const stopOther = subscribeToFilm(db, other.queryClient, otherFilm, await topicOf(otherFilm))
     await joined(db, otherFilm)
     const o = await addPhoto(otherFilm, 'other-2')
-    await expect.poll(() => other.ids()[0]).toBe(o)
+    await expect.poll(() => other.ids()[0], FLUSHED).toBe(o)
     expect(page.ids()).not.toContain(c)
     stopOther()
     page.close()

@@ -219,8 +219,9 @@ describe('removing a guest', () => {
       channel = client
         .channel(`user:${cast.guest.id}`, { config: { private: true } })
         .on('broadcast', { event: 'changes' }, ({ payload }) => {
-          for (const c of (payload as { changes: { table: string; row?: unknown }[] }).changes) {
-            if (c.table === 'film_removed_guests') seen.push(c.row)
+          for (const c of (payload as { changes: { table: string; row?: { film_id?: string } }[] }).changes) {
+            // The same guest is removed from other films of this file meanwhile.
+            if (c.table === 'film_removed_guests' && c.row?.film_id === world.film.id) seen.push(c.row)
           }
         })
       await new Promise<void>((resolve, reject) =>

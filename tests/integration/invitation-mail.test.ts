@@ -21,8 +21,20 @@ import {
 } from '../../src/server/invitations.ts'
 import type { Mailer } from '../../src/server/mail.ts'
 import { m } from '../../src/shared/paraglide/messages.js'
+import { LOCALE_OF_REQUEST, type Locale } from '../../src/shared/locale.ts'
 
 const s = () => emulatorServerSettings()
+
+/** Runs a server function as a request in `locale` would (the server entry's hook). */
+async function inRequestLanguage<T>(locale: Locale, run: () => Promise<T>): Promise<T> {
+  const slot = globalThis as { [LOCALE_OF_REQUEST]?: () => string }
+  slot[LOCALE_OF_REQUEST] = () => locale
+  try {
+    return await run()
+  } finally {
+    delete slot[LOCALE_OF_REQUEST]
+  }
+}
 
 async function guestRows(filmId: string): Promise<{ email: string | null; user_id: string | null }[]> {
   return (
@@ -350,6 +362,14 @@ describe('invitation e-mail', () => {
         expect(await mailsTo(over)).toEqual([])
         expect(await mailCount(host)).toBe(before)
         expect((await guestRows(film.id)).map((r) => r.email).sort()).toEqual([last, over].sort())
+
+        // A host whose page is in German reads the refusal from the German catalogue, with the allowance.
+        const overInGerman = uniqueEmail('over-de')
+        await expect(inRequestLanguage('de', () => invite(host, film.id, overInGerman))).rejects.toThrow(
+          m.server_new_addresses_a_day({ count: allowance }, { locale: 'de' }),
+        )
+        expect(await mailsTo(overInGerman)).toEqual([])
+        expect(await mailCount(host)).toBe(before)
       },
     )
   })

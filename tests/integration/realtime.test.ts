@@ -160,13 +160,19 @@ function subscribed(channel: RealtimeChannel) {
   })
 }
 
+// The app publishes none of its tables (its pages follow private topics); these checks study the
+// table-change feed on a project that publishes photos and guest rows, as one could.
+const STUDIED = 'public.photos, public.film_guests'
+
 beforeAll(async () => {
   db = new pg.Client({ connectionString: emulatorInfo().databaseUrl })
   await db.connect()
+  await db.query(`alter publication supabase_realtime add table ${STUDIED}`)
 })
 
 afterAll(async () => {
   for (const c of clients) await c.removeAllChannels()
+  await db.query(`alter publication supabase_realtime drop table ${STUDIED}`)
   await db.end()
 })
 

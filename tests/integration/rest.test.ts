@@ -1027,11 +1027,13 @@ describe('bad input', () => {
     {
       name: 'unsupported media type',
       path: 'rest_authors',
-      headers: { Accept: 'text/csv' },
+      headers: { Accept: 'application/xml' },
       status: 406,
       code: 'PGRST107',
     },
-    { name: 'PUT', path: 'rest_authors?id=eq.' + ada, method: 'PUT', headers: json, body: '{"name":"T"}', status: 405 },
+    // the hosted service answers these; the emulator says by name that it does not
+    { name: 'CSV', path: 'rest_authors', headers: { Accept: 'text/csv' }, status: 501, code: 'PGRST127' },
+    { name: 'PUT', path: 'rest_authors?id=eq.' + ada, method: 'PUT', headers: json, body: '{"name":"T"}', status: 501 },
     { name: 'bad token', path: 'rest_authors', method: 'DELETE', token: 'not-a-token', status: 401, code: 'PGRST301' },
     { name: 'negative limit', path: 'rest_authors?limit=-1', status: 416, code: 'PGRST103' },
     { name: 'no such path', path: 'a/b/c', status: 404, code: 'PGRST125' },

@@ -315,10 +315,10 @@ describe.skipIf(isHosted())('the catalogue', () => {
     expect(rows.filter((r) => !(r.config ?? []).some((c) => c.startsWith('search_path=')))).toEqual([])
   })
 
-  it('publishes the changes of photo and guest rows', async () => {
+  it('publishes none of its tables on the table-change feed (pages follow private topics)', async () => {
     const rows = await query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
     )
-    expect(rows.map((r) => r.tablename)).toEqual(expect.arrayContaining(['film_guests', 'photos']))
+    expect(rows.map((r) => r.tablename)).toEqual([])
   })
 })

@@ -61,6 +61,8 @@ async function run(pool: pg.Pool) {
     const client = await pool.connect()
     try {
       await client.query('begin')
+      // as db push runs them: as postgres, which the platform keeps without superuser
+      await client.query('set local role postgres')
       await client.query(await readFile(path.join(migrationsDir, f), 'utf8'))
       await client.query('commit')
       check(`migration ${f} applies`, true)
@@ -1191,11 +1193,9 @@ async function run(pool: pg.Pool) {
   // ---- realtime publication -----------------------------------------------------------------
   {
     const r = await su(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`)
-    check(
-      'photos, guests, films, removals and reactions are published',
-      r.map((x) => x.tablename).join(',') === 'film_guests,film_removed_guests,films,photo_reactions,photos',
-      r,
-    )
+    // Pages follow the films' private topics; the table-change feed would send every removal of a
+    // published table to every subscriber, unchecked.
+    check('no table of the app is published', r.length === 0, r)
   }
 
   // ---- deletion cascades --------------------------------------------------------------------

@@ -42,7 +42,9 @@ export async function startTestEmulator(
     },
     jwtExpiry: 3600,
     passwordCost: TEST_PASSWORD_COST,
-    auth: overrides.auth,
+    // One emulator serves a whole run's files, whose sign-ups and resets would exceed the project's
+    // hourly count of auth mails within seconds; the suite of that limit sets its own.
+    auth: { emailsPerHour: 1_000_000, ...overrides.auth },
     now: overrides.now,
     log: (line) => console.error(line),
   })

@@ -26,4 +26,6 @@ export const filmKeys = {
   /** Under the photos prefix: whatever refreshes the film's photos refreshes these too. */
   myShots: (id: string) => [...filmKeys.photos(id), 'mine'] as const,
   reactions: (id: string, photoId: string) => [...filmKeys.film(id), 'reactions', photoId] as const,
+  /** Under the film: a removal, which refreshes the film, asks for the viewer's topic again. */
+  liveTopic: (id: string) => [...filmKeys.film(id), 'live-topic'] as const,
 }

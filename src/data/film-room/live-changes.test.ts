@@ -1,6 +1,13 @@
 import { QueryClient } from '@tanstack/react-query'
 import { describe, expect, it } from 'vitest'
-import { applyVenueChange, roomChangeOfFeed, roomChanges, type RoomChange, type RowChange } from './live-changes'
+import {
+  applyVenueChange,
+  roomChangeOfTopic,
+  roomChanges,
+  type RoomChange,
+  type RowChange,
+  type TopicItem,
+} from './live-changes'
 import { filmKeys } from './keys'
 import { allRows, type PhotoPages } from '../photo-pages'
 import type { Film, Photo } from '../rows'
@@ -181,17 +188,29 @@ describe('a change of the film’s room', () => {
       stale: named.filter(([, key]) => queryClient.getQueryState(key)?.isInvalidated).map(([n]) => n),
     }).toEqual(expected)
   })
+})
 
-  it.each<[string, string, RowChange, RoomChange | null]>([
+describe('a topic’s item', () => {
+  it.each<[string, TopicItem, RoomChange | null]>([
     [
-      'an insert',
-      'photos',
-      insert(photo(3, 'shown')),
-      { table: 'photos', op: 'insert', row: { ...photo(3, 'shown') }, id: undefined },
+      'a new photo with its row',
+      { table: 'photos', op: 'insert', row: { id: 'p3', film_id: FILM } },
+      { table: 'photos', op: 'insert', row: { id: 'p3', film_id: FILM }, id: undefined },
     ],
-    ['a deletion', 'photos', remove(photo(3, 'shown')), { table: 'photos', op: 'delete', row: { id: 'p3' }, id: 'p3' }],
-    ['a table outside the room', 'profiles', insert(photo(3, 'shown')), null],
-  ])('the change feed’s %s', (_name, table, payload, change) => {
-    expect(roomChangeOfFeed(table, payload)).toEqual(change)
+    [
+      'a deletion by id and film',
+      { table: 'photos', op: 'delete', id: 'p3', film_id: FILM },
+      { table: 'photos', op: 'delete', row: { film_id: FILM }, id: 'p3' },
+    ],
+    [
+      'a reaction taken back, with its row',
+      { table: 'photo_reactions', op: 'delete', row: { photo_id: 'p1', film_id: FILM } },
+      { table: 'photo_reactions', op: 'delete', row: { photo_id: 'p1', film_id: FILM }, id: undefined },
+    ],
+    ['a table the room does not hold', { table: 'profiles', op: 'insert', row: { id: 'u1' } }, null],
+    ['an operation it does not know', { table: 'photos', op: 'truncate', row: { id: 'p1' } }, null],
+    ['neither row nor id', { table: 'photos', op: 'delete' }, null],
+  ])('%s', (_name, item, change) => {
+    expect(roomChangeOfTopic(item)).toEqual(change)
   })
 })

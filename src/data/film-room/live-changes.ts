@@ -266,15 +266,6 @@ const ROOM_TABLES: ReadonlySet<string> = new Set<RoomChange['table']>([
   'photo_reactions',
 ])
 
-/** A change of the database's change feed, as the room takes it; none for another table. */
-export function roomChangeOfFeed(table: string, payload: RowChange): RoomChange | null {
-  if (!ROOM_TABLES.has(table)) return null
-  const op = payload.eventType === 'INSERT' ? 'insert' : payload.eventType === 'UPDATE' ? 'update' : 'delete'
-  const row = op === 'delete' ? payload.old : payload.new
-  const id = typeof payload.old?.id === 'string' ? payload.old.id : undefined
-  return { table: table as RoomChange['table'], op, row, id }
-}
-
 function asRowChange(change: RoomChange): RowChange {
   const row = change.row ?? {}
   const old =
@@ -320,4 +311,28 @@ export function roomChanges(queryClient: QueryClient, filmId: string) {
     }
   }
   return { apply, stop: lists.stop }
+}
+
+/** One item of a topic's batch, as the database sends it. */
+export interface TopicItem {
+  table?: unknown
+  op?: unknown
+  row?: unknown
+  id?: unknown
+  film_id?: unknown
+}
+
+/** A topic's item as the room takes it; none for what the room does not hold. */
+export function roomChangeOfTopic(item: TopicItem): RoomChange | null {
+  if (typeof item.table !== 'string' || !ROOM_TABLES.has(item.table)) return null
+  if (item.op !== 'insert' && item.op !== 'update' && item.op !== 'delete') return null
+  const row = typeof item.row === 'object' && item.row !== null ? (item.row as Record<string, unknown>) : undefined
+  const id = typeof item.id === 'string' ? item.id : undefined
+  if (!row && !id) return null
+  return {
+    table: item.table as RoomChange['table'],
+    op: item.op,
+    row: row ?? (typeof item.film_id === 'string' ? { film_id: item.film_id } : undefined),
+    id,
+  }
 }

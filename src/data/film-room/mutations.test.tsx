@@ -67,6 +67,7 @@ const perFilm = (id: string): [string, QueryKey][] => [
   [`myShots ${id}`, filmKeys.myShots(id)],
   [`guests ${id}`, filmKeys.guests(id)],
   [`reactions ${id}`, filmKeys.reactions(id, PHOTO)],
+  [`liveTopic ${id}`, filmKeys.liveTopic(id)],
 ]
 const CACHED: [string, QueryKey][] = [
   ['list', filmKeys.list()],
@@ -137,7 +138,7 @@ const WRITES: [string, () => Hook, unknown, string | null, string[]][] = [
     () => useJoinFilm(A),
     undefined,
     null,
-    ['list: invalidated', 'invitations: invalidated', `guests ${A}: invalidated`],
+    ['list: invalidated', 'invitations: invalidated', `guests ${A}: invalidated`, `liveTopic ${A}: invalidated`],
   ],
   [
     'leaving a film',

@@ -80,9 +80,11 @@ export function useJoinFilm(id: string) {
   const queryClient = useQueryClient()
   return useMutation({
     mutationFn: () => joinFilmById(id),
+    // A member hears the film's topic, which the database names for them now.
     onSuccess: () =>
       Promise.all([
         queryClient.invalidateQueries({ queryKey: filmKeys.guests(id) }),
+        queryClient.invalidateQueries({ queryKey: filmKeys.liveTopic(id) }),
         queryClient.invalidateQueries({ queryKey: filmKeys.list() }),
       ]),
   })

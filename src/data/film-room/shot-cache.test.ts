@@ -36,10 +36,11 @@ interface Seed {
   mine?: MyShots
   roll?: PhotoPages<Photo>
   wallApproval?: boolean
+  waiting?: Photo[]
 }
 
 /** A cache of film FILM as the page and the camera hold it, and another film's reads. */
-function cacheOf({ mine, roll, wallApproval }: Seed) {
+function cacheOf({ mine, roll, wallApproval, waiting }: Seed) {
   const queryClient = new QueryClient()
   queryClient.setQueryData(filmKeys.film(FILM), { id: FILM, wall_approval: wallApproval ?? false } as Film)
   if (mine) queryClient.setQueryData(filmKeys.myShots(FILM), mine)
@@ -51,7 +52,7 @@ function cacheOf({ mine, roll, wallApproval }: Seed) {
     for (const r of rows) counts.set(r.user_id, (counts.get(r.user_id) ?? 0) + 1)
     queryClient.setQueryData(filmKeys.shotCounts(FILM), counts)
     queryClient.setQueryData(filmKeys.wallPages(FILM), pagesOf([]))
-    queryClient.setQueryData(filmKeys.wallWaiting(FILM), [])
+    queryClient.setQueryData(filmKeys.wallWaiting(FILM), waiting ?? [])
   }
   queryClient.setQueryData(filmKeys.myShots(OTHER), { taken: 1, rows: [photo(9, 'u1', OTHER)] })
   queryClient.setQueryData(filmKeys.photoPages(OTHER), pagesOf([photo(9, 'u1', OTHER)]))
@@ -149,6 +150,12 @@ describe('the shooter’s own changes in the cache', () => {
       { mine: { taken: 2, rows: [p3, p1] }, roll: pagesOf([p3, p2, p1]) },
       (q) => photoDeleted(q, FILM, 'p3'),
       { mine: { taken: 2, rows: ['p1'] }, roll: ['p2', 'p1'], count: 2, byPhotographer: { u1: 1, u2: 1 }, stale: [] },
+    ],
+    [
+      'a deleted photo leaves the host’s list of photos waiting for the wall',
+      { roll: pagesOf([p3]), waiting: [p3] },
+      (q) => photoDeleted(q, FILM, 'p3'),
+      { roll: [], waiting: [], stale: [] },
     ],
     [
       'a deleted photo the loaded pages do not hold has the counts read again',

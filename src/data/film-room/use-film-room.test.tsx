@@ -31,10 +31,14 @@ function Page({ id, roll }: { id: string } & FilmRoomOptions) {
   return null
 }
 
-/** A page of film `id`; `row` is what the cache holds for its film row (undefined: not read yet). */
-function mount(id: string, row?: Row | null, roll?: FilmRoomOptions['roll']) {
+/**
+ * A page of film `id`; `row` is what the cache holds for its film row (undefined: not read yet),
+ * `topic` the viewer's topic the database named (undefined: not asked yet).
+ */
+function mount(id: string, row?: Row | null, topic?: string | null, roll?: FilmRoomOptions['roll']) {
   const queryClient = new QueryClient()
   if (row !== undefined) queryClient.setQueryData(filmKeys.film(id), row)
+  if (topic !== undefined) queryClient.setQueryData(filmKeys.liveTopic(id), topic)
   const tree = (pageId: string, pageRoll?: FilmRoomOptions['roll']) => (
     <QueryClientProvider client={queryClient}>
       <Page id={pageId} roll={pageRoll} />
@@ -48,67 +52,47 @@ function mount(id: string, row?: Row | null, roll?: FilmRoomOptions['roll']) {
   }
 }
 
-/** The channels on the client: topic and the listeners' table and filter. */
+/** The channels on the client: topic, and whether it is private. */
 function channels() {
-  return client.getChannels().map((c) => ({
-    topic: c.topic,
-    listeners: (c.bindings.postgres_changes ?? []).map(
-      (b: { filter: Record<string, string> }) =>
-        `${b.filter.event} ${b.filter.schema}.${b.filter.table} ${b.filter.filter}`,
-    ),
-  }))
+  return client.getChannels().map((c) => ({ topic: c.topic, private: c.params.config.private }))
 }
 
-const FILM_CHANNEL = (id: string) => ({
-  topic: `realtime:film:${id}`,
-  listeners: [
-    `* public.photos film_id=eq.${id}`,
-    `* public.film_guests film_id=eq.${id}`,
-    `UPDATE public.films id=eq.${id}`,
-    `INSERT public.film_removed_guests film_id=eq.${id}`,
-    `* public.photo_reactions film_id=eq.${id}`,
-  ],
-})
+const hostChannel = (id: string) => ({ topic: `realtime:film:${id}:host`, private: true })
 
 describe('the film room subscription', () => {
-  it.each<[string, string, Row | null | undefined]>([
-    ['while the film row is not read yet', 'f0', undefined],
-    ['when the film was not found', 'f0', null],
-    ['for a demo film', 'demo-lisbon', { id: 'demo-lisbon', name: 'Lisbon' }],
-  ])('is not made %s', (_name, id, row) => {
-    const page = mount(id, row)
+  it.each<[string, string, Row | null | undefined, string | null | undefined]>([
+    ['while the film row is not read yet', 'f0', undefined, 'film:f0:host'],
+    ['when the film was not found', 'f0', null, 'film:f0:host'],
+    ['for a demo film', 'demo-lisbon', { id: 'demo-lisbon', name: 'Lisbon' }, 'film:demo-lisbon:host'],
+    ['when the film has no topic for the viewer', 'f0', { id: 'f0', name: 'Not mine' }, null],
+  ])('is not made %s', (_name, id, row, topic) => {
+    const page = mount(id, row, topic)
     expect(channels()).toEqual([])
     page.unmount()
   })
 
-  it('is one channel for everything about the film, made anew for a changed row or id, removed on leaving', async () => {
-    const page = mount('f1', { id: 'f1', name: 'Before' })
-    expect(channels()).toEqual([FILM_CHANNEL('f1')])
+  it('is one private channel on the viewer’s topic, made anew when the topic moves, removed on leaving', async () => {
+    const page = mount('f1', { id: 'f1', name: 'Before' }, 'film:f1:host')
+    await waitFor(() => expect(channels()).toEqual([hostChannel('f1')]))
     const first = client.getChannels()[0]
 
-    // A refetch that brings a different row of the same film.
+    // A refetch that brings a different row of the same film keeps the channel.
     act(() => page.queryClient.setQueryData(filmKeys.film('f1'), { id: 'f1', name: 'After' }))
-    await waitFor(() => expect(client.getChannels()).not.toContain(first))
-    await waitFor(() => expect(channels()).toEqual([FILM_CHANNEL('f1')]))
-    const second = client.getChannels()[0]
-    expect(second).not.toBe(first)
+    expect(client.getChannels()).toEqual([first])
 
-    page.queryClient.setQueryData(filmKeys.film('f2'), { id: 'f2', name: 'Other' })
-    page.rerender('f2')
-    await waitFor(() => expect(channels()).toEqual([FILM_CHANNEL('f2')]))
+    act(() => page.queryClient.setQueryData(filmKeys.liveTopic('f1'), 'film:f1:0123456789abcdef'))
+    await waitFor(() => expect(channels()).toEqual([{ topic: 'realtime:film:f1:0123456789abcdef', private: true }]))
 
     page.unmount()
     await waitFor(() => expect(channels()).toEqual([]))
   })
 
-  it('keeps the channel while a read brings the same row again', async () => {
-    const page = mount('f3', { id: 'f3', name: 'Same' })
-    const made = client.getChannels()[0]
-    act(() => page.queryClient.setQueryData(filmKeys.film('f3'), { id: 'f3', name: 'Same' }))
-    page.rerender('f3')
-    expect(client.getChannels()).toEqual([made])
-    page.unmount()
+  it('leaves the topic when the viewer no longer has one', async () => {
+    const page = mount('f3', { id: 'f3', name: 'Same' }, 'film:f3:host')
+    await waitFor(() => expect(channels()).toEqual([hostChannel('f3')]))
+    act(() => page.queryClient.setQueryData(filmKeys.liveTopic('f3'), null))
     await waitFor(() => expect(channels()).toEqual([]))
+    page.unmount()
   })
 })
 
@@ -120,7 +104,7 @@ describe('the reveal while the page is open', () => {
     ['roll', 'locked', false],
     ['locked', 'locked', false],
   ])('%s to %s: photos read again %s', (from, to, stale) => {
-    const page = mount('f4', null, from)
+    const page = mount('f4', null, null, from)
     page.queryClient.setQueryData(filmKeys.photoCount('f4'), 3)
     page.queryClient.setQueryData(filmKeys.guests('f4'), [])
     page.rerender('f4', to)

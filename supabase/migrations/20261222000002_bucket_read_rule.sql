@@ -1,6 +1,6 @@
--- Who may read a file of the bucket "film-photos", in a migration of its own: on the hosted
--- platform a policy on storage.objects needs a platform setting for the migrating role, and if it
--- is refused nothing else should roll back with it.
+-- Who may read a file of the bucket "film-photos", in a file of its own: on the hosted platform a
+-- policy on storage.objects needs a platform setting for the migrating role, and if it is refused
+-- the baseline before it stands (db push stops here, so the files after it wait until it goes in).
 --
 -- A file is named "films/{film id}/{photographer id}/{name}". It is read by whoever may read the
 -- photo row of that film and photographer that names it: the subquery runs as the caller, so the
