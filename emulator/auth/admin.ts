@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { bearerToken, sendJson } from '../http/responses.ts'
 import { decodeSegment } from '../http/router.ts'
 import type { Claims } from '../keys.ts'
-import type { AuthRuntime } from './service.ts'
+import type { AuthRuntime } from './accounts.ts'
 import {
   AuthError,
   bool,
