@@ -1,10 +1,11 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { EmulatorContext, EmulatorModule } from '../context.ts'
 import { CORS_HEADERS, bearerToken, redirect, sendJson } from '../http/responses.ts'
-import { Router } from '../http/router.ts'
-import { AuthError, OAuthError, readFormBody, readJsonBody, sendAuthError } from './errors.ts'
-import { AUTH_SCHEMA_SQL } from './store.ts'
+import { Router, decodeSegment } from '../http/router.ts'
+import { AuthError, OAuthError, readFormBody, readJsonBody, sendAuthError, validationFailed } from './errors.ts'
+import { AUTH_SCHEMA_SQL, UUID_RE } from './store.ts'
 import { chooserPage, sendChooser } from './google.ts'
-import { handleAdmin } from './admin.ts'
+import { openAdmin } from './admin.ts'
 import { clientAddress } from './rate-limit.ts'
 import { isDatabaseOutage } from '../db/outage.ts'
 import {
@@ -195,7 +196,46 @@ function authRoutes(rt: AuthRuntime, ctx: EmulatorContext): Router {
       .on('*', '/admin/users/:id/passkeys/*', () => disabled('passkey_disabled', 'Passkeys are disabled'))
       .on('POST', '/otp', () => notEmulated('sign-in with a one-time code or magic link (/otp)'))
       .on('POST', '/magiclink', () => notEmulated('sign-in with a magic link (/magiclink)'))
-      .on('*', '/admin', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
-      .on('*', '/admin/*', (req, res, { url, path }) => handleAdmin(rt, req, res, url, path))
+      .on('*', '/admin', (req, res, { url, path }) => admin(rt, req, res, url, path))
+      .on('*', '/admin/*', (req, res, { url, path }) => admin(rt, req, res, url, path))
   )
+}
+
+const methodNotAllowed = () => new AuthError(405, 'method_not_allowed', 'Method not allowed')
+
+async function admin(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
+  const calls = await openAdmin(rt, bearerToken(req))
+  const m = req.method ?? 'GET'
+  if (route === '/admin/users') {
+    if (m === 'GET') {
+      const q = url.searchParams
+      const page = await calls.listUsers({ page: q.get('page'), perPage: q.get('per_page'), filter: q.get('filter') })
+      return sendJson(
+        res,
+        200,
+        { users: page.users, aud: 'authenticated' },
+        { 'x-total-count': String(page.total), link: page.links.join(', ') },
+      )
+    }
+    if (m === 'POST') return sendJson(res, 200, await calls.createUser(await readJsonBody(req)))
+    throw methodNotAllowed()
+  }
+  const one = /^\/admin\/users\/([^/]+)$/.exec(route)
+  if (one) {
+    const id = decodeSegment(one[1])
+    if (id === null || !UUID_RE.test(id)) throw validationFailed('user_id must be an UUID')
+    if (m === 'GET') return sendJson(res, 200, await calls.getUser(id))
+    if (m === 'PUT') return sendJson(res, 200, await calls.updateUser(id, await readJsonBody(req)))
+    if (m === 'DELETE') {
+      await readJsonBody(req)
+      await calls.deleteUser(id)
+      return sendJson(res, 200, {})
+    }
+    throw methodNotAllowed()
+  }
+  if (route === '/admin/generate_link' && m === 'POST') {
+    const body = await readJsonBody(req)
+    return sendJson(res, 200, await calls.generateLink(body, url.searchParams.get('redirect_to')))
+  }
+  throw new AuthError(404, 'not_found', 'Not found')
 }
