@@ -31,8 +31,6 @@ import {
   type AuthRuntime,
 } from './accounts.ts'
 
-export { AUTH_PREFIX, type AuthRuntime } from './accounts.ts'
-
 /**
  * The local stand-in for the hosted authentication service at /auth/v1, and the local Google
  * issuer, its HTTP side: each route reads its request (bearer token, body, query), hands them to

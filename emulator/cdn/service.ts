@@ -10,8 +10,7 @@ import { decodeSegment, type RouteMatch } from '../http/router.ts'
 import { DEFAULT_DERIVED_CACHE_BYTES, createImageFiles } from './files.ts'
 import { EDGE_BYTES, cdnError, createCdnService, type CdnActivity, type IncomingFile } from './images.ts'
 
-export { signParams, stringToSign, type CdnActivity } from './images.ts'
-export { DEFAULT_DERIVED_CACHE_BYTES, isValidPublicId } from './files.ts'
+export { signParams, type CdnActivity } from './images.ts'
 
 /**
  * The image CDN's HTTP side, answering as Cloudinary does: signed uploads at
