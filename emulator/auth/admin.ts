@@ -1,22 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import { bearerToken, sendJson } from '../http/responses.ts'
-import { decodeSegment } from '../http/router.ts'
 import type { Claims } from '../keys.ts'
-import type { AuthRuntime } from './service.ts'
-import {
-  AuthError,
-  bool,
-  forbidden,
-  obj,
-  readJsonBody,
-  str,
-  unprocessable,
-  validationFailed,
-  type JsonBody,
-} from './errors.ts'
+import type { AuthRuntime } from './accounts.ts'
+import { AuthError, bool, forbidden, obj, str, unprocessable, validationFailed, type JsonBody } from './errors.ts'
 import {
   USER_COLUMNS,
-  UUID_RE,
   checkPasswordStrength,
   createOneTimeToken,
   findUserByEmail,
@@ -27,15 +13,50 @@ import {
   mergeMetadata,
   userJson,
   validateEmail,
+  type UserJson,
   type UserRow,
 } from './store.ts'
 import { transaction } from '../db/transaction.ts'
 
 const ADMIN_ROLES = new Set(['service_role', 'supabase_admin'])
 
-/** Admin calls need a valid token of an admin role (the service-role key). */
-async function requireAdmin(rt: AuthRuntime, req: IncomingMessage): Promise<Claims> {
-  const token = bearerToken(req)
+/**
+ * The admin calls, given only to the holder of a valid token of an admin role (the service-role
+ * key): the check comes before anything else the request says, as on the hosted service.
+ */
+export async function openAdmin(rt: AuthRuntime, token: string | null): Promise<AdminCalls> {
+  await requireAdmin(rt, token)
+  return {
+    listUsers: (paging) => listUsers(rt, paging),
+    async getUser(id) {
+      const user = await findUserById(rt.ctx.pool, id)
+      if (!user) throw userNotFound()
+      return userJson(rt.ctx.pool, user)
+    },
+    createUser: (body) => createUser(rt, body),
+    updateUser: (id, body) => updateUser(rt, id, body),
+    deleteUser: (id) => deleteUser(rt, id),
+    generateLink: (body, redirectTo) => generateLink(rt, body, redirectTo),
+  }
+}
+
+export interface AdminCalls {
+  listUsers(paging: { page: string | null; perPage: string | null; filter: string | null }): Promise<UserPage>
+  getUser(id: string): Promise<UserJson>
+  createUser(body: JsonBody): Promise<UserJson>
+  updateUser(id: string, body: JsonBody): Promise<UserJson>
+  deleteUser(id: string): Promise<void>
+  generateLink(body: JsonBody, redirectTo: string | null): Promise<Record<string, unknown>>
+}
+
+/** One page of users, with the total and the `link` header's next and last pages. */
+export interface UserPage {
+  users: UserJson[]
+  total: number
+  links: string[]
+}
+
+async function requireAdmin(rt: AuthRuntime, token: string | null): Promise<Claims> {
   if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
   let claims: Claims
   try {
@@ -50,36 +71,7 @@ async function requireAdmin(rt: AuthRuntime, req: IncomingMessage): Promise<Clai
 const userNotFound = () => new AuthError(404, 'user_not_found', 'User not found')
 const emailExists = () => unprocessable('email_exists', 'A user with this email address has already been registered')
 
-export async function handleAdmin(rt: AuthRuntime, req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
-  await requireAdmin(rt, req)
-  const m = req.method ?? 'GET'
-  if (route === '/admin/users') {
-    if (m === 'GET') return listUsers(rt, res, url)
-    if (m === 'POST') return createUser(rt, res, await readJsonBody(req))
-    throw new AuthError(405, 'method_not_allowed', 'Method not allowed')
-  }
-  const one = /^\/admin\/users\/([^/]+)$/.exec(route)
-  if (one) {
-    const id = decodeSegment(one[1])
-    if (id === null || !UUID_RE.test(id)) throw validationFailed('user_id must be an UUID')
-    if (m === 'GET') {
-      const user = await findUserById(rt.ctx.pool, id)
-      if (!user) throw userNotFound()
-      return sendJson(res, 200, await userJson(rt.ctx.pool, user))
-    }
-    if (m === 'PUT') return updateUser(rt, res, id, await readJsonBody(req))
-    if (m === 'DELETE') {
-      await readJsonBody(req)
-      return deleteUser(rt, res, id)
-    }
-    throw new AuthError(405, 'method_not_allowed', 'Method not allowed')
-  }
-  if (route === '/admin/generate_link' && m === 'POST') return generateLink(rt, res, url, await readJsonBody(req))
-  throw new AuthError(404, 'not_found', 'Not found')
-}
-
-function pagingParameter(url: URL, name: string, fallback: number): number {
-  const v = url.searchParams.get(name)
+function pagingParameter(v: string | null, fallback: number): number {
   if (v === null || v === '') return fallback
   if (!/^\d{1,15}$/.test(v)) {
     throw new AuthError(
@@ -91,12 +83,15 @@ function pagingParameter(url: URL, name: string, fallback: number): number {
   return Number(v)
 }
 
-async function listUsers(rt: AuthRuntime, res: ServerResponse, url: URL) {
+async function listUsers(
+  rt: AuthRuntime,
+  paging: { page: string | null; perPage: string | null; filter: string | null },
+): Promise<UserPage> {
   // As the hosted service reads them: unsigned integers or a refusal; page 0 is the first page and
   // per_page 0 its paginator's 20.
-  const page = Math.max(1, pagingParameter(url, 'page', 1))
-  const perPage = pagingParameter(url, 'per_page', 50) || 20
-  const filter = url.searchParams.get('filter') ?? ''
+  const page = Math.max(1, pagingParameter(paging.page, 1))
+  const perPage = pagingParameter(paging.perPage, 50) || 20
+  const filter = paging.filter ?? ''
   const like = `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   // Without a filter every user is listed, anonymous ones (no address) too; a filter looks at the
   // address and the full name, as on the hosted service.
@@ -117,7 +112,7 @@ async function listUsers(rt: AuthRuntime, res: ServerResponse, url: URL) {
   const links: string[] = []
   if (page < lastPage) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`)
   links.push(`</admin/users?page=${lastPage}&per_page=${perPage}>; rel="last"`)
-  sendJson(res, 200, { users, aud: 'authenticated' }, { 'x-total-count': String(total), link: links.join(', ') })
+  return { users, total, links }
 }
 
 function refuseUnsupported(body: JsonBody) {
@@ -128,7 +123,7 @@ function refuseUnsupported(body: JsonBody) {
   }
 }
 
-async function createUser(rt: AuthRuntime, res: ServerResponse, body: JsonBody) {
+async function createUser(rt: AuthRuntime, body: JsonBody): Promise<UserJson> {
   refuseUnsupported(body)
   const email = validateEmail(str(body, 'email'), 'Cannot create a user without either an email or phone')
   const password = str(body, 'password')
@@ -137,7 +132,7 @@ async function createUser(rt: AuthRuntime, res: ServerResponse, body: JsonBody) 
   const userMetadata = obj(body, 'user_metadata') ?? {}
   const appMetadata = obj(body, 'app_metadata') ?? {}
   const passwordHash = password !== undefined ? await hashPassword(password, rt.ctx.options.passwordCost) : null
-  const user = await transaction(rt.ctx.pool, async (client) => {
+  return transaction(rt.ctx.pool, async (client) => {
     if (await findUserByEmail(client, email)) throw emailExists()
     const made = await insertUser(client, {
       email,
@@ -155,10 +150,9 @@ async function createUser(rt: AuthRuntime, res: ServerResponse, body: JsonBody) 
     )
     return userJson(client, made)
   })
-  sendJson(res, 200, user)
 }
 
-async function updateUser(rt: AuthRuntime, res: ServerResponse, id: string, body: JsonBody) {
+async function updateUser(rt: AuthRuntime, id: string, body: JsonBody): Promise<UserJson> {
   refuseUnsupported(body)
   const emailRaw = str(body, 'email')
   const email = emailRaw ? validateEmail(emailRaw, '') : undefined
@@ -168,7 +162,7 @@ async function updateUser(rt: AuthRuntime, res: ServerResponse, id: string, body
   const userMetadata = obj(body, 'user_metadata')
   const appMetadata = obj(body, 'app_metadata')
   const passwordHash = password !== undefined ? await hashPassword(password, rt.ctx.options.passwordCost) : undefined
-  const user = await transaction(rt.ctx.pool, async (client) => {
+  return transaction(rt.ctx.pool, async (client) => {
     const current = await findUserById(client, id)
     if (!current) throw userNotFound()
     if (email && email !== current.email) {
@@ -222,10 +216,9 @@ async function updateUser(rt: AuthRuntime, res: ServerResponse, id: string, body
     await client.query(`update auth.users set updated_at = now() where id = $1`, [id])
     return userJson(client, (await findUserById(client, id))!)
   })
-  sendJson(res, 200, user)
 }
 
-async function deleteUser(rt: AuthRuntime, res: ServerResponse, id: string) {
+async function deleteUser(rt: AuthRuntime, id: string): Promise<void> {
   try {
     const r = await rt.ctx.pool.query(`delete from auth.users where id = $1`, [id])
     if (!r.rowCount) throw userNotFound()
@@ -235,11 +228,10 @@ async function deleteUser(rt: AuthRuntime, res: ServerResponse, id: string) {
     }
     throw e
   }
-  sendJson(res, 200, {})
 }
 
 /** Makes an e-mail link without sending it, as the admin interface does. */
-async function generateLink(rt: AuthRuntime, res: ServerResponse, url: URL, body: JsonBody) {
+async function generateLink(rt: AuthRuntime, body: JsonBody, redirectToRaw: string | null) {
   const type = str(body, 'type') ?? ''
   if (!['signup', 'invite', 'magiclink', 'recovery'].includes(type)) {
     throw validationFailed('Invalid link type: only signup, invite, magiclink and recovery are supported')
@@ -251,7 +243,7 @@ async function generateLink(rt: AuthRuntime, res: ServerResponse, url: URL, body
     checkPasswordStrength(password)
   }
   const data = obj(body, 'data') ?? {}
-  const redirectTo = rt.safeRedirect(url.searchParams.get('redirect_to') ?? str(body, 'redirect_to'))
+  const redirectTo = rt.safeRedirect(redirectToRaw ?? str(body, 'redirect_to'))
   const passwordHash =
     password && type === 'signup' ? await hashPassword(password, rt.ctx.options.passwordCost) : undefined
   const out = await transaction(rt.ctx.pool, async (client) => {
@@ -274,12 +266,12 @@ async function generateLink(rt: AuthRuntime, res: ServerResponse, url: URL, body
     const token = await createOneTimeToken(client, user.id, type, email, { passwordHash })
     return { token, user: await userJson(client, user) }
   })
-  sendJson(res, 200, {
+  return {
     ...out.user,
     action_link: rt.verifyLink(out.token, type, redirectTo),
     email_otp: '',
     hashed_token: out.token,
     redirect_to: redirectTo,
     verification_type: type,
-  })
+  }
 }

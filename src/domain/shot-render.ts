@@ -28,7 +28,7 @@ export { CAMERA_STYLES, type CameraStyle }
 export const STYLE_CHIPS = (): ReadonlyArray<{ style: CameraStyle; label: string }> => [
   { style: 'original', label: m.domain_original() },
   { style: 'vintage', label: m.domain_vintage() },
-  { style: 'bw', label: 'B&W' },
+  { style: 'bw', label: m.films_black_white_short() },
 ]
 
 /** A known style, or "original" for any other value. */

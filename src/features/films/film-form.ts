@@ -72,9 +72,9 @@ export interface CameraOption {
 
 /** The camera styles, in the order of their cards. */
 export const CAMERA_OPTIONS = (): readonly CameraOption[] => [
-  { id: 'original', title: m.films_original(), tag: 'Crisp · Modern', short: m.films_original() },
-  { id: 'vintage', title: m.films_vintage(), tag: 'Warm · Grainy', short: m.films_vintage() },
-  { id: 'bw', title: 'Black & White', tag: 'Editorial · Bold', short: 'B&W' },
+  { id: 'original', title: m.films_original(), tag: m.films_original_tag(), short: m.films_original() },
+  { id: 'vintage', title: m.films_vintage(), tag: m.films_vintage_tag(), short: m.films_vintage() },
+  { id: 'bw', title: m.films_black_white(), tag: m.films_black_white_tag(), short: m.films_black_white_short() },
 ]
 
 /** The wizard's answers (the screen keeps the cover, its preview and framing beside them). */

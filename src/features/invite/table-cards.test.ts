@@ -49,6 +49,8 @@ const cases = [
     link: 'https://nevolo.example/join/abcdefghijklmnopqrstuvwxyz0123',
     code: 'abcdefghijklmnopqrstuvwxyz0123',
   },
+  // Letter pairs a face may join into one ligature glyph, which reads as nothing once printed.
+  { filmName: 'Fiona’s fifty', link: 'http://localhost:3000/join/u2xm46zxmjfl', code: 'u2xmfizffjfl' },
 ]
 
 describe('table cards', () => {
@@ -77,8 +79,7 @@ describe('table cards', () => {
     expect(await decode(await renderPage(pdf, 2))).toBe(input.link)
   })
 
-  it('embeds its font and writes the texts a guest reads', async () => {
-    const input = cases[0]
+  it.each(cases)('embeds its font and writes the texts a guest reads ($code)', async (input) => {
     const file = path.join(dir, 'fonts.pdf')
     await writeFile(file, await makeTableCards({ ...input, fonts }))
     const { stdout: listed } = await run('pdffonts', [file])

@@ -49,8 +49,13 @@ async function embedFaces(doc: PDFDocument, files: TableCardsInput['fonts']): Pr
     files.map(async (file) => {
       const bytes = file instanceof Uint8Array ? file : new Uint8Array(file)
       // Whole: pdf-lib's subsetting breaks on this face. Without its alternates by design size
-      // (rvrn), which give n, h and m glyphs with no letter behind them and the wrong widths.
-      const font = await doc.embedFont(bytes, { subset: false, features: { rvrn: false } })
+      // (rvrn), which give n, h and m glyphs with no letter behind them and the wrong widths, and
+      // without ligatures: "fi" or "fl" drawn as one glyph has no letters behind it either, so an
+      // invite code copied from the card, or read aloud by a screen reader, loses them.
+      const font = await doc.embedFont(bytes, {
+        subset: false,
+        features: { rvrn: false, liga: false, clig: false, dlig: false },
+      })
       const glyphs = fontkit.create(bytes as Parameters<typeof fontkit.create>[0])
       return { font, has: (cp: number) => glyphs.hasGlyphForCodePoint(cp) }
     }),

@@ -77,7 +77,7 @@ export const USE_CASES = (): readonly UseCase[] => [
   },
   {
     tag: m.public_the_wedding(),
-    title: 'Weddings & receptions',
+    title: m.public_weddings_receptions(),
     picture: picture('usecase-wedding', 1024, 1024),
     alt: m.public_a_red_and_yellow_flower(),
     wide: false,
@@ -93,7 +93,7 @@ export const USE_CASES = (): readonly UseCase[] => [
   },
   {
     tag: m.public_the_festival(),
-    title: 'Festivals & shows',
+    title: m.public_festivals_shows(),
     picture: picture('usecase-festival', 1024, 1024),
     alt: m.public_a_colourful_kite_flying_high(),
     wide: true,

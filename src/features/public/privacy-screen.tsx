@@ -99,7 +99,7 @@ function sections(privacyEmail: string): Section[] {
     },
     {
       icon: Cookie,
-      title: 'Cookies & analytics',
+      title: m.public_cookies_analytics(),
       body: <p>{m.public_nevolo_keeps_only_what_it()}</p>,
     },
     {
@@ -107,10 +107,10 @@ function sections(privacyEmail: string): Section[] {
       title: m.public_your_rights(),
       body: (
         <ul className={LIST}>
-          <Lead term="Access">{m.public_see_the_films_you_are()}</Lead>
+          <Lead term={m.public_access()}>{m.public_see_the_films_you_are()}</Lead>
           <Lead term={m.public_delete_a_film()}>{m.public_removes_the_film_its_photos()}</Lead>
           <Lead term={m.public_delete_your_account()}>{m.public_settings_delete_account_removes_your()}</Lead>
-          <Lead term="Notifications">{m.public_turn_the_roll_ready_e()}</Lead>
+          <Lead term={m.public_notifications()}>{m.public_turn_the_roll_ready_e()}</Lead>
           <Lead term={m.public_leave_a_film()}>{m.public_an_invited_guest_can_leave()}</Lead>
         </ul>
       ),

@@ -6,8 +6,8 @@ import { m } from '../../shared/paraglide/messages.js'
 export const Route = createFileRoute('/_signed-in/films/$id/capture')({
   head: ({ params }) =>
     pageHead({
-      title: 'Capture — Nevolo',
-      ogTitle: 'Capture — Nevolo',
+      title: m.head_capture_title(),
+      ogTitle: m.head_capture_title(),
       description: m.routes_shoot_into_a_shared_nevolo(),
       ogDescription: m.routes_shoot_into_a_shared_nevolo_2(),
       path: `/films/${seg(params.id)}/capture`,

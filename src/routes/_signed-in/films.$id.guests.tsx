@@ -6,8 +6,8 @@ import { m } from '../../shared/paraglide/messages.js'
 export const Route = createFileRoute('/_signed-in/films/$id/guests')({
   head: ({ params }) =>
     pageHead({
-      title: 'Guests — Nevolo',
-      ogTitle: 'Guests — Nevolo',
+      title: m.head_guests_title(),
+      ogTitle: m.head_guests_title(),
       description: m.routes_see_who_has_joined_your(),
       ogDescription: m.routes_everyone_shooting_into_your_shared(),
       path: `/films/${seg(params.id)}/guests`,

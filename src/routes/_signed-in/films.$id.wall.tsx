@@ -6,8 +6,8 @@ import { m } from '../../shared/paraglide/messages.js'
 export const Route = createFileRoute('/_signed-in/films/$id/wall')({
   head: ({ params }) =>
     pageHead({
-      title: 'Slideshow — Nevolo',
-      ogTitle: 'Slideshow — Nevolo',
+      title: m.head_wall_title(),
+      ogTitle: m.head_wall_title(),
       description: m.routes_the_shared_roll_on_the(),
       ogDescription: m.routes_the_shared_nevolo_roll_on(),
       path: `/films/${seg(params.id)}/wall`,
