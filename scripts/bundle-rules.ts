@@ -7,6 +7,7 @@
  */
 import { writeFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
+import { gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 /** The part of a bundle chunk the rules read. */
@@ -17,6 +18,8 @@ export interface ChunkInfo {
   imports: string[]
   /** Module id → its rendered size in the chunk. */
   modules: Record<string, number>
+  /** The chunk's size as sent, gzip-compressed (level 9); left out where only contents matter. */
+  gzip?: number
 }
 
 export interface BundleRule {
@@ -53,6 +56,35 @@ export const BUNDLE_RULES: BundleRule[] = [
   // The table cards' PDF code comes only when a host asks for cards.
   { route: '_signed-in/films.$id.index.tsx', forbidden: [PDF_MAKER] },
 ]
+
+/** The most a route's first load may send (the scripts, gzip), as 0041/0042 allow public pages. */
+export interface FirstLoadBudget {
+  route: string
+  maxGzip: number
+}
+
+export const FIRST_LOAD_BUDGETS: FirstLoadBudget[] = [
+  { route: 'index.tsx', maxGzip: 120 * 1024 },
+  { route: 'join.$code.tsx', maxGzip: 120 * 1024 },
+]
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+
+/** The gzip size of a route's first load. */
+export function firstLoadGzip(chunks: ChunkInfo[], route: string): number {
+  return firstLoadChunks(chunks, route).reduce((sum, c) => sum + (c.gzip ?? 0), 0)
+}
+
+/** Every route whose first load is over its budget, as a sentence with the figures. */
+export function budgetBreaks(chunks: ChunkInfo[], budgets: FirstLoadBudget[] = FIRST_LOAD_BUDGETS): string[] {
+  const out: string[] = []
+  for (const b of budgets) {
+    const size = firstLoadGzip(chunks, b.route)
+    if (size > b.maxGzip)
+      out.push(`route ${b.route}: its first load is ${kib(size)} gzip, over the ${kib(b.maxGzip)} it may send`)
+  }
+  return out
+}
 
 /** The chunks of a route's first load, entry first. */
 export function firstLoadChunks(chunks: ChunkInfo[], route: string): ChunkInfo[] {
@@ -125,8 +157,16 @@ export interface ChunkReport {
   [fileName: string]: { groups: Record<string, number>; imports: string[]; isEntry: boolean }
 }
 
-/** The client build's plugin: records the chunks' contents, then fails the build on a broken rule. */
-export function bundleRules(rules: BundleRule[] = BUNDLE_RULES): Plugin {
+/**
+ * The client build's plugin: records the chunks' contents, then fails the build on a broken rule
+ * or a first load over its budget. `locale` names the language of the client being built (each
+ * has its own build, and each is held to the budgets).
+ */
+export function bundleRules(
+  rules: BundleRule[] = BUNDLE_RULES,
+  locale = 'en',
+  budgets: FirstLoadBudget[] = FIRST_LOAD_BUDGETS,
+): Plugin {
   return {
     name: 'nevolo:bundle-rules',
     apply: 'build',
@@ -141,6 +181,7 @@ export function bundleRules(rules: BundleRule[] = BUNDLE_RULES): Plugin {
           facadeModuleId: f.facadeModuleId,
           imports: f.imports,
           modules: Object.fromEntries(Object.entries(f.modules).map(([id, m]) => [id, m.renderedLength])),
+          gzip: gzipSync(f.code, { level: 9 }).length,
         })
       }
       const report: ChunkReport = {}
@@ -149,11 +190,18 @@ export function bundleRules(rules: BundleRule[] = BUNDLE_RULES): Plugin {
         for (const [id, n] of Object.entries(c.modules)) groups[moduleGroup(id)] = (groups[moduleGroup(id)] ?? 0) + n
         report[c.fileName] = { groups, imports: c.imports, isEntry: c.isEntry }
       }
-      const file = path.join(options.dir ?? '', CHUNK_REPORT)
+      const file = path.join(
+        options.dir ?? '',
+        locale === 'en' ? CHUNK_REPORT : CHUNK_REPORT.replace(/\.json$/, `.${locale}.json`),
+      )
       await mkdir(path.dirname(file), { recursive: true })
       await writeFile(file, JSON.stringify(report, null, 1))
-      const breaks = bundleRuleBreaks(chunks, rules)
-      if (breaks.length) this.error(`First-load rules broken:\n  ${breaks.join('\n  ')}`)
+      const breaks = [...bundleRuleBreaks(chunks, rules), ...budgetBreaks(chunks, budgets)]
+      if (breaks.length) this.error(`First-load rules broken (the ${locale} client):\n  ${breaks.join('\n  ')}`)
+      for (const b of budgets)
+        this.environment.logger.info(
+          `  ${locale}: first load of ${b.route} ${kib(firstLoadGzip(chunks, b.route))} gzip (at most ${kib(b.maxGzip)})`,
+        )
     },
   }
 }
