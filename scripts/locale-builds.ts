@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { createBuilder, type Plugin } from 'vite'
+import { createBuilder, createLogger, type Plugin } from 'vite'
 import { shortId } from './bundle-rules.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -135,10 +135,15 @@ export function localeClientBuilds(): Plugin {
         const clientDir = builder.environments.client.config.build.outDir
         const serverDir = builder.environments.ssr.config.build.outDir
         const others: Record<string, Record<string, string>> = {}
+        // The other languages' builds say only their warnings and first-load figures.
+        const outer = builder.config.logger
+        const quiet = { ...createLogger(), info: (msg: string) => void (msg.includes('first load') && outer.info(msg)) }
+        quiet.warn = outer.warn
+        quiet.error = outer.error
         for (const other of locales.filter((l) => l !== baseLocale)) {
           process.env[CLIENT_LOCALE_ENV] = other
           try {
-            const b = await createBuilder({ root: builder.config.root, mode: builder.config.mode, logLevel: 'warn' })
+            const b = await createBuilder({ root: builder.config.root, mode: builder.config.mode, customLogger: quiet })
             await b.build(b.environments.client)
           } finally {
             delete process.env[CLIENT_LOCALE_ENV]
