@@ -153,6 +153,10 @@ export function moduleGroup(id: string): string {
 /** Where the client build records what each chunk holds (not served: the folder is a dot folder). */
 export const CHUNK_REPORT = '.vite/chunk-contents.json'
 
+/** The report of a language's client build (the English one keeps the plain name). */
+export const chunkReportFile = (locale: string) =>
+  locale === 'en' ? CHUNK_REPORT : CHUNK_REPORT.replace(/\.json$/, `.${locale}.json`)
+
 export interface ChunkReport {
   [fileName: string]: { groups: Record<string, number>; imports: string[]; isEntry: boolean }
 }
@@ -190,10 +194,7 @@ export function bundleRules(
         for (const [id, n] of Object.entries(c.modules)) groups[moduleGroup(id)] = (groups[moduleGroup(id)] ?? 0) + n
         report[c.fileName] = { groups, imports: c.imports, isEntry: c.isEntry }
       }
-      const file = path.join(
-        options.dir ?? '',
-        locale === 'en' ? CHUNK_REPORT : CHUNK_REPORT.replace(/\.json$/, `.${locale}.json`),
-      )
+      const file = path.join(options.dir ?? '', chunkReportFile(locale))
       await mkdir(path.dirname(file), { recursive: true })
       await writeFile(file, JSON.stringify(report, null, 1))
       const breaks = [...bundleRuleBreaks(chunks, rules), ...budgetBreaks(chunks, budgets)]
