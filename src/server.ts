@@ -25,7 +25,9 @@ const nonces = new AsyncLocalStorage<string>()
 const clientAssets: Record<string, Record<string, string>> = (() => {
   if (import.meta.env.DEV) return {}
   const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'client-assets.json')
-  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>) : {}
+  // Without it every page would get the English scripts and not hydrate in its own language.
+  if (!existsSync(file)) throw new Error(`${file} is missing: build the app again (npm run build)`)
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>
 })()
 const englishHandler = createStartHandler(defaultStreamHandler)
 const handlers = new Map(
