@@ -114,6 +114,24 @@ export function localeClientBuilds(): Plugin {
         return { code: withStaticLocale(code, file, locale), map: null }
       },
     },
+    // The styles are the same in every language and pages link the English ones: a language's
+    // build writes its styles there too, so that its service worker keeps the file pages use.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        if (this.environment.name !== 'client' || locale === baseLocale) return
+        const own = `${assetsDirOf(locale)}/`
+        for (const [name, file] of Object.entries(bundle)) {
+          if (file.type !== 'asset' || !name.startsWith(own) || !name.endsWith('.css')) continue
+          delete bundle[name]
+          this.emitFile({
+            type: 'asset',
+            fileName: `${assetsDirOf(baseLocale)}/${name.slice(own.length)}`,
+            source: file.source,
+          })
+        }
+      },
+    },
     async writeBundle(options, bundle) {
       if (this.environment.name !== 'client') return
       const names: Record<string, string> = {}
