@@ -8,6 +8,7 @@ import tailwindcss from '@tailwindcss/vite'
 import { bundleRules } from './scripts/bundle-rules.ts'
 import { lazyServerFnFetcher } from './scripts/lazy-server-fn-fetcher.ts'
 import { messageCatalogues } from './scripts/message-catalogues.ts'
+import { baseLocale, clientLocale, localeClientBuilds } from './scripts/locale-builds.ts'
 import { serviceWorkerPlugin } from './src/shell/service-worker-plugin.ts'
 
 /**
@@ -38,6 +39,8 @@ function precompressClient(): Plugin {
   }
 }
 
+const locale = clientLocale()
+
 export default defineConfig({
   server: {
     port: Number(process.env.APP_PORT ?? 3000),
@@ -60,7 +63,8 @@ export default defineConfig({
     tanstackStart(),
     viteReact(),
     precompressClient(),
-    serviceWorkerPlugin(),
-    bundleRules(),
+    serviceWorkerPlugin(locale === baseLocale ? 'sw.js' : `sw-${locale}.js`),
+    bundleRules(undefined, locale),
+    localeClientBuilds(),
   ],
 })

@@ -25,7 +25,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Response } from 'playwright-core'
 import { freePort } from '../emulator/db/database.ts'
 import { appEnvFor, root } from '../scripts/local-env.ts'
-import { CHUNK_REPORT, type ChunkReport } from '../scripts/bundle-rules.ts'
+import { chunkReportFile, type ChunkReport } from '../scripts/bundle-rules.ts'
 import { chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startTestEmulator } from '../tests/support/start-test-emulator.ts'
 import { makeFilm, makeUsers } from './seed.ts'
@@ -58,11 +58,14 @@ interface ScriptFile {
   encoding: string
 }
 
-/** Every script a fresh visit of `url` fetches until the page is hydrated and the network idle. */
-async function scriptsOfFirstLoad(url: string): Promise<ScriptFile[]> {
+/**
+ * Every script a fresh visit of `url` fetches until the page is hydrated and the network idle, by
+ * a browser whose language is `locale` (each language's page has its own scripts).
+ */
+async function scriptsOfFirstLoad(url: string, locale = 'en-GB'): Promise<ScriptFile[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale })
     const page = await context.newPage()
     const responses: Response[] = []
     page.on('response', (r) => {
@@ -120,10 +123,10 @@ function printScripts(
 /** Chunks from this size (gzip) on are listed with what they hold. */
 const LARGE_CHUNK_BYTES = 8 * 1024
 
-/** What the build recorded each chunk to hold (scripts/bundle-rules.ts). */
-function chunkContents(appRoot = root): ChunkReport {
+/** What the build recorded each chunk of a language's client to hold (scripts/bundle-rules.ts). */
+function chunkContents(appRoot = root, locale = 'en'): ChunkReport {
   try {
-    return JSON.parse(readFileSync(path.join(appRoot, 'dist/client', CHUNK_REPORT), 'utf8')) as ChunkReport
+    return JSON.parse(readFileSync(path.join(appRoot, 'dist/client', chunkReportFile(locale)), 'utf8')) as ChunkReport
   } catch {
     return {}
   }
@@ -260,6 +263,14 @@ export default async function firstLoad() {
     const join = await scriptsOfFirstLoad(`${appUrl}${joinPath}`)
     printScripts('"/"', home, bundle)
     printScripts(`join page "${joinPath}"`, join, bundle)
+    // Another language's pages load that language's client build; German's texts run long.
+    printScripts('"/" in German', await scriptsOfFirstLoad(`${appUrl}/`, 'de-DE'), bundle, chunkContents(root, 'de'))
+    printScripts(
+      `join page in German`,
+      await scriptsOfFirstLoad(`${appUrl}${joinPath}`, 'de-DE'),
+      bundle,
+      chunkContents(root, 'de'),
+    )
 
     // The same pages from an earlier build, served as `npm start` served them then.
     const baselineDir = process.env.BENCH_BASELINE_DIR ? path.resolve(process.env.BENCH_BASELINE_DIR) : null

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { bundleRuleBreaks, firstLoadChunks, moduleGroup, type BundleRule, type ChunkInfo } from './bundle-rules'
+import {
+  budgetBreaks,
+  bundleRuleBreaks,
+  firstLoadChunks,
+  moduleGroup,
+  type BundleRule,
+  type ChunkInfo,
+} from './bundle-rules'
 
 const app = '/work/app'
 const nm = (p: string) => `${app}/node_modules/${p}`
@@ -200,5 +207,44 @@ describe('first-load rules of the build', () => {
     [`${app}/src/routes/index.tsx?tsr-split=component`, 'src/routes'],
   ])('%s counts under %s', (id, group) => {
     expect(moduleGroup(id)).toBe(group)
+  })
+
+  describe('first-load budgets', () => {
+    const budgets = [
+      { route: 'index.tsx', maxGzip: 120 * 1024 },
+      { route: 'join.$code.tsx', maxGzip: 120 * 1024 },
+    ]
+    const sized = (sizes: Record<string, number>) =>
+      build(Object.fromEntries(Object.entries(sizes).map(([f, kib]) => [f, { gzip: kib * 1024 }])))
+
+    it.each([
+      [
+        'both within',
+        { 'assets/index.js': 100, 'assets/routes.js': 10, 'assets/nav.js': 10, 'assets/join.js': 20 },
+        [],
+      ],
+      [
+        // A chunk the landing imports counts for it; the join page does not load it.
+        'a shared piece of the landing over by a little',
+        { 'assets/index.js': 100, 'assets/routes.js': 10, 'assets/nav.js': 10.5, 'assets/join.js': 20 },
+        ['route index.tsx: its first load is 120.5 KiB gzip, over the 120.0 KiB it may send'],
+      ],
+      [
+        // What loads only on demand is not counted.
+        'a large dialog behind a dynamic import',
+        { 'assets/index.js': 100, 'assets/join.js': 20, 'assets/join-dialog.js': 500 },
+        [],
+      ],
+      [
+        'an entry over for both',
+        { 'assets/index.js': 121 },
+        [
+          'route index.tsx: its first load is 121.0 KiB gzip, over the 120.0 KiB it may send',
+          'route join.$code.tsx: its first load is 121.0 KiB gzip, over the 120.0 KiB it may send',
+        ],
+      ],
+    ] as const)('%s', (_name, sizes, want) => {
+      expect(budgetBreaks(sized(sizes), budgets)).toEqual(want)
+    })
   })
 })

@@ -69,6 +69,35 @@ export const BUNDLE_RULES: BundleRule[] = [
   { route: '_signed-in/films.$id.capture.tsx', forbidden: [PDF_MAKER, ...QR], budgetKiB: 225, ...SIGNED_IN },
 ]
 
+/** The most a public route's first load may send (the scripts, gzip), as 0041/0042 allow. */
+export interface FirstLoadBudget {
+  route: string
+  maxGzip: number
+}
+
+export const FIRST_LOAD_BUDGETS: FirstLoadBudget[] = [
+  { route: 'index.tsx', maxGzip: 120 * 1024 },
+  { route: 'join.$code.tsx', maxGzip: 120 * 1024 },
+]
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+
+/** The gzip size of a route's first load. */
+export function firstLoadGzip(chunks: ChunkInfo[], route: string): number {
+  return firstLoadChunks(chunks, route).reduce((sum, c) => sum + (c.gzip ?? 0), 0)
+}
+
+/** Every route whose first load is over its budget, as a sentence with the figures. */
+export function budgetBreaks(chunks: ChunkInfo[], budgets: FirstLoadBudget[] = FIRST_LOAD_BUDGETS): string[] {
+  const out: string[] = []
+  for (const b of budgets) {
+    const size = firstLoadGzip(chunks, b.route)
+    if (size > b.maxGzip)
+      out.push(`route ${b.route}: its first load is ${kib(size)} gzip, over the ${kib(b.maxGzip)} it may send`)
+  }
+  return out
+}
+
 /**
  * The chunks of a route's first load, entry first; with `parents` (layout route files) their
  * chunks too, and with `atOnce` the chunks holding those modules (loaded by dynamic import at once).
@@ -161,12 +190,24 @@ export function moduleGroup(id: string): string {
 /** Where the client build records what each chunk holds (not served: the folder is a dot folder). */
 export const CHUNK_REPORT = '.vite/chunk-contents.json'
 
+/** The report of a language's client build (the English one keeps the plain name). */
+export const chunkReportFile = (locale: string) =>
+  locale === 'en' ? CHUNK_REPORT : CHUNK_REPORT.replace(/\.json$/, `.${locale}.json`)
+
 export interface ChunkReport {
   [fileName: string]: { groups: Record<string, number>; imports: string[]; isEntry: boolean }
 }
 
-/** The client build's plugin: records the chunks' contents, then fails the build on a broken rule. */
-export function bundleRules(rules: BundleRule[] = BUNDLE_RULES): Plugin {
+/**
+ * The client build's plugin: records the chunks' contents, then fails the build on a broken rule
+ * or a first load over its budget. `locale` names the language of the client being built (each
+ * has its own build, and each is held to the budgets).
+ */
+export function bundleRules(
+  rules: BundleRule[] = BUNDLE_RULES,
+  locale = 'en',
+  budgets: FirstLoadBudget[] = FIRST_LOAD_BUDGETS,
+): Plugin {
   return {
     name: 'nevolo:bundle-rules',
     apply: 'build',
@@ -190,11 +231,15 @@ export function bundleRules(rules: BundleRule[] = BUNDLE_RULES): Plugin {
         for (const [id, n] of Object.entries(c.modules)) groups[moduleGroup(id)] = (groups[moduleGroup(id)] ?? 0) + n
         report[c.fileName] = { groups, imports: c.imports, isEntry: c.isEntry }
       }
-      const file = path.join(options.dir ?? '', CHUNK_REPORT)
+      const file = path.join(options.dir ?? '', chunkReportFile(locale))
       await mkdir(path.dirname(file), { recursive: true })
       await writeFile(file, JSON.stringify(report, null, 1))
-      const breaks = bundleRuleBreaks(chunks, rules)
-      if (breaks.length) this.error(`First-load rules broken:\n  ${breaks.join('\n  ')}`)
+      const breaks = [...bundleRuleBreaks(chunks, rules), ...budgetBreaks(chunks, budgets)]
+      if (breaks.length) this.error(`First-load rules broken (the ${locale} client):\n  ${breaks.join('\n  ')}`)
+      for (const b of budgets)
+        this.environment.logger.info(
+          `  ${locale}: first load of ${b.route} ${kib(firstLoadGzip(chunks, b.route))} gzip (at most ${kib(b.maxGzip)})`,
+        )
     },
   }
 }

@@ -13,9 +13,9 @@ const KEPT = /\.(?:js|css|woff2)$/
 const PAGE_TIMEOUT_MS = 4000
 
 /** The worker's source text for a build with the given output files. */
-export function serviceWorkerSource(fileNames: readonly string[]): string {
+export function serviceWorkerSource(fileNames: readonly string[], workerName = 'sw.js'): string {
   const own = fileNames
-    .filter((f) => KEPT.test(f) && f !== 'sw.js')
+    .filter((f) => KEPT.test(f) && f !== workerName)
     .map((f) => `/${f}`)
     .sort()
   const precache = [...STATIC_FILES, ...own]
@@ -28,13 +28,14 @@ export function serviceWorkerSource(fileNames: readonly string[]): string {
   return `/* Nevolo service worker, built ${config.version} */\n(${serviceWorkerMain.toString()})(self, ${JSON.stringify(config)});\n`
 }
 
-export function serviceWorkerPlugin(): Plugin {
+/** `fileName`: each language's client has its own worker, keeping that language's files. */
+export function serviceWorkerPlugin(fileName = 'sw.js'): Plugin {
   return {
     name: 'nevolo-service-worker',
     apply: 'build',
     applyToEnvironment: (environment) => environment.name === 'client',
     generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(Object.keys(bundle)) })
+      this.emitFile({ type: 'asset', fileName, source: serviceWorkerSource(Object.keys(bundle), fileName) })
     },
   }
 }

@@ -75,6 +75,12 @@ test.describe('the first document', () => {
     test(`is in ${name}`, async () => {
       const html = await (await fetch(e2e().appUrl + pathName, { headers })).text()
       expect(html).toMatch(new RegExp(`<html[^>]* lang="${lang}"`))
+      // Each language has its own client build, carrying only its words: the document names the
+      // scripts of its language, none of another's.
+      const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
+      expect(scripts.length).toBeGreaterThan(1)
+      const folder = lang === 'en' ? /^\/assets\/[^/]+\.js$/ : new RegExp(`^/assets/${lang}/[^/]+\\.js$`)
+      expect(scripts.filter((s) => !folder.test(s))).toEqual([])
     })
   }
 
