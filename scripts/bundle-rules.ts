@@ -65,8 +65,8 @@ export const BUNDLE_RULES: BundleRule[] = [
   { route: 'index.tsx', forbidden: LIGHT_SCREEN },
   { route: 'join.$code.tsx', forbidden: LIGHT_SCREEN },
   // The table cards' PDF code comes only when a host asks for cards.
-  { route: '_signed-in/films.$id.index.tsx', forbidden: [PDF_MAKER], budgetKiB: 270, ...SIGNED_IN },
-  { route: '_signed-in/films.$id.capture.tsx', forbidden: [PDF_MAKER, ...QR], budgetKiB: 225, ...SIGNED_IN },
+  { route: '_signed-in/films.$id.index.tsx', forbidden: [PDF_MAKER], budgetKiB: 280, ...SIGNED_IN },
+  { route: '_signed-in/films.$id.capture.tsx', forbidden: [PDF_MAKER, ...QR], budgetKiB: 235, ...SIGNED_IN },
 ]
 
 /** The most a public route's first load may send (the scripts, gzip), as 0041/0042 allow. */

@@ -8,8 +8,7 @@
 import { revealTime, type RevealFields } from './reveal'
 import { m } from '../shared/paraglide/messages.js'
 
-/** Said to a person the film's owner removed, wherever they meet the film again. */
-export const REMOVED_MESSAGE = (): string => m.invite_removed_message()
+export { REMOVED_MESSAGE } from './removed-message'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000

@@ -3,7 +3,7 @@
  * that nobody takes it for something missing.
  */
 import type { ReactNode } from 'react'
-import { Loader2 } from 'lucide-react'
+import { Loader2 } from './light-icons'
 import { FilmGrain } from './film-grain'
 import { m } from './paraglide/messages.js'
 

@@ -8,7 +8,7 @@ import { m } from '../../shared/paraglide/messages.js'
  * row exists). A refusal turns it refused; it leaves once its CDN image, if any, is deleted.
  */
 
-import { refusalOf } from '../../data/refusals'
+import { refusalOf } from '../../data/refusal-kinds'
 
 /** Where a queued shot stands. */
 export type ShotStage = 'stored' | 'uploaded' | 'refused'

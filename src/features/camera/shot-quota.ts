@@ -6,7 +6,7 @@
  */
 import type { FilmRow } from '../../domain/database'
 import { SHOTS_KEY_PREFIX, readLocal, shotsKey } from '../../domain/device-store'
-import { refusalOf } from '../../data/refusals'
+import { refusalOf } from '../../data/refusal-kinds'
 import { errorMessage } from '../../shared/utils'
 import { m } from '../../shared/paraglide/messages.js'
 

@@ -20,7 +20,7 @@ import {
   type Refusal,
   type ShotEvent,
 } from './shot-queue-rules'
-import { refusalOf } from '../../data/refusals'
+import { refusalOf } from '../../data/refusal-kinds'
 import type { Photo } from '../../data/rows'
 import type { ShotStore } from './shot-queue-store'
 import { m } from '../../shared/paraglide/messages.js'

@@ -2,7 +2,7 @@
  * Who sees which host tool. The access rules on the service decide; these only keep the buttons
  * off screens where the service would refuse.
  */
-import { refusalOf } from '../../data/refusals'
+import { refusalOf } from '../../data/refusal-kinds'
 import { errorMessage } from '../../shared/utils'
 import { m } from '../../shared/paraglide/messages.js'
 

@@ -9,7 +9,7 @@
 
 import { useEffect, useId, useRef, useState } from 'react'
 import { Link, useRouter } from '@tanstack/react-router'
-import { ArrowRight, Camera, Loader2, Lock } from 'lucide-react'
+import { ArrowRight, Camera, Loader2, Lock } from '../../shared/light-icons'
 import { sizedCoverImage } from '../../data/image-addresses'
 import { coverDisplayStyle } from '../../domain/cover-position'
 import {
@@ -20,7 +20,7 @@ import {
   joinStep,
   PREVIEW_ROLL_LINES,
   previewRollState,
-} from './invite'
+} from './join-rules'
 import type { InvitePreview } from '../../data/invite-preview'
 import { LanguageMenu } from '../../shell/language-menu'
 import { useHasDisplayName, useJoinFilmByCode, useJoinWithName } from '../../data/join-by-code'
