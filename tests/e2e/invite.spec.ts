@@ -17,10 +17,13 @@ const chip = (page: Page) => page.locator('[data-guests-chip]')
 const emailField = (page: Page) => page.getByRole('textbox', { name: 'E-mail address to invite' })
 
 /** A fresh owner with a film that has one joined guest, open on `page`. */
-async function ownerWithFilm(people: People, page: Page, name = 'Garden party') {
+async function ownerWithFilm(people: People, page: Page, name = 'Garden party', { live = true } = {}) {
   const owner = await people.account('invite-owner', page)
   const film = await createFilm(owner, { name, max_guests: 10 })
   await addJoinedGuests(film, [await people.account('invite-guest')])
+  // Without its live channel (a venue's network lets it drop) the page cannot hear what another
+  // device changes.
+  if (!live) await page.routeWebSocket(/\/realtime\/v1\/websocket/, () => {})
   await openFilmPage(page, film)
   return { owner, film }
 }
@@ -195,8 +198,9 @@ test('a text that is not an address is held by the field; an empty one sends not
 })
 
 test('a refused invitation shows the reason under the form and keeps the text', async ({ page, people }) => {
-  const { film } = await ownerWithFilm(people, page)
-  // The film goes away on another device while the page is open; the invitation is refused.
+  const { film } = await ownerWithFilm(people, page, 'Garden party', { live: false })
+  // The film goes away on another device while the page is open and has not heard it; the
+  // invitation is refused.
   await adminClient().from('films').delete().eq('id', film.id).throwOnError()
   const address = uniqueEmail('late')
 
