@@ -12,6 +12,7 @@ import {
   confirmationReturnAddress,
   isEmailNotConfirmed,
   landingTarget,
+  PASSWORD_MIN,
   PASSWORD_RULE,
   passwordRuleMet,
   resendWait,
@@ -96,8 +97,7 @@ export function LoginScreen({ next }: { next: string }) {
         }
         await goOn()
       } else {
-        if (!passwordRuleMet(password))
-          throw new Error(m.auth_password_2({ passwordRule: PASSWORD_RULE().toLowerCase() }))
+        if (!passwordRuleMet(password)) throw new Error(m.auth_password_needs_at_least({ passwordMin: PASSWORD_MIN }))
         const signedIn = await signUp(email.trim(), password, confirmAddress())
         if (signedIn) await goOn()
         else setSent({ email: email.trim(), at: Date.now() })

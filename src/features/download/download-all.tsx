@@ -34,7 +34,7 @@ export function progressText(p: ZipProgress): string {
 
 /** The memory notice of a download built in memory, with the expected size once known. */
 export function memoryNotice(p: ZipProgress): string {
-  const expected = p.done > 0 ? ` (about ${megabytes((p.bytes / p.done) * p.total)})` : ''
+  const expected = p.done > 0 ? m.download_about_size({ size: megabytes((p.bytes / p.done) * p.total) }) : ''
   return m.download_this_browser_keeps_the_whole({ expected })
 }
 

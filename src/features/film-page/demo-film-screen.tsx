@@ -16,6 +16,7 @@ import { FilmGrain } from '../../shared/film-grain'
 import { FilmHero } from './hero'
 import { MobileNav } from '../../shell/mobile-nav'
 import { m } from '../../shared/paraglide/messages.js'
+import { cameraWord } from '../../shared/camera-word'
 
 export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
   const demo = demoFilm(id)!
@@ -34,7 +35,7 @@ export function DemoFilmScreen({ id }: { id: DemoFilmId }) {
             {m.film_page_demo_film()}
           </span>
         }
-        line={m.film_page_film_preview_only({ camera: demo.camera })}
+        line={m.film_page_film_preview_only({ camera: cameraWord(demo.camera) })}
         title={demo.name}
         clock={{ label: m.film_page_event_ends_in(), cells }}
         shots={pad2(demo.photos.length)}

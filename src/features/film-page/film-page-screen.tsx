@@ -39,6 +39,7 @@ import { canDeletePhoto } from '../host-tools/host-rules'
 import { ReactionBar, ReactionSummary } from '../reactions/reaction-bar'
 import { GuestKeepOffer } from '../account-keep/keep-offer'
 import { m } from '../../shared/paraglide/messages.js'
+import { cameraWord } from '../../shared/camera-word'
 
 export function FilmPageScreen({ id }: { id: string }) {
   return isDemoFilmId(id) ? <DemoFilmScreen id={id} /> : <RealFilmScreen key={id} id={id} />
@@ -121,7 +122,7 @@ function RealFilmScreen({ id }: { id: string }) {
             <RollChip label={heroChip(status)} />
           </>
         }
-        line={m.film_page_film_guests_max({ camera: film.camera, max_guests: film.max_guests })}
+        line={m.film_page_film_guests_max({ camera: cameraWord(film.camera), max_guests: film.max_guests })}
         title={film.name}
         clock={hero.kind === 'clock' ? { label: hero.label, cells: countdownCells(countdown(hero.target, now)) } : null}
         note={status.cameraOpen ? null : m.film_page_the_event_is_over()}

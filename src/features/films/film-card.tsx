@@ -16,6 +16,7 @@ import type { Film } from '../../data/rows'
 import type { Invitation } from '../../data/guests'
 import { cardLabel, type CardLabel } from '../../domain/film-status'
 import { m } from '../../shared/paraglide/messages.js'
+import { cameraWord } from '../../shared/camera-word'
 
 export function FilmCard({ film, now }: { film: Film; now: number }) {
   const cover = film.cover_url ? coverDisplayStyle(film.cover_url) : null
@@ -36,7 +37,7 @@ export function FilmCard({ film, now }: { film: Film; now: number }) {
           />
         )
       }
-      caption={<p className="text-xs text-white/75">{m.films_film({ camera: film.camera })}</p>}
+      caption={<p className="text-xs text-white/75">{m.films_film({ camera: cameraWord(film.camera) })}</p>}
     />
   )
 }
@@ -56,7 +57,7 @@ export function DemoFilmCard({ demo, now }: { demo: DemoFilm; now: number }) {
       }
       caption={
         <p className="flex items-center justify-between text-xs text-white/75">
-          <span>{m.films_film({ camera: demo.camera })}</span>
+          <span>{m.films_film({ camera: cameraWord(demo.camera) })}</span>
           <span>{m.films_shots({ value: demo.photos.length })}</span>
         </p>
       }
@@ -96,7 +97,7 @@ export function InvitationCard(props: {
             {m.films_invitation()}
           </span>
         }
-        caption={<p className="text-xs text-white/75">{m.films_film({ camera: inv.camera })}</p>}
+        caption={<p className="text-xs text-white/75">{m.films_film({ camera: cameraWord(inv.camera) })}</p>}
       />
       <div className="flex items-center justify-between gap-3 px-4 py-3">
         <p className="min-w-0 truncate text-sm text-muted">

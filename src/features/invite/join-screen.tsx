@@ -32,6 +32,7 @@ import { FilmGrain } from '../../shared/film-grain'
 import { Logo } from '../../shared/logo'
 import { CouldNotLoad } from '../../shared/could-not-load'
 import { m } from '../../shared/paraglide/messages.js'
+import { cameraWord } from '../../shared/camera-word'
 
 /**
  * `preview` is null for a code that names no film. `readAt` is when it was read: the page's
@@ -325,7 +326,7 @@ function InviteCard({
         </span>
         <div className="absolute inset-x-4 bottom-4 text-white">
           <p className="text-xs uppercase tracking-[0.2em] text-white/80">
-            {m.invite_film_up_to_guests({ camera: preview.camera, max_guests: preview.max_guests })}
+            {m.invite_film_up_to_guests({ camera: cameraWord(preview.camera), max_guests: preview.max_guests })}
           </p>
           <p className="mt-1 font-display text-2xl">{preview.name}</p>
         </div>
