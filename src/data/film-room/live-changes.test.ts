@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/react-query'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
+  coalescedRefresh,
   applyVenueChange,
   roomChangeOfTopic,
   roomChanges,
@@ -212,5 +213,44 @@ describe('a topic’s item', () => {
     ['neither row nor id', { table: 'photos', op: 'delete' }, null],
   ])('%s', (_name, item, change) => {
     expect(roomChangeOfTopic(item)).toEqual(change)
+  })
+})
+
+describe('a gap in the live feed', () => {
+  it('reads again the film row, its photos and its guests once, and nothing else', () => {
+    vi.useFakeTimers()
+    try {
+      const qc = new QueryClient()
+      const id = 'f1'
+      const keys = {
+        film: filmKeys.film(id),
+        pages: filmKeys.photoPages(id),
+        mine: filmKeys.myShots(id),
+        guests: filmKeys.guests(id),
+        reactions: filmKeys.reactions(id, 'p1'),
+        list: filmKeys.list(),
+        otherFilm: filmKeys.film('f2'),
+      }
+      for (const key of Object.values(keys)) qc.setQueryData(key, { read: 1 })
+      const refresh = coalescedRefresh(qc, id)
+      // A rejoin and a large batch in the same moment are one refresh.
+      refresh.request()
+      refresh.request()
+      vi.runAllTimers()
+      const stale = Object.fromEntries(
+        Object.entries(keys).map(([name, key]) => [name, qc.getQueryState(key)?.isInvalidated ?? false]),
+      )
+      expect(stale).toEqual({
+        film: true,
+        pages: true,
+        mine: true,
+        guests: true,
+        reactions: false,
+        list: false,
+        otherFilm: false,
+      })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -195,9 +195,17 @@ export function applyGuestChange(queryClient: QueryClient, filmId: string, chang
   return inFlight
 }
 
-/** The keys a gap makes stale: everything read about the film's photos and guests. */
-export function gapKeys(filmId: string): (readonly unknown[])[] {
-  return [filmKeys.photos(filmId), filmKeys.guests(filmId)]
+/**
+ * The reads a gap makes stale: everything read about the film's photos and guests, and the film
+ * row itself (a host's edit made before the channel joined, or while it was down, is heard by no
+ * one: the page would keep the reveal it loaded).
+ */
+export function gapKeys(filmId: string): { queryKey: readonly unknown[]; exact?: boolean }[] {
+  return [
+    { queryKey: filmKeys.film(filmId), exact: true },
+    { queryKey: filmKeys.photos(filmId) },
+    { queryKey: filmKeys.guests(filmId) },
+  ]
 }
 
 /**
@@ -208,7 +216,7 @@ export function coalescedRefresh(queryClient: QueryClient, filmId: string, delay
   let timer: ReturnType<typeof setTimeout> | null = null
   const run = () => {
     timer = null
-    for (const queryKey of gapKeys(filmId)) void queryClient.invalidateQueries({ queryKey })
+    for (const filters of gapKeys(filmId)) void queryClient.invalidateQueries(filters)
   }
   return {
     request() {

@@ -141,6 +141,8 @@ export function subscribeToFilm(
         },
         joined: (again) => {
           if (again || readBeforeJoin(queryClient, filmId, startedAt)) refresh.request()
+          // The row was read before the channel was made: an edit in between reached no one.
+          else void queryClient.invalidateQueries({ queryKey: filmKeys.film(filmId), exact: true })
         },
       }),
     )
