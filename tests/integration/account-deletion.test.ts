@@ -7,7 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
 import { emulatorInfo, signedInUser, type TestUser } from '../support/clients.ts'
 import { joinAs, moveFinish, must, seedBucketFile, shootAs, stored } from '../support/fixtures.ts'
-import { putBareCdnImage, randomSuffix, sendShot, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import {
+  putBareCdnImage,
+  randomSuffix,
+  sendShot,
+  statusOf,
+  testJpeg,
+  useEmulatorForApp,
+  actingAs,
+} from '../support/images.ts'
 import { randomUUID } from 'node:crypto'
 import { hoursFromNow } from '../support/time.ts'
 import { serviceClient } from '../support/clients.ts'
@@ -50,15 +58,6 @@ async function rowsNaming(userId: string): Promise<string[]> {
   return found
 }
 
-async function as<T>(user: TestUser, work: () => Promise<T>): Promise<T> {
-  setSupabaseClient(user.client)
-  try {
-    return await work()
-  } finally {
-    setSupabaseClient(undefined)
-  }
-}
-
 const deliveryOf = (storagePathOrCover: string) => storagePathOrCover.split('#')[0]
 
 /**
@@ -75,24 +74,24 @@ async function scene() {
       camera: 'original',
       max_guests: 5,
     })
-  const own: Film = await as(leaving, async () => {
+  const own: Film = await actingAs(leaving, async () => {
     const film = await newFilm('Mine')
     return updateFilm(film.id, { cover_url: await uploadCover(await testJpeg()) })
   })
-  const friends: Film = await as(friend, () => newFilm('Theirs'))
+  const friends: Film = await actingAs(friend, () => newFilm('Theirs'))
   await joinAs(guest, own.invite_code)
   await joinAs(leaving, friends.invite_code)
-  await as(leaving, async () => sendShot(own.id))
-  await as(guest, async () => sendShot(own.id))
-  await as(leaving, async () => sendShot(friends.id))
-  await as(friend, async () => sendShot(friends.id))
+  await actingAs(leaving, async () => sendShot(own.id))
+  await actingAs(guest, async () => sendShot(own.id))
+  await actingAs(leaving, async () => sendShot(friends.id))
+  await actingAs(friend, async () => sendShot(friends.id))
   // A photo from before the CDN, its file in the storage bucket.
   const bucketPhoto = await shootAs(leaving, friends.id, `films/${friends.id}/${leaving.id}/old.jpg`)
   await seedBucketFile(bucketPhoto.storage_path)
   must('settings', await leaving.client.from('member_settings').upsert({ user_id: leaving.id, notifications: false }))
 
-  const ownPhotos = await as(leaving, () => listFilmPhotos(own.id))
-  const friendsPhotos = await as(friend, () => listFilmPhotos(friends.id))
+  const ownPhotos = await actingAs(leaving, () => listFilmPhotos(own.id))
+  const friendsPhotos = await actingAs(friend, () => listFilmPhotos(friends.id))
   const gone = [
     own.cover_url!,
     ...ownPhotos.map((p) => p.storage_path),
@@ -218,13 +217,13 @@ describe('account deletion', () => {
       camera: 'original' as const,
       max_guests: 5,
     })
-    const victims: Film = await as(victim, async () => {
+    const victims: Film = await actingAs(victim, async () => {
       const film = await createFilm({ name: 'Victim', ...open() })
       return updateFilm(film.id, { cover_url: await uploadCover(await testJpeg()) })
     })
     await joinAs(thief, victims.invite_code)
-    await as(victim, async () => sendShot(victims.id))
-    await as(victim, async () => sendShot(victims.id))
+    await actingAs(victim, async () => sendShot(victims.id))
+    await actingAs(victim, async () => sendShot(victims.id))
     await moveFinish(victims.id, hoursFromNow(-1))
     // An untagged image of the victim's, from before uploads were tagged.
     const e = emulatorInfo()
@@ -233,13 +232,13 @@ describe('account deletion', () => {
     const bareCover = `${e.url}/${e.cdn.cloudName}/image/upload/v3/${bareId}.jpg`
 
     // What the thief can read: the cover through the public preview, the photos of the revealed roll.
-    const cover = await as(thief, async () => (await fetchInvitePreview(victims.invite_code))!.cover_url!)
-    const photos = (await as(thief, () => listFilmPhotos(victims.id))).map((p) => p.storage_path)
+    const cover = await actingAs(thief, async () => (await fetchInvitePreview(victims.invite_code))!.cover_url!)
+    const photos = (await actingAs(thief, () => listFilmPhotos(victims.id))).map((p) => p.storage_path)
     expect(cover).toBe(victims.cover_url)
     expect(photos).toHaveLength(2)
     const victimsImages = [deliveryOf(cover), bareCover, ...photos.map(deliveryOf)]
 
-    const thiefs: Film = await as(thief, () => createFilm({ name: 'Thief', ...open() }))
+    const thiefs: Film = await actingAs(thief, () => createFilm({ name: 'Thief', ...open() }))
     const attempts = [
       thief.client.from('films').update({ cover_url: cover }).eq('id', thiefs.id),
       thief.client.from('profiles').upsert({ user_id: thief.id, avatar_url: deliveryOf(cover) }),

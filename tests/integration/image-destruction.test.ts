@@ -16,9 +16,15 @@ import {
   stored,
   type FilmRow,
 } from '../support/fixtures.ts'
-import { emulatorImageSettings, putBareCdnImage, statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import {
+  emulatorImageSettings,
+  putBareCdnImage,
+  statusOf,
+  testJpeg,
+  useEmulatorForApp,
+  actingAs,
+} from '../support/images.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
-import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { uploadCover, uploadImage } from '../../src/data/images.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { newPublicId } from '../../src/server/images.ts'
@@ -43,15 +49,6 @@ afterAll(async () => {
   await removeUsers(users)
 })
 
-async function as<T>(user: TestUser, work: () => Promise<T>): Promise<T> {
-  setSupabaseClient(user.client)
-  try {
-    return await work()
-  } finally {
-    setSupabaseClient(undefined)
-  }
-}
-
 const delivery = (address: string) => address.split('#')[0]
 
 /**
@@ -65,10 +62,10 @@ async function scene() {
   )
   const service = serviceClient()
   const victimFilm = await createFilmAs(victim)
-  const shot = await as(victim, async () => uploadImage('photos', await testJpeg(), victimFilm.id))
+  const shot = await actingAs(victim, async () => uploadImage('photos', await testJpeg(), victimFilm.id))
   const photoPath = storagePathFor(shot.secureUrl, shot.publicId)
   await shootAs(victim, victimFilm.id, photoPath)
-  const cover = `${await as(victim, async () => uploadCover(await testJpeg()))}#z=1&x=50&y=50`
+  const cover = `${await actingAs(victim, async () => uploadCover(await testJpeg()))}#z=1&x=50&y=50`
   must('victim cover', await victim.client.from('films').update({ cover_url: cover }).eq('id', victimFilm.id))
   const e = emulatorInfo()
   const avatarId = `nevolo/avatars/${newPublicId(emulatorImageSettings(), victim.id)}`
@@ -148,9 +145,9 @@ describe('when the backend fails part-way through a deletion', () => {
     const user = await signedInUser('leaving')
     users.push(user)
     const film = await createFilmAs(user)
-    const shot = await as(user, async () => uploadImage('photos', await testJpeg(), film.id))
+    const shot = await actingAs(user, async () => uploadImage('photos', await testJpeg(), film.id))
     await shootAs(user, film.id, storagePathFor(shot.secureUrl, shot.publicId))
-    const cover = await as(user, async () => uploadCover(await testJpeg()))
+    const cover = await actingAs(user, async () => uploadCover(await testJpeg()))
     must(
       'cover',
       await user.client

@@ -6,10 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInUser, type TestUser } from '../support/clients.ts'
 import { createFilmAs, joinAs, must, removeUsers, shootAs, type FilmRow } from '../support/fixtures.ts'
-import { statusOf, testJpeg, useEmulatorForApp } from '../support/images.ts'
+import { statusOf, testJpeg, useEmulatorForApp, actingAs } from '../support/images.ts'
 import { emulatorServerSettings } from '../support/mail.ts'
 import { sql } from '../support/sql.ts'
-import { setSupabaseClient } from '../../src/data/supabase.ts'
 import { uploadImage } from '../../src/data/images.ts'
 import { storagePathFor } from '../../src/domain/cdn-address.ts'
 import { runJobs } from '../../src/server/jobs.ts'
@@ -26,15 +25,6 @@ afterAll(async () => {
   undoApp()
   await removeUsers(users)
 })
-
-async function as<T>(user: TestUser, work: () => Promise<T>): Promise<T> {
-  setSupabaseClient(user.client)
-  try {
-    return await work()
-  } finally {
-    setSupabaseClient(undefined)
-  }
-}
 
 const HOUR = 3_600_000
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
@@ -57,7 +47,7 @@ const grantOf = async (publicId: string) =>
   )[0] ?? null
 
 async function upload(user: TestUser, folder: 'photos' | 'covers', film?: FilmRow) {
-  const shot = await as(user, async () => uploadImage(folder, await testJpeg(), film?.id))
+  const shot = await actingAs(user, async () => uploadImage(folder, await testJpeg(), film?.id))
   expect(await statusOf(shot.secureUrl)).toBe(200)
   return shot
 }

@@ -18,6 +18,7 @@ import { confirmStoredImage } from '../../src/server/image-stored.ts'
 import { deleteFilm, deletePhoto, removeGuest, type RemovalSettings } from '../../src/server/photo-removal.ts'
 import { addShotRow, sessionUserId, uploadShotImage } from '../../src/data/shot-uploads.ts'
 import type { Photo } from '../../src/data/rows.ts'
+import { setSupabaseClient } from '../../src/data/supabase.ts'
 
 /** The public settings of an app that talks to the test emulator (its CDN delivers over plain http). */
 export function emulatorPublicConfig(): PublicConfig {
@@ -63,6 +64,16 @@ export function serverImageFunctions(): ImageFunctions {
     deletePhoto: (input) => deletePhoto(input, s),
     removeGuest: (input) => removeGuest(input, s),
     deleteFilm: (input) => deleteFilm(input, s),
+  }
+}
+
+/** Runs `work` with the app's data layer signed in as `user`, as that user's page would. */
+export async function actingAs<T>(user: TestUser, work: () => Promise<T>): Promise<T> {
+  setSupabaseClient(user.client)
+  try {
+    return await work()
+  } finally {
+    setSupabaseClient(undefined)
   }
 }
 
