@@ -84,11 +84,25 @@ create table if not exists _emulator.changes (
   created_at timestamptz not null default now()
 );
 revoke all on _emulator.changes from public;
+-- A notification carries less than 8000 bytes: a larger one is stored and its id sent.
+create or replace function _emulator.notify(message text) returns void
+language plpgsql security definer set search_path = '' as $fn$
+declare
+  message_id bigint;
+begin
+  if octet_length(message) <= ${INLINE_BYTES} then
+    perform pg_notify('${CHANNEL}', message);
+  else
+    insert into _emulator.changes (payload) values (message::jsonb) returning id into message_id;
+    perform pg_notify('${CHANNEL}', message_id::text);
+  end if;
+end
+$fn$;
+revoke all on function _emulator.notify(text) from public;
 create or replace function _emulator.capture_change() returns trigger
 language plpgsql security definer set search_path = '' as $fn$
 declare
   change text;
-  change_id bigint;
 begin
   change := jsonb_build_object(
     'schema', tg_table_schema,
@@ -98,13 +112,7 @@ begin
     'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end,
     'commit_timestamp', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
   )::text;
-  -- A notification carries less than 8000 bytes: a larger change is stored and its id sent.
-  if octet_length(change) <= ${INLINE_BYTES} then
-    perform pg_notify('${CHANNEL}', change);
-  else
-    insert into _emulator.changes (payload) values (change::jsonb) returning id into change_id;
-    perform pg_notify('${CHANNEL}', change_id::text);
-  end if;
+  perform _emulator.notify(change);
   return null;
 end
 $fn$;
@@ -116,7 +124,6 @@ create or replace function _emulator.capture_message() returns trigger
 language plpgsql security definer set search_path = '' as $fn$
 declare
   message text;
-  message_id bigint;
 begin
   if new.extension <> 'broadcast' then
     return null;
@@ -124,12 +131,7 @@ begin
   message := jsonb_build_object('message', jsonb_build_object(
     'id', new.id, 'topic', new.topic, 'event', new.event, 'payload', new.payload,
     'private', coalesce(new.private, false)))::text;
-  if octet_length(message) <= ${INLINE_BYTES} then
-    perform pg_notify('${CHANNEL}', message);
-  else
-    insert into _emulator.changes (payload) values (message::jsonb) returning id into message_id;
-    perform pg_notify('${CHANNEL}', message_id::text);
-  end if;
+  perform _emulator.notify(message);
   return null;
 end
 $fn$;
